@@ -1,0 +1,199 @@
+// The one contract between the shell and the page: every request, report, notice and page call,
+// with its types and argument shapes. The page's `window.quorvel` API is generated from REQUESTS
+// and REPORTS; the shell validates every incoming message against the same tables before any
+// handler runs. This file sees neither Node nor the DOM.
+
+/** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
+export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
+
+export interface Failure {
+  ok: false;
+  error?: string;
+  canceled?: boolean;
+}
+
+/** A show document as it crosses the bridge; its full shape belongs to the show document module. */
+export type ShowDocument = { [key: string]: unknown };
+
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface FadeEstimate {
+  ok: boolean;
+  fadeInSeconds?: number;
+  fadeOutSeconds?: number;
+  startType?: 'fade' | 'hard' | 'unknown';
+  endType?: 'fade' | 'hard' | 'unknown';
+  programLevelDb?: number | null;
+  programReachDb?: number | null;
+  [key: string]: unknown;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  type?: 'info' | 'question' | 'warning' | 'error' | string;
+}
+
+export interface DialogResult {
+  response: number;
+  error?: string;
+}
+
+export interface ProgressNotice {
+  [key: string]: unknown;
+}
+
+export type RecoveryOutcome = 'restore' | 'ignore' | 'none';
+
+export interface Settings {
+  showName: string;
+  presenter: string;
+  defaultMixOut: number;
+  confirmDelete: boolean;
+  silenceThresholdDb: number;
+  minSilenceSec: number;
+  defaultBitrateKbps: number;
+  defaultSampleRate: number;
+  preferredMicId: string;
+  [key: string]: unknown;
+}
+
+type Ok<T> = { ok: true } & T;
+
+/** Requests from the page: arguments and answers. */
+export interface RequestMap {
+  pickAudioFiles: { args: []; result: string[] };
+  pickJingleFiles: { args: []; result: string[] };
+  pickVoiceFiles: { args: []; result: string[] };
+  pickImageFile: { args: []; result: Ok<{ paths: string[] }> | { ok: false; canceled: true; paths: [] } };
+  readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
+  statPaths: { args: [paths: unknown]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
+  revealInFileManager: { args: [path: unknown]; result: Ok<{}> | Failure };
+  saveShowAs: { args: [project: ShowDocument, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  openShow: { args: []; result: Ok<{ path: string; project: ShowDocument }> | Failure };
+  probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
+  readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
+  estimateNonSilentLengths: {
+    args: [paths: unknown, thresholdDb: unknown, minSilenceSec: unknown];
+    result: Ok<{ nonsilent: Record<string, number>; fades: Record<string, FadeEstimate> }> | Failure;
+  };
+  writeMp3Tags: { args: [path: unknown, tags: unknown]; result: Ok<{}> | (Failure & { detail?: string }) };
+  readMp3Artwork: { args: [path: unknown]; result: Ok<{ dataUrl: string | null }> | Failure };
+  writeMp3Artwork: { args: [path: unknown, opts: unknown]; result: Ok<{}> | Failure };
+  saveRecordingAsMp3: { args: [bytes: Uint8Array, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  saveRecordingAsWav: { args: [bytes: Uint8Array, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  exportShow: { args: [project: ShowDocument, meta: unknown, suggestedName: unknown]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
+  cancelExport: { args: []; result: Ok<{}> | Failure };
+  buildRunsheetDocument: { args: [data: unknown]; result: Ok<{ html: string }> | Failure };
+  exportRunsheet: { args: [data: unknown, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  openHelp: { args: []; result: Ok<{}> | Failure };
+  loadSettings: { args: []; result: Ok<{ settings: Settings }> };
+  saveSettings: { args: [settings: unknown]; result: Ok<{ settings: Settings }> | Failure };
+  requestClose: { args: []; result: null };
+}
+
+/** One-way reports from the page. */
+export interface ReportMap {
+  setRecording: [recording: unknown];
+  setDirty: [dirty: unknown];
+  setCurrentShowPath: [path: unknown];
+  dialogResult: [id: unknown, result: unknown];
+  ready: [];
+}
+
+/** Notices from the shell; the page keeps at most one receiver per kind. */
+export interface NoticeMap {
+  showAutosaved: { path: string | null; at: number; [key: string]: unknown };
+  exportProgress: ProgressNotice;
+  dialogRequest: { id: string; opts: DialogOptions };
+  updateAvailable: { version: string; url: string };
+}
+
+/** Calls into the page: entry points the page installs on `window.qvEntry`. */
+export interface PageCallMap {
+  fetchCurrentShow: { args: []; result: ShowDocument | null };
+  pushShow: { args: [project: ShowDocument, path: string | null]; result: unknown };
+  recoveryOutcome: { args: [outcome: RecoveryOutcome]; result: unknown };
+  closeAllPopups: { args: []; result: boolean };
+}
+
+export type RequestName = keyof RequestMap;
+export type ReportName = keyof ReportMap;
+export type NoticeName = keyof NoticeMap;
+export type PageCallName = keyof PageCallMap;
+
+/**
+ * Shapes the shell checks before a handler runs. `any` leaves the value to the handler, which has
+ * its own texts for bad values (for example "Missing imagePath").
+ */
+export type ArgKind = 'any' | 'record' | 'bytes';
+
+export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
+  pickAudioFiles: [],
+  pickJingleFiles: [],
+  pickVoiceFiles: [],
+  pickImageFile: [],
+  readImageAsDataUrl: ['any'],
+  statPaths: ['any'],
+  revealInFileManager: ['any'],
+  saveShowAs: ['record', 'any'],
+  openShow: [],
+  probeDurations: ['any'],
+  readMusicTags: ['any'],
+  estimateNonSilentLengths: ['any', 'any', 'any'],
+  writeMp3Tags: ['any', 'any'],
+  readMp3Artwork: ['any'],
+  writeMp3Artwork: ['any', 'any'],
+  saveRecordingAsMp3: ['bytes', 'any'],
+  saveRecordingAsWav: ['bytes', 'any'],
+  exportShow: ['record', 'any', 'any'],
+  cancelExport: [],
+  buildRunsheetDocument: ['any'],
+  exportRunsheet: ['any', 'any'],
+  openHelp: [],
+  loadSettings: [],
+  saveSettings: ['any'],
+  requestClose: [],
+};
+
+export const REPORTS: { readonly [K in ReportName]: number } = {
+  setRecording: 1,
+  setDirty: 1,
+  setCurrentShowPath: 1,
+  dialogResult: 2,
+  ready: 0,
+};
+
+export const NOTICES: readonly NoticeName[] = ['showAutosaved', 'exportProgress', 'dialogRequest', 'updateAvailable'];
+export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'pushShow', 'recoveryOutcome', 'closeAllPopups'];
+
+/** Names of the transport's globals in the page. */
+export const TRANSPORT = {
+  /** binding the page calls with one JSON text */
+  binding: '__qvBridgeSend',
+  /** function the shell calls with answers and notices */
+  deliver: '__qvBridgeDeliver',
+  /** object holding the page's entry points */
+  entries: 'qvEntry',
+} as const;
+
+/** Wire messages, page → shell. */
+export type PageMessage =
+  | { t: 'req'; id: number; name: string; args: Plain[] }
+  | { t: 'rep'; name: string; args: Plain[] };
+
+/** Wire messages, shell → page. */
+export type ShellMessage =
+  | { t: 'ans'; id: number; result: unknown }
+  | { t: 'fail'; id: number; error: string }
+  | { t: 'notice'; kind: NoticeName; payload: unknown };
+
+/** Largest message the shell accepts from the page (a long recorded take in Base64). */
+export const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;

@@ -1,0 +1,34 @@
+import { createHmac } from 'node:crypto';
+
+// The signature covers the compact JSON text of the document without `_signature`, members in the
+// order the document holds them. JavaScript's own JSON writer already follows every rule the show
+// file needs (shortest round-trip numbers, -0 as 0, non-finite as null, lower-case \u escapes for
+// control characters and lone surrogates, integer-like member names first), so it is the writer.
+
+export const SIGNATURE_MEMBER = '_signature';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function signatureInput(doc: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(doc)) {
+    if (key === SIGNATURE_MEMBER) continue;
+    const value = doc[key];
+    const text = JSON.stringify(value);
+    // Members whose value JSON cannot write (undefined, functions) are absent from the file too.
+    if (text === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+export function computeSignature(doc: Record<string, unknown>, key: string): string {
+  return createHmac('sha256', key).update(signatureInput(doc), 'utf8').digest('hex');
+}
+
+/** The file text: two-space indentation, no final line break. */
+export function formatShowFile(doc: Record<string, unknown>): string {
+  return JSON.stringify(doc, null, 2);
+}

@@ -1,0 +1,397 @@
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { keyGateScript } from './key-gate.js';
+
+// The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
+// port, which any local process could take over). Shell services use MainWindow and Host only.
+
+export const MIN_BROWSER_MAJOR = 120;
+const KEY_WORLD = 'qv-keys';
+const KEY_BINDING = '__qvKeys';
+
+export interface HostOptions {
+  browserPath: string;
+  profileDir: string;
+  appUrl: string;
+  headless: boolean;
+  windowSize: { width: number; height: number };
+  extraArgs?: string[];
+  devToolsPhrase: string;
+  /** name of the single page → shell binding */
+  bindingName: string;
+  /** main-frame navigations to web or mail addresses, handed to the system browser */
+  onExternalLink?: (url: string) => void;
+}
+
+export class BrowserStartError extends Error {}
+
+function browserArgs(o: HostOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    // Start blank: the hooks go in before the app page loads, so they see it from its first script.
+    '--app=data:text/html,<title>Quorvel</title><body style="background:%23111418"></body>',
+    `--window-size=${o.windowSize.width},${o.windowSize.height}`,
+    '--allow-file-access-from-files',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium refuses to start as root with its sandbox on; users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless=new', '--hide-scrollbars');
+  return [...args, ...(o.extraArgs ?? [])];
+}
+
+/** Snap-packaged Chromium cannot read hidden folders or /tmp, so its profile goes where it can. */
+export function profileDirFor(browserPath: string, wanted: string): string {
+  if (browserPath.startsWith('/snap/')) return join(homedir(), 'snap', 'chromium', 'common', 'quorvel-profile');
+  return wanted;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+export class MainWindow {
+  private alive = true;
+  private mainFrameId = '';
+  private mainFrameUrl = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private messageHandler: (text: string) => void = () => {};
+  private loadHandlers: Array<() => void> = [];
+  private closeRequestHandler: () => Promise<boolean> = async () => true;
+  private closedHandlers: Array<() => void> = [];
+  private devToolsTarget: string | null = null;
+  private shownOnce = false;
+
+  constructor(readonly page: Page, readonly session: CDPSession, private readonly host: Host, private readonly opts: HostOptions) {}
+
+  async init(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault, name: e.context.name });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
+    s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    s.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) {
+        this.mainFrameId = e.frame.id;
+        this.mainFrameUrl = e.frame.url;
+      }
+    });
+    s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    s.on('Fetch.requestPaused', (e) => { void this.onDocumentRequest(e.requestId, e.request.url, e.frameId); });
+    s.on('Page.loadEventFired', () => { void this.onLoaded(); });
+
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    const tree = await s.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameUrl = tree.frameTree.frame.url;
+    await s.send('Runtime.addBinding', { name: this.opts.bindingName });
+    await s.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: keyGateScript(this.opts.devToolsPhrase, KEY_BINDING),
+      worldName: KEY_WORLD,
+    });
+    // Only document loads are paused, so media and module requests run untouched.
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+
+    this.page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // Chromium stalls a page whose JavaScript dialog nobody answers.
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      void this.closeRequestHandler().then(
+        (allow) => (allow ? dialog.accept() : dialog.dismiss()),
+        () => dialog.dismiss(),
+      ).catch(() => {});
+    });
+    this.page.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    for (const h of this.closedHandlers) {
+      try { h(); } catch { /* keep closing */ }
+    }
+  }
+
+  private isAppUrl(url: string): boolean {
+    return url.split('#')[0] === this.opts.appUrl;
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (name === KEY_BINDING) {
+      if (ctx && ctx.name === KEY_WORLD && ctx.frameId === this.mainFrameId && payload === 'toggle-devtools') void this.toggleDevTools();
+      return;
+    }
+    if (name !== this.opts.bindingName) return;
+    // The binding reaches every frame and context: answer only the app page's own top frame.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || !this.isAppUrl(this.mainFrameUrl)) return;
+    this.messageHandler(payload);
+  }
+
+  private async onDocumentRequest(requestId: string, url: string, frameId: string): Promise<void> {
+    const s = this.session;
+    const isMain = frameId === this.mainFrameId;
+    const allowed = isMain ? this.isAppUrl(url) : url === 'about:blank' || url.startsWith('about:srcdoc');
+    try {
+      if (allowed) {
+        await s.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      // "Aborted" keeps the current document; any other error would replace it with an error page.
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch {
+      return;
+    }
+    if (isMain && /^(https?|mailto):/i.test(url)) this.opts.onExternalLink?.(url);
+  }
+
+  private async onLoaded(): Promise<void> {
+    if (!this.isAppUrl(this.mainFrameUrl)) return;
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      if (!this.opts.headless) await this.maximize().catch(() => {});
+    }
+    for (const h of this.loadHandlers) {
+      try { h(); } catch { /* one handler must not stop the others */ }
+    }
+  }
+
+  isAlive(): boolean {
+    return this.alive;
+  }
+
+  onMessage(handler: (text: string) => void): void {
+    this.messageHandler = handler;
+  }
+
+  onLoad(handler: () => void): void {
+    this.loadHandlers.push(handler);
+  }
+
+  /** Decides whether a user's attempt to close the window goes ahead. */
+  onCloseRequest(handler: () => Promise<boolean>): void {
+    this.closeRequestHandler = handler;
+  }
+
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+
+  async loadApp(): Promise<void> {
+    await this.page.goto(this.opts.appUrl, { waitUntil: 'load' });
+  }
+
+  /** Runs a function in the app page's own context and waits for its value. */
+  async call(functionDeclaration: string, args: unknown[] = []): Promise<unknown> {
+    if (!this.alive) throw new Error('The main window is closed.');
+    const contextId = [...this.contexts.entries()].find(([, c]) => c.isDefault && c.frameId === this.mainFrameId)?.[0];
+    if (contextId === undefined || !this.isAppUrl(this.mainFrameUrl)) throw new Error('The app page is not loaded.');
+    const r = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value;
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  async maximize(): Promise<void> {
+    const windowId = await this.windowId();
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await new Promise((r) => setTimeout(r, 300));
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'maximized') return;
+    // Without a window manager (a bare X server) nothing maximises: fill the screen instead.
+    const screen = (await this.call('function(){return [screen.availLeft||0, screen.availTop||0, screen.availWidth, screen.availHeight]}')) as number[];
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { left: screen[0], top: screen[1], width: screen[2], height: screen[3] } });
+  }
+
+  async restoreAndFocus(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      const windowId = await this.windowId();
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.page.bringToFront();
+    } catch {
+      /* a window that is going away */
+    }
+  }
+
+  async toggleDevTools(): Promise<void> {
+    if (this.opts.headless) return;
+    if (this.devToolsTarget) {
+      const id = this.devToolsTarget;
+      this.devToolsTarget = null;
+      const closed = await this.host.browserSession.send('Target.closeTarget', { targetId: id }).catch(() => null);
+      if (closed) return;
+    }
+    const targetId = (this.page.target() as unknown as { _targetId: string })._targetId;
+    const r = await this.host.browserSession.send('Target.openDevTools', { targetId }).catch(() => null);
+    this.devToolsTarget = r ? r.targetId : null;
+  }
+
+  /** Closes the window now, without asking the page. */
+  async destroy(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      await this.page.close({ runBeforeUnload: false });
+    } catch {
+      /* already gone */
+    }
+    this.markClosed();
+  }
+
+  /** Asks the window to close as if the user had closed it (runs the close decision). */
+  async requestClose(): Promise<void> {
+    if (!this.alive) return;
+    const allow = await this.closeRequestHandler().catch(() => false);
+    if (allow) await this.destroy();
+  }
+}
+
+export class Host {
+  mainWindow!: MainWindow;
+  browserSession!: CDPSession;
+  private expectedPopups = new Set<string>();
+  private exitHandlers: Array<() => void> = [];
+  private exited = false;
+
+  private constructor(readonly browser: Browser, private readonly opts: HostOptions) {}
+
+  static async launch(opts: HostOptions): Promise<Host> {
+    mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath: opts.browserPath,
+        pipe: true,
+        headless: opts.headless,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        args: browserArgs(opts),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        dumpio: false,
+        protocolTimeout: 120_000,
+      });
+    } catch (err) {
+      throw new BrowserStartError(`The browser at ${opts.browserPath} could not be started: ${(err as Error).message}`);
+    }
+    const host = new Host(browser, opts);
+    try {
+      await host.init();
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
+    return host;
+  }
+
+  private async init(): Promise<void> {
+    const version = await this.browser.version();
+    const major = Number.parseInt(version.split('/')[1] ?? '', 10);
+    if (!Number.isFinite(major) || major < MIN_BROWSER_MAJOR) {
+      throw new BrowserStartError(`${version} is too old; Quorvel needs Chromium ${MIN_BROWSER_MAJOR} or newer.`);
+    }
+    this.browserSession = await this.browser.target().createCDPSession();
+    const page = await this.findAppWindow();
+    const session = await page.createCDPSession();
+    this.mainWindow = new MainWindow(page, session, this, this.opts);
+    await this.mainWindow.init();
+    this.mainWindow.onClosed(() => { void this.close(); });
+    this.browser.on('targetcreated', (t: Target) => { void this.onTargetCreated(t); });
+    this.browser.on('disconnected', () => this.markExited());
+  }
+
+  private async findAppWindow(): Promise<Page> {
+    const deadline = Date.now() + 15000;
+    while (Date.now() < deadline) {
+      const pages = await this.browser.pages();
+      const p = pages.find((x) => x.url().startsWith('data:text/html'));
+      if (p) return p;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new BrowserStartError('The browser started but opened no app window.');
+  }
+
+  private async onTargetCreated(t: Target): Promise<void> {
+    if (t.type() !== 'page') return;
+    const url = t.url();
+    if (this.expectedPopups.has(url)) {
+      this.expectedPopups.delete(url);
+      return;
+    }
+    // Only the shell opens windows; web links go to the system browser instead.
+    const page = await t.page().catch(() => null);
+    await page?.close({ runBeforeUnload: false }).catch(() => {});
+    if (/^(https?|mailto):/i.test(url)) this.opts.onExternalLink?.(url);
+  }
+
+  /** Opens a child window without tabs or address bar. */
+  async openPopup(url: string, width: number, height: number): Promise<Page> {
+    this.expectedPopups.add(url);
+    const created = this.browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 10000 });
+    await this.mainWindow.call(
+      'function(u, w, h){ window.open(u, "_blank", "popup=yes,noopener,width=" + w + ",height=" + h); return true; }',
+      [url, width, height],
+    );
+    const target = await created;
+    const page = await target.page();
+    if (!page) throw new Error('The window could not be opened.');
+    return page;
+  }
+
+  onExit(handler: () => void): void {
+    this.exitHandlers.push(handler);
+  }
+
+  private markExited(): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const h of this.exitHandlers) {
+      try { h(); } catch { /* exiting anyway */ }
+    }
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } catch {
+      /* gone already */
+    }
+    this.markExited();
+  }
+}

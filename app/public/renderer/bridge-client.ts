@@ -1,0 +1,96 @@
+import {
+  REPORTS, REQUESTS, TRANSPORT,
+  type NoticeMap, type NoticeName, type ReportMap, type ReportName, type RequestMap, type RequestName, type ShellMessage,
+} from '../../bridge-surface.js';
+
+// The page's end of the bridge, generated from the bridge surface: one method per request and per
+// report, and one receiver slot per notice kind.
+
+export type RequestApi = { [K in RequestName]: (...args: RequestMap[K]['args']) => Promise<RequestMap[K]['result']> };
+export type ReportApi = { [K in ReportName]: (...args: ReportMap[K]) => void };
+export type NoticeReceiver<K extends NoticeName> = (payload: NoticeMap[K]) => void;
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+const pending = new Map<number, Pending>();
+const receivers = new Map<NoticeName, (payload: unknown) => void>();
+let nextId = 1;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+  }
+  return btoa(bin);
+}
+
+function encodeArg(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { $bytes: bytesToBase64(v) };
+  if (v instanceof ArrayBuffer) return { $bytes: bytesToBase64(new Uint8Array(v)) };
+  return v === undefined ? null : v;
+}
+
+function send(message: unknown): void {
+  const binding = (globalThis as unknown as Record<string, unknown>)[TRANSPORT.binding];
+  if (typeof binding !== 'function') throw new Error('The Quorvel shell is not connected.');
+  (binding as (s: string) => void)(JSON.stringify(message));
+}
+
+function deliver(m: ShellMessage): void {
+  if (m.t === 'ans' || m.t === 'fail') {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.t === 'ans') p.resolve(m.result);
+    else p.reject(new Error(m.error));
+    return;
+  }
+  if (m.t === 'notice') {
+    const r = receivers.get(m.kind);
+    if (r) r(m.payload);
+  }
+}
+
+Object.defineProperty(globalThis, TRANSPORT.deliver, { value: deliver, writable: false, configurable: false });
+
+function request(name: RequestName, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    try {
+      send({ t: 'req', id, name, args: args.map(encodeArg) });
+    } catch (err) {
+      pending.delete(id);
+      reject(err as Error);
+    }
+  });
+}
+
+const req = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
+for (const name of Object.keys(REQUESTS) as RequestName[]) req[name] = (...args) => request(name, args);
+
+const rep = {} as Record<string, (...args: unknown[]) => void>;
+for (const name of Object.keys(REPORTS) as ReportName[]) {
+  rep[name] = (...args) => {
+    try {
+      send({ t: 'rep', name, args: args.map(encodeArg) });
+    } catch {
+      /* no shell: reports have nobody to tell */
+    }
+  };
+}
+
+export const requests = Object.freeze(req) as unknown as RequestApi;
+export const reports = Object.freeze(rep) as unknown as ReportApi;
+
+/** Registers the one receiver for a notice kind, replacing any earlier one. */
+export function onNotice<K extends NoticeName>(kind: K, receiver: NoticeReceiver<K>): void {
+  receivers.set(kind, receiver as (payload: unknown) => void);
+}
+
+export const quorvel = Object.freeze({ requests, reports, onNotice });
+Object.defineProperty(globalThis, 'quorvel', { value: quorvel, writable: false, configurable: false });

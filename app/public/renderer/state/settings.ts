@@ -1,0 +1,54 @@
+import type { Settings } from '../../../bridge-surface.js';
+import { requests } from '../bridge-client.js';
+
+export function defaultSettings(): Settings {
+  return {
+    showName: '',
+    presenter: '',
+    defaultMixOut: 0,
+    confirmDelete: true,
+    silenceThresholdDb: -45,
+    minSilenceSec: 0.05,
+    defaultBitrateKbps: 192,
+    defaultSampleRate: 44100,
+    preferredMicId: '',
+  };
+}
+
+let copy: Settings = defaultSettings();
+
+export function getSettings(): Settings {
+  return copy;
+}
+
+function overlay(over: Record<string, unknown>): Settings {
+  return { ...defaultSettings(), ...over } as Settings;
+}
+
+export async function loadAppSettings(): Promise<void> {
+  copy = defaultSettings();
+  try {
+    const r = await requests.loadSettings();
+    if (r && r.ok && r.settings && typeof r.settings === 'object') copy = overlay(r.settings);
+  } catch {
+    /* the defaults stand */
+  }
+}
+
+export async function saveAppSettings(settings?: Partial<Settings> | null): Promise<void> {
+  copy = overlay((settings ?? copy) as Record<string, unknown>);
+  try {
+    await requests.saveSettings(copy);
+  } catch {
+    /* not shown to the user */
+  }
+}
+
+export function getAnalysisOpts(): { thresholdDb: number; minSilenceSec: number } {
+  const t = copy.silenceThresholdDb;
+  const m = copy.minSilenceSec;
+  return {
+    thresholdDb: typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : -45,
+    minSilenceSec: typeof m === 'number' && Number.isFinite(m) && m !== 0 ? m : 0.05,
+  };
+}

@@ -1,0 +1,112 @@
+import type { DialogOptions, DialogResult } from '../../bridge-surface.js';
+import { onNotice, reports } from './bridge-client.js';
+import { h } from './dom.js';
+import { bindFullClickClose } from './full-click.js';
+
+// In-page dialogs for every alert and question of the page, and for the shell's message boxes
+// once the page is ready.
+
+interface OpenDialog {
+  backdrop: HTMLElement;
+}
+
+const open = new Set<OpenDialog>();
+
+function updateBodyMark(): void {
+  document.body.classList.toggle('qv-dialog-open', open.size > 0);
+}
+
+export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
+  const title = options.title ?? 'Notice';
+  const message = options.message ?? '';
+  const detail = (options.detail ?? '').trim();
+  const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map((b) => String(b ?? '')) : ['OK'];
+  const defaultId = typeof options.defaultId === 'number' ? options.defaultId : 0;
+  const cancelId = typeof options.cancelId === 'number' ? options.cancelId : buttons.length - 1;
+  const type = options.type || 'info';
+
+  return new Promise<DialogResult>((resolve) => {
+    let closed = false;
+    const heading = h('h2', { class: 'qv-dialog-title', id: `qv-dlg-${Date.now()}-${Math.random().toString(16).slice(2)}` },
+      type === 'error' && title === '' ? 'Error' : title);
+    const buttonEls = buttons.map((label, i) => {
+      const text = label !== '' ? label : i === defaultId ? 'OK' : 'Cancel';
+      const b = h('button', { type: 'button', class: i === defaultId ? 'qv-btn qv-btn-primary' : 'qv-btn' }, text);
+      b.addEventListener('click', () => close(i));
+      return b;
+    });
+    const card = h('div', { class: `qv-dialog-card qv-dialog-${type}` },
+      heading,
+      h('div', { class: 'qv-dialog-message' }, message),
+      detail ? h('div', { class: 'qv-dialog-detail' }, detail) : null,
+      h('div', { class: 'qv-dialog-buttons' }, ...buttonEls),
+    );
+    const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': heading.id }, card);
+    const entry: OpenDialog = { backdrop };
+
+    function close(index: unknown): void {
+      if (closed) return;
+      closed = true;
+      const response = typeof index === 'number' && Number.isFinite(index) ? index : cancelId;
+      backdrop.remove();
+      open.delete(entry);
+      updateBodyMark();
+      resolve({ response });
+    }
+
+    backdrop.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        close(cancelId);
+      } else if (e.key === 'Enter') {
+        // Enter always means the default button, whichever one has the focus.
+        e.preventDefault();
+        e.stopPropagation();
+        close(defaultId);
+      }
+    });
+    bindFullClickClose(backdrop, () => close(cancelId));
+
+    document.body.appendChild(backdrop);
+    open.add(entry);
+    updateBodyMark();
+    setTimeout(() => {
+      const target = buttonEls[defaultId] ?? buttonEls[0];
+      if (!closed) target.focus();
+    }, 0);
+  });
+}
+
+export async function alert(message: string, title = 'Notice'): Promise<void> {
+  await showDialog({ title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+}
+
+export async function confirm(message: string, title = 'Confirm'): Promise<boolean> {
+  const r = await showDialog({ title, message, buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0 });
+  return r.response === 1;
+}
+
+/** Removes every open in-page dialog without answering it. */
+export function removeAllDialogs(): void {
+  for (const d of [...open]) {
+    d.backdrop.remove();
+    open.delete(d);
+  }
+  updateBodyMark();
+}
+
+export const qvDialog = Object.freeze({ showDialog, alert, confirm });
+Object.defineProperty(globalThis, 'qvDialog', { value: qvDialog, writable: false, configurable: false });
+
+onNotice('dialogRequest', (payload) => {
+  const id = payload && payload.id;
+  const opts = (payload && payload.opts) || {};
+  showDialog(opts).then(
+    (result) => reports.dialogResult(id, result as unknown as never),
+    (err: unknown) => reports.dialogResult(id, { response: typeof opts.cancelId === 'number' ? opts.cancelId : 0, error: String(err) } as never),
+  );
+});
+
+// One tick after the handler is in place, tell the shell it can route message boxes here.
+setTimeout(() => reports.ready(), 0);

@@ -1,0 +1,179 @@
+import {
+  MAX_MESSAGE_CHARS, NOTICES, PAGE_CALLS, REPORTS, REQUESTS, TRANSPORT,
+  type ArgKind, type NoticeMap, type NoticeName, type PageCallMap, type PageCallName, type ReportMap, type ReportName,
+  type RequestMap, type RequestName, type ShellMessage,
+} from '../bridge-surface.js';
+
+// The shell's end of the bridge. Every message is checked against the bridge surface before any
+// handler runs; the host has already dropped messages from anything but the app page's top frame.
+// Nothing that arrives is logged.
+
+export interface BridgeWindow {
+  isAlive(): boolean;
+  call(functionDeclaration: string, args?: unknown[]): Promise<unknown>;
+  onMessage(handler: (text: string) => void): void;
+}
+
+type Handler<K extends RequestName> = (...args: RequestMap[K]['args']) => Promise<RequestMap[K]['result']> | RequestMap[K]['result'];
+type ReportHandler<K extends ReportName> = (...args: ReportMap[K]) => void;
+
+const DELIVER = `function(m){ var f = globalThis[${JSON.stringify(TRANSPORT.deliver)}]; if (typeof f === 'function') f(m); return true; }`;
+const CALL_ENTRY = `function(name, args){ var e = globalThis[${JSON.stringify(TRANSPORT.entries)}];
+  var f = e && Object.prototype.hasOwnProperty.call(e, name) ? e[name] : undefined;
+  if (typeof f !== 'function') return null;
+  return Promise.resolve(f.apply(e, args)).then(function(v){ return v === undefined ? null : v; });
+}`;
+
+/** "Error: message", the way a raised error travels in a result record. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
+  return `Error: ${String(err)}`;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class InvalidMessage extends Error {}
+
+function decodeArg(kind: ArgKind, value: unknown, name: string, index: number): unknown {
+  if (kind === 'any') return value;
+  if (kind === 'record') {
+    if (!isRecord(value)) throw new InvalidMessage(`${name}: argument ${index + 1} must be a record.`);
+    return value;
+  }
+  // bytes
+  if (!isRecord(value) || typeof value.$bytes !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value.$bytes)) {
+    throw new InvalidMessage(`${name}: argument ${index + 1} must be audio bytes.`);
+  }
+  return new Uint8Array(Buffer.from(value.$bytes, 'base64'));
+}
+
+/** Parses and checks one page message. Exported for tests of the validation table. */
+export function parsePageMessage(text: unknown):
+  | { t: 'req'; id: number; name: RequestName; args: unknown[] }
+  | { t: 'rep'; name: ReportName; args: unknown[] }
+  | { t: 'bad-req'; id: number; error: string } {
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) throw new InvalidMessage('Message too large or not text.');
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    throw new InvalidMessage('Message is not JSON.');
+  }
+  if (!isRecord(msg) || typeof msg.name !== 'string' || !Array.isArray(msg.args)) throw new InvalidMessage('Malformed message.');
+  const name = msg.name;
+  const rawArgs = msg.args as unknown[];
+  if (msg.t === 'req') {
+    if (typeof msg.id !== 'number' || !Number.isSafeInteger(msg.id)) throw new InvalidMessage('Malformed request id.');
+    const id = msg.id;
+    if (!Object.prototype.hasOwnProperty.call(REQUESTS, name)) return { t: 'bad-req', id, error: `Unknown request: ${name.slice(0, 80)}` };
+    const kinds = REQUESTS[name as RequestName];
+    if (rawArgs.length > kinds.length) return { t: 'bad-req', id, error: `${name}: too many arguments.` };
+    try {
+      const args = kinds.map((k, i) => decodeArg(k, rawArgs[i], name, i));
+      return { t: 'req', id, name: name as RequestName, args };
+    } catch (err) {
+      return { t: 'bad-req', id, error: (err as Error).message };
+    }
+  }
+  if (msg.t === 'rep') {
+    if (!Object.prototype.hasOwnProperty.call(REPORTS, name)) throw new InvalidMessage('Unknown report.');
+    if (rawArgs.length > REPORTS[name as ReportName]) throw new InvalidMessage('Too many report arguments.');
+    return { t: 'rep', name: name as ReportName, args: rawArgs };
+  }
+  throw new InvalidMessage('Unknown message type.');
+}
+
+export class BridgeServer {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly reports = new Map<string, (...args: unknown[]) => void>();
+  private window: BridgeWindow | null = null;
+
+  attach(window: BridgeWindow): void {
+    this.window = window;
+    window.onMessage((text) => { void this.receive(text); });
+  }
+
+  handle<K extends RequestName>(name: K, handler: Handler<K>): void {
+    this.handlers.set(name, handler as (...args: unknown[]) => unknown);
+  }
+
+  onReport<K extends ReportName>(name: K, handler: ReportHandler<K>): void {
+    this.reports.set(name, handler as (...args: unknown[]) => void);
+  }
+
+  private async send(message: ShellMessage): Promise<boolean> {
+    const w = this.window;
+    if (!w || !w.isAlive()) return false;
+    try {
+      await w.call(DELIVER, [message]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async receive(text: string): Promise<void> {
+    let msg: ReturnType<typeof parsePageMessage>;
+    try {
+      msg = parsePageMessage(text);
+    } catch {
+      return; // malformed traffic gets no answer and leaves no trace
+    }
+    if (msg.t === 'rep') {
+      const h = this.reports.get(msg.name);
+      if (h) {
+        try { h(...msg.args); } catch { /* a report has no answer to fail */ }
+      }
+      return;
+    }
+    if (msg.t === 'bad-req') {
+      await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: msg.error } });
+      return;
+    }
+    const handler = this.handlers.get(msg.name);
+    if (!handler) {
+      await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: `Unknown request: ${msg.name}` } });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await handler(...msg.args);
+    } catch (err) {
+      result = { ok: false, error: errorText(err) };
+    }
+    await this.send({ t: 'ans', id: msg.id, result: result === undefined ? null : result });
+  }
+
+  /** A notice to the page; dropped silently while no window is there. */
+  notify<K extends NoticeName>(kind: K, payload: NoticeMap[K]): Promise<boolean> {
+    if (!NOTICES.includes(kind)) return Promise.resolve(false);
+    return this.send({ t: 'notice', kind, payload });
+  }
+
+  /** Runs a page entry point; a missing entry, a failure or no window all give null. */
+  async callPage<K extends PageCallName>(name: K, ...args: PageCallMap[K]['args']): Promise<PageCallMap[K]['result'] | null> {
+    if (!PAGE_CALLS.includes(name)) return null;
+    const w = this.window;
+    if (!w || !w.isAlive()) return null;
+    try {
+      const v = await w.call(CALL_ENTRY, [name, args]);
+      return (v ?? null) as PageCallMap[K]['result'] | null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Like callPage, but tells a failure apart from an empty answer (Push show reports it). */
+  async callPageStrict<K extends PageCallName>(name: K, ...args: PageCallMap[K]['args']): Promise<boolean> {
+    const w = this.window;
+    if (!w || !w.isAlive()) return false;
+    try {
+      await w.call(CALL_ENTRY, [name, args]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

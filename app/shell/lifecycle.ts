@@ -1,0 +1,62 @@
+import { existsSync } from 'node:fs';
+import { loadProjectFromDisk } from '../lib/project-store.js';
+import type { AppContext } from './context.js';
+
+/** The show path in an argument list: the last ".qvshow" argument, the program itself excluded. */
+export function findShowPathInArgs(argv: readonly string[]): string | null {
+  for (let i = argv.length - 1; i >= 1; i--) {
+    const a = argv[i];
+    if (typeof a !== 'string' || a === '' || a.startsWith('--')) continue;
+    if (a.toLowerCase().endsWith('.qvshow')) return a;
+  }
+  return null;
+}
+
+export async function openShowFile(ctx: AppContext, path: string | null | undefined): Promise<void> {
+  if (!path) return;
+  if (!existsSync(path)) return;
+  const { state } = ctx;
+  let project: Record<string, unknown>;
+  try {
+    project = loadProjectFromDisk(path);
+  } catch (err) {
+    if (state.mainWindowAlive) {
+      await ctx.native.showMessageBox({
+        type: 'warning',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        title: 'File integrity check failed',
+        message: 'This show file appears to have been modified outside the app.',
+        detail: (err as Error).message,
+      }).catch(() => {});
+    }
+    return;
+  }
+  if (state.mainWindowAlive && state.pageReady) {
+    void ctx.bridge.callPageStrict('pushShow', project, path);
+    state.currentShowPath = path;
+    state.dirty = false;
+  } else {
+    state.pendingShowPath = path;
+  }
+}
+
+export function onReadySignal(ctx: AppContext): void {
+  const { state } = ctx;
+  state.pageReady = true;
+  ctx.dialogs.releaseReadyWaiters();
+  const pending = state.pendingShowPath;
+  if (pending) {
+    state.pendingShowPath = null;
+    // Later than the recovery prompt, so the two do not collide.
+    setTimeout(() => { void openShowFile(ctx, pending); }, ctx.timings.pendingShowDelayMs);
+  }
+}
+
+export async function onSecondLaunch(ctx: AppContext, argv: string[]): Promise<void> {
+  const path = findShowPathInArgs(argv);
+  if (path) await openShowFile(ctx, path);
+  const w = ctx.host?.mainWindow;
+  if (w && w.isAlive()) await w.restoreAndFocus();
+}

@@ -1,0 +1,4 @@
+// Process entry of the desktop app (build/shell/main.js).
+import { runFromCommandLine } from './main.js';
+
+void runFromCommandLine();

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startApp } from '../app/main.js';
+import { ScriptedDialogs } from '../app/platform/dialogs/scripted.js';
+import { RecordingDesktop } from '../app/platform/desktop.js';
+import { parseArgs, UsageError } from './commands.js';
+
+// quorvel screenshot OUT.png [SHOW]: the real app, headless, in a throw-away user data folder.
+
+export const SCREENSHOT_SIZE = { width: 1440, height: 900 };
+
+export async function screenshotCommand(args: string[]): Promise<number> {
+  const { positionals, passThrough } = parseArgs(args);
+  if (positionals.length < 1 || positionals.length > 2) throw new UsageError('screenshot takes OUT.png and an optional SHOW.');
+  const out = resolve(positionals[0]);
+  const show = positionals[1] ? resolve(positionals[1]) : null;
+  const ownDataDir = !passThrough.some((a) => a.startsWith('--user-data-dir='));
+  const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'quorvel-shot-')) : null;
+  const dialogs = new ScriptedDialogs();
+  const argv = ['quorvel', ...passThrough, ...(dataDir ? [`--user-data-dir=${dataDir}`] : []), ...(show ? [show] : [])];
+  try {
+    const started = await startApp({ argv, headless: true, dialogs, desktop: new RecordingDesktop(), windowSize: SCREENSHOT_SIZE });
+    if (started.role !== 'primary') throw new Error('Another Quorvel is running with this user data folder.');
+    const { app } = started;
+    try {
+      await app.whenPageReady();
+      if (show) {
+        const deadline = Date.now() + 15000;
+        while (app.state().currentShowPath !== show) {
+          const warning = dialogs.calls.find((c) => c.kind === 'message');
+          if (warning && warning.kind === 'message') throw new Error(`${warning.options.title}: ${warning.options.detail ?? ''}`);
+          if (Date.now() > deadline) throw new Error(`The show ${show} was not opened in time.`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      const page = app.host.mainWindow.page;
+      await page.setViewport(SCREENSHOT_SIZE);
+      // Let layout and any pending frame settle before the picture is taken.
+      await app.host.mainWindow.call('function(){ return new Promise(function(r){ requestAnimationFrame(function(){ requestAnimationFrame(function(){ setTimeout(r, 150); }); }); }); }');
+      await page.screenshot({ path: out as `${string}.png`, type: 'png' });
+      process.stdout.write(`${out}\n`);
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }
+  return 0;
+}

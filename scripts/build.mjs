@@ -1,0 +1,76 @@
+// Builds the shell, the CLI and the page into build/, then writes the manifest of the built files.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, buildDefines, loadBuildSettings } from './build-settings.mjs';
+
+const settingsArg = process.argv.find((a) => a.startsWith('--settings='))?.slice('--settings='.length);
+const define = buildDefines(settingsArg);
+const settings = loadBuildSettings(settingsArg);
+const out = join(ROOT, 'build');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, define, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { main: join(ROOT, 'app/start.ts') },
+    outdir: join(out, 'shell'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: { quorvel: join(ROOT, 'cli/quorvel.ts') },
+    outdir: join(out, 'cli'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    banner: { js: '#!/usr/bin/env node' },
+  }),
+  build({
+    ...common,
+    entryPoints: ['main', 'ui-dialog', 'app'].map((n) => join(ROOT, `app/public/renderer/${n}.ts`)),
+    outdir: join(out, 'public/renderer'),
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
+    target: 'chrome120',
+    chunkNames: 'chunks/[name]-[hash]',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(ROOT, 'app/public/renderer.ts')],
+    outfile: join(out, 'public/renderer.js'),
+    bundle: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+]);
+
+// Static page files: HTML (with its build values filled in), styles, icons.
+const pub = join(ROOT, 'app/public');
+const version = JSON.parse(define.__QV_VERSION__);
+const updateOrigin = settings.updateHost ? ` ${new URL(settings.updateHost).origin}` : '';
+for (const name of readdirSync(pub)) {
+  const src = join(pub, name);
+  if (name.endsWith('.html')) {
+    const html = readFileSync(src, 'utf8').replaceAll('{{VERSION}}', version).replaceAll('{{UPDATE_HOST}}', updateOrigin);
+    writeFileSync(join(out, 'public', name), html);
+  } else if (statSync(src).isDirectory() && name !== 'renderer') {
+    cpSync(src, join(out, 'public', name), { recursive: true });
+  }
+}
+
+// The manifest is written by the same module that checks it at start.
+const integrity = await build({ entryPoints: [join(ROOT, 'app/shell/integrity.ts')], bundle: true, write: false,
+  platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+const { buildManifest, MANIFEST } = await import(`data:text/javascript;base64,${Buffer.from(integrity.outputFiles[0].text).toString('base64')}`);
+writeFileSync(join(out, MANIFEST), JSON.stringify(buildManifest(out, settings.signingKey), null, 2));

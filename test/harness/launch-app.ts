@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startApp, type AppHandle } from '../../app/main.js';
+import { ScriptedDialogs, type ScriptedAnswer } from '../../app/platform/dialogs/scripted.js';
+import { RecordingDesktop } from '../../app/platform/desktop.js';
+import type { DialogTimings } from '../../app/shell/dialog-service.js';
+
+/**
+ * Starts the real app (real shell, real browser, headless unless asked) in a temporary user data
+ * folder, with scripted native dialogs and a recording desktop. See README "Testing".
+ */
+export interface LaunchOptions {
+  /** extra command-line arguments, e.g. a show path */
+  args?: string[];
+  headless?: boolean;
+  /** reuse a folder (for restart tests); otherwise a fresh one is made and removed on close */
+  userDataDir?: string;
+  /** answers queued on the scripted native dialogs before start */
+  dialogAnswers?: ScriptedAnswer[];
+  extraBrowserArgs?: string[];
+  dialogTimings?: DialogTimings;
+  windowSize?: { width: number; height: number };
+  /** wait for the page's ready signal before returning (default true) */
+  waitForReady?: boolean;
+}
+
+export interface LaunchedApp {
+  app: AppHandle;
+  page: Page;
+  dialogs: ScriptedDialogs;
+  desktop: RecordingDesktop;
+  userDataDir: string;
+  state: AppHandle['state'];
+  close(): Promise<void>;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const ownDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'qv-test-'));
+  const dialogs = new ScriptedDialogs().answer(...(options.dialogAnswers ?? []));
+  const desktop = new RecordingDesktop();
+  const started = await startApp({
+    argv: ['quorvel', `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    headless: options.headless ?? true,
+    dialogs,
+    desktop,
+    extraBrowserArgs: options.extraBrowserArgs,
+    dialogTimings: options.dialogTimings,
+    windowSize: options.windowSize,
+  });
+  if (started.role !== 'primary') throw new Error('launchApp: another instance holds this user data folder.');
+  const { app } = started;
+  if (options.waitForReady ?? true) await app.whenPageReady();
+  let closed = false;
+  return {
+    app,
+    page: app.host.mainWindow.page,
+    dialogs,
+    desktop,
+    userDataDir,
+    state: app.state,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.quit();
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` gives a truthy value. */
+export async function waitUntil<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { computeSignature, signatureInput } from '../../app/lib/show-json.js';
+import {
+  loadProjectFromDisk, parseProjectText, saveProjectToDisk, INVALID_PROJECT, SIGNATURE_MISMATCH,
+} from '../../app/lib/project-store.js';
+import { signingKey } from '../../app/config.js';
+
+const KEY = signingKey();
+
+let dir: string;
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qv-show-')); });
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+function signedText(doc: Record<string, unknown>): string {
+  const file = join(dir, `s-${Math.random()}.qvshow`);
+  saveProjectToDisk(file, doc);
+  return readFileSync(file, 'utf8');
+}
+
+describe('signature input', () => {
+  it('follows the file rules for order, numbers and texts (independent HMAC vector)', () => {
+    const text = '{"b":1,"a":[1.50,-0,1e-7,15e20,"x\\"\\\\\\n\\u0001é"],"10":true,"2":null,"_signature":"zz"}';
+    const doc = JSON.parse(text);
+    // integer-like names first in numeric order, then file order; _signature left out
+    expect(signatureInput(doc)).toBe('{"2":null,"10":true,"b":1,"a":[1.5,0,1e-7,1.5e+21,"x\\"\\\\\\n\\u0001é"]}');
+    // computed with Python's hmac module over the same text
+    expect(computeSignature(doc, 'qv-dev-sign-key1')).toBe('fcd663bf551a4bce4ce506535c378ec7d395a9c9991ba9c9ddcec3339a2856e3');
+  });
+
+  it.each([
+    ['lone surrogate', '\ud800', '"\\ud800"'],
+    ['tab and form feed', '\t\f', '"\\t\\f"'],
+    ['control below space', '\u001f', '"\\u001f"'],
+    ['windows path', 'C:\\Music\\a.mp3', '"C:\\\\Music\\\\a.mp3"'],
+    ['non-ASCII kept as itself', 'Björk – Jóga 🎵', '"Björk – Jóga 🎵"'],
+  ])('writes a text with %s', (_name, value, expected) => {
+    expect(signatureInput({ t: value })).toBe(`{"t":${expected}}`);
+  });
+
+  it.each([
+    [44100, '44100'], [-45, '-45'], [0.05, '0.05'], [2.5, '2.5'], [1e-7, '1e-7'], [1.5e21, '1.5e+21'],
+    [Number.NaN, 'null'], [Number.POSITIVE_INFINITY, 'null'], [-0, '0'], [0.000001, '0.000001'],
+  ])('writes the number %s as %s', (n, expected) => {
+    expect(signatureInput({ n })).toBe(`{"n":${expected}}`);
+  });
+});
+
+describe('show file round trip', () => {
+  const base = () => ({
+    version: 1,
+    items: [{ id: 'a1', type: 'music', path: 'C:\\Shows\\Ünïcode #1 %20.mp3', mixOutSeconds: 2.5 }],
+    export: { bitrateKbps: 192, sampleRate: 44100 },
+    show: { showName: 'Morning "Mix"', presenter: 'Ana' },
+  });
+
+  it('writes two-space JSON without a final line break, signature last', () => {
+    const text = signedText(base());
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toContain('\n  "items": [\n    {\n      "id": "a1",');
+    expect(Object.keys(JSON.parse(text)).at(-1)).toBe('_signature');
+    expect(JSON.parse(text)._signature).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps the place of an existing _signature member', () => {
+    const doc = { version: 1, _signature: 'old', items: [] as unknown[] };
+    const text = signedText(doc);
+    expect(Object.keys(JSON.parse(text))).toEqual(['version', '_signature', 'items']);
+    expect(() => parseProjectText(text)).not.toThrow();
+  });
+
+  it('stays valid after re-indenting and rewriting numbers', () => {
+    const text = signedText(base());
+    const reindented = JSON.stringify(JSON.parse(text), null, '\t').replace('2.5', '2.50');
+    expect(parseProjectText(reindented).items).toHaveLength(1);
+    expect(parseProjectText(text.replace(/\n\s*/g, ' ')).items).toHaveLength(1);
+  });
+
+  it.each([
+    ['one character of a text changed', (t: string) => t.replace('Morning', 'Mourning')],
+    ['a number changed', (t: string) => t.replace('2.5', '3')],
+    ['two members swapped', (t: string) => t.replace('"showName": "Morning \\"Mix\\"",\n    "presenter": "Ana"', '"presenter": "Ana",\n    "showName": "Morning \\"Mix\\""')],
+    ['a member renamed', (t: string) => t.replace('"presenter"', '"presenterX"')],
+    ['the signature itself changed', (t: string) => t.replace(/"_signature": "(.)/, (_m, c) => `"_signature": "${c === 'a' ? 'b' : 'a'}`)],
+  ])('refuses a file with %s', (_name, tamper) => {
+    const text = signedText(base());
+    const changed = tamper(text);
+    expect(changed).not.toBe(text);
+    expect(() => parseProjectText(changed)).toThrow(SIGNATURE_MISMATCH);
+  });
+
+  it('verifies integer-like member names in their parsed order', () => {
+    const doc = JSON.parse('{"z":1,"7":"seven","items":[],"0":"zero"}');
+    const text = signedText(doc);
+    expect(Object.keys(JSON.parse(text)).slice(0, 2)).toEqual(['0', '7']);
+    expect(() => parseProjectText(text)).not.toThrow();
+  });
+
+  it('refuses a file signed with another key', () => {
+    const file = join(dir, 'other.qvshow');
+    saveProjectToDisk(file, base(), 'another-key-16ch');
+    expect(() => loadProjectFromDisk(file)).toThrow(SIGNATURE_MISMATCH);
+  });
+
+  it.each([
+    ['not JSON', '{"items": [', SyntaxError],
+    ['an array', '[1,2]', INVALID_PROJECT],
+    ['a number', '42', INVALID_PROJECT],
+    ['null', 'null', INVALID_PROJECT],
+  ])('refuses a file that is %s', (_name, text, expected) => {
+    expect(() => parseProjectText(text)).toThrow(expected as never);
+  });
+
+  it('reads a directory or a missing file with the file system error', () => {
+    mkdirSync(join(dir, 'folder.qvshow'));
+    expect(() => loadProjectFromDisk(join(dir, 'folder.qvshow'))).toThrow(/EISDIR/);
+    expect(() => loadProjectFromDisk(join(dir, 'nope.qvshow'))).toThrow(/ENOENT/);
+  });
+
+  it('accepts an unsigned file and applies the load defaults', () => {
+    const doc = parseProjectText('{"items": "x", "export": {"bitrateKbps": "320"}}');
+    expect(doc.items).toEqual([]);
+    expect(doc.export).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
+    expect(parseProjectText('{"_signature": ""}').export).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
+    expect(parseProjectText('{"export": {"bitrateKbps": 320, "sampleRate": 48000}}').export).toEqual({ bitrateKbps: 320, sampleRate: 48000 });
+  });
+
+  it('signs an unsigned file at its next save', () => {
+    const file = join(dir, 'legacy.json');
+    writeFileSync(file, '{"version":1,"items":[]}');
+    const doc = loadProjectFromDisk(file);
+    saveProjectToDisk(file, doc);
+    expect(JSON.parse(readFileSync(file, 'utf8'))._signature).toMatch(/^[0-9a-f]{64}$/);
+    expect(() => loadProjectFromDisk(file)).not.toThrow();
+  });
+
+  it('leaves the old file whole and no temporary file behind when a save fails', () => {
+    const file = join(dir, 'show.qvshow');
+    saveProjectToDisk(file, base());
+    const before = readFileSync(file, 'utf8');
+    // A document that cannot be written (a cycle) fails before anything replaces the file.
+    const bad: Record<string, unknown> = base();
+    bad.self = bad;
+    expect(() => saveProjectToDisk(file, bad)).toThrow();
+    // A target that cannot be replaced (a folder of that name) fails at the rename.
+    const folder = join(dir, 'taken.qvshow');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'keep.txt'), 'x');
+    expect(() => saveProjectToDisk(folder, base())).toThrow();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readdirSync(dir).sort()).toEqual(['show.qvshow', 'taken.qvshow']);
+    expect(readdirSync(folder)).toEqual(['keep.txt']);
+  });
+});

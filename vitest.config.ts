@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+// @ts-expect-error: plain JavaScript helper shared with the build
+import { buildDefines } from './scripts/build-settings.mjs';
+
+export default defineConfig({
+  define: buildDefines(),
+  test: {
+    include: ['test/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    reporters: ['default'],
+  },
+});
