@@ -1,0 +1,47 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultSettings, loadSettings, saveSettings } from '../../app/shell/settings-store.js';
+
+let dir: string;
+let file: string;
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qv-settings-')); file = join(dir, 'app-settings.json'); });
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+describe('settings store', () => {
+  it.each([
+    ['missing', null, defaultSettings()],
+    ['not JSON', '{"presenter": "Ana",', defaultSettings()],
+    ['not a record', '[1,2]', defaultSettings()],
+    ['partial', '{"presenter":"Ana"}', { ...defaultSettings(), presenter: 'Ana' }],
+    ['null and odd types kept as the file says', '{"defaultMixOut":null,"confirmDelete":"no"}', { ...defaultSettings(), defaultMixOut: null, confirmDelete: 'no' }],
+    ['unknown keys passed on', '{"theme":"dark"}', { ...defaultSettings(), theme: 'dark' }],
+  ])('loads a file that is %s', (_name, content, expected) => {
+    if (content !== null) writeFileSync(file, content);
+    expect(loadSettings(file)).toEqual({ ok: true, settings: expected });
+    expect(existsSync(file)).toBe(content !== null);
+  });
+
+  it('writes the known keys first in their order, then the others, and forgets left-out keys', () => {
+    writeFileSync(file, '{"presenter":"Old","silenceThresholdDb":-30}');
+    const r = saveSettings(file, { theme: 'dark', minSilenceSec: 0.2, showName: 'Drive' });
+    expect(r.ok).toBe(true);
+    const text = readFileSync(file, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual([...Object.keys(defaultSettings()), 'theme']);
+    expect(JSON.parse(text)).toMatchObject({ presenter: '', showName: 'Drive', minSilenceSec: 0.2, silenceThresholdDb: -45, confirmDelete: true });
+    expect(text).toContain('\n  "showName": "Drive"');
+  });
+
+  it('treats a request that is not a record as empty', () => {
+    expect(saveSettings(file, 'x')).toEqual({ ok: true, settings: defaultSettings() });
+  });
+
+  it('answers a failed write as a failure and leaves no temporary file', () => {
+    mkdirSync(file);
+    const r = saveSettings(file, {});
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toMatch(/^Error: /);
+    expect(readdirSync(dir)).toEqual(['app-settings.json']);
+  });
+});
