@@ -212,6 +212,19 @@ describe('show files given at start', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the app when the page asks to close a clean show', async () => {
+    const qv = await launchApp();
+    try {
+      void qv.page.evaluate(() => (window as any).quorvel.requests.requestClose()).catch(() => {});
+      await Promise.race([qv.app.exited, new Promise((_r, rej) => setTimeout(() => rej(new Error('app did not exit')), 10000))]);
+      expect(qv.state()).toMatchObject({ mainWindowAlive: false, closing: true });
+    } finally {
+      await qv.close();
+    }
+  });
+});
+
 describe('page bootstrap', () => {
   it('shows the load-failure bar when the page modules cannot load', async () => {
     const copy = join(work, 'public-broken');
