@@ -381,6 +381,23 @@ export class Host {
   private markExited(): void {
     if (this.exited) return;
     this.exited = true;
+    void this.afterBrowserProcess().then(() => this.runExitHandlers());
+  }
+
+  /** The pipe closes before the browser process is gone; its profile is busy until then. */
+  private async afterBrowserProcess(): Promise<void> {
+    const proc = this.browser.process();
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        try { proc.kill('SIGKILL'); } catch { /* gone */ }
+        resolve();
+      }, 5000);
+      proc.once('exit', () => { clearTimeout(t); resolve(); });
+    });
+  }
+
+  private runExitHandlers(): void {
     for (const h of this.exitHandlers) {
       try { h(); } catch { /* exiting anyway */ }
     }
@@ -393,5 +410,6 @@ export class Host {
       /* gone already */
     }
     this.markExited();
+    await this.afterBrowserProcess();
   }
 }

@@ -65,7 +65,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       if (closed) return;
       closed = true;
       await app.quit();
-      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
