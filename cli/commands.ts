@@ -1,4 +1,5 @@
 import { screenshotCommand } from './screenshot.js';
+import { exportCommand } from './export.js';
 import { APP_VERSION } from '../app/config.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error.
@@ -8,6 +9,8 @@ export class UsageError extends Error {}
 const USAGE = `Usage: quorvel COMMAND [options]
 
 Commands:
+  export SHOW -o OUT.mp3 [--bitrate N] [--no-cache] [--parallel N] [--json]
+                              render the show to one MP3 (tags and artwork from the show's details)
   screenshot OUT.png [SHOW]   start the app headless, open SHOW when given, write a PNG of the main window
 
 Every command accepts --user-data-dir=PATH, --browser=PATH, --ffmpeg=PATH and --ffprobe=PATH.
@@ -19,6 +22,8 @@ export async function runCli(args: string[]): Promise<number> {
     switch (command) {
       case 'screenshot':
         return await screenshotCommand(rest);
+      case 'export':
+        return await exportCommand(rest);
       case '--version':
       case 'version':
         process.stdout.write(`${APP_VERSION}\n`);

@@ -1,0 +1,240 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSettings } from '../config.js';
+import { probeDurationSeconds } from './probe.js';
+import {
+  computeParallelism, DEFAULT_CACHE_MAX_BYTES, machineInfo, prepareItem, pruneCacheDir, type Item, type MachineInfo,
+} from './item-prep.js';
+import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+
+// The render: prepare every item, place the prepared WAVs on one timeline by their mix-outs, sum
+// them (in batches of eight past eight items), then the final loudness chain and a CBR MP3 with
+// ID3v2.3 tags, in as few FFmpeg runs as possible.
+
+export const FINAL_CHAIN = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,loudnorm=I=-14:LRA=11:TP=-1:linear=true,alimiter=limit=0.98';
+export const LIMITER_ONLY = 'alimiter=limit=0.98';
+export const BATCH_SIZE = 8;
+
+export interface TagRecord {
+  artist?: string;
+  title?: string;
+  album?: string;
+  date?: string;
+  year?: string;
+}
+
+export interface RenderOptions {
+  cacheDir?: unknown;
+  maxParallel?: number;
+  cacheMaxBytes?: number;
+  /** for tests: the machine the parallelism rule sees */
+  machine?: MachineInfo;
+}
+
+/** A mix-out as the engine reads it: numbers (and numeric texts), anything else 0. */
+export function readMixOut(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function clampMixOut(v: unknown): number {
+  return Math.min(20, Math.max(0, readMixOut(v)));
+}
+
+export interface Placement {
+  start: number;
+  end: number;
+}
+
+export function computeTimeline(durations: readonly number[], mixOuts: readonly unknown[]): Placement[] {
+  const out: Placement[] = [];
+  for (let i = 0; i < durations.length; i++) {
+    let start = 0;
+    if (i > 0) {
+      const prev = out[i - 1];
+      const d = durations[i - 1];
+      start = Math.max(0, prev.start + d - Math.min(d, clampMixOut(mixOuts[i - 1])));
+    }
+    out.push({ start, end: start + durations[i] });
+  }
+  return out;
+}
+
+export function bitrateOf(exp: Record<string, unknown> | undefined): number {
+  const b = exp?.bitrateKbps;
+  return b === 128 || b === 192 || b === 256 || b === 320 ? b : 192;
+}
+
+export function buildMetadataArgs(tags: TagRecord | null | undefined, makerSite = buildSettings.makerSite): string[] {
+  const args = ['-map_metadata', '-1', '-map_chapters', '-1'];
+  if (!tags) return args;
+  const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  args.push('-metadata', `artist=${t(tags.artist)}`, '-metadata', `title=${t(tags.title)}`);
+  if (t(tags.album) !== '') args.push('-metadata', `album=${t(tags.album)}`);
+  args.push('-metadata', `date=${t(tags.date)}`);
+  if (t(tags.year) !== '') args.push('-metadata', `year=${t(tags.year)}`);
+  args.push('-metadata', `comment=Built with Quorvel by ${makerSite}`, '-id3v2_version', '3');
+  return args;
+}
+
+export function rmDirRecursive(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch { /* never fails */ }
+}
+
+const ms = (seconds: number) => Math.round(seconds * 1000);
+
+export function delayedMixGraph(starts: readonly number[], tail: string, inLabel = 'a'): string {
+  const parts = starts.map((s, i) => `[${i}:a:0]adelay=${ms(s)}:all=1[${inLabel}${i}]`);
+  const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
+  return [...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${tail}`].join(';');
+}
+
+export function concatGraph(n: number, tail: string): string {
+  const labels = Array.from({ length: n }, (_v, i) => `[${i}:a:0]`).join('');
+  return `${labels}concat=n=${n}:v=0:a=1[a];[a]${tail}[out]`;
+}
+
+function encodeArgs(bitrate: number, tags: TagRecord | null | undefined, out: string): string[] {
+  return ['-ar', '44100', '-ac', '2', '-b:a', `${bitrate}k`, '-c:a', 'libmp3lame', '-write_xing', '0', ...buildMetadataArgs(tags), out];
+}
+
+const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
+
+async function waitForProcs(token: CancelToken, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (token.procs.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+}
+
+export async function renderProjectToMp3(project: Record<string, unknown>, outPath: string, onProgress: ProgressReceiver | null | undefined,
+  tags: TagRecord | null | undefined, options: RenderOptions = {}, token?: CancelToken | null): Promise<void> {
+  const items = project.items;
+  if (!Array.isArray(items) || items.length === 0) throw new Error('Nothing to export.');
+  const list = items as Item[];
+  const exp = (project.export ?? {}) as Record<string, unknown>;
+  const bitrate = bitrateOf(exp);
+  const finalNormalize = exp.finalNormalize !== false;
+  const normalize = exp.normalize !== false;
+  const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
+
+  notify({ status: 'starting', percent: 0, message: 'Preparing audio...' });
+  const tempDir = mkdtempSync(join(tmpdir(), 'qv-render-'));
+  try {
+    const machine = options.machine ?? machineInfo();
+    const parallel = computeParallelism(list.length, machine, options.maxParallel);
+    notify({ status: 'starting', percent: 0,
+      message: `Preparing audio (${list.length} items, ${parallel}× parallel, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GB RAM)...` });
+    const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
+    if (cacheDir) {
+      try { mkdirSync(cacheDir, { recursive: true }); } catch { /* best effort */ }
+      pruneCacheDir(cacheDir, options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES);
+    }
+
+    let done = 0;
+    const total = list.length;
+    const progressLine = () => notify({ status: 'starting', percent: Math.min(99, Math.max(0, Math.round((done / total) * 100))),
+      message: `Preparing audio (${done}/${total})...` });
+    progressLine();
+    // Jobs share one token, so a failed job can stop its siblings before the folder goes.
+    const jobToken = token ?? createCancelToken();
+    let results: Array<{ index: number; wav: string }>;
+    try {
+      results = await runPool(list.map((item, i) => () => prepareItem(item, i, {
+        tempDir, cacheDir, normalize, token: jobToken, onProgress,
+        onJobDone: () => { done++; progressLine(); },
+      })), parallel);
+    } catch (err) {
+      for (const p of [...jobToken.procs]) {
+        try { p.kill(); } catch { /* gone */ }
+      }
+      await waitForProcs(jobToken);
+      throw err;
+    }
+    const wavs = results.sort((a, b) => a.index - b.index).map((r) => r.wav);
+    const durations = await Promise.all(wavs.map((w) => probeDurationSeconds(w)));
+
+    const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
+    const mixWav = join(tempDir, 'mix.wav');
+    const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
+    const tail = finalNormalize ? FINAL_CHAIN : LIMITER_ONLY;
+
+    if (!mixPath) {
+      const totalSec = Math.max(1, durations.reduce((a, b) => a + b, 0));
+      const graph = concatGraph(wavs.length, tail);
+      if (finalNormalize) {
+        const message = 'Joining tracks & normalising show loudness...';
+        notify({ status: 'rendering', percent: 0, message });
+        await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+          totalSec, onProgress, 'rendering', token, message);
+      } else {
+        const message = 'Joining tracks together...';
+        notify({ status: 'rendering', percent: 0, message });
+        await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
+          totalSec, onProgress, 'rendering', null, message);
+      }
+    } else {
+      const timeline = computeTimeline(durations, list.map((it) => it.mixOutSeconds));
+      const showEnd = Math.max(1, ...timeline.map((p) => p.end));
+      if (list.length <= BATCH_SIZE) {
+        const graph = `${delayedMixGraph(timeline.map((p) => p.start), `,${tail}[out]`)}`;
+        if (finalNormalize) {
+          const message = 'Joining tracks with mix-points & normalising show loudness...';
+          notify({ status: 'rendering', percent: 0, message });
+          await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+            showEnd, onProgress, 'rendering', token, message);
+        } else {
+          const message = 'Joining tracks with mix-points...';
+          notify({ status: 'rendering', percent: 0, message });
+          await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
+            showEnd, onProgress, 'rendering', null, message);
+        }
+      } else {
+        const nb = Math.ceil(list.length / BATCH_SIZE);
+        const chunks: string[] = [];
+        const chunkStarts: number[] = [];
+        for (let b = 0; b < nb; b++) {
+          const from = b * BATCH_SIZE;
+          const idx = Array.from({ length: Math.min(BATCH_SIZE, list.length - from) }, (_v, k) => from + k);
+          const local = computeTimeline(idx.map((i) => durations[i]), idx.map((i) => list[i].mixOutSeconds));
+          const length = Math.max(...local.map((p) => p.end));
+          const chunk = join(tempDir, `chunk-${b}.wav`);
+          const b1 = b + 1;
+          if (idx.length === 1) {
+            await runFfmpegWithProgress(['-y', '-i', wavs[idx[0]], ...PCM, chunk], length, onProgress, 'rendering', token, `Preparing batch ${b1}/${nb}…`);
+          } else {
+            const graph = delayedMixGraph(local.map((p) => p.start), '[out]');
+            await runFfmpegWithProgress(['-y', ...inputs(idx.map((i) => wavs[i])), '-filter_complex', graph, '-map', '[out]', ...PCM, chunk],
+              length, onProgress, 'rendering', token, `Mixing batch ${b1}/${nb}…`);
+          }
+          notify({ status: 'rendering', percent: Math.round((b1 / nb) * 80), message: `Mixed batch ${b1}/${nb}` });
+          chunks.push(chunk);
+          chunkStarts.push(timeline[from].start);
+        }
+        const graph = delayedMixGraph(chunkStarts, `,${tail}[out]`, 'c');
+        if (finalNormalize) {
+          const message = 'Joining batches & normalising show loudness…';
+          notify({ status: 'rendering', percent: 80, message });
+          await runFfmpegWithProgress(['-y', ...inputs(chunks), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+            showEnd, onProgress, 'rendering', token, message);
+        } else {
+          const message = 'Joining batches…';
+          notify({ status: 'rendering', percent: 80, message });
+          await runFfmpegWithProgress(['-y', ...inputs(chunks), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
+            showEnd, onProgress, 'rendering', null, message);
+        }
+      }
+    }
+
+    if (!finalNormalize) {
+      const d = Math.max(1, await probeDurationSeconds(mixWav));
+      const message = 'Encoding final MP3...';
+      notify({ status: 'rendering', percent: 0, message });
+      await runFfmpegWithProgress(['-y', '-i', mixWav, ...encodeArgs(bitrate, tags, outPath)], d, onProgress, 'rendering', null, message);
+    }
+    notify({ status: 'done', percent: 100, message: 'Done.' });
+  } finally {
+    rmDirRecursive(tempDir);
+  }
+}

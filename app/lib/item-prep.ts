@@ -1,0 +1,272 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { probeAudioChannels, probeDurationSeconds } from './probe.js';
+import {
+  cancelledError, extractLastJsonObject, runFfmpegCapture, runFfmpegRaw, runFfmpegWithProgress, TAIL_CHARS,
+  type CancelToken, type ProgressReceiver,
+} from './tool-runner.js';
+
+// Turning one item into a prepared WAV: decode with silence trim, two-pass loudnorm, and for speech
+// a compressor and limiter. Two caches keep repeat exports cheap: finished WAVs on disk by item
+// process signature, and first-pass statistics that the page stores in the show document.
+
+export const CACHE_VERSION = 1;
+export const SAMPLE_RATE = 44100;
+export const DEFAULT_CACHE_MAX_BYTES = 2147483648;
+
+export interface Targets {
+  I: number;
+  TP: number;
+  LRA: number;
+}
+
+export const MUSIC_TARGETS: Targets = { I: -16, TP: -1.5, LRA: 11 };
+export const VOICE_TARGETS: Targets = { I: -15, TP: -1.5, LRA: 7 };
+export const VOICE_POST_FILTER = 'acompressor=threshold=-20dB:ratio=3:attack=5:release=140:makeup=2,alimiter=limit=0.98';
+
+export interface SourceIdentity {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface LoudnessStats {
+  measured_I: string;
+  measured_TP: string;
+  measured_LRA: string;
+  measured_thresh: string;
+  offset: string;
+}
+
+export type Item = Record<string, unknown>;
+
+export async function isVoiceLikeItem(item: Item): Promise<boolean> {
+  if (item.type === 'voice') return true;
+  if (item.type !== 'jingle') return false;
+  const mode = item.jingleMode === undefined ? 'auto' : item.jingleMode;
+  if (mode === 'dry') return true;
+  if (mode === 'produced') return false;
+  return (await probeAudioChannels(String(item.path))) <= 1;
+}
+
+export async function trimChain(source: string, voiceLike: boolean): Promise<string> {
+  if (voiceLike) {
+    let fadeStart = '0.000';
+    try {
+      fadeStart = Math.max(0, (await probeDurationSeconds(source)) - 0.08).toFixed(3);
+    } catch { /* the fade then starts at 0 */ }
+    return `silenceremove=start_periods=1:start_duration=0.2:start_threshold=-60dB:start_silence=0.2,afade=t=out:st=${fadeStart}:d=0.08`;
+  }
+  const edge = 'silenceremove=start_periods=1:start_duration=0.05:start_threshold=-45dB';
+  return `${edge},areverse,${edge},areverse`;
+}
+
+export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null): Promise<void> {
+  const chain = await trimChain(source, voiceLike);
+  await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', chain, '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
+}
+
+export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean, targets: Targets,
+  token?: CancelToken | null): Promise<LoudnessStats> {
+  const chain = await trimChain(source, voiceLike);
+  const graph = `[0:a]${chain},asplit[wav][analysis];[analysis]loudnorm=I=${targets.I}:TP=${targets.TP}:LRA=${targets.LRA}:print_format=json[null]`;
+  const { stderr } = await runFfmpegCapture(['-y', '-i', source, '-vn', '-sn', '-dn', '-filter_complex', graph,
+    '-map', '[wav]', '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav, '-map', '[null]', '-f', 'null', '-'], token);
+  const json = extractLastJsonObject(stderr);
+  if (!json) throw new Error(`FFmpeg combined decode+analyze failed to produce JSON.\n\n${stderr.slice(-TAIL_CHARS)}`);
+  const text = (k: string) => (json[k] === undefined || json[k] === null ? '' : String(json[k]));
+  const stats: LoudnessStats = {
+    measured_I: text('input_i'),
+    measured_TP: text('input_tp'),
+    measured_LRA: text('input_lra'),
+    measured_thresh: text('input_thresh'),
+    offset: text('target_offset'),
+  };
+  if (Object.values(stats).some((v) => v === '')) {
+    throw new Error(`FFmpeg loudnorm JSON missing expected fields.\n\n${JSON.stringify(json, null, 2)}`);
+  }
+  return stats;
+}
+
+export function loudnormPass2Chain(targets: Targets, stats: LoudnessStats, extra?: string | null): string {
+  const base = `loudnorm=I=${targets.I}:TP=${targets.TP}:LRA=${targets.LRA}:measured_I=${stats.measured_I}:measured_TP=${stats.measured_TP}` +
+    `:measured_LRA=${stats.measured_LRA}:measured_thresh=${stats.measured_thresh}:offset=${stats.offset}:linear=true`;
+  return extra ? `${base},${extra}` : base;
+}
+
+export async function loudnormPass2(inWav: string, outWav: string, targets: Targets, stats: LoudnessStats, extra: string | null | undefined,
+  token?: CancelToken | null): Promise<void> {
+  await runFfmpegWithProgress(['-y', '-i', inWav, '-af', loudnormPass2Chain(targets, stats, extra), '-c:a', 'pcm_s16le', outWav],
+    1, null, 'normalizing', token);
+}
+
+export function buildItemLoudnormCacheKey(voiceLike: boolean, t: Targets): string {
+  return `itemLoudnorm:v1|sr=44100|voice=${voiceLike ? 1 : 0}|I=${t.I}|TP=${t.TP}|LRA=${t.LRA}`;
+}
+
+export function buildItemProcessSignature(version: number, item: Item, src: SourceIdentity, voiceLike: boolean, t: Targets,
+  sampleRate: number, voicePostFilter: string): string {
+  const body = {
+    v: version,
+    p: String(item.path),
+    s: { size: src.size, mtimeMs: src.mtimeMs },
+    t: String(item.type),
+    jm: item.jingleMode === undefined || item.jingleMode === null ? '' : String(item.jingleMode),
+    voice: voiceLike ? 1 : 0,
+    sr: sampleRate,
+    I: t.I,
+    TP: t.TP,
+    LRA: t.LRA,
+    vp: voiceLike ? voicePostFilter : '',
+  };
+  return createHash('sha1').update(JSON.stringify(body), 'utf8').digest('hex');
+}
+
+/** Deletes the oldest files until the folder is within the limit. Best effort. */
+export function pruneCacheDir(dir: string, maxBytes: number): void {
+  try {
+    if (!(maxBytes > 0) || !existsSync(dir)) return;
+    const files: Array<{ path: string; size: number; mtimeMs: number }> = [];
+    for (const name of readdirSync(dir)) {
+      try {
+        const p = join(dir, name);
+        const st = statSync(p);
+        if (st.isFile()) files.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
+      } catch { /* ignored */ }
+    }
+    let total = files.reduce((a, f) => a + f.size, 0);
+    if (total <= maxBytes) return;
+    // A stable sort keeps listing order for files of equal age.
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    for (const f of files) {
+      if (total <= maxBytes) break;
+      try {
+        unlinkSync(f.path);
+        total -= f.size;
+      } catch { /* skipped */ }
+    }
+  } catch { /* swallowed */ }
+}
+
+export interface MachineInfo {
+  cores: number;
+  memBytes: number;
+}
+
+export function machineInfo(): MachineInfo {
+  return { cores: Math.max(1, cpus().length), memBytes: totalmem() };
+}
+
+export function defaultMaxParallel(cores: number): number {
+  return Math.min(6, Math.max(2, Math.floor(0.75 * cores)));
+}
+
+export function computeParallelism(itemCount: number, machine: MachineInfo, requested?: number): number {
+  const gib = machine.memBytes / 1024 ** 3;
+  const memCap = itemCount > 16 || gib < 4 ? 1 : itemCount > 8 || gib < 8 ? 2 : 6;
+  const req = typeof requested === 'number' && Number.isFinite(requested) ? Math.floor(requested) : Math.max(2, Math.floor(0.75 * machine.cores));
+  return Math.max(1, Math.min(memCap, req));
+}
+
+export function readSourceIdentity(path: string): SourceIdentity | null {
+  try {
+    const st = statSync(path);
+    return { size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+export interface PrepContext {
+  tempDir: string;
+  cacheDir: string | null;
+  normalize: boolean;
+  token?: CancelToken | null;
+  onProgress?: ProgressReceiver | null;
+  /** called once per finished job, for the "({done}/{total})" notices */
+  onJobDone: () => void;
+}
+
+function storedStats(item: Item, key: string, src: SourceIdentity | null): LoudnessStats | null {
+  if (!src) return null;
+  const analysis = item.analysis as Record<string, unknown> | undefined;
+  const all = analysis && typeof analysis === 'object' ? (analysis.exportLoudnorm as Record<string, unknown> | undefined) : undefined;
+  const entry = all && typeof all === 'object' ? (all[key] as Record<string, unknown> | undefined) : undefined;
+  if (!entry || typeof entry !== 'object' || !entry.src || !entry.stats) return null;
+  const s = entry.src as Record<string, unknown>;
+  if (s.size !== src.size || s.mtimeMs !== src.mtimeMs) return null;
+  return entry.stats as LoudnessStats;
+}
+
+function cacheHit(cacheDir: string, signature: string, src: SourceIdentity): string | null {
+  const wav = join(cacheDir, `${signature}.wav`);
+  const rec = join(cacheDir, `${signature}.json`);
+  try {
+    if (!existsSync(wav) || !existsSync(rec)) return null;
+    const r = JSON.parse(readFileSync(rec, 'utf8')) as { v?: unknown; src?: { size?: unknown; mtimeMs?: unknown } };
+    if (r.v !== CACHE_VERSION || !r.src || r.src.size !== src.size || r.src.mtimeMs !== src.mtimeMs) return null;
+    return wav;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies into the cache under a temporary name, then renames: a lookup never sees half a WAV. */
+function cacheWrite(cacheDir: string, signature: string, normWav: string, src: SourceIdentity): string | null {
+  const wav = join(cacheDir, `${signature}.wav`);
+  try {
+    copyFileSync(normWav, `${wav}.tmp`);
+    renameSync(`${wav}.tmp`, wav);
+    writeFileSync(join(cacheDir, `${signature}.json`), JSON.stringify({ v: CACHE_VERSION, src, createdAt: Date.now() }));
+    return wav;
+  } catch {
+    try { unlinkSync(`${wav}.tmp`); } catch { /* not there */ }
+    return null;
+  }
+}
+
+export async function prepareItem(item: Item, index: number, ctx: PrepContext): Promise<{ index: number; wav: string }> {
+  const { token } = ctx;
+  if (token?.cancelled) throw cancelledError();
+  const source = String(item.path);
+  const src = readSourceIdentity(source);
+  const voiceLike = await isVoiceLikeItem(item);
+  const targets = voiceLike ? VOICE_TARGETS : MUSIC_TARGETS;
+  const decoded = join(ctx.tempDir, `decoded-${index}.wav`);
+
+  let signature: string | null = null;
+  if (ctx.cacheDir && ctx.normalize && src) {
+    signature = buildItemProcessSignature(CACHE_VERSION, item, src, voiceLike, targets, SAMPLE_RATE, VOICE_POST_FILTER);
+    const hit = cacheHit(ctx.cacheDir, signature, src);
+    if (hit) {
+      ctx.onJobDone();
+      return { index, wav: hit };
+    }
+  }
+
+  if (!ctx.normalize) {
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
+    ctx.onJobDone();
+    return { index, wav: decoded };
+  }
+
+  const key = buildItemLoudnormCacheKey(voiceLike, targets);
+  let stats = storedStats(item, key, src);
+  if (stats) {
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
+  } else {
+    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, targets, token);
+    try {
+      ctx.onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: key, src: src ?? null, stats } });
+    } catch { /* a receiver's failure never fails the job */ }
+  }
+
+  const norm = join(ctx.tempDir, `norm-${index}.wav`);
+  await loudnormPass2(decoded, norm, targets, stats, voiceLike ? VOICE_POST_FILTER : null, token);
+
+  let prepared = norm;
+  if (signature && ctx.cacheDir && src) prepared = cacheWrite(ctx.cacheDir, signature, norm, src) ?? norm;
+  ctx.onJobDone();
+  return { index, wav: prepared };
+}

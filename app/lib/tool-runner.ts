@@ -1,0 +1,203 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { getFfmpegPath } from './bin-paths.js';
+import { createCancelToken, type CancelToken } from './cancel-token.js';
+
+// Every FFmpeg and ffprobe run: an executable and an argument list, never a command shell, stdin
+// closed (FFmpeg otherwise reads it and can hang or eat input meant for others).
+
+export { createCancelToken, type CancelToken };
+
+export const TAIL_CHARS = 4000;
+
+/** Every tool start, for tests and diagnostics that count runs. Nothing listens in production. */
+export const toolEvents = new EventEmitter();
+
+export interface ToolError extends Error {
+  cancelled?: boolean;
+  code?: number | null;
+}
+
+export function cancelledError(): ToolError {
+  const e = new Error('Export cancelled.') as ToolError;
+  e.cancelled = true;
+  return e;
+}
+
+export function spawnTool(exe: string, args: readonly string[]): ChildProcess {
+  const child = spawn(exe, args as string[], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+  toolEvents.emit('start', { exe, args: [...args] });
+  return child;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts a tool and collects both streams; registers with the token; never rejects on exit code. */
+export function runCollect(exe: string, args: readonly string[], opts: {
+  token?: CancelToken | null;
+  onStderr?: (chunk: string) => void;
+} = {}): Promise<RunResult & { cancelled: boolean }> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawnTool(exe, args);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const token = opts.token ?? null;
+    if (token) {
+      token.procs.add(child);
+      if (token.cancelled) {
+        try { child.kill(); } catch { /* gone */ }
+      }
+    }
+    const out: string[] = [];
+    const err: string[] = [];
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      err.push(d);
+      opts.onStderr?.(d);
+    });
+    let settled = false;
+    child.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      token?.procs.delete(child);
+      reject(e);
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      token?.procs.delete(child);
+      resolve({ code, stdout: out.join(''), stderr: err.join(''), cancelled: !!token?.cancelled });
+    });
+  });
+}
+
+function ffmpegFailure(code: number | null, stderr: string): ToolError {
+  const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${stderr.slice(-TAIL_CHARS)}`) as ToolError;
+  e.code = code;
+  return e;
+}
+
+async function runChecked(args: readonly string[], token: CancelToken | null | undefined,
+  onStderr?: (chunk: string) => void): Promise<RunResult> {
+  const r = await runCollect(getFfmpegPath(), args, { token, onStderr });
+  if (token && r.cancelled) throw cancelledError();
+  if (r.code !== 0) throw ffmpegFailure(r.code, r.stderr);
+  return r;
+}
+
+export async function runFfmpegRaw(args: readonly string[], token?: CancelToken | null): Promise<void> {
+  await runChecked(args, token);
+}
+
+export async function runFfmpegCapture(args: readonly string[], token?: CancelToken | null): Promise<{ stdout: string; stderr: string }> {
+  const r = await runChecked(args, token);
+  return { stdout: r.stdout, stderr: r.stderr };
+}
+
+export interface ProgressNotice {
+  status: string;
+  percent?: number;
+  seconds?: number;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export type ProgressReceiver = (notice: ProgressNotice) => void;
+
+export async function runFfmpegWithProgress(args: readonly string[], totalSeconds: number, onProgress?: ProgressReceiver | null,
+  status = 'rendering', token?: CancelToken | null, message?: string): Promise<void> {
+  let last: number | null = null;
+  await runChecked(args, token, (chunk) => {
+    if (!onProgress) return;
+    const t = parseFfmpegTimeToSeconds(chunk);
+    if (t === null) return;
+    const percent = Math.min(99, Math.max(0, Math.round((t / totalSeconds) * 100)));
+    if (percent === last) return;
+    last = percent;
+    const n: ProgressNotice = { status, percent, seconds: t };
+    if (message !== undefined) n.message = message;
+    onProgress(n);
+  });
+}
+
+/** The shell's plain runner: no cancel token. */
+export async function runFfmpeg(args: readonly string[]): Promise<void> {
+  await runChecked(args, null);
+}
+
+export function parseFfmpegTimeToSeconds(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const m = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** The parsed JSON object whose "{" lies furthest into the text, each start scanned at most 5000 characters. */
+export function extractLastJsonObject(text: string | null | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  for (let start = text.lastIndexOf('{'); start >= 0; start = start > 0 ? text.lastIndexOf('{', start - 1) : -1) {
+    let depth = 0;
+    const limit = Math.min(text.length, start + 5000);
+    for (let i = start; i < limit; i++) {
+      const c = text[i];
+      if (c === '{') depth++;
+      else if (c === '}') {
+        depth--;
+        if (depth === 0) {
+          try {
+            const v: unknown = JSON.parse(text.slice(start, i + 1));
+            if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+          } catch { /* not JSON: this start gives nothing */ }
+          break;
+        }
+      }
+    }
+  }
+  return null;
+}
+
+/** Runs jobs with at most `limit` at once; results in job order; the first failure fails the pool. */
+export function runPool<T>(jobs: ReadonlyArray<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  const cap = Math.max(1, Math.floor(limit) || 1);
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let failed = false;
+    const startMore = () => {
+      while (!failed && running < cap && next < jobs.length) {
+        const index = next++;
+        running++;
+        let p: Promise<T>;
+        try {
+          p = jobs[index]();
+        } catch (err) {
+          failed = true;
+          reject(err);
+          return;
+        }
+        p.then((value) => {
+          if (failed) return;
+          results[index] = value;
+          running--;
+          if (next >= jobs.length && running === 0) resolve(results);
+          else startMore();
+        }, (err) => {
+          if (failed) return;
+          failed = true;
+          reject(err);
+        });
+      }
+    };
+    if (jobs.length === 0) resolve(results);
+    else startMore();
+  });
+}

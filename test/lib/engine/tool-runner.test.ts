@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
+  type ProgressNotice,
+} from '../../../app/lib/tool-runner.js';
+
+describe('parsers', () => {
+  it.each<[string, string | null, number | null]>([
+    ['hours, minutes, fraction', 'size= 1kB time=01:02:03.50 bitrate=', 3723.5],
+    ['whole seconds', 'time=00:01:30', 90],
+    ['first match wins', 'time=00:00:01.00 time=00:00:02.00', 1],
+    ['not available', 'time=N/A bitrate=N/A', null],
+    ['negative', 'time=-00:00:00.02', null],
+    ['nothing', '', null],
+    ['absent', null, null],
+  ])('progress time: %s', (_n, text, expected) => {
+    expect(parseFfmpegTimeToSeconds(text)).toBe(expected);
+  });
+
+  it.each<[string, string | null, unknown]>([
+    ['the second of two objects', 'x {"a":1} y {"b":2} z', { b: 2 }],
+    ['a nested object that starts last wins', '{"outer":{"inner":3}}', { inner: 3 }],
+    ['the one before an unclosed last brace', `{"ok":1} {"never":${'x'.repeat(6000)}`, { ok: 1 }],
+    ['loudnorm output among log lines', '[Parsed_loudnorm_0 @ 0x1]\n{\n\t"input_i" : "-23.00",\n\t"target_offset" : "0.10"\n}\n', { input_i: '-23.00', target_offset: '0.10' }],
+    ['a brace that is not JSON', 'time=00:00 {not json}', null],
+    ['no braces', 'plain text', null],
+    ['empty', '', null],
+  ])('last JSON object: %s', (_n, text, expected) => {
+    expect(extractLastJsonObject(text)).toEqual(expected);
+  });
+});
+
+describe('worker pool', () => {
+  const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('never runs more than the limit and keeps job order', async () => {
+    let running = 0;
+    let peak = 0;
+    const jobs = [50, 10, 30, 5, 20].map((ms, i) => async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await delay(ms);
+      running--;
+      return i;
+    });
+    expect(await runPool(jobs, 2)).toEqual([0, 1, 2, 3, 4]);
+    expect(peak).toBe(2);
+    expect(await runPool([], 3)).toEqual([]);
+  });
+
+  it('fails with the first failure and starts nothing after it', async () => {
+    const started: number[] = [];
+    const jobs = [0, 1, 2, 3, 4].map((i) => async () => {
+      started.push(i);
+      await delay(i === 1 ? 5 : 40);
+      if (i === 1) throw new Error('job 1 broke');
+      return i;
+    });
+    await expect(runPool(jobs, 2)).rejects.toThrow('job 1 broke');
+    await delay(100);
+    expect(started).toEqual([0, 1]);
+  });
+});
+
+describe('running FFmpeg', () => {
+  const long = ['-hide_banner', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'null', '-'];
+
+  it('fails a killed run with "Export cancelled." whatever its exit status', async () => {
+    const token = createCancelToken();
+    const run = runFfmpegRaw(long, token);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(token.procs.size).toBe(1);
+    token.cancel();
+    await expect(run).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
+    expect(token.procs.size).toBe(0);
+  });
+
+  it('terminates at once a run started with a cancelled token', async () => {
+    const token = createCancelToken();
+    token.cancel();
+    const t0 = Date.now();
+    await expect(runFfmpegRaw(long, token)).rejects.toThrow('Export cancelled.');
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  it('reports a failure with the exit status and the tail of standard error', async () => {
+    await expect(runFfmpeg(['-hide_banner', '-i', '/no/such/file.wav', '-f', 'null', '-'])).rejects.toThrow(
+      /^FFmpeg failed \(1\)\.\n\n[\s\S]*\/no\/such\/file\.wav/);
+  });
+
+  it('sends a notice only when the percentage changes, capped at 99', async () => {
+    const notices: ProgressNotice[] = [];
+    await runFfmpegWithProgress(['-hide_banner', '-f', 'lavfi', '-i', 'sine=d=90.5', '-f', 'null', '-'], 60, (n) => notices.push(n), 'rendering', null, 'Working');
+    expect(notices.length).toBeGreaterThan(0);
+    const last = notices.at(-1)!;
+    expect(last).toMatchObject({ status: 'rendering', percent: 99, message: 'Working' });
+    expect(last.seconds).toBeCloseTo(90.5, 1);
+    const percents = notices.map((n) => n.percent);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(percents.every((p) => p! >= 0 && p! <= 99)).toBe(true);
+  });
+});
