@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../config.js';
 import { probeDurationSeconds } from './probe.js';
 import {
-  computeParallelism, DEFAULT_CACHE_MAX_BYTES, machineInfo, prepareItem, pruneCacheDir, type Item, type MachineInfo,
+  computeParallelism, DEFAULT_CACHE_MAX_BYTES, machineInfo, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
@@ -139,7 +139,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     progressLine();
     // Jobs share one token, so a failed job can stop its siblings before the folder goes.
     const jobToken = token ?? createCancelToken();
-    let results: Array<{ index: number; wav: string }>;
+    let results: PreparedItem[];
     try {
       results = await runPool(list.map((item, i) => () => prepareItem(item, i, {
         tempDir, cacheDir, normalize, token: jobToken, onProgress,
@@ -152,8 +152,11 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       await waitForProcs(jobToken);
       throw err;
     }
-    const wavs = results.sort((a, b) => a.index - b.index).map((r) => r.wav);
-    const durations = await Promise.all(wavs.map((w) => probeDurationSeconds(w)));
+    const prepared = results.sort((a, b) => a.index - b.index);
+    const wavs = prepared.map((r) => r.wav);
+    const durations = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
+    const audible = (i: number) => !prepared[i].empty;
+    if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
 
     const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
     const mixWav = join(tempDir, 'mix.wav');
@@ -162,32 +165,35 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
 
     if (!mixPath) {
       const totalSec = Math.max(1, durations.reduce((a, b) => a + b, 0));
-      const graph = concatGraph(wavs.length, tail);
+      const joined = wavs.filter((_w, i) => audible(i));
+      const graph = concatGraph(joined.length, tail);
       if (finalNormalize) {
         const message = 'Joining tracks & normalising show loudness...';
         notify({ status: 'rendering', percent: 0, message });
-        await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+        await runFfmpegWithProgress(['-y', ...inputs(joined), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
           totalSec, onProgress, 'rendering', token, message);
       } else {
         const message = 'Joining tracks together...';
         notify({ status: 'rendering', percent: 0, message });
-        await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
+        await runFfmpegWithProgress(['-y', ...inputs(joined), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
           totalSec, onProgress, 'rendering', null, message);
       }
     } else {
       const timeline = computeTimeline(durations, list.map((it) => it.mixOutSeconds));
       const showEnd = Math.max(1, ...timeline.map((p) => p.end));
+      const heard = timeline.map((_p, i) => i).filter(audible);
+      const mixWavs = heard.map((i) => wavs[i]);
       if (list.length <= BATCH_SIZE) {
-        const graph = `${delayedMixGraph(timeline.map((p) => p.start), `,${tail}[out]`)}`;
+        const graph = delayedMixGraph(heard.map((i) => timeline[i].start), `,${tail}[out]`);
         if (finalNormalize) {
           const message = 'Joining tracks with mix-points & normalising show loudness...';
           notify({ status: 'rendering', percent: 0, message });
-          await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+          await runFfmpegWithProgress(['-y', ...inputs(mixWavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
             showEnd, onProgress, 'rendering', token, message);
         } else {
           const message = 'Joining tracks with mix-points...';
           notify({ status: 'rendering', percent: 0, message });
-          await runFfmpegWithProgress(['-y', ...inputs(wavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
+          await runFfmpegWithProgress(['-y', ...inputs(mixWavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
             showEnd, onProgress, 'rendering', null, message);
         }
       } else {
@@ -196,21 +202,25 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         const chunkStarts: number[] = [];
         for (let b = 0; b < nb; b++) {
           const from = b * BATCH_SIZE;
-          const idx = Array.from({ length: Math.min(BATCH_SIZE, list.length - from) }, (_v, k) => from + k);
-          const local = computeTimeline(idx.map((i) => durations[i]), idx.map((i) => list[i].mixOutSeconds));
-          const length = Math.max(...local.map((p) => p.end));
+          const all = Array.from({ length: Math.min(BATCH_SIZE, list.length - from) }, (_v, k) => from + k);
+          const local = computeTimeline(all.map((i) => durations[i]), all.map((i) => list[i].mixOutSeconds));
+          const length = Math.max(1, ...local.map((p) => p.end));
           const chunk = join(tempDir, `chunk-${b}.wav`);
           const b1 = b + 1;
-          if (idx.length === 1) {
+          const idx = all.filter(audible);
+          const starts = all.map((_i, k) => local[k].start).filter((_s, k) => audible(all[k]));
+          if (idx.length === 1 && starts[0] === 0) {
             await runFfmpegWithProgress(['-y', '-i', wavs[idx[0]], ...PCM, chunk], length, onProgress, 'rendering', token, `Preparing batch ${b1}/${nb}…`);
-          } else {
-            const graph = delayedMixGraph(local.map((p) => p.start), '[out]');
+          } else if (idx.length > 0) {
+            const graph = delayedMixGraph(starts, '[out]');
             await runFfmpegWithProgress(['-y', ...inputs(idx.map((i) => wavs[i])), '-filter_complex', graph, '-map', '[out]', ...PCM, chunk],
               length, onProgress, 'rendering', token, `Mixing batch ${b1}/${nb}…`);
           }
           notify({ status: 'rendering', percent: Math.round((b1 / nb) * 80), message: `Mixed batch ${b1}/${nb}` });
-          chunks.push(chunk);
-          chunkStarts.push(timeline[from].start);
+          if (idx.length > 0) {
+            chunks.push(chunk);
+            chunkStarts.push(timeline[from].start);
+          }
         }
         const graph = delayedMixGraph(chunkStarts, `,${tail}[out]`, 'c');
         if (finalNormalize) {

@@ -226,7 +226,18 @@ function cacheWrite(cacheDir: string, signature: string, normWav: string, src: S
   }
 }
 
-export async function prepareItem(item: Item, index: number, ctx: PrepContext): Promise<{ index: number; wav: string }> {
+export function isMeasurable(stats: LoudnessStats): boolean {
+  return [stats.measured_I, stats.measured_TP, stats.measured_thresh, stats.offset].every((v) => Number.isFinite(Number(v)));
+}
+
+export interface PreparedItem {
+  index: number;
+  wav: string;
+  /** nothing was left after the silence trim: the item takes no time and is not mixed */
+  empty?: boolean;
+}
+
+export async function prepareItem(item: Item, index: number, ctx: PrepContext): Promise<PreparedItem> {
   const { token } = ctx;
   if (token?.cancelled) throw cancelledError();
   const source = String(item.path);
@@ -262,11 +273,19 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext): 
     } catch { /* a receiver's failure never fails the job */ }
   }
 
-  const norm = join(ctx.tempDir, `norm-${index}.wav`);
-  await loudnormPass2(decoded, norm, targets, stats, voiceLike ? VOICE_POST_FILTER : null, token);
+  // A source that is silent below the trim threshold measures -inf, which loudnorm refuses as a
+  // measured value: such an item is used as decoded (it adds nothing audible) instead of failing.
+  let norm = decoded;
+  let empty = false;
+  if (!isMeasurable(stats)) {
+    empty = await probeDurationSeconds(decoded).then((d) => !(d > 0), () => true);
+  } else {
+    norm = join(ctx.tempDir, `norm-${index}.wav`);
+    await loudnormPass2(decoded, norm, targets, stats, voiceLike ? VOICE_POST_FILTER : null, token);
+  }
 
   let prepared = norm;
-  if (signature && ctx.cacheDir && src) prepared = cacheWrite(ctx.cacheDir, signature, norm, src) ?? norm;
+  if (signature && ctx.cacheDir && src && !empty) prepared = cacheWrite(ctx.cacheDir, signature, norm, src) ?? norm;
   ctx.onJobDone();
-  return { index, wav: prepared };
+  return empty ? { index, wav: prepared, empty } : { index, wav: prepared };
 }

@@ -68,6 +68,8 @@ export async function readMusicTagsBatch(list: unknown): Promise<{ ok: true; tag
         const r = await runCollect(getFfprobePath(), ['-v', 'error', '-show_entries', 'format_tags=artist,title', '-of', 'json', p]);
         if (r.code !== 0 && r.stdout.trim() === '') continue;
         const parsed = JSON.parse(r.stdout === '' ? '{}' : r.stdout) as { format?: { tags?: Record<string, unknown> } };
+        // ffprobe prints an empty object even when it cannot read the file: that is no entry.
+        if (r.code !== 0 && !(parsed && parsed.format)) continue;
         const t = (parsed && parsed.format && parsed.format.tags) || {};
         tags[p] = {
           artist: typeof t.artist === 'string' ? t.artist : '',
