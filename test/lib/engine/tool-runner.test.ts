@@ -63,7 +63,8 @@ describe('worker pool', () => {
 });
 
 describe('running FFmpeg', () => {
-  const long = ['-hide_banner', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'null', '-'];
+  // -re paces the input in real time, so the run lasts until it is stopped
+  const long = ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'null', '-'];
 
   it('fails a killed run with "Export cancelled." whatever its exit status', async () => {
     const token = createCancelToken();
