@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings } from '../config.js';
+import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planLinearGain } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import {
-  computeParallelism, DEFAULT_CACHE_MAX_BYTES, machineInfo, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
+  DEFAULT_CACHE_MAX_BYTES, estimateItemJobBytes, machineInfo, memoryAwareParallelism, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
@@ -12,8 +13,7 @@ import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, ty
 // them (in batches of eight past eight items), then the final loudness chain and a CBR MP3 with
 // ID3v2.3 tags, in as few FFmpeg runs as possible.
 
-export const FINAL_CHAIN = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,loudnorm=I=-14:LRA=11:TP=-1:linear=true,alimiter=limit=0.98';
-export const LIMITER_ONLY = 'alimiter=limit=0.98';
+export const LIMITER_ONLY = FINAL_LIMITER;
 export const BATCH_SIZE = 8;
 
 export interface TagRecord {
@@ -86,15 +86,16 @@ export function rmDirRecursive(dir: string): void {
 
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-export function delayedMixGraph(starts: readonly number[], tail: string, inLabel = 'a'): string {
+/** Delayed inputs summed by amix; `chain`, when given, runs on the sum before [out]. */
+export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a'): string {
   const parts = starts.map((s, i) => `[${i}:a:0]adelay=${ms(s)}:all=1[${inLabel}${i}]`);
   const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
-  return [...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${tail}`].join(';');
+  return [...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
 }
 
-export function concatGraph(n: number, tail: string): string {
+export function concatGraph(n: number, chain: string): string {
   const labels = Array.from({ length: n }, (_v, i) => `[${i}:a:0]`).join('');
-  return `${labels}concat=n=${n}:v=0:a=1[a];[a]${tail}[out]`;
+  return `${labels}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`;
 }
 
 function encodeArgs(bitrate: number, tags: TagRecord | null | undefined, out: string): string[] {
@@ -123,7 +124,8 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const tempDir = mkdtempSync(join(tmpdir(), 'qv-render-'));
   try {
     const machine = options.machine ?? machineInfo();
-    const parallel = computeParallelism(list.length, machine, options.maxParallel);
+    const estimates = await runPool(list.map((item) => () => estimateItemJobBytes(item)), 8);
+    const parallel = memoryAwareParallelism(estimates, machine, options.maxParallel);
     notify({ status: 'starting', percent: 0,
       message: `Preparing audio (${list.length} items, ${parallel}× parallel, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GB RAM)...` });
     const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
@@ -161,41 +163,45 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
     const mixWav = join(tempDir, 'mix.wav');
     const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
-    const tail = finalNormalize ? FINAL_CHAIN : LIMITER_ONLY;
+
+    /** The last run over the joined show: measure then encode, or the limiter alone into mix.wav. */
+    const finalPass = async (files: string[], graph: (chain: string) => string, seconds: number, message: string, plainMessage: string,
+      announced = false) => {
+      if (!finalNormalize) {
+        if (!announced) notify({ status: 'rendering', percent: 0, message: plainMessage });
+        await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(LIMITER_ONLY), '-map', '[out]', ...PCM, mixWav],
+          seconds, onProgress, 'rendering', null, plainMessage);
+        return;
+      }
+      const measuring = 'Measuring show loudness...';
+      notify({ status: 'rendering', percent: 0, message: measuring });
+      const measure = async (chain: string) => parseEbur128Summary((await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
+        graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr);
+      let plan = planLinearGain(await measure(measureChain()));
+      // Limiting takes some loudness away: measure the limited show and make up the difference.
+      for (let pass = 0; pass < 2 && plan.limitDb !== null; pass++) {
+        const error = FINAL_TARGET.I - (await measure(`${encodeChain(plan)},ebur128=peak=true:framelog=verbose`)).I;
+        if (!Number.isFinite(error) || Math.abs(error) < 0.2) break;
+        plan = { ...plan, gainDb: plan.gainDb + error };
+      }
+      notify({ status: 'rendering', percent: 0, message });
+      await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+        seconds, onProgress, 'rendering', token, message);
+    };
 
     if (!mixPath) {
       const totalSec = Math.max(1, durations.reduce((a, b) => a + b, 0));
       const joined = wavs.filter((_w, i) => audible(i));
-      const graph = concatGraph(joined.length, tail);
-      if (finalNormalize) {
-        const message = 'Joining tracks & normalising show loudness...';
-        notify({ status: 'rendering', percent: 0, message });
-        await runFfmpegWithProgress(['-y', ...inputs(joined), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
-          totalSec, onProgress, 'rendering', token, message);
-      } else {
-        const message = 'Joining tracks together...';
-        notify({ status: 'rendering', percent: 0, message });
-        await runFfmpegWithProgress(['-y', ...inputs(joined), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
-          totalSec, onProgress, 'rendering', null, message);
-      }
+      await finalPass(joined, (chain) => concatGraph(joined.length, chain), totalSec,
+        'Joining tracks & normalising show loudness...', 'Joining tracks together...');
     } else {
       const timeline = computeTimeline(durations, list.map((it) => it.mixOutSeconds));
       const showEnd = Math.max(1, ...timeline.map((p) => p.end));
       const heard = timeline.map((_p, i) => i).filter(audible);
-      const mixWavs = heard.map((i) => wavs[i]);
       if (list.length <= BATCH_SIZE) {
-        const graph = delayedMixGraph(heard.map((i) => timeline[i].start), `,${tail}[out]`);
-        if (finalNormalize) {
-          const message = 'Joining tracks with mix-points & normalising show loudness...';
-          notify({ status: 'rendering', percent: 0, message });
-          await runFfmpegWithProgress(['-y', ...inputs(mixWavs), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
-            showEnd, onProgress, 'rendering', token, message);
-        } else {
-          const message = 'Joining tracks with mix-points...';
-          notify({ status: 'rendering', percent: 0, message });
-          await runFfmpegWithProgress(['-y', ...inputs(mixWavs), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
-            showEnd, onProgress, 'rendering', null, message);
-        }
+        const starts = heard.map((i) => timeline[i].start);
+        await finalPass(heard.map((i) => wavs[i]), (chain) => delayedMixGraph(starts, chain), showEnd,
+          'Joining tracks with mix-points & normalising show loudness...', 'Joining tracks with mix-points...');
       } else {
         const nb = Math.ceil(list.length / BATCH_SIZE);
         const chunks: string[] = [];
@@ -212,8 +218,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
           if (idx.length === 1 && starts[0] === 0) {
             await runFfmpegWithProgress(['-y', '-i', wavs[idx[0]], ...PCM, chunk], length, onProgress, 'rendering', token, `Preparing batch ${b1}/${nb}…`);
           } else if (idx.length > 0) {
-            const graph = delayedMixGraph(starts, '[out]');
-            await runFfmpegWithProgress(['-y', ...inputs(idx.map((i) => wavs[i])), '-filter_complex', graph, '-map', '[out]', ...PCM, chunk],
+            await runFfmpegWithProgress(['-y', ...inputs(idx.map((i) => wavs[i])), '-filter_complex', delayedMixGraph(starts, null), '-map', '[out]', ...PCM, chunk],
               length, onProgress, 'rendering', token, `Mixing batch ${b1}/${nb}…`);
           }
           notify({ status: 'rendering', percent: Math.round((b1 / nb) * 80), message: `Mixed batch ${b1}/${nb}` });
@@ -222,18 +227,9 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
             chunkStarts.push(timeline[from].start);
           }
         }
-        const graph = delayedMixGraph(chunkStarts, `,${tail}[out]`, 'c');
-        if (finalNormalize) {
-          const message = 'Joining batches & normalising show loudness…';
-          notify({ status: 'rendering', percent: 80, message });
-          await runFfmpegWithProgress(['-y', ...inputs(chunks), '-filter_complex', graph, '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
-            showEnd, onProgress, 'rendering', token, message);
-        } else {
-          const message = 'Joining batches…';
-          notify({ status: 'rendering', percent: 80, message });
-          await runFfmpegWithProgress(['-y', ...inputs(chunks), '-filter_complex', graph, '-map', '[out]', ...PCM, mixWav],
-            showEnd, onProgress, 'rendering', null, message);
-        }
+        const message = finalNormalize ? 'Joining batches & normalising show loudness…' : 'Joining batches…';
+        notify({ status: 'rendering', percent: 80, message });
+        await finalPass(chunks, (chain) => delayedMixGraph(chunkStarts, chain, 'c'), showEnd, message, message, true);
       }
     }
 

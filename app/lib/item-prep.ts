@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
 import {
@@ -152,21 +152,46 @@ export function pruneCacheDir(dir: string, maxBytes: number): void {
 export interface MachineInfo {
   cores: number;
   memBytes: number;
+  /** memory the system can give now; the memory cap works from half of it */
+  freeBytes?: number;
 }
 
 export function machineInfo(): MachineInfo {
-  return { cores: Math.max(1, cpus().length), memBytes: totalmem() };
+  return { cores: Math.max(1, cpus().length), memBytes: totalmem(), freeBytes: freemem() };
+}
+
+/**
+ * Peak memory of one preparation job, measured here with FFmpeg 5.1 on 3-minute sources: the music
+ * trim reverses the whole track and the analysis branch queues it again at loudnorm's 192 kHz
+ * (1.23 GB for 180 s of stereo, 6.8 MB per second); speech is not reversed (90 MB for 180 s); the
+ * second pass stays near 105 MB.
+ */
+export const JOB_MEMORY = { musicBase: 110e6, musicPerSecond: 7e6, voiceBase: 120e6, voicePerSecond: 0.6e6 };
+
+export function estimateJobBytes(seconds: number, voiceLike: boolean): number {
+  const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 600;
+  return voiceLike ? JOB_MEMORY.voiceBase + JOB_MEMORY.voicePerSecond * s : JOB_MEMORY.musicBase + JOB_MEMORY.musicPerSecond * s;
+}
+
+export async function estimateItemJobBytes(item: Item): Promise<number> {
+  const path = String(item.path);
+  const [seconds, voiceLike] = await Promise.all([probeDurationSeconds(path).catch(() => Number.NaN), isVoiceLikeItem(item)]);
+  return estimateJobBytes(seconds, voiceLike);
+}
+
+/**
+ * As many jobs at once as asked for and as half of the free memory holds for the largest job;
+ * never fewer than 1, so a 2-hour mix still runs, alone.
+ */
+export function memoryAwareParallelism(estimates: readonly number[], machine: MachineInfo, requested?: number): number {
+  const req = typeof requested === 'number' && Number.isFinite(requested) ? Math.floor(requested) : Math.max(2, Math.floor(0.75 * machine.cores));
+  const budget = 0.5 * (machine.freeBytes ?? machine.memBytes);
+  const largest = Math.max(1, ...estimates);
+  return Math.max(1, Math.min(req, Math.floor(budget / largest)));
 }
 
 export function defaultMaxParallel(cores: number): number {
   return Math.min(6, Math.max(2, Math.floor(0.75 * cores)));
-}
-
-export function computeParallelism(itemCount: number, machine: MachineInfo, requested?: number): number {
-  const gib = machine.memBytes / 1024 ** 3;
-  const memCap = itemCount > 16 || gib < 4 ? 1 : itemCount > 8 || gib < 8 ? 2 : 6;
-  const req = typeof requested === 'number' && Number.isFinite(requested) ? Math.floor(requested) : Math.max(2, Math.floor(0.75 * machine.cores));
-  return Math.max(1, Math.min(memCap, req));
 }
 
 export function readSourceIdentity(path: string): SourceIdentity | null {

@@ -112,10 +112,11 @@ export interface ProgressNotice {
 
 export type ProgressReceiver = (notice: ProgressNotice) => void;
 
+/** Resolves with the run's standard error, which measuring runs read. */
 export async function runFfmpegWithProgress(args: readonly string[], totalSeconds: number, onProgress?: ProgressReceiver | null,
-  status = 'rendering', token?: CancelToken | null, message?: string): Promise<void> {
+  status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
   let last: number | null = null;
-  await runChecked(args, token, (chunk) => {
+  const r = await runChecked(args, token, (chunk) => {
     if (!onProgress) return;
     const t = parseFfmpegTimeToSeconds(chunk);
     if (t === null) return;
@@ -126,6 +127,7 @@ export async function runFfmpegWithProgress(args: readonly string[], totalSecond
     if (message !== undefined) n.message = message;
     onProgress(n);
   });
+  return { stderr: r.stderr };
 }
 
 /** The shell's plain runner: no cancel token. */

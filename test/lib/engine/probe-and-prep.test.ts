@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds, probeDurationsBatch, readMusicTagsBatch } from '../../../app/lib/probe.js';
 import {
-  buildItemLoudnormCacheKey, buildItemProcessSignature, computeParallelism, isVoiceLikeItem, MUSIC_TARGETS, pruneCacheDir, trimChain,
+  buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, memoryAwareParallelism, MUSIC_TARGETS, pruneCacheDir, trimChain,
   VOICE_POST_FILTER, VOICE_TARGETS,
 } from '../../../app/lib/item-prep.js';
 import { makeImage, makeTone } from '../../harness/audio.js';
@@ -109,16 +109,24 @@ describe('item preparation rules', () => {
   });
 
   const GiB = 1024 ** 3;
-  it.each<[string, number, number, number, number | undefined, number]>([
-    ['8 items, 16 GiB, 8 cores', 8, 16, 8, undefined, 6],
-    ['9 items', 9, 16, 8, undefined, 2],
-    ['17 items', 17, 16, 8, undefined, 1],
-    ['any count on 3.5 GiB', 3, 3.5, 8, undefined, 1],
-    ['7.9 GiB halves to 2', 3, 7.9, 8, undefined, 2],
-    ['requested 3 wins under the cap', 4, 32, 16, 3, 3],
-    ['2 cores still ask for 2', 4, 32, 2, undefined, 2],
-  ])('runs %s with the right parallelism', (_n, items, gib, cores, requested, expected) => {
-    expect(computeParallelism(items, { cores, memBytes: gib * GiB }, requested)).toBe(expected);
+  const three = estimateJobBytes(180, false);
+  it.each<[string, number[], number, number, number | undefined, number]>([
+    ['18 three-minute tracks with 23 GiB free run as many as asked', Array(18).fill(three), 23, 15, 6, 6],
+    ['the same show with 3 GiB free runs 1', Array(18).fill(three), 3, 15, 6, 1],
+    ['with 6 GiB free, two fit', Array(18).fill(three), 6, 15, 6, 2],
+    ['a 2-hour mix runs alone, even on a big machine', [estimateJobBytes(7200, false), three], 23, 15, 6, 1],
+    ['voice links take little memory', Array(6).fill(estimateJobBytes(30, true)), 2, 8, 6, 6],
+    ['no limit asked: three quarters of the cores', Array(4).fill(estimateJobBytes(30, true)), 23, 8, undefined, 6],
+    ['an explicit limit wins under the cap', Array(4).fill(three), 23, 15, 3, 3],
+    ['2 cores still ask for 2', Array(4).fill(three), 23, 2, undefined, 2],
+  ])('%s', (_n, estimates, freeGiB, cores, requested, expected) => {
+    expect(memoryAwareParallelism(estimates, { cores, memBytes: 32 * GiB, freeBytes: freeGiB * GiB }, requested)).toBe(expected);
+  });
+
+  it('estimates a job\'s memory from its length, far higher for the reversed music trim', () => {
+    expect(estimateJobBytes(180, false)).toBeGreaterThan(1.2e9);
+    expect(estimateJobBytes(180, true)).toBeLessThan(0.3e9);
+    expect(estimateJobBytes(Number.NaN, false)).toBe(estimateJobBytes(600, false));
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, beforeAll, afterAll, afterEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +56,8 @@ function expectPlacedWithin(out: string, expected: number[], toleranceMs = 30): 
 
 function recordTools(): { starts: string[][]; stop: () => void } {
   const starts: string[][] = [];
-  const on = (e: { args: string[] }) => starts.push(e.args);
+  // FFmpeg runs only: the probes (ffprobe) are cheap and not what the caches save
+  const on = (e: { exe: string; args: string[] }) => { if (!/ffprobe(\.exe)?$/.test(e.exe)) starts.push(e.args); };
   toolEvents.on('start', on);
   return { starts, stop: () => toolEvents.off('start', on) };
 }
@@ -98,7 +100,10 @@ describe('rendering', () => {
     await renderProjectToMp3({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
     tools.stop();
     const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
-    expect(graphs.map((g) => (g.includes('concat=n=3') ? 'concat' : 'amix'))).toEqual(['concat', 'amix']);
+    // each path measures the joined show, then encodes it with a plain gain
+    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes('ebur128') ? 'measure' : 'encode'}`))
+      .toEqual(['concat:measure', 'concat:encode', 'amix:measure', 'amix:encode']);
+    expect(graphs.some((g) => g.includes('loudnorm'))).toBe(false);
     const a = soundOnsets(plain);
     const b = soundOnsets(mixed);
     expect(a).toHaveLength(b.length);
@@ -113,7 +118,8 @@ describe('rendering', () => {
     await renderProjectToMp3({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
     const rendering = notices.filter((n) => n.status === 'rendering' && n.seconds === undefined).map((n) => [n.percent, n.message]);
-    expect(rendering).toEqual([[40, 'Mixed batch 1/2'], [80, 'Mixed batch 2/2'], [80, 'Joining batches & normalising show loudness…']]);
+    expect(rendering).toEqual([[40, 'Mixed batch 1/2'], [80, 'Mixed batch 2/2'], [80, 'Joining batches & normalising show loudness…'],
+      [0, 'Measuring show loudness...'], [0, 'Joining batches & normalising show loudness…']]);
     expect(notices.some((n) => n.message === 'Preparing batch 2/2…')).toBe(true);
     // the one-item batch is converted without a filter graph
     const chunk1 = tools.starts.find((a) => a.at(-1)!.endsWith('chunk-1.wav'))!;
@@ -131,8 +137,9 @@ describe('rendering', () => {
     await renderProjectToMp3({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
     const join20 = tools.starts.filter((a) => a.includes('-filter_complex') && a[a.indexOf('-filter_complex') + 1].includes('concat=n=20'));
-    expect(join20).toHaveLength(1);
-    expect(notices[1].message).toMatch(/^Preparing audio \(20 items, 1× parallel, [\d.]+ GB RAM\)\.\.\.$/);
+    // one run measures the joined show, one encodes it
+    expect(join20).toHaveLength(2);
+    expect(notices[1].message).toMatch(/^Preparing audio \(20 items, \d+× parallel, [\d.]+ GB RAM\)\.\.\.$/);
     expectPlacedWithin(out, expectedOnsets(items, items.map(() => 0.6)));
   });
 
@@ -156,6 +163,31 @@ describe('rendering', () => {
     expect(ffprobeJson(textBitrate).streams[0].bit_rate).toBe('192000');
   });
 
+  it('holds −14 LUFS and −1 dBTP for one loud, heavily compressed track, the hard case for a plain gain', async () => {
+    const src = join(dir, 'squashed.wav');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=1:duration=12:seed=3',
+      '-af', 'acompressor=threshold=-30dB:ratio=20:makeup=8,alimiter=limit=0.99', '-ac', '2', '-c:a', 'pcm_s16le', src]);
+    const out = join(dir, 'squashed.mp3');
+    await renderProjectToMp3({ items: [{ id: 's', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
+    const m = measureLoudness(out);
+    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
+    expect(m.TP).toBeLessThanOrEqual(-1);
+  });
+
+  it('holds the ceiling for a sparse, peaky show through the true-peak limiter', async () => {
+    const src = join(dir, 'kicks.wav');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+      "aevalsrc='if(lt(mod(t,0.5),0.04),0.95*sin(2*PI*90*t),0.02*sin(2*PI*3000*t))':s=44100:d=15", '-ac', '2', '-c:a', 'pcm_s16le', src]);
+    const tools = recordTools();
+    const out = join(dir, 'kicks.mp3');
+    await renderProjectToMp3({ items: [{ id: 'k', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
+    tools.stop();
+    expect(tools.starts.some((a) => a.join(' ').includes('sample_rates=176400'))).toBe(true);
+    const m = measureLoudness(out);
+    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
+    expect(m.TP).toBeLessThanOrEqual(-1);
+  });
+
   it('brings the show to −14 LUFS integrated with true peak at most −1 dBTP', async () => {
     const items = [
       { id: 'm1', type: 'music', path: makeTone(join(dir, 'loud.wav'), { seconds: 8, noise: true, db: -6 }), mixOutSeconds: 1 },
@@ -165,7 +197,7 @@ describe('rendering', () => {
     const out = join(dir, 'loudness.mp3');
     await renderProjectToMp3({ items, export: {} }, out, null, null, {});
     const m = measureLoudness(out);
-    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(1);
+    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
     expect(m.TP).toBeLessThanOrEqual(-1);
   });
 });
