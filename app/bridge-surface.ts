@@ -21,14 +21,13 @@ export interface FileStat {
 }
 
 export interface FadeEstimate {
-  ok: boolean;
-  fadeInSeconds?: number;
-  fadeOutSeconds?: number;
-  startType?: 'fade' | 'hard' | 'unknown';
-  endType?: 'fade' | 'hard' | 'unknown';
+  ok: true;
+  fadeInSeconds: number;
+  fadeOutSeconds: number;
+  startType: 'fade' | 'hard' | 'unknown';
+  endType: 'fade' | 'hard' | 'unknown';
   programLevelDb?: number | null;
   programReachDb?: number | null;
-  [key: string]: unknown;
 }
 
 export interface DialogOptions {

@@ -18,6 +18,9 @@ import { findShowPathInArgs, onReadySignal, onSecondLaunch, openShowFile } from 
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
+import { registerFileServices } from './shell/file-services.js';
+import { registerExportService } from './shell/export-service.js';
+import { registerAudioServices } from './shell/audio-services.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -185,6 +188,9 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
   bridge.onReport('setCurrentShowPath', (v) => { state.currentShowPath = typeof v === 'string' && v !== '' ? v : null; });
 
+  registerFileServices(ctx);
+  registerExportService(ctx);
+  registerAudioServices(ctx);
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));
   bridge.handle('requestClose', async () => {

@@ -1,5 +1,6 @@
 import { screenshotCommand } from './screenshot.js';
 import { exportCommand } from './export.js';
+import { analyzeCommand, checkCommand } from './inspect.js';
 import { APP_VERSION } from '../app/config.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error.
@@ -11,6 +12,9 @@ const USAGE = `Usage: quorvel COMMAND [options]
 Commands:
   export SHOW -o OUT.mp3 [--bitrate N] [--no-cache] [--parallel N] [--json]
                               render the show to one MP3 (tags and artwork from the show's details)
+  analyze FILE... [--threshold DB] [--min-silence S]
+                              print one JSON line per file: raw duration, non-silent length, fades
+  check SHOW                  verify a show file, list its missing files, print its details
   screenshot OUT.png [SHOW]   start the app headless, open SHOW when given, write a PNG of the main window
 
 Every command accepts --user-data-dir=PATH, --browser=PATH, --ffmpeg=PATH and --ffprobe=PATH.
@@ -24,6 +28,10 @@ export async function runCli(args: string[]): Promise<number> {
         return await screenshotCommand(rest);
       case 'export':
         return await exportCommand(rest);
+      case 'analyze':
+        return await analyzeCommand(rest);
+      case 'check':
+        return await checkCommand(rest);
       case '--version':
       case 'version':
         process.stdout.write(`${APP_VERSION}\n`);

@@ -1,0 +1,87 @@
+import { cpus } from 'node:os';
+import type { TagRecord } from '../lib/ffmpeg-render.js';
+import { defaultMaxParallel } from '../lib/item-prep.js';
+import {
+  defaultExportFileName, exportableProject, exportShowToMp3, missingSourceFiles, processedCacheDir,
+} from '../lib/show-export.js';
+import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
+import { errorText } from './bridge-server.js';
+import { withSaveDialog } from './file-services.js';
+import type { AppContext } from './context.js';
+
+// The shell's side of "Export": save dialog, missing files, the render with the processed-audio
+// cache, the cover artwork, and every progress notice forwarded to the page.
+
+/** Makes a record safe for the bridge: no cycles, no non-finite numbers, no functions. */
+export function sanitizeForIpc(value: unknown, seen = new Set<object>()): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('utf8');
+  if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack ?? '' };
+  if (Array.isArray(value)) return value.map((v) => sanitizeForIpc(v, seen));
+  if (typeof value === 'object') {
+    if (seen.has(value)) return null;
+    seen.add(value);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = sanitizeForIpc(v, seen);
+    return out;
+  }
+  return String(value);
+}
+
+export const _sanitizeForIpc = sanitizeForIpc;
+
+function forward(ctx: AppContext, notice: ProgressNotice): void {
+  if (!ctx.state.mainWindowAlive) return;
+  try {
+    void ctx.bridge.notify('exportProgress', sanitizeForIpc(notice) as ProgressNotice).catch(() => {});
+  } catch { /* a notice never fails an export */ }
+}
+
+export async function exportShow(ctx: AppContext, project: Record<string, unknown>, meta: unknown, suggested: unknown,
+  now: () => Date = () => new Date()) {
+  const doc = exportableProject(project);
+  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export final MP3', defaultPath, filters: [{ name: 'MP3', extensions: ['mp3'] }] }));
+  if (r.canceled || !r.filePath) return { ok: false as const };
+  const missing = missingSourceFiles(doc);
+  if (missing.length) return { ok: false as const, error: `Missing files:\n\n${missing.join('\n')}` };
+
+  const token = createCancelToken();
+  ctx.state.exportToken = token;
+  try {
+    await exportShowToMp3({
+      project: doc,
+      outPath: r.filePath,
+      tags: (meta && typeof meta === 'object' ? meta : null) as TagRecord | null,
+      cacheDir: processedCacheDir(ctx.paths.userData),
+      maxParallel: defaultMaxParallel(cpus().length),
+      token,
+      onProgress: (n) => forward(ctx, n),
+    });
+  } catch (err) {
+    if (ctx.state.exportToken === token) ctx.state.exportToken = null;
+    const message = errorText(err);
+    forward(ctx, { status: 'error', message });
+    return { ok: false as const, error: message };
+  }
+  if (ctx.state.exportToken === token) ctx.state.exportToken = null;
+  forward(ctx, { status: 'done', percent: 100 });
+  return { ok: true as const, path: r.filePath };
+}
+
+export function cancelExport(ctx: AppContext) {
+  try {
+    ctx.state.exportToken?.cancel();
+    return { ok: true as const };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+export function registerExportService(ctx: AppContext): void {
+  ctx.bridge.handle('exportShow', (project, meta, suggested) => exportShow(ctx, project as Record<string, unknown>, meta, suggested));
+  ctx.bridge.handle('cancelExport', () => cancelExport(ctx));
+}

@@ -1,0 +1,145 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname } from 'node:path';
+import { loadProjectFromDisk, saveProjectToDisk } from '../lib/project-store.js';
+import { buildProjectDefaultName, saveShowDialogName } from '../lib/file-names.js';
+import type { FileFilter } from '../platform/types.js';
+import { errorText } from './bridge-server.js';
+import { deleteAllAutosaveFiles } from './autosave-files.js';
+import type { AppContext } from './context.js';
+
+// Show files, pickers, images and file facts for the page.
+
+export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
+const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac'];
+const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+
+/** Runs a save dialog with the save-dialog-open flag set, cleared however it ends. */
+export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>): Promise<T> {
+  ctx.state.saveDialogOpen = true;
+  try {
+    return await run();
+  } finally {
+    ctx.state.saveDialogOpen = false;
+  }
+}
+
+export async function saveShowAs(ctx: AppContext, project: Record<string, unknown>, suggested: unknown) {
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: saveShowDialogName(suggested), filters: SHOW_FILTERS }));
+  if (r.canceled || !r.filePath) return { ok: false as const, canceled: true };
+  try {
+    saveProjectToDisk(r.filePath, project);
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+  deleteAllAutosaveFiles(ctx);
+  return { ok: true as const, path: r.filePath };
+}
+
+export async function saveWithDialog(ctx: AppContext, project: Record<string, unknown>) {
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({
+    title: 'Save show project', defaultPath: `${buildProjectDefaultName(project)}.qvshow`, filters: SHOW_FILTERS,
+  }));
+  if (r.canceled || !r.filePath) return { ok: false as const, error: 'Cancelled' };
+  try {
+    saveProjectToDisk(r.filePath, project);
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+  deleteAllAutosaveFiles(ctx);
+  return { ok: true as const, path: r.filePath };
+}
+
+export function saveToKnownPath(path: string, project: Record<string, unknown>) {
+  try {
+    saveProjectToDisk(path, project);
+    return { ok: true as const, path };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+export async function openShow(ctx: AppContext) {
+  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS });
+  const path = r.filePaths[0];
+  if (r.canceled || !path) return { ok: false as const };
+  try {
+    return { ok: true as const, path, project: loadProjectFromDisk(path) };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+async function pick(ctx: AppContext, title: string, extensions: string[]): Promise<string[]> {
+  const r = await ctx.native.showOpenDialog({ title, filters: [{ name: 'Audio', extensions }, ALL], multiple: true });
+  return r.canceled ? [] : [...r.filePaths];
+}
+
+export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file', AUDIO);
+export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files', AUDIO);
+export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles', [...AUDIO, 'ogg', 'aiff', 'aif']);
+
+export async function pickImageFile(ctx: AppContext) {
+  const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
+  const path = r.filePaths[0];
+  if (r.canceled || !path) return { ok: false as const, canceled: true as const, paths: [] as [] };
+  return { ok: true as const, paths: [path] };
+}
+
+const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
+
+export function readImageAsDataUrl(path: unknown) {
+  if (typeof path !== 'string' || path === '') return { ok: false as const, error: 'Missing imagePath' };
+  if (!existsSync(path)) return { ok: false as const, error: 'Image not found' };
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return { ok: false as const, error: 'Not an image file' };
+    // Pictures travel through the bridge whole; one this large is no cover art.
+    if (st.size > MAX_IMAGE_BYTES) return { ok: false as const, error: 'Image is larger than 20 MB' };
+    const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'image/png';
+    return { ok: true as const, dataUrl: `data:${type};base64,${readFileSync(path).toString('base64')}` };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+export function statPaths(list: unknown) {
+  try {
+    const stats: Record<string, { size: number; mtimeMs: number } | null> = {};
+    for (const p of Array.isArray(list) ? list : []) {
+      if (typeof p !== 'string' || p === '') continue;
+      try {
+        const st = statSync(p);
+        stats[p] = { size: st.size, mtimeMs: st.mtimeMs };
+      } catch {
+        stats[p] = null;
+      }
+    }
+    return { ok: true as const, stats };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err), stats: {} as Record<string, never> };
+  }
+}
+
+export async function revealInFileManager(ctx: AppContext, path: unknown) {
+  if (typeof path !== 'string' || path === '') return { ok: false as const, error: 'Missing file path.' };
+  try {
+    await ctx.desktop.revealFile(path);
+    return { ok: true as const };
+  } catch (err) {
+    return { ok: false as const, error: (err as Error).message };
+  }
+}
+
+export function registerFileServices(ctx: AppContext): void {
+  const { bridge } = ctx;
+  bridge.handle('saveShowAs', (project, suggested) => saveShowAs(ctx, project as Record<string, unknown>, suggested));
+  bridge.handle('openShow', () => openShow(ctx));
+  bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
+  bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
+  bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));
+  bridge.handle('pickImageFile', () => pickImageFile(ctx));
+  bridge.handle('readImageAsDataUrl', (path) => readImageAsDataUrl(path));
+  bridge.handle('statPaths', (paths) => statPaths(paths));
+  bridge.handle('revealInFileManager', (path) => revealInFileManager(ctx, path));
+}

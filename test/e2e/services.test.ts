@@ -1,0 +1,312 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
+import { writeShow, writeTamperedShow } from '../harness/shows.js';
+import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
+import { defaultExportFileName } from '../../app/lib/show-export.js';
+import { getUKDateStamp } from '../../app/lib/file-names.js';
+
+// Every shell service through the real bridge, answered by the scripted native dialogs. The shell
+// runs in this process, so its temporary files land in this private TMPDIR.
+const privateTmp = mkdtempSync(join(tmpdir(), 'qv-services-'));
+process.env.TMPDIR = privateTmp;
+const leftovers = () => readdirSync(privateTmp).filter((n) => n.startsWith('qv-render-') || n.startsWith('qv-take-') || n.startsWith('qv_art_'));
+
+let qv: LaunchedApp;
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(privateTmp, 'files-'));
+  qv = await launchApp();
+  await qv.page.evaluate(() => {
+    (window as any).__progress = [];
+    (window as any).quorvel.onNotice('exportProgress', (n: unknown) => (window as any).__progress.push(n));
+  });
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(privateTmp, { recursive: true, force: true });
+});
+
+/** Calls a bridge request from the page, as the page's own code would. */
+function request(name: string, ...args: unknown[]): Promise<any> {
+  return qv.page.evaluate((n, a) => (window as any).quorvel.requests[n](...a), name, args as any);
+}
+
+function lastCall(kind: 'open' | 'save' | 'message') {
+  return qv.dialogs.calls.filter((c) => c.kind === kind).at(-1)!.options as any;
+}
+
+describe('show files and pickers', () => {
+  it('saves and opens a show, deleting recovery autosaves on save', async () => {
+    writeFileSync(join(qv.userDataDir, 'autosave-show-01-01-26-101010.json'), '{}');
+    writeFileSync(join(qv.userDataDir, 'AUTOSAVE-SHOW-old.JSON'), '{}');
+    const target = join(dir, 'Late Mix.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: target });
+    const project = { version: 1, items: [{ id: 'a', type: 'music', path: 'C:\\Music\\ä.mp3', mixOutSeconds: 2 }], export: { bitrateKbps: 192, sampleRate: 44100 }, show: { showName: 'Late Mix' } };
+    expect(await request('saveShowAs', project, 'Night - Late Mix.JSON')).toEqual({ ok: true, path: target });
+    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix.qvshow',
+      filters: [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }] });
+    expect(readdirSync(qv.userDataDir).filter((n) => /autosave/i.test(n))).toEqual([]);
+    expect(qv.state().saveDialogOpen).toBe(false);
+
+    qv.dialogs.answer({ kind: 'open', filePaths: [target] });
+    const opened = await request('openShow');
+    expect(opened).toMatchObject({ ok: true, path: target, project: { show: { showName: 'Late Mix' }, items: [{ path: 'C:\\Music\\ä.mp3' }] } });
+    expect(opened.project._signature).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('falls back to the dated name for a blank suggestion, and leaves autosaves alone when cancelled', async () => {
+    writeFileSync(join(qv.userDataDir, 'autosave-show-keep.json'), '{}');
+    expect(await request('saveShowAs', { items: [] }, '   ')).toEqual({ ok: false, canceled: true });
+    expect(lastCall('save').defaultPath).toBe(`showdata_${getUKDateStamp()}.qvshow`);
+    expect(existsSync(join(qv.userDataDir, 'autosave-show-keep.json'))).toBe(true);
+  });
+
+  it('refuses a tampered show and a show that is not a record', async () => {
+    const bad = join(dir, 'tampered.qvshow');
+    writeTamperedShow(bad);
+    qv.dialogs.answer({ kind: 'open', filePaths: [bad] });
+    expect(await request('openShow')).toEqual({ ok: false, error: `Error: ${SIGNATURE_MISMATCH}` });
+    expect(await request('openShow')).toEqual({ ok: false });
+    expect(await request('saveShowAs', 'not a show', null)).toEqual({ ok: false, error: 'saveShowAs: argument 1 must be a record.' });
+  });
+
+  it('reports a failed write as an error', async () => {
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'no such folder', 'x.qvshow') });
+    const r = await request('saveShowAs', { items: [] }, 'x');
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^Error: ENOENT/);
+  });
+
+  it.each([
+    ['pickAudioFiles', 'Import audio files', ['mp3', 'wav', 'm4a', 'aac', 'flac']],
+    ['pickVoiceFiles', 'Import voice link file', ['mp3', 'wav', 'm4a', 'aac', 'flac']],
+    ['pickJingleFiles', 'Add Jingles', ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'aiff', 'aif']],
+  ])('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
+    qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
+    expect(await request(name)).toEqual(['/a b.mp3', '/c.wav']);
+    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: exts }, { name: 'All Files', extensions: ['*'] }] });
+    expect(await request(name)).toEqual([]);
+  });
+
+  it('picks one image, and reads images as data URLs with their types', async () => {
+    const png = makeImage(join(dir, 'cover.png'));
+    qv.dialogs.answer({ kind: 'open', filePaths: [png] });
+    expect(await request('pickImageFile')).toEqual({ ok: true, paths: [png] });
+    expect(lastCall('open').title).toBe('Choose artwork image');
+    expect(await request('pickImageFile')).toEqual({ ok: false, canceled: true, paths: [] });
+    const r = await request('readImageAsDataUrl', png);
+    expect(r.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    expect(Buffer.from(r.dataUrl.split(',')[1], 'base64').equals(readFileSync(png))).toBe(true);
+    const gif = join(dir, 'anim.gif');
+    writeFileSync(gif, 'GIF89a');
+    expect((await request('readImageAsDataUrl', gif)).dataUrl).toBe(`data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`);
+    const big = join(dir, 'huge.jpg');
+    writeFileSync(big, Buffer.alloc(20 * 1024 * 1024 + 1));
+    expect(await request('readImageAsDataUrl', big)).toEqual({ ok: false, error: 'Image is larger than 20 MB' });
+    expect(await request('readImageAsDataUrl', '')).toEqual({ ok: false, error: 'Missing imagePath' });
+    expect(await request('readImageAsDataUrl', join(dir, 'gone.png'))).toEqual({ ok: false, error: 'Image not found' });
+    expect(await request('readImageAsDataUrl', dir)).toEqual({ ok: false, error: 'Not an image file' });
+  });
+
+  it('stats paths, and reveals a file through the desktop', async () => {
+    const f = join(dir, 'cover.png');
+    const r = await request('statPaths', [f, join(dir, 'missing.wav'), 7, '']);
+    expect(Object.keys(r.stats)).toEqual([f, join(dir, 'missing.wav')]);
+    expect(r.stats[f].size).toBeGreaterThan(0);
+    expect(r.stats[join(dir, 'missing.wav')]).toBeNull();
+    expect(await request('statPaths', 'x')).toEqual({ ok: true, stats: {} });
+    expect(await request('revealInFileManager', f)).toEqual({ ok: true });
+    expect(qv.desktop.revealed.at(-1)).toBe(f);
+    expect(await request('revealInFileManager', null)).toEqual({ ok: false, error: 'Missing file path.' });
+  });
+});
+
+describe('analysis', () => {
+  let threeMin: string;
+  beforeAll(() => {
+    threeMin = makeTone(join(dir, 'three minutes.wav'), { seconds: 175, lead: 2, tail: 3, db: -12 });
+  });
+
+  it('finds 175 s of sound in 3 minutes with 2 s and 3 s silent edges, and reads fades', async () => {
+    const pause = join(dir, 'pause.wav');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=10', '-f', 'lavfi', '-i', 'anullsrc=d=10:r=44100',
+      '-f', 'lavfi', '-i', 'sine=d=10', '-filter_complex', '[0:a][1:a][2:a]concat=n=3:v=0:a=1', '-ac', '2', pause]);
+    const short = makeTone(join(dir, 'blip.wav'), { seconds: 0.15 });
+    const fadeIn = join(dir, 'fade-in.wav');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=30', '-af', "volume='if(lt(t,4),t/4*0.708,1)':eval=frame,volume=8dB", fadeIn]);
+    const r = await request('estimateNonSilentLengths', [threeMin, pause, short, fadeIn, join(dir, 'nope.wav'), 3], -45, 0.05);
+    expect(r.ok).toBe(true);
+    expect(r.nonsilent[threeMin]).toBeCloseTo(175, 0);
+    expect(r.nonsilent[pause]).toBeCloseTo(20, 0);
+    expect(r.fades[short]).toEqual({ ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
+    expect(r.fades[fadeIn].startType).toBe('fade');
+    expect(r.fades[fadeIn].fadeInSeconds).toBeGreaterThan(3.5);
+    expect(r.fades[fadeIn].fadeInSeconds).toBeLessThan(4.5);
+    expect(r.fades[threeMin]).toMatchObject({ startType: 'hard', endType: 'hard', fadeInSeconds: 0 });
+    expect(Object.keys(r.nonsilent)).toHaveLength(4);
+  });
+
+  it('probes durations and tags in batches', async () => {
+    const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
+    expect(await request('probeDurations', [tagged, join(dir, 'x.wav')])).toMatchObject({ ok: true, durations: { [tagged]: expect.any(Number) } });
+    expect(await request('readMusicTags', [tagged])).toEqual({ ok: true, tags: { [tagged]: { artist: 'Björk', title: 'Jóga' } } });
+  });
+});
+
+describe('MP3 tags and artwork', () => {
+  it('rewrites tags and sets, reads and removes artwork in place', async () => {
+    const mp3 = makeTone(join(dir, 'Track #1 (edit).MP3'), { seconds: 2, codec: 'mp3', tags: { artist: 'Old', title: 'Old' } });
+    expect(await request('writeMp3Tags', mp3, { artist: '  Nina  ', title: 'Feeling Good' })).toEqual({ ok: true });
+    expect(ffprobeJson(mp3).format.tags).toMatchObject({ artist: 'Nina', title: 'Feeling Good' });
+    expect(await request('readMp3Artwork', mp3)).toEqual({ ok: true, dataUrl: null });
+    const cover = makeImage(join(dir, 'art.png'), 'blue');
+    expect(await request('writeMp3Artwork', mp3, { mode: 'set', imagePath: cover })).toEqual({ ok: true });
+    const probe = ffprobeJson(mp3);
+    expect(probe.streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
+    expect(probe.streams[1].disposition.attached_pic).toBe(1);
+    expect(probe.format.tags).toMatchObject({ artist: 'Nina' });
+    expect((await request('readMp3Artwork', mp3)).dataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(await request('writeMp3Artwork', mp3, { mode: 'Remove' })).toEqual({ ok: true });
+    expect(ffprobeJson(mp3).streams).toHaveLength(1);
+    expect(await request('writeMp3Tags', mp3, { artist: '', title: 7 })).toEqual({ ok: true });
+    expect(ffprobeJson(mp3).format.tags?.artist).toBeUndefined();
+    expect(readdirSync(dir).filter((n) => n.includes('__qv_'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    ['mode "clear"', ['mp3', { mode: 'clear' }], { ok: false, error: 'Error: Invalid mode' }],
+    ['a missing image', ['mp3', { mode: 'set', imagePath: '/nope.png' }], { ok: false, error: 'Error: Image not found' }],
+    ['no image path', ['mp3', { mode: 'set' }], { ok: false, error: 'Error: Missing imagePath' }],
+    ['a WAV', ['wav', { mode: 'remove' }], { ok: false, error: 'Error: Not an MP3' }],
+    ['no file', [null, { mode: 'remove' }], { ok: false, error: 'Error: Missing filePath' }],
+  ])('refuses artwork with %s and leaves the file alone', async (_n, [which, opts], expected) => {
+    const mp3 = join(dir, 'untouched.mp3');
+    if (!existsSync(mp3)) makeTone(mp3, { seconds: 1, codec: 'mp3' });
+    const wav = join(dir, 'untouched.wav');
+    if (!existsSync(wav)) makeTone(wav, { seconds: 1 });
+    const before = readFileSync(mp3);
+    expect(await request('writeMp3Artwork', which === 'mp3' ? mp3 : which === 'wav' ? wav : which, opts)).toEqual(expected);
+    expect(readFileSync(mp3).equals(before)).toBe(true);
+    expect(await request('readMp3Artwork', wav)).toEqual({ ok: true, dataUrl: null });
+  });
+
+  it('answers the texts for missing files and a file FFmpeg cannot read', async () => {
+    expect(await request('writeMp3Tags', 42, {})).toEqual({ ok: false, error: 'Missing filePath' });
+    expect(await request('writeMp3Tags', join(dir, 'gone.mp3'), {})).toEqual({ ok: false, error: 'File not found' });
+    const junk = join(dir, 'junk.mp3');
+    writeFileSync(junk, 'not audio');
+    const r = await request('writeMp3Tags', junk, { artist: 'x' });
+    expect(r).toMatchObject({ ok: false, error: 'FFmpeg failed (1)' });
+    expect(r.detail).toContain('junk.mp3');
+    expect(readFileSync(junk, 'utf8')).toBe('not audio');
+  });
+});
+
+describe('recordings', () => {
+  let take: Buffer;
+  beforeAll(() => {
+    const webm = join(dir, 'take.webm');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=300:d=2:r=48000', '-ac', '2', '-c:a', 'libopus', webm]);
+    take = readFileSync(webm);
+  });
+
+  it('saves a WebM take as a mono 44100 Hz 192 kbps MP3, adding the extension', async () => {
+    const chosen = join(dir, 'my voice link');
+    qv.dialogs.answer({ kind: 'save', filePath: chosen });
+    const r = await qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsMp3(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), 'voicelink-1.mp3'), take.toString('base64'));
+    expect(r).toEqual({ ok: true, path: `${chosen}.mp3` });
+    expect(lastCall('save')).toMatchObject({ title: 'Save voice track (MP3)', defaultPath: 'voicelink-1.mp3', filters: [{ name: 'MP3', extensions: ['mp3'] }] });
+    const s = ffprobeJson(`${chosen}.mp3`).streams[0];
+    expect(s).toMatchObject({ codec_name: 'mp3', channels: 1, sample_rate: '44100' });
+    expect(Number(s.bit_rate)).toBe(192000);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps a capital .MP3 name, answers a cancel without error, and fails an undecodable take cleanly', async () => {
+    const bytes = (b: Buffer) => qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsMp3(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), null), b.toString('base64'));
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'LINK.MP3') });
+    expect(await bytes(take)).toEqual({ ok: true, path: join(dir, 'LINK.MP3') });
+    expect(lastCall('save').defaultPath).toMatch(/^voice-link-\d+\.mp3$/);
+    expect(await bytes(take)).toEqual({ ok: false });
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'broken.mp3') });
+    const r = await bytes(Buffer.from('this is no recording'));
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
+    expect(existsSync(join(dir, 'broken.mp3'))).toBe(false);
+    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('saves a take as a real WAV', async () => {
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'raw take') });
+    const r = await qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsWav(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), ''), take.toString('base64'));
+    expect(r).toEqual({ ok: true, path: join(dir, 'raw take.wav') });
+    expect(ffprobeJson(join(dir, 'raw take.wav')).streams[0].codec_name).toBe('pcm_s16le');
+  });
+});
+
+describe('export service', () => {
+  const progress = () => qv.page.evaluate(() => (window as any).__progress.splice(0));
+
+  it('exports with the default name, embeds existing artwork, and reports done twice', async () => {
+    const a = makeTone(join(dir, 'exp a.wav'), { seconds: 2, noise: true, db: -20 });
+    const b = makeTone(join(dir, 'exp b.wav'), { seconds: 2, freq: 500 });
+    const art = makeImage(join(dir, 'show art.png'), 'red');
+    const out = join(dir, 'export one.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await progress();
+    const doc = { version: 1, items: [{ id: '1', type: 'music', path: a, mixOutSeconds: 1 }, { id: 'n', isTextNote: true, type: 'music', noteText: 'x' },
+      { id: '2', type: 'music', path: b, mixOutSeconds: 0 }], export: { bitrateKbps: 192 }, show: { artworkPath: art } };
+    const r = await request('exportShow', doc, { artist: 'Ana', title: 'One', album: '', date: '', year: '' }, null);
+    expect(r).toEqual({ ok: true, path: out });
+    expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: defaultExportFileName(), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
+    expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
+    const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');
+    expect(notices.filter((n: any) => n.status === 'done')).toEqual([{ status: 'done', percent: 100, message: 'Done.' }, { status: 'done', percent: 100 }]);
+    expect(notices.filter((n: any) => n.status === 'cache').map((n: any) => n.cacheUpdate.itemId).sort()).toEqual(['1', '2']);
+    expect(qv.state().exporting).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('exports without artwork when the named picture is gone', async () => {
+    const out = join(dir, 'no art.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    const doc = { items: [{ id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }], show: { artworkPath: join(dir, 'deleted.png') } };
+    expect(await request('exportShow', doc, null, 'Given name.mp3')).toEqual({ ok: true, path: out });
+    expect(lastCall('save').defaultPath).toBe('Given name.mp3');
+    expect(ffprobeJson(out).streams).toHaveLength(1);
+  });
+
+  it('lists missing files in item order and renders nothing', async () => {
+    const ok = join(dir, 'exp a.wav');
+    const gone2 = join(dir, 'deleted two.wav');
+    const gone5 = join(dir, 'deleted five.wav');
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'never.mp3') });
+    const items = [ok, gone2, ok, ok, gone5].map((path, i) => ({ id: String(i), type: 'music', path, mixOutSeconds: 0 }));
+    await progress();
+    expect(await request('exportShow', { items }, null, null)).toEqual({ ok: false, error: `Missing files:\n\n${gone2}\n${gone5}` });
+    expect(existsSync(join(dir, 'never.mp3'))).toBe(false);
+    expect(await progress()).toEqual([]);
+    expect(await request('exportShow', { items }, null, null)).toEqual({ ok: false });
+  });
+
+  it('cancels a running export: "Error: Export cancelled.", no render folder left', async () => {
+    const long = makeTone(join(dir, 'long.wav'), { seconds: 60, noise: true, db: -20 });
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'cancelled.mp3') });
+    const items = [0, 1, 2].map((i) => ({ id: String(i), type: 'music', path: long, mixOutSeconds: 0 }));
+    const pending = request('exportShow', { items }, null, null);
+    await waitUntil(() => qv.state().exporting, 'export to start');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await request('cancelExport')).toEqual({ ok: true });
+    expect(await pending).toEqual({ ok: false, error: 'Error: Export cancelled.' });
+    expect(qv.state().exporting).toBe(false);
+    expect(leftovers()).toEqual([]);
+    expect(await request('cancelExport')).toEqual({ ok: true });
+  });
+});

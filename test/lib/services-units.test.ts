@@ -1,0 +1,103 @@
+import { describe, expect, it, afterEach } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sanitizeForIpc } from '../../app/shell/export-service.js';
+import { defaultExportFileName, tagRecordFromShow } from '../../app/lib/show-export.js';
+import { buildProjectDefaultName, getUKDateStamp, getUKDateTimeStamp, safeFilenamePart, saveShowDialogName } from '../../app/lib/file-names.js';
+import { swapFs, writeMp3Tags, writeMp3ArtworkInternal } from '../../app/lib/mp3-tags.js';
+import { fadesFromSeries, silentTotal } from '../../app/lib/silence-analysis.js';
+import { makeImage, makeTone } from '../harness/audio.js';
+
+describe('notices made safe for the bridge', () => {
+  it('turns non-finite numbers, cycles, errors, bytes and functions into plain data', () => {
+    const shared = { x: 1 };
+    const cyclic: Record<string, unknown> = { name: 'c' };
+    cyclic.self = cyclic;
+    const err = new TypeError('boom');
+    const out = sanitizeForIpc({
+      a: Number.NaN, b: Number.POSITIVE_INFINITY, c: undefined, d: 10n, e: new Uint8Array(Buffer.from('héllo')), f: () => 1,
+      g: [1, Number.NEGATIVE_INFINITY, 'x'], h: shared, i: shared, j: cyclic, k: err,
+    }) as Record<string, any>;
+    expect(out).toMatchObject({ a: null, b: null, c: null, d: 10, e: 'héllo', g: [1, null, 'x'], h: { x: 1 }, i: null, j: { name: 'c', self: null } });
+    expect(typeof out.f).toBe('string');
+    expect(out.k).toMatchObject({ name: 'TypeError', message: 'boom' });
+    expect(typeof out.k.stack).toBe('string');
+  });
+});
+
+describe('names and stamps', () => {
+  const march3 = new Date(2026, 2, 3, 7, 5, 9);
+  it.each([
+    ['export default', defaultExportFileName(march3), 'final-show - 03-Mar-26.mp3'],
+    ['short stamp', getUKDateStamp(new Date(2026, 11, 21)), '21-12-26'],
+    ['date-time stamp', getUKDateTimeStamp(new Date(2026, 11, 21, 16, 35, 12)), '21-12-26-163512'],
+    ['unsafe characters', safeFilenamePart(' a/b:c?d  "e" <f>|g*h\\i '), 'a-b-c-d -e- -f--g-h-i'],
+    ['a .JSON suggestion', saveShowDialogName('My Show.JSON', march3), 'My Show.qvshow'],
+    ['a blank suggestion', saveShowDialogName('   ', march3), 'showdata_03-03-26.qvshow'],
+    ['a show default name', buildProjectDefaultName({ show: { presenter: 'Night Host', showName: 'Late: Mix', station: '', showDate: '2026-12-21' } }, march3), 'Night Host - Late- Mix - 2026-12-21'],
+    ['a show with only a date', buildProjectDefaultName({ show: {} }, march3), 'showdata_03-03-26'],
+    ['no show at all', buildProjectDefaultName(null, march3), 'showdata_03-03-26'],
+  ])('%s', (_n, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('builds the tag record as the export dialog would', () => {
+    expect(tagRecordFromShow({ show: { presenter: ' Ana ', showName: 'Drive', station: 'Q FM', showDate: '2026-05-17' } }))
+      .toEqual({ artist: 'Ana', title: 'Drive', album: 'Q FM', date: '2026-05-17', year: '2026' });
+    expect(tagRecordFromShow({ exportMeta: { presenter: 'Meta' }, show: { presenter: 'Show', showDate: 'soon' } }))
+      .toEqual({ artist: 'Meta', title: '', album: '', date: 'soon', year: '' });
+  });
+});
+
+describe('silence and fade rules', () => {
+  it.each<[string, string, number, number]>([
+    ['pairs starts with ends', 'silence_start: 0\nsilence_end: 2\nsilence_start: 177 silence_end: 180', 180, 5],
+    ['a silence without an end runs to the end', 'silence_start: 100\n', 120, 20],
+    ['negative starts do not match', 'silence_start: -0.01\nsilence_end: 1.5', 10, 0],
+    ['nothing printed', '', 60, 0],
+  ])('%s', (_n, text, duration, silent) => {
+    expect(silentTotal(text, duration)).toBeCloseTo(silent, 6);
+  });
+
+  it.each<[string, number[], number[], number[], Partial<ReturnType<typeof fadesFromSeries>>]>([
+    ['a fade-in of 20 windows', [-60, ...Array.from({ length: 20 }, (_v, i) => -40 + i), -18, -18], [-18, -18], [-18, -18, -18], { fadeInSeconds: 0.95, startType: 'fade', endType: 'hard' }],
+    ['a hard start', [-18, -18], [-18, -18], [-18], { fadeInSeconds: 0, startType: 'hard', programLevelDb: -18, programReachDb: -21 }],
+    ['no middle: the 80th percentile of the edges', [-30, -20, -10], [-10], [], { programLevelDb: -10 }],
+    ['empty series are unknown', [], [], [], { startType: 'unknown', endType: 'unknown', programLevelDb: null, programReachDb: -20 }],
+  ])('%s', (_n, start, end, middle, expected) => {
+    const r = fadesFromSeries(start, end, middle, -45);
+    expect({ ...r, fadeInSeconds: Math.round(r.fadeInSeconds * 1000) / 1000 }).toMatchObject(expected);
+  });
+});
+
+describe('rewriting the user\'s MP3', () => {
+  let dir: string;
+  const realRename = swapFs.rename;
+  afterEach(() => {
+    swapFs.rename = realRename;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the move of the rewrite onto the name', 2],
+    ['the move of the original to its backup', 1],
+  ])('puts the original bytes back when %s fails', async (_n, failOnCall) => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-swap-'));
+    const mp3 = makeTone(join(dir, 'song.mp3'), { seconds: 1, codec: 'mp3', tags: { artist: 'Before' } });
+    const before = readFileSync(mp3);
+    let calls = 0;
+    swapFs.rename = ((a: string, b: string) => {
+      calls++;
+      if (calls === failOnCall) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      realRename(a, b);
+    }) as typeof swapFs.rename;
+    expect(await writeMp3Tags(mp3, { artist: 'After', title: 'T' })).toEqual({ ok: false, error: 'Replace failed: Error: EXDEV: cross-device link not permitted' });
+    expect(readFileSync(mp3).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['song.mp3']);
+    calls = 0;
+    await expect(writeMp3ArtworkInternal(mp3, 'set', makeImage(join(dir, 'c.png')))).rejects.toThrow(/^Replace failed: /);
+    expect(readFileSync(mp3).equals(before)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['c.png', 'song.mp3']);
+  });
+});
