@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { fmtClock, fmtHMS, getShowClockTimes, showLengthSeconds } from '../../app/public/renderer/timing/timing.js';
+import {
+  buildExportMp3Name, buildFilenamePreview, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, isShowMetaComplete, sanitizeFilenamePart,
+} from '../../app/public/renderer/show/file-names.js';
+import { fileUrlFromPath } from '../../app/public/renderer/show/file-url.js';
+
+const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
+  ({ id, type: 'music', path: `/m/${id}.mp3`, mixOutSeconds, _d: seconds, ...extra });
+const note = (id: string) => ({ id, type: 'music', isTextNote: true, noteText: 'x' });
+const eff = (items: Array<Record<string, unknown>>) => (p: string) => Number(items.find((i) => i.path === p)?._d ?? 0);
+
+describe('show length', () => {
+  it.each<[string, Array<Record<string, unknown>>, string]>([
+    ['3:00, 2:00 and 1:00 with 5 s overlaps', [item('a', 180, 5), item('b', 120, 5), item('c', 60, 5)], '00:05:50'],
+    ['the same followed by a text note', [item('a', 180, 5), item('b', 120, 5), item('c', 60, 5), note('n')], '00:05:50'],
+    ['a 3 s item with a 10 s overlap subtracts 3', [item('a', 3, 10), item('b', 60)], '00:01:00'],
+    ['an overlap of 35 counts as 20', [item('a', 100, 35), item('b', 60)], '00:02:20'],
+    ['overlap as text, negative and unknown', [item('a', 60, '5'), item('b', 60, -3), item('c', 60, 'soon'), item('d', 60)], '00:03:55'],
+    ['a lead-in after music', [item('m', 180), item('v', 60, 0, { type: 'voice', leadInSeconds: 4 })], '00:03:56'],
+    ['a note between cancels the lead-in', [item('m', 180), note('n'), item('v', 60, 0, { type: 'voice', leadInSeconds: 4 })], '00:04:00'],
+    ['lead-ins never make it negative', [item('m', 2), item('v', 0, 0, { type: 'voice', leadInSeconds: 50 })], '00:00:00'],
+    ['unprobed items count 0', [item('a', 0), item('b', 0)], '00:00:00'],
+  ])('%s', (_n, items, expected) => {
+    expect(fmtHMS(showLengthSeconds(items, eff(items)))).toBe(expected);
+  });
+});
+
+describe('broadcast clock', () => {
+  it.each<[string, unknown, Array<Record<string, unknown>>, string[] | null]>([
+    ['wraps at midnight', '23:50', [item('a', 600), item('b', 600), item('c', 600)], ['23:50:00', '00:00:00', '00:10:00']],
+    ['seconds in the start time are ignored', '14:00:30', [item('a', 60)], ['14:00:00']],
+    ['overlaps bring the next start forward', '09:00', [item('a', 180, 5), note('n'), item('b', 120)], ['09:00:00', '09:02:55']],
+    ['single digits', '9:5', [item('a', 1)], ['09:05:00']],
+    ['no number', 'abc', [item('a', 60)], null],
+    ['no minutes', '14', [item('a', 60)], null],
+    ['empty', '  ', [item('a', 60)], null],
+  ])('%s', (_n, start, items, expected) => {
+    const map = getShowClockTimes(items, start, eff(items));
+    expect(map && [...map.values()].map(fmtClock)).toEqual(expected);
+  });
+
+  it.each([[187, '00:03:07'], [-5, '00:00:00'], [360000, '100:00:00'], [59.99, '00:00:59']])('fmtHMS(%s) is %s', (s, t) => {
+    expect(fmtHMS(s)).toBe(t);
+  });
+  it.each([[86400 + 61, '00:01:01'], [-60, '23:59:00']])('fmtClock(%s) is %s', (s, t) => {
+    expect(fmtClock(s)).toBe(t);
+  });
+});
+
+describe('page file names', () => {
+  const today = new Date(2026, 11, 21);
+  it.each([
+    ['save name', buildProjectSaveName('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26.json'],
+    ['export name', buildExportMp3Name('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26.mp3'],
+    ['runsheet name', buildRunsheetPdfName('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26 - Runsheet.pdf'],
+    ['preview keeps the date as entered', buildFilenamePreview('Late Mix', 'Night Host', '', '2026-12-21'), 'Night Host - Late Mix - 2026-12-21.mp3'],
+    ['preview with nothing', buildFilenamePreview('', '', '', ''), 'My show.mp3'],
+    ['only the date', buildProjectSaveName('', ' ', '', '', today), '21-Dec-26.json'],
+    ['unsafe show name', buildExportMp3Name('A/B: C?  D', 'P', 'S', 'x', today), 'P - A-B- C- D - S - 21-Dec-26.mp3'],
+    ['date that is not a date', formatDateForFilename('2026-1-5', today), '21-Dec-26'],
+    ['sanitising', sanitizeFilenamePart('<b>&"\'</b>'), '-b-&-\'--b-'],
+  ])('%s', (_n, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('needs a show name and a presenter that are not blank', () => {
+    expect(isShowMetaComplete({ showName: 'A', presenter: 'B' })).toBe(true);
+    expect(isShowMetaComplete({ showName: '   ', presenter: 'B' })).toBe(false);
+    expect(isShowMetaComplete(null)).toBe(false);
+  });
+});
+
+describe('file URLs', () => {
+  it.each([
+    ['/home/ana/Music/My Song #1 (100%).mp3', 'file:///home/ana/Music/My%20Song%20%231%20(100%25).mp3'],
+    ['C:\\Users\\Zoë\\Jingle \'x\'.wav', "file:///C:/Users/Zo%C3%AB/Jingle%20'x'.wav"],
+    ['//server//share/a?b.mp3', 'file:///server/share/a%3Fb.mp3'],
+  ])('%s', (path, url) => {
+    expect(fileUrlFromPath(path)).toBe(url);
+  });
+});
