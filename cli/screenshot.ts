@@ -27,12 +27,18 @@ export async function screenshotCommand(args: string[]): Promise<number> {
       await app.whenPageReady();
       if (show) {
         const deadline = Date.now() + 15000;
-        while (app.state().currentShowPath !== show) {
+        const loaded = `function(p){ return document.body.dataset.qvShowPath === p; }`;
+        while (app.state().currentShowPath !== show || !(await app.host.mainWindow.call(loaded, [show]))) {
           const warning = dialogs.calls.find((c) => c.kind === 'message');
           if (warning && warning.kind === 'message') throw new Error(`${warning.options.title}: ${warning.options.detail ?? ''}`);
           if (Date.now() > deadline) throw new Error(`The show ${show} was not opened in time.`);
           await new Promise((r) => setTimeout(r, 50));
         }
+      }
+      // The picture shows the show as analysed, not the processing overlay.
+      const idleBy = Date.now() + 120000;
+      while (Date.now() < idleBy && await app.host.mainWindow.call('function(){ return document.body.dataset.qvAnalyzing === "true"; }')) {
+        await new Promise((r) => setTimeout(r, 100));
       }
       const page = app.host.mainWindow.page;
       await page.setViewport(SCREENSHOT_SIZE);

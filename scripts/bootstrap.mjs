@@ -50,8 +50,13 @@ if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'pdftote
 
 let missing = tools.filter((t) => !onPath(t.names));
 const isRoot = process.getuid?.() === 0;
-if (missing.length && process.platform === 'linux' && isRoot && onPath(['apt-get'])) {
-  const pkgs = [...new Set(missing.map((t) => t.pkg))];
+// The page shows a few emoji (the reorder grip, the duration stopwatch): a colour emoji font, when
+// we may install one. Nothing fails without it.
+const extras = process.platform === 'linux' && isRoot && onPath(['dpkg-query']) &&
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', 'fonts-noto-color-emoji'], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true
+  ? ['fonts-noto-color-emoji'] : [];
+if ((missing.length || extras.length) && process.platform === 'linux' && isRoot && onPath(['apt-get'])) {
+  const pkgs = [...new Set([...missing.map((t) => t.pkg), ...extras])];
   console.log(`bootstrap: installing ${pkgs.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });

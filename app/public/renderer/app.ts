@@ -1,83 +1,66 @@
-import { APP_TITLE } from './version.js';
 import { onNotice, reports } from './bridge-client.js';
+import { hooks } from './hooks.js';
 import { loadAppSettings } from './state/settings.js';
 import { state } from './state/store.js';
-import { normalizeProjectOnLoad, type Project } from './show/normalize.js';
 import { removeAllDialogs } from './ui-dialog.js';
-import { h, clear } from './dom.js';
+import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay, topBarHooks } from './playlist/chrome.js';
+import { render, renderListOnly, updateShowLength } from './playlist/view.js';
+import { markDirty, setDirty } from './editing/dirty.js';
+import { performRedo, performUndo } from './editing/edit-ops.js';
+import { resetUndoStack } from './editing/undo.js';
+import { closeAllModals } from './dialogs/modal.js';
+import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
+import { loadShow, newPlaylist, openShowFromDialog, saveShow } from './show/open-save.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
 // Composition root of the page.
 
 type Entries = { [K in keyof PageCallMap]: (...args: PageCallMap[K]['args']) => PageCallMap[K]['result'] | Promise<PageCallMap[K]['result']> };
 
-function setDirty(dirty: boolean): void {
-  if (state.dirty === dirty) return;
-  state.dirty = dirty;
-  reports.setDirty(dirty);
-  renderHeader();
-}
-
-function setCurrentShowPath(path: string | null): void {
-  state.currentShowPath = path || null;
-  reports.setCurrentShowPath(state.currentShowPath);
-  renderHeader();
-}
-
-function showSummary(p: Project): string {
-  const show = (p.show ?? {}) as Record<string, unknown>;
-  const name = String(show.showName ?? '').trim();
-  const presenter = String(show.presenter ?? '').trim();
-  if (name && presenter) return `${name} — ${presenter}`;
-  return name || presenter || 'Untitled show';
-}
-
-function renderHeader(): void {
-  const el = document.getElementById('show-summary');
-  if (!el) return;
-  clear(el);
-  el.append(h('span', { class: 'qv-show-name' }, showSummary(state.project)));
-  if (state.dirty) el.append(h('span', { class: 'qv-unsaved', title: 'Unsaved changes' }, '● Unsaved'));
-}
-
-function renderPlaylist(): void {
-  const list = document.getElementById('playlist');
-  if (!list) return;
-  clear(list);
-  const items = state.project.items;
-  if (items.length === 0) {
-    list.append(h('div', { class: 'qv-empty' },
-      h('p', { class: 'qv-empty-title' }, 'This show is empty'),
-      h('p', {}, 'Add music, voice links, jingles and adverts to build your show.')));
-  }
-}
-
-function render(): void {
-  renderHeader();
-  renderPlaylist();
+function installHooks(): void {
+  hooks.render = render;
+  hooks.renderListOnly = renderListOnly;
+  hooks.updateShowLength = updateShowLength;
+  hooks.markDirty = markDirty;
+  hooks.setDirty = setDirty;
+  hooks.showOverlay = showOverlay;
+  hooks.renderHeaderSummary = renderHeaderSummary;
+  topBarHooks.new = () => void newPlaylist();
+  topBarHooks.save = () => void saveShow();
+  topBarHooks.open = () => void openShowFromDialog();
+  topBarHooks.editShow = () => openShowEditModal();
+  refreshTopButtons();
 }
 
 function installEntries(): void {
   const entries: Entries = {
     fetchCurrentShow: () => state.project,
-    pushShow: (project, path) => {
-      state.project = normalizeProjectOnLoad(project);
-      setCurrentShowPath(typeof path === 'string' && path ? path : null);
-      state.dirty = false;
-      reports.setDirty(false);
-      render();
+    pushShow: async (project, path) => {
+      await loadShow(project, typeof path === 'string' && path ? path : null);
       return null;
     },
     recoveryOutcome: (outcome) => {
       state.recoveryOutcome = outcome;
+      requestShowSetupIfBlank();
       return null;
     },
     closeAllPopups: () => {
-      removeAllDialogs();
+      try {
+        removeAllDialogs();
+        closeAllModals();
+        closeShowDetails();
+      } catch { /* closing goes on */ }
       return true;
     },
   };
   Object.defineProperty(globalThis, 'qvEntry', { value: Object.freeze(entries), writable: false, configurable: false });
+}
+
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'TEXTAREA' || tag === 'SELECT' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range'].includes((el as HTMLInputElement).type)) ||
+    (el as HTMLElement).isContentEditable;
 }
 
 function wireControls(): void {
@@ -93,17 +76,35 @@ function wireControls(): void {
     e.preventDefault();
     if (/^(https?|mailto):/i.test(a.href)) window.open(a.href, '_blank', 'noopener');
   });
-  onNotice('showAutosaved', () => setDirty(false));
+  // Files dropped anywhere else must not make the window open them.
+  window.addEventListener('dragover', (e) => e.preventDefault());
+  window.addEventListener('drop', (e) => e.preventDefault());
+  document.addEventListener('keydown', (e) => {
+    if (isTextEntry(document.activeElement) || document.querySelector('.qv-dialog-backdrop')) return;
+    const mod = e.ctrlKey || e.metaKey;
+    if (!mod || e.altKey) return;
+    const k = e.key.toLowerCase();
+    if (k === 'z' && !e.shiftKey) { e.preventDefault(); void performUndo(); }
+    else if ((k === 'z' && e.shiftKey) || k === 'y') { e.preventDefault(); void performRedo(); }
+  });
+  onNotice('showAutosaved', () => {
+    state.isDirty = false;
+    reports.setDirty(false);
+    renderHeaderSummary();
+  });
 }
 
 async function boot(): Promise<void> {
-  document.title = APP_TITLE;
   await loadAppSettings();
+  installHooks();
   installEntries();
   reports.setCurrentShowPath(null);
   reports.setDirty(false);
+  buildChrome(document.getElementById('app-root')!);
   wireControls();
-  render();
+  showOverlay(null);
+  await render();
+  resetUndoStack();
   document.body.dataset.qvBooted = 'true';
 }
 

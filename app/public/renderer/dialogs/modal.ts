@@ -1,0 +1,53 @@
+import { h } from '../dom.js';
+import { bindFullClickClose } from '../full-click.js';
+
+// The frame every page dialog shares: a dimmed backdrop, a card, Escape and the full-click rule.
+
+export interface Modal {
+  backdrop: HTMLElement;
+  card: HTMLElement;
+  close(): void;
+  closed: boolean;
+}
+
+const openModals = new Set<Modal>();
+
+export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean }): Modal {
+  const card = h('div', { class: `qv-dialog-card ${opts.className ?? ''}` });
+  const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
+  if (opts.title) {
+    const id = `qv-m-${Math.random().toString(16).slice(2)}`;
+    card.append(h('h2', { class: 'qv-dialog-title', id }, opts.title));
+    backdrop.setAttribute('aria-labelledby', id);
+  }
+  const modal: Modal = {
+    backdrop,
+    card,
+    closed: false,
+    close() {
+      if (modal.closed) return;
+      modal.closed = true;
+      backdrop.remove();
+      openModals.delete(modal);
+      document.removeEventListener('keydown', onKey, true);
+    },
+  };
+  // Escape is taken before any other key handler of the page while the dialog is open.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    const top = [...openModals].at(-1);
+    if (top !== modal) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    opts.onDismiss();
+  };
+  document.addEventListener('keydown', onKey, true);
+  if (opts.closeOnBackdrop !== false) bindFullClickClose(backdrop, () => opts.onDismiss());
+  document.body.append(backdrop);
+  openModals.add(modal);
+  return modal;
+}
+
+export function closeAllModals(): void {
+  for (const m of [...openModals]) m.close();
+}

@@ -1,0 +1,139 @@
+import { requests } from '../bridge-client.js';
+import { h } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { alert } from '../ui-dialog.js';
+import { markDirty } from '../editing/dirty.js';
+import { getSettings, saveAppSettings } from '../state/settings.js';
+import { getImageDataUrl } from '../state/caches.js';
+import { state } from '../state/store.js';
+import { buildFilenamePreview, isShowMetaComplete } from '../show/file-names.js';
+import { fileUrlFromPath } from '../show/file-url.js';
+import { openModal, type Modal } from './modal.js';
+
+// The two show details dialogs: "New show details" for a blank show and "Edit show details".
+
+let current: Modal | null = null;
+
+export function isShowDetailsOpen(): boolean {
+  return current !== null;
+}
+
+export function closeShowDetails(): void {
+  current?.close();
+  current = null;
+}
+
+export function getShowDefaults(): { showName: string; presenter: string } {
+  const s = getSettings();
+  return { showName: typeof s.showName === 'string' ? s.showName.trim() : '', presenter: typeof s.presenter === 'string' ? s.presenter.trim() : '' };
+}
+
+export function setShowDefaults(showName: string, presenter: string): void {
+  void saveAppSettings({ ...getSettings(), showName: showName.trim(), presenter: presenter.trim() }).catch(() => {});
+}
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function field(label: string, input: HTMLInputElement): HTMLElement {
+  return h('label', { class: 'qv-field' }, h('span', {}, label), input);
+}
+
+function openDetails(mode: 'new' | 'edit'): void {
+  const show = (state.project.show ?? {}) as Record<string, unknown>;
+  const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  const defaults = getShowDefaults();
+  const title = mode === 'new' ? 'New show details' : 'Edit show details';
+  let artwork = t(show.artworkPath);
+
+  const name = h('input', { type: 'text', placeholder: 'eg My epic show', 'aria-label': 'Show name' });
+  const presenter = h('input', { type: 'text', placeholder: 'eg My presenter name', 'aria-label': 'Presenter' });
+  const station = h('input', { type: 'text', placeholder: 'Put station name here (optional)', 'aria-label': 'Station / Brand' });
+  const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+  const time = h('input', { type: 'time', placeholder: 'eg 14:00', 'aria-label': 'Show Start Time' });
+  name.value = t(show.showName) || defaults.showName;
+  presenter.value = t(show.presenter) || defaults.presenter;
+  station.value = mode === 'edit' ? t(show.station) : '';
+  date.value = mode === 'edit' ? t(show.showDate) || today() : today();
+  time.value = t(show.startTime);
+
+  const preview = h('span', { class: 'qv-preview-name' });
+  const updatePreview = () => { preview.textContent = buildFilenamePreview(name.value, presenter.value, station.value, date.value); };
+  for (const el of [name, presenter, station, date]) {
+    el.addEventListener('input', updatePreview);
+    el.addEventListener('change', updatePreview);
+  }
+  updatePreview();
+
+  const art = h('img', { class: 'qv-details-art', src: 'icons/logo.svg', alt: 'Show artwork', width: 72, height: 72 });
+  const showArt = async () => {
+    if (!artwork) { art.src = 'icons/logo.svg'; return; }
+    art.src = (await getImageDataUrl(artwork)) ?? fileUrlFromPath(artwork);
+  };
+  void showArt();
+  const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
+  const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
+  choose.addEventListener('click', async () => {
+    try {
+      const r = await requests.pickImageFile();
+      if (r && r.ok && r.paths[0]) {
+        artwork = r.paths[0];
+        await showArt();
+      }
+    } catch (err) {
+      await alert(String((err as Error).message ?? err), mode === 'new' ? 'Show artwork' : 'Artwork');
+    }
+  });
+  remove.addEventListener('click', () => { artwork = ''; void showArt(); });
+
+  const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+  const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
+  const finish = () => {
+    modal.close();
+    current = null;
+    hooks.renderHeaderSummary();
+  };
+  const modal = openModal({ title, className: 'qv-details', onDismiss: finish });
+  current = modal;
+  cancel.addEventListener('click', finish);
+  save.addEventListener('click', async () => {
+    const values = { showName: name.value.trim(), presenter: presenter.value.trim(), station: station.value.trim(), showDate: date.value.trim(), startTime: time.value.trim() };
+    if (!values.showName || !values.presenter) {
+      await alert('Please enter both Show name and Presenter.', title);
+      return;
+    }
+    state.project.show = { ...values, artworkPath: artwork };
+    hooks.renderHeaderSummary();
+    setShowDefaults(values.showName, values.presenter);
+    markDirty();
+    finish();
+    if (mode === 'edit') await hooks.render();
+  });
+  modal.card.append(
+    h('div', { class: 'qv-art-row' }, art, h('div', {}, h('div', { class: 'qv-label' }, 'Show artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))),
+    field('Show name', name), field('Presenter', presenter), field('Station / Brand', station),
+    h('div', { class: 'qv-inline qv-two' }, field('Show Air Date', date), field('Show Start Time', time)),
+    h('p', { class: 'qv-preview-line' }, h('b', {}, 'Filename preview:'), ' ', preview),
+    h('div', { class: 'qv-dialog-buttons' }, cancel, save));
+  setTimeout(() => (mode === 'new' ? name : presenter).focus(), 0);
+}
+
+export function openShowSetupModal(forced = false): void {
+  if (current || !Array.isArray(state.project.items) || state.project.items.length > 0) return;
+  if (!forced && (state.recoveryOutcome === 'restore' || isShowMetaComplete(state.project.show))) return;
+  openDetails('new');
+}
+
+export function openShowEditModal(): void {
+  if (current) return;
+  openDetails('edit');
+}
+
+export function requestShowSetupIfBlank(): void {
+  if (!Array.isArray(state.project.items) || state.project.items.length > 0) return;
+  if (state.recoveryOutcome === null || current || state.recoveryOutcome === 'restore') return;
+  if (isShowMetaComplete(state.project.show)) return;
+  setTimeout(() => openShowSetupModal(false), 50);
+}

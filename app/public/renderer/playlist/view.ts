@@ -1,0 +1,315 @@
+import { requests } from '../bridge-client.js';
+import { h, clear } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, rawDuration } from '../state/caches.js';
+import { state, audioPaths, type Item } from '../state/store.js';
+import { clampMixOut, fmtClock, fmtHMS, getShowClockTimes, showLengthSeconds } from '../timing/timing.js';
+import { baseName } from '../show/file-names.js';
+import { fileUrlFromPath } from '../show/file-url.js';
+import { NOTE_TYPES } from '../show/note-types.js';
+import { markDirty } from '../editing/dirty.js';
+import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
+import { startReorderDrag } from '../editing/reorder.js';
+
+// The playlist: one row per item, redrawn wholesale from the document and the caches.
+
+export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
+const TYPE_OPTIONS: Array<[string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
+
+/** Controls of other parts that rows open; filled in by those parts. */
+export const rowHooks = {
+  editMetadata: null as null | ((id: string) => void),
+  editNote: null as null | ((id: string) => void),
+  mixHelp: null as null | (() => void),
+  trackInfoHelp: null as null | (() => void),
+};
+
+function icon(name: string, alt = ''): HTMLImageElement {
+  return h('img', { class: 'qv-icon', src: `icons/${name}.svg`, alt, width: 18, height: 18, draggable: 'false' });
+}
+
+function iconButton(name: string, title: string, onClick: (e: MouseEvent) => void, extra: Record<string, string> = {}): HTMLButtonElement {
+  const b = h('button', { type: 'button', class: 'qv-icon-btn', title, 'aria-label': extra['aria-label'] ?? title, ...extra }, icon(name));
+  b.addEventListener('click', (e) => { e.stopPropagation(); onClick(e); });
+  return b;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function itemTitle(item: Item): string {
+  if (typeof item.path !== 'string' || item.path === '') return '(missing file)';
+  const meta = (item.meta ?? {}) as Record<string, unknown>;
+  const tags = state.musicTagsCache.get(item.path);
+  return text(meta.title) || text(tags?.title) || text(baseName(item.path));
+}
+
+export function itemArtist(item: Item): string {
+  if (typeof item.path !== 'string' || item.path === '') return '';
+  const meta = (item.meta ?? {}) as Record<string, unknown>;
+  return text(meta.artist) || text(state.musicTagsCache.get(item.path)?.artist);
+}
+
+function hasTagText(item: Item): boolean {
+  const meta = (item.meta ?? {}) as Record<string, unknown>;
+  const file = (item.fileMeta ?? {}) as Record<string, unknown>;
+  const tags = typeof item.path === 'string' ? state.musicTagsCache.get(item.path) : undefined;
+  return [meta.artist, meta.title, file.artist, file.title, tags?.artist, tags?.title].some((v) => text(v) !== '');
+}
+
+const one = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
+
+function infoLine(item: Item, clock: Map<string, number> | null): HTMLElement {
+  const path = String(item.path ?? '');
+  const line = h('div', { class: 'qv-row-info' });
+  const type = String(item.type);
+  if (type !== 'music' || hasTagText(item)) {
+    const file = h('span', { class: 'qv-file-name', title: path, tabindex: 0, role: 'button' }, `File name: ${baseName(path)}`);
+    const reveal = (e: Event) => { e.stopPropagation(); void requests.revealInFileManager(path).catch(() => {}); };
+    file.addEventListener('click', reveal);
+    file.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); reveal(e); } });
+    line.append(file);
+  }
+  const eff = effectiveDuration(path);
+  line.append(h('span', { class: 'qv-duration', title: 'Effective duration (estimated after silence removal)' }, `⏱ ${fmtHMS(eff)}`));
+  const at = clock?.get(String(item.id));
+  if (at !== undefined) line.append(h('span', { class: 'qv-clock', title: 'Estimated broadcast time' }, fmtClock(at)));
+  const fade = fadeOf(path);
+  if (!hasEffective(path)) {
+    line.append(h('span', { class: 'qv-calculating' }, 'Calculating silence...'));
+  } else {
+    const raw = rawDuration(path);
+    const cut = Math.max(0, raw - eff);
+    const tip = [`Raw duration: ${one(raw)} secs`, `After silence detect: ${one(eff)} secs`, `Silence cut: ${one(cut)} secs`];
+    if (fade) {
+      tip.push(`Start: ${fade.startType ?? 'unknown'}`, `End: ${fade.endType ?? 'unknown'}`,
+        `Fade-in: ${one(Number(fade.fadeInSeconds ?? 0))} secs`, `Fade-out: ${one(Number(fade.fadeOutSeconds ?? 0))} secs`);
+    }
+    line.append(h('span', { class: 'qv-cut', title: tip.join('\n') }, `Silence cut: ${one(cut)} secs`));
+  }
+  if (fade) {
+    const parts: string[] = [];
+    const fi = Number(fade.fadeInSeconds ?? 0);
+    const fo = Number(fade.fadeOutSeconds ?? 0);
+    if (fi >= 0.25) parts.push(`Fade-in ${one(fi)}s`);
+    if (fo >= 0.25) parts.push(`Fade-out ${one(fo)}s`);
+    if (parts.length) line.append(h('span', { class: 'qv-fades', title: 'system dectected fades at the start and end of a track' }, parts.join(' | ')));
+  }
+  const help = iconButton('help', 'What do these values mean?', () => rowHooks.trackInfoHelp?.(), { 'aria-label': 'Track info help' });
+  help.classList.add('qv-mini');
+  line.append(help);
+  return line;
+}
+
+function insertButtons(item: Item): HTMLElement {
+  const id = String(item.id);
+  const group = h('div', { class: 'qv-insert-group' });
+  const entries: Array<[string, string, 'textnote' | 'music' | 'voice' | 'jingle' | 'advert']> = [
+    ['Note', 'Insert a show note after this item', 'textnote'],
+    ['Music', 'Insert music after this item', 'music'],
+    ['Voice', 'Insert a voice link after this item', 'voice'],
+    ['Jingle', 'Insert a jingle after this item', 'jingle'],
+    ['Advert', 'Insert an advert after this item', 'advert'],
+  ];
+  for (const [label, title, kind] of entries) {
+    const b = h('button', { type: 'button', class: 'qv-insert-btn', title }, icon('plus'), label);
+    b.addEventListener('click', (e) => { e.stopPropagation(); void insertAfterItem(id, kind); });
+    group.append(b);
+  }
+  return group;
+}
+
+function typeSelect(item: Item): HTMLSelectElement {
+  const sel = h('select', { class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' });
+  for (const [v, l] of TYPE_OPTIONS) sel.append(h('option', { value: v }, l));
+  sel.value = String(item.type);
+  if (!TYPE_OPTIONS.some(([v]) => v === item.type)) sel.selectedIndex = -1;
+  sel.addEventListener('change', () => {
+    item.type = sel.value;
+    if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
+    markDirty();
+    renderListOnly();
+  });
+  return sel;
+}
+
+function overlapGroup(item: Item): HTMLElement {
+  const sel = h('select', { class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' });
+  for (const v of OVERLAP_OPTIONS) sel.append(h('option', { value: String(v) }, v === 0 ? 'Off' : `${v}s`));
+  const current = clampMixOut(item.mixOutSeconds);
+  const idx = OVERLAP_OPTIONS.indexOf(current);
+  sel.selectedIndex = idx;
+  sel.classList.toggle('qv-on', current > 0);
+  sel.addEventListener('change', () => {
+    const v = clampMixOut(Number(sel.value));
+    item.mixOutSeconds = v;
+    sel.classList.toggle('qv-on', v > 0);
+    markDirty();
+    void updateShowLength();
+    renderListOnly();
+  });
+  const help = iconButton('help', 'What does Overlap do?', () => rowHooks.mixHelp?.(), { 'aria-label': 'Mix help' });
+  help.classList.add('qv-mini');
+  return h('div', { class: 'qv-overlap' }, h('span', { class: 'qv-label' }, 'Overlap'), sel, help);
+}
+
+function noteTypeSelect(item: Item): HTMLSelectElement {
+  if (item.noteType === undefined) item.noteType = 'general';
+  const sel = h('select', { class: 'qv-note-type', 'aria-label': 'Note type' });
+  for (const [v, l] of NOTE_TYPES) sel.append(h('option', { value: v }, l));
+  sel.value = String(item.noteType);
+  if (!NOTE_TYPES.some(([v]) => v === item.noteType)) sel.selectedIndex = -1;
+  sel.addEventListener('change', () => {
+    item.noteType = sel.value;
+    markDirty();
+    renderListOnly();
+  });
+  return sel;
+}
+
+function titleArea(item: Item): HTMLElement {
+  const type = String(item.type);
+  const defaultIcon = type === 'voice' || type === 'jingle' || type === 'advert' ? type : 'music';
+  const img = h('img', { class: 'qv-art', src: `icons/${defaultIcon}.svg`, alt: '', width: 40, height: 40, title: 'Edit metadata', draggable: 'false' });
+  const path = typeof item.path === 'string' ? item.path : '';
+  if (/\.mp3$/i.test(path)) {
+    const cached = state.artworkDataCache.get(path);
+    if (cached) img.src = cached;
+    else if (!state.artworkDataCache.has(path)) void getMp3ArtworkDataUrl(path).then((url) => { if (url) img.src = url; });
+  }
+  const artist = itemArtist(item);
+  const block = h('div', { class: 'qv-title-block', title: 'Edit metadata' },
+    h('div', { class: 'qv-title' }, itemTitle(item)),
+    artist ? h('div', { class: 'qv-artist' }, artist) : null);
+  const open = (e: Event) => { e.stopPropagation(); rowHooks.editMetadata?.(String(item.id)); };
+  img.addEventListener('click', open);
+  block.addEventListener('click', open);
+  return h('div', { class: 'qv-title-area' }, img, block);
+}
+
+function rightButtons(item: Item): HTMLElement {
+  const id = String(item.id);
+  const box = h('div', { class: 'qv-row-actions' });
+  if (item.isTextNote === true) {
+    box.append(iconButton('edit', 'Edit note', () => rowHooks.editNote?.(id)));
+  } else {
+    const play = iconButton('play', 'Play', () => togglePlay(item));
+    play.classList.add('qv-play');
+    play.dataset.itemId = id;
+    box.append(play, iconButton('edit', `Edit ${String(item.type)} metadata`, () => rowHooks.editMetadata?.(id)));
+  }
+  box.append(
+    iconButton('up', 'Move up', () => void moveItem(id, -1)),
+    iconButton('down', 'Move down', () => void moveItem(id, 1)),
+    iconButton('delete', 'Delete item', () => void removeItem(id)),
+  );
+  return box;
+}
+
+function buildRow(item: Item, index: number, clock: Map<string, number> | null): HTMLElement {
+  const note = item.isTextNote === true;
+  const kind = note ? 'note' : ['music', 'voice', 'jingle', 'advert'].includes(String(item.type)) ? String(item.type) : 'music';
+  const row = h('li', { class: `qv-row qv-kind-${kind}${index % 2 === 0 ? ' qv-alt' : ''}`, 'data-item-id': String(item.id) });
+  if (!note && typeof item.path === 'string' && state.missingPaths.has(item.path)) row.classList.add('qv-missing');
+  if (state.selectedItemId === item.id) row.classList.add('qv-selected');
+
+  const grip = h('button', { type: 'button', class: 'qv-grip', title: 'Drag to reorder', 'aria-label': 'Drag to reorder' }, '✋');
+  grip.addEventListener('pointerdown', (e) => startReorderDrag(e, String(item.id), row));
+  grip.addEventListener('click', (e) => e.stopPropagation());
+  const badge = h('div', { class: 'qv-badge' }, grip, h('span', { class: 'qv-type-label' }, note ? 'NOTE' : String(item.type).toUpperCase()));
+  const top = h('div', { class: 'qv-row-top' }, badge);
+  if (note) {
+    top.append(noteTypeSelect(item), insertButtons(item));
+  } else {
+    top.append(h('span', { class: 'qv-label' }, 'Type:'), typeSelect(item), insertButtons(item), overlapGroup(item));
+  }
+  const main = h('div', { class: 'qv-row-main' }, top);
+  if (note) {
+    const open = (e: Event) => { e.stopPropagation(); rowHooks.editNote?.(String(item.id)); };
+    const body = h('div', { class: 'qv-note-body', title: 'Click to edit note' }, icon('note'), h('div', { class: 'qv-note-text' }, String(item.noteText ?? '')));
+    body.addEventListener('click', open);
+    main.append(body);
+  } else {
+    main.append(h('div', { class: 'qv-row-mid' }, titleArea(item)), infoLine(item, clock));
+  }
+  row.append(main, rightButtons(item));
+  row.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    if (t.closest('button, select, option, img, input, textarea')) return;
+    state.selectedItemId = String(item.id);
+    renderListOnly();
+  });
+  return row;
+}
+
+export function renderListOnly(): void {
+  const list = document.getElementById('playlist-list');
+  if (!list) return;
+  const scroll = document.getElementById('app-main')?.scrollTop ?? 0;
+  const items = state.project.items;
+  const clock = getShowClockTimes(items, state.project.show?.startTime, effectiveDuration);
+  const frag = document.createDocumentFragment();
+  items.forEach((item, i) => frag.append(buildRow(item, i, clock)));
+  clear(list);
+  list.append(frag);
+  document.getElementById('playlist-empty')!.hidden = items.length > 0;
+  const main = document.getElementById('app-main');
+  if (main) main.scrollTop = scroll;
+  updatePlayButtons();
+}
+
+export async function updateShowLength(): Promise<void> {
+  await ensureRawDurationsCachedForPaths(audioPaths());
+  const seconds = showLengthSeconds(state.project.items, effectiveDuration);
+  if (!(state.analyzing && state.showLengthText === 'Calculating…' && !state.analyzeQueue.length)) state.showLengthText = fmtHMS(seconds);
+  const el = document.getElementById('show-length-value');
+  if (el) el.textContent = state.showLengthText;
+}
+
+export async function render(): Promise<void> {
+  renderListOnly();
+  await updateShowLength();
+  hooks.renderHeaderSummary();
+}
+
+export function updatePlayButtons(): void {
+  const p = state.player;
+  const playing = !!p && !p.paused && !p.ended;
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.qv-play')) {
+    const on = playing && b.dataset.itemId === state.playingId;
+    b.title = on ? 'Pause' : 'Play';
+    b.setAttribute('aria-label', b.title);
+    (b.firstElementChild as HTMLImageElement).src = `icons/${on ? 'pause' : 'play'}.svg`;
+    b.closest('.qv-row')?.classList.toggle('qv-playing', on);
+  }
+}
+
+function player(): HTMLAudioElement {
+  if (!state.player) {
+    const p = new Audio();
+    p.preload = 'auto';
+    for (const ev of ['play', 'pause', 'playing']) p.addEventListener(ev, updatePlayButtons);
+    p.addEventListener('ended', () => { state.playingId = null; updatePlayButtons(); });
+    state.player = p;
+  }
+  return state.player;
+}
+
+export function togglePlay(item: Item): void {
+  const path = typeof item.path === 'string' ? item.path : '';
+  if (!path) return;
+  const p = player();
+  const id = String(item.id);
+  if (state.playingId === id && !p.paused) {
+    p.pause();
+  } else if (state.playingId === id && p.paused) {
+    void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
+  } else {
+    state.playingId = id;
+    p.src = fileUrlFromPath(path);
+    p.currentTime = 0;
+    void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
+  }
+  updatePlayButtons();
+}
+
+export { stopAudition };

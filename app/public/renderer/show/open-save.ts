@@ -1,0 +1,171 @@
+import { reports, requests } from '../bridge-client.js';
+import { h } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { alert, showDialog } from '../ui-dialog.js';
+import { markDirty, setDirty } from '../editing/dirty.js';
+import { resetUndoStack } from '../editing/undo.js';
+import { stopAudition } from '../editing/edit-ops.js';
+import {
+  enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
+} from '../state/caches.js';
+import { audioItems, audioPaths, state } from '../state/store.js';
+import { openModal } from '../dialogs/modal.js';
+import { openShowSetupModal } from '../dialogs/show-details.js';
+import { baseName, buildProjectSaveName } from './file-names.js';
+import { normalizeProjectOnLoad, standInProject } from './normalize.js';
+
+// Saving, opening and starting shows, and the load procedure the shell's Push show runs too.
+
+function suggestedSaveName(): string {
+  const s = (state.project.show ?? {}) as Record<string, unknown>;
+  return buildProjectSaveName(s.showName, s.presenter, s.station, s.showDate);
+}
+
+export function setProjectPath(path: string | null): void {
+  state.projectPath = path || null;
+  reports.setCurrentShowPath(state.projectPath);
+}
+
+/** Save show as; true when the show was written. */
+async function saveAs(alertOnFailure: boolean): Promise<boolean> {
+  let r;
+  try {
+    r = await requests.saveShowAs(state.project, suggestedSaveName());
+  } catch {
+    return false;
+  }
+  if (!r || !r.ok) {
+    if (alertOnFailure && r && 'error' in r && r.error) await alert(r.error, 'Save project');
+    return false;
+  }
+  setProjectPath(r.path);
+  setDirty(false);
+  return true;
+}
+
+export async function saveShow(): Promise<void> {
+  if (await saveAs(true)) await alert(`Saved:\n${state.projectPath}`, 'Project saved');
+}
+
+export async function openShowFromDialog(): Promise<void> {
+  let r;
+  try {
+    r = await requests.openShow();
+  } catch {
+    return;
+  }
+  if (!r || !r.ok) {
+    if (r && 'error' in r && r.error) await alert(r.error, 'Open project');
+    return;
+  }
+  await loadShow(r.project, r.path);
+}
+
+async function missingFilesCheck(): Promise<boolean> {
+  state.missingPaths.clear();
+  const paths = audioPaths();
+  if (!paths.length) return false;
+  let r;
+  try {
+    r = await requests.statPaths(paths);
+  } catch {
+    return false;
+  }
+  if (!r || !r.ok) return false;
+  const missing = paths.filter((p) => !r.stats[p]);
+  if (!missing.length) return false;
+  for (const p of missing) state.missingPaths.add(p);
+  // The question speaks of red rows: draw them first.
+  hooks.renderHeaderSummary();
+  hooks.renderListOnly();
+  const listed = missing.slice(0, 15).map((p) => `  - ${baseName(p)}`);
+  if (missing.length > 15) listed.push(`  … and ${missing.length - 15} more`);
+  const answer = await showDialog({
+    title: 'Missing Audio Files',
+    message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listed.join('\n')}\n\nThese tracks are highlighted in red in your playlist.`,
+    buttons: ['Keep as is', 'Remove from playlist'],
+    defaultId: 0,
+    cancelId: 0,
+    type: 'warning',
+  });
+  if (answer.response !== 1) return false;
+  markDirty();
+  state.project.items = state.project.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && state.missingPaths.has(i.path)));
+  state.missingPaths.clear();
+  return true;
+}
+
+export async function loadShow(project: unknown, path: string | null): Promise<void> {
+  state.projectPath = path || null;
+  state.project = normalizeProjectOnLoad(project ?? standInProject());
+  resetFileCaches();
+  stopAudition();
+  state.musicTagsCache.clear();
+  for (const it of audioItems()) {
+    const fm = it.fileMeta as Record<string, unknown> | undefined;
+    if (typeof it.path === 'string' && it.path && fm && (fm.artist || fm.title)) {
+      state.musicTagsCache.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
+    }
+  }
+  void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) hooks.renderListOnly(); });
+  seedAnalysisCachesFromProject();
+  const removed = await missingFilesCheck();
+  await ensureRawDurationsCachedForPaths(audioPaths());
+  await hooks.updateShowLength();
+  enqueueAnalysisForPaths(audioPaths());
+  reports.setCurrentShowPath(state.projectPath);
+  state.isDirty = removed;
+  reports.setDirty(removed);
+  hooks.renderHeaderSummary();
+  await hooks.render();
+  resetUndoStack();
+  // For tools that wait for a show to be in place (the screenshot command).
+  document.body.dataset.qvShowPath = state.projectPath ?? '';
+}
+
+export async function clearToBlankPlaylist(): Promise<void> {
+  stopAudition();
+  state.project.items = [];
+  state.selectedItemId = null;
+  state.project.show = {};
+  resetFileCaches();
+  state.musicTagsCache.clear();
+  setProjectPath(null);
+  state.isDirty = false;
+  reports.setDirty(false);
+  state.showLengthText = '00:00:00';
+  hooks.renderHeaderSummary();
+  await hooks.render();
+  resetUndoStack();
+}
+
+export function openNewPlaylistConfirmDialog(): Promise<'save' | 'dontsave' | 'cancel'> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: 'save' | 'dontsave' | 'cancel') => {
+      if (done) return;
+      done = true;
+      modal.close();
+      resolve(v);
+    };
+    const modal = openModal({ title: 'Start a new playlist?', onDismiss: () => finish('cancel') });
+    const buttons = ([['Save', 'save', true], ["Don't Save", 'dontsave', false], ['Cancel', 'cancel', false]] as const).map(([label, v, primary]) => {
+      const b = h('button', { type: 'button', class: primary ? 'qv-btn qv-btn-primary' : 'qv-btn' }, label);
+      b.addEventListener('click', () => finish(v));
+      return b;
+    });
+    modal.card.append(h('p', { class: 'qv-dialog-message' }, 'This will clear the current playlist.', h('br'), 'Do you want to save your current show first?'),
+      h('div', { class: 'qv-dialog-buttons' }, ...buttons));
+    setTimeout(() => buttons[0].focus(), 0);
+  });
+}
+
+export async function newPlaylist(): Promise<void> {
+  if (state.project.items.length > 0) {
+    const choice = await openNewPlaylistConfirmDialog();
+    if (choice === 'cancel') return;
+    if (choice === 'save' && !(await saveAs(false))) return;
+  }
+  await clearToBlankPlaylist();
+  setTimeout(() => openShowSetupModal(true), 50);
+}

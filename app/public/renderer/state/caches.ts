@@ -1,0 +1,234 @@
+import type { FadeEstimate } from '../../../bridge-surface.js';
+import { requests } from '../bridge-client.js';
+import { hooks } from '../hooks.js';
+import { getAnalysisOpts } from './settings.js';
+import { audioItems, audioPaths, state } from './store.js';
+
+// What the page knows of each source file, filled in the background through the shell. Keyed by
+// the path text alone.
+
+export function analysisKey(): string {
+  const { thresholdDb, minSilenceSec } = getAnalysisOpts();
+  return `silence:${thresholdDb}dB|min:${minSilenceSec}`;
+}
+
+const keyOf = (path: string) => state.pathKeyCache.get(path) ?? path;
+
+export function rawDuration(path: string): number {
+  const v = state.rawCache.get(path);
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function hasEffective(path: string): boolean {
+  const v = state.effectiveCache.get(keyOf(path));
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export function effectiveDuration(path: string): number {
+  const v = state.effectiveCache.get(keyOf(path));
+  return typeof v === 'number' && Number.isFinite(v) ? v : rawDuration(path);
+}
+
+export function fadeOf(path: string): FadeEstimate | null {
+  const v = state.fadeCache.get(keyOf(path));
+  return v && typeof v === 'object' ? v : null;
+}
+
+function uniquePaths(paths: unknown[]): string[] {
+  return [...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== ''))];
+}
+
+export async function ensureRawDurationsCachedForPaths(paths: unknown[]): Promise<void> {
+  const todo = uniquePaths(paths).filter((p) => !state.rawCache.has(p));
+  if (!todo.length) return;
+  try {
+    const r = await requests.probeDurations(todo);
+    if (!r || !r.ok) return;
+    for (const [p, d] of Object.entries(r.durations)) if (typeof d === 'number' && Number.isFinite(d)) state.rawCache.set(p, d);
+  } catch { /* durations fall back to 0 */ }
+}
+
+function writeFileMeta(path: string, pair: { artist: string; title: string }): void {
+  for (const it of audioItems()) if (it.path === path) it.fileMeta = { artist: pair.artist, title: pair.title };
+}
+
+async function readTags(paths: string[]): Promise<boolean> {
+  if (!paths.length) return false;
+  for (const p of paths) if (!state.musicTagsCache.has(p)) state.musicTagsCache.set(p, { artist: '', title: '' });
+  let r;
+  try {
+    r = await requests.readMusicTags(paths);
+  } catch {
+    return false;
+  }
+  if (!r || !r.ok) return false;
+  let changed = false;
+  for (const p of paths) {
+    const before = state.musicTagsCache.get(p) ?? { artist: '', title: '' };
+    const got = r.tags[p];
+    const next = {
+      artist: got && typeof got.artist === 'string' ? got.artist : before.artist,
+      title: got && typeof got.title === 'string' ? got.title : before.title,
+    };
+    if (next.artist !== before.artist || next.title !== before.title) changed = true;
+    state.musicTagsCache.set(p, next);
+    writeFileMeta(p, next);
+  }
+  return changed;
+}
+
+export function ensureMusicTagsCachedForPaths(paths: unknown[]): Promise<boolean> {
+  return readTags(uniquePaths(paths).filter((p) => !state.musicTagsCache.has(p)));
+}
+
+export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
+  return readTags(uniquePaths(paths));
+}
+
+function analysisComplete(path: string): boolean {
+  const e = state.effectiveCache.get(keyOf(path));
+  const f = state.fadeCache.get(keyOf(path)) as Record<string, unknown> | undefined;
+  return typeof e === 'number' && Number.isFinite(e) && e > 0.05 && !!f && typeof f === 'object' &&
+    ('fadeInSeconds' in f || 'fadeOutSeconds' in f || 'ok' in f);
+}
+
+export function enqueueAnalysisForPaths(paths: unknown[]): void {
+  for (const p of uniquePaths(paths)) {
+    if (state.missingPaths.has(p)) continue;
+    state.pathKeyCache.set(p, p);
+    if (analysisComplete(p) || state.analyzeQueue.includes(p)) continue;
+    state.analyzeQueue.push(p);
+  }
+  void runAnalysisQueue();
+}
+
+export async function runAnalysisQueue(): Promise<void> {
+  if (state.analyzing) return;
+  if (!state.analyzeQueue.length) {
+    hooks.showOverlay(null);
+    return;
+  }
+  const generation = state.generation;
+  state.analyzing = true;
+  state.showLengthText = 'Calculating…';
+  hooks.renderHeaderSummary();
+  try {
+    while (state.analyzeQueue.length && generation === state.generation) {
+      const path = state.analyzeQueue[0];
+      hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
+      await ensureRawDurationsCachedForPaths([path]);
+      const { thresholdDb, minSilenceSec } = getAnalysisOpts();
+      let nonsilent: number | null = null;
+      let fades: FadeEstimate | null = null;
+      let failed = false;
+      try {
+        const r = await requests.estimateNonSilentLengths([path], thresholdDb, minSilenceSec);
+        if (r && r.ok) {
+          const v = r.nonsilent[path];
+          if (typeof v === 'number' && Number.isFinite(v)) nonsilent = v;
+          if (r.fades[path] && typeof r.fades[path] === 'object') fades = r.fades[path];
+        } else failed = true;
+      } catch {
+        failed = true;
+      }
+      if (generation !== state.generation) break;
+      state.analyzeQueue.shift();
+      const key = keyOf(path);
+      const value = nonsilent ?? rawDuration(path);
+      state.effectiveCache.set(key, failed ? rawDuration(path) : value);
+      if (fades) state.fadeCache.set(key, fades);
+      try {
+        let src: { size: number; mtimeMs: number } | null = null;
+        const st = await requests.statPaths([path]);
+        if (st && st.ok && st.stats[path]) src = st.stats[path];
+        if (generation !== state.generation) break;
+        let wrote = false;
+        for (const it of audioItems()) {
+          if (it.path !== path) continue;
+          it.analysis = { v: 1, key: analysisKey(), src, nonsilentSec: value, fades: fades ?? null };
+          wrote = true;
+        }
+        if (wrote) hooks.markDirty();
+      } catch { /* the record waits for the next analysis */ }
+      await hooks.updateShowLength();
+      hooks.renderListOnly();
+    }
+  } finally {
+    if (generation === state.generation) {
+      state.analyzing = false;
+      hooks.showOverlay(null);
+    }
+  }
+}
+
+export function seedAnalysisCachesFromProject(): void {
+  const key = analysisKey();
+  for (const it of audioItems()) {
+    const path = it.path;
+    const a = it.analysis as Record<string, unknown> | undefined;
+    if (typeof path !== 'string' || !path || !a || typeof a !== 'object') continue;
+    if (a.v !== 1 || a.key !== key) continue;
+    const n = a.nonsilentSec;
+    if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0.05) continue;
+    state.pathKeyCache.set(path, path);
+    state.effectiveCache.set(path, n);
+    state.fadeCache.set(path, a.fades && typeof a.fades === 'object'
+      ? (a.fades as FadeEstimate)
+      : { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
+  }
+}
+
+export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
+  seedAnalysisCachesFromProject();
+  const paths = audioPaths();
+  await ensureRawDurationsCachedForPaths(paths);
+  enqueueAnalysisForPaths(paths);
+  await hooks.updateShowLength();
+}
+
+/** Forgets everything about a path no item uses any more. */
+export function dropPath(path: string): void {
+  state.rawCache.delete(path);
+  state.musicTagsCache.delete(path);
+  const key = keyOf(path);
+  state.effectiveCache.delete(key);
+  state.fadeCache.delete(key);
+  state.pathKeyCache.delete(path);
+  state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
+}
+
+export function resetFileCaches(): void {
+  state.rawCache.clear();
+  state.effectiveCache.clear();
+  state.fadeCache.clear();
+  state.pathKeyCache.clear();
+  state.missingPaths.clear();
+  state.analyzeQueue = [];
+  state.analyzing = false;
+  state.generation += 1;
+  hooks.showOverlay(null);
+}
+
+export async function getMp3ArtworkDataUrl(path: string): Promise<string | null> {
+  if (!/\.mp3$/i.test(path)) return null;
+  if (state.artworkDataCache.has(path)) return state.artworkDataCache.get(path) ?? null;
+  let url: string | null = null;
+  try {
+    const r = await requests.readMp3Artwork(path);
+    url = r && r.ok && typeof r.dataUrl === 'string' ? r.dataUrl : null;
+  } catch { /* cached as none */ }
+  state.artworkDataCache.set(path, url);
+  return url;
+}
+
+export async function getImageDataUrl(path: string): Promise<string | null> {
+  if (!path) return null;
+  if (state.showArtworkDataCache.has(path)) return state.showArtworkDataCache.get(path) ?? null;
+  let url: string | null = null;
+  try {
+    const r = await requests.readImageAsDataUrl(path);
+    url = r && r.ok ? r.dataUrl : null;
+  } catch { /* cached as none */ }
+  state.showArtworkDataCache.set(path, url);
+  return url;
+}
