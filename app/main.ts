@@ -21,6 +21,7 @@ import type { AppContext } from './shell/context.js';
 import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
+import { runRecoveryFlow } from './shell/recovery.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -124,6 +125,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     state.mainWindowAlive = true;
     bridge.attach(win);
     win.onClosed(() => { state.mainWindowAlive = false; });
+    ctx.pageLoadHooks.push(() => { void runRecoveryFlow(ctx); });
     win.onLoad(() => {
       state.pageLoaded = true;
       for (const hook of ctx.pageLoadHooks) {

@@ -34,7 +34,7 @@ export async function openShowFile(ctx: AppContext, path: string | null | undefi
     return;
   }
   if (state.mainWindowAlive && state.pageReady) {
-    void ctx.bridge.callPageStrict('pushShow', project, path);
+    void waitForPageEntries(ctx).then(() => ctx.bridge.callPageStrict('pushShow', project, path));
     state.currentShowPath = path;
     state.dirty = false;
   } else {
@@ -59,4 +59,19 @@ export async function onSecondLaunch(ctx: AppContext, argv: string[]): Promise<v
   if (path) await openShowFile(ctx, path);
   const w = ctx.host?.mainWindow;
   if (w && w.isAlive()) await w.restoreAndFocus();
+}
+
+/**
+ * The page installs its entry points once its logic has loaded its settings, a moment after the
+ * ready signal: calls wait for them (at most 10 s) instead of being lost.
+ */
+export async function waitForPageEntries(ctx: AppContext, timeoutMs = 10000): Promise<boolean> {
+  const w = ctx.host?.mainWindow;
+  const deadline = Date.now() + timeoutMs;
+  while (w && w.isAlive() && Date.now() < deadline) {
+    const ok = await w.call('function(){ return typeof globalThis.qvEntry === "object" && globalThis.qvEntry !== null; }').catch(() => false);
+    if (ok) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return false;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
@@ -18,7 +18,10 @@ afterAll(() => { rmSync(work, { recursive: true, force: true }); });
 
 describe('the running app', () => {
   let qv: LaunchedApp;
-  beforeAll(async () => { qv = await launchApp(); });
+  beforeAll(async () => {
+    qv = await launchApp();
+    await dismissNewShowDetails(qv.page);
+  });
   afterAll(async () => { await qv?.close(); });
 
   it('boots the page, titles the window and reports a clean, pathless show', async () => {

@@ -80,3 +80,10 @@ export async function waitUntil<T>(check: () => T | Promise<T>, what: string, ti
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Closes the "New show details" dialog a blank start offers, as a user who skips it would. */
+export async function dismissNewShowDetails(page: import('puppeteer-core').Page): Promise<void> {
+  const cancel = await page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 10000 });
+  await cancel!.click();
+  await page.waitForFunction(() => !document.querySelector('.qv-details'));
+}

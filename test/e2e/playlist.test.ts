@@ -1,0 +1,307 @@
+import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { makeTone } from '../harness/audio.js';
+import { writeShow, writeTamperedShow } from '../harness/shows.js';
+import { toolEvents } from '../../app/lib/tool-runner.js';
+
+// The playlist editor in the real page, with real FFmpeg analysis through the real bridge.
+
+let qv: LaunchedApp;
+let page: Page;
+let dir: string;
+const f: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-playlist-'));
+  f.a = makeTone(join(dir, 'Alpha.wav'), { seconds: 3, lead: 1 });
+  f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
+  f.c = makeTone(join(dir, 'Gamma #3 100%.wav'), { seconds: 4 });
+  f.v = makeTone(join(dir, 'voice link.wav'), { seconds: 2, channels: 1 });
+  qv = await launchApp();
+  page = qv.page;
+  await dismissNewShowDetails(page);
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+const rows = () => page.$$eval('.qv-row', (els) => els.map((e) => ({
+  title: e.querySelector('.qv-title')?.textContent ?? e.querySelector('.qv-note-text')?.textContent ?? '',
+  type: e.querySelector('.qv-type-label')?.textContent,
+  info: e.querySelector('.qv-row-info')?.textContent ?? '',
+})));
+const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis to finish', 20000);
+// The processing overlay takes all pointer input while files are analysed, as it does for a user.
+const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
+async function answerInPage(label: string): Promise<void> {
+  await page.waitForSelector('.qv-dialog-card');
+  const buttons = await page.$$('.qv-dialog-card .qv-dialog-buttons button');
+  for (const b of buttons) if ((await b.evaluate((e) => e.textContent)) === label) { await b.click(); return; }
+  throw new Error(`no button ${label}`);
+}
+
+async function clearShow(): Promise<void> {
+  await page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: { showName: 'T', presenter: 'P' } }, null));
+}
+
+describe('adding and analysing', () => {
+  beforeEach(clearShow);
+
+  it('probes, tags and analyses each file once, even when it is added twice', async () => {
+    const analysed: string[] = [];
+    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-af'); if (i >= 0 && e.args[i + 1].startsWith('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    toolEvents.on('start', on);
+    try {
+      qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.b, f.a] });
+      await clickTop('music');
+      await waitUntil(async () => (await rows()).length === 3, 'three rows');
+      await idle();
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(analysed.sort()).toEqual([f.a, f.b].sort());
+    const r = await rows();
+    expect(r.map((x) => x.title)).toEqual(['Alpha.wav', 'Beta Song', 'Alpha.wav']);
+    // a music item with tags shows its file-name line; one without does not
+    expect(r[0].info).not.toContain('File name:');
+    expect(r[1].info).toContain('File name: Beta.mp3');
+    expect(r[0].info).toMatch(/⏱ 00:00:0[23]/);
+    expect(r[0].info).toContain('Silence cut: 1.0 secs');
+    const doc = await show();
+    expect(doc.items[0].analysis).toMatchObject({ v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number) });
+    expect(doc.items[1].fileMeta).toEqual({ artist: 'The Betas', title: 'Beta Song' });
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('00:00:08');
+  });
+
+  it('asks before adding a track already in the playlist as music, and Cancel adds nothing', async () => {
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length === 1, 'one row');
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.c, f.a] });
+    await clickTop('music');
+    await page.waitForSelector('.qv-dialog-card');
+    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('These music tracks are already in the playlist:\n\nAlpha.wav\n\nAdd them anyway?');
+    await answerInPage('Cancel');
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await rows()).length).toBe(1);
+    // the same file as a jingle is no duplicate
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
+    await clickTop('jingle');
+    await waitUntil(async () => (await rows()).length === 2, 'jingle row');
+    expect((await show()).items[1]).toMatchObject({ type: 'jingle', jingleMode: 'auto', path: f.a });
+  });
+
+  it('reopens a show with matching analysis without running any analysis', async () => {
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.c] });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length === 2, 'rows');
+    await idle();
+    const saved = join(dir, 'analysed.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: saved });
+    await clickTop('save');
+    await answerInPage('OK');
+    expect(qv.state()).toMatchObject({ currentShowPath: saved, dirty: false });
+    const analysed: string[] = [];
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.startsWith('silencedetect'))) analysed.push(e.args.join(' ')); };
+    toolEvents.on('start', on);
+    try {
+      await clearShow();
+      qv.dialogs.answer({ kind: 'open', filePaths: [saved] });
+      await clickTop('open');
+      await waitUntil(async () => (await rows()).length === 2, 'reopened rows');
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(analysed).toEqual([]);
+    expect(qv.state()).toMatchObject({ currentShowPath: saved, dirty: false });
+  });
+});
+
+describe('editing and undo', () => {
+  beforeEach(clearShow);
+
+  async function addThree() {
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.b, f.c] });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length === 3, 'three rows');
+    await idle();
+  }
+  const order = async () => (await show()).items.map((i: any) => i.path.split('/').pop());
+
+  it('undoes and redoes add, move, type change and remove; a new change drops the redo branch', async () => {
+    await addThree();
+    await page.click('.qv-row:nth-child(1) button[title="Move down"]');
+    await waitUntil(async () => (await order())[0] === 'Beta.mp3', 'moved');
+    await page.select('.qv-row:nth-child(3) .qv-type-select', 'advert');
+    await waitUntil(async () => (await show()).items[2].type === 'advert', 'type changed');
+    await page.click('.qv-row:nth-child(2) button[title="Delete item"]');
+    await answerInPage('OK');
+    await waitUntil(async () => (await rows()).length === 2, 'removed');
+    const undo = () => page.keyboard.down('Control').then(() => page.keyboard.press('z')).then(() => page.keyboard.up('Control'));
+    await undo();
+    await waitUntil(async () => (await rows()).length === 3, 'undo remove');
+    await undo();
+    await waitUntil(async () => (await show()).items[2].type === 'music', 'undo type');
+    await undo();
+    await waitUntil(async () => (await order())[0] === 'Alpha.wav', 'undo move');
+    await waitUntil(() => page.$eval('.qv-top-btn[data-action="redo"]', (b) => !(b as HTMLButtonElement).disabled), 'redo enabled');
+    await page.click('.qv-top-btn[data-action="redo"]');
+    await waitUntil(async () => (await order())[0] === 'Beta.mp3', 'redo move');
+    // a new change after undo drops the redo branch
+    await undo();
+    await page.select('.qv-row:nth-child(1) .qv-overlap-select', '2');
+    await waitUntil(async () => (await show()).items[0].mixOutSeconds === 2, 'overlap');
+    expect(await page.$eval('.qv-top-btn[data-action="redo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(qv.state().dirty).toBe(true);
+  });
+
+  it('keeps at most 49 undo steps', async () => {
+    await addThree();
+    for (let i = 0; i < 60; i++) await page.select('.qv-row:nth-child(1) .qv-overlap-select', i % 2 ? '2' : '3');
+    const steps = await page.evaluate(async () => {
+      let n = 0;
+      const btn = document.querySelector('.qv-top-btn[data-action="undo"]') as HTMLButtonElement;
+      while (!btn.disabled && n < 100) { btn.click(); n++; await new Promise((r) => setTimeout(r, 5)); }
+      return n;
+    });
+    expect(steps).toBe(49);
+  });
+
+  it('leaves the playlist alone when Ctrl+Z is typed in a text field', async () => {
+    await addThree();
+    await page.select('.qv-row:nth-child(1) .qv-overlap-select', '5');
+    await page.evaluate(() => { const i = document.createElement('input'); i.id = 'probe-input'; document.body.append(i); });
+    await page.type('#probe-input', 'abc');
+    await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await show()).items[0].mixOutSeconds).toBe(5);
+    await page.evaluate(() => document.getElementById('probe-input')!.remove());
+  });
+
+  it('reorders by dragging the grip with real pointer events; a click on the grip changes nothing', async () => {
+    await addThree();
+    const grip = await page.$('.qv-row:nth-child(1) .qv-grip');
+    const box = (await grip!.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await order()).toEqual(['Alpha.wav', 'Beta.mp3', 'Gamma #3 100%.wav']);
+    const undoBefore = await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled);
+    const last = (await (await page.$('.qv-row:nth-child(3)'))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, last.y + last.height - 4, { steps: 12 });
+    expect(await page.$('.qv-placeholder')).not.toBeNull();
+    await page.mouse.up();
+    await waitUntil(async () => (await order())[2] === 'Alpha.wav', 'dragged to the end');
+    expect(await order()).toEqual(['Beta.mp3', 'Gamma #3 100%.wav', 'Alpha.wav']);
+    expect(await page.$('.qv-placeholder, .qv-ghost')).toBeNull();
+    expect(undoBefore).toBe(false);
+  });
+});
+
+describe('what the rows show', () => {
+  it('sets user texts as text and times the show from the start time', async () => {
+    await page.evaluate((paths) => { void (window as any).qvEntry.pushShow({
+      version: 1,
+      show: { showName: 'Clock', presenter: 'Ana', startTime: '23:59' },
+      items: [
+        { id: '1', type: 'music', path: paths[0], mixOutSeconds: 'two', meta: { title: '<img src=x onerror="window.__pwned=1">', artist: 'A&B' } },
+        { id: 'n', type: 'voice', isTextNote: true, noteText: 'line one\n<b>line two</b>' },
+        { id: '2', type: 'jingle', path: paths[1], mixOutSeconds: 9 },
+        { id: '3', type: 'oddity', path: 'C:\\Shows\\Zoë\'s "intro" #1 %.wav', mixOutSeconds: 35 },
+      ],
+    }, null); }, [f.a, f.c]);
+    // the Windows path is missing here: keep it, red
+    await answerInPage('Keep as is');
+    await waitUntil(() => page.$$eval('.qv-row:not(.qv-missing) .qv-calculating', (e) => e.length === 0), 'analysis of the present files');
+    expect(await page.$$eval('.qv-row.qv-missing', (e) => e.length)).toBe(1);
+    const r = await rows();
+    expect(r[0].title).toBe('<img src=x onerror="window.__pwned=1">');
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(r[1]).toMatchObject({ type: 'NOTE', title: 'line one\n<b>line two</b>' });
+    expect(r[2].type).toBe('JINGLE');
+    expect(await page.$eval('.qv-row:nth-child(3) .qv-overlap-select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
+    expect(r[0].info).toContain('23:59:00');
+    expect(r[2].info).toMatch(/⏱ 00:00:0[34]/);
+    expect(r[3].title).toBe('Zoë\'s "intro" #1 %.wav');
+  });
+
+  it('lists 15 of 20 missing files and "… and 5 more"; removing them leaves the show changed', async () => {
+    const items = Array.from({ length: 20 }, (_v, i) => ({ id: `m${i}`, type: 'music', path: join(dir, `gone ${i}.wav`), mixOutSeconds: 0 }));
+    items.push({ id: 'ok', type: 'music', path: f.a, mixOutSeconds: 0 });
+    const file = join(dir, 'missing twenty.qvshow');
+    writeShow(file, { showName: 'Gaps' }, items);
+    qv.dialogs.answer({ kind: 'open', filePaths: [file] });
+    await clickTop('open');
+    await page.waitForSelector('.qv-dialog-card');
+    const message = await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent!);
+    expect(message.split('\n').filter((l) => l.startsWith('  - '))).toHaveLength(15);
+    expect(message).toContain('  … and 5 more');
+    expect(message.startsWith('20 audio file(s) could not be found at their expected location:')).toBe(true);
+    expect(await page.$$eval('.qv-row.qv-missing', (e) => e.length)).toBe(20);
+    await answerInPage('Remove from playlist');
+    await waitUntil(async () => (await rows()).length === 1, 'missing removed');
+    await waitUntil(() => qv.state().dirty === true && qv.state().currentShowPath === file, 'dirty after removal');
+  });
+
+  it('alerts "Open project" for a tampered show and keeps the current one', async () => {
+    const before = (await show()).items.length;
+    const bad = join(dir, 'bad.qvshow');
+    writeTamperedShow(bad);
+    qv.dialogs.answer({ kind: 'open', filePaths: [bad] });
+    await clickTop('open');
+    await page.waitForSelector('.qv-dialog-card');
+    expect(await page.$eval('.qv-dialog-card h2', (e) => e.textContent)).toBe('Open project');
+    await answerInPage('OK');
+    expect((await show()).items.length).toBe(before);
+  });
+});
+
+describe('show details and new shows', () => {
+  it('edits the show details from the header and refuses a blank presenter', async () => {
+    await clearShow();
+    await page.click('#show-summary');
+    await page.waitForSelector('.qv-details');
+    expect(await page.$eval('.qv-details h2', (e) => e.textContent)).toBe('Edit show details');
+    const fill = async (label: string, value: string) => {
+      await page.$eval(`.qv-details input[aria-label="${label}"]`, (el, v) => { (el as HTMLInputElement).value = v as string; el.dispatchEvent(new Event('input')); }, value);
+    };
+    await fill('Presenter', '   ');
+    await page.click('.qv-details .qv-btn-primary');
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-dialog-card h2')].some((h) => h.textContent === 'Edit show details' && h.closest('.qv-dialog-card')?.querySelector('.qv-dialog-message')));
+    await answerInPage('OK');
+    await fill('Presenter', 'Night Host');
+    await fill('Show name', 'Late: Mix?');
+    await fill('Station / Brand', 'Q FM');
+    expect(await page.$eval('.qv-preview-name', (e) => e.textContent)).toMatch(/^Night Host - Late- Mix- - Q FM - \d{4}-\d{2}-\d{2}\.mp3$/);
+    await page.click('.qv-details .qv-btn-primary');
+    await page.waitForFunction(() => !document.querySelector('.qv-details'));
+    expect(await page.$eval('.qv-summary-main', (e) => e.textContent)).toBe('Night Host - Late: Mix?');
+    expect((await show()).show).toMatchObject({ presenter: 'Night Host', showName: 'Late: Mix?', station: 'Q FM' });
+  });
+
+  it('New on a playlist asks first; Cancel keeps it, Don\'t Save clears it and offers new details', async () => {
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length >= 1, 'a row');
+    await clickTop('new');
+    await page.waitForSelector('.qv-dialog-card');
+    expect(await page.$eval('.qv-dialog-card h2', (e) => e.textContent)).toBe('Start a new playlist?');
+    await answerInPage('Cancel');
+    expect((await rows()).length).toBeGreaterThan(0);
+    await clickTop('new');
+    await answerInPage("Don't Save");
+    await page.waitForSelector('.qv-details');
+    expect(await page.$eval('.qv-details h2', (e) => e.textContent)).toBe('New show details');
+    expect((await rows()).length).toBe(0);
+    expect(qv.state()).toMatchObject({ dirty: false, currentShowPath: null });
+    await page.click('.qv-details .qv-dialog-buttons button');
+  });
+});
