@@ -179,10 +179,20 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr);
       let plan = planLinearGain(await measure(measureChain()));
       // Limiting takes some loudness away: measure the limited show and make up the difference.
-      for (let pass = 0; pass < 2 && plan.limitDb !== null; pass++) {
-        const error = FINAL_TARGET.I - (await measure(`${encodeChain(plan)},ebur128=peak=true:framelog=verbose`)).I;
-        if (!Number.isFinite(error) || Math.abs(error) < 0.2) break;
-        plan = { ...plan, gainDb: plan.gainDb + error };
+      // Limiting takes some loudness away: measure the limited show and make up the difference.
+      // Under heavy limiting a dB of gain gives back less than a dB, so a second measurement
+      // gives the slope and the last step follows it.
+      if (plan.limitDb !== null) {
+        const limited = (p: typeof plan) => measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`);
+        const i0 = (await limited(plan)).I;
+        const e0 = FINAL_TARGET.I - i0;
+        if (Number.isFinite(e0) && Math.abs(e0) >= 0.25) {
+          const next = { ...plan, gainDb: plan.gainDb + e0 };
+          const i1 = (await limited(next)).I;
+          const e1 = FINAL_TARGET.I - i1;
+          const slope = Number.isFinite(i1) ? Math.min(1, Math.max(0.1, (i1 - i0) / e0)) : 1;
+          plan = Number.isFinite(e1) && Math.abs(e1) >= 0.25 ? { ...next, gainDb: next.gainDb + e1 / slope } : next;
+        }
       }
       notify({ status: 'rendering', percent: 0, message });
       await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],

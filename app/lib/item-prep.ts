@@ -97,7 +97,9 @@ export function loudnormPass2Chain(targets: Targets, stats: LoudnessStats, extra
 
 export async function loudnormPass2(inWav: string, outWav: string, targets: Targets, stats: LoudnessStats, extra: string | null | undefined,
   token?: CancelToken | null): Promise<void> {
-  await runFfmpegWithProgress(['-y', '-i', inWav, '-af', loudnormPass2Chain(targets, stats, extra), '-c:a', 'pcm_s16le', outWav],
+  // loudnorm falls back to dynamic mode (and 192 kHz output) for steady or short items; naming the
+  // rate keeps every prepared WAV, and the cache, at 44.1 kHz instead of 4.35 times the bytes.
+  await runFfmpegWithProgress(['-y', '-i', inWav, '-af', loudnormPass2Chain(targets, stats, extra), '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_s16le', outWav],
     1, null, 'normalizing', token);
 }
 

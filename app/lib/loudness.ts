@@ -11,6 +11,12 @@ export const FINAL_TARGET = { I: -14, TP: -1 };
 export const FINAL_LIMITER_LIFT_DB = -20 * Math.log10(0.98);
 /** Room left under the ceiling for what the MP3 encoder adds to peaks. */
 export const ENCODER_HEADROOM_DB = 0.5;
+/**
+ * The limiter works on samples at 44.1 kHz; peaks between samples can rise above them. Limiting
+ * that much lower costs far less than limiting at four times the rate (measured here: the 4×
+ * limiter made up a third of a 39-minute export).
+ */
+export const INTERSAMPLE_MARGIN_DB = 0.6;
 
 export interface LoudnessMeasure {
   I: number;
@@ -36,7 +42,6 @@ export function parseEbur128Summary(stderr: string): LoudnessMeasure {
 // aformat, not a bare aresample: FFmpeg reconfigures the graph once the inputs' real format is
 // known, and an aresample between two filters then fails to pick a channel layout.
 const AT_44100 = 'aformat=sample_rates=44100:channel_layouts=stereo';
-const AT_176400 = 'aformat=sample_rates=176400:channel_layouts=stereo';
 
 export function measureChain(): string {
   return `${AT_44100},${FINAL_COMPRESSOR},ebur128=peak=true:framelog=verbose`;
@@ -51,9 +56,10 @@ export interface GainPlan {
 export function planLinearGain(m: LoudnessMeasure, target = FINAL_TARGET): GainPlan {
   if (!Number.isFinite(m.I)) return { gainDb: 0, limitDb: null };
   const gainDb = target.I - m.I - FINAL_LIMITER_LIFT_DB;
-  const ceiling = target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB;
+  // Peaks under this need no limiter: the measurement is of true peaks already.
+  const freeCeiling = target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB;
   const peakAfter = Number.isFinite(m.TP) ? m.TP + gainDb : Number.NEGATIVE_INFINITY;
-  return { gainDb, limitDb: peakAfter > ceiling ? ceiling : null };
+  return { gainDb, limitDb: peakAfter > freeCeiling ? freeCeiling - INTERSAMPLE_MARGIN_DB : null };
 }
 
 const dbToLinear = (db: number) => 10 ** (db / 20);
@@ -61,10 +67,7 @@ const dbToLinear = (db: number) => 10 ** (db / 20);
 /** The chain after the mix that applies the plan, then the chain's own limiter. */
 export function encodeChain(plan: GainPlan): string {
   const parts = [AT_44100, FINAL_COMPRESSOR, `volume=${plan.gainDb.toFixed(2)}dB`];
-  if (plan.limitDb !== null) {
-    // Limiting at four times the rate holds the peaks between samples too.
-    parts.push(AT_176400, `alimiter=limit=${dbToLinear(plan.limitDb).toFixed(4)}:attack=1:release=50:level=false`, AT_44100);
-  }
+  if (plan.limitDb !== null) parts.push(`alimiter=limit=${dbToLinear(plan.limitDb).toFixed(4)}:attack=1:release=50:level=false`);
   parts.push(FINAL_LIMITER);
   return parts.join(',');
 }

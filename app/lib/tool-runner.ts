@@ -71,6 +71,7 @@ export function runCollect(exe: string, args: readonly string[], opts: {
       reject(e);
     });
     child.on('close', (code) => {
+      toolEvents.emit('end', { exe, args: [...args], code });
       if (settled) return;
       settled = true;
       token?.procs.delete(child);

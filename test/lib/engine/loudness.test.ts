@@ -34,7 +34,7 @@ describe('show loudness plan', () => {
     const chain = encodeChain(plan);
     expect(chain.startsWith('aformat=sample_rates=44100:channel_layouts=stereo,acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,volume=')).toBe(true);
     expect(chain.endsWith(',alimiter=limit=0.98')).toBe(true);
-    expect(chain.includes('sample_rates=176400')).toBe(limited);
+    expect(chain.includes('level=false')).toBe(limited);
   });
 
   it('leaves a silent show alone', () => {

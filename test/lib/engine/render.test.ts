@@ -182,7 +182,7 @@ describe('rendering', () => {
     const out = join(dir, 'kicks.mp3');
     await renderProjectToMp3({ items: [{ id: 'k', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
     tools.stop();
-    expect(tools.starts.some((a) => a.join(' ').includes('sample_rates=176400'))).toBe(true);
+    expect(tools.starts.some((a) => a.join(' ').includes('level=false'))).toBe(true);
     const m = measureLoudness(out);
     expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
     expect(m.TP).toBeLessThanOrEqual(-1);
