@@ -64,6 +64,21 @@ export interface Settings {
   [key: string]: unknown;
 }
 
+/** The settings both sides start from, in the order the settings file keeps them. */
+export function defaultSettings(): Settings {
+  return {
+    showName: '',
+    presenter: '',
+    defaultMixOut: 0,
+    confirmDelete: true,
+    silenceThresholdDb: -45,
+    minSilenceSec: 0.05,
+    defaultBitrateKbps: 192,
+    defaultSampleRate: 44100,
+    preferredMicId: '',
+  };
+}
+
 type Ok<T> = { ok: true } & T;
 
 /** Requests from the page: arguments and answers. */

@@ -2,15 +2,7 @@
 // Build settings. Values come from build-settings.json (or a local override) at build time, so no
 // key or address is scattered as a literal through the code.
 
-export interface BuildSettings {
-  signingKey: string;
-  devToolsPhrase: string;
-  makerSite: string;
-  bugReportAddress: string;
-  updateHost: string;
-  pingEndpoint: string;
-  packaged: boolean;
-}
+export type BuildSettings = typeof __QV_BUILD__;
 
 export const APP_VERSION: string = __QV_VERSION__;
 export const APP_NAME = 'Quorvel';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings } from '../config.js';
-import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planLinearGain } from './loudness.js';
+import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateItemJobBytes, machineInfo, memoryAwareParallelism, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
@@ -175,20 +175,19 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       }
       const measuring = 'Measuring show loudness...';
       notify({ status: 'rendering', percent: 0, message: measuring });
-      const measure = async (chain: string) => parseEbur128Summary((await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
-        graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr);
-      let plan = planLinearGain(await measure(measureChain()));
-      // Limiting takes some loudness away: measure the limited show and make up the difference.
-      // Limiting takes some loudness away: measure the limited show and make up the difference.
-      // Under heavy limiting a dB of gain gives back less than a dB, so a second measurement
-      // gives the slope and the last step follows it.
-      if (plan.limitDb !== null) {
-        const limited = (p: typeof plan) => measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`);
-        const i0 = (await limited(plan)).I;
+      const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
+        graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
+      const first = await measure(measureChain());
+      let plan: GainPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'));
+      // Far from the expected gain, limiting costs a different amount: measure the plan itself
+      // and follow the slope between the two measurements.
+      if ((plan as { estimated?: boolean }).estimated && plan.limitDb !== null) {
+        const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`)).I;
+        const i0 = await limited(plan);
         const e0 = FINAL_TARGET.I - i0;
         if (Number.isFinite(e0) && Math.abs(e0) >= 0.25) {
           const next = { ...plan, gainDb: plan.gainDb + e0 };
-          const i1 = (await limited(next)).I;
+          const i1 = await limited(next);
           const e1 = FINAL_TARGET.I - i1;
           const slope = Number.isFinite(i1) ? Math.min(1, Math.max(0.1, (i1 - i0) / e0)) : 1;
           plan = Number.isFinite(e1) && Math.abs(e1) >= 0.25 ? { ...next, gainDb: next.gainDb + e1 / slope } : next;

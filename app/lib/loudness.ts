@@ -7,6 +7,8 @@ export const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=3
 export const FINAL_LIMITER = 'alimiter=limit=0.98';
 export const FINAL_TARGET = { I: -14, TP: -1 };
 
+const dbToLinear = (db: number) => 10 ** (db / 20);
+
 /** alimiter's auto level lifts its output by 1/limit: +0.175 dB for the chain's 0.98. */
 export const FINAL_LIMITER_LIFT_DB = -20 * Math.log10(0.98);
 /** Room left under the ceiling for what the MP3 encoder adds to peaks. */
@@ -24,8 +26,13 @@ export interface LoudnessMeasure {
   TP: number;
 }
 
-export function parseEbur128Summary(stderr: string): LoudnessMeasure {
-  const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+export function parseEbur128Summary(stderr: string, instance?: string): LoudnessMeasure {
+  // A graph configured twice prints a first summary of silence: the last one counts.
+  const at = instance ? stderr.lastIndexOf(`[ebur128@${instance} @`) : stderr.lastIndexOf('Summary:');
+  const from = at < 0 ? stderr.length : stderr.indexOf('Summary:', at);
+  const rest = from < 0 ? '' : stderr.slice(from);
+  const next = rest.indexOf('\n[', 1);
+  const summary = next < 0 ? rest : rest.slice(0, next);
   const num = (re: RegExp) => {
     const m = re.exec(summary);
     if (!m) return Number.NaN;
@@ -38,18 +45,33 @@ export function parseEbur128Summary(stderr: string): LoudnessMeasure {
   };
 }
 
-/** The chain after the mix that measures what the encode will hear. */
 // aformat, not a bare aresample: FFmpeg reconfigures the graph once the inputs' real format is
 // known, and an aresample between two filters then fails to pick a channel layout.
 const AT_44100 = 'aformat=sample_rates=44100:channel_layouts=stereo';
 
+/**
+ * Items come out of preparation near −16 LUFS, so the show's gain is usually close to this; the
+ * first pass also measures the show limited at this gain, to learn what limiting costs.
+ */
+export const EXPECTED_GAIN_DB = FINAL_TARGET.I - -16 - FINAL_LIMITER_LIFT_DB;
+
+export function limiterFilter(limitDb: number): string {
+  return `alimiter=limit=${dbToLinear(limitDb).toFixed(4)}:attack=1:release=50:level=false`;
+}
+
+export function limiterCeilingDb(target = FINAL_TARGET): number {
+  return target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB - INTERSAMPLE_MARGIN_DB;
+}
+
+/** The chain after the mix that measures what the encode will hear, plain and limited. */
 export function measureChain(): string {
-  return `${AT_44100},${FINAL_COMPRESSOR},ebur128=peak=true:framelog=verbose`;
+  return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
+    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=peak=true:framelog=verbose`;
 }
 
 export interface GainPlan {
   gainDb: number;
-  /** sample-peak ceiling (dBFS) of the oversampled limiter, or null when the gain keeps peaks under it */
+  /** sample-peak ceiling (dBFS) of the limiter, or null when the gain keeps peaks under it */
   limitDb: number | null;
 }
 
@@ -59,15 +81,26 @@ export function planLinearGain(m: LoudnessMeasure, target = FINAL_TARGET): GainP
   // Peaks under this need no limiter: the measurement is of true peaks already.
   const freeCeiling = target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB;
   const peakAfter = Number.isFinite(m.TP) ? m.TP + gainDb : Number.NEGATIVE_INFINITY;
-  return { gainDb, limitDb: peakAfter > freeCeiling ? freeCeiling - INTERSAMPLE_MARGIN_DB : null };
+  return { gainDb, limitDb: peakAfter > freeCeiling ? limiterCeilingDb(target) : null };
 }
 
-const dbToLinear = (db: number) => 10 ** (db / 20);
 
 /** The chain after the mix that applies the plan, then the chain's own limiter. */
 export function encodeChain(plan: GainPlan): string {
   const parts = [AT_44100, FINAL_COMPRESSOR, `volume=${plan.gainDb.toFixed(2)}dB`];
-  if (plan.limitDb !== null) parts.push(`alimiter=limit=${dbToLinear(plan.limitDb).toFixed(4)}:attack=1:release=50:level=false`);
+  if (plan.limitDb !== null) parts.push(limiterFilter(plan.limitDb));
   parts.push(FINAL_LIMITER);
   return parts.join(',');
+}
+
+/**
+ * The plan from one measuring run: the plain measurement gives the gain; where that needs the
+ * limiter, what limiting cost at the expected gain is added back. Far from the expected gain the
+ * estimate is weaker, and the caller measures once more.
+ */
+export function planFromFirstPass(plain: LoudnessMeasure, limited: LoudnessMeasure, target = FINAL_TARGET): GainPlan & { estimated: boolean } {
+  const plan = planLinearGain(plain, target);
+  if (plan.limitDb === null || !Number.isFinite(limited.I) || !Number.isFinite(plain.I)) return { ...plan, estimated: false };
+  const loss = Math.max(0, plain.I + EXPECTED_GAIN_DB - limited.I);
+  return { ...plan, gainDb: plan.gainDb + loss, estimated: Math.abs(plan.gainDb - EXPECTED_GAIN_DB) > 2 };
 }

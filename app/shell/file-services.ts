@@ -24,9 +24,10 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
   }
 }
 
-export async function saveShowAs(ctx: AppContext, project: Record<string, unknown>, suggested: unknown) {
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: saveShowDialogName(suggested), filters: SHOW_FILTERS }));
-  if (r.canceled || !r.filePath) return { ok: false as const, canceled: true };
+/** Asks where, writes the signed show, and removes the recovery autosaves once it is safe. */
+async function saveThroughDialog(ctx: AppContext, project: Record<string, unknown>, defaultPath: string) {
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath, filters: SHOW_FILTERS }));
+  if (r.canceled || !r.filePath) return null;
   try {
     saveProjectToDisk(r.filePath, project);
   } catch (err) {
@@ -36,18 +37,12 @@ export async function saveShowAs(ctx: AppContext, project: Record<string, unknow
   return { ok: true as const, path: r.filePath };
 }
 
+export async function saveShowAs(ctx: AppContext, project: Record<string, unknown>, suggested: unknown) {
+  return (await saveThroughDialog(ctx, project, saveShowDialogName(suggested))) ?? { ok: false as const, canceled: true };
+}
+
 export async function saveWithDialog(ctx: AppContext, project: Record<string, unknown>) {
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({
-    title: 'Save show project', defaultPath: `${buildProjectDefaultName(project)}.qvshow`, filters: SHOW_FILTERS,
-  }));
-  if (r.canceled || !r.filePath) return { ok: false as const, error: 'Cancelled' };
-  try {
-    saveProjectToDisk(r.filePath, project);
-  } catch (err) {
-    return { ok: false as const, error: errorText(err) };
-  }
-  deleteAllAutosaveFiles(ctx);
-  return { ok: true as const, path: r.filePath };
+  return (await saveThroughDialog(ctx, project, `${buildProjectDefaultName(project)}.qvshow`)) ?? { ok: false as const, error: 'Cancelled' };
 }
 
 export function saveToKnownPath(path: string, project: Record<string, unknown>) {

@@ -1,23 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { Settings } from '../bridge-surface.js';
+import { defaultSettings, type Settings } from '../bridge-surface.js';
+
+export { defaultSettings };
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from './bridge-server.js';
 
 export const SETTINGS_FILE = 'app-settings.json';
 
-export function defaultSettings(): Settings {
-  return {
-    showName: '',
-    presenter: '',
-    defaultMixOut: 0,
-    confirmDelete: true,
-    silenceThresholdDb: -45,
-    minSilenceSec: 0.05,
-    defaultBitrateKbps: 192,
-    defaultSampleRate: 44100,
-    preferredMicId: '',
-  };
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -236,7 +236,8 @@ describe('caches', () => {
     // prune item 0's entry: decode and second pass only, no first pass
     for (const f of readdirSync(cacheDir)) unlinkSync(join(cacheDir, f));
     const third = await run('c3.mp3');
-    expect(third.tools.some((a) => a.includes('-filter_complex') && a.join(' ').includes('asplit'))).toBe(false);
+    const firstPass = (a: string[]) => a.join(' ').includes('print_format=json');
+    expect(third.tools.some(firstPass)).toBe(false);
     expect(third.onSource(sources[0])).toHaveLength(1);
     expect(third.tools.filter((a) => a.join(' ').includes('linear=true') && a.join(' ').includes('measured_I'))).toHaveLength(3);
 
@@ -244,7 +245,7 @@ describe('caches', () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(sources[1], later, later);
     const fourth = await run('c4.mp3');
-    const analysed = fourth.tools.filter((a) => a.includes('-filter_complex') && a.join(' ').includes('asplit'));
+    const analysed = fourth.tools.filter(firstPass);
     expect(analysed).toHaveLength(1);
     expect(analysed[0]).toContain(sources[1]);
     const update = fourth.notices.find((n) => n.status === 'cache')!.cacheUpdate as { itemId: string; src: { mtimeMs: number } };

@@ -13,6 +13,7 @@ import { openModal, type Modal } from './modal.js';
 // The two show details dialogs: "New show details" for a blank show and "Edit show details".
 
 let current: Modal | null = null;
+let currentMode: 'new' | 'edit' | null = null;
 
 export function isShowDetailsOpen(): boolean {
   return current !== null;
@@ -21,6 +22,12 @@ export function isShowDetailsOpen(): boolean {
 export function closeShowDetails(): void {
   current?.close();
   current = null;
+  currentMode = null;
+}
+
+/** A show that arrives replaces the blank one the New show details dialog was set up for. */
+export function closeNewShowDetails(): void {
+  if (currentMode === 'new') closeShowDetails();
 }
 
 export function getShowDefaults(): { showName: string; presenter: string } {
@@ -93,10 +100,12 @@ function openDetails(mode: 'new' | 'edit'): void {
   const finish = () => {
     modal.close();
     current = null;
+    currentMode = null;
     hooks.renderHeaderSummary();
   };
   const modal = openModal({ title, className: 'qv-details', onDismiss: finish });
   current = modal;
+  currentMode = mode;
   cancel.addEventListener('click', finish);
   save.addEventListener('click', async () => {
     const values = { showName: name.value.trim(), presenter: presenter.value.trim(), station: station.value.trim(), showDate: date.value.trim(), startTime: time.value.trim() };

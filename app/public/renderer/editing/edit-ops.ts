@@ -64,14 +64,16 @@ const PICKERS = {
   voice: () => requests.pickVoiceFiles(),
 } as const;
 
-export async function pickAndAdd(kind: AudioKind, position?: number): Promise<void> {
-  let answer: unknown;
+async function pick(kind: AudioKind): Promise<string[]> {
   try {
-    answer = await PICKERS[kind]();
+    return pickedPaths(await PICKERS[kind]());
   } catch {
-    return;
+    return [];
   }
-  const paths = pickedPaths(answer);
+}
+
+export async function pickAndAdd(kind: AudioKind, position?: number): Promise<void> {
+  const paths = await pick(kind);
   if (paths.length) await addItems(kind, paths, position);
 }
 
@@ -106,13 +108,7 @@ export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind):
     if (choice !== 'import') return;
   }
   // The item may have moved while the picker was open: insert after where it is now.
-  let answer: unknown;
-  try {
-    answer = await PICKERS[kind]();
-  } catch {
-    return;
-  }
-  const paths = pickedPaths(answer);
+  const paths = await pick(kind);
   const now = state.project.items.findIndex((i) => i.id === id);
   if (paths.length && now >= 0) await addItems(kind, paths, now + 1);
 }

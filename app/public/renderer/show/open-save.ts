@@ -10,7 +10,7 @@ import {
 } from '../state/caches.js';
 import { audioItems, audioPaths, state } from '../state/store.js';
 import { openModal } from '../dialogs/modal.js';
-import { openShowSetupModal } from '../dialogs/show-details.js';
+import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
 import { baseName, buildProjectSaveName } from './file-names.js';
 import { normalizeProjectOnLoad, standInProject } from './normalize.js';
 
@@ -96,6 +96,7 @@ async function missingFilesCheck(): Promise<boolean> {
 }
 
 export async function loadShow(project: unknown, path: string | null): Promise<void> {
+  closeNewShowDetails();
   state.projectPath = path || null;
   state.project = normalizeProjectOnLoad(project ?? standInProject());
   resetFileCaches();

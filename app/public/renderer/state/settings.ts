@@ -1,19 +1,8 @@
-import type { Settings } from '../../../bridge-surface.js';
+import { defaultSettings, type Settings } from '../../../bridge-surface.js';
+
+export { defaultSettings };
 import { requests } from '../bridge-client.js';
 
-export function defaultSettings(): Settings {
-  return {
-    showName: '',
-    presenter: '',
-    defaultMixOut: 0,
-    confirmDelete: true,
-    silenceThresholdDb: -45,
-    minSilenceSec: 0.05,
-    defaultBitrateKbps: 192,
-    defaultSampleRate: 44100,
-    preferredMicId: '',
-  };
-}
 
 let copy: Settings = defaultSettings();
 
