@@ -66,7 +66,8 @@ export function limiterCeilingDb(target = FINAL_TARGET): number {
 /** The chain after the mix that measures what the encode will hear, plain and limited. */
 export function measureChain(): string {
   return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
-    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=peak=true:framelog=verbose`;
+    // Only the loudness of the limited branch matters; its true peak would cost a second oversampling.
+    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=framelog=verbose`;
 }
 
 export interface GainPlan {
