@@ -1,5 +1,5 @@
 import { requests } from '../bridge-client.js';
-import { h, clear } from '../dom.js';
+import { h } from '../dom.js';
 import { hooks } from '../hooks.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, rawDuration } from '../state/caches.js';
 import { state, audioPaths, type Item } from '../state/store.js';
@@ -24,8 +24,10 @@ export const rowHooks = {
   trackInfoHelp: null as null | (() => void),
 };
 
-function icon(name: string, alt = ''): HTMLImageElement {
-  return h('img', { class: 'qv-icon', src: `icons/${name}.svg`, alt, width: 18, height: 18, draggable: 'false' });
+// Icons are CSS backgrounds: one image each for the whole page, where an <img> per button made a
+// 500-row redraw pay for thousands of image loads.
+function icon(name: string): HTMLElement {
+  return h('span', { class: `qv-icon qv-i-${name}`, 'aria-hidden': 'true' });
 }
 
 function iconButton(name: string, title: string, onClick: (e: MouseEvent) => void, extra: Record<string, string> = {}): HTMLButtonElement {
@@ -169,12 +171,13 @@ function noteTypeSelect(item: Item): HTMLSelectElement {
 function titleArea(item: Item): HTMLElement {
   const type = String(item.type);
   const defaultIcon = type === 'voice' || type === 'jingle' || type === 'advert' ? type : 'music';
-  const img = h('img', { class: 'qv-art', src: `icons/${defaultIcon}.svg`, alt: '', width: 40, height: 40, title: 'Edit metadata', draggable: 'false' });
+  const img = h('span', { class: `qv-art qv-i-${defaultIcon}`, title: 'Edit metadata', role: 'img', 'aria-label': 'Artwork' });
+  const showPicture = (url: string) => { img.classList.remove(`qv-i-${defaultIcon}`); img.style.backgroundImage = `url("${url}")`; img.classList.add('qv-art-picture'); };
   const path = typeof item.path === 'string' ? item.path : '';
   if (/\.mp3$/i.test(path)) {
     const cached = state.artworkDataCache.get(path);
-    if (cached) img.src = cached;
-    else if (!state.artworkDataCache.has(path)) void getMp3ArtworkDataUrl(path).then((url) => { if (url) img.src = url; });
+    if (cached) showPicture(cached);
+    else if (!state.artworkDataCache.has(path)) void getMp3ArtworkDataUrl(path).then((url) => { if (url) showPicture(url); });
   }
   const artist = itemArtist(item);
   const block = h('div', { class: 'qv-title-block', title: 'Edit metadata' },
@@ -234,7 +237,7 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
   row.append(main, rightButtons(item));
   row.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
-    if (t.closest('button, select, option, img, input, textarea')) return;
+    if (t.closest('button, select, option, img, .qv-art, input, textarea')) return;
     state.selectedItemId = String(item.id);
     renderListOnly();
   });
@@ -244,16 +247,13 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
 export function renderListOnly(): void {
   const list = document.getElementById('playlist-list');
   if (!list) return;
-  const scroll = document.getElementById('app-main')?.scrollTop ?? 0;
   const items = state.project.items;
   const clock = getShowClockTimes(items, state.project.show?.startTime, effectiveDuration);
   const frag = document.createDocumentFragment();
   items.forEach((item, i) => frag.append(buildRow(item, i, clock)));
-  clear(list);
-  list.append(frag);
+  // Swapped in one step, so the browser lays out once and the scroll position stays where it was.
+  list.replaceChildren(frag);
   document.getElementById('playlist-empty')!.hidden = items.length > 0;
-  const main = document.getElementById('app-main');
-  if (main) main.scrollTop = scroll;
   updatePlayButtons();
 }
 
@@ -278,7 +278,9 @@ export function updatePlayButtons(): void {
     const on = playing && b.dataset.itemId === state.playingId;
     b.title = on ? 'Pause' : 'Play';
     b.setAttribute('aria-label', b.title);
-    (b.firstElementChild as HTMLImageElement).src = `icons/${on ? 'pause' : 'play'}.svg`;
+    const i = b.firstElementChild as HTMLElement;
+    i.classList.toggle('qv-i-pause', on);
+    i.classList.toggle('qv-i-play', !on);
     b.closest('.qv-row')?.classList.toggle('qv-playing', on);
   }
 }
