@@ -121,8 +121,11 @@ function insertButtons(item: Item): HTMLElement {
 }
 
 function typeSelect(item: Item): HTMLSelectElement {
-  const sel = h('select', { class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' });
-  for (const [v, l] of TYPE_OPTIONS) sel.append(h('option', { value: v }, l));
+  if (!typeTemplate) {
+    typeTemplate = h('select', { class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' });
+    for (const [v, l] of TYPE_OPTIONS) typeTemplate.append(h('option', { value: v }, l));
+  }
+  const sel = typeTemplate.cloneNode(true) as HTMLSelectElement;
   sel.value = String(item.type);
   if (!TYPE_OPTIONS.some(([v]) => v === item.type)) sel.selectedIndex = -1;
   sel.addEventListener('change', () => {
@@ -134,9 +137,20 @@ function typeSelect(item: Item): HTMLSelectElement {
   return sel;
 }
 
+let overlapTemplate: HTMLSelectElement | null = null;
+let typeTemplate: HTMLSelectElement | null = null;
+
+// Rows clone their selectors from one built copy: 500 rows would otherwise build 10,000 options.
+function overlapSelect(): HTMLSelectElement {
+  if (!overlapTemplate) {
+    overlapTemplate = h('select', { class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' });
+    for (const v of OVERLAP_OPTIONS) overlapTemplate.append(h('option', { value: String(v) }, v === 0 ? 'Off' : `${v}s`));
+  }
+  return overlapTemplate.cloneNode(true) as HTMLSelectElement;
+}
+
 function overlapGroup(item: Item): HTMLElement {
-  const sel = h('select', { class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' });
-  for (const v of OVERLAP_OPTIONS) sel.append(h('option', { value: String(v) }, v === 0 ? 'Off' : `${v}s`));
+  const sel = overlapSelect();
   const current = clampMixOut(item.mixOutSeconds);
   const idx = OVERLAP_OPTIONS.indexOf(current);
   sel.selectedIndex = idx;
