@@ -124,6 +124,39 @@ describe('adding and analysing', () => {
   });
 });
 
+describe('voice links', () => {
+  beforeEach(clearShow);
+
+  it('imports a voice link at the end, or right after the row whose Voice button was pressed', async () => {
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.c] });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length === 2, 'two rows');
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
+    await clickTop('voice');
+    await page.waitForSelector('.qv-voice-choice');
+    expect(await page.$eval('.qv-voice-choice h2', (e) => e.textContent)).toBe('Choose how to add the voice link...');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Import');
+    await page.click('.qv-voice-choice .qv-btn-import');
+    await waitUntil(async () => (await rows()).length === 3, 'voice at the end');
+    expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'music', 'voice']);
+    expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link file' });
+    await idle();
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
+    await page.click('.qv-row:nth-child(1) .qv-insert-btn[title="Insert a voice link after this item"]');
+    await page.waitForSelector('.qv-voice-choice');
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => (await rows()).length === 4, 'voice after the first row');
+    expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'voice', 'music', 'voice']);
+    // closing the choice adds nothing
+    await idle();
+    await clickTop('voice');
+    await page.waitForSelector('.qv-voice-choice');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.qv-voice-choice'));
+    expect((await rows()).length).toBe(4);
+  });
+});
+
 describe('editing and undo', () => {
   beforeEach(clearShow);
 

@@ -3,7 +3,7 @@ import { openModal } from './modal.js';
 
 // "Choose how to add the voice link...": import a file or record one.
 
-export function openVoiceChoice(): Promise<'import' | 'record' | null> {
+export function openVoiceChoice(canRecord = true): Promise<'import' | 'record' | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v: 'import' | 'record' | null) => {
@@ -14,7 +14,8 @@ export function openVoiceChoice(): Promise<'import' | 'record' | null> {
     };
     const modal = openModal({ className: 'qv-voice-choice', onDismiss: () => finish(null) });
     const importBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-import' }, 'Import');
-    const recordBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-record' }, 'Record');
+    // Without a recorder in this build the choice still explains both ways, but only one works.
+    const recordBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-record', disabled: !canRecord }, 'Record');
     const cancelBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     importBtn.addEventListener('click', () => finish('import'));
     recordBtn.addEventListener('click', () => finish('record'));

@@ -78,13 +78,13 @@ export async function pickAndAdd(kind: AudioKind, position?: number): Promise<vo
 }
 
 /** Set by the recorder once it exists: opens it, armed to insert after an item or not. */
-export const recorderHooks = {
-  open: (_insertAfterId: string | null): void => {},
+export const recorderHooks: { open: null | ((insertAfterId: string | null) => void) } = {
+  open: null,
 };
 
 export async function addVoiceAtEnd(): Promise<void> {
-  const choice = await openVoiceChoice();
-  if (choice === 'record') recorderHooks.open(null);
+  const choice = await openVoiceChoice(!!recorderHooks.open);
+  if (choice === 'record') recorderHooks.open?.(null);
   else if (choice === 'import') await pickAndAdd('voice');
 }
 
@@ -100,9 +100,9 @@ export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind):
     return;
   }
   if (kind === 'voice') {
-    const choice = await openVoiceChoice();
+    const choice = await openVoiceChoice(!!recorderHooks.open);
     if (choice === 'record') {
-      recorderHooks.open(id);
+      recorderHooks.open?.(id);
       return;
     }
     if (choice !== 'import') return;

@@ -29,7 +29,7 @@ const TOP_BUTTONS: TopButton[] = [
   { key: 'voice', label: '+ Voice', title: 'Add a voice link to the end of the playlist', run: () => void addVoiceAtEnd() },
   { key: 'jingle', label: '+ Jingle', title: 'Add a jingle to the end of the playlist', run: () => void pickAndAdd('jingle') },
   { key: 'advert', label: '+ Advert', title: 'Add an advert to the end of the playlist', run: () => void pickAndAdd('advert') },
-  { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', run: () => recorderHooks.open(null) },
+  { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', run: () => recorderHooks.open?.(null) },
   { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', run: () => topBarHooks.preview?.() },
   { key: 'export', label: 'Export', icon: 'export', title: 'Render/export the full show as one file', run: () => topBarHooks.export?.(), primary: true },
   { key: 'runsheet', icon: 'runsheet', title: 'Export a PDF runsheet / cue sheet', run: () => topBarHooks.runsheet?.() },
@@ -42,7 +42,7 @@ const TOP_BUTTONS: TopButton[] = [
   { key: 'settings', icon: 'settings', title: 'App settings', run: () => topBarHooks.settings?.() },
 ];
 
-const ALWAYS = new Set(['music', 'voice', 'jingle', 'advert', 'undo', 'redo', 'record']);
+const ALWAYS = new Set(['music', 'voice', 'jingle', 'advert', 'undo', 'redo']);
 
 export function buildChrome(root: HTMLElement): void {
   clear(root);
@@ -87,7 +87,7 @@ export function refreshTopButtons(): void {
   for (const el of document.querySelectorAll<HTMLButtonElement>('.qv-top-btn')) {
     const key = el.dataset.action!;
     if (ALWAYS.has(key)) continue;
-    el.disabled = !topBarHooks[key];
+    el.disabled = key === 'record' ? !recorderHooks.open : !topBarHooks[key];
   }
 }
 
