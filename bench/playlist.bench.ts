@@ -30,6 +30,7 @@ it('redraws a 500-item playlist', async () => {
       }));
       withSnapshot.push(await qv.page.evaluate(async (n) => {
         const sel = document.querySelectorAll('.qv-row .qv-overlap-select')[100] as HTMLSelectElement;
+        sel.dispatchEvent(new Event('focus'));
         sel.value = String(n % 2 ? 2 : 3);
         const t0 = performance.now();
         sel.dispatchEvent(new Event('change'));

@@ -39,6 +39,11 @@ const rows = () => page.$$eval('.qv-row', (els) => els.map((e) => ({
 const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis to finish', 20000);
 // The processing overlay takes all pointer input while files are analysed, as it does for a user.
 const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
+/** Picks a value in a row's selector the way a user does: focus fills its list, then the choice. */
+async function choose(selector: string, value: string): Promise<void> {
+  await page.focus(selector);
+  await page.select(selector, value);
+}
 async function answerInPage(label: string): Promise<void> {
   await page.waitForSelector('.qv-dialog-card');
   const buttons = await page.$$('.qv-dialog-card .qv-dialog-buttons button');
@@ -172,7 +177,7 @@ describe('editing and undo', () => {
     await addThree();
     await page.click('.qv-row:nth-child(1) button[title="Move down"]');
     await waitUntil(async () => (await order())[0] === 'Beta.mp3', 'moved');
-    await page.select('.qv-row:nth-child(3) .qv-type-select', 'advert');
+    await choose('.qv-row:nth-child(3) .qv-type-select', 'advert');
     await waitUntil(async () => (await show()).items[2].type === 'advert', 'type changed');
     await page.click('.qv-row:nth-child(2) button[title="Delete item"]');
     await answerInPage('OK');
@@ -189,7 +194,7 @@ describe('editing and undo', () => {
     await waitUntil(async () => (await order())[0] === 'Beta.mp3', 'redo move');
     // a new change after undo drops the redo branch
     await undo();
-    await page.select('.qv-row:nth-child(1) .qv-overlap-select', '2');
+    await choose('.qv-row:nth-child(1) .qv-overlap-select', '2');
     await waitUntil(async () => (await show()).items[0].mixOutSeconds === 2, 'overlap');
     expect(await page.$eval('.qv-top-btn[data-action="redo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(qv.state().dirty).toBe(true);
@@ -197,7 +202,7 @@ describe('editing and undo', () => {
 
   it('keeps at most 49 undo steps', async () => {
     await addThree();
-    for (let i = 0; i < 60; i++) await page.select('.qv-row:nth-child(1) .qv-overlap-select', i % 2 ? '2' : '3');
+    for (let i = 0; i < 60; i++) await choose('.qv-row:nth-child(1) .qv-overlap-select', i % 2 ? '2' : '3');
     const steps = await page.evaluate(async () => {
       let n = 0;
       const btn = document.querySelector('.qv-top-btn[data-action="undo"]') as HTMLButtonElement;
@@ -209,7 +214,7 @@ describe('editing and undo', () => {
 
   it('leaves the playlist alone when Ctrl+Z is typed in a text field', async () => {
     await addThree();
-    await page.select('.qv-row:nth-child(1) .qv-overlap-select', '5');
+    await choose('.qv-row:nth-child(1) .qv-overlap-select', '5');
     await page.evaluate(() => { const i = document.createElement('input'); i.id = 'probe-input'; document.body.append(i); });
     await page.type('#probe-input', 'abc');
     await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');

@@ -120,14 +120,32 @@ function insertButtons(item: Item): HTMLElement {
   return group;
 }
 
+/**
+ * A selector that holds only its current option until it is used: the full list is filled in on
+ * focus or press, before it opens. A 500-row redraw would otherwise build 10,000 options.
+ */
+function lazySelect(attrs: Record<string, string>, options: ReadonlyArray<readonly [string, string]>, current: string): HTMLSelectElement {
+  const sel = h('select', attrs);
+  const known = options.find(([v]) => v === current);
+  if (known) sel.append(h('option', { value: known[0] }, known[1]));
+  sel.selectedIndex = known ? 0 : -1;
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    sel.replaceChildren(...options.map(([v, l]) => h('option', { value: v }, l)));
+    sel.selectedIndex = options.findIndex(([v]) => v === current);
+  };
+  sel.addEventListener('focus', fill);
+  sel.addEventListener('pointerdown', fill);
+  sel.addEventListener('keydown', fill);
+  return sel;
+}
+
+const OVERLAP_CHOICES = OVERLAP_OPTIONS.map((v) => [String(v), v === 0 ? 'Off' : `${v}s`] as const);
+
 function typeSelect(item: Item): HTMLSelectElement {
-  if (!typeTemplate) {
-    typeTemplate = h('select', { class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' });
-    for (const [v, l] of TYPE_OPTIONS) typeTemplate.append(h('option', { value: v }, l));
-  }
-  const sel = typeTemplate.cloneNode(true) as HTMLSelectElement;
-  sel.value = String(item.type);
-  if (!TYPE_OPTIONS.some(([v]) => v === item.type)) sel.selectedIndex = -1;
+  const sel = lazySelect({ class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' }, TYPE_OPTIONS, String(item.type));
   sel.addEventListener('change', () => {
     item.type = sel.value;
     if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
@@ -137,23 +155,9 @@ function typeSelect(item: Item): HTMLSelectElement {
   return sel;
 }
 
-let overlapTemplate: HTMLSelectElement | null = null;
-let typeTemplate: HTMLSelectElement | null = null;
-
-// Rows clone their selectors from one built copy: 500 rows would otherwise build 10,000 options.
-function overlapSelect(): HTMLSelectElement {
-  if (!overlapTemplate) {
-    overlapTemplate = h('select', { class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' });
-    for (const v of OVERLAP_OPTIONS) overlapTemplate.append(h('option', { value: String(v) }, v === 0 ? 'Off' : `${v}s`));
-  }
-  return overlapTemplate.cloneNode(true) as HTMLSelectElement;
-}
-
 function overlapGroup(item: Item): HTMLElement {
-  const sel = overlapSelect();
   const current = clampMixOut(item.mixOutSeconds);
-  const idx = OVERLAP_OPTIONS.indexOf(current);
-  sel.selectedIndex = idx;
+  const sel = lazySelect({ class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' }, OVERLAP_CHOICES, String(current));
   sel.classList.toggle('qv-on', current > 0);
   sel.addEventListener('change', () => {
     const v = clampMixOut(Number(sel.value));
@@ -170,10 +174,7 @@ function overlapGroup(item: Item): HTMLElement {
 
 function noteTypeSelect(item: Item): HTMLSelectElement {
   if (item.noteType === undefined) item.noteType = 'general';
-  const sel = h('select', { class: 'qv-note-type', 'aria-label': 'Note type' });
-  for (const [v, l] of NOTE_TYPES) sel.append(h('option', { value: v }, l));
-  sel.value = String(item.noteType);
-  if (!NOTE_TYPES.some(([v]) => v === item.noteType)) sel.selectedIndex = -1;
+  const sel = lazySelect({ class: 'qv-note-type', 'aria-label': 'Note type' }, NOTE_TYPES, String(item.noteType));
   sel.addEventListener('change', () => {
     item.noteType = sel.value;
     markDirty();
