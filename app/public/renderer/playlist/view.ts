@@ -30,8 +30,10 @@ function icon(name: string): HTMLElement {
   return h('span', { class: `qv-icon qv-i-${name}`, 'aria-hidden': 'true' });
 }
 
+// The icon is the button's own background and its title names it for assistive technology, so a
+// row's many buttons cost one element each.
 function iconButton(name: string, title: string, onClick: (e: MouseEvent) => void, extra: Record<string, string> = {}): HTMLButtonElement {
-  const b = h('button', { type: 'button', class: 'qv-icon-btn', title, 'aria-label': extra['aria-label'] ?? title, ...extra }, icon(name));
+  const b = h('button', { type: 'button', class: `qv-icon-btn qv-i-${name}`, title, ...extra });
   b.addEventListener('click', (e) => { e.stopPropagation(); onClick(e); });
   return b;
 }
@@ -113,7 +115,7 @@ function insertButtons(item: Item): HTMLElement {
     ['Advert', 'Insert an advert after this item', 'advert'],
   ];
   for (const [label, title, kind] of entries) {
-    const b = h('button', { type: 'button', class: 'qv-insert-btn', title }, icon('plus'), label);
+    const b = h('button', { type: 'button', class: 'qv-insert-btn', title }, label);
     b.addEventListener('click', (e) => { e.stopPropagation(); void insertAfterItem(id, kind); });
     group.append(b);
   }
@@ -293,9 +295,8 @@ export function updatePlayButtons(): void {
     const on = playing && b.dataset.itemId === state.playingId;
     b.title = on ? 'Pause' : 'Play';
     b.setAttribute('aria-label', b.title);
-    const i = b.firstElementChild as HTMLElement;
-    i.classList.toggle('qv-i-pause', on);
-    i.classList.toggle('qv-i-play', !on);
+    b.classList.toggle('qv-i-pause', on);
+    b.classList.toggle('qv-i-play', !on);
     b.closest('.qv-row')?.classList.toggle('qv-playing', on);
   }
 }
