@@ -104,22 +104,22 @@ function infoLine(item: Item, clock: Map<string, number> | null): HTMLElement {
   return line;
 }
 
-function insertButtons(item: Item): HTMLElement {
-  const id = String(item.id);
-  const group = h('div', { class: 'qv-insert-group' });
-  const entries: Array<[string, string, 'textnote' | 'music' | 'voice' | 'jingle' | 'advert']> = [
-    ['Note', 'Insert a show note after this item', 'textnote'],
-    ['Music', 'Insert music after this item', 'music'],
-    ['Voice', 'Insert a voice link after this item', 'voice'],
-    ['Jingle', 'Insert a jingle after this item', 'jingle'],
-    ['Advert', 'Insert an advert after this item', 'advert'],
-  ];
-  for (const [label, title, kind] of entries) {
-    const b = h('button', { type: 'button', class: 'qv-insert-btn', title }, label);
-    b.addEventListener('click', (e) => { e.stopPropagation(); void insertAfterItem(id, kind); });
-    group.append(b);
+const INSERT_KINDS: Array<[string, string, 'textnote' | 'music' | 'voice' | 'jingle' | 'advert']> = [
+  ['Note', 'Insert a show note after this item', 'textnote'],
+  ['Music', 'Insert music after this item', 'music'],
+  ['Voice', 'Insert a voice link after this item', 'voice'],
+  ['Jingle', 'Insert a jingle after this item', 'jingle'],
+  ['Advert', 'Insert an advert after this item', 'advert'],
+];
+let insertTemplate: HTMLElement | null = null;
+
+// Built once and cloned per row; the row's own click handler acts on data-insert.
+function insertButtons(): HTMLElement {
+  if (!insertTemplate) {
+    insertTemplate = h('div', { class: 'qv-insert-group' },
+      ...INSERT_KINDS.map(([label, title, kind]) => h('button', { type: 'button', class: 'qv-insert-btn', title, 'data-insert': kind }, label)));
   }
-  return group;
+  return insertTemplate.cloneNode(true) as HTMLElement;
 }
 
 /**
@@ -206,23 +206,39 @@ function titleArea(item: Item): HTMLElement {
   return h('div', { class: 'qv-title-area' }, img, block);
 }
 
+const actionTemplates: { audio: HTMLElement | null; note: HTMLElement | null } = { audio: null, note: null };
+
+function actionButton(name: string, title: string, action: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: `qv-icon-btn qv-i-${name}`, title, 'data-action': action });
+}
+
+// Built once per kind and cloned; the row's click handler acts on data-action.
 function rightButtons(item: Item): HTMLElement {
-  const id = String(item.id);
-  const box = h('div', { class: 'qv-row-actions' });
-  if (item.isTextNote === true) {
-    box.append(iconButton('edit', 'Edit note', () => rowHooks.editNote?.(id)));
-  } else {
-    const play = iconButton('play', 'Play', () => togglePlay(item));
-    play.classList.add('qv-play');
-    play.dataset.itemId = id;
-    box.append(play, iconButton('edit', `Edit ${String(item.type)} metadata`, () => rowHooks.editMetadata?.(id)));
+  const note = item.isTextNote === true;
+  const key = note ? 'note' : 'audio';
+  if (!actionTemplates[key]) {
+    const first = note ? [actionButton('edit', 'Edit note', 'edit-note')]
+      : [actionButton('play', 'Play', 'play'), actionButton('edit', 'Edit metadata', 'edit-meta')];
+    first[0].classList.toggle('qv-play', !note);
+    actionTemplates[key] = h('div', { class: 'qv-row-actions' }, ...first,
+      actionButton('up', 'Move up', 'up'), actionButton('down', 'Move down', 'down'), actionButton('delete', 'Delete item', 'delete'));
   }
-  box.append(
-    iconButton('up', 'Move up', () => void moveItem(id, -1)),
-    iconButton('down', 'Move down', () => void moveItem(id, 1)),
-    iconButton('delete', 'Delete item', () => void removeItem(id)),
-  );
+  const box = actionTemplates[key]!.cloneNode(true) as HTMLElement;
+  if (!note) {
+    (box.firstElementChild as HTMLElement).dataset.itemId = String(item.id);
+    box.children[1].setAttribute('title', `Edit ${String(item.type)} metadata`);
+  }
   return box;
+}
+
+function runRowAction(action: string, item: Item): void {
+  const id = String(item.id);
+  if (action === 'play') togglePlay(item);
+  else if (action === 'edit-meta') rowHooks.editMetadata?.(id);
+  else if (action === 'edit-note') rowHooks.editNote?.(id);
+  else if (action === 'up') void moveItem(id, -1);
+  else if (action === 'down') void moveItem(id, 1);
+  else if (action === 'delete') void removeItem(id);
 }
 
 function buildRow(item: Item, index: number, clock: Map<string, number> | null): HTMLElement {
@@ -238,9 +254,9 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
   const badge = h('div', { class: 'qv-badge' }, grip, h('span', { class: 'qv-type-label' }, note ? 'NOTE' : String(item.type).toUpperCase()));
   const top = h('div', { class: 'qv-row-top' }, badge);
   if (note) {
-    top.append(noteTypeSelect(item), insertButtons(item));
+    top.append(noteTypeSelect(item), insertButtons());
   } else {
-    top.append(h('span', { class: 'qv-label' }, 'Type:'), typeSelect(item), insertButtons(item), overlapGroup(item));
+    top.append(h('span', { class: 'qv-label' }, 'Type:'), typeSelect(item), insertButtons(), overlapGroup(item));
   }
   const main = h('div', { class: 'qv-row-main' }, top);
   if (note) {
@@ -254,6 +270,18 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
   row.append(main, rightButtons(item));
   row.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
+    const act = t.closest<HTMLElement>('[data-action]');
+    if (act) {
+      e.stopPropagation();
+      runRowAction(act.dataset.action!, item);
+      return;
+    }
+    const insert = t.closest<HTMLElement>('[data-insert]');
+    if (insert) {
+      e.stopPropagation();
+      void insertAfterItem(String(item.id), insert.dataset.insert as 'textnote' | 'music' | 'voice' | 'jingle' | 'advert');
+      return;
+    }
     if (t.closest('button, select, option, img, .qv-art, input, textarea')) return;
     state.selectedItemId = String(item.id);
     renderListOnly();
