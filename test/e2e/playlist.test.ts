@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -341,5 +341,36 @@ describe('show details and new shows', () => {
     expect((await rows()).length).toBe(0);
     expect(qv.state()).toMatchObject({ dirty: false, currentShowPath: null });
     await page.click('.qv-details .qv-dialog-buttons button');
+  });
+});
+
+// Last: the shell goes on probing the batch after the test, so nothing comes after it.
+describe('a big batch', () => {
+  it('adds 300 files without freezing the page: the overlay counts down while frames keep coming', async () => {
+    await clearShow();
+    const many = Array.from({ length: 300 }, (_v, i) => { const p = join(dir, `batch ${String(i).padStart(3, '0')}.wav`); copyFileSync(f.c, p); return p; });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__gaps = [];
+      let last = performance.now();
+      const tick = () => { const now = performance.now(); w.__gaps.push(now - last); last = now; if (!w.__stopFrames) requestAnimationFrame(tick); };
+      w.__stopFrames = false;
+      requestAnimationFrame(tick);
+    });
+    qv.dialogs.answer({ kind: 'open', filePaths: many });
+    await clickTop('music');
+    await waitUntil(async () => (await rows()).length === 300, '300 rows', 20000);
+    const status = await waitUntil(() => page.evaluate(() => {
+      const el = document.getElementById('processing-overlay');
+      return el && !el.hidden ? document.getElementById('processing-status')!.textContent : null;
+    }), 'the overlay', 10000);
+    expect(status).toMatch(/^Analyzing… \(\d+ left\)$/);
+    const left = (t: string) => Number(/\((\d+) left/.exec(t)![1]);
+    await waitUntil(async () => left(await page.$eval('#processing-status', (e) => e.textContent!)) < left(status!) - 3, 'the count going down', 20000);
+    const gaps: number[] = await page.evaluate(() => { (window as any).__stopFrames = true; return (window as any).__gaps; });
+    // Headless Chromium paces frames at about 16 ms; the worst gap covers the one wholesale redraw.
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+    expect(gaps.filter((g) => g > 250).length).toBeLessThanOrEqual(3);
+    await clearShow();
   });
 });

@@ -38,14 +38,29 @@ function uniquePaths(paths: unknown[]): string[] {
   return [...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== ''))];
 }
 
-export async function ensureRawDurationsCachedForPaths(paths: unknown[]): Promise<void> {
+// Paths being probed now: a second caller waits for that probe instead of asking again, so a big
+// batch of new files is probed once, not once per show-length update.
+const probing = new Map<string, Promise<void>>();
+
+export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: { ownRequest?: boolean } = {}): Promise<void> {
   const todo = uniquePaths(paths).filter((p) => !state.rawCache.has(p));
   if (!todo.length) return;
-  try {
-    const r = await requests.probeDurations(todo);
-    if (!r || !r.ok) return;
-    for (const [p, d] of Object.entries(r.durations)) if (typeof d === 'number' && Number.isFinite(d)) state.rawCache.set(p, d);
-  } catch { /* durations fall back to 0 */ }
+  // The analysis queue asks for its one file itself rather than wait behind a long batch.
+  const waiting = opts.ownRequest ? [] : [...new Set(todo.filter((p) => probing.has(p)).map((p) => probing.get(p)!))];
+  const fresh = opts.ownRequest ? todo : todo.filter((p) => !probing.has(p));
+  if (fresh.length) {
+    const run = (async () => {
+      try {
+        const r = await requests.probeDurations(fresh);
+        if (!r || !r.ok) return;
+        for (const [p, d] of Object.entries(r.durations)) if (typeof d === 'number' && Number.isFinite(d)) state.rawCache.set(p, d);
+      } catch { /* durations fall back to 0 */ }
+    })();
+    for (const p of fresh) probing.set(p, run);
+    void run.finally(() => { for (const p of fresh) if (probing.get(p) === run) probing.delete(p); });
+    waiting.push(run);
+  }
+  await Promise.all(waiting);
 }
 
 function writeFileMeta(path: string, pair: { artist: string; title: string }): void {
@@ -116,7 +131,7 @@ export async function runAnalysisQueue(): Promise<void> {
     while (state.analyzeQueue.length && generation === state.generation) {
       const path = state.analyzeQueue[0];
       hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
-      await ensureRawDurationsCachedForPaths([path]);
+      await ensureRawDurationsCachedForPaths([path], { ownRequest: true });
       const { thresholdDb, minSilenceSec } = getAnalysisOpts();
       let nonsilent: number | null = null;
       let fades: FadeEstimate | null = null;
@@ -150,7 +165,8 @@ export async function runAnalysisQueue(): Promise<void> {
         }
         if (wrote) hooks.markDirty();
       } catch { /* the record waits for the next analysis */ }
-      await hooks.updateShowLength();
+      // Not awaited: with a big batch still being probed it would hold the queue until then.
+      void hooks.updateShowLength();
       hooks.renderListOnly();
     }
   } finally {
