@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings } from '../config.js';
-import { FINAL_LIMITER, FINAL_TARGET, gainChain, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
+import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateItemJobBytes, machineInfo, memoryAwareParallelism, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
@@ -175,18 +175,14 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       }
       const measuring = 'Measuring show loudness...';
       notify({ status: 'rendering', percent: 0, message: measuring });
-      // The compressed show is kept as float samples: sums of overlapping items may pass full scale
-      // before the gain brings them down.
-      const compressed = join(tempDir, 'compressed.wav');
-      const first = (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(measureChain()), '-map', '[out]',
-        '-c:a', 'pcm_f32le', compressed], seconds, onProgress, 'rendering', token, measuring)).stderr;
-      const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', '-i', compressed, '-af', chain, '-f', 'null', '-'],
-        seconds, onProgress, 'rendering', token, measuring)).stderr;
+      const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
+        graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
+      const first = await measure(measureChain());
       let plan: GainPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'));
       // Far from the expected gain, limiting costs a different amount: measure the plan itself
       // and follow the slope between the two measurements.
       if ((plan as { estimated?: boolean }).estimated && plan.limitDb !== null) {
-        const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${gainChain(p)},ebur128=peak=true:framelog=verbose`)).I;
+        const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`)).I;
         const i0 = await limited(plan);
         const e0 = FINAL_TARGET.I - i0;
         if (Number.isFinite(e0) && Math.abs(e0) >= 0.25) {
@@ -198,7 +194,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         }
       }
       notify({ status: 'rendering', percent: 0, message });
-      await runFfmpegWithProgress(['-y', '-i', compressed, '-af', gainChain(plan), ...encodeArgs(bitrate, tags, outPath)],
+      await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
         seconds, onProgress, 'rendering', token, message);
     };
 

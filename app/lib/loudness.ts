@@ -63,22 +63,11 @@ export function limiterCeilingDb(target = FINAL_TARGET): number {
   return target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB - INTERSAMPLE_MARGIN_DB;
 }
 
-/**
- * The chain after the mix: compresses the show once, measures it plain and limited, and passes the
- * compressed show on, so it is written once and the encode only applies the gain.
- */
+/** The chain after the mix that measures what the encode will hear, plain and limited. */
 export function measureChain(): string {
-  return `${AT_44100},${FINAL_COMPRESSOR},asplit=3[qvplain][qvlim][qvkeep];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
+  return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
     // Only the loudness of the limited branch matters; its true peak would cost a second oversampling.
-    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=framelog=verbose,anullsink;[qvkeep]anull`;
-}
-
-/** The chain the encode applies to the compressed show. */
-export function gainChain(plan: GainPlan): string {
-  const parts = [`volume=${plan.gainDb.toFixed(2)}dB`];
-  if (plan.limitDb !== null) parts.push(limiterFilter(plan.limitDb));
-  parts.push(FINAL_LIMITER);
-  return parts.join(',');
+    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=framelog=verbose`;
 }
 
 export interface GainPlan {
@@ -97,6 +86,13 @@ export function planLinearGain(m: LoudnessMeasure, target = FINAL_TARGET): GainP
 }
 
 
+/** The chain after the mix that applies the plan, then the chain's own limiter. */
+export function encodeChain(plan: GainPlan): string {
+  const parts = [AT_44100, FINAL_COMPRESSOR, `volume=${plan.gainDb.toFixed(2)}dB`];
+  if (plan.limitDb !== null) parts.push(limiterFilter(plan.limitDb));
+  parts.push(FINAL_LIMITER);
+  return parts.join(',');
+}
 
 /**
  * The plan from one measuring run: the plain measurement gives the gain; where that needs the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gainChain, measureChain, parseEbur128Summary, planFromFirstPass, planLinearGain, EXPECTED_GAIN_DB, FINAL_LIMITER_LIFT_DB } from '../../../app/lib/loudness.js';
+import { encodeChain, parseEbur128Summary, planFromFirstPass, planLinearGain, EXPECTED_GAIN_DB, FINAL_LIMITER_LIFT_DB } from '../../../app/lib/loudness.js';
 
 const SUMMARY = `[Parsed_ebur128_0 @ 0x1] t: 2.0  TARGET:-23 LUFS    M: -20.1 S: -20.3     I: -20.2 LUFS       LRA:   0.0 LU  FTPK: -5.2 dBFS  TPK: -5.2 dBFS
 [Parsed_ebur128_0 @ 0x1] Summary:
@@ -31,9 +31,8 @@ describe('show loudness plan', () => {
     const plan = planLinearGain({ ...m, LRA: 5 });
     expect(plan.gainDb).toBeCloseTo(-14 - m.I - FINAL_LIMITER_LIFT_DB, 6);
     expect(plan.limitDb !== null).toBe(limited);
-    const chain = gainChain(plan);
-    expect(chain.startsWith('volume=')).toBe(true);
-    expect(measureChain().startsWith('aformat=sample_rates=44100:channel_layouts=stereo,acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,asplit=3')).toBe(true);
+    const chain = encodeChain(plan);
+    expect(chain.startsWith('aformat=sample_rates=44100:channel_layouts=stereo,acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,volume=')).toBe(true);
     expect(chain.endsWith(',alimiter=limit=0.98')).toBe(true);
     expect(chain.includes('level=false')).toBe(limited);
   });

@@ -100,12 +100,10 @@ describe('rendering', () => {
     await renderProjectToMp3({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
     tools.stop();
     const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
-    // each path joins and measures the show once, then the encode applies a plain gain to it
-    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes('ebur128') ? 'measure' : 'other'}`))
-      .toEqual(['concat:measure', 'amix:measure']);
-    const encodes = tools.starts.filter((a) => a.includes('libmp3lame'));
-    expect(encodes.map((a) => a[a.indexOf('-af') + 1].startsWith('volume='))).toEqual([true, true]);
-    expect(tools.starts.some((a) => a.join(' ').includes('loudnorm=I=-14'))).toBe(false);
+    // each path measures the joined show, then encodes it with a plain gain
+    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes('ebur128') ? 'measure' : 'encode'}`))
+      .toEqual(['concat:measure', 'concat:encode', 'amix:measure', 'amix:encode']);
+    expect(graphs.some((g) => g.includes('loudnorm'))).toBe(false);
     const a = soundOnsets(plain);
     const b = soundOnsets(mixed);
     expect(a).toHaveLength(b.length);
@@ -139,8 +137,8 @@ describe('rendering', () => {
     await renderProjectToMp3({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
     const join20 = tools.starts.filter((a) => a.includes('-filter_complex') && a[a.indexOf('-filter_complex') + 1].includes('concat=n=20'));
-    // one run joins and measures the show; the encode works from what it wrote
-    expect(join20).toHaveLength(1);
+    // one run measures the joined show, one encodes it
+    expect(join20).toHaveLength(2);
     expect(notices[1].message).toMatch(/^Preparing audio \(20 items, \d+× parallel, [\d.]+ GB RAM\)\.\.\.$/);
     expectPlacedWithin(out, expectedOnsets(items, items.map(() => 0.6)));
   });
@@ -184,8 +182,7 @@ describe('rendering', () => {
     const out = join(dir, 'kicks.mp3');
     await renderProjectToMp3({ items: [{ id: 'k', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
     tools.stop();
-    const encode = tools.starts.find((a) => a.includes('libmp3lame'))!;
-    expect(encode[encode.indexOf('-af') + 1]).toContain('level=false');
+    expect(tools.starts.some((a) => a.join(' ').includes('level=false'))).toBe(true);
     const m = measureLoudness(out);
     expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
     expect(m.TP).toBeLessThanOrEqual(-1);
