@@ -1,6 +1,6 @@
 import { screenshotCommand } from './screenshot.js';
 import { exportCommand } from './export.js';
-import { analyzeCommand, checkCommand } from './inspect.js';
+import { analyzeCommand, checkCommand } from './show-files.js';
 import { APP_VERSION } from '../app/config.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error.

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 
 // Audio fixtures made with FFmpeg at test time. Nothing is committed.
 
-export interface ToneSpec {
+export interface ToneOptions {
   seconds: number;
   freq?: number;
   channels?: 1 | 2;
@@ -21,17 +21,17 @@ function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-export function makeTone(path: string, spec: ToneSpec): string {
-  const src = spec.noise
-    ? `anoisesrc=color=pink:amplitude=1:duration=${spec.seconds}:sample_rate=44100:seed=7`
-    : `sine=frequency=${spec.freq ?? 440}:duration=${spec.seconds}:sample_rate=44100`;
-  const filters = [`volume=${spec.db ?? -12}dB`];
-  if (spec.lead) filters.push(`adelay=${Math.round(spec.lead * 1000)}:all=1`);
-  if (spec.tail) filters.push(`apad=pad_dur=${spec.tail}`);
-  const meta = Object.entries(spec.tags ?? {}).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
-  const codec = spec.codec ?? (path.endsWith('.mp3') ? 'mp3' : path.endsWith('.flac') ? 'flac' : 'wav');
+export function makeTone(path: string, opts: ToneOptions): string {
+  const src = opts.noise
+    ? `anoisesrc=color=pink:amplitude=1:duration=${opts.seconds}:sample_rate=44100:seed=7`
+    : `sine=frequency=${opts.freq ?? 440}:duration=${opts.seconds}:sample_rate=44100`;
+  const filters = [`volume=${opts.db ?? -12}dB`];
+  if (opts.lead) filters.push(`adelay=${Math.round(opts.lead * 1000)}:all=1`);
+  if (opts.tail) filters.push(`apad=pad_dur=${opts.tail}`);
+  const meta = Object.entries(opts.tags ?? {}).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
+  const codec = opts.codec ?? (path.endsWith('.mp3') ? 'mp3' : path.endsWith('.flac') ? 'flac' : 'wav');
   const enc = codec === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '3'] : codec === 'flac' ? ['-c:a', 'flac'] : ['-c:a', 'pcm_s16le'];
-  ff(['-f', 'lavfi', '-i', src, '-af', filters.join(','), '-ac', String(spec.channels ?? 2), ...meta, ...enc, path]);
+  ff(['-f', 'lavfi', '-i', src, '-af', filters.join(','), '-ac', String(opts.channels ?? 2), ...meta, ...enc, path]);
   return path;
 }
 

@@ -8,7 +8,7 @@ import { writeShow, writeTamperedShow } from '../harness/shows.js';
 
 const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
 let dir: string;
-beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-cli-inspect-')); });
+beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-cli-check-')); });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 const cli = (...args: string[]) => spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 60000 });
 
