@@ -5,7 +5,7 @@ import { buildSettings } from '../config.js';
 import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import {
-  DEFAULT_CACHE_MAX_BYTES, estimateItemJobBytes, machineInfo, memoryAwareParallelism, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
+  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
@@ -124,8 +124,8 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const tempDir = mkdtempSync(join(tmpdir(), 'qv-render-'));
   try {
     const machine = options.machine ?? machineInfo();
-    const estimates = await runPool(list.map((item) => () => estimateItemJobBytes(item)), 8);
-    const parallel = memoryAwareParallelism(estimates, machine, options.maxParallel);
+    const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
+    const parallel = memoryAwareParallelism(facts.map((f) => estimateJobBytes(f.seconds, f.voiceLike)), machine, options.maxParallel);
     notify({ status: 'starting', percent: 0,
       message: `Preparing audio (${list.length} items, ${parallel}× parallel, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GB RAM)...` });
     const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
@@ -146,7 +146,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       results = await runPool(list.map((item, i) => () => prepareItem(item, i, {
         tempDir, cacheDir, normalize, token: jobToken, onProgress,
         onJobDone: () => { done++; progressLine(); },
-      })), parallel);
+      }, facts[i])), parallel);
     } catch (err) {
       for (const p of [...jobToken.procs]) {
         try { p.kill(); } catch { /* gone */ }

@@ -1,4 +1,4 @@
-import { promises as fsp, writeFileSync, renameSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { writeFileSync, renameSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -8,23 +8,6 @@ import { randomBytes } from 'node:crypto';
 
 function tempSibling(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-}
-
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  const tmp = tempSibling(target);
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(tmp, 'wx', 0o644);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fsp.rename(tmp, target);
-  } catch (err) {
-    if (handle) await handle.close().catch(() => {});
-    await fsp.unlink(tmp).catch(() => {});
-    throw err;
-  }
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {

@@ -50,26 +50,27 @@ export async function isVoiceLikeItem(item: Item): Promise<boolean> {
   return (await probeAudioChannels(String(item.path))) <= 1;
 }
 
-export async function trimChain(source: string, voiceLike: boolean): Promise<string> {
+/** `sourceSeconds`, when the caller already probed it (NaN for a failed probe), saves a probe. */
+export async function trimChain(source: string, voiceLike: boolean, sourceSeconds?: number): Promise<string> {
   if (voiceLike) {
-    let fadeStart = '0.000';
-    try {
-      fadeStart = Math.max(0, (await probeDurationSeconds(source)) - 0.08).toFixed(3);
-    } catch { /* the fade then starts at 0 */ }
+    const seconds = sourceSeconds ?? (await probeDurationSeconds(source).catch(() => Number.NaN));
+    // A failed duration probe starts the fade at 0.
+    const fadeStart = Number.isFinite(seconds) ? Math.max(0, seconds - 0.08).toFixed(3) : '0.000';
     return `silenceremove=start_periods=1:start_duration=0.2:start_threshold=-60dB:start_silence=0.2,afade=t=out:st=${fadeStart}:d=0.08`;
   }
   const edge = 'silenceremove=start_periods=1:start_duration=0.05:start_threshold=-45dB';
   return `${edge},areverse,${edge},areverse`;
 }
 
-export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null): Promise<void> {
-  const chain = await trimChain(source, voiceLike);
+export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null,
+  sourceSeconds?: number): Promise<void> {
+  const chain = await trimChain(source, voiceLike, sourceSeconds);
   await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', chain, '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
 }
 
 export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean, targets: Targets,
-  token?: CancelToken | null): Promise<LoudnessStats> {
-  const chain = await trimChain(source, voiceLike);
+  token?: CancelToken | null, sourceSeconds?: number): Promise<LoudnessStats> {
+  const chain = await trimChain(source, voiceLike, sourceSeconds);
   const graph = `[0:a]${chain},asplit[wav][analysis];[analysis]loudnorm=I=${targets.I}:TP=${targets.TP}:LRA=${targets.LRA}:print_format=json[null]`;
   const { stderr } = await runFfmpegCapture(['-y', '-i', source, '-vn', '-sn', '-dn', '-filter_complex', graph,
     '-map', '[wav]', '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav, '-map', '[null]', '-f', 'null', '-'], token);
@@ -175,10 +176,16 @@ export function estimateJobBytes(seconds: number, voiceLike: boolean): number {
   return voiceLike ? JOB_MEMORY.voiceBase + JOB_MEMORY.voicePerSecond * s : JOB_MEMORY.musicBase + JOB_MEMORY.musicPerSecond * s;
 }
 
-export async function estimateItemJobBytes(item: Item): Promise<number> {
-  const path = String(item.path);
-  const [seconds, voiceLike] = await Promise.all([probeDurationSeconds(path).catch(() => Number.NaN), isVoiceLikeItem(item)]);
-  return estimateJobBytes(seconds, voiceLike);
+/** What the render learns of an item before preparing it, probed once for both uses. */
+export interface ItemFacts {
+  voiceLike: boolean;
+  /** the source's duration, NaN when the probe failed */
+  seconds: number;
+}
+
+export async function readItemFacts(item: Item): Promise<ItemFacts> {
+  const [seconds, voiceLike] = await Promise.all([probeDurationSeconds(String(item.path)).catch(() => Number.NaN), isVoiceLikeItem(item)]);
+  return { voiceLike, seconds };
 }
 
 /**
@@ -264,12 +271,13 @@ export interface PreparedItem {
   empty?: boolean;
 }
 
-export async function prepareItem(item: Item, index: number, ctx: PrepContext): Promise<PreparedItem> {
+export async function prepareItem(item: Item, index: number, ctx: PrepContext, facts?: ItemFacts): Promise<PreparedItem> {
   const { token } = ctx;
   if (token?.cancelled) throw cancelledError();
   const source = String(item.path);
   const src = readSourceIdentity(source);
-  const voiceLike = await isVoiceLikeItem(item);
+  const voiceLike = facts ? facts.voiceLike : await isVoiceLikeItem(item);
+  const seconds = facts?.seconds;
   const targets = voiceLike ? VOICE_TARGETS : MUSIC_TARGETS;
   const decoded = join(ctx.tempDir, `decoded-${index}.wav`);
 
@@ -284,7 +292,7 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext): 
   }
 
   if (!ctx.normalize) {
-    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
     ctx.onJobDone();
     return { index, wav: decoded };
   }
@@ -292,9 +300,9 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext): 
   const key = buildItemLoudnormCacheKey(voiceLike, targets);
   let stats = storedStats(item, key, src);
   if (stats) {
-    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
   } else {
-    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, targets, token);
+    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, targets, token, seconds);
     try {
       ctx.onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: key, src: src ?? null, stats } });
     } catch { /* a receiver's failure never fails the job */ }

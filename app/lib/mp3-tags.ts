@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { runCollect } from './tool-runner.js';
+import { errorText } from './error-text.js';
 
 // Rewriting tags and cover art of the user's MP3s. The audio is stream-copied into a file beside
 // the MP3, which then takes the MP3's place through a backup, so the user's file is never lost or
@@ -11,9 +12,6 @@ import { runCollect } from './tool-runner.js';
 
 const TAIL = 2000;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name || 'Error'}: ${err.message}` : `Error: ${String(err)}`;
-}
 
 function sideName(file: string, kind: 'tags' | 'art' | 'backup'): string {
   const base = basename(file, extname(file));

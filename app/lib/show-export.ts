@@ -5,6 +5,7 @@ import { renderProjectToMp3, type TagRecord } from './ffmpeg-render.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { writeMp3ArtworkInternal } from './mp3-tags.js';
 import type { CancelToken, ProgressReceiver } from './tool-runner.js';
+import { isRecord } from './show-json.js';
 
 // The steps of an export that the shell's export service and the command line share.
 
@@ -20,9 +21,6 @@ export function processedCacheDir(userDataDir: string): string {
   return join(userDataDir, 'cache', 'processed-audio');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The document without its text notes (a missing item list becomes an empty one). */
 export function exportableProject(project: Record<string, unknown>): Record<string, unknown> {

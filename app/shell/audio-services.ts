@@ -6,7 +6,7 @@ import { probeDurationsBatch, readMusicTagsBatch } from '../lib/probe.js';
 import { estimateNonSilentBatch } from '../lib/silence-analysis.js';
 import { readMp3Artwork, writeMp3Artwork, writeMp3Tags } from '../lib/mp3-tags.js';
 import { runFfmpeg } from '../lib/tool-runner.js';
-import { errorText } from './bridge-server.js';
+import { errorText } from '../lib/error-text.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 

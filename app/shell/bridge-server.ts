@@ -24,15 +24,8 @@ const CALL_ENTRY = `function(name, args){ var e = globalThis[${JSON.stringify(TR
   return Promise.resolve(f.apply(e, args)).then(function(v){ return v === undefined ? null : v; });
 }`;
 
-/** "Error: message", the way a raised error travels in a result record. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
-  return `Error: ${String(err)}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { errorText } from '../lib/error-text.js';
+import { isRecord } from '../lib/show-json.js';
 
 export class InvalidMessage extends Error {}
 

@@ -5,7 +5,7 @@ import {
   defaultExportFileName, exportableProject, exportShowToMp3, missingSourceFiles, processedCacheDir,
 } from '../lib/show-export.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
-import { errorText } from './bridge-server.js';
+import { errorText } from '../lib/error-text.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
@@ -13,30 +13,28 @@ import type { AppContext } from './context.js';
 // cache, the cover artwork, and every progress notice forwarded to the page.
 
 /** Makes a record safe for the bridge: no cycles, no non-finite numbers, no functions. */
-export function sanitizeForIpc(value: unknown, seen = new Set<object>()): unknown {
+export function _sanitizeForIpc(value: unknown, seen = new Set<object>()): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (value instanceof Uint8Array) return Buffer.from(value).toString('utf8');
   if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack ?? '' };
-  if (Array.isArray(value)) return value.map((v) => sanitizeForIpc(v, seen));
+  if (Array.isArray(value)) return value.map((v) => _sanitizeForIpc(v, seen));
   if (typeof value === 'object') {
     if (seen.has(value)) return null;
     seen.add(value);
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = sanitizeForIpc(v, seen);
+    for (const [k, v] of Object.entries(value)) out[k] = _sanitizeForIpc(v, seen);
     return out;
   }
   return String(value);
 }
 
-export const _sanitizeForIpc = sanitizeForIpc;
-
 function forward(ctx: AppContext, notice: ProgressNotice): void {
   if (!ctx.state.mainWindowAlive) return;
   try {
-    void ctx.bridge.notify('exportProgress', sanitizeForIpc(notice) as ProgressNotice).catch(() => {});
+    void ctx.bridge.notify('exportProgress', _sanitizeForIpc(notice) as ProgressNotice).catch(() => {});
   } catch { /* a notice never fails an export */ }
 }
 

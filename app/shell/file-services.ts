@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import { loadProjectFromDisk, saveProjectToDisk } from '../lib/project-store.js';
 import { buildProjectDefaultName, saveShowDialogName } from '../lib/file-names.js';
 import type { FileFilter } from '../platform/types.js';
-import { errorText } from './bridge-server.js';
+import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';
 import type { AppContext } from './context.js';
 

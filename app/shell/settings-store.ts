@@ -3,14 +3,12 @@ import { defaultSettings, type Settings } from '../bridge-surface.js';
 
 export { defaultSettings };
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
-import { errorText } from './bridge-server.js';
+import { errorText } from '../lib/error-text.js';
+import { isRecord } from '../lib/show-json.js';
 
 export const SETTINGS_FILE = 'app-settings.json';
 
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Defaults first in their own order, then whatever else the overlay brings. */
 function overlay(over: Record<string, unknown>): Settings {

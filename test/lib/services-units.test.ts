@@ -2,7 +2,7 @@ import { describe, expect, it, afterEach } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sanitizeForIpc } from '../../app/shell/export-service.js';
+import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
 import { defaultExportFileName, tagRecordFromShow } from '../../app/lib/show-export.js';
 import { buildProjectDefaultName, getUKDateStamp, getUKDateTimeStamp, safeFilenamePart, saveShowDialogName } from '../../app/lib/file-names.js';
 import { swapFs, writeMp3Tags, writeMp3ArtworkInternal } from '../../app/lib/mp3-tags.js';

@@ -5,7 +5,7 @@ import { state } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay, topBarHooks } from './playlist/chrome.js';
 import { render, renderListOnly, updateShowLength } from './playlist/view.js';
-import { markDirty, setDirty } from './editing/dirty.js';
+import { markDirty } from './editing/dirty.js';
 import { performRedo, performUndo } from './editing/edit-ops.js';
 import { resetUndoStack } from './editing/undo.js';
 import { closeAllModals } from './dialogs/modal.js';
@@ -22,7 +22,6 @@ function installHooks(): void {
   hooks.renderListOnly = renderListOnly;
   hooks.updateShowLength = updateShowLength;
   hooks.markDirty = markDirty;
-  hooks.setDirty = setDirty;
   hooks.showOverlay = showOverlay;
   hooks.renderHeaderSummary = renderHeaderSummary;
   topBarHooks.new = () => void newPlaylist();

@@ -5,7 +5,6 @@ export const hooks = {
   renderListOnly: (): void => {},
   updateShowLength: async (): Promise<void> => {},
   markDirty: (): void => {},
-  setDirty: (_dirty: boolean): void => {},
   showOverlay: (_status: string | null): void => {},
   renderHeaderSummary: (): void => {},
 };
