@@ -86,6 +86,7 @@ export interface RequestMap {
   pickAudioFiles: { args: []; result: string[] };
   pickJingleFiles: { args: []; result: string[] };
   pickVoiceFiles: { args: []; result: string[] };
+  takeDroppedFiles: { args: []; result: string[] };
   pickImageFile: { args: []; result: Ok<{ paths: string[] }> | { ok: false; canceled: true; paths: [] } };
   readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
   statPaths: { args: [paths: unknown]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
@@ -153,6 +154,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   pickAudioFiles: [],
   pickJingleFiles: [],
   pickVoiceFiles: [],
+  takeDroppedFiles: [],
   pickImageFile: [],
   readImageAsDataUrl: ['any'],
   statPaths: ['any'],

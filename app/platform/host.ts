@@ -3,11 +3,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { keyGateScript } from './key-gate.js';
+import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.
 
 export const MIN_BROWSER_MAJOR = 120;
+// The isolated world of the key gate and the drop catcher.
 const KEY_WORLD = 'qv-keys';
 const KEY_BINDING = '__qvKeys';
 
@@ -107,6 +109,7 @@ export class MainWindow {
       source: keyGateScript(this.opts.devToolsPhrase, KEY_BINDING),
       worldName: KEY_WORLD,
     });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: dropCatcherScript(), worldName: KEY_WORLD });
     // Only document loads are paused, so media and module requests run untouched.
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
@@ -217,6 +220,33 @@ export class MainWindow {
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     }
     return r.result.value;
+  }
+
+  /** Paths of the files of the user's last drop onto the window; each drop is handed out once. */
+  async takeDroppedFilePaths(): Promise<string[]> {
+    if (!this.alive) return [];
+    const contextId = [...this.contexts.entries()].find(([, c]) => c.name === KEY_WORLD && c.frameId === this.mainFrameId)?.[0];
+    if (contextId === undefined) return [];
+    const s = this.session;
+    const slot = JSON.stringify(DROP_SLOT);
+    const r = await s.send('Runtime.evaluate', {
+      expression: `(() => { const f = globalThis[${slot}] || []; globalThis[${slot}] = []; return f; })()`,
+      contextId,
+    });
+    const arrayId = r.result.objectId;
+    if (!arrayId) return [];
+    const paths: string[] = [];
+    try {
+      const props = await s.send('Runtime.getProperties', { objectId: arrayId, ownProperties: true });
+      for (const p of props.result) {
+        if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+        const info = await s.send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => null);
+        if (info?.path) paths.push(info.path);
+      }
+    } finally {
+      await s.send('Runtime.releaseObject', { objectId: arrayId }).catch(() => {});
+    }
+    return paths;
   }
 
   private async windowId(): Promise<number> {

@@ -133,6 +133,7 @@ export function registerFileServices(ctx: AppContext): void {
   bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
   bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
   bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));
+  bridge.handle('takeDroppedFiles', async () => (ctx.host?.mainWindow.isAlive() ? ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : []));
   bridge.handle('pickImageFile', () => pickImageFile(ctx));
   bridge.handle('readImageAsDataUrl', (path) => readImageAsDataUrl(path));
   bridge.handle('statPaths', (paths) => statPaths(paths));

@@ -84,6 +84,27 @@ describe('adding and analysing', () => {
     expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('00:00:08');
   });
 
+  it('adds files dropped from the desktop as music at the end, and ignores a drop without files', async () => {
+    const cdp = await page.createCDPSession();
+    const box = await page.$eval('#dropzone', (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+    const drag = async (files: string[], items: Array<{ mimeType: string; data: string }> = []) => {
+      const data = { items, files, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...box, data });
+    };
+    try {
+      await drag([f.c, f.v]);
+      await waitUntil(async () => (await rows()).length === 2, 'two dropped rows');
+      const items = (await show()).items;
+      expect(items.map((i: any) => [i.path, i.type])).toEqual([[f.c, 'music'], [f.v, 'music']]);
+      // dragged text carries no files: nothing is added
+      await drag([], [{ mimeType: 'text/plain', data: '/etc/passwd' }]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await show()).items).toHaveLength(2);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it('asks before adding a track already in the playlist as music, and Cancel adds nothing', async () => {
     qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
     await clickTop('music');

@@ -1,3 +1,4 @@
+import { requests } from '../bridge-client.js';
 import { h, clear } from '../dom.js';
 import { APP_TITLE } from '../version.js';
 import { state } from '../state/store.js';
@@ -91,14 +92,11 @@ export function refreshTopButtons(): void {
   }
 }
 
-function filePathsOf(e: DragEvent): string[] {
-  const files = e.dataTransfer?.files;
-  if (!files || !files.length) return [];
-  // Chromium gives dropped files no path to page script; the URI list carries them.
-  const uris = (e.dataTransfer?.getData('text/uri-list') ?? '').split(/\r?\n/).filter((l) => l && !l.startsWith('#'));
-  const fromUris = uris.filter((u) => u.startsWith('file://')).map((u) => decodeURIComponent(new URL(u).pathname).replace(/^\/([A-Za-z]:)/, '$1'));
-  if (fromUris.length) return fromUris;
-  return [...files].map((f) => (f as File & { path?: string }).path ?? '').filter(Boolean);
+/** The shell reads the paths of the dropped files from the browser; page script cannot. */
+async function droppedPaths(e: DragEvent): Promise<string[]> {
+  if (!e.dataTransfer?.files.length) return [];
+  const paths = await requests.takeDroppedFiles().catch(() => [] as string[]);
+  return Array.isArray(paths) ? paths.filter((p) => typeof p === 'string' && p) : [];
 }
 
 function wireDrop(main: HTMLElement, drop: HTMLElement): void {
@@ -110,8 +108,7 @@ function wireDrop(main: HTMLElement, drop: HTMLElement): void {
     e.preventDefault();
     depth = 0;
     drop.classList.remove('qv-drag-over');
-    const paths = filePathsOf(e);
-    if (paths.length) void addItems('music', paths);
+    void droppedPaths(e).then((paths) => { if (paths.length) void addItems('music', paths); });
   });
 }
 
