@@ -20,6 +20,7 @@ import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
 import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
+import { registerRunsheetService } from './shell/runsheet-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
 import { runRecoveryFlow } from './shell/recovery.js';
 
@@ -192,6 +193,7 @@ function registerBridge(ctx: AppContext): void {
 
   registerFileServices(ctx);
   registerExportService(ctx);
+  registerRunsheetService(ctx);
   registerAudioServices(ctx);
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));

@@ -1,6 +1,7 @@
 import { screenshotCommand } from './screenshot.js';
 import { exportCommand } from './export.js';
 import { analyzeCommand, checkCommand } from './show-files.js';
+import { runsheetCommand } from './runsheet.js';
 import { APP_VERSION } from '../app/config.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error.
@@ -14,6 +15,7 @@ Commands:
                               render the show to one MP3 (tags and artwork from the show's details)
   analyze FILE... [--threshold DB] [--min-silence S]
                               print one JSON line per file: raw duration, non-silent length, fades
+  runsheet SHOW -o OUT.pdf    print the show's A4 runsheet (analyses files the show has no analysis for)
   check SHOW                  verify a show file, list its missing files, print its details
   screenshot OUT.png [SHOW]   start the app headless, open SHOW when given, write a PNG of the main window
 
@@ -32,6 +34,8 @@ export async function runCli(args: string[]): Promise<number> {
         return await analyzeCommand(rest);
       case 'check':
         return await checkCommand(rest);
+      case 'runsheet':
+        return await runsheetCommand(rest);
       case '--version':
       case 'version':
         process.stdout.write(`${APP_VERSION}\n`);

@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { buildSettings } from '../config.js';
 import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
+import { writeFileAtomicSync } from './fs-atomic.js';
 import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
 // The render: prepare every item, place the prepared WAVs on one timeline by their mix-outs, sum
@@ -30,6 +32,41 @@ export interface RenderOptions {
   cacheMaxBytes?: number;
   /** for tests: the machine the parallelism rule sees */
   machine?: MachineInfo;
+}
+
+const MEASURE_CACHE_VERSION = 1;
+
+/**
+ * The key of a show-loudness measurement, or null when any input is not a processed-cache file.
+ * Cache files are named by their content signature, so name and size pin what gets mixed.
+ */
+export function measurementKey(cacheDir: string | null, files: readonly string[], layout: unknown, chain: string): string | null {
+  if (!cacheDir) return null;
+  const dir = resolve(cacheDir);
+  const ids: Array<[string, number]> = [];
+  for (const f of files) {
+    if (resolve(dirname(f)) !== dir) return null;
+    try { ids.push([basename(f), statSync(f).size]); } catch { return null; }
+  }
+  const text = JSON.stringify({ v: MEASURE_CACHE_VERSION, ids, layout, chain, target: FINAL_TARGET });
+  return createHash('sha256').update(text).digest('hex').slice(0, 40);
+}
+
+function readCachedPlan(cacheDir: string, key: string): GainPlan | null {
+  try {
+    const rec = JSON.parse(readFileSync(join(cacheDir, `loudness-${key}.json`), 'utf8')) as { v?: unknown; plan?: GainPlan };
+    const p = rec.plan;
+    if (rec.v !== MEASURE_CACHE_VERSION || !p || !Number.isFinite(p.gainDb) || !(p.limitDb === null || Number.isFinite(p.limitDb))) return null;
+    return { gainDb: p.gainDb, limitDb: p.limitDb };
+  } catch {
+    return null;
+  }
+}
+
+function writeCachedPlan(cacheDir: string, key: string, plan: GainPlan): void {
+  try {
+    writeFileAtomicSync(join(cacheDir, `loudness-${key}.json`), JSON.stringify({ v: MEASURE_CACHE_VERSION, plan: { gainDb: plan.gainDb, limitDb: plan.limitDb } }));
+  } catch { /* a cache that cannot be written costs a measurement next time */ }
 }
 
 /** A mix-out as the engine reads it: numbers (and numeric texts), anything else 0. */
@@ -166,13 +203,24 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
 
     /** The last run over the joined show: measure then encode, or the limiter alone into mix.wav. */
     const finalPass = async (files: string[], graph: (chain: string) => string, seconds: number, message: string, plainMessage: string,
-      announced = false) => {
+      mix: { sources: readonly string[]; layout: unknown }, announced = false) => {
       if (!finalNormalize) {
         if (!announced) notify({ status: 'rendering', percent: 0, message: plainMessage });
         await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(LIMITER_ONLY), '-map', '[out]', ...PCM, mixWav],
           seconds, onProgress, 'rendering', null, plainMessage);
         return;
       }
+      // The same processed items on the same timeline measure the same: a repeat export skips it.
+      const key = measurementKey(cacheDir, mix.sources, mix.layout, graph(measureChain()));
+      const cached = key && cacheDir ? readCachedPlan(cacheDir, key) : null;
+      const plan = cached ?? await measurePlan(files, graph, seconds);
+      if (key && cacheDir && !cached) writeCachedPlan(cacheDir, key, plan);
+      notify({ status: 'rendering', percent: 0, message });
+      await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+        seconds, onProgress, 'rendering', token, message);
+    };
+
+    const measurePlan = async (files: string[], graph: (chain: string) => string, seconds: number): Promise<GainPlan> => {
       const measuring = 'Measuring show loudness...';
       notify({ status: 'rendering', percent: 0, message: measuring });
       const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
@@ -193,16 +241,14 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
           plan = Number.isFinite(e1) && Math.abs(e1) >= 0.25 ? { ...next, gainDb: next.gainDb + e1 / slope } : next;
         }
       }
-      notify({ status: 'rendering', percent: 0, message });
-      await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
-        seconds, onProgress, 'rendering', token, message);
+      return plan;
     };
 
     if (!mixPath) {
       const totalSec = Math.max(1, durations.reduce((a, b) => a + b, 0));
       const joined = wavs.filter((_w, i) => audible(i));
       await finalPass(joined, (chain) => concatGraph(joined.length, chain), totalSec,
-        'Joining tracks & normalising show loudness...', 'Joining tracks together...');
+        'Joining tracks & normalising show loudness...', 'Joining tracks together...', { sources: joined, layout: 'join' });
     } else {
       const timeline = computeTimeline(durations, list.map((it) => it.mixOutSeconds));
       const showEnd = Math.max(1, ...timeline.map((p) => p.end));
@@ -210,7 +256,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       if (list.length <= BATCH_SIZE) {
         const starts = heard.map((i) => timeline[i].start);
         await finalPass(heard.map((i) => wavs[i]), (chain) => delayedMixGraph(starts, chain), showEnd,
-          'Joining tracks with mix-points & normalising show loudness...', 'Joining tracks with mix-points...');
+          'Joining tracks with mix-points & normalising show loudness...', 'Joining tracks with mix-points...', { sources: heard.map((i) => wavs[i]), layout: { starts } });
       } else {
         const nb = Math.ceil(list.length / BATCH_SIZE);
         const chunks: string[] = [];
@@ -238,7 +284,8 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         }
         const message = finalNormalize ? 'Joining batches & normalising show loudness…' : 'Joining batches…';
         notify({ status: 'rendering', percent: 80, message });
-        await finalPass(chunks, (chain) => delayedMixGraph(chunkStarts, chain, 'c'), showEnd, message, message, true);
+        await finalPass(chunks, (chain) => delayedMixGraph(chunkStarts, chain, 'c'), showEnd, message, message,
+          { sources: heard.map((i) => wavs[i]), layout: { batch: BATCH_SIZE, starts: heard.map((i) => timeline[i].start) } }, true);
       }
     }
 

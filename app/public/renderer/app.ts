@@ -11,6 +11,12 @@ import { resetUndoStack } from './editing/undo.js';
 import { closeAllModals } from './dialogs/modal.js';
 import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
 import { loadShow, newPlaylist, openShowFromDialog, saveShow } from './show/open-save.js';
+import { closeExportPopups, installExportNotices, runExport } from './export/export-flow.js';
+import { closeRunsheetPopups, openRunsheet } from './runsheet/runsheet-dialog.js';
+import { closeTrackDetails, openTrackDetails } from './dialogs/track-details.js';
+import { closeNoteEditor, editNote, insertNoteAfter } from './dialogs/note-editor.js';
+import { rowHooks } from './playlist/view.js';
+import { noteHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
 // Composition root of the page.
@@ -28,6 +34,11 @@ function installHooks(): void {
   topBarHooks.save = () => void saveShow();
   topBarHooks.open = () => void openShowFromDialog();
   topBarHooks.editShow = () => openShowEditModal();
+  topBarHooks.export = () => void runExport();
+  topBarHooks.runsheet = () => void openRunsheet();
+  rowHooks.editMetadata = (id: string) => openTrackDetails(id);
+  rowHooks.editNote = (id: string) => void editNote(id);
+  noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
   refreshTopButtons();
 }
 
@@ -46,8 +57,12 @@ function installEntries(): void {
     closeAllPopups: () => {
       try {
         removeAllDialogs();
-        closeAllModals();
+        closeExportPopups();
+        closeRunsheetPopups();
+        closeTrackDetails();
+        closeNoteEditor();
         closeShowDetails();
+        closeAllModals();
       } catch { /* closing goes on */ }
       return true;
     },
@@ -79,7 +94,7 @@ function wireControls(): void {
   window.addEventListener('dragover', (e) => e.preventDefault());
   window.addEventListener('drop', (e) => e.preventDefault());
   document.addEventListener('keydown', (e) => {
-    if (isTextEntry(document.activeElement) || document.querySelector('.qv-dialog-backdrop')) return;
+    if (isTextEntry(document.activeElement) || document.querySelector('.qv-dialog-backdrop:not([hidden])')) return;
     const mod = e.ctrlKey || e.metaKey;
     if (!mod || e.altKey) return;
     const k = e.key.toLowerCase();
@@ -101,6 +116,7 @@ async function boot(): Promise<void> {
   reports.setDirty(false);
   buildChrome(document.getElementById('app-root')!);
   wireControls();
+  installExportNotices();
   showOverlay(null);
   await render();
   resetUndoStack();

@@ -232,6 +232,14 @@ describe('caches', () => {
     const second = await run('c2.mp3');
     expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(p)))).toEqual([]);
     expect(second.notices.some((n) => n.status === 'cache')).toBe(false);
+    // the same processed items on the same timeline: the show loudness is not measured again
+    const measures = (t: string[][]) => t.filter((a) => a.includes('null') && a.join(' ').includes('ebur128'));
+    expect(measures(first.tools)).toHaveLength(1);
+    expect(measures(second.tools)).toEqual([]);
+    expect(Math.abs(measureLoudness(join(dir, 'c2.mp3')).I - measureLoudness(join(dir, 'c1.mp3')).I)).toBeLessThan(0.05);
+    items[1].mixOutSeconds = 0.1;
+    expect(measures((await run('c2b.mp3')).tools)).toHaveLength(1);
+    items[1].mixOutSeconds = 0.3;
 
     // prune item 0's entry: decode and second pass only, no first pass
     for (const f of readdirSync(cacheDir)) unlinkSync(join(cacheDir, f));

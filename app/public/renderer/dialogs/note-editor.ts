@@ -1,0 +1,91 @@
+import { h } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { markDirty } from '../editing/dirty.js';
+import { state, newId, type Item } from '../state/store.js';
+import { NOTE_TYPES } from '../show/note-types.js';
+import { openModal, type Modal } from './modal.js';
+
+// Text notes: the note editor, inserting a note after an item and editing one.
+
+let current: { modal: Modal; finish: (saved: boolean) => void } | null = null;
+
+const isMac = () => /Mac/i.test(navigator.platform);
+
+export function closeNoteEditor(): void {
+  current?.finish(false);
+}
+
+/** Opens the editor; resolves with whether the user saved. */
+export function openNoteEditor(title: string, initialText: string, initialType: string, onSave: (text: string, type: string) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (current) current.finish(false);
+    const select = h('select', { class: 'qv-note-type-select', 'aria-label': 'Note type' });
+    for (const [value, label] of NOTE_TYPES) select.append(h('option', { value }, label));
+    const wanted = initialType.trim() || 'general';
+    select.value = wanted;
+    if (select.value !== wanted) select.selectedIndex = -1;
+    const area = h('textarea', { class: 'qv-note-text-input', placeholder: 'Type your show note here…', 'aria-label': 'Note text', rows: 6 });
+    area.value = initialText;
+    let done = false;
+    const finish = (saved: boolean) => {
+      if (done) return;
+      done = true;
+      modal.close();
+      if (current?.modal === modal) current = null;
+      resolve(saved);
+    };
+    const modal = openModal({ title, className: 'qv-note-editor', onDismiss: () => finish(false) });
+    current = { modal, finish };
+    const save = () => {
+      try { onSave(area.value, select.value || 'general'); } catch { /* the editor closes anyway */ }
+      finish(true);
+    };
+    // Typing stays in the text: the page's shortcuts never see these keys.
+    area.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') return;
+      e.stopPropagation();
+      if (e.key === 'Enter' && (isMac() ? e.metaKey : e.ctrlKey)) {
+        e.preventDefault();
+        save();
+      }
+    });
+    const cancelBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+    const saveBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-save' }, 'Save');
+    cancelBtn.addEventListener('click', () => finish(false));
+    saveBtn.addEventListener('click', save);
+    modal.card.append(
+      h('label', { class: 'qv-inline qv-note-type-row' }, h('span', {}, 'Note type:'), select),
+      area,
+      h('div', { class: 'qv-dialog-buttons' }, cancelBtn, saveBtn));
+    setTimeout(() => area.focus(), 0);
+  });
+}
+
+export async function insertNoteAfter(id: string): Promise<void> {
+  if (state.project.items.findIndex((i) => i.id === id) < 0) return;
+  let saved: { text: string; type: string } | null = null;
+  const ok = await openNoteEditor('Show Note', '', 'general', (text, type) => { saved = { text, type }; });
+  const s = saved as { text: string; type: string } | null;
+  if (!ok || !s || s.text.trim() === '') return;
+  // The item may have moved while the editor was open.
+  const at = state.project.items.findIndex((i) => i.id === id);
+  if (at < 0) return;
+  const note: Item = { id: newId(), type: 'music', isTextNote: true, noteText: s.text, noteType: s.type };
+  state.project.items.splice(at + 1, 0, note);
+  markDirty();
+  state.selectedItemId = String(note.id);
+  await hooks.render();
+}
+
+export async function editNote(id: string): Promise<void> {
+  const item = state.project.items.find((i) => i.id === id);
+  if (!item || item.isTextNote !== true) return;
+  await openNoteEditor('Edit Show Note', typeof item.noteText === 'string' ? item.noteText : '',
+    typeof item.noteType === 'string' && item.noteType ? item.noteType : 'general', (text, type) => {
+      item.noteText = text;
+      item.noteType = type;
+      markDirty();
+      hooks.renderListOnly();
+    });
+  await hooks.render();
+}

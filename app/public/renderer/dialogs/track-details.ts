@@ -1,0 +1,154 @@
+import { requests } from '../bridge-client.js';
+import { h } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { alert } from '../ui-dialog.js';
+import { setDirty } from '../editing/dirty.js';
+import { state, type Item } from '../state/store.js';
+import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
+import { openModal, type Modal } from './modal.js';
+
+// The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover
+// when chosen or removed) are written into the file; for other files they stay in the show.
+
+type Kind = 'music' | 'voice' | 'jingle' | 'advert';
+
+const TEXTS: Record<Kind, { heading: string; first: string; firstHint: string; second: string; secondHint: string }> = {
+  music: { heading: 'Music metadata', first: 'Artist / Band', firstHint: 'e.g. Nina Simone', second: 'Track title', secondHint: 'e.g. 1999' },
+  voice: { heading: 'Voice metadata', first: 'Presenter / Voice', firstHint: 'e.g. Sam Rivers', second: 'Voice link title', secondHint: 'e.g. Back after this...' },
+  jingle: { heading: 'Jingle metadata', first: 'Brand / Station', firstHint: 'e.g. Harbour FM', second: 'Jingle title', secondHint: 'e.g. Station ID' },
+  advert: { heading: 'Advert metadata', first: 'Client / Sponsor', firstHint: 'e.g. Acme Corp', second: 'Advert title', secondHint: 'e.g. Spring Sale 30s' },
+};
+
+const MP3_LINE = 'Edit how this item appears in the playlist. When you click Save, Artist/Title are written directly into the MP3 file. Artwork is only changed if you choose/remove it.';
+const OTHER_LINE = 'Edit how this item appears in the playlist (does not change the original file).';
+
+let current: Modal | null = null;
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const isPicture = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/') && v.length > 64;
+
+export function closeTrackDetails(): void {
+  current?.close();
+  current = null;
+}
+
+async function redrawAll(): Promise<void> {
+  await hooks.render();
+}
+
+export function openTrackDetails(id: string): void {
+  const item = state.project.items.find((i) => i.id === id) as Item | undefined;
+  if (!item || item.isTextNote === true || !(item.type as string in TEXTS) || current) return;
+  const kind = item.type as Kind;
+  const t = TEXTS[kind];
+  const path = typeof item.path === 'string' ? item.path : '';
+  const isMp3 = /\.mp3$/i.test(path);
+  const tags = state.musicTagsCache.get(path) ?? { artist: '', title: '' };
+  const meta = (item.meta && typeof item.meta === 'object' ? item.meta : {}) as Record<string, unknown>;
+
+  const artist = h('input', { type: 'text', placeholder: t.firstHint, 'aria-label': t.first });
+  const title = h('input', { type: 'text', placeholder: t.secondHint, 'aria-label': t.second });
+  artist.value = text(meta.artist) || text(tags.artist);
+  title.value = text(meta.title) || text(tags.title);
+
+  let chosenArtwork = '';
+  let removeFlag = false;
+  const modal = openModal({ title: t.heading, className: 'qv-track-details', onDismiss: () => close() });
+  current = modal;
+  const close = () => {
+    modal.close();
+    if (current === modal) current = null;
+  };
+
+  const body: HTMLElement[] = [h('p', { class: 'qv-dialog-help' }, isMp3 ? MP3_LINE : OTHER_LINE)];
+  if (isMp3) {
+    const icon = `icons/${kind}.svg`;
+    const img = h('img', { class: 'qv-details-art', src: icon, alt: 'Artwork', width: 72, height: 72 });
+    img.addEventListener('error', () => { if (!img.src.endsWith(icon)) img.src = icon; });
+    void getMp3ArtworkDataUrl(path).then((u) => { if (isPicture(u) && !chosenArtwork && !removeFlag) img.src = u; }).catch(() => {});
+    const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
+    const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
+    choose.addEventListener('click', async () => {
+      try {
+        const r = await requests.pickImageFile();
+        const picked = r && r.ok && typeof r.paths[0] === 'string' ? r.paths[0] : '';
+        if (!picked) return;
+        chosenArtwork = picked;
+        removeFlag = false;
+        const u = await getImageDataUrl(picked);
+        if (isPicture(u)) img.src = u;
+      } catch (err) {
+        await alert(String((err as Error)?.message ?? err), 'Artwork');
+      }
+    });
+    remove.addEventListener('click', () => { chosenArtwork = ''; removeFlag = true; img.src = icon; });
+    body.push(h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, 'Artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))));
+  }
+  const field = (label: string, input: HTMLInputElement) => h('label', { class: 'qv-field' }, h('span', {}, label), input);
+  const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+  const clearBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Clear');
+  const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
+  const buttons = [cancel, clearBtn, save];
+  const busy = (on: boolean) => {
+    for (const b of buttons) b.disabled = on;
+    save.textContent = on ? 'Saving...' : 'Save';
+  };
+
+  const saveMp3 = async (values: { artist: string; title: string }): Promise<void> => {
+    busy(true);
+    const fail = async (message: string, heading: string, error: unknown) => {
+      await alert(`${message}\n\n${text(error) || 'Unknown error'}`, heading);
+      busy(false);
+    };
+    try {
+      const w = await requests.writeMp3Tags(path, values);
+      if (!w || !w.ok) return await fail('Could not write tags into the MP3:', 'Could not write tags', w && !w.ok ? w.error : '');
+      let artworkChanged = false;
+      if (chosenArtwork) {
+        const a = await requests.writeMp3Artwork(path, { mode: 'set', imagePath: chosenArtwork });
+        if (!a || !a.ok) return await fail('Could not write artwork into the MP3:', 'Could not write artwork', a && !a.ok ? a.error : '');
+        artworkChanged = true;
+      } else if (removeFlag) {
+        const a = await requests.writeMp3Artwork(path, { mode: 'remove' });
+        if (!a || !a.ok) return await fail('Could not remove artwork from the MP3:', 'Could not remove artwork', a && !a.ok ? a.error : '');
+        artworkChanged = true;
+      }
+      state.musicTagsCache.set(path, { ...values });
+      if (artworkChanged) state.artworkDataCache.delete(path);
+      delete item.meta;
+      item.fileMeta = { ...values };
+      setDirty(true);
+      close();
+      await redrawAll();
+    } catch (err) {
+      await fail('Could not save metadata:', 'Could not save metadata', (err as Error)?.message ?? String(err));
+    }
+  };
+
+  const onSave = async () => {
+    if (save.disabled) return;
+    const values = { artist: artist.value.trim(), title: title.value.trim() };
+    if (isMp3) return saveMp3(values);
+    if (!values.artist && !values.title) delete item.meta;
+    else item.meta = values;
+    setDirty(true);
+    close();
+    await redrawAll();
+  };
+  cancel.addEventListener('click', close);
+  clearBtn.addEventListener('click', async () => {
+    delete item.meta;
+    setDirty(true);
+    close();
+    await redrawAll();
+  });
+  save.addEventListener('click', () => { void onSave(); });
+  modal.card.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    void onSave();
+  });
+  modal.card.append(...body, field(t.first, artist), field(t.second, title), h('div', { class: 'qv-dialog-buttons' }, ...buttons));
+  setTimeout(() => { artist.focus(); artist.select(); }, 0);
+}

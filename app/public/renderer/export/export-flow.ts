@@ -1,0 +1,312 @@
+import { onNotice, requests } from '../bridge-client.js';
+import { h } from '../dom.js';
+import { alert } from '../ui-dialog.js';
+import { bindFullClickClose } from '../full-click.js';
+import { setDirty } from '../editing/dirty.js';
+import { state } from '../state/store.js';
+import { getImageDataUrl } from '../state/caches.js';
+import { buildExportMp3Name } from '../show/file-names.js';
+import { fileUrlFromPath } from '../show/file-url.js';
+import { openModal, type Modal } from '../dialogs/modal.js';
+import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor, type ExportValues } from './export-texts.js';
+
+// Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
+// done dialog with "Open folder". The progress and done dialogs live in the window and are only
+// shown and hidden; the export dialog is built for each export.
+
+let lastExportPath: string | null = null;
+let exportDialog: Modal | null = null;
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+// ---- progress display and dialog ----------------------------------------------------------
+
+interface ProgressParts {
+  backdrop: HTMLElement;
+  line: HTMLElement;
+  bar: HTMLElement;
+  fill: HTMLElement;
+  cancel: HTMLButtonElement;
+  close: HTMLButtonElement;
+}
+let progress: ProgressParts | null = null;
+
+function progressParts(): ProgressParts {
+  if (progress) return progress;
+  const line = h('div', { class: 'qv-progress-line', id: 'export-progress-text', 'aria-live': 'polite' }, 'Idle');
+  const fill = h('div', { class: 'qv-progress-fill' });
+  const bar = h('div', { class: 'qv-progress-bar', id: 'export-progress-bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
+  const close = h('button', { type: 'button', class: 'qv-icon-btn qv-dialog-x', title: 'Close', 'aria-label': 'Close', disabled: true }, '×');
+  const cancel = h('button', { type: 'button', class: 'qv-btn', id: 'export-cancel', title: 'Cancel export' }, 'Cancel');
+  const card = h('div', { class: 'qv-dialog-card qv-progress-card' },
+    h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title' }, 'Exporting show'), close),
+    line, bar, h('div', { class: 'qv-dialog-buttons' }, cancel));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-progress', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
+  cancel.addEventListener('click', () => {
+    setCancelEnabled(false);
+    setProgress('Cancelling...', 0);
+    void requests.cancelExport().catch(() => {});
+  });
+  document.body.append(backdrop);
+  progress = { backdrop, line, bar, fill, cancel, close };
+  return progress;
+}
+
+export function setProgress(message: string, percent?: number): void {
+  const p = progressParts();
+  p.line.textContent = message;
+  if (isLongStage(message)) {
+    p.bar.classList.add('qv-indeterminate');
+    p.bar.removeAttribute('aria-valuenow');
+    return;
+  }
+  p.bar.classList.remove('qv-indeterminate');
+  const pct = typeof percent === 'number' && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  p.fill.style.width = `${pct}%`;
+  p.bar.setAttribute('aria-valuenow', String(Math.round(pct)));
+}
+
+function setCancelEnabled(on: boolean): void {
+  const p = progressParts();
+  p.cancel.disabled = !on;
+  p.close.disabled = true;
+}
+
+function openProgress(): void {
+  progressParts().backdrop.hidden = false;
+}
+
+function closeProgress(): void {
+  if (progress) progress.backdrop.hidden = true;
+}
+
+// ---- done dialog ----------------------------------------------------------------------------
+
+let done: { backdrop: HTMLElement; path: HTMLElement; ok: HTMLButtonElement } | null = null;
+
+function doneParts() {
+  if (done) return done;
+  const path = h('div', { class: 'qv-done-path', id: 'export-done-path', title: 'Export path' });
+  const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
+  const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
+  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
+    h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path,
+    h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
+  const hide = () => { backdrop.hidden = true; document.removeEventListener('keydown', onKey, true); };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || backdrop.hidden) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    hide();
+  };
+  reveal.addEventListener('click', () => {
+    if (lastExportPath) void requests.revealInFileManager(lastExportPath).catch(() => {});
+  });
+  ok.addEventListener('click', hide);
+  bindFullClickClose(backdrop, hide);
+  document.body.append(backdrop);
+  done = { backdrop, path, ok };
+  Object.assign(done, { onKey });
+  return done;
+}
+
+/** The done dialog, for an exported show or a runsheet PDF. */
+export function openDoneDialog(path: string): void {
+  lastExportPath = path;
+  const d = doneParts();
+  d.path.textContent = path;
+  d.backdrop.hidden = false;
+  document.addEventListener('keydown', (d as unknown as { onKey: (e: KeyboardEvent) => void }).onKey, true);
+  setTimeout(() => d.ok.focus(), 0);
+}
+
+// ---- notices --------------------------------------------------------------------------------
+
+function storeCacheUpdate(u: Record<string, unknown>): void {
+  try {
+    const item = state.project.items.find((i) => i.id === u.itemId);
+    if (!item || typeof u.cacheKey !== 'string') return;
+    const analysis = (item.analysis && typeof item.analysis === 'object' ? item.analysis : (item.analysis = {})) as Record<string, unknown>;
+    const map = (analysis.exportLoudnorm && typeof analysis.exportLoudnorm === 'object' ? analysis.exportLoudnorm : (analysis.exportLoudnorm = {})) as Record<string, unknown>;
+    map[u.cacheKey] = { src: u.src ?? null, stats: u.stats ?? null, at: Date.now() };
+    setDirty(true);
+  } catch { /* a lost statistic costs one analysis next time */ }
+}
+
+export function handleProgressNotice(n: unknown): void {
+  if (!n || typeof n !== 'object') return;
+  const notice = n as Record<string, unknown>;
+  if (Object.keys(notice).length === 0) return;
+  if (notice.cacheUpdate && typeof notice.cacheUpdate === 'object') {
+    storeCacheUpdate(notice.cacheUpdate as Record<string, unknown>);
+    return;
+  }
+  const u = progressUpdateFor(notice);
+  if (u.kind === 'ignore') return;
+  setProgress(u.text, u.percent);
+  if (u.kind === 'finish') {
+    closeProgress();
+    setCancelEnabled(false);
+  }
+}
+
+export function installExportNotices(): void {
+  onNotice('exportProgress', handleProgressNotice);
+}
+
+// ---- export dialog --------------------------------------------------------------------------
+
+function field(label: string, input: HTMLElement, cls = ''): HTMLElement {
+  return h('label', { class: `qv-field ${cls}` }, h('span', {}, label), input);
+}
+
+export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
+  return new Promise((resolve) => {
+    const project = state.project;
+    const meta = (project.exportMeta && typeof project.exportMeta === 'object' ? project.exportMeta : {}) as Record<string, unknown>;
+    const show = (project.show && typeof project.show === 'object' ? project.show : {}) as Record<string, unknown>;
+    const exp = (project.export && typeof project.export === 'object' ? project.export : {}) as Record<string, unknown>;
+    let artwork = text(show.artworkPath);
+
+    const input = (label: string, placeholder: string, max: number, value: string) => {
+      const el = h('input', { type: 'text', placeholder, maxlength: max, 'aria-label': label });
+      el.value = value;
+      return el;
+    };
+    const presenter = input('Presenter', 'eg My presenter name', 120, text(meta.presenter) || text(show.presenter));
+    const showName = input('Show name', 'eg My epic show', 160, text(meta.showName) || text(show.showName));
+    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(meta.station) || text(show.station));
+    const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+    date.value = isoDateOrEmpty(text(meta.showDate) || text(show.showDate));
+    const bitrate = h('select', { 'aria-label': 'Export Bitrate' });
+    const stored = Number(exp.bitrateKbps ?? 192);
+    for (const b of BITRATES) bitrate.append(h('option', { value: String(b) }, `${b} kbps`));
+    bitrate.value = BITRATES.includes(stored as (typeof BITRATES)[number]) ? String(stored) : '';
+    if (bitrate.value === '') bitrate.selectedIndex = -1;
+
+    const art = h('img', { class: 'qv-details-art', src: 'icons/logo.svg', alt: 'Show artwork', width: 72, height: 72 });
+    const showArt = async () => {
+      if (!artwork) { art.src = 'icons/logo.svg'; return; }
+      const wanted = artwork;
+      try {
+        const url = await getImageDataUrl(wanted);
+        if (wanted === artwork) art.src = url ?? fileUrlFromPath(wanted);
+      } catch { /* the current image stays */ }
+    };
+    const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
+    const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
+    choose.addEventListener('click', async () => {
+      try {
+        const r = await requests.pickImageFile();
+        if (r && r.ok && typeof r.paths[0] === 'string' && r.paths[0]) {
+          artwork = r.paths[0];
+          await showArt();
+        }
+      } catch (err) {
+        await alert(String((err as Error)?.message ?? err), 'Artwork');
+      }
+    });
+    remove.addEventListener('click', () => { artwork = ''; art.src = 'icons/logo.svg'; });
+
+    let settled = false;
+    const finish = (v: (ExportValues & { artworkPath: string }) | null) => {
+      if (settled) return;
+      settled = true;
+      modal.close();
+      exportDialog = null;
+      resolve(v);
+    };
+    const modal = openModal({ title: 'Export metadata', className: 'qv-export-dialog', onDismiss: () => finish(null) });
+    exportDialog = modal;
+    (modal as Modal & { dismiss?: () => void }).dismiss = () => finish(null);
+    const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+    const go = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Export');
+    let validating = false;
+    const submit = async () => {
+      if (validating || settled) return;
+      const values = { presenter: presenter.value.trim(), showName: showName.value.trim(), station: station.value.trim(), showDate: date.value.trim() };
+      if (!values.presenter || !values.showName) {
+        validating = true;
+        await alert('Please enter both Presenter and Show name.', 'Export metadata');
+        validating = false;
+        return;
+      }
+      project.exportMeta = { ...values };
+      const chosen = Number(bitrate.value);
+      project.export = { ...((project.export && typeof project.export === 'object') ? project.export : {}), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
+      project.show = { ...((project.show && typeof project.show === 'object') ? project.show : {}), artworkPath: artwork };
+      setDirty(true);
+      finish({ ...values, artworkPath: artwork });
+    };
+    cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
+    go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
+    // Enter anywhere in the dialog exports, even with Cancel focused.
+    modal.card.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      void submit();
+    });
+    modal.card.append(
+      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported MP3.', h('br'), 'You can edit them right now before export.'),
+      h('div', { class: 'qv-art-row' }, art, h('div', {}, h('div', { class: 'qv-label' }, 'Show artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))),
+      field('Presenter', presenter), field('Show name', showName),
+      h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
+      field('Export Bitrate', bitrate),
+      h('div', { class: 'qv-dialog-buttons' }, cancel, go));
+    void showArt();
+    setTimeout(() => presenter.focus(), 0);
+  });
+}
+
+// ---- the flow -------------------------------------------------------------------------------
+
+let running = false;
+
+export async function runExport(): Promise<void> {
+  if (running) return;
+  const result = await openExportDialog();
+  if (!result) {
+    closeProgress();
+    return;
+  }
+  running = true;
+  try {
+    const tags = buildTagRecord(result);
+    setProgress('Exporting...', 0);
+    openProgress();
+    setCancelEnabled(true);
+    const show = (state.project.show ?? {}) as Record<string, unknown>;
+    const doc = { ...state.project, items: state.project.items.filter((i) => i.isTextNote !== true) };
+    const suggested = buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate);
+    let reply: Awaited<ReturnType<typeof requests.exportShow>> | null = null;
+    try {
+      reply = await requests.exportShow(JSON.parse(JSON.stringify(doc)), tags, suggested);
+    } catch (err) {
+      reply = { ok: false, error: String((err as Error)?.message ?? err) };
+    }
+    if (!reply || !reply.ok) {
+      setProgress('Export cancelled.', 0);
+      closeProgress();
+      setCancelEnabled(false);
+      const message = (reply && !reply.ok && reply.error) || 'Export cancelled.';
+      if (!/cancelled/i.test(message)) await alert(message, 'Export');
+      return;
+    }
+    setProgress('Done.', 100);
+    closeProgress();
+    setCancelEnabled(false);
+    openDoneDialog(String(reply.path));
+  } finally {
+    running = false;
+  }
+}
+
+/** Close all pop-ups: the export dialog goes without a result; progress and done are hidden. */
+export function closeExportPopups(): void {
+  (exportDialog as (Modal & { dismiss?: () => void }) | null)?.dismiss?.();
+  exportDialog = null;
+  closeProgress();
+  if (done) done.backdrop.hidden = true;
+}

@@ -1,0 +1,64 @@
+// Pure pieces of the export flow: the tag record, the long-stage rule and the notice texts.
+
+export interface ExportValues {
+  presenter: string;
+  showName: string;
+  station: string;
+  showDate: string;
+}
+
+export interface TagRecord {
+  artist: string;
+  title: string;
+  album: string;
+  date: string;
+  year: string;
+}
+
+export const BITRATES = [128, 192, 256, 320] as const;
+
+export function buildTagRecord(v: ExportValues): TagRecord {
+  const date = v.showDate.trim();
+  return {
+    artist: v.presenter.trim(),
+    title: v.showName.trim(),
+    album: v.station.trim(),
+    date,
+    year: /^\d{4}/.test(date) ? date.slice(0, 4) : '',
+  };
+}
+
+/** Stages whose percent means little: the bar sweeps instead of filling. */
+const LONG_STAGE = /(?:^|[^\p{L}\p{N}_])(?:prepare\s+audio|preparing\s+audio|analy[sz]ing\s+loudness|finali[sz]ing\s+overall\s+loudness)(?![\p{L}\p{N}_])/iu;
+
+export function isLongStage(text: string): boolean {
+  return LONG_STAGE.test(text.trim());
+}
+
+export type ProgressUpdate =
+  | { kind: 'show'; text: string; percent?: number }
+  | { kind: 'finish'; text: string; percent: number }
+  | { kind: 'ignore' };
+
+/** What an ordinary progress notice does to the display. */
+export function progressUpdateFor(n: { status?: unknown; message?: unknown; percent?: unknown }): ProgressUpdate {
+  const message = typeof n.message === 'string' && n.message !== '' ? n.message : null;
+  const pct = typeof n.percent === 'number' && Number.isFinite(n.percent) ? n.percent : undefined;
+  switch (n.status) {
+    case 'starting': return { kind: 'show', text: message ?? 'Starting...', percent: 0 };
+    case 'rendering': return { kind: 'show', text: `${message ?? 'Rendering...'} ${pct ?? 0}%`, percent: pct };
+    case 'normalizing': return { kind: 'show', text: message ?? 'Normalizing...', percent: pct };
+    case 'done': return { kind: 'finish', text: 'Done.', percent: 100 };
+    case 'error': return { kind: 'finish', text: message ?? 'Error.', percent: 0 };
+    default: return { kind: 'ignore' };
+  }
+}
+
+/** A stored air date is used only when it is an ISO calendar date. */
+export function isoDateOrEmpty(v: unknown): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return '';
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? s : '';
+}

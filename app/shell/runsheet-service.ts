@@ -1,0 +1,42 @@
+import { findBrowser } from '../platform/browser-discovery.js';
+import { printHtmlToPdf } from '../platform/pdf-printer.js';
+import { writeFileAtomicSync } from '../lib/fs-atomic.js';
+import { errorText } from '../lib/error-text.js';
+import { buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
+import { withSaveDialog } from './file-services.js';
+import type { AppContext } from './context.js';
+
+// Runsheet requests: the document for the page's preview, and the A4 PDF written where the user says.
+
+const asData = (v: unknown): RunsheetData => (v && typeof v === 'object' && !Array.isArray(v) ? (v as RunsheetData) : {});
+
+export function buildRunsheetDocument(data: unknown) {
+  try {
+    return { ok: true as const, html: buildRunsheetHtml(asData(data)) };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+export async function writeRunsheetPdf(browserPath: string, data: unknown, outPath: string): Promise<void> {
+  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(asData(data)));
+  writeFileAtomicSync(outPath, pdf);
+}
+
+export async function exportRunsheet(ctx: AppContext, data: unknown, suggested: unknown) {
+  if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
+  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : 'Runsheet.pdf';
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));
+  if (r.canceled || !r.filePath) return { ok: false as const, canceled: true as const };
+  try {
+    await writeRunsheetPdf(findBrowser(ctx.argv), data, r.filePath);
+    return { ok: true as const, path: r.filePath };
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+}
+
+export function registerRunsheetService(ctx: AppContext): void {
+  ctx.bridge.handle('buildRunsheetDocument', (data) => buildRunsheetDocument(data));
+  ctx.bridge.handle('exportRunsheet', (data, suggested) => exportRunsheet(ctx, data, suggested));
+}
