@@ -45,7 +45,7 @@ th { background: #1f2630; color: #fff; text-align: left; font-weight: 600; paddi
 td { padding: 4px 6px; border-bottom: 1px solid #e2e5ea; vertical-align: top; word-break: break-word; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 tbody tr:nth-child(even) td { background: #f1f3f5; }
-.c-num { width: 30px; text-align: center; }
+.c-num { width: 30px; text-align: center; white-space: nowrap; padding-left: 2px; padding-right: 2px; }
 .c-clock { width: 75px; white-space: nowrap; }
 .c-dur { width: 70px; white-space: nowrap; }
 .c-title { min-width: 180px; }

@@ -1,0 +1,42 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTone } from '../harness/audio.js';
+import { writeShow } from '../harness/shows.js';
+
+const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
+let dir: string;
+beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-cli-runsheet-')); });
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+
+describe('quorvel runsheet', () => {
+  it('prints an A4 PDF, analysing files the show holds no current analysis for', () => {
+    const padded = makeTone(join(dir, 'padded.wav'), { seconds: 3.5, lead: 2 });
+    const stored = makeTone(join(dir, 'stored.wav'), { seconds: 1 });
+    const other = makeTone(join(dir, 'other.wav'), { seconds: 1.5 });
+    const show = join(dir, 'rs.qvshow');
+    writeShow(show, { showName: 'Drive <Time>', presenter: 'Jo', startTime: '17:00' }, [
+      { id: '1', type: 'music', path: padded, mixOutSeconds: 0 },
+      { id: 'n', type: 'music', isTextNote: true, noteText: 'not listed' },
+      // a current analysis is taken as it stands
+      { id: '2', type: 'jingle', path: stored, mixOutSeconds: 0, analysis: { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 42 } },
+      // one made with other settings is not
+      { id: '3', type: 'voice', path: other, mixOutSeconds: 0, analysis: { v: 1, key: 'silence:-30dB|min:0.05', nonsilentSec: 99 } },
+    ]);
+    const out = join(dir, 'rs.pdf');
+    const r = spawnSync(process.execPath, [CLI, 'runsheet', show, '-o', out, `--user-data-dir=${join(dir, 'ud')}`], { encoding: 'utf8', timeout: 60000 });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe(out);
+    const text = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Drive <Time>');
+    expect(text).toMatch(/1\s+17:00:00\s+00:00:03\s+padded\.wav\s+Music/);
+    expect(text).toMatch(/2\s+17:00:03\s+00:00:42\s+stored\.wav\s+Jingle/);
+    expect(text).toMatch(/3\s+17:00:45\s+00:00:01\s+other\.wav\s+Voice/);
+    expect(text).not.toContain('not listed');
+    expect(text).toMatch(/Total Running Time:\s+00:00:46/);
+    expect(spawnSync(process.execPath, [CLI, 'runsheet', show], { encoding: 'utf8' }).status).toBe(2);
+  });
+});

@@ -1,0 +1,309 @@
+import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
+import { toolEvents } from '../../app/lib/tool-runner.js';
+
+// Export, runsheet, track details and notes in the real page, with real FFmpeg and a real
+// headless browser printing the PDF; native dialogs are scripted.
+
+let qv: LaunchedApp;
+let page: Page;
+let dir: string;
+const f: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-export-ui-'));
+  f.a = makeTone(join(dir, 'Alpha.wav'), { seconds: 2 });
+  f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
+  f.long = makeTone(join(dir, 'Long.wav'), { seconds: 90 });
+  f.img = makeImage(join(dir, 'cover.png'));
+  qv = await launchApp();
+  page = qv.page;
+  await dismissNewShowDetails(page);
+  // Every text the progress line shows, in order.
+  await page.evaluate(() => {
+    (window as any).__progressTexts = [];
+    new MutationObserver(() => {
+      const t = document.getElementById('export-progress-text')?.textContent ?? '';
+      const list = (window as any).__progressTexts as string[];
+      if (t && list.at(-1) !== t) list.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+async function pushShow(items: unknown[], details: Record<string, unknown> = { showName: 'Night Moves', presenter: 'Dee' }, extra: Record<string, unknown> = {}) {
+  await page.evaluate(() => (window as any).qvEntry.closeAllPopups());
+  await page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { version: 1, items, export: {}, show: details, ...extra });
+  await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+}
+const music = (id: string, path: string, mixOutSeconds = 0) => ({ id, type: 'music', path, mixOutSeconds });
+
+async function clickButton(scope: string, label: string): Promise<void> {
+  await page.waitForSelector(scope);
+  const ok = await page.evaluate((s, l) => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((x) => x.textContent === l && !x.closest('[hidden]'));
+    b?.click();
+    return !!b;
+  }, scope, label);
+  if (!ok) throw new Error(`no button "${label}" in ${scope}`);
+}
+/** The page's own alert: waits for it, returns title and message, and presses its button. */
+async function takeAlert(): Promise<{ title: string; message: string }> {
+  const h = await page.waitForSelector('.qv-dialog-card .qv-dialog-message', { timeout: 30000 });
+  const r = await h!.evaluate((el) => ({ title: el.closest('.qv-dialog-card')!.querySelector('.qv-dialog-title')?.textContent ?? '', message: el.textContent ?? '' }));
+  await page.evaluate(() => (document.querySelector('.qv-dialog-card .qv-dialog-message')!.closest('.qv-dialog-card')!.querySelector('.qv-dialog-buttons button') as HTMLButtonElement).click());
+  await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+  return r;
+}
+const visible = (sel: string) => page.evaluate((s) => { const e = document.querySelector(s) as HTMLElement | null; return !!e && !e.hidden; }, sel);
+const progressTexts = () => page.evaluate(() => (window as any).__progressTexts.splice(0) as string[]);
+
+describe('export from the page', () => {
+  beforeEach(async () => { await progressTexts(); });
+
+  it('exports a show with a mix-out: tags from the dialog, progress texts in order, done dialog with Open folder', async () => {
+    await pushShow([music('a', f.a, 1), { id: 'n', type: 'music', isTextNote: true, noteText: 'hi' }, music('b', f.b)],
+      { showName: 'Night Moves', presenter: 'Dee', station: 'Harbour FM', showDate: '2026-03-07' }, { export: { bitrateKbps: 160 } });
+    const out = join(dir, 'night.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    // a stored bitrate that is not offered shows none selected
+    expect(await page.$eval('.qv-export-dialog select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).getAttribute('aria-label'))).toBe('Presenter');
+    await page.$eval('.qv-export-dialog input[aria-label="Show name"]', (e) => { (e as HTMLInputElement).value = 'Moves Tonight'; });
+    // Enter with Cancel focused still exports
+    await page.focus('.qv-export-dialog .qv-dialog-buttons button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
+    expect(await visible('#export-progress')).toBe(false);
+
+    const texts = await progressTexts();
+    expect(texts[0]).toBe('Exporting...');
+    const at = (re: RegExp) => texts.findIndex((t) => re.test(t));
+    expect(at(/^Preparing audio/)).toBeGreaterThan(0);
+    expect(at(/^Joining tracks with mix-points & normalising show loudness\.\.\. \d+%$/)).toBeGreaterThan(at(/^Preparing audio/));
+    expect(texts.at(-1)).toBe('Done.');
+
+    const tags = ffprobeJson(out).format.tags as Record<string, string>;
+    expect(tags).toMatchObject({ artist: 'Dee', title: 'Moves Tonight', album: 'Harbour FM', date: '2026-03-07' });
+    expect(Number(ffprobeJson(out).format.bit_rate)).toBeGreaterThan(185000);
+    const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
+    // the suggested name comes from the show details, not from what was typed in the dialog
+    expect((saved.options as { defaultPath: string }).defaultPath).toBe('Dee - Night Moves - Harbour FM - 07-Mar-26.mp3');
+    const doc = await show();
+    expect(doc.exportMeta).toEqual({ presenter: 'Dee', showName: 'Moves Tonight', station: 'Harbour FM', showDate: '2026-03-07' });
+    expect(doc.export.bitrateKbps).toBe(192);
+    // per-item statistics from the export are kept in the show
+    expect(Object.keys(doc.items[0].analysis?.exportLoudnorm ?? {})).toHaveLength(1);
+    expect(qv.state().dirty).toBe(true);
+
+    await clickButton('#export-done', 'Open folder');
+    await waitUntil(() => qv.desktop.revealed.includes(out), 'reveal');
+    await clickButton('#export-done', 'OK');
+    expect(await visible('#export-done')).toBe(false);
+  });
+
+  it('refuses a blank presenter, and a cancelled save dialog keeps the new details without an alert', async () => {
+    await pushShow([music('a', f.a)], { showName: 'Solo', presenter: '' });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    await clickButton('.qv-export-dialog', 'Export');
+    expect(await takeAlert()).toEqual({ title: 'Export metadata', message: 'Please enter both Presenter and Show name.' });
+    expect(await page.$('.qv-export-dialog')).not.toBeNull();
+    await page.type('.qv-export-dialog input[aria-label="Presenter"]', 'Rae');
+    await clickButton('.qv-export-dialog', 'Export');
+    await waitUntil(async () => (await progressTexts()).includes('Export cancelled.'), 'the cancelled save dialog');
+    expect(await visible('#export-progress')).toBe(false);
+    expect(await page.$('.qv-dialog-message')).toBeNull();
+    expect((await show()).exportMeta.presenter).toBe('Rae');
+  });
+
+  it('alerts the missing files, titled "Export"', async () => {
+    const gone = join(dir, 'gone.wav');
+    copyFileSync(f.a, gone);
+    await pushShow([music('g', gone)]);
+    unlinkSync(gone);
+    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'never.mp3') });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await clickButton('.qv-export-dialog', 'Export');
+    const a = await takeAlert();
+    expect(a.title).toBe('Export');
+    expect(a.message).toContain(gone);
+    expect(await visible('#export-progress')).toBe(false);
+    expect(existsSync(join(dir, 'never.mp3'))).toBe(false);
+  });
+
+  it('Cancel stops a running export: "Cancelling...", no alert, no render folder left, no file', async () => {
+    await pushShow([music('l1', f.long, 2), music('l2', f.long)]);
+    const out = join(dir, 'cancelled.mp3');
+    const folders = new Set<string>();
+    const on = (e: { args: string[] }) => { for (const a of e.args) { const m = /(.*\/qv-render-[^/]+)\//.exec(a); if (m) folders.add(m[1]); } };
+    toolEvents.on('start', on);
+    try {
+      qv.dialogs.answer({ kind: 'save', filePath: out });
+      await page.click('.qv-top-btn[data-action="export"]');
+      await clickButton('.qv-export-dialog', 'Export');
+      await waitUntil(() => page.evaluate(() => /Preparing audio/.test(document.getElementById('export-progress-text')?.textContent ?? '')), 'preparing');
+      await waitUntil(() => folders.size > 0, 'the first tool run');
+      expect(await page.$eval('#export-progress-bar', (b) => b.classList.contains('qv-indeterminate'))).toBe(true);
+      await page.click('#export-cancel');
+      expect(await page.$eval('#export-cancel', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+      await waitUntil(async () => !(await visible('#export-progress')), 'the progress dialog to close', 20000);
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect((await progressTexts())).toContain('Cancelling...');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$('.qv-dialog-message')).toBeNull();
+    expect(folders.size).toBeGreaterThan(0);
+    for (const d of folders) expect(existsSync(d)).toBe(false);
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('runsheet', () => {
+  it('previews a show name literally and prints 300 rows over several A4 pages with the headings on each', async () => {
+    const items = Array.from({ length: 300 }, (_v, i) => music(`r${i}`, i % 2 ? f.a : f.b, 1));
+    items.splice(3, 0, { id: 'note', type: 'music', isTextNote: true, noteText: 'never listed' } as any);
+    await pushShow(items, { showName: '<b>&"\'', presenter: 'Dee', startTime: '23:59' });
+    await page.click('.qv-top-btn[data-action="runsheet"]');
+    const frame = await page.waitForSelector('#runsheet-preview iframe');
+    expect(await frame!.evaluate((e) => e.getAttribute('sandbox'))).toBe('');
+    const html = await frame!.evaluate((e) => (e as HTMLIFrameElement).srcdoc);
+    expect(html).toContain('<h1>&lt;b&gt;&amp;&quot;&#39;</h1>');
+    expect(html).not.toContain('never listed');
+
+    const out = join(dir, 'runsheet.pdf');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await clickButton('#runsheet-preview', 'Save PDF');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
+    const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { title: string; defaultPath: string };
+    expect(save.title).toBe('Export PDF Runsheet');
+    expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d\d-\w{3}-\d\d - Runsheet\.pdf$/);
+
+    const info = execFileSync('pdfinfo', [out], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+59[45]\.\d+ x 841\.\d+ pts \(A4\)/);
+    const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
+    expect(pages).toBeGreaterThan(3);
+    for (let p = 1; p <= pages; p++) {
+      const t = execFileSync('pdftotext', ['-f', String(p), '-l', String(p), '-layout', out, '-'], { encoding: 'utf8' });
+      expect(t).toMatch(/#\s+Clock Time\s+Duration\s+Title\s+Artist\s+Type/);
+    }
+    const all = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
+    expect(all).toContain('<b>&"\'');
+    expect(all).toMatch(/\b300\s+\d\d:\d\d:\d\d/);
+    expect(all).toContain('Generated by Quorvel');
+    await clickButton('#export-done', 'OK');
+  });
+
+  it('says the playlist is empty when it holds only notes', async () => {
+    await pushShow([{ id: 'n', type: 'music', isTextNote: true, noteText: 'x' }]);
+    await page.click('.qv-top-btn[data-action="runsheet"]');
+    expect(await takeAlert()).toEqual({ title: 'Runsheet', message: 'The playlist is empty — add some tracks first.' });
+  });
+});
+
+describe('track details editor', () => {
+  it('writes artist, title and cover into an MP3, and alerts without closing when the file vanished', async () => {
+    const mp3 = join(dir, 'edit me.mp3');
+    copyFileSync(f.b, mp3);
+    await pushShow([music('m', mp3)]);
+    await page.click('.qv-row .qv-title');
+    await page.waitForSelector('.qv-track-details');
+    expect(await page.$eval('.qv-track-details .qv-dialog-title', (e) => e.textContent)).toBe('Music metadata');
+    expect(await page.$eval('.qv-track-details input[aria-label="Artist / Band"]', (e) => (e as HTMLInputElement).value)).toBe('The Betas');
+    await page.$eval('.qv-track-details input[aria-label="Track title"]', (e) => { (e as HTMLInputElement).value = 'New Title'; });
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.img] });
+    await clickButton('.qv-track-details', 'Choose artwork...');
+    await qv.dialogs.waitFor('open', qv.dialogs.calls.filter((c) => c.kind === 'open').length);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'), { timeout: 20000 });
+    const probe = ffprobeJson(mp3);
+    expect(probe.format.tags).toMatchObject({ artist: 'The Betas', title: 'New Title' });
+    expect(probe.streams.some((s: any) => s.disposition?.attached_pic === 1)).toBe(true);
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('New Title');
+    expect((await show()).items[0].fileMeta).toEqual({ artist: 'The Betas', title: 'New Title' });
+
+    unlinkSync(mp3);
+    await page.click('.qv-row .qv-title');
+    await page.waitForSelector('.qv-track-details');
+    await clickButton('.qv-track-details', 'Save');
+    const a = await takeAlert();
+    expect(a.title).toBe('Could not write tags');
+    expect(a.message).toMatch(/^Could not write tags into the MP3:\n\n.*not found/i);
+    expect(await page.$('.qv-track-details')).not.toBeNull();
+    expect(await page.$eval('.qv-track-details .qv-btn-primary', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['Save', false]);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
+  });
+
+  it('keeps overrides in the show for a WAV file; Clear falls back to the file', async () => {
+    await pushShow([music('w', f.a)]);
+    await page.click('.qv-row .qv-title');
+    await page.waitForSelector('.qv-track-details');
+    expect(await page.$eval('.qv-track-details .qv-dialog-help', (e) => e.textContent)).toBe('Edit how this item appears in the playlist (does not change the original file).');
+    expect(await page.$('.qv-track-details img')).toBeNull();
+    await page.type('.qv-track-details input[aria-label="Track title"]', 'Only Title');
+    await clickButton('.qv-track-details', 'Save');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
+    expect((await show()).items[0].meta).toEqual({ artist: '', title: 'Only Title' });
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Only Title');
+    await page.click('.qv-row .qv-title');
+    await clickButton('.qv-track-details', 'Clear');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
+    expect((await show()).items[0].meta).toBeUndefined();
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha.wav');
+  });
+});
+
+describe('text notes', () => {
+  it('inserts a note after an item exactly as typed; blank text adds nothing; Ctrl+Z in the text stays in the text', async () => {
+    await pushShow([music('a', f.a), music('b', f.b)]);
+    const noteButton = () => page.click('.qv-row[data-item-id="a"] button[title="Insert a show note after this item"]');
+    await noteButton();
+    await page.waitForSelector('.qv-note-editor textarea');
+    await page.keyboard.type('   \n  ');
+    await clickButton('.qv-note-editor', 'Save');
+    await page.waitForFunction(() => !document.querySelector('.qv-note-editor'));
+    expect((await show()).items).toHaveLength(2);
+
+    await noteButton();
+    await page.waitForSelector('.qv-note-editor textarea');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    await page.keyboard.type('  Top of hour\n\nID');
+    await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
+    await page.keyboard.type('!');
+    await page.select('.qv-note-editor select', 'toh');
+    await page.keyboard.down('Control'); await page.keyboard.press('Enter'); await page.keyboard.up('Control');
+    await page.waitForFunction(() => !document.querySelector('.qv-note-editor'));
+    const items = (await show()).items;
+    expect(items.map((i: any) => i.id === 'a' || i.id === 'b' ? i.id : 'note')).toEqual(['a', 'note', 'b']);
+    const note = items[1];
+    expect(note).toMatchObject({ type: 'music', isTextNote: true, noteType: 'toh' });
+    expect(note.noteText.startsWith('  Top of hour\n')).toBe(true);
+    expect(note.noteText.endsWith('!')).toBe(true);
+    expect(Object.keys(note).sort()).toEqual(['id', 'isTextNote', 'noteText', 'noteType', 'type']);
+
+    // edited to nothing, the note stays
+    await page.click(`.qv-row[data-item-id="${note.id}"] button[title="Edit note"]`);
+    await page.waitForSelector('.qv-note-editor textarea');
+    expect(await page.$eval('.qv-note-editor .qv-dialog-title', (e) => e.textContent)).toBe('Edit Show Note');
+    await page.$eval('.qv-note-editor textarea', (e) => { (e as HTMLTextAreaElement).value = ''; });
+    await clickButton('.qv-note-editor', 'Save');
+    await page.waitForFunction(() => !document.querySelector('.qv-note-editor'));
+    expect((await show()).items[1]).toMatchObject({ isTextNote: true, noteText: '' });
+  });
+});

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { buildRunsheetData, formatGeneratedAt } from '../../app/public/renderer/runsheet/runsheet-data.js';
+import { buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor } from '../../app/public/renderer/export/export-texts.js';
+import { buildRunsheetHtml } from '../../app/shell/runsheet-html.js';
+
+// The pure parts of exporting and of the runsheet.
+
+const len: Record<string, number> = { '/m1': 60, '/m2': 60, '/m3': 60, '/v': 20, '/j': 12 };
+const sources = { tags: (p: string) => (p === '/m1' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined), effective: (p: string) => len[p] ?? 0 };
+const music = (id: string, path: string, mixOutSeconds: unknown = 0, extra = {}) => ({ id, type: 'music', path, mixOutSeconds, ...extra });
+const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'x' };
+
+describe('runsheet data', () => {
+  it.each([
+    ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '00:02:50'],
+    ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '00:01:40'],
+    ['a voice lead-in after music shortens the show', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:17'],
+    ['after a note it does not', [music('1', '/m1'), note, { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:20'],
+    ['a mix-out longer than a jingle is held to its length', [{ id: 'j', type: 'jingle', path: '/j', mixOutSeconds: 20 }, music('2', '/m2')], '00:01:00'],
+  ])('%s', (_name, items, total) => {
+    expect(buildRunsheetData({ items, show: {} }, sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);
+  });
+
+  it('lists audio items only, with overrides, tags, file names, clock times and types', () => {
+    const items = [
+      music('1', '/m1', 5, { meta: { artist: 'Override', title: '' } }),
+      note,
+      { id: '2', type: ' ', path: 'C:\\shows\\m2.wav', mixOutSeconds: 0 },
+      { id: '3', type: 'jingle', path: '' },
+    ];
+    const d = buildRunsheetData({ items, show: { showName: 'S', startTime: '23:59' } }, sources, new Date(2026, 11, 21, 16, 35));
+    expect(d.generatedAt).toBe('21/12/2026 16:35');
+    expect(d.rows).toEqual([
+      { num: 1, clockTime: '23:59:00', duration: '00:01:00', title: 'Tag Title', artist: 'Override', type: 'music' },
+      { num: 2, clockTime: '23:59:55', duration: '00:00:00', title: 'm2.wav', artist: '', type: 'music' },
+    ]);
+    const noStart = buildRunsheetData({ items, show: {} }, sources, new Date());
+    expect(noStart.rows.map((r) => r.clockTime)).toEqual(['', '']);
+  });
+
+  it('writes the generation time with two-digit fields', () => {
+    expect(formatGeneratedAt(new Date(2027, 0, 2, 3, 4))).toBe('02/01/2027 03:04');
+  });
+});
+
+describe('runsheet document', () => {
+  it('escapes every value and fills the defaults', () => {
+    const html = buildRunsheetHtml({ show: { presenter: '<i>P</i>' }, rows: [{ num: 1, title: `a&b "c" 'd'`, type: 'voice' }] });
+    expect(html).toContain('<title>Untitled Show – Runsheet</title>');
+    expect(html).toContain('&lt;i&gt;P&lt;/i&gt;');
+    expect(html).toContain('a&amp;b &quot;c&quot; &#39;d&#39;');
+    expect(html).toContain('<dd>Not set</dd>');
+    expect(html).toContain('<dd>--:--:--</dd>');
+    expect(html).toMatch(/Station:<\/dt><dd>—<\/dd>/);
+    expect(html).toContain('<td class="c-type">Voice</td>');
+    expect(html).not.toMatch(/<script/i);
+  });
+});
+
+describe('export texts', () => {
+  it.each([
+    [{ presenter: ' Dee ', showName: ' Night ', station: ' FM ', showDate: '2026-03-07' }, { artist: 'Dee', title: 'Night', album: 'FM', date: '2026-03-07', year: '2026' }],
+    [{ presenter: 'Dee', showName: 'Night', station: '', showDate: '' }, { artist: 'Dee', title: 'Night', album: '', date: '', year: '' }],
+  ])('tag record %#', (values, tags) => {
+    expect(buildTagRecord(values)).toEqual(tags);
+  });
+
+  it.each([
+    ['Preparing audio (3/12)...', true],
+    ['Preparing audio (12 items, 6× parallel, 23.5 GB RAM)...', true],
+    ['prepare   AUDIO', true],
+    ['Analyzing loudness', true],
+    ['Analysing loudness: item 2', true],
+    ['Finalising overall loudness...', true],
+    ['Finalizing overall loudness', true],
+    ['Unpreparing audio', false],
+    ['Preparing audiobooks', false],
+    ['Joining tracks & normalising show loudness... 40%', false],
+    ['Mixed batch 1/2 80%', false],
+  ])('"%s" is a long stage: %s', (t, long) => {
+    expect(isLongStage(t)).toBe(long);
+  });
+
+  it.each([
+    [{ status: 'starting', percent: 50 }, { kind: 'show', text: 'Starting...', percent: 0 }],
+    [{ status: 'rendering', message: 'Mixed batch 1/2', percent: 80 }, { kind: 'show', text: 'Mixed batch 1/2 80%', percent: 80 }],
+    [{ status: 'rendering', percent: 5 }, { kind: 'show', text: 'Rendering... 5%', percent: 5 }],
+    [{ status: 'normalizing', percent: 'x' }, { kind: 'show', text: 'Normalizing...', percent: undefined }],
+    [{ status: 'done' }, { kind: 'finish', text: 'Done.', percent: 100 }],
+    [{ status: 'error', message: 'Export cancelled.' }, { kind: 'finish', text: 'Export cancelled.', percent: 0 }],
+    [{ status: 'cache' }, { kind: 'ignore' }],
+  ])('notice %o', (n, u) => {
+    expect(progressUpdateFor(n)).toEqual(u);
+  });
+
+  it.each([['2026-03-07', '2026-03-07'], ['07/03/2026', ''], ['2026-02-30', ''], ['', ''], [42, '']])('air date %o reads as %o', (v, out) => {
+    expect(isoDateOrEmpty(v)).toBe(out);
+  });
+});
