@@ -51,6 +51,7 @@ tbody tr:nth-child(even) td { background: #f1f3f5; }
 .c-title { min-width: 180px; }
 .c-artist { min-width: 140px; }
 .c-type { width: 70px; }
+@media screen { body { padding: 16px 20px; } }
 footer { display: flex; justify-content: space-between; margin-top: 10px; padding-top: 5px; border-top: 1px solid #c9ced6; font-size: 9px; color: #6b7280; }
 `;
 
