@@ -125,7 +125,8 @@ export interface ReportMap {
 
 /** Notices from the shell; the page keeps at most one receiver per kind. */
 export interface NoticeMap {
-  showAutosaved: { path: string | null; at: number; [key: string]: unknown };
+  /** `revision` echoes the change count the page sent with the show that was written */
+  showAutosaved: { path: string | null; at: number; revision?: number | null };
   exportProgress: ProgressNotice;
   dialogRequest: { id: string; opts: DialogOptions };
   updateAvailable: { version: string; url: string };
@@ -134,6 +135,8 @@ export interface NoticeMap {
 /** Calls into the page: entry points the page installs on `window.qvEntry`. */
 export interface PageCallMap {
   fetchCurrentShow: { args: []; result: ShowDocument | null };
+  /** the show and the page's change count at the moment it was copied */
+  fetchShowForAutosave: { args: []; result: { project: ShowDocument; revision: number } | null };
   pushShow: { args: [project: ShowDocument, path: string | null]; result: unknown };
   recoveryOutcome: { args: [outcome: RecoveryOutcome]; result: unknown };
   closeAllPopups: { args: []; result: boolean };
@@ -188,7 +191,7 @@ export const REPORTS: { readonly [K in ReportName]: number } = {
 };
 
 export const NOTICES: readonly NoticeName[] = ['showAutosaved', 'exportProgress', 'dialogRequest', 'updateAvailable'];
-export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'pushShow', 'recoveryOutcome', 'closeAllPopups'];
+export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'fetchShowForAutosave', 'pushShow', 'recoveryOutcome', 'closeAllPopups'];
 
 /** Names of the transport's globals in the page. */
 export const TRANSPORT = {

@@ -21,6 +21,7 @@ import type { AppContext } from './shell/context.js';
 import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
 import { registerRunsheetService } from './shell/runsheet-service.js';
+import { createCloseHandler, startAutosaveLoop } from './shell/close-guard.js';
 import { registerAudioServices } from './shell/audio-services.js';
 import { runRecoveryFlow } from './shell/recovery.js';
 
@@ -36,6 +37,8 @@ export interface StartOptions {
   extraBrowserArgs?: string[];
   dialogTimings?: DialogTimings;
   pendingShowDelayMs?: number;
+  /** for tests: the autosave tick's interval */
+  autosaveIntervalMs?: number;
 }
 
 export type StartResult =
@@ -133,11 +136,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
         try { hook(); } catch { /* one hook must not stop the others */ }
       }
     });
-    // The close decision is made by the close guard once it is wired; until then a close goes ahead.
-    win.onCloseRequest(async () => {
-      state.closing = true;
-      return true;
-    });
+    win.onCloseRequest(createCloseHandler(ctx));
+    startAutosaveLoop(ctx, options.autosaveIntervalMs);
 
     // The show on our own command line waits for the page (and tells the recovery offer to stand down).
     const argShow = findShowPathInArgs(argv);

@@ -224,7 +224,7 @@ describe('quitting', () => {
     try {
       void qv.page.evaluate(() => (window as any).quorvel.requests.requestClose()).catch(() => {});
       await Promise.race([qv.app.exited, new Promise((_r, rej) => setTimeout(() => rej(new Error('app did not exit')), 10000))]);
-      expect(qv.state()).toMatchObject({ mainWindowAlive: false, closing: true });
+      expect(qv.state()).toMatchObject({ mainWindowAlive: false });
     } finally {
       await qv.close();
     }

@@ -22,6 +22,7 @@ export interface LaunchOptions {
   extraBrowserArgs?: string[];
   dialogTimings?: DialogTimings;
   windowSize?: { width: number; height: number };
+  autosaveIntervalMs?: number;
   /** wait for the page's ready signal before returning (default true) */
   waitForReady?: boolean;
 }
@@ -49,6 +50,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     extraBrowserArgs: options.extraBrowserArgs,
     dialogTimings: options.dialogTimings,
     windowSize: options.windowSize,
+    autosaveIntervalMs: options.autosaveIntervalMs,
   });
   if (started.role !== 'primary') throw new Error('launchApp: another instance holds this user data folder.');
   const { app } = started;

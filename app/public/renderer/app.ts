@@ -5,7 +5,7 @@ import { state } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay, topBarHooks } from './playlist/chrome.js';
 import { render, renderListOnly, updateShowLength } from './playlist/view.js';
-import { markDirty } from './editing/dirty.js';
+import { markDirty, onShowAutosaved } from './editing/dirty.js';
 import { performRedo, performUndo } from './editing/edit-ops.js';
 import { resetUndoStack } from './editing/undo.js';
 import { closeAllModals } from './dialogs/modal.js';
@@ -14,8 +14,10 @@ import { loadShow, newPlaylist, openShowFromDialog, saveShow } from './show/open
 import { closeExportPopups, installExportNotices, runExport } from './export/export-flow.js';
 import { closeRunsheetPopups, openRunsheet } from './runsheet/runsheet-dialog.js';
 import { closeTrackDetails, openTrackDetails } from './dialogs/track-details.js';
-import { closeNoteEditor, editNote, insertNoteAfter } from './dialogs/note-editor.js';
+import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
 import { rowHooks } from './playlist/view.js';
+import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
+import { loadRememberedMic } from './mic/memory.js';
 import { noteHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
@@ -36,6 +38,7 @@ function installHooks(): void {
   topBarHooks.editShow = () => openShowEditModal();
   topBarHooks.export = () => void runExport();
   topBarHooks.runsheet = () => void openRunsheet();
+  topBarHooks.settings = () => openSettingsDialog();
   rowHooks.editMetadata = (id: string) => openTrackDetails(id);
   rowHooks.editNote = (id: string) => void editNote(id);
   noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
@@ -45,6 +48,7 @@ function installHooks(): void {
 function installEntries(): void {
   const entries: Entries = {
     fetchCurrentShow: () => state.project,
+    fetchShowForAutosave: () => ({ project: state.project, revision: state.revision }),
     pushShow: async (project, path) => {
       await loadShow(project, typeof path === 'string' && path ? path : null);
       return null;
@@ -60,7 +64,7 @@ function installEntries(): void {
         closeExportPopups();
         closeRunsheetPopups();
         closeTrackDetails();
-        closeNoteEditor();
+        closeSettingsDialog();
         closeShowDetails();
         closeAllModals();
       } catch { /* closing goes on */ }
@@ -101,15 +105,12 @@ function wireControls(): void {
     if (k === 'z' && !e.shiftKey) { e.preventDefault(); void performUndo(); }
     else if ((k === 'z' && e.shiftKey) || k === 'y') { e.preventDefault(); void performRedo(); }
   });
-  onNotice('showAutosaved', () => {
-    state.isDirty = false;
-    reports.setDirty(false);
-    renderHeaderSummary();
-  });
+  onNotice('showAutosaved', (n) => onShowAutosaved(n?.revision));
 }
 
 async function boot(): Promise<void> {
   await loadAppSettings();
+  loadRememberedMic();
   installHooks();
   installEntries();
   reports.setCurrentShowPath(null);

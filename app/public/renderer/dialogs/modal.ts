@@ -11,8 +11,11 @@ export interface Modal {
 }
 
 const openModals = new Set<Modal>();
+const survivors = new Set<Modal>();
 
-export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean }): Modal {
+export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean;
+  /** the shell's Close all pop-ups leaves this dialog open */
+  survivesCloseAll?: boolean; }): Modal {
   const card = h('div', { class: `qv-dialog-card ${opts.className ?? ''}` });
   const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
   if (opts.title) {
@@ -29,6 +32,7 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
       modal.closed = true;
       backdrop.remove();
       openModals.delete(modal);
+      survivors.delete(modal);
       document.removeEventListener('keydown', onKey, true);
     },
   };
@@ -45,9 +49,11 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   if (opts.closeOnBackdrop !== false) bindFullClickClose(backdrop, () => opts.onDismiss());
   document.body.append(backdrop);
   openModals.add(modal);
+  if (opts.survivesCloseAll) survivors.add(modal);
   return modal;
 }
 
+/** Close all pop-ups: every modal goes unanswered, except the ones that survive it. */
 export function closeAllModals(): void {
-  for (const m of [...openModals]) m.close();
+  for (const m of [...openModals]) if (!survivors.has(m)) m.close();
 }

@@ -11,10 +11,6 @@ let current: { modal: Modal; finish: (saved: boolean) => void } | null = null;
 
 const isMac = () => /Mac/i.test(navigator.platform);
 
-export function closeNoteEditor(): void {
-  current?.finish(false);
-}
-
 /** Opens the editor; resolves with whether the user saved. */
 export function openNoteEditor(title: string, initialText: string, initialType: string, onSave: (text: string, type: string) => void): Promise<boolean> {
   return new Promise((resolve) => {
@@ -34,7 +30,7 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
       if (current?.modal === modal) current = null;
       resolve(saved);
     };
-    const modal = openModal({ title, className: 'qv-note-editor', onDismiss: () => finish(false) });
+    const modal = openModal({ title, className: 'qv-note-editor', onDismiss: () => finish(false), survivesCloseAll: true });
     current = { modal, finish };
     const save = () => {
       try { onSave(area.value, select.value || 'general'); } catch { /* the editor closes anyway */ }

@@ -12,7 +12,7 @@ export function openVoiceChoice(canRecord = true): Promise<'import' | 'record' |
       modal.close();
       resolve(v);
     };
-    const modal = openModal({ className: 'qv-voice-choice', onDismiss: () => finish(null) });
+    const modal = openModal({ className: 'qv-voice-choice', onDismiss: () => finish(null), survivesCloseAll: true });
     const importBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-import' }, 'Import');
     // Without a recorder in this build the choice still explains both ways, but only one works.
     const recordBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-record', disabled: !canRecord }, 'Record');

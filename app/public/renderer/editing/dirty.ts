@@ -6,6 +6,7 @@ import { pushUndo } from './undo.js';
 // The unsaved-changes mark, told to the shell whenever it changes.
 
 export function setDirty(dirty: boolean): void {
+  if (dirty) state.revision++;
   const was = state.isDirty;
   state.isDirty = dirty;
   reports.setDirty(dirty);
@@ -14,10 +15,25 @@ export function setDirty(dirty: boolean): void {
 
 /** Records a change: an undo snapshot, and the dirty mark when it is not set yet. */
 export function markDirty(): void {
+  state.revision++;
   pushUndo();
   if (!state.isDirty) {
     state.isDirty = true;
     reports.setDirty(true);
     hooks.renderHeaderSummary();
   }
+}
+
+/**
+ * The shell wrote the show to its file. It is clean only when nothing changed since the shell took
+ * its copy; otherwise the mark stays and the shell hears so again.
+ */
+export function onShowAutosaved(revision: unknown): void {
+  if (typeof revision === 'number' && revision !== state.revision) {
+    state.isDirty = true;
+    reports.setDirty(true);
+    hooks.renderHeaderSummary();
+    return;
+  }
+  setDirty(false);
 }

@@ -23,6 +23,8 @@ export interface PageState {
   showLengthText: string;
   /** bumped at every load or new playlist, so a queue run from before stops writing */
   generation: number;
+  /** bumped at every change, so an autosave knows whether it wrote the latest show */
+  revision: number;
 }
 
 export const state: PageState = {
@@ -45,6 +47,7 @@ export const state: PageState = {
   recoveryOutcome: null,
   showLengthText: '--:--:--',
   generation: 0,
+  revision: 0,
 };
 
 export type Item = Record<string, unknown>;

@@ -1,0 +1,223 @@
+import { h } from '../dom.js';
+import { hooks } from '../hooks.js';
+import { bindFullClickClose } from '../full-click.js';
+import { markDirty } from '../editing/dirty.js';
+import { state } from '../state/store.js';
+import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
+import { enqueueAnalysisForPaths } from '../state/caches.js';
+import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
+import { micMemory } from '../mic/memory.js';
+import { OVERLAP_OPTIONS } from '../playlist/view.js';
+
+// The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
+// the window, shown and hidden; every opening refills the fields from the settings.
+
+type Tab = 'general' | 'audio' | 'mic';
+
+const THRESHOLDS: Array<[number, string]> = [[-30, '-30 dB (aggressive)'], [-35, '-35 dB'], [-40, '-40 dB'], [-45, '-45 dB (default)'], [-50, '-50 dB'], [-55, '-55 dB'], [-60, '-60 dB (sensitive)']];
+const BITRATES: Array<[number, string]> = [[128, '128 kbps'], [192, '192 kbps (default)'], [256, '256 kbps'], [320, '320 kbps']];
+const RATES: Array<[number, string]> = [[44100, '44,100 Hz (default)'], [48000, '48,000 Hz']];
+
+interface Parts {
+  backdrop: HTMLElement;
+  showName: HTMLInputElement;
+  presenter: HTMLInputElement;
+  mix: HTMLSelectElement;
+  confirmDelete: HTMLInputElement;
+  threshold: HTMLSelectElement;
+  minSilence: HTMLInputElement;
+  bitrate: HTMLSelectElement;
+  rate: HTMLSelectElement;
+  mic: HTMLSelectElement;
+  testBtn: HTMLButtonElement;
+  meterFill: HTMLElement;
+  status: HTMLElement;
+  tabs: Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>;
+  test: LevelTest;
+}
+
+let parts: Parts | null = null;
+
+function options(select: HTMLSelectElement, list: Array<[number | string, string]>): HTMLSelectElement {
+  for (const [v, label] of list) select.append(new Option(label, String(v)));
+  return select;
+}
+
+/** Selects a value, or shows no choice when the list does not offer it. */
+function choose(select: HTMLSelectElement, value: number | string): void {
+  select.value = String(value);
+  if (select.value !== String(value)) select.selectedIndex = -1;
+}
+
+const numOr = (v: string, fallback: number) => {
+  const n = v.trim() === '' ? Number.NaN : Number(v);
+  return Number.isFinite(n) ? n : fallback;
+};
+const storedOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
+
+function row(label: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'qv-field' }, h('span', {}, label), control);
+}
+
+function setStatus(p: Parts, text: string, kind: 'plain' | 'ok' | 'err'): void {
+  p.status.textContent = text;
+  p.status.dataset.kind = kind;
+}
+
+function stopTest(p: Parts): void {
+  if (!p.test.running) return;
+  p.test.stop();
+  p.testBtn.textContent = 'Test Microphone';
+  setStatus(p, 'Mic idle', 'plain');
+}
+
+function build(): Parts {
+  const showName = h('input', { type: 'text', placeholder: 'e.g. The Breakfast Show', 'aria-label': 'Default Show Name' });
+  const presenter = h('input', { type: 'text', placeholder: 'e.g. Sam Rivers', 'aria-label': 'Default Presenter' });
+  const mix = options(h('select', { 'aria-label': 'Default Mix / Overlap' }), OVERLAP_OPTIONS.map((v) => [v, v === 0 ? 'Off (0s)' : `${v}s`]));
+  const confirmDelete = h('input', { type: 'checkbox' });
+  const threshold = options(h('select', { 'aria-label': 'Silence Detection Threshold' }), THRESHOLDS);
+  const minSilence = h('input', { type: 'number', min: 0.01, max: 2, step: 0.01, 'aria-label': 'Minimum Silence Duration (seconds)' });
+  const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate' }), BITRATES);
+  const rate = options(h('select', { 'aria-label': 'Default Sample Rate' }), RATES);
+  const mic = h('select', { 'aria-label': 'Preferred Microphone' });
+  mic.append(new Option('(System default)', ''));
+  const refresh = h('button', { type: 'button', class: 'qv-btn', title: 'Refresh microphone list' }, 'Refresh');
+  const testBtn = h('button', { type: 'button', class: 'qv-btn qv-wide' }, 'Test Microphone');
+  const meterFill = h('div', { class: 'qv-meter-fill' });
+  const meter = h('div', { class: 'qv-meter', role: 'meter', 'aria-label': 'Microphone level', 'aria-valuemin': 0, 'aria-valuemax': 100 }, meterFill);
+  const status = h('div', { class: 'qv-mic-status', 'data-kind': 'plain' }, 'Mic idle');
+
+  const reset = (fn: () => void) => {
+    const b = h('button', { type: 'button', class: 'qv-btn qv-reset' }, 'Reset to Defaults');
+    b.addEventListener('click', fn);
+    return b;
+  };
+  const p = {} as Parts;
+  const general = h('div', { class: 'qv-tab-pane' },
+    row('Default Show Name', showName), row('Default Presenter', presenter), row('Default Mix / Overlap', mix),
+    h('label', { class: 'qv-check' }, confirmDelete, h('span', {}, 'Confirm before deleting playlist items')),
+    reset(() => { showName.value = ''; presenter.value = ''; choose(mix, 0); confirmDelete.checked = true; }));
+  const audio = h('div', { class: 'qv-tab-pane' },
+    row('Silence Detection Threshold', threshold), row('Minimum Silence Duration (seconds)', minSilence),
+    row('Default Export Bitrate', bitrate), row('Default Sample Rate', rate),
+    reset(() => { choose(threshold, -45); minSilence.value = '0.05'; choose(bitrate, 192); choose(rate, 44100); }));
+  const micPane = h('div', { class: 'qv-tab-pane' },
+    h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
+    h('div', { class: 'qv-field' }, h('span', {}, 'Test'), testBtn), meter, status,
+    reset(() => { mic.value = ''; stopTest(p); }));
+
+  const tabBar = h('div', { class: 'qv-tabs', role: 'tablist' });
+  const tabs = new Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>();
+  for (const [key, label, pane] of [['general', 'General', general], ['audio', 'Audio / Analysis', audio], ['mic', 'Microphone', micPane]] as const) {
+    const button = h('button', { type: 'button', class: 'qv-tab', role: 'tab', 'data-tab': key }, label);
+    button.addEventListener('click', () => selectTab(p, key));
+    tabBar.append(button);
+    tabs.set(key, { button, pane });
+  }
+  const save = h('button', { type: 'button', class: 'qv-btn qv-btn-ok' }, 'Save');
+  const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+  const card = h('div', { class: 'qv-dialog-card qv-settings-card' },
+    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, general, audio, micPane, h('div', { class: 'qv-dialog-buttons' }, save, cancel));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
+  Object.assign(p, {
+    backdrop, showName, presenter, mix, confirmDelete, threshold, minSilence, bitrate, rate, mic, testBtn, meterFill, status, tabs,
+    test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
+  });
+
+  refresh.addEventListener('click', () => { void rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? '')); });
+  testBtn.addEventListener('click', async () => {
+    if (p.test.running) { stopTest(p); return; }
+    await rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? ''));
+    const r = await p.test.start(mic.value);
+    if (r !== true) { setStatus(p, 'Microphone access denied.', 'err'); return; }
+    testBtn.textContent = 'Stop Test';
+    setStatus(p, 'Mic test running.', 'ok');
+  });
+  save.addEventListener('click', () => { void saveSettingsDialog(); });
+  cancel.addEventListener('click', () => closeSettingsDialog());
+  bindFullClickClose(backdrop, () => closeSettingsDialog());
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || backdrop.hidden) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    closeSettingsDialog();
+  }, true);
+  document.body.append(backdrop);
+  return p;
+}
+
+function selectTab(p: Parts, tab: Tab): void {
+  for (const [key, t] of p.tabs) {
+    const on = key === tab;
+    t.button.classList.toggle('qv-active', on);
+    t.button.setAttribute('aria-selected', String(on));
+    t.pane.hidden = !on;
+  }
+  if (tab !== 'mic') stopTest(p);
+}
+
+export function openSettingsDialog(): void {
+  const p = parts ?? (parts = build());
+  const s = getSettings();
+  p.showName.value = typeof s.showName === 'string' ? s.showName : '';
+  p.presenter.value = typeof s.presenter === 'string' ? s.presenter : '';
+  choose(p.mix, typeof s.defaultMixOut === 'number' && Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
+  p.confirmDelete.checked = s.confirmDelete !== false;
+  choose(p.threshold, storedOr(s.silenceThresholdDb, -45));
+  p.minSilence.value = String(storedOr(s.minSilenceSec, 0.05));
+  choose(p.bitrate, storedOr(s.defaultBitrateKbps, 192));
+  choose(p.rate, storedOr(s.defaultSampleRate, 44100));
+  void rebuildSettingsMicList(p.mic, String(s.preferredMicId ?? ''));
+  selectTab(p, 'general');
+  p.backdrop.hidden = false;
+  setTimeout(() => p.tabs.get('general')!.button.focus(), 0);
+}
+
+export function closeSettingsDialog(): void {
+  if (!parts) return;
+  stopTest(parts);
+  parts.backdrop.hidden = true;
+}
+
+export async function saveSettingsDialog(): Promise<void> {
+  const p = parts;
+  if (!p) return;
+  const next = {
+    showName: p.showName.value.trim(),
+    presenter: p.presenter.value.trim(),
+    defaultMixOut: p.mix.selectedIndex < 0 ? 0 : numOr(p.mix.value, 0),
+    confirmDelete: p.confirmDelete.checked,
+    silenceThresholdDb: p.threshold.selectedIndex < 0 ? -45 : numOr(p.threshold.value, -45),
+    minSilenceSec: numOr(p.minSilence.value, 0.05),
+    defaultBitrateKbps: p.bitrate.selectedIndex < 0 ? 192 : numOr(p.bitrate.value, 192),
+    defaultSampleRate: p.rate.selectedIndex < 0 ? 44100 : numOr(p.rate.value, 44100),
+    preferredMicId: p.mic.value ?? '',
+  };
+  const before = getSettings();
+  const prev = { mix: before.defaultMixOut, t: before.silenceThresholdDb, m: before.minSilenceSec, b: before.defaultBitrateKbps, r: before.defaultSampleRate };
+  await saveAppSettings({ ...defaultSettings(), ...next });
+  try { localStorage.setItem(MIC_STORAGE_KEY, next.preferredMicId); } catch { /* storage may be off */ }
+  micMemory.remembered = next.preferredMicId || null;
+
+  const project = state.project;
+  if (next.defaultMixOut !== prev.mix) {
+    for (const it of project.items) if (it.isTextNote !== true) it.mixOutSeconds = next.defaultMixOut;
+  }
+  if (project.export && typeof project.export === 'object') {
+    const exp = project.export as Record<string, unknown>;
+    if (next.defaultBitrateKbps !== prev.b) exp.bitrateKbps = next.defaultBitrateKbps;
+    if (next.defaultSampleRate !== prev.r) exp.sampleRate = next.defaultSampleRate;
+  }
+  if (next.silenceThresholdDb !== prev.t || next.minSilenceSec !== prev.m) {
+    state.effectiveCache.clear();
+    state.fadeCache.clear();
+    state.pathKeyCache.clear();
+    const paths = project.items.filter((i) => i.isTextNote !== true && typeof i.path === 'string' && i.path).map((i) => i.path);
+    if (paths.length) enqueueAnalysisForPaths(paths);
+  }
+  hooks.renderListOnly();
+  await hooks.updateShowLength();
+  markDirty();
+  closeSettingsDialog();
+}
