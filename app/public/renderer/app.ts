@@ -18,6 +18,7 @@ import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
 import { rowHooks } from './playlist/view.js';
 import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
 import { loadRememberedMic } from './mic/memory.js';
+import { closePreview, openPreview } from './preview/player.js';
 import { noteHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
@@ -39,6 +40,7 @@ function installHooks(): void {
   topBarHooks.export = () => void runExport();
   topBarHooks.runsheet = () => void openRunsheet();
   topBarHooks.settings = () => openSettingsDialog();
+  topBarHooks.preview = () => void openPreview();
   rowHooks.editMetadata = (id: string) => openTrackDetails(id);
   rowHooks.editNote = (id: string) => void editNote(id);
   noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
@@ -65,6 +67,7 @@ function installEntries(): void {
         closeRunsheetPopups();
         closeTrackDetails();
         closeSettingsDialog();
+        closePreview();
         closeShowDetails();
         closeAllModals();
       } catch { /* closing goes on */ }

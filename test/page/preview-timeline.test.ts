@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { buildPreviewTimeline, getItemLabel, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+
+// The preview's time axis and its markers, as tables.
+
+const raw: Record<string, number> = { '/track': 180, '/voice': 60, '/jingle': 12, '/next': 30 };
+const eff: Record<string, number> = { '/track': 175 };
+const src = { raw: (p: string) => raw[p] ?? 0, effective: (p: string) => eff[p] ?? raw[p] ?? 0, tags: (p: string) => (p === '/track' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined) };
+const item = (path: string, mixOutSeconds: unknown = 0, extra = {}) => ({ id: path, type: 'music', path, mixOutSeconds, ...extra });
+
+describe('preview timeline', () => {
+  it('places a 180 s track (175 s effective, 5 s mix-out) and a 60 s voice link at 0 and 170 s, 230 s long', () => {
+    const t = buildPreviewTimeline([item('/track', 5), item('/voice')], src);
+    expect(t.segments.map((s) => [s.showStart, s.rawDur, s.effectiveDur, s.mixOut, s.trimFront])).toEqual([[0, 180, 175, 5, 0], [170, 60, 60, 0, 0]]);
+    expect(t.totalDur).toBe(230);
+    expect(previewMarkers(t)).toEqual([
+      { kind: 'band', leftPct: (165 / 230) * 100, widthPct: (5 / 230) * 100, title: '5s overlap' },
+      { kind: 'tick', leftPct: (170 / 230) * 100, widthPct: 0, title: 'voice' },
+    ]);
+  });
+
+  it.each([
+    ['an unmeasured item is left out and the next takes its place', [item('/unknown', 3), item('/voice')], [[0, '/voice']], 60],
+    ['a 30 s mix-out on a 12 s jingle starts the next item with it', [item('/jingle', 30), item('/next')], [[0, '/jingle'], [0, '/next']], 30],
+    ['notes and items without a path are skipped', [{ id: 'n', isTextNote: true, noteText: 'x' }, { id: 'e', type: 'music', path: '' }, item('/next', '2.5')], [[0, '/next']], 30],
+    ['only notes give an empty timeline', [{ id: 'n', isTextNote: true }], [], 0],
+    ['a text mix-out is read as a number', [item('/next', '2.5'), item('/voice')], [[0, '/next'], [27.5, '/voice']], 87.5],
+  ])('%s', (_name, items, placed, total) => {
+    const t = buildPreviewTimeline(items as any, src);
+    expect(t.segments.map((s) => [s.showStart, s.filePath])).toEqual(placed);
+    expect(t.totalDur).toBe(total);
+  });
+
+  it('draws no markers for an empty timeline, and a shortest-form overlap text', () => {
+    expect(previewMarkers({ segments: [], totalDur: 0 })).toEqual([]);
+    const t = buildPreviewTimeline([item('/next', 2.5), item('/voice')], src);
+    expect(previewMarkers(t)[0].title).toBe('2.5s overlap');
+  });
+
+  it.each([
+    [{ path: '/track', meta: { title: 'Own' } }, 'Tag Artist – Own'],
+    [{ path: '/track' }, 'Tag Artist – Tag Title'],
+    [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x.wav'],
+    [{ path: '/a/b.mp3', meta: { title: ' T ' } }, 'T'],
+  ])('label of %o is %s', (it, label) => {
+    expect(getItemLabel(it, src.tags(String(it.path)))).toBe(label);
+  });
+});
