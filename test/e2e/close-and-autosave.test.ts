@@ -53,7 +53,11 @@ async function pageBox(qv: LaunchedApp): Promise<{ title: string; message: strin
   });
 }
 async function pressInBox(qv: LaunchedApp, label: string): Promise<void> {
-  await qv.page.evaluate((l) => ([...document.querySelectorAll('.qv-dialog-card .qv-dialog-buttons button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
+  await qv.page.evaluate((l) => {
+    const card = document.querySelector('.qv-dialog-message')!.closest('.qv-dialog-card')!;
+    ([...card.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === l) as HTMLButtonElement).click();
+  }, label);
+  await qv.page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
 }
 const exitsWithin = (qv: LaunchedApp, ms: number) => Promise.race([qv.app.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 

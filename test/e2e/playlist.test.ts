@@ -45,8 +45,8 @@ async function choose(selector: string, value: string): Promise<void> {
   await page.select(selector, value);
 }
 async function answerInPage(label: string): Promise<void> {
-  await page.waitForSelector('.qv-dialog-card');
-  const buttons = await page.$$('.qv-dialog-card .qv-dialog-buttons button');
+  await page.waitForSelector('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card');
+  const buttons = await page.$$('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card .qv-dialog-buttons button');
   for (const b of buttons) if ((await b.evaluate((e) => e.textContent)) === label) { await b.click(); return; }
   throw new Error(`no button ${label}`);
 }

@@ -18,8 +18,9 @@ import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
 import { rowHooks } from './playlist/view.js';
 import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
 import { loadRememberedMic } from './mic/memory.js';
-import { closePreview, openPreview } from './preview/player.js';
-import { noteHooks } from './editing/edit-ops.js';
+import { openPreview } from './preview/player.js';
+import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
+import { noteHooks, recorderHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
 // Composition root of the page.
@@ -41,6 +42,7 @@ function installHooks(): void {
   topBarHooks.runsheet = () => void openRunsheet();
   topBarHooks.settings = () => openSettingsDialog();
   topBarHooks.preview = () => void openPreview();
+  recorderHooks.open = (id?: string | null) => openRecorder(id);
   rowHooks.editMetadata = (id: string) => openTrackDetails(id);
   rowHooks.editNote = (id: string) => void editNote(id);
   noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
@@ -67,7 +69,7 @@ function installEntries(): void {
         closeRunsheetPopups();
         closeTrackDetails();
         closeSettingsDialog();
-        closePreview();
+        hideRecorder();
         closeShowDetails();
         closeAllModals();
       } catch { /* closing goes on */ }
@@ -121,6 +123,7 @@ async function boot(): Promise<void> {
   buildChrome(document.getElementById('app-root')!);
   wireControls();
   installExportNotices();
+  installRecorder();
   showOverlay(null);
   await render();
   resetUndoStack();

@@ -77,8 +77,11 @@ export async function pickAndAdd(kind: AudioKind, position?: number): Promise<vo
   if (paths.length) await addItems(kind, paths, position);
 }
 
-/** Set by the recorder once it exists: opens it, armed to insert after an item or not. */
-export const recorderHooks: { open: null | ((insertAfterId: string | null) => void) } = {
+/**
+ * Set by the recorder: opens it. An id arms it to insert after that item, null clears the insert
+ * target, and undefined leaves it as it is.
+ */
+export const recorderHooks: { open: null | ((insertAfterId?: string | null) => void) } = {
   open: null,
 };
 

@@ -1,0 +1,47 @@
+import { MIC_STORAGE_KEY, requestMicStream } from './level-test.js';
+import { micMemory } from './memory.js';
+
+// The recorder's microphone list: "System Default Microphone" and every input, with the status
+// texts that tell the user what the list can and cannot show.
+
+export type StatusKind = 'ok' | 'warn' | 'err' | 'info';
+export interface MicStatus { text: string; kind: StatusKind }
+
+async function inputs(): Promise<MediaDeviceInfo[]> {
+  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+}
+
+export async function listRecorderInputs(ensureLabels: boolean, setStatus: (s: MicStatus) => void): Promise<MediaDeviceInfo[]> {
+  let list: MediaDeviceInfo[];
+  try {
+    list = await inputs();
+  } catch {
+    setStatus({ text: 'Cannot enumerate audio devices. Check OS permissions.', kind: 'err' });
+    return [];
+  }
+  if (ensureLabels && !list.some((d) => d.label.trim())) {
+    try {
+      const s = await requestMicStream('');
+      for (const t of s.getTracks()) t.stop();
+    } catch { /* labels stay blank */ }
+    try { list = await inputs(); } catch { /* keep the first listing */ }
+  }
+  return list;
+}
+
+export async function rebuildRecorderMicList(select: HTMLSelectElement, ensureLabels: boolean, setStatus: (s: MicStatus) => void): Promise<void> {
+  const list = await listRecorderInputs(ensureLabels, setStatus);
+  let stored: string | null = null;
+  try { stored = localStorage.getItem(MIC_STORAGE_KEY); } catch { /* storage off */ }
+  const previous = micMemory.remembered || stored || '';
+  const current = select.options.length && select.value ? select.value : '';
+  const options = [new Option('System Default Microphone', '')];
+  list.forEach((d, i) => options.push(new Option(d.label.trim() || `Microphone ${i + 1}`, d.deviceId)));
+  select.replaceChildren(...options);
+  const want = current || previous;
+  select.value = options.some((o) => o.value === want) ? want : '';
+  micMemory.remembered = select.value || null;
+  if (!list.length) setStatus({ text: 'No microphones found. Plug in a mic or check OS audio input settings.', kind: 'warn' });
+  else if (!list.some((d) => d.label.trim())) setStatus({ text: 'Mic list loaded. Names may be hidden until you allow microphone access.', kind: 'info' });
+  else setStatus({ text: 'Mic idle', kind: 'info' });
+}

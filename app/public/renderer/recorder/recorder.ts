@@ -1,0 +1,455 @@
+import { reports, requests } from '../bridge-client.js';
+import { h } from '../dom.js';
+import { alert } from '../ui-dialog.js';
+import { bindFullClickClose } from '../full-click.js';
+import { state } from '../state/store.js';
+import { addItems } from '../editing/edit-ops.js';
+import { baseName } from '../show/file-names.js';
+import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';
+import { micMemory } from '../mic/memory.js';
+import { rebuildRecorderMicList, type MicStatus } from '../mic/recorder-mic.js';
+import { LEVEL_FFT_SIZE } from '../mic/level.js';
+import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatMinSec, formatTimer, sizeSurface } from './waveform.js';
+
+// The voice recorder: record from the chosen microphone with a live timer and waveform, play the
+// take back, then save it as an MP3 through the shell and add it as a voice item.
+
+export const VOLUME_KEY = 'qv_preview_volume';
+
+const r = {
+  recording: false,
+  starting: false,
+  startedAt: 0,
+  timerFrame: 0,
+  waveFrame: 0,
+  headFrame: 0,
+  live: null as null | { ctx: AudioContext; analyser: AnalyserNode; buf: Uint8Array<ArrayBuffer> },
+  history: [] as number[],
+  lastCapture: 0,
+  stream: null as MediaStream | null,
+  recorder: null as MediaRecorder | null,
+  chunks: [] as Blob[],
+  take: null as Blob | null,
+  takeUrl: null as string | null,
+  insertTarget: null as null | { afterItemId: string },
+  savedStatus: null as string | null,
+  status: { text: 'Mic idle', kind: 'info' } as MicStatus,
+};
+
+type Ui = {
+  backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
+  dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement;
+  record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
+  play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
+};
+let ui: Ui | null = null;
+let test: LevelTest | null = null;
+
+const ratio = () => window.devicePixelRatio || 1;
+
+function setStatus(s: MicStatus): void {
+  r.status = s;
+  if (ui) { ui.backdrop.dataset.micStatus = s.text; ui.backdrop.dataset.micStatusKind = s.kind; }
+}
+
+function setRecordingFlag(on: boolean): void {
+  r.recording = on;
+  reports.setRecording(on);
+}
+
+function setLive(kind: 'idle' | 'recording' | 'stopped'): void {
+  if (!ui) return;
+  ui.dot.dataset.state = kind;
+  ui.liveLabel.textContent = kind === 'idle' ? 'Idle' : kind === 'recording' ? 'Recording…' : 'Stopped';
+}
+
+function size(): void {
+  if (!ui) return;
+  const box = ui.wrap.getBoundingClientRect();
+  sizeSurface(ui.canvas, { width: box.width, height: box.height }, ratio());
+}
+
+function draw(playhead?: number): void {
+  if (ui) drawWaveform(ui.canvas, r.history, ratio(), playhead);
+}
+
+function clearSurface(): void {
+  if (!ui) return;
+  ui.canvas.getContext('2d')?.clearRect(0, 0, ui.canvas.width, ui.canvas.height);
+}
+
+// ---- loops ------------------------------------------------------------------------------------
+
+function timerLoop(): void {
+  r.timerFrame = 0;
+  if (!r.recording || !ui) return;
+  ui.timer.textContent = formatTimer(performance.now() - r.startedAt);
+  r.timerFrame = requestAnimationFrame(timerLoop);
+}
+
+function waveLoop(): void {
+  r.waveFrame = 0;
+  const live = r.live;
+  if (!r.recording || !live) return;
+  live.analyser.getByteTimeDomainData(live.buf);
+  const now = performance.now();
+  if (r.lastCapture === 0) r.lastCapture = now;
+  if (now - r.lastCapture >= CAPTURE_STEP_MS) {
+    r.lastCapture = now;
+    r.history.push(captureValue(live.buf));
+  }
+  draw();
+  r.waveFrame = requestAnimationFrame(waveLoop);
+}
+
+function startLiveWave(stream: MediaStream): void {
+  r.history = [];
+  r.lastCapture = 0;
+  try {
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = LEVEL_FFT_SIZE;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    r.live = { ctx, analyser, buf: new Uint8Array(new ArrayBuffer(LEVEL_FFT_SIZE)) };
+  } catch {
+    r.live = null;
+  }
+  r.waveFrame = requestAnimationFrame(waveLoop);
+}
+
+function stopLoops(): void {
+  cancelAnimationFrame(r.timerFrame);
+  cancelAnimationFrame(r.waveFrame);
+  r.timerFrame = 0;
+  r.waveFrame = 0;
+  if (r.live) void r.live.ctx.close().catch(() => {});
+  r.live = null;
+}
+
+function headLoop(): void {
+  r.headFrame = 0;
+  if (!ui || ui.player.paused || ui.player.ended) return;
+  const d = duration();
+  draw(d > 0 ? ui.player.currentTime / d : 0);
+  r.headFrame = requestAnimationFrame(headLoop);
+}
+
+// ---- take player ------------------------------------------------------------------------------
+
+function duration(): number {
+  const d = ui?.player.duration ?? 0;
+  return Number.isFinite(d) && d > 0 ? d : 0;
+}
+
+function updatePlayer(): void {
+  if (!ui) return;
+  const d = duration();
+  const c = Number.isFinite(ui.player.currentTime) && ui.player.currentTime > 0 ? Math.min(ui.player.currentTime, d || ui.player.currentTime) : 0;
+  ui.cur.textContent = formatMinSec(c);
+  ui.total.textContent = formatMinSec(d);
+  ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
+  if (!r.recording && r.history.length) draw(d > 0 ? c / d : 0);
+}
+
+function setPlayerEnabled(on: boolean): void {
+  if (!ui) return;
+  ui.play.disabled = !on;
+  ui.seek.disabled = !on;
+}
+
+function unloadTake(): void {
+  if (!ui) return;
+  ui.player.pause();
+  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
+  r.takeUrl = null;
+  r.take = null;
+  ui.player.removeAttribute('src');
+  ui.player.load();
+  setPlayerEnabled(false);
+  ui.play.textContent = '▶';
+}
+
+// ---- record, stop, assemble -------------------------------------------------------------------
+
+async function record(): Promise<void> {
+  if (!ui || r.starting || r.stream) return;
+  r.starting = true;
+  let stream: MediaStream | null = null;
+  try {
+    if (test?.running) test.stop();
+    ui.testBtn.textContent = 'Test';
+    stream = await requestMicStream(ui.mic.value);
+    r.stream = stream;
+    r.chunks = [];
+    const rec = new MediaRecorder(stream);
+    rec.addEventListener('dataavailable', (e) => { if (e.data && e.data.size > 0) r.chunks.push(e.data); });
+    rec.addEventListener('stop', assemble, { once: true });
+    rec.start();
+    r.recorder = rec;
+    setRecordingFlag(true);
+    r.startedAt = performance.now();
+    setLive('recording');
+    ui.timer.textContent = '0:00.0';
+    r.timerFrame = requestAnimationFrame(timerLoop);
+    startLiveWave(stream);
+    ui.record.disabled = true;
+    ui.stop.disabled = false;
+    ui.accept.disabled = true;
+    ui.clear.disabled = true;
+  } catch (err) {
+    const e = err as Error;
+    setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    r.stream = null;
+    r.recorder = null;
+    await alert(String(e?.message ?? err), 'Recording failed');
+  } finally {
+    r.starting = false;
+  }
+}
+
+function stop(): void {
+  if (!ui) return;
+  if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
+  for (const t of r.stream?.getTracks() ?? []) t.stop();
+  r.stream = null;
+  r.recorder = null;
+  setRecordingFlag(false);
+  stopLoops();
+  setLive('stopped');
+  ui.record.disabled = false;
+  ui.stop.disabled = true;
+}
+
+function assemble(): void {
+  if (!ui) return;
+  setRecordingFlag(false);
+  stopLoops();
+  setLive('stopped');
+  r.take = new Blob(r.chunks, { type: 'audio/webm' });
+  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
+  r.takeUrl = URL.createObjectURL(r.take);
+  ui.player.src = r.takeUrl;
+  setPlayerEnabled(true);
+  updatePlayer();
+  ui.accept.disabled = false;
+  ui.clear.disabled = false;
+  draw(0);
+}
+
+function resetIdle(): void {
+  setRecordingFlag(false);
+  stopLoops();
+  setLive('idle');
+  if (ui) ui.timer.textContent = '0:00.0';
+}
+
+function clearTake(): void {
+  if (!ui || r.recording) return;
+  ui.player.pause();
+  unloadTake();
+  r.chunks = [];
+  r.history = [];
+  clearSurface();
+  resetIdle();
+  ui.accept.disabled = true;
+  ui.clear.disabled = true;
+  updatePlayer();
+  ui.record.disabled = false;
+  ui.stop.disabled = true;
+}
+
+async function acceptTake(): Promise<void> {
+  if (!ui || !r.take || r.recording) return;
+  const bytes = new Uint8Array(await r.take.arrayBuffer());
+  let reply: Awaited<ReturnType<typeof requests.saveRecordingAsMp3>> | null = null;
+  try {
+    reply = await requests.saveRecordingAsMp3(bytes, `voicelink-${Date.now()}.mp3`);
+  } catch (err) {
+    reply = { ok: false, error: String((err as Error)?.message ?? err) };
+  }
+  if (!reply || !reply.ok) {
+    await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
+    return;
+  }
+  const target = r.insertTarget;
+  const at = target ? state.project.items.findIndex((i) => i.id === target.afterItemId) : -1;
+  if (target) clearInsertTarget();
+  await addItems('voice', [reply.path], at >= 0 ? at + 1 : undefined);
+  unloadTake();
+  ui.seek.value = '0';
+  ui.cur.textContent = '0:00';
+  ui.total.textContent = '0:00';
+  ui.accept.disabled = true;
+  ui.clear.disabled = true;
+  r.history = [];
+  clearSurface();
+  setLive('idle');
+  ui.timer.textContent = '0:00.0';
+  hide();
+}
+
+// ---- insert target ----------------------------------------------------------------------------
+
+function armInsertTarget(id: string): void {
+  r.insertTarget = { afterItemId: id };
+  if (r.savedStatus === null) r.savedStatus = r.status.text;
+  const item = state.project.items.find((i) => i.id === id);
+  setStatus({ text: `Next recording will be inserted after: ${item ? baseName(item.path) : 'selected item'}`, kind: r.status.kind });
+}
+
+function clearInsertTarget(): void {
+  r.insertTarget = null;
+  if (r.savedStatus !== null) setStatus({ text: r.savedStatus, kind: r.status.kind });
+  r.savedStatus = null;
+}
+
+// ---- dialog -----------------------------------------------------------------------------------
+
+function requestClose(): void {
+  if (r.recording) return;
+  hide();
+}
+
+/** Close all pop-ups: the recorder is only hidden; a running recording goes on. */
+export function hideRecorder(): void {
+  hide();
+}
+
+function hide(): void {
+  if (ui) ui.backdrop.hidden = true;
+}
+
+function build(): Ui {
+  const mic = h('select', { title: 'Choose which microphone to use', 'aria-label': 'Microphone select' });
+  const refresh = h('button', { type: 'button', class: 'qv-icon-btn qv-i-refresh', title: 'Refresh device list', 'aria-label': 'Refresh device list' }, '⟳');
+  const testBtn = h('button', { type: 'button', class: 'qv-btn', title: 'Test microphone level' }, 'Test');
+  const meterFill = h('div', { class: 'qv-meter-fill' });
+  const meter = h('div', { class: 'qv-meter', role: 'meter', 'aria-label': 'Microphone level', 'aria-valuemin': 0, 'aria-valuemax': 100 }, meterFill);
+  const dot = h('span', { class: 'qv-rec-dot', 'data-state': 'idle' });
+  const liveLabel = h('span', { class: 'qv-rec-live' }, 'Idle');
+  const timer = h('span', { class: 'qv-rec-timer', id: 'recorder-timer' }, '0:00.0');
+  const canvas = h('canvas', { class: 'qv-rec-wave', 'aria-label': 'Waveform', role: 'img' });
+  const wrap = h('div', { class: 'qv-rec-wave-wrap' }, canvas);
+  const b = (label: string, title: string, disabled = false, cls = '') => h('button', { type: 'button', class: `qv-btn ${cls}`, title, disabled }, label);
+  const recordBtn = b('Record', 'Start recording from the selected mic', false, 'qv-btn-rec');
+  const stopBtn = b('Stop', 'Stop recording', true);
+  const clear = b('Clear', 'Clear the last recording', true);
+  const accept = b('Accept & Insert', 'Save the recording into the playlist', true, 'qv-btn-primary');
+  const cancel = b('Cancel', 'Cancel');
+  const close = h('button', { type: 'button', class: 'qv-icon-btn qv-dialog-x', title: 'Close', 'aria-label': 'Close' }, '×');
+  const play = h('button', { type: 'button', class: 'qv-btn qv-rec-play', title: 'Play / Pause', disabled: true }, '▶');
+  const volume = h('input', { type: 'range', min: 0, max: 100, value: 100, 'aria-label': 'Volume', class: 'qv-rec-volume' });
+  const seek = h('input', { type: 'range', min: 0, max: 1000, value: 0, hidden: true, disabled: true, 'aria-label': 'Seek' });
+  const cur = h('span', { hidden: true }, '0:00');
+  const total = h('span', { hidden: true }, '0:00');
+  const player = h('audio', { preload: 'auto' });
+  const card = h('div', { class: 'qv-dialog-card qv-recorder-card' },
+    h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title' }, 'Voice Recorder'), close),
+    h('div', { class: 'qv-field' }, h('span', {}, 'Microphone select :'), h('div', { class: 'qv-inline' }, mic, refresh, testBtn)),
+    meter,
+    h('div', { class: 'qv-rec-row' }, dot, liveLabel, timer),
+    wrap,
+    h('div', { class: 'qv-dialog-buttons qv-rec-buttons' }, recordBtn, stopBtn, clear, accept, cancel),
+    h('div', { class: 'qv-inline qv-rec-player' }, h('span', { class: 'qv-dim' }, 'Preview recorded voice :'), play,
+      h('label', { class: 'qv-inline' }, h('span', { class: 'qv-dim' }, 'Vol'), volume), seek, cur, total),
+    player);
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
+  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
+
+  test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
+  mic.addEventListener('change', () => {
+    micMemory.remembered = mic.value || null;
+    try { localStorage.setItem(MIC_STORAGE_KEY, mic.value); } catch { /* storage off */ }
+    setStatus({ text: mic.value ? 'Using selected microphone.' : 'Using system default microphone.', kind: 'ok' });
+    if (test?.running) void startTest();
+  });
+  refresh.addEventListener('click', () => { void rebuildRecorderMicList(mic, true, setStatus); });
+  testBtn.addEventListener('click', async () => {
+    if (test?.running) {
+      test.stop();
+      testBtn.textContent = 'Test';
+      setStatus({ text: 'Mic test stopped.', kind: 'info' });
+      return;
+    }
+    await rebuildRecorderMicList(mic, true, setStatus);
+    await startTest();
+  });
+  recordBtn.addEventListener('click', () => { void record(); });
+  stopBtn.addEventListener('click', stop);
+  clear.addEventListener('click', clearTake);
+  accept.addEventListener('click', () => { void acceptTake(); });
+  cancel.addEventListener('click', requestClose);
+  close.addEventListener('click', requestClose);
+  bindFullClickClose(backdrop, requestClose);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || backdrop.hidden) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    requestClose();
+  }, true);
+  window.addEventListener('resize', () => { if (!backdrop.hidden) { size(); draw(); } });
+
+  let stored: string | null = null;
+  try { stored = localStorage.getItem(VOLUME_KEY); } catch { /* storage off */ }
+  const n = stored === null ? Number.NaN : Number(stored);
+  if (Number.isFinite(n)) player.volume = Math.min(1, Math.max(0, n / 100));
+  volume.value = String(Math.round(player.volume * 100));
+  volume.addEventListener('input', () => {
+    player.volume = Math.min(1, Math.max(0, Number(volume.value) / 100));
+    try { localStorage.setItem(VOLUME_KEY, String(Math.round(player.volume * 100))); } catch { /* storage off */ }
+  });
+  play.addEventListener('click', () => {
+    if (!r.take) return;
+    if (player.paused || player.ended) void player.play().catch(() => {});
+    else player.pause();
+  });
+  seek.addEventListener('input', () => {
+    const d = duration();
+    if (!d) return;
+    player.currentTime = Math.min(d, Math.max(0, (Number(seek.value) / 1000) * d));
+    updatePlayer();
+  });
+  player.addEventListener('play', () => { play.textContent = '⏸'; r.headFrame = requestAnimationFrame(headLoop); });
+  player.addEventListener('pause', () => { play.textContent = '▶'; });
+  player.addEventListener('ended', () => { play.textContent = '▶'; updatePlayer(); });
+  player.addEventListener('timeupdate', updatePlayer);
+  player.addEventListener('loadedmetadata', () => { setPlayerEnabled(!!player.getAttribute('src')); updatePlayer(); });
+  document.body.append(backdrop);
+  return u;
+}
+
+async function startTest(): Promise<void> {
+  if (!ui || !test) return;
+  const res = await test.start(ui.mic.value);
+  if (res !== true) {
+    const denied = res.name === 'NotAllowedError' || res.name === 'PermissionDeniedError';
+    setStatus({ text: `Microphone access denied${denied ? ' (blocked by OS permissions or privacy software like Norton)' : ''}.`, kind: 'err' });
+    return;
+  }
+  ui.testBtn.textContent = 'Stop';
+  setStatus({ text: 'Mic test running.', kind: 'ok' });
+}
+
+/** Opens the recorder. An id arms it to insert after that item; null clears the target. */
+export function openRecorder(insertAfterId?: string | null): void {
+  ui ??= build();
+  if (typeof insertAfterId === 'string') armInsertTarget(insertAfterId);
+  else if (insertAfterId === null) clearInsertTarget();
+  ui.backdrop.hidden = false;
+  requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
+}
+
+/** Wired once at page start: the list, device changes, and an idle recorder the shell hears of. */
+export function installRecorder(): void {
+  ui ??= build();
+  void rebuildRecorderMicList(ui.mic, false, setStatus);
+  try {
+    navigator.mediaDevices?.addEventListener('devicechange', () => { if (ui) void rebuildRecorderMicList(ui.mic, false, setStatus); });
+  } catch { /* no device events here */ }
+  resetIdle();
+}
+
+export function recorderStatus(): MicStatus {
+  return r.status;
+}

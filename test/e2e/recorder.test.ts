@@ -1,0 +1,141 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { ffprobeJson, makeTone } from '../harness/audio.js';
+
+// The voice recorder with real getUserMedia and MediaRecorder on Chromium's fake capture devices,
+// and the real save service with FFmpeg.
+
+let qv: LaunchedApp;
+let page: Page;
+let dir: string;
+let tone: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-recorder-'));
+  tone = makeTone(join(dir, 'song.wav'), { seconds: 1 });
+  qv = await launchApp({ extraBrowserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  page = qv.page;
+  await dismissNewShowDetails(page);
+  // Counts microphone requests, to show that a double press opens one recording.
+  await page.evaluate(() => {
+    const md = navigator.mediaDevices;
+    const orig = md.getUserMedia.bind(md);
+    (window as any).__micRequests = 0;
+    md.getUserMedia = (c) => { (window as any).__micRequests++; return orig(c); };
+  });
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
+const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
+const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
+// The processing overlay takes the pointer while new files are analysed, as it does for a user.
+const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+async function pushShow(): Promise<void> {
+  await page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
+    { id: 'one', type: 'music', path: p, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: p, mixOutSeconds: 0 },
+  ] }, null), tone);
+  await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+}
+async function recordFor(ms: number): Promise<void> {
+  await btn('Record');
+  await waitUntil(() => qv.state().recording, 'the shell to hear of the recording');
+  await new Promise((r) => setTimeout(r, ms));
+  await btn('Stop');
+  await waitUntil(() => enabled('Accept & Insert'), 'the take');
+}
+
+describe('voice recorder', () => {
+  it('records, plays back and saves a mono 44.1 kHz 192 kbps MP3 added at the end; a double press records once', async () => {
+    await pushShow();
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder');
+    const labels = await page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent));
+    expect(labels[0]).toBe('System Default Microphone');
+    const before = await page.evaluate(() => (window as any).__micRequests);
+    await page.evaluate(() => { const b = [...document.querySelectorAll('#recorder-dialog button')].find((x) => x.textContent === 'Record') as HTMLButtonElement; b.click(); b.disabled = false; b.click(); });
+    await waitUntil(() => qv.state().recording, 'recording');
+    expect(await page.evaluate(() => (window as any).__micRequests)).toBe(before + 1);
+    expect(await page.$eval('#recorder-dialog .qv-rec-live', (e) => e.textContent)).toBe('Recording…');
+    // Escape while recording keeps the recorder open
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await open()).toBe(true);
+    expect(await page.$eval('#recorder-timer', (e) => e.textContent)).toMatch(/^0:0[12]\.\d$/);
+    await btn('Stop');
+    await waitUntil(() => !qv.state().recording, 'the shell to hear the stop');
+    await waitUntil(() => enabled('Accept & Insert'), 'the take');
+    expect(await page.$eval('#recorder-dialog .qv-rec-play', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+    const out = join(dir, 'take one.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await btn('Accept & Insert');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    const probe = ffprobeJson(out);
+    const a = probe.streams.find((s: any) => s.codec_type === 'audio');
+    expect([a.codec_name, a.channels, Number(a.sample_rate), Number(a.bit_rate)]).toEqual(['mp3', 1, 44100, 192000]);
+    expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
+    const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { defaultPath: string };
+    expect(save.defaultPath).toMatch(/^voicelink-\d{13}\.mp3$/);
+    const items = (await show()).items;
+    expect(items.map((i: any) => [i.type, i.path])).toEqual([['music', tone], ['music', tone], ['voice', out]]);
+    // Escape now closes a reopened recorder
+    await idle();
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await open()), 'closed');
+  });
+
+  it('inserts after the armed item even after it moved; a cancelled save dialog keeps the take', async () => {
+    await pushShow();
+    await page.click('.qv-row[data-item-id="one"] button[title="Insert a voice link after this item"]');
+    await page.waitForSelector('.qv-voice-choice');
+    await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
+    await waitUntil(open, 'the recorder');
+    expect(await page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.micStatus)).toBe('Next recording will be inserted after: song.wav');
+    await recordFor(700);
+    // move the armed item down below "two"
+    await page.evaluate(() => { (document.getElementById('recorder-dialog') as HTMLElement).hidden = true; });
+    await page.click('.qv-row[data-item-id="one"] button[title="Move down"]');
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder again');
+
+    await btn('Accept & Insert');
+    const msg = await page.waitForSelector('.qv-dialog-message');
+    expect(await msg!.evaluate((e) => e.textContent)).toBe('Save recording failed.');
+    await page.evaluate(() => (document.querySelector('.qv-dialog-message')!.closest('.qv-dialog-card')!.querySelector('.qv-dialog-buttons button') as HTMLButtonElement).click());
+    await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+    expect(await open()).toBe(true);
+    expect(await enabled('Accept & Insert')).toBe(true);
+
+    const out = join(dir, 'take two.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await btn('Accept & Insert');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    expect(existsSync(out)).toBe(true);
+    expect((await show()).items.map((i: any) => i.id === 'one' || i.id === 'two' ? i.id : i.type)).toEqual(['two', 'one', 'voice']);
+  });
+
+  it('Clear drops the take and keeps the recorder ready', async () => {
+    await idle();
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder');
+    await recordFor(500);
+    await btn('Clear');
+    expect(await enabled('Accept & Insert')).toBe(false);
+    expect(await enabled('Record')).toBe(true);
+    expect(await page.$eval('#recorder-timer', (e) => e.textContent)).toBe('0:00.0');
+    expect(await page.$eval('#recorder-dialog .qv-rec-live', (e) => e.textContent)).toBe('Idle');
+    await btn('Cancel');
+    await waitUntil(async () => !(await open()), 'closed');
+  });
+});
