@@ -57,7 +57,8 @@ async function pressInBox(qv: LaunchedApp, label: string): Promise<void> {
     const card = document.querySelector('.qv-dialog-message')!.closest('.qv-dialog-card')!;
     ([...card.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === l) as HTMLButtonElement).click();
   }, label);
-  await qv.page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+  // a box that closes the window takes the page with it
+  await qv.page.waitForFunction(() => !document.querySelector('.qv-dialog-message')).catch(() => {});
 }
 const exitsWithin = (qv: LaunchedApp, ms: number) => Promise.race([qv.app.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 

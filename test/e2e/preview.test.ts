@@ -63,7 +63,7 @@ describe('show preview', () => {
     expect(await now()).toBe('first # one.wav');
 
     // the second file starts when the first reaches its effective end less 1.5 s
-    const both = await waitUntil(async () => { const s = await sounding(); return s.length === 2 ? s : null; }, 'the overlap', 8000);
+    const both = (await waitUntil(async () => { const s = await sounding(); return s.length === 2 ? s : null; }, 'the overlap', 8000))!;
     const first = both.find((p) => p.file === 'first # one.wav')!;
     expect(first.time).toBeGreaterThan(2.2);
     expect(first.time).toBeLessThan(3.2);

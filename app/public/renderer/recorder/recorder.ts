@@ -433,17 +433,21 @@ async function startTest(): Promise<void> {
 
 /** Opens the recorder. An id arms it to insert after that item; null clears the target. */
 export function openRecorder(insertAfterId?: string | null): void {
-  ui ??= build();
+  if (!ui) {
+    ui = build();
+    void rebuildRecorderMicList(ui.mic, false, setStatus);
+  }
   if (typeof insertAfterId === 'string') armInsertTarget(insertAfterId);
   else if (insertAfterId === null) clearInsertTarget();
   ui.backdrop.hidden = false;
   requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
 }
 
-/** Wired once at page start: the list, device changes, and an idle recorder the shell hears of. */
+/**
+ * Wired once at page start: device changes, and an idle recorder the shell hears of. The dialog
+ * itself is built, and its list filled, when it first opens.
+ */
 export function installRecorder(): void {
-  ui ??= build();
-  void rebuildRecorderMicList(ui.mic, false, setStatus);
   try {
     navigator.mediaDevices?.addEventListener('devicechange', () => { if (ui) void rebuildRecorderMicList(ui.mic, false, setStatus); });
   } catch { /* no device events here */ }
