@@ -91,6 +91,8 @@ export interface RequestMap {
   readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
   statPaths: { args: [paths: unknown]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
   revealInFileManager: { args: [path: unknown]; result: Ok<{}> | Failure };
+  /** web and mail addresses only; they open in the system's browser or mail program */
+  openExternalLink: { args: [url: unknown]; result: Ok<{}> | Failure };
   saveShowAs: { args: [project: ShowDocument, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
   openShow: { args: []; result: Ok<{ path: string; project: ShowDocument }> | Failure };
   probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
@@ -109,6 +111,7 @@ export interface RequestMap {
   buildRunsheetDocument: { args: [data: unknown]; result: Ok<{ html: string }> | Failure };
   exportRunsheet: { args: [data: unknown, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
   openHelp: { args: []; result: Ok<{}> | Failure };
+  fetchReleaseNotes: { args: []; result: Ok<{ text: string }> | Failure };
   loadSettings: { args: []; result: Ok<{ settings: Settings }> };
   saveSettings: { args: [settings: unknown]; result: Ok<{ settings: Settings }> | Failure };
   requestClose: { args: []; result: null };
@@ -162,6 +165,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   readImageAsDataUrl: ['any'],
   statPaths: ['any'],
   revealInFileManager: ['any'],
+  openExternalLink: ['any'],
   saveShowAs: ['record', 'any'],
   openShow: [],
   probeDurations: ['any'],
@@ -177,6 +181,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   buildRunsheetDocument: ['any'],
   exportRunsheet: ['any', 'any'],
   openHelp: [],
+  fetchReleaseNotes: [],
   loadSettings: [],
   saveSettings: ['any'],
   requestClose: [],

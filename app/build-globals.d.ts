@@ -5,7 +5,20 @@ declare const __QV_BUILD__: {
   devToolsPhrase: string;
   makerSite: string;
   bugReportAddress: string;
+  facebookPage: string;
+  charitySite: string;
+  charityDonate: string;
+  paypalClientId: string;
+  paypalHostedButtonId: string;
   updateHost: string;
   pingEndpoint: string;
   packaged: boolean;
+};
+/** The public addresses only: the one build value the pages may use. */
+declare const __QV_LINKS__: {
+  makerSite: string;
+  bugReportAddress: string;
+  facebookPage: string;
+  charitySite: string;
+  charityDonate: string;
 };

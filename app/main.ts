@@ -22,6 +22,9 @@ import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
 import { registerRunsheetService } from './shell/runsheet-service.js';
 import { createCloseHandler, startAutosaveLoop } from './shell/close-guard.js';
+import { registerUpdateCheck } from './shell/update-check.js';
+import { sendLaunchPing } from './shell/launch-ping.js';
+import { registerHelpService } from './shell/help-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
 import { runRecoveryFlow } from './shell/recovery.js';
 
@@ -39,6 +42,8 @@ export interface StartOptions {
   pendingShowDelayMs?: number;
   /** for tests: the autosave tick's interval */
   autosaveIntervalMs?: number;
+  /** for tests: the maker's servers and how to reach them; the build settings otherwise */
+  network?: { updateHost?: string; pingEndpoint?: string; ca?: string | Buffer; updateDelayMs?: number; timeoutMs?: number };
 }
 
 export type StartResult =
@@ -100,6 +105,9 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
   const lock: InstanceLock = lockResult.lock;
 
   registerBridge(ctx);
+  const net = options.network ?? {};
+  registerUpdateCheck(ctx, { updateHost: net.updateHost ?? buildSettings.updateHost, ca: net.ca, timeoutMs: net.timeoutMs, delayMs: net.updateDelayMs }, APP_VERSION);
+  registerHelpService(ctx);
 
   try {
     // Platform ready.
@@ -138,6 +146,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     });
     win.onCloseRequest(createCloseHandler(ctx));
     startAutosaveLoop(ctx, options.autosaveIntervalMs);
+    sendLaunchPing({ endpoint: net.pingEndpoint ?? buildSettings.pingEndpoint, userData, version: APP_VERSION, ca: net.ca, timeoutMs: net.timeoutMs });
 
     // The show on our own command line waits for the page (and tells the recovery offer to stand down).
     const argShow = findShowPathInArgs(argv);

@@ -45,8 +45,9 @@ const tools = [
 ];
 // Native file and message dialogs on Linux; the tests script them, so only the app needs zenity.
 if (process.platform === 'linux' && mode === 'start') tools.push({ what: 'zenity (native dialogs)', names: ['zenity'], pkg: 'zenity' });
-// The tests read PDFs and make speech-like audio.
+// The tests read PDFs, make speech-like audio, and make certificates for local HTTPS servers.
 if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'pdftotext', names: ['pdftotext'], pkg: 'poppler-utils' });
+if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'openssl', names: ['openssl'], pkg: 'openssl' });
 
 let missing = tools.filter((t) => !onPath(t.names));
 const isRoot = process.getuid?.() === 0;

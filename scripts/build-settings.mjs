@@ -18,9 +18,18 @@ export function appVersion() {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 }
 
+/** The public addresses the pages may show; the page bundle never sees the other settings. */
+export function publicLinks(settings) {
+  const pick = (k) => (typeof settings[k] === 'string' ? settings[k] : '');
+  return { makerSite: pick('makerSite'), bugReportAddress: pick('bugReportAddress'), facebookPage: pick('facebookPage'),
+    charitySite: pick('charitySite'), charityDonate: pick('charityDonate') };
+}
+
 export function buildDefines(overridePath) {
+  const settings = loadBuildSettings(overridePath);
   return {
     __QV_VERSION__: JSON.stringify(appVersion()),
-    __QV_BUILD__: JSON.stringify(loadBuildSettings(overridePath)),
+    __QV_BUILD__: JSON.stringify(settings),
+    __QV_LINKS__: JSON.stringify(publicLinks(settings)),
   };
 }

@@ -44,6 +44,15 @@ await Promise.all([
     target: 'chrome120',
     chunkNames: 'chunks/[name]-[hash]',
   }),
+  // The help and support pages: one small script each, no bridge and no shared code with the app.
+  build({
+    ...common,
+    entryPoints: { help: join(ROOT, 'app/public/pages/help.ts'), donate: join(ROOT, 'app/public/pages/donate.ts') },
+    outdir: join(out, 'public'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   build({
     ...common,
     entryPoints: [join(ROOT, 'app/public/renderer.ts')],
@@ -58,13 +67,17 @@ await Promise.all([
 // Static page files: HTML (with its build values filled in), styles, icons.
 const pub = join(ROOT, 'app/public');
 const version = JSON.parse(define.__QV_VERSION__);
-const updateOrigin = settings.updateHost ? ` ${new URL(settings.updateHost).origin}` : '';
+const attr = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+const paypal = settings.paypalClientId && settings.paypalHostedButtonId
+  ? { client: settings.paypalClientId, button: settings.paypalHostedButtonId } : { client: '', button: '' };
 for (const name of readdirSync(pub)) {
   const src = join(pub, name);
   if (name.endsWith('.html')) {
-    const html = readFileSync(src, 'utf8').replaceAll('{{VERSION}}', version).replaceAll('{{UPDATE_HOST}}', updateOrigin);
+    const html = readFileSync(src, 'utf8').replaceAll('{{VERSION}}', version)
+      .replaceAll('{{PAYPAL_CLIENT_ID}}', encodeURIComponent(paypal.client)).replaceAll('{{PAYPAL_BUTTON_ID}}', encodeURIComponent(paypal.button))
+      .replaceAll('{{CHARITY_SITE}}', attr(settings.charitySite)).replaceAll('{{FACEBOOK_PAGE}}', attr(settings.facebookPage));
     writeFileSync(join(out, 'public', name), html);
-  } else if (statSync(src).isDirectory() && name !== 'renderer') {
+  } else if (statSync(src).isDirectory() && name !== 'renderer' && name !== 'pages') {
     cpSync(src, join(out, 'public', name), { recursive: true });
   }
 }

@@ -404,6 +404,23 @@ export class Host {
     return page;
   }
 
+  /** Maximises another window of the app; without a window manager it fills the screen. */
+  async maximizePage(page: Page): Promise<void> {
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      if (this.opts.headless) return;
+      await new Promise((r) => setTimeout(r, 300));
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'maximized') return;
+      const area = (await page.evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')) as number[];
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: area[0], top: area[1], width: area[2], height: area[3] } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
   onExit(handler: () => void): void {
     this.exitHandlers.push(handler);
   }

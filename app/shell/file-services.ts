@@ -6,6 +6,7 @@ import type { FileFilter } from '../platform/types.js';
 import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';
 import type { AppContext } from './context.js';
+import { checkExternalAddress } from '../platform/open-address.js';
 
 // Show files, pickers, images and file facts for the page.
 
@@ -138,4 +139,12 @@ export function registerFileServices(ctx: AppContext): void {
   bridge.handle('readImageAsDataUrl', (path) => readImageAsDataUrl(path));
   bridge.handle('statPaths', (paths) => statPaths(paths));
   bridge.handle('revealInFileManager', (path) => revealInFileManager(ctx, path));
+  bridge.handle('openExternalLink', async (url) => {
+    try {
+      await ctx.desktop.openExternal(checkExternalAddress(url));
+      return { ok: true as const };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  });
 }

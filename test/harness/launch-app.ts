@@ -23,6 +23,7 @@ export interface LaunchOptions {
   dialogTimings?: DialogTimings;
   windowSize?: { width: number; height: number };
   autosaveIntervalMs?: number;
+  network?: import('../../app/main.js').StartOptions['network'];
   /** wait for the page's ready signal before returning (default true) */
   waitForReady?: boolean;
 }
@@ -51,6 +52,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     dialogTimings: options.dialogTimings,
     windowSize: options.windowSize,
     autosaveIntervalMs: options.autosaveIntervalMs,
+    network: options.network,
   });
   if (started.role !== 'primary') throw new Error('launchApp: another instance holds this user data folder.');
   const { app } = started;

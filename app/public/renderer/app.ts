@@ -1,4 +1,5 @@
 import { onNotice, reports } from './bridge-client.js';
+import { openExternal } from './external.js';
 import { hooks } from './hooks.js';
 import { loadAppSettings } from './state/settings.js';
 import { state } from './state/store.js';
@@ -20,6 +21,10 @@ import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dial
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
+import { closeAbout, openAbout } from './dialogs/about.js';
+import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
+import { installUpdateNotice } from './dialogs/update-notice.js';
+import { openHelpWindow } from './dialogs/help-button.js';
 import { noteHooks, recorderHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
@@ -43,6 +48,10 @@ function installHooks(): void {
   topBarHooks.settings = () => openSettingsDialog();
   topBarHooks.preview = () => void openPreview();
   recorderHooks.open = (id?: string | null) => openRecorder(id);
+  topBarHooks.about = () => openAbout();
+  topBarHooks.help = () => void openHelpWindow();
+  rowHooks.mixHelp = () => void openMixHelp();
+  rowHooks.trackInfoHelp = () => void openTrackInfoHelp();
   rowHooks.editMetadata = (id: string) => openTrackDetails(id);
   rowHooks.editNote = (id: string) => void editNote(id);
   noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
@@ -70,6 +79,7 @@ function installEntries(): void {
         closeTrackDetails();
         closeSettingsDialog();
         hideRecorder();
+        closeAbout();
         closeShowDetails();
         closeAllModals();
       } catch { /* closing goes on */ }
@@ -97,7 +107,7 @@ function wireControls(): void {
     const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a) return;
     e.preventDefault();
-    if (/^(https?|mailto):/i.test(a.href)) window.open(a.href, '_blank', 'noopener');
+    if (/^(https?|mailto):/i.test(a.href)) void openExternal(a.href);
   });
   // Files dropped anywhere else must not make the window open them.
   window.addEventListener('dragover', (e) => e.preventDefault());
@@ -127,6 +137,7 @@ async function boot(): Promise<void> {
   showOverlay(null);
   await render();
   resetUndoStack();
+  installUpdateNotice();
   document.body.dataset.qvBooted = 'true';
 }
 

@@ -1,0 +1,13 @@
+import { requests } from '../bridge-client.js';
+import { alert } from '../ui-dialog.js';
+
+// The help button: the shell opens a new help window each time.
+
+export async function openHelpWindow(): Promise<void> {
+  try {
+    const r = await requests.openHelp();
+    if (!r || !r.ok) await alert((r && !r.ok && r.error) || 'Unable to open Help.', 'Help');
+  } catch (err) {
+    await alert(String((err as Error)?.message ?? err), 'Help');
+  }
+}

@@ -1,0 +1,39 @@
+import { h, type Child } from '../dom.js';
+import { openModal } from './modal.js';
+
+// The two read-only help pop-ups of a playlist row: the overlap setting and the figures line.
+
+function popup(title: string, body: Child[]): Promise<void> {
+  return new Promise((resolve) => {
+    const close = () => { modal.close(); resolve(); };
+    const modal = openModal({ title, className: 'qv-info-popup', onDismiss: close });
+    const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
+    ok.addEventListener('click', close);
+    modal.card.append(h('div', { class: 'qv-info-body' }, ...body), h('div', { class: 'qv-dialog-buttons' }, ok));
+    setTimeout(() => ok.focus(), 0);
+  });
+}
+
+const li = (lead: string, text: string) => h('li', {}, h('b', {}, lead), ` ${text}`);
+
+export function openMixHelp(): Promise<void> {
+  return popup('Mix (Overlap - Mix Time)', [
+    h('p', {}, 'Overlap lets the next item in the playlist start early, before this one has finished.'),
+    h('p', {}, 'Use it for smooth overlaps between songs, to talk over the end of a track, or to tighten the show length.'),
+    h('ul', {}, li('Off', '— the items play back to back.'), li('0.5s – 20s', '— the next item starts that many seconds before this one ends.')),
+    h('p', {}, 'Tip: small values (0.5–2 s) give gentle transitions; bigger values give stronger overlaps.'),
+    h('p', { class: 'qv-dim' }, 'The overlap time is taken off the calculated show length.'),
+  ]);
+}
+
+export function openTrackInfoHelp(): Promise<void> {
+  return popup('Track info (time / silence cut / fade)', [
+    h('p', {}, 'This line shows quick processing information for the track.'),
+    h('ul', {},
+      li('Track time', '— the final duration the playlist uses, after silence detection.'),
+      li('Silence cut', '— how much silence was removed: the raw duration minus the final duration.'),
+      li('Fade-in / Fade-out', '— detected automatically from the loudness of the start and the end of the track.'),
+      li('Broadcast time', '— the estimated clock time at which the item will air, from the show start time set in the New Show or Edit Show dialog, counting each item\'s length and the overlaps between them.')),
+    h('p', { class: 'qv-dim' }, 'Tip: hover the figures to see the raw duration and more detail.'),
+  ]);
+}
