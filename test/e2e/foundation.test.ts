@@ -64,11 +64,15 @@ describe('the running app', () => {
   it('takes Enter as the default button even with the focus on Cancel, and Space as a click', async () => {
     const first = qv.page.evaluate(() => (window as any).qvDialog.confirm('Delete it?'));
     await qv.page.waitForSelector('.qv-dialog-card');
+    // the dialog puts the focus on its default button first; the user then moves it
+    await qv.page.waitForFunction(() => !!document.activeElement?.closest('.qv-dialog-card'));
     await qv.page.focus('.qv-dialog-buttons button:first-child');
     await qv.page.keyboard.press('Enter');
     expect(await first).toBe(true);
     const second = qv.page.evaluate(() => (window as any).qvDialog.confirm('Delete it?'));
     await qv.page.waitForSelector('.qv-dialog-card');
+    // the dialog puts the focus on its default button first; the user then moves it
+    await qv.page.waitForFunction(() => !!document.activeElement?.closest('.qv-dialog-card'));
     await qv.page.focus('.qv-dialog-buttons button:first-child');
     await qv.page.keyboard.press('Space');
     expect(await second).toBe(false);
