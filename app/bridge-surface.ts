@@ -89,6 +89,8 @@ export interface RequestMap {
   takeDroppedFiles: { args: []; result: string[] };
   pickImageFile: { args: []; result: Ok<{ paths: string[] }> | { ok: false; canceled: true; paths: [] } };
   readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
+  /** asks for a folder and finds files of these names in it */
+  locateFiles: { args: [names: unknown]; result: Ok<{ folder: string; found: Record<string, string> }> | Failure };
   statPaths: { args: [paths: unknown]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
   revealInFileManager: { args: [path: unknown]; result: Ok<{}> | Failure };
   /** web and mail addresses only; they open in the system's browser or mail program */
@@ -164,6 +166,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   pickImageFile: [],
   readImageAsDataUrl: ['any'],
   statPaths: ['any'],
+  locateFiles: ['any'],
   revealInFileManager: ['any'],
   openExternalLink: ['any'],
   saveShowAs: ['record', 'any'],

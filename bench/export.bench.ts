@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { renderProjectToMp3 } from '../app/lib/ffmpeg-render.js';
 import { estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
 import { measureLoudness } from '../test/harness/audio.js';
+import { measureFileLoudness } from '../app/lib/loudness-report.js';
+import { FINAL_TARGET } from '../app/lib/loudness.js';
 import { median, report } from './report.js';
 
 // Export speed on a show of 12 music items of 3 minutes and 6 voice items of 30 seconds with
@@ -99,6 +101,9 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
   const a = median(cold.map((c) => c.seconds));
   const b = median(warm.map((c) => c.seconds));
   const loud = measureLoudness(join(WORK, 'cold.mp3'));
+  const t0 = Date.now();
+  await measureFileLoudness(join(WORK, 'warm.mp3'), FINAL_TARGET);
+  const reportSec = (Date.now() - t0) / 1000;
   const machine = machineInfo();
   const mem = spawnSync('nproc').stdout?.toString().trim();
   report('export (real FFmpeg, median of runs)', [
@@ -110,5 +115,6 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
     ['cold export, pool limit 1 (s)', `${serial.seconds.toFixed(1)}   speed-up of the pool ${(serial.seconds / a).toFixed(2)}×`],
     ['peak FFmpeg memory, cold (MB)', (Math.max(...cold.map((c) => c.peakBytes)) / 1e6).toFixed(0)],
     ['exported loudness', `${loud.I} LUFS, true peak ${loud.TP} dBTP, LRA ${loud.LRA} LU`],
+    ['loudness report of the written MP3 (s)', `${reportSec.toFixed(1)}   ${((reportSec / b) * 100).toFixed(0)} % of a warm export, ${((reportSec / a) * 100).toFixed(0)} % of a cold one`],
   ]);
 });

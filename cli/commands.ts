@@ -11,7 +11,7 @@ export class UsageError extends Error {}
 const USAGE = `Usage: quorvel COMMAND [options]
 
 Commands:
-  export SHOW -o OUT.mp3 [--bitrate N] [--no-cache] [--parallel N] [--json]
+  export SHOW -o OUT.mp3 [--bitrate N] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]
                               render the show to one MP3 (tags and artwork from the show's details)
   analyze FILE... [--threshold DB] [--min-silence S]
                               print one JSON line per file: raw duration, non-silent length, fades

@@ -6,11 +6,13 @@ import { exportableProject, exportShowToMp3, missingSourceFiles, processedCacheD
 import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
 import { findAppRoot } from '../app/main.js';
 import { parseArgs, UsageError } from './commands.js';
+import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
+import { TARGET_PRESETS } from '../app/lib/loudness.js';
 
-// quorvel export SHOW -o OUT.mp3 [--bitrate N] [--no-cache] [--parallel N] [--json]
+// quorvel export SHOW -o OUT.mp3 [--bitrate N] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]
 
 export async function exportCommand(args: string[]): Promise<number> {
-  const { positionals, values, flags, passThrough } = parseArgs(args, { values: ['o', 'output', 'bitrate', 'parallel'], flags: ['no-cache', 'json'] });
+  const { positionals, values, flags, passThrough } = parseArgs(args, { values: ['o', 'output', 'bitrate', 'parallel', 'target'], flags: ['no-cache', 'json', 'chapters'] });
   if (positionals.length !== 1) throw new UsageError('export takes one SHOW file.');
   const out = values.o ?? values.output;
   if (!out) throw new UsageError('export needs -o OUT.mp3.');
@@ -18,6 +20,10 @@ export async function exportCommand(args: string[]): Promise<number> {
   if (bitrate !== undefined && !Number.isFinite(bitrate)) throw new UsageError('--bitrate takes a number (128, 192, 256 or 320).');
   const parallel = values.parallel === undefined ? undefined : Number(values.parallel);
   if (parallel !== undefined && (!Number.isInteger(parallel) || parallel < 1)) throw new UsageError('--parallel takes a whole number of at least 1.');
+  const target = values.target === undefined ? undefined : Number(values.target);
+  if (target !== undefined && !(TARGET_PRESETS as readonly number[]).includes(target)) {
+    throw new UsageError(`--target takes one of ${TARGET_PRESETS.join(', ')} (LUFS).`);
+  }
   const json = flags.has('json');
   const argv = ['quorvel', ...passThrough];
   configureToolPaths({ argv, appRoot: findAppRoot() });
@@ -26,6 +32,8 @@ export async function exportCommand(args: string[]): Promise<number> {
   const loaded = loadProjectFromDisk(showPath);
   const project = exportableProject(loaded);
   if (bitrate !== undefined) (project.export as Record<string, unknown>) = { ...(project.export as object), bitrateKbps: bitrate };
+  if (target !== undefined && target !== -14) (project.export as Record<string, unknown>) = { ...(project.export as object), finalTargetLufs: target };
+  if (flags.has('chapters')) (project.export as Record<string, unknown>) = { ...(project.export as object), chapters: true };
   const missing = missingSourceFiles(project);
   if (missing.length) throw new Error(`Missing files:\n\n${missing.join('\n')}`);
 
@@ -49,8 +57,9 @@ export async function exportCommand(args: string[]): Promise<number> {
     }
   };
   const started = Date.now();
+  let loudness: LoudnessReport | null = null;
   try {
-    await exportShowToMp3({
+    ({ loudness } = await exportShowToMp3({
       project,
       outPath,
       tags: tagRecordFromShow(loaded),
@@ -58,7 +67,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       maxParallel: parallel,
       token,
       onProgress,
-    });
+    }));
   } catch (err) {
     if (json) process.stdout.write(`${JSON.stringify({ status: 'error', ok: false, message: `Error: ${(err as Error).message}` })}\n`);
     throw err;
@@ -67,8 +76,11 @@ export async function exportCommand(args: string[]): Promise<number> {
     process.removeListener('SIGTERM', onSignal);
     if (tty) process.stderr.write('\n');
   }
-  const result = { status: 'done', ok: true, path: outPath, seconds: (Date.now() - started) / 1000 };
+  const result = { status: 'done', ok: true, path: outPath, seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
   if (json) process.stdout.write(`${JSON.stringify(result)}\n`);
-  else process.stdout.write(`${outPath}\n`);
+  else {
+    process.stdout.write(`${outPath}\n`);
+    if (loudness) process.stderr.write(`${[formatReport(loudness), ...loudness.warnings.map((w) => `warning: ${w}`)].join('\n')}\n`);
+  }
   return 0;
 }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { buildSettings } from '../config.js';
-import { encodeChain, FINAL_LIMITER, FINAL_TARGET, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan } from './loudness.js';
-import { probeDurationSeconds } from './probe.js';
+import { encodeChain, FINAL_LIMITER, loudnessTarget, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan, type LoudnessTarget } from './loudness.js';
+import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
@@ -40,7 +40,7 @@ const MEASURE_CACHE_VERSION = 1;
  * The key of a show-loudness measurement, or null when any input is not a processed-cache file.
  * Cache files are named by their content signature, so name and size pin what gets mixed.
  */
-export function measurementKey(cacheDir: string | null, files: readonly string[], layout: unknown, chain: string): string | null {
+export function measurementKey(cacheDir: string | null, files: readonly string[], layout: unknown, chain: string, target: LoudnessTarget): string | null {
   if (!cacheDir) return null;
   const dir = resolve(cacheDir);
   const ids: Array<[string, number]> = [];
@@ -48,7 +48,7 @@ export function measurementKey(cacheDir: string | null, files: readonly string[]
     if (resolve(dirname(f)) !== dir) return null;
     try { ids.push([basename(f), statSync(f).size]); } catch { return null; }
   }
-  const text = JSON.stringify({ v: MEASURE_CACHE_VERSION, ids, layout, chain, target: FINAL_TARGET });
+  const text = JSON.stringify({ v: MEASURE_CACHE_VERSION, ids, layout, chain, target });
   return createHash('sha256').update(text).digest('hex').slice(0, 40);
 }
 
@@ -135,8 +135,35 @@ export function concatGraph(n: number, chain: string): string {
   return `${labels}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`;
 }
 
-function encodeArgs(bitrate: number, tags: TagRecord | null | undefined, out: string): string[] {
-  return ['-ar', '44100', '-ac', '2', '-b:a', `${bitrate}k`, '-c:a', 'libmp3lame', '-write_xing', '0', ...buildMetadataArgs(tags), out];
+function encodeArgs(bitrate: number, tags: TagRecord | null | undefined, out: string, chapterInput: number | null = null): string[] {
+  let meta = buildMetadataArgs(tags);
+  // Chapter titles survive only when the metadata is mapped from the chapters' own input.
+  if (chapterInput !== null) meta = ['-map_metadata', String(chapterInput), '-map_chapters', String(chapterInput), ...meta.slice(4)];
+  return ['-ar', '44100', '-ac', '2', '-b:a', `${bitrate}k`, '-c:a', 'libmp3lame', '-write_xing', '0', ...meta, out];
+}
+
+export interface Chapter {
+  startMs: number;
+  endMs: number;
+  title: string;
+}
+
+/** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash. */
+function ffmetaEscape(v: string): string {
+  return v.replace(/[=;#\\\n]/g, (c) => `\\${c}`);
+}
+
+export function ffmetadataChapters(chapters: readonly Chapter[]): string {
+  return [';FFMETADATA1', ...chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaEscape(c.title)}`]), ''].join('\n');
+}
+
+/** "{artist} – {title}" from the item's own names, then its file's, else the file name. */
+export function chapterTitle(item: Item, tags: { artist?: string; title?: string } | undefined): string {
+  const pick = (o: unknown, k: string) => (o && typeof o === 'object' && typeof (o as Record<string, unknown>)[k] === 'string' ? String((o as Record<string, unknown>)[k]).trim() : '');
+  const title = pick(item.meta, 'title') || pick(item.fileMeta, 'title') || (tags?.title ?? '').trim();
+  const artist = pick(item.meta, 'artist') || pick(item.fileMeta, 'artist') || (tags?.artist ?? '').trim();
+  if (artist && title) return `${artist} – ${title}`;
+  return title || basename(String(item.path ?? ''));
 }
 
 const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
@@ -147,7 +174,7 @@ async function waitForProcs(token: CancelToken, timeoutMs = 5000): Promise<void>
 }
 
 export async function renderProjectToMp3(project: Record<string, unknown>, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions = {}, token?: CancelToken | null): Promise<void> {
+  tags: TagRecord | null | undefined, options: RenderOptions = {}, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
   const items = project.items;
   if (!Array.isArray(items) || items.length === 0) throw new Error('Nothing to export.');
   const list = items as Item[];
@@ -155,6 +182,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const bitrate = bitrateOf(exp);
   const finalNormalize = exp.finalNormalize !== false;
   const normalize = exp.normalize !== false;
+  const target = loudnessTarget(exp.finalTargetLufs);
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
 
   notify({ status: 'starting', percent: 0, message: 'Preparing audio...' });
@@ -198,6 +226,31 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
 
     const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
+    // Chapters sit at each audible item's start on the render's own timeline.
+    const wantChapters = exp.chapters === true;
+    let chapters: Chapter[] = [];
+    let chapterFile: string | null = null;
+    if (wantChapters) {
+      const placed = mixPath ? computeTimeline(durations, list.map((it) => it.mixOutSeconds)) : null;
+      let at = 0;
+      const starts = durations.map((d, i) => {
+        const st = placed ? placed[i].start : at;
+        if (audible(i)) at += d;
+        return st;
+      });
+      const heardIdx = list.map((_it, i) => i).filter(audible);
+      const tagReply = await readMusicTagsBatch(heardIdx.map((i) => list[i].path));
+      const tagsOf = (p: unknown) => (tagReply.ok && typeof p === 'string' ? tagReply.tags[p] : undefined);
+      const end = placed ? Math.max(...placed.map((x) => x.end)) : at;
+      chapters = heardIdx.map((i, k) => ({
+        startMs: Math.round(starts[i] * 1000),
+        endMs: Math.round((k + 1 < heardIdx.length ? starts[heardIdx[k + 1]] : end) * 1000),
+        title: chapterTitle(list[i], tagsOf(list[i].path)),
+      }));
+      chapterFile = join(tempDir, 'chapters.txt');
+      writeFileSync(chapterFile, ffmetadataChapters(chapters));
+    }
+    const chapterInputs = () => (chapterFile ? ['-i', chapterFile] : []);
     const mixWav = join(tempDir, 'mix.wav');
     const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
 
@@ -211,12 +264,13 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         return;
       }
       // The same processed items on the same timeline measure the same: a repeat export skips it.
-      const key = measurementKey(cacheDir, mix.sources, mix.layout, graph(measureChain()));
+      const key = measurementKey(cacheDir, mix.sources, mix.layout, graph(measureChain(target)), target);
       const cached = key && cacheDir ? readCachedPlan(cacheDir, key) : null;
       const plan = cached ?? await measurePlan(files, graph, seconds);
       if (key && cacheDir && !cached) writeCachedPlan(cacheDir, key, plan);
       notify({ status: 'rendering', percent: 0, message });
-      await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...encodeArgs(bitrate, tags, outPath)],
+      await runFfmpegWithProgress(['-y', ...inputs(files), ...chapterInputs(), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]',
+        ...encodeArgs(bitrate, tags, outPath, chapterFile ? files.length : null)],
         seconds, onProgress, 'rendering', token, message);
     };
 
@@ -225,18 +279,18 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       notify({ status: 'rendering', percent: 0, message: measuring });
       const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
         graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
-      const first = await measure(measureChain());
-      let plan: GainPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'));
+      const first = await measure(measureChain(target));
+      let plan: GainPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'), target);
       // Far from the expected gain, limiting costs a different amount: measure the plan itself
       // and follow the slope between the two measurements.
       if ((plan as { estimated?: boolean }).estimated && plan.limitDb !== null) {
         const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`)).I;
         const i0 = await limited(plan);
-        const e0 = FINAL_TARGET.I - i0;
+        const e0 = target.I - i0;
         if (Number.isFinite(e0) && Math.abs(e0) >= 0.25) {
           const next = { ...plan, gainDb: plan.gainDb + e0 };
           const i1 = await limited(next);
-          const e1 = FINAL_TARGET.I - i1;
+          const e1 = target.I - i1;
           const slope = Number.isFinite(i1) ? Math.min(1, Math.max(0.1, (i1 - i0) / e0)) : 1;
           plan = Number.isFinite(e1) && Math.abs(e1) >= 0.25 ? { ...next, gainDb: next.gainDb + e1 / slope } : next;
         }
@@ -293,9 +347,10 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       const d = Math.max(1, await probeDurationSeconds(mixWav));
       const message = 'Encoding final MP3...';
       notify({ status: 'rendering', percent: 0, message });
-      await runFfmpegWithProgress(['-y', '-i', mixWav, ...encodeArgs(bitrate, tags, outPath)], d, onProgress, 'rendering', null, message);
+      await runFfmpegWithProgress(['-y', '-i', mixWav, ...chapterInputs(), ...encodeArgs(bitrate, tags, outPath, chapterFile ? 1 : null)], d, onProgress, 'rendering', null, message);
     }
     notify({ status: 'done', percent: 100, message: 'Done.' });
+    return { chapters };
   } finally {
     rmDirRecursive(tempDir);
   }

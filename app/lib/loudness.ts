@@ -5,7 +5,18 @@
 
 export const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1';
 export const FINAL_LIMITER = 'alimiter=limit=0.98';
-export const FINAL_TARGET = { I: -14, TP: -1 };
+export interface LoudnessTarget { I: number; TP: number }
+export const FINAL_TARGET: LoudnessTarget = { I: -14, TP: -1 };
+
+/** The offered targets (LUFS): streaming, podcast, speech, EBU R128, ATSC A/85. */
+export const TARGET_PRESETS = [-14, -16, -18, -23, -24] as const;
+
+/** A preset's target; broadcast levels keep 2 dB of true-peak headroom. Anything else: the default. */
+export function loudnessTarget(lufs: unknown): LoudnessTarget {
+  const n = typeof lufs === 'number' ? lufs : typeof lufs === 'string' && lufs.trim() !== '' ? Number(lufs) : Number.NaN;
+  if (!(TARGET_PRESETS as readonly number[]).includes(n) || n === FINAL_TARGET.I) return FINAL_TARGET;
+  return { I: n, TP: n <= -23 ? -2 : -1 };
+}
 
 const dbToLinear = (db: number) => 10 ** (db / 20);
 
@@ -53,7 +64,10 @@ const AT_44100 = 'aformat=sample_rates=44100:channel_layouts=stereo';
  * Items come out of preparation near −16 LUFS, so the show's gain is usually close to this; the
  * first pass also measures the show limited at this gain, to learn what limiting costs.
  */
-export const EXPECTED_GAIN_DB = FINAL_TARGET.I - -16 - FINAL_LIMITER_LIFT_DB;
+export function expectedGainDb(target: LoudnessTarget = FINAL_TARGET): number {
+  return target.I - -16 - FINAL_LIMITER_LIFT_DB;
+}
+export const EXPECTED_GAIN_DB = expectedGainDb(FINAL_TARGET);
 
 export function limiterFilter(limitDb: number): string {
   return `alimiter=limit=${dbToLinear(limitDb).toFixed(4)}:attack=1:release=50:level=false`;
@@ -64,10 +78,10 @@ export function limiterCeilingDb(target = FINAL_TARGET): number {
 }
 
 /** The chain after the mix that measures what the encode will hear, plain and limited. */
-export function measureChain(): string {
+export function measureChain(target: LoudnessTarget = FINAL_TARGET): string {
   return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
     // Only the loudness of the limited branch matters; its true peak would cost a second oversampling.
-    `[qvlim]volume=${EXPECTED_GAIN_DB.toFixed(2)}dB,${limiterFilter(limiterCeilingDb())},ebur128@limited=framelog=verbose`;
+    `[qvlim]volume=${expectedGainDb(target).toFixed(2)}dB,${limiterFilter(limiterCeilingDb(target))},ebur128@limited=framelog=verbose`;
 }
 
 export interface GainPlan {
@@ -102,6 +116,7 @@ export function encodeChain(plan: GainPlan): string {
 export function planFromFirstPass(plain: LoudnessMeasure, limited: LoudnessMeasure, target = FINAL_TARGET): GainPlan & { estimated: boolean } {
   const plan = planLinearGain(plain, target);
   if (plan.limitDb === null || !Number.isFinite(limited.I) || !Number.isFinite(plain.I)) return { ...plan, estimated: false };
-  const loss = Math.max(0, plain.I + EXPECTED_GAIN_DB - limited.I);
-  return { ...plan, gainDb: plan.gainDb + loss, estimated: Math.abs(plan.gainDb - EXPECTED_GAIN_DB) > 2 };
+  const expected = expectedGainDb(target);
+  const loss = Math.max(0, plain.I + expected - limited.I);
+  return { ...plan, gainDb: plan.gainDb + loss, estimated: Math.abs(plan.gainDb - expected) > 2 };
 }

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { cpus } from 'node:os';
-import { renderProjectToMp3, type TagRecord } from './ffmpeg-render.js';
+import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
+import { loudnessTarget } from './loudness.js';
+import { renderProjectToMp3, type Chapter, type TagRecord } from './ffmpeg-render.js';
+import { writeFileAtomicSync } from './fs-atomic.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { writeMp3ArtworkInternal } from './mp3-tags.js';
 import type { CancelToken, ProgressReceiver } from './tool-runner.js';
@@ -66,13 +69,22 @@ export interface ExportJob {
   onProgress?: ProgressReceiver | null;
 }
 
-/** Renders, then sets the show artwork when it exists; an artwork failure never fails the export. */
-export async function exportShowToMp3(job: ExportJob): Promise<void> {
-  await renderProjectToMp3(job.project, job.outPath, job.onProgress, job.tags, {
+/**
+ * Renders, then sets the show artwork when it exists while the written file's loudness is
+ * measured; an artwork or measuring failure never fails the export.
+ */
+export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
+  const { chapters } = await renderProjectToMp3(job.project, job.outPath, job.onProgress, job.tags, {
     cacheDir: job.cacheDir ?? undefined,
     maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
     cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
   }, job.token);
+  const exp = isRecord(job.project.export) ? job.project.export : {};
+  const normalized = exp.finalNormalize !== false;
+  const measuring = measureFileLoudness(job.outPath, loudnessTarget(exp.finalTargetLufs), job.token)
+    .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
+  // Windows cannot replace a file another process has open: measure first there.
+  if (process.platform === 'win32') await measuring;
   const show = isRecord(job.project.show) ? job.project.show : {};
   const art = text(show.artworkPath);
   if (art && existsSync(art)) {
@@ -80,4 +92,43 @@ export async function exportShowToMp3(job: ExportJob): Promise<void> {
       await writeMp3ArtworkInternal(job.outPath, 'set', art);
     } catch { /* the show still exported */ }
   }
+  const sidecars = chapters.length ? writeChapterSidecars(job.outPath, chapters, job.tags) : [];
+  return { loudness: await measuring, sidecars };
+}
+
+const cueText = (v: string) => v.replace(/"/g, "'").replace(/[\r\n]+/g, ' ');
+
+/** A cue sheet: one track per chapter, its index in minutes, seconds and frames of 1/75 s. */
+export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, mp3Name: string): string {
+  const idx = (ms: number) => {
+    const frames = Math.round((ms / 1000) * 75);
+    const m = Math.floor(frames / (75 * 60));
+    const sec = Math.floor(frames / 75) % 60;
+    return `${String(m).padStart(2, '0')}:${String(sec).padStart(2, '0')}:${String(frames % 75).padStart(2, '0')}`;
+  };
+  const lines = [];
+  if (tags?.artist) lines.push(`PERFORMER "${cueText(tags.artist)}"`);
+  if (tags?.title) lines.push(`TITLE "${cueText(tags.title)}"`);
+  lines.push(`FILE "${cueText(mp3Name)}" MP3`);
+  chapters.forEach((c, i) => {
+    lines.push(`  TRACK ${String(i + 1).padStart(2, '0')} AUDIO`, `    TITLE "${cueText(c.title)}"`, `    INDEX 01 ${idx(c.startMs)}`);
+  });
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** Podcasting 2.0 chapters: start times in seconds. */
+export function podcastChapters(chapters: readonly Chapter[]): string {
+  return `${JSON.stringify({ version: '1.2.0', chapters: chapters.map((c) => ({ startTime: c.startMs / 1000, title: c.title })) }, null, 2)}\n`;
+}
+
+function writeChapterSidecars(mp3: string, chapters: readonly Chapter[], tags: TagRecord | null): string[] {
+  const base = mp3.replace(/\.mp3$/i, '');
+  const out: string[] = [];
+  for (const [path, body] of [[`${base}.cue`, cueSheet(chapters, tags, basename(mp3))], [`${base}.chapters.json`, podcastChapters(chapters)]] as const) {
+    try {
+      writeFileAtomicSync(path, body);
+      out.push(path);
+    } catch { /* the show itself is written */ }
+  }
+  return out;
 }

@@ -6,6 +6,7 @@ import {
 } from '../lib/show-export.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
+import type { LoudnessReport } from '../lib/loudness-report.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
@@ -49,8 +50,9 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
 
   const token = createCancelToken();
   ctx.state.exportToken = token;
+  let loudness: LoudnessReport | null = null;
   try {
-    await exportShowToMp3({
+    ({ loudness } = await exportShowToMp3({
       project: doc,
       outPath: r.filePath,
       tags: (meta && typeof meta === 'object' ? meta : null) as TagRecord | null,
@@ -58,7 +60,7 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
       maxParallel: defaultMaxParallel(cpus().length),
       token,
       onProgress: (n) => forward(ctx, n),
-    });
+    }));
   } catch (err) {
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
     const message = errorText(err);
@@ -67,7 +69,7 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
   }
   if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   forward(ctx, { status: 'done', percent: 100 });
-  return { ok: true as const, path: r.filePath };
+  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
 }
 
 export function cancelExport(ctx: AppContext) {

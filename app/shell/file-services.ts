@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { basename, extname, join } from 'node:path';
 import { loadProjectFromDisk, saveProjectToDisk } from '../lib/project-store.js';
 import { buildProjectDefaultName, saveShowDialogName } from '../lib/file-names.js';
 import type { FileFilter } from '../platform/types.js';
@@ -75,6 +75,52 @@ export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link 
 export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files', AUDIO);
 export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles', [...AUDIO, 'ogg', 'aiff', 'aif']);
 
+export const LOCATE_FILE_LIMIT = 5000;
+
+/** Every file under a folder, breadth first, up to a limit; unreadable folders are skipped. */
+export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[] {
+  const out: string[] = [];
+  const queue = [root];
+  const seen = new Set<string>();
+  while (queue.length && out.length < limit) {
+    const dir = queue.shift()!;
+    let real: string;
+    try { real = realpathSync(dir); } catch { continue; }
+    if (seen.has(real)) continue;
+    seen.add(real);
+    let entries: Dirent[];
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { continue; }
+    for (const e of entries) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) queue.push(p);
+      else if (e.isFile()) out.push(p);
+      if (out.length >= limit) break;
+    }
+  }
+  return out;
+}
+
+/** Asks for a folder and finds files of the given names in it (exact name first, then any case). */
+export async function locateFiles(ctx: AppContext, names: unknown) {
+  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== ''))] : [];
+  if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
+  const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
+  if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
+  const byName = new Map<string, string>();
+  const byLower = new Map<string, string>();
+  for (const f of listFilesUnder(r.folderPath)) {
+    const n = basename(f);
+    if (!byName.has(n)) byName.set(n, f);
+    if (!byLower.has(n.toLowerCase())) byLower.set(n.toLowerCase(), f);
+  }
+  const found: Record<string, string> = {};
+  for (const n of wanted) {
+    const hit = byName.get(n) ?? byLower.get(n.toLowerCase());
+    if (hit) found[n] = hit;
+  }
+  return { ok: true as const, folder: r.folderPath, found };
+}
+
 export async function pickImageFile(ctx: AppContext) {
   const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
   const path = r.filePaths[0];
@@ -138,6 +184,7 @@ export function registerFileServices(ctx: AppContext): void {
   bridge.handle('pickImageFile', () => pickImageFile(ctx));
   bridge.handle('readImageAsDataUrl', (path) => readImageAsDataUrl(path));
   bridge.handle('statPaths', (paths) => statPaths(paths));
+  bridge.handle('locateFiles', (names) => locateFiles(ctx, names));
   bridge.handle('revealInFileManager', (path) => revealInFileManager(ctx, path));
   bridge.handle('openExternalLink', async (url) => {
     try {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeImage, makeTone, ffprobeJson } from '../harness/audio.js';
+import { makeImage, makeTone, ffprobeJson, measureLoudness } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 
 const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
@@ -38,11 +38,29 @@ describe('quorvel export', () => {
     expect(lines[0]).toMatchObject({ status: 'starting', message: 'Preparing audio...' });
     expect(lines.some((l) => l.status === 'cache')).toBe(true);
     expect(lines.at(-1)).toMatchObject({ status: 'done', ok: true, path: out });
+    // the loudness report of the written file rides on the last line
+    const report = lines.at(-1).loudness;
+    expect(Object.keys(report)).toEqual(['I', 'LRA', 'TP', 'durationSec', 'target', 'warnings']);
+    expect(Math.abs(report.I - measureLoudness(out).I)).toBeLessThanOrEqual(0.1);
+    expect(report.target).toEqual({ I: -14, TP: -1 });
     const probe = ffprobeJson(out);
     expect(probe.format.tags).toMatchObject({ artist: 'Sam', title: 'Weekly Mix', album: 'Radio Q' });
     expect(probe.streams.map((s: { codec_type: string; bit_rate?: string }) => s.codec_type)).toEqual(['audio', 'video']);
     expect(probe.streams[0].bit_rate).toBe('256000');
     expect(readdirSync(join(data, 'cache', 'processed-audio')).filter((f) => f.endsWith('.wav'))).toHaveLength(2);
+  });
+
+  it('renders at a chosen target with chapters, and prints the report on a terminal-less run', () => {
+    const a = makeTone(join(dir, 'ta.wav'), { seconds: 3, noise: true, db: -20 });
+    const show = join(dir, 'target.qvshow');
+    writeShow(show, { showName: 'Quiet', presenter: 'Jo' }, [{ id: '1', type: 'music', path: a, mixOutSeconds: 0 }, { id: '2', type: 'music', path: a, mixOutSeconds: 0 }]);
+    const out = join(dir, 'target.mp3');
+    const r = cli('export', show, '-o', out, '--target', '-16', '--chapters', '--no-cache');
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe(out);
+    expect(r.stderr).toMatch(/−1[567]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:06/);
+    expect(Math.abs(measureLoudness(out).I - -16)).toBeLessThanOrEqual(1);
+    expect(existsSync(join(dir, 'target.chapters.json'))).toBe(true);
   });
 
   it('lists missing files and renders nothing', () => {
@@ -63,6 +81,7 @@ describe('quorvel export', () => {
     ['no output', ['plain'], 2, /needs -o OUT\.mp3/],
     ['a bad bitrate', ['plain', '-o', 'x.mp3', '--bitrate', 'loud'], 2, /--bitrate takes a number/],
     ['a bad parallel count', ['plain', '-o', 'x.mp3', '--parallel', '0'], 2, /--parallel takes a whole number/],
+    ['a target that is not offered', ['plain', '-o', 'x.mp3', '--target', '-20'], 2, /--target takes one of -14, -16, -18, -23, -24/],
     ['an unknown option', ['plain', '-o', 'x.mp3', '--fast'], 2, /Unknown option: --fast/],
   ])('exits with the right code for %s', (_n, args, code, message) => {
     const tampered = join(dir, 'tampered.qvshow');

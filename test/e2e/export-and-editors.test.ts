@@ -1,11 +1,11 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
-import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
+import { ffprobeJson, makeImage, makeTone, measureLoudness } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
 // Export, runsheet, track details and notes in the real page, with real FFmpeg and a real
@@ -88,6 +88,8 @@ describe('export from the page', () => {
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
     expect(await visible('#export-progress')).toBe(false);
+    // the loudness report of the written file, under the path
+    expect(await page.$eval('#export-done-report', (e) => e.textContent)).toMatch(/^−1[345]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:0\d$/);
 
     const texts = await progressTexts();
     expect(texts[0]).toBe('Exporting...');
@@ -170,6 +172,41 @@ describe('export from the page', () => {
     expect(folders.size).toBeGreaterThan(0);
     for (const d of folders) expect(existsSync(d)).toBe(false);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('loudness target and chapters from the settings', () => {
+  it('exports at the chosen target with a chapter per item, and the settings file keeps only what differs', async () => {
+    await pushShow([music('a', f.a, 0.5), music('b', f.b)]);
+    await page.click('.qv-top-btn[data-action="settings"]');
+    await page.waitForSelector('#settings-dialog:not([hidden])');
+    await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
+    await page.select('#settings-dialog [aria-label="Final loudness target"]', '-23');
+    await page.click('#settings-dialog [aria-label="Write chapter markers into the MP3"]');
+    await clickButton('#settings-dialog', 'Save');
+    await page.waitForSelector('#settings-dialog', { hidden: true });
+    const out = join(dir, 'target.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await clickButton('.qv-export-dialog', 'Export');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    const m = measureLoudness(out);
+    expect(Math.abs(m.I - -23)).toBeLessThanOrEqual(1);
+    expect(m.TP).toBeLessThanOrEqual(-2);
+    const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' })).chapters;
+    expect(chapters.map((c: any) => c.tags.title)).toEqual(['Alpha.wav', 'The Betas – Beta Song']);
+    expect(existsSync(join(dir, 'target.cue'))).toBe(true);
+    // the show itself carries none of it
+    expect((await show()).export).not.toHaveProperty('finalTargetLufs');
+    await clickButton('#export-done', 'OK');
+    // back to the defaults: the settings file no longer names them
+    await page.click('.qv-top-btn[data-action="settings"]');
+    await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
+    await clickButton('#settings-dialog', 'Reset to Defaults');
+    await clickButton('#settings-dialog', 'Save');
+    const file = JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
+    expect(file).not.toHaveProperty('finalLoudnessTarget');
+    expect(file).not.toHaveProperty('writeChapters');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -308,6 +308,38 @@ describe('what the rows show', () => {
     await answerInPage('Remove from playlist');
     await waitUntil(async () => (await rows()).length === 1, 'missing removed');
     await waitUntil(() => qv.state().dirty === true && qv.state().currentShowPath === file, 'dirty after removal');
+  });
+
+  it('"Locate…" points missing items at files of the same names in another folder and lists what it could not find', async () => {
+    const moved = join(dir, 'moved', 'deep');
+    mkdirSync(moved, { recursive: true });
+    const gone = (n: string) => join(dir, 'old place', n);
+    copyFileSync(f.a, join(moved, 'Relink One.wav'));
+    copyFileSync(f.b, join(dir, 'moved', 'relink two.MP3'));
+    const items = [
+      { id: 'r1', type: 'music', path: gone('Relink One.wav'), mixOutSeconds: 0, analysis: { v: 1, key: 'stale', nonsilentSec: 99 } },
+      { id: 'r2', type: 'voice', path: gone('relink two.mp3'), mixOutSeconds: 0 },
+      { id: 'r3', type: 'music', path: gone('never there.wav'), mixOutSeconds: 0 },
+    ];
+    const file = join(dir, 'relink.qvshow');
+    writeShow(file, { showName: 'Relink' }, items);
+    qv.dialogs.answer({ kind: 'open', filePaths: [file] }, { kind: 'folder', folderPath: join(dir, 'moved') });
+    await clickTop('open');
+    await page.waitForSelector('.qv-dialog-card .qv-dialog-message');
+    await answerInPage('Locate…');
+    const left = await page.waitForFunction(() => {
+      const m = document.querySelector('.qv-dialog-card .qv-dialog-message');
+      return m && m.textContent!.includes('Still missing') ? m.textContent : null;
+    });
+    expect(await left.jsonValue()).toBe(`2 of 3 file(s) were found in ${join(dir, 'moved')}.\n\nStill missing:\n  - never there.wav`);
+    await answerInPage('OK');
+    await waitUntil(async () => JSON.stringify(await page.$$eval('.qv-row.qv-missing', (e) => e.map((r) => (r as HTMLElement).dataset.itemId))) === '["r3"]', 'only the unfound row red');
+    // the relinked files are analysed afresh
+    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 1 && d.items[1].analysis?.v === 1 ? d : null; }, 'the new analysis', 20000);
+    expect(doc.items.map((i: any) => i.path)).toEqual([join(moved, 'Relink One.wav'), join(dir, 'moved', 'relink two.MP3'), gone('never there.wav')]);
+    expect(doc.items[0].analysis.key).not.toBe('stale');
+    expect(doc.items[0].analysis.nonsilentSec).toBeLessThan(5);
+    await waitUntil(() => qv.state().dirty === true, 'the show marked changed');
   });
 
   it('alerts "Open project" for a tampered show and keeps the current one', async () => {

@@ -35,6 +35,11 @@ export function osascriptDialogs(exe = '/usr/bin/osascript'): NativeDialogs {
       const filePaths = r.stdout.split('\n').filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
+    async showFolderDialog(opts) {
+      const r = await runTool(exe, [...script(['return POSIX path of (choose folder with prompt (item 1 of argv))']), opts.title]);
+      const folderPath = r.stdout.replace(/\n$/, '');
+      return r.code !== 0 || !folderPath ? { canceled: true } : { canceled: false, folderPath };
+    },
     async showSaveDialog(opts) {
       const lines = ['return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))'];
       const r = await runTool(exe, [...script(lines), opts.title, opts.defaultPath ?? '']);

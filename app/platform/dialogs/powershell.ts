@@ -32,6 +32,16 @@ export function powershellDialogs(exe = 'powershell.exe'): NativeDialogs {
       const filePaths = r.stdout.split(/\r?\n/).filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
+    async showFolderDialog(opts) {
+      const body = [
+        '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+        '$d.Description = $o.title',
+        'if ($d.ShowDialog() -eq "OK") { [Console]::WriteLine($d.SelectedPath) }',
+      ].join('\n');
+      const r = await runTool(exe, encoded(body, { title: opts.title }));
+      const folderPath = r.stdout.replace(/\r?\n$/, '');
+      return folderPath ? { canceled: false, folderPath } : { canceled: true };
+    },
     async showSaveDialog(opts) {
       const body = [
         '$d = New-Object System.Windows.Forms.SaveFileDialog',

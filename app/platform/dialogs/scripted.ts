@@ -6,12 +6,14 @@ import type { MessageBoxOptions, NativeDialogs, OpenDialogOptions, SaveDialogOpt
 export type ScriptedCall =
   | { kind: 'open'; options: OpenDialogOptions }
   | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'folder'; options: { title: string } }
   | { kind: 'message'; options: MessageBoxOptions }
   | { kind: 'error'; options: { title: string; content: string } };
 
 export type ScriptedAnswer =
   | { kind: 'open'; filePaths: string[] | null }
   | { kind: 'save'; filePath: string | null }
+  | { kind: 'folder'; folderPath: string | null }
   | { kind: 'message'; response: number };
 
 export class ScriptedDialogs implements NativeDialogs {
@@ -55,6 +57,13 @@ export class ScriptedDialogs implements NativeDialogs {
     const a = this.take('open');
     if (!a || !a.filePaths || a.filePaths.length === 0) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [...a.filePaths] };
+  }
+
+  async showFolderDialog(options: { title: string }) {
+    this.record({ kind: 'folder', options });
+    const a = this.take('folder');
+    if (!a || !a.folderPath) return { canceled: true };
+    return { canceled: false, folderPath: a.folderPath };
   }
 
   async showSaveDialog(options: SaveDialogOptions) {

@@ -34,6 +34,11 @@ export function zenityDialogs(exe = 'zenity'): NativeDialogs {
       const filePaths = r.stdout.split('\n').filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
+    async showFolderDialog(opts) {
+      const r = await runTool(exe, ['--file-selection', '--directory', `--title=${opts.title}`]);
+      const folderPath = r.stdout.replace(/\n$/, '');
+      return r.code !== 0 || !folderPath ? { canceled: true } : { canceled: false, folderPath };
+    },
     async showSaveDialog(opts) {
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title}`, ...filterArgs(opts.filters)];
       if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);

@@ -17,6 +17,7 @@ type Tab = 'general' | 'audio' | 'mic';
 const THRESHOLDS: Array<[number, string]> = [[-30, '-30 dB (aggressive)'], [-35, '-35 dB'], [-40, '-40 dB'], [-45, '-45 dB (default)'], [-50, '-50 dB'], [-55, '-55 dB'], [-60, '-60 dB (sensitive)']];
 const BITRATES: Array<[number, string]> = [[128, '128 kbps'], [192, '192 kbps (default)'], [256, '256 kbps'], [320, '320 kbps']];
 const RATES: Array<[number, string]> = [[44100, '44,100 Hz (default)'], [48000, '48,000 Hz']];
+const TARGETS: Array<[number, string]> = [[-14, 'Streaming −14 LUFS (default)'], [-16, 'Podcast −16 LUFS'], [-18, 'Speech −18 LUFS'], [-23, 'EBU R128 −23 LUFS'], [-24, 'ATSC A/85 −24 LKFS']];
 
 interface Parts {
   backdrop: HTMLElement;
@@ -28,6 +29,8 @@ interface Parts {
   minSilence: HTMLInputElement;
   bitrate: HTMLSelectElement;
   rate: HTMLSelectElement;
+  target: HTMLSelectElement;
+  chapters: HTMLInputElement;
   mic: HTMLSelectElement;
   testBtn: HTMLButtonElement;
   meterFill: HTMLElement;
@@ -80,6 +83,8 @@ function build(): Parts {
   const minSilence = h('input', { type: 'number', min: 0.01, max: 2, step: 0.01, 'aria-label': 'Minimum Silence Duration (seconds)' });
   const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate' }), BITRATES);
   const rate = options(h('select', { 'aria-label': 'Default Sample Rate' }), RATES);
+  const target = options(h('select', { 'aria-label': 'Final loudness target' }), TARGETS);
+  const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers into the MP3' });
   const mic = h('select', { 'aria-label': 'Preferred Microphone' });
   mic.append(new Option('(System default)', ''));
   const refresh = h('button', { type: 'button', class: 'qv-btn', title: 'Refresh microphone list' }, 'Refresh');
@@ -100,8 +105,9 @@ function build(): Parts {
     reset(() => { showName.value = ''; presenter.value = ''; choose(mix, 0); confirmDelete.checked = true; }));
   const audio = h('div', { class: 'qv-tab-pane' },
     row('Silence Detection Threshold', threshold), row('Minimum Silence Duration (seconds)', minSilence),
-    row('Default Export Bitrate', bitrate), row('Default Sample Rate', rate),
-    reset(() => { choose(threshold, -45); minSilence.value = '0.05'; choose(bitrate, 192); choose(rate, 44100); }));
+    row('Default Export Bitrate', bitrate), row('Default Sample Rate', rate), row('Final loudness target', target),
+    h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers into the MP3')),
+    reset(() => { choose(threshold, -45); minSilence.value = '0.05'; choose(bitrate, 192); choose(rate, 44100); choose(target, -14); chapters.checked = false; }));
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
     h('div', { class: 'qv-field' }, h('span', {}, 'Test'), testBtn), meter, status,
@@ -121,7 +127,7 @@ function build(): Parts {
     h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, general, audio, micPane, h('div', { class: 'qv-dialog-buttons' }, save, cancel));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {
-    backdrop, showName, presenter, mix, confirmDelete, threshold, minSilence, bitrate, rate, mic, testBtn, meterFill, status, tabs,
+    backdrop, showName, presenter, mix, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, mic, testBtn, meterFill, status, tabs,
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
 
@@ -168,6 +174,8 @@ export function openSettingsDialog(): void {
   p.minSilence.value = String(storedOr(s.minSilenceSec, 0.05));
   choose(p.bitrate, storedOr(s.defaultBitrateKbps, 192));
   choose(p.rate, storedOr(s.defaultSampleRate, 44100));
+  choose(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
+  p.chapters.checked = s.writeChapters === true;
   void rebuildSettingsMicList(p.mic, String(s.preferredMicId ?? ''));
   selectTab(p, 'general');
   p.backdrop.hidden = false;
@@ -193,6 +201,9 @@ export async function saveSettingsDialog(): Promise<void> {
     defaultBitrateKbps: p.bitrate.selectedIndex < 0 ? 192 : numOr(p.bitrate.value, 192),
     defaultSampleRate: p.rate.selectedIndex < 0 ? 44100 : numOr(p.rate.value, 44100),
     preferredMicId: p.mic.value ?? '',
+    // Kept out of the file while they stand at their defaults.
+    ...(numOr(p.target.value, -14) !== -14 ? { finalLoudnessTarget: numOr(p.target.value, -14) } : {}),
+    ...(p.chapters.checked ? { writeChapters: true } : {}),
   };
   const before = getSettings();
   const prev = { mix: before.defaultMixOut, t: before.silenceThresholdDb, m: before.minSilenceSec, b: before.defaultBitrateKbps, r: before.defaultSampleRate };

@@ -8,6 +8,8 @@ import { getImageDataUrl } from '../state/caches.js';
 import { buildExportMp3Name } from '../show/file-names.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { openModal, type Modal } from '../dialogs/modal.js';
+import { getSettings } from '../state/settings.js';
+import { loudnessLine } from './export-texts.js';
 import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
@@ -82,15 +84,16 @@ function closeProgress(): void {
 
 // ---- done dialog ----------------------------------------------------------------------------
 
-let done: { backdrop: HTMLElement; path: HTMLElement; ok: HTMLButtonElement } | null = null;
+let done: { backdrop: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
 
 function doneParts() {
   if (done) return done;
   const path = h('div', { class: 'qv-done-path', id: 'export-done-path', title: 'Export path' });
+  const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
   const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path,
+    h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
     h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; document.removeEventListener('keydown', onKey, true); };
@@ -106,16 +109,23 @@ function doneParts() {
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  done = { backdrop, path, ok };
+  done = { backdrop, path, report, ok };
   Object.assign(done, { onKey });
   return done;
 }
 
 /** The done dialog, for an exported show or a runsheet PDF. */
-export function openDoneDialog(path: string): void {
+export function openDoneDialog(path: string, loudness?: unknown): void {
   lastExportPath = path;
   const d = doneParts();
   d.path.textContent = path;
+  const line = loudnessLine(loudness);
+  d.report.replaceChildren();
+  d.report.hidden = !line;
+  if (line) {
+    d.report.append(h('div', { class: 'qv-done-figures' }, line.text));
+    for (const w of line.warnings) d.report.append(h('div', { class: 'qv-done-warning', role: 'alert' }, `⚠ ${w}`));
+  }
   d.backdrop.hidden = false;
   document.addEventListener('keydown', (d as unknown as { onKey: (e: KeyboardEvent) => void }).onKey, true);
   setTimeout(() => d.ok.focus(), 0);
@@ -278,7 +288,13 @@ export async function runExport(): Promise<void> {
     openProgress();
     setCancelEnabled(true);
     const show = (state.project.show ?? {}) as Record<string, unknown>;
-    const doc = { ...state.project, items: state.project.items.filter((i) => i.isTextNote !== true) };
+    const doc: Record<string, unknown> = { ...state.project, items: state.project.items.filter((i) => i.isTextNote !== true) };
+    // Settings beyond the show's own: only in the copy, and only when they are not the defaults.
+    const settings = getSettings();
+    const extra: Record<string, unknown> = {};
+    if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
+    if (settings.writeChapters === true) extra.chapters = true;
+    if (Object.keys(extra).length) doc.export = { ...((doc.export && typeof doc.export === 'object') ? doc.export : {}), ...extra };
     const suggested = buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate);
     let reply: Awaited<ReturnType<typeof requests.exportShow>> | null = null;
     try {
@@ -297,7 +313,7 @@ export async function runExport(): Promise<void> {
     setProgress('Done.', 100);
     closeProgress();
     setCancelEnabled(false);
-    openDoneDialog(String(reply.path));
+    openDoneDialog(String(reply.path), (reply as { loudness?: unknown }).loudness);
   } finally {
     running = false;
   }

@@ -83,16 +83,60 @@ async function missingFilesCheck(): Promise<boolean> {
   const answer = await showDialog({
     title: 'Missing Audio Files',
     message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listed.join('\n')}\n\nThese tracks are highlighted in red in your playlist.`,
-    buttons: ['Keep as is', 'Remove from playlist'],
+    buttons: ['Keep as is', 'Remove from playlist', 'Locate…'],
     defaultId: 0,
     cancelId: 0,
     type: 'warning',
   });
+  if (answer.response === 2) return relinkMissing(missing);
   if (answer.response !== 1) return false;
   markDirty();
   state.project.items = state.project.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && state.missingPaths.has(i.path)));
   state.missingPaths.clear();
   return true;
+}
+
+/**
+ * "Locate…": the shell looks in a folder for files of the missing names; found ones are pointed at
+ * their new place. Answers whether the show changed.
+ */
+async function relinkMissing(missing: string[]): Promise<boolean> {
+  let r;
+  try {
+    r = await requests.locateFiles(missing.map((p) => baseName(p)));
+  } catch {
+    return false;
+  }
+  if (!r || !r.ok) return false;
+  const moved = new Map<string, string>();
+  for (const p of missing) {
+    const hit = r.found[baseName(p)];
+    if (hit) moved.set(p, hit);
+  }
+  if (moved.size) {
+    markDirty();
+    for (const it of state.project.items) {
+      if (it.isTextNote === true || typeof it.path !== 'string') continue;
+      const to = moved.get(it.path);
+      if (!to) continue;
+      it.path = to;
+      // What was learned about the old path is measured again at the new one.
+      delete it.analysis;
+    }
+    for (const from of moved.keys()) state.missingPaths.delete(from);
+  }
+  const left = missing.filter((p) => !moved.has(p));
+  if (left.length) {
+    const listed = left.slice(0, 15).map((p) => `  - ${baseName(p)}`);
+    if (left.length > 15) listed.push(`  … and ${left.length - 15} more`);
+    await showDialog({
+      title: 'Missing Audio Files',
+      message: `${moved.size} of ${missing.length} file(s) were found in ${r.folder}.\n\nStill missing:\n${listed.join('\n')}`,
+      buttons: ['OK'],
+      type: 'warning',
+    });
+  }
+  return moved.size > 0;
 }
 
 export async function loadShow(project: unknown, path: string | null): Promise<void> {

@@ -1,0 +1,128 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportShowToMp3, cueSheet } from '../../../app/lib/show-export.js';
+import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { formatReport, measureFileLoudness, reportWarnings } from '../../../app/lib/loudness-report.js';
+import { FINAL_TARGET, loudnessTarget, measureChain } from '../../../app/lib/loudness.js';
+import { toolEvents } from '../../../app/lib/tool-runner.js';
+import { ffprobeJson, makeTone, measureLoudness } from '../../harness/audio.js';
+
+// The loudness report, the loudness targets and the chapters, on real renders.
+
+let dir: string;
+let show: { items: Array<Record<string, unknown>>; export: Record<string, unknown> };
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-report-'));
+  show = {
+    items: [
+      { id: 'a', type: 'music', path: makeTone(join(dir, 'first.wav'), { seconds: 6, noise: true, db: -8 }), mixOutSeconds: 1, meta: { artist: 'The Firsts', title: 'Opener' } },
+      { id: 'b', type: 'voice', path: makeTone(join(dir, 'link.wav'), { seconds: 4, channels: 1, freq: 220, db: -24 }), mixOutSeconds: 0 },
+      { id: 'c', type: 'music', path: makeTone(join(dir, 'last.mp3'), { seconds: 5, noise: true, db: -14, codec: 'mp3', tags: { artist: 'Tag Artist', title: 'Tag; Title = #1' } }), mixOutSeconds: 0 },
+    ],
+    export: {},
+  };
+});
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+
+describe('loudness targets', () => {
+  it('keeps the default chain exactly when no target or the default is asked for', () => {
+    expect(loudnessTarget(undefined)).toBe(FINAL_TARGET);
+    expect(loudnessTarget(-14)).toBe(FINAL_TARGET);
+    expect(loudnessTarget(-20)).toBe(FINAL_TARGET);
+    expect(measureChain(loudnessTarget(-14))).toBe(measureChain());
+  });
+
+  it.each([[-16, -1], [-18, -1], [-23, -2], [-24, -2]])('lands within 1 LU of %i LUFS with true peak at most %i dBTP', async (I, TP) => {
+    const out = join(dir, `target${I}.mp3`);
+    await renderProjectToMp3({ ...show, export: { finalTargetLufs: I } }, out, null, null, {});
+    const m = measureLoudness(out);
+    expect(Math.abs(m.I - I)).toBeLessThanOrEqual(1);
+    expect(m.TP).toBeLessThanOrEqual(TP);
+  });
+});
+
+describe('loudness report', () => {
+  it('agrees with an independent measurement of the written file', async () => {
+    const out = join(dir, 'report.mp3');
+    const { loudness } = await exportShowToMp3({ project: show, outPath: out, tags: null, cacheDir: null });
+    const m = measureLoudness(out);
+    expect(loudness).not.toBeNull();
+    expect(Math.abs(loudness!.I - m.I)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(loudness!.LRA - m.LRA)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(loudness!.TP - m.TP)).toBeLessThanOrEqual(0.2);
+    expect(loudness!.durationSec).toBeCloseTo(Number(ffprobeJson(out).format.duration), 1);
+    expect(loudness!.warnings).toEqual([]);
+    expect(formatReport(loudness!)).toMatch(/^−1[34]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:1\d$/);
+  });
+
+  it('measures the true peak in chunks side by side and takes the largest', async () => {
+    const long = makeTone(join(dir, 'long.wav'), { seconds: 700, noise: true, db: -20 });
+    const peaky = join(dir, 'peaky.mp3');
+    // one loud burst in the last chunk
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', long, '-af', "volume='if(between(t,650,650.2),12,1)':eval=frame", '-c:a', 'libmp3lame', '-b:a', '128k', peaky]);
+    const runs: string[][] = [];
+    const on = (e: { args: string[] }) => runs.push(e.args);
+    toolEvents.on('start', on);
+    let r;
+    try {
+      r = await measureFileLoudness(peaky, FINAL_TARGET);
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(runs.filter((a) => a.includes('-ss')).length).toBeGreaterThan(1);
+    const m = measureLoudness(peaky);
+    expect(Math.abs(r.TP - m.TP)).toBeLessThanOrEqual(0.2);
+    expect(Math.abs(r.I - m.I)).toBeLessThanOrEqual(0.1);
+  }, 120000);
+
+  it.each([
+    [{ I: -14.4, TP: -1.5 }, []],
+    [{ I: -15.2, TP: -1.5 }, ['Integrated loudness is 1.2 LU below the −14.0 LUFS target.']],
+    [{ I: -12.5, TP: -0.4 }, ['Integrated loudness is 1.5 LU above the −14.0 LUFS target.', 'True peak −0.4 dBTP is above the −1.0 dBTP ceiling.']],
+  ])('warns for %o', (m, warnings) => {
+    expect(reportWarnings(m, FINAL_TARGET)).toEqual(warnings);
+  });
+});
+
+describe('chapters', () => {
+  it('writes no chapters and no side files by default', async () => {
+    const out = join(dir, 'plain.mp3');
+    const { sidecars } = await exportShowToMp3({ project: show, outPath: out, tags: null, cacheDir: null });
+    expect(sidecars).toEqual([]);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
+    expect(probe.chapters).toEqual([]);
+    expect(existsSync(join(dir, 'plain.cue'))).toBe(false);
+  });
+
+  it('puts a chapter at each item\'s rendered start, titled with its label, with a cue sheet and a chapters file beside', async () => {
+    const out = join(dir, 'chapters.mp3');
+    const tags = { artist: 'Dee', title: 'Night "Moves"', album: '', date: '', year: '' };
+    const { sidecars } = await exportShowToMp3({ project: { ...show, export: { chapters: true } }, outPath: out, tags, cacheDir: null });
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-show_format', '-of', 'json', out], { encoding: 'utf8' }));
+    const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), title: c.tags?.title }));
+    expect(ch.map((c: any) => c.title)).toEqual(['The Firsts – Opener', 'link.wav', 'Tag Artist – Tag; Title = #1']);
+    expect(ch[0].start).toBe(0);
+    // the second starts at the first's prepared length less its 1 s overlap; the third right after the second
+    expect(ch[1].start).toBeGreaterThan(4);
+    expect(ch[1].start).toBeLessThan(5.2);
+    expect(ch[2].start - ch[1].start).toBeGreaterThan(3.5);
+    expect(probe.format.tags).toMatchObject({ artist: 'Dee', title: 'Night "Moves"' });
+    expect(sidecars).toEqual([join(dir, 'chapters.cue'), join(dir, 'chapters.chapters.json')]);
+    const cue = readFileSync(join(dir, 'chapters.cue'), 'utf8');
+    expect(cue).toContain('FILE "chapters.mp3" MP3');
+    expect(cue).toContain(`TITLE "Night 'Moves'"`);
+    expect(cue.match(/TRACK \d\d AUDIO/g)).toHaveLength(3);
+    const json = JSON.parse(readFileSync(join(dir, 'chapters.chapters.json'), 'utf8'));
+    expect(json.version).toBe('1.2.0');
+    expect(json.chapters.map((c: any) => c.startTime)).toEqual(ch.map((c: any) => Math.round(c.start * 1000) / 1000));
+  });
+
+  it('writes cue indexes in minutes, seconds and 1/75 s frames', () => {
+    const cue = cueSheet([{ startMs: 0, endMs: 1000, title: 'a' }, { startMs: 61_500, endMs: 70_000, title: 'b' }], null, 'x.mp3');
+    expect(cue).toContain('INDEX 01 00:00:00');
+    expect(cue).toContain('INDEX 01 01:01:38');
+  });
+});
