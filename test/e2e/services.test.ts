@@ -264,7 +264,10 @@ describe('export service', () => {
     const doc = { version: 1, items: [{ id: '1', type: 'music', path: a, mixOutSeconds: 1 }, { id: 'n', isTextNote: true, type: 'music', noteText: 'x' },
       { id: '2', type: 'music', path: b, mixOutSeconds: 0 }], export: { bitrateKbps: 192 }, show: { artworkPath: art } };
     const r = await request('exportShow', doc, { artist: 'Ana', title: 'One', album: '', date: '', year: '' }, null);
-    expect(r).toEqual({ ok: true, path: out });
+    expect(r).toMatchObject({ ok: true, path: out });
+    // the written file's loudness report comes with the answer
+    expect((r as any).loudness).toMatchObject({ target: { I: -14, TP: -1 }, warnings: [] });
+    expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path']);
     expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: defaultExportFileName(), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');
@@ -278,7 +281,7 @@ describe('export service', () => {
     const out = join(dir, 'no art.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     const doc = { items: [{ id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }], show: { artworkPath: join(dir, 'deleted.png') } };
-    expect(await request('exportShow', doc, null, 'Given name.mp3')).toEqual({ ok: true, path: out });
+    expect(await request('exportShow', doc, null, 'Given name.mp3')).toMatchObject({ ok: true, path: out });
     expect(lastCall('save').defaultPath).toBe('Given name.mp3');
     expect(ffprobeJson(out).streams).toHaveLength(1);
   });
