@@ -15,6 +15,8 @@ export interface LoudnessReport {
   target: LoudnessTarget;
   /** plain-text warnings; empty when the file meets the target and the ceiling */
   warnings: string[];
+  /** the figures in one line, as the done dialog shows them */
+  summary: string;
 }
 
 const CHUNK_SECONDS = 300;
@@ -63,5 +65,6 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
   const m = parseEbur128Summary(w.stderr);
   const finite = tps.filter((t) => Number.isFinite(t));
   const TP = finite.length ? Math.max(...finite) : Number.NaN;
-  return { I: m.I, LRA: m.LRA, TP, durationSec, target, warnings: reportWarnings({ I: m.I, TP }, target) };
+  const figures = { I: m.I, LRA: m.LRA, TP, durationSec };
+  return { ...figures, target, warnings: reportWarnings({ I: m.I, TP }, target), summary: formatReport(figures) };
 }

@@ -40,7 +40,7 @@ describe('quorvel export', () => {
     expect(lines.at(-1)).toMatchObject({ status: 'done', ok: true, path: out });
     // the loudness report of the written file rides on the last line
     const report = lines.at(-1).loudness;
-    expect(Object.keys(report)).toEqual(['I', 'LRA', 'TP', 'durationSec', 'target', 'warnings']);
+    expect(Object.keys(report)).toEqual(['I', 'LRA', 'TP', 'durationSec', 'target', 'warnings', 'summary']);
     expect(Math.abs(report.I - measureLoudness(out).I)).toBeLessThanOrEqual(0.1);
     expect(report.target).toEqual({ I: -14, TP: -1 });
     const probe = ffprobeJson(out);

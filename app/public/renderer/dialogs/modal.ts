@@ -57,3 +57,13 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
 export function closeAllModals(): void {
   for (const m of [...openModals]) if (!survivors.has(m)) m.close();
 }
+
+/** For dialogs that live in the window and are only shown and hidden: Escape closes them while shown. */
+export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || backdrop.hidden) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    close();
+  }, true);
+}

@@ -8,6 +8,7 @@ import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/view.js';
+import { escapeWhileShown } from './modal.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.
@@ -143,12 +144,7 @@ function build(): Parts {
   save.addEventListener('click', () => { void saveSettingsDialog(); });
   cancel.addEventListener('click', () => closeSettingsDialog());
   bindFullClickClose(backdrop, () => closeSettingsDialog());
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    closeSettingsDialog();
-  }, true);
+  escapeWhileShown(backdrop, closeSettingsDialog);
   document.body.append(backdrop);
   return p;
 }

@@ -7,7 +7,7 @@ import { state } from '../state/store.js';
 import { getImageDataUrl } from '../state/caches.js';
 import { buildExportMp3Name } from '../show/file-names.js';
 import { fileUrlFromPath } from '../show/file-url.js';
-import { openModal, type Modal } from '../dialogs/modal.js';
+import { escapeWhileShown, openModal, type Modal } from '../dialogs/modal.js';
 import { getSettings } from '../state/settings.js';
 import { loudnessLine } from './export-texts.js';
 import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor, type ExportValues } from './export-texts.js';
@@ -96,13 +96,8 @@ function doneParts() {
     h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
     h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
-  const hide = () => { backdrop.hidden = true; document.removeEventListener('keydown', onKey, true); };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    hide();
-  };
+  const hide = () => { backdrop.hidden = true; };
+  escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
     if (lastExportPath) void requests.revealInFileManager(lastExportPath).catch(() => {});
   });
@@ -110,7 +105,6 @@ function doneParts() {
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
   done = { backdrop, path, report, ok };
-  Object.assign(done, { onKey });
   return done;
 }
 
@@ -127,7 +121,6 @@ export function openDoneDialog(path: string, loudness?: unknown): void {
     for (const w of line.warnings) d.report.append(h('div', { class: 'qv-done-warning', role: 'alert' }, `⚠ ${w}`));
   }
   d.backdrop.hidden = false;
-  document.addEventListener('keydown', (d as unknown as { onKey: (e: KeyboardEvent) => void }).onKey, true);
   setTimeout(() => d.ok.focus(), 0);
 }
 

@@ -63,30 +63,11 @@ export function isoDateOrEmpty(v: unknown): string {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? s : '';
 }
 
-const minus = (v: number) => {
-  const t = Math.abs(v).toFixed(1);
-  return v < 0 && Number(t) !== 0 ? `−${t}` : t;
-};
-
-function clock(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
-
-/** The done dialog's loudness line ("−14.1 LUFS · LRA 6.2 LU · −1.2 dBTP · 39:12"), or null. */
+/** The done dialog's loudness line and warnings, as the shell wrote them, or null. */
 export function loudnessLine(r: unknown): { text: string; warnings: string[] } | null {
   if (!r || typeof r !== 'object') return null;
   const o = r as Record<string, unknown>;
-  const n = (k: string) => (typeof o[k] === 'number' && Number.isFinite(o[k]) ? (o[k] as number) : null);
-  const I = n('I');
-  const LRA = n('LRA');
-  const TP = n('TP');
-  const d = n('durationSec');
-  if (I === null || TP === null) return null;
-  const text = `${minus(I)} LUFS · LRA ${LRA === null ? '–' : minus(LRA)} LU · ${minus(TP)} dBTP · ${clock(d ?? 0)}`;
+  if (typeof o.summary !== 'string' || o.summary === '') return null;
   const warnings = Array.isArray(o.warnings) ? o.warnings.filter((w): w is string => typeof w === 'string') : [];
-  return { text, warnings };
+  return { text: o.summary, warnings };
 }

@@ -1,6 +1,7 @@
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
+import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
 import { fileUrlFromPath } from '../show/file-url.js';
@@ -387,12 +388,7 @@ function build(): NonNullable<typeof ui> {
     h('div', { class: 'qv-dialog-buttons' }, close), a, b);
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'preview-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   bindFullClickClose(backdrop, closePreview);
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    closePreview();
-  }, true);
+  escapeWhileShown(backdrop, closePreview);
   document.body.append(backdrop);
   return { backdrop, a, b, bar, fill, now, cur, total, play, volume, canvas };
 }

@@ -2,6 +2,7 @@ import { reports, requests } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
+import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { addItems } from '../editing/edit-ops.js';
 import { baseName } from '../show/file-names.js';
@@ -382,12 +383,7 @@ function build(): Ui {
   cancel.addEventListener('click', requestClose);
   close.addEventListener('click', requestClose);
   bindFullClickClose(backdrop, requestClose);
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    requestClose();
-  }, true);
+  escapeWhileShown(backdrop, requestClose);
   window.addEventListener('resize', () => { if (!backdrop.hidden) { size(); draw(); } });
 
   let stored: string | null = null;
