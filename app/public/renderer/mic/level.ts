@@ -2,13 +2,17 @@
 
 export const LEVEL_FFT_SIZE = 2048;
 
-export function levelFromSamples(samples: Uint8Array): number {
+/** RMS of unsigned 8-bit samples around 128, as a fraction of full scale. */
+export function rmsOfBytes(samples: Uint8Array): number {
   if (!samples.length) return 0;
   let sum = 0;
   for (let i = 0; i < samples.length; i++) {
     const v = (samples[i] - 128) / 128;
     sum += v * v;
   }
-  const rms = Math.sqrt(sum / samples.length);
-  return Math.min(100, Math.max(0, Math.round(rms * 220)));
+  return Math.sqrt(sum / samples.length);
+}
+
+export function levelFromSamples(samples: Uint8Array): number {
+  return Math.min(100, Math.max(0, Math.round(rmsOfBytes(samples) * 220)));
 }

@@ -1,6 +1,8 @@
 // The recorder's waveform and timers. Drawing keeps the peak of each bucket, so a long take costs
 // no more to draw than a short one.
 
+import { rmsOfBytes } from '../mic/level.js';
+
 export const CAPTURE_STEP_MS = 28;
 
 /** m:ss.t, every part truncated. */
@@ -20,13 +22,7 @@ export function formatMinSec(seconds: number): string {
 
 /** One history value from the analyser's bytes: RMS × 1.6, at most 1. */
 export function captureValue(samples: Uint8Array): number {
-  if (!samples.length) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const v = (samples[i] - 128) / 128;
-    sum += v * v;
-  }
-  return Math.min(1, Math.sqrt(sum / samples.length) * 1.6);
+  return Math.min(1, rmsOfBytes(samples) * 1.6);
 }
 
 export function columnTarget(width: number, ratio: number): number {
