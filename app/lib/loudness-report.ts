@@ -4,8 +4,9 @@ import { probeDurationSeconds } from './probe.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
 
 // The loudness report of a written MP3, measured from the file itself, independently of the
-// render: integrated loudness and range over the whole file in one run, the true peak in chunks
-// measured side by side (oversampling is the slow part, and a peak is the largest of its chunks').
+// render, in chunks measured side by side: FFmpeg's ebur128 gives every 400 ms and 3 s loudness
+// value and each chunk's true peak; the gating of all the values together gives the integrated
+// loudness and the range, as one run over the whole file would, in a fraction of the time.
 
 export interface LoudnessReport {
   I: number;
@@ -20,7 +21,8 @@ export interface LoudnessReport {
 }
 
 const CHUNK_SECONDS = 300;
-const OVERLAP_SECONDS = 0.05;
+/** 3 s of decoding before a chunk's share: the short-term window. */
+const PREROLL_TENTHS = 30;
 
 export function reportWarnings(m: { I: number; TP: number }, target: LoudnessTarget): string[] {
   const out: string[] = [];
@@ -50,21 +52,68 @@ export function formatReport(r: Pick<LoudnessReport, 'I' | 'LRA' | 'TP' | 'durat
   return `${signed(r.I)} LUFS · LRA ${signed(r.LRA)} LU · ${signed(r.TP)} dBTP · ${clock(r.durationSec)}`;
 }
 
+interface Frame { k: number; M: number; S: number }
+
+/** ebur128's per-frame log (every 100 ms): block index, momentary (400 ms) and short-term (3 s). */
+export function parseFrames(stderr: string): Frame[] {
+  const out: Frame[] = [];
+  const re = /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)\s+S:\s*(-inf|-?[\d.]+)/g;
+  for (let m = re.exec(stderr); m; m = re.exec(stderr)) {
+    const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
+    out.push({ k: Math.round(Number(m[1]) * 10), M: num(m[2]), S: num(m[3]) });
+  }
+  return out;
+}
+
+const energy = (lufs: number) => 10 ** (lufs / 10);
+const meanLufs = (vals: readonly number[]) => 10 * Math.log10(vals.reduce((a, v) => a + energy(v), 0) / vals.length);
+
+/** Integrated loudness from 400 ms blocks: absolute gate −70 LUFS, relative gate −10 LU. */
+export function integratedFromBlocks(blocks: readonly number[]): number {
+  const abs = blocks.filter((v) => v > -70);
+  if (!abs.length) return Number.NEGATIVE_INFINITY;
+  const rel = meanLufs(abs) - 10;
+  const kept = abs.filter((v) => v > rel);
+  return kept.length ? meanLufs(kept) : Number.NEGATIVE_INFINITY;
+}
+
+/** Loudness range from 3 s values: gates −70 LUFS and −20 LU, then the 10th to the 95th percentile. */
+export function rangeFromShortTerm(values: readonly number[]): number {
+  const abs = values.filter((v) => v > -70);
+  if (!abs.length) return 0;
+  const rel = meanLufs(abs) - 20;
+  const kept = abs.filter((v) => v > rel).sort((a, b) => a - b);
+  if (!kept.length) return 0;
+  const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
+  return at(0.95) - at(0.1);
+}
+
+const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v);
+
+/**
+ * Each chunk is decoded from 3 s before its share of the file, so that its first 400 ms and 3 s
+ * windows are whole; it keeps only the blocks that end inside its share. Blocks fall on the same
+ * 100 ms grid as in one run over the whole file, so the gating sees the same values.
+ */
 export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null): Promise<LoudnessReport> {
   const durationSec = await probeDurationSeconds(path);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, cpus().length - 2), 8));
-  const span = durationSec / chunks;
-  const whole = runFfmpegCapture(['-hide_banner', '-nostats', '-i', path, '-af', 'ebur128=framelog=verbose', '-f', 'null', '-'], token);
-  const peaks = runPool(Array.from({ length: chunks }, (_v, i) => async () => {
-    const from = Math.max(0, i * span - OVERLAP_SECONDS);
-    const args = ['-hide_banner', '-nostats', ...(chunks > 1 ? ['-ss', from.toFixed(3), '-t', (span + 2 * OVERLAP_SECONDS).toFixed(3)] : []),
+  const tenths = Math.ceil((durationSec * 10) / chunks);
+  const results = await runPool(Array.from({ length: chunks }, (_v, i) => async () => {
+    const share = [i * tenths, (i + 1) * tenths];
+    const from = Math.max(0, share[0] - PREROLL_TENTHS);
+    const args = ['-hide_banner', '-nostats', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
+      ...(i < chunks - 1 ? ['-t', ((share[1] - from) / 10 + 0.05).toFixed(2)] : []),
       '-i', path, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
-    return parseEbur128Summary((await runFfmpegCapture(args, token)).stderr).TP;
+    const { stderr } = await runFfmpegCapture(args, token);
+    const frames = parseFrames(stderr).map((f) => ({ ...f, k: f.k + from })).filter((f) => f.k > share[0] && f.k <= share[1]);
+    return { frames, TP: parseEbur128Summary(stderr).TP };
   }), chunks);
-  const [w, tps] = await Promise.all([whole, peaks]);
-  const m = parseEbur128Summary(w.stderr);
-  const finite = tps.filter((t) => Number.isFinite(t));
-  const TP = finite.length ? Math.max(...finite) : Number.NaN;
-  const figures = { I: m.I, LRA: m.LRA, TP, durationSec };
-  return { ...figures, target, warnings: reportWarnings({ I: m.I, TP }, target), summary: formatReport(figures) };
+  const frames = results.flatMap((r) => r.frames);
+  const I = round1(integratedFromBlocks(frames.map((f) => f.M)));
+  const LRA = round1(rangeFromShortTerm(frames.map((f) => f.S)));
+  const peaks = results.map((r) => r.TP).filter((t) => Number.isFinite(t));
+  const TP = peaks.length ? Math.max(...peaks) : Number.NaN;
+  const figures = { I, LRA, TP, durationSec };
+  return { ...figures, target, warnings: reportWarnings({ I, TP }, target), summary: formatReport(figures) };
 }

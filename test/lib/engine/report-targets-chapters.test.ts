@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportShowToMp3, cueSheet } from '../../../app/lib/show-export.js';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
-import { formatReport, measureFileLoudness, reportWarnings } from '../../../app/lib/loudness-report.js';
+import { formatReport, integratedFromBlocks, measureFileLoudness, rangeFromShortTerm, reportWarnings } from '../../../app/lib/loudness-report.js';
 import { FINAL_TARGET, loudnessTarget, measureChain } from '../../../app/lib/loudness.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeTone, measureLoudness } from '../../harness/audio.js';
@@ -58,7 +58,7 @@ describe('loudness report', () => {
     expect(formatReport(loudness!)).toMatch(/^−1[34]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:1\d$/);
   });
 
-  it('measures the true peak in chunks side by side and takes the largest', async () => {
+  it('measures in chunks side by side and agrees with one run over the whole file', async () => {
     const long = makeTone(join(dir, 'long.wav'), { seconds: 700, noise: true, db: -20 });
     const peaky = join(dir, 'peaky.mp3');
     // one loud burst in the last chunk
@@ -73,10 +73,29 @@ describe('loudness report', () => {
       toolEvents.off('start', on);
     }
     expect(runs.filter((a) => a.includes('-ss')).length).toBeGreaterThan(1);
+    expect(runs.filter((a) => a.join(' ').includes('ebur128') && !a.includes('-ss'))).toHaveLength(1);
     const m = measureLoudness(peaky);
     expect(Math.abs(r.TP - m.TP)).toBeLessThanOrEqual(0.2);
     expect(Math.abs(r.I - m.I)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(r.LRA - m.LRA)).toBeLessThanOrEqual(0.1);
   }, 120000);
+
+  it.each([
+    ['a steady level', [...Array(10).fill(-20), -100], -20],
+    ['quiet blocks under the relative gate are left out', [...Array(10).fill(-20), ...Array(10).fill(-35)], -20],
+    ['blocks within 10 LU count, as energies', [...Array(10).fill(-20), ...Array(10).fill(-26)], -22.04],
+    ['silence only', [-120.7, -120.7], Number.NEGATIVE_INFINITY],
+  ])('gates %s', (_n, blocks, I) => {
+    const v = integratedFromBlocks(blocks as number[]);
+    if (Number.isFinite(I)) expect(v).toBeCloseTo(I as number, 1);
+    else expect(v).toBe(I);
+  });
+
+  it('takes the range between the 10th and 95th percentile of the gated short-term values', () => {
+    const values = Array.from({ length: 100 }, (_v, i) => -30 + i * 0.1);
+    expect(rangeFromShortTerm(values)).toBeCloseTo(8.5, 1);
+    expect(rangeFromShortTerm([-120.7])).toBe(0);
+  });
 
   it.each([
     [{ I: -14.4, TP: -1.5 }, []],
