@@ -1,7 +1,7 @@
 // The show-level loudness pass. loudnorm's one-pass "linear" mode silently falls back to dynamic
 // processing (at 192 kHz) without first-pass values, so the show is measured once with ebur128 and
-// then brought to the target by a plain gain, with a true-peak limiter only where the gain would
-// push peaks over the ceiling.
+// then brought to the target by a plain gain into a limiter under the true-peak ceiling (a plan
+// made from a measured true peak leaves the limiter out where the gain keeps peaks under it).
 
 export const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1';
 export const FINAL_LIMITER = 'alimiter=limit=0.98';
@@ -79,8 +79,9 @@ export function limiterCeilingDb(target = FINAL_TARGET): number {
 
 /** The chain after the mix that measures what the encode will hear, plain and limited. */
 export function measureChain(target: LoudnessTarget = FINAL_TARGET): string {
-  return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=peak=true:framelog=verbose,anullsink;` +
-    // Only the loudness of the limited branch matters; its true peak would cost a second oversampling.
+  // Loudness only: the encode always ends in the limiter, so the show's true peak need not be
+  // known first, and its oversampling was the slowest part of this run.
+  return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=framelog=verbose,anullsink;` +
     `[qvlim]volume=${expectedGainDb(target).toFixed(2)}dB,${limiterFilter(limiterCeilingDb(target))},ebur128@limited=framelog=verbose`;
 }
 
@@ -95,7 +96,8 @@ export function planLinearGain(m: LoudnessMeasure, target = FINAL_TARGET): GainP
   const gainDb = target.I - m.I - FINAL_LIMITER_LIFT_DB;
   // Peaks under this need no limiter: the measurement is of true peaks already.
   const freeCeiling = target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB;
-  const peakAfter = Number.isFinite(m.TP) ? m.TP + gainDb : Number.NEGATIVE_INFINITY;
+  // Without a measured true peak the limiter always stands guard.
+  const peakAfter = Number.isFinite(m.TP) ? m.TP + gainDb : Number.POSITIVE_INFINITY;
   return { gainDb, limitDb: peakAfter > freeCeiling ? limiterCeilingDb(target) : null };
 }
 
