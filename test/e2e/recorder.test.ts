@@ -125,6 +125,40 @@ describe('voice recorder', () => {
     expect((await show()).items.map((i: any) => i.id === 'one' || i.id === 'two' ? i.id : i.type)).toEqual(['two', 'one', 'voice']);
   });
 
+  it('lists inputs without labels as numbered microphones, and none at all with the warning', async () => {
+    await idle();
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder');
+    const listed = async () => page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent));
+    const status = () => page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.micStatus);
+    // the platform hides the names (no permission yet) and refuses the stream that would reveal them
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices as any;
+      md.__enumerate = md.enumerateDevices.bind(md);
+      md.__gum = md.getUserMedia.bind(md);
+      md.enumerateDevices = async () => [{ kind: 'audioinput', deviceId: 'aaaa1111', label: '', groupId: '' }, { kind: 'audioinput', deviceId: 'bbbb2222', label: '', groupId: '' }, { kind: 'videoinput', deviceId: 'cam', label: '', groupId: '' }];
+      md.getUserMedia = async () => { throw new DOMException('denied', 'NotAllowedError'); };
+    });
+    try {
+      await page.click('#recorder-dialog button[title="Refresh device list"]');
+      await waitUntil(async () => (await listed()).length === 3, 'the numbered list');
+      expect(await listed()).toEqual(['System Default Microphone', 'Microphone 1', 'Microphone 2']);
+      expect(await status()).toBe('Mic list loaded. Names may be hidden until you allow microphone access.');
+      await page.evaluate(() => { (navigator.mediaDevices as any).enumerateDevices = async () => []; });
+      await page.click('#recorder-dialog button[title="Refresh device list"]');
+      await waitUntil(async () => (await listed()).length === 1, 'the empty list');
+      expect(await status()).toBe('No microphones found. Plug in a mic or check OS audio input settings.');
+    } finally {
+      await page.evaluate(() => {
+        const md = navigator.mediaDevices as any;
+        md.enumerateDevices = md.__enumerate;
+        md.getUserMedia = md.__gum;
+      });
+      await page.click('#recorder-dialog button[title="Refresh device list"]');
+    }
+    await btn('Cancel');
+  });
+
   it('Clear drops the take and keeps the recorder ready', async () => {
     await idle();
     await page.click('.qv-top-btn[data-action="record"]');
