@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -219,6 +219,49 @@ describe('the autosave tick', () => {
       expect(existsSync(folder)).toBe(false);
     } finally {
       await qv.close();
+    }
+  });
+});
+
+describe('the recovery offer at start', () => {
+  it('offers the newer of two autosaves; "Ignore" deletes both, and a show on the command line deletes them without asking', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-offer-'));
+    const older = join(userData, 'autosave-show-01-12-26-100000.json');
+    const newer = join(userData, 'AUTOSAVE-show-02-12-26-100000.JSON');
+    try {
+      writeShow(older, { showName: 'Older' });
+      writeShow(newer, { showName: 'Newer' });
+      utimesSync(older, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+      let qv = await launchApp({ userDataDir: userData, dialogAnswers: [{ kind: 'message', response: 0 }] });
+      try {
+        await qv.dialogs.waitFor('message');
+        const name = await waitUntil(() => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()?.show?.showName), 'the restored show');
+        expect(name).toBe('Newer');
+        // the restore is not itself a change
+        expect(qv.state().dirty).toBe(false);
+      } finally {
+        await qv.close();
+      }
+      qv = await launchApp({ userDataDir: userData, dialogAnswers: [{ kind: 'message', response: 1 }] });
+      try {
+        await qv.dialogs.waitFor('message');
+        await waitUntil(() => autosaves(userData).length === 0, 'both deleted');
+      } finally {
+        await qv.close();
+      }
+      writeShow(older, { showName: 'Older' });
+      const show = join(dir, 'on the command line.qvshow');
+      writeShow(show, { showName: 'Given' });
+      qv = await launchApp({ userDataDir: userData, args: [show] });
+      try {
+        await waitUntil(() => qv.state().currentShowPath === show, 'the show from the command line');
+        await waitUntil(() => autosaves(userData).length === 0, 'the autosave deleted');
+        expect(qv.dialogs.calls.filter((c) => c.kind === 'message')).toEqual([]);
+      } finally {
+        await qv.close();
+      }
+    } finally {
+      rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });
