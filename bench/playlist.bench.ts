@@ -20,6 +20,7 @@ it('redraws a 500-item playlist', async () => {
     await qv.page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, items: list, export: {}, show: { showName: 'Big', presenter: 'B', startTime: '06:00' } }, null), items);
     await waitUntil(() => qv.page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && document.querySelectorAll('.qv-row').length === 500), 'rows', 120000);
     const listOnly: number[] = [];
+    const fullRebuild: number[] = [];
     const withSnapshot: number[] = [];
     for (let i = 0; i < 5; i++) {
       listOnly.push(await qv.page.evaluate(() => {
@@ -28,6 +29,15 @@ it('redraws a 500-item playlist', async () => {
         row.click();
         return performance.now() - t0;
       }));
+      // Every item a new object (as after undo or a load): every row is built again.
+      fullRebuild.push(await qv.page.evaluate((n) => {
+        const doc = (window as any).qvEntry.fetchCurrentShow();
+        doc.items = doc.items.map((it: Record<string, unknown>) => ({ ...it }));
+        const row = document.querySelectorAll('.qv-row')[n % 2 ? 100 : 200] as HTMLElement;
+        const t0 = performance.now();
+        row.click();
+        return performance.now() - t0;
+      }, i));
       withSnapshot.push(await qv.page.evaluate(async (n) => {
         const sel = document.querySelectorAll('.qv-row .qv-overlap-select')[100] as HTMLSelectElement;
         sel.dispatchEvent(new Event('focus'));
@@ -39,7 +49,8 @@ it('redraws a 500-item playlist', async () => {
       }, i));
     }
     report('playlist redraw, 500 rows (headless Chromium, median of 5)', [
-      ['renderListOnly: all rows rebuilt (ms)', median(listOnly).toFixed(1)],
+      ['renderListOnly after a selection: unchanged rows kept (ms)', median(listOnly).toFixed(1)],
+      ['renderListOnly with every row built again (ms)', median(fullRebuild).toFixed(1)],
       ['overlap change: snapshot + rows + show length, to the next frame (ms)', median(withSnapshot).toFixed(1)],
     ]);
   } finally {

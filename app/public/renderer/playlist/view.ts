@@ -289,13 +289,36 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
   return row;
 }
 
+// A row is rebuilt only when something it shows has changed: the item (by identity, since its
+// handlers act on that object), its place's stripe, its marks, its air time and what the caches
+// know of its file. Everything else keeps its node, which is most of a redraw.
+const builtRows = new WeakMap<Item, { sig: string; row: HTMLElement }>();
+
+function rowSignature(item: Item, index: number, clock: Map<string, number> | null): string {
+  const path = typeof item.path === 'string' ? item.path : '';
+  const file = path
+    ? [rawDuration(path), hasEffective(path), effectiveDuration(path), fadeOf(path), state.musicTagsCache.get(path) ?? null,
+      state.artworkDataCache.has(path), state.missingPaths.has(path)]
+    : null;
+  return JSON.stringify([item, index % 2, state.selectedItemId === item.id, clock?.get(String(item.id)) ?? null, file]);
+}
+
+function rowFor(item: Item, index: number, clock: Map<string, number> | null): HTMLElement {
+  const sig = rowSignature(item, index, clock);
+  const known = builtRows.get(item);
+  if (known && known.sig === sig) return known.row;
+  const row = buildRow(item, index, clock);
+  builtRows.set(item, { sig, row });
+  return row;
+}
+
 export function renderListOnly(): void {
   const list = document.getElementById('playlist-list');
   if (!list) return;
   const items = state.project.items;
   const clock = getShowClockTimes(items, state.project.show?.startTime, effectiveDuration);
   const frag = document.createDocumentFragment();
-  items.forEach((item, i) => frag.append(buildRow(item, i, clock)));
+  items.forEach((item, i) => frag.append(rowFor(item, i, clock)));
   // Swapped in one step, so the browser lays out once and the scroll position stays where it was.
   list.replaceChildren(frag);
   document.getElementById('playlist-empty')!.hidden = items.length > 0;
