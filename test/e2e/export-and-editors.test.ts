@@ -80,7 +80,8 @@ describe('export from the page', () => {
     await page.waitForSelector('.qv-export-dialog');
     // a stored bitrate that is not offered shows none selected
     expect(await page.$eval('.qv-export-dialog select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).getAttribute('aria-label'))).toBe('Presenter');
+    // the dialog puts the focus in Presenter as it opens
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
     await page.$eval('.qv-export-dialog input[aria-label="Show name"]', (e) => { (e as HTMLInputElement).value = 'Moves Tonight'; });
     // Enter with Cancel focused still exports
     await page.focus('.qv-export-dialog .qv-dialog-buttons button');
@@ -351,6 +352,7 @@ describe('text notes', () => {
     const noteButton = () => page.click('.qv-row[data-item-id="a"] button[title="Insert a show note after this item"]');
     await noteButton();
     await page.waitForSelector('.qv-note-editor textarea');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
     await page.keyboard.type('   \n  ');
     await clickButton('.qv-note-editor', 'Save');
     await page.waitForFunction(() => !document.querySelector('.qv-note-editor'));
@@ -358,7 +360,8 @@ describe('text notes', () => {
 
     await noteButton();
     await page.waitForSelector('.qv-note-editor textarea');
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    // the editor puts the focus in its text as it opens
+    await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
     await page.keyboard.type('  Top of hour\n\nID');
     await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
     await page.keyboard.type('!');

@@ -36,6 +36,7 @@ describe('the running app', () => {
       buttons: ['Save', 'Don’t Save', 'Cancel'], type: 'question',
     });
     const card = await qv.page.waitForSelector('.qv-dialog-card');
+    await qv.page.waitForFunction(() => !!document.activeElement?.closest('.qv-dialog-card'));
     const texts = await card!.evaluate((el) => ({
       title: el.querySelector('h2')!.textContent,
       message: (el.querySelector('.qv-dialog-message') as HTMLElement).innerText,

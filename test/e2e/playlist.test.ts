@@ -161,7 +161,7 @@ describe('voice links', () => {
     await clickTop('voice');
     await page.waitForSelector('.qv-voice-choice');
     expect(await page.$eval('.qv-voice-choice h2', (e) => e.textContent)).toBe('Choose how to add the voice link...');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Import');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.click('.qv-voice-choice .qv-btn-import');
     await waitUntil(async () => (await rows()).length === 3, 'voice at the end');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'music', 'voice']);

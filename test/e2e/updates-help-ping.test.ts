@@ -205,7 +205,7 @@ describe('help window, about box and row help', () => {
         await qv.page.click(`.qv-row button[aria-label="${label}"]`);
         const pop = await qv.page.waitForSelector('.qv-info-popup');
         expect(await pop!.evaluate((e) => e.querySelector('.qv-dialog-title')?.textContent)).toBe(title);
-        expect(await qv.page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+        await qv.page.waitForFunction(() => document.activeElement?.textContent === 'Close' && !!document.activeElement.closest('.qv-info-popup'));
         await qv.page.keyboard.press('Enter');
         await qv.page.waitForFunction(() => !document.querySelector('.qv-info-popup'));
       }
