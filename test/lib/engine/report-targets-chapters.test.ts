@@ -44,6 +44,27 @@ describe('loudness targets', () => {
   });
 });
 
+describe('the cached show measurement', () => {
+  it('belongs to its target: another target measures again', async () => {
+    const cacheDir = join(dir, 'measure-cache');
+    const measures = async (lufs: number, name: string) => {
+      const runs: string[][] = [];
+      const on = (e: { args: string[] }) => { if (e.args.includes('null') && e.args.join(' ').includes('ebur128')) runs.push(e.args); };
+      toolEvents.on('start', on);
+      try {
+        await renderProjectToMp3({ ...show, export: { finalTargetLufs: lufs } }, join(dir, name), null, null, { cacheDir });
+      } finally {
+        toolEvents.off('start', on);
+      }
+      return runs.length;
+    };
+    expect(await measures(-16, 'c1.mp3')).toBeGreaterThan(0);
+    expect(await measures(-16, 'c2.mp3')).toBe(0);
+    expect(await measures(-23, 'c3.mp3')).toBeGreaterThan(0);
+    expect(Math.abs(measureLoudness(join(dir, 'c3.mp3')).I - -23)).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('loudness report', () => {
   it('agrees with an independent measurement of the written file', async () => {
     const out = join(dir, 'report.mp3');
