@@ -22,8 +22,8 @@ export async function analyzeCommand(args: string[]): Promise<number> {
     const path = resolve(file);
     try {
       const rawDuration = await probeDurationSeconds(path);
-      const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence);
-      const fades = await estimateFadesSeconds(path, threshold).catch(() => null);
+      const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence, rawDuration);
+      const fades = await estimateFadesSeconds(path, threshold, rawDuration).catch(() => null);
       process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
     } catch (err) {
       failed++;

@@ -226,25 +226,24 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
 
     const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
+    const timeline = mixPath ? computeTimeline(durations, list.map((it) => it.mixOutSeconds)) : null;
+    const heard = list.map((_it, i) => i).filter(audible);
     // Chapters sit at each audible item's start on the render's own timeline.
-    const wantChapters = exp.chapters === true;
     let chapters: Chapter[] = [];
     let chapterFile: string | null = null;
-    if (wantChapters) {
-      const placed = mixPath ? computeTimeline(durations, list.map((it) => it.mixOutSeconds)) : null;
+    if (exp.chapters === true) {
       let at = 0;
       const starts = durations.map((d, i) => {
-        const st = placed ? placed[i].start : at;
+        const st = timeline ? timeline[i].start : at;
         if (audible(i)) at += d;
         return st;
       });
-      const heardIdx = list.map((_it, i) => i).filter(audible);
-      const tagReply = await readMusicTagsBatch(heardIdx.map((i) => list[i].path));
+      const tagReply = await readMusicTagsBatch(heard.map((i) => list[i].path));
       const tagsOf = (p: unknown) => (tagReply.ok && typeof p === 'string' ? tagReply.tags[p] : undefined);
-      const end = placed ? Math.max(...placed.map((x) => x.end)) : at;
-      chapters = heardIdx.map((i, k) => ({
+      const end = timeline ? Math.max(...timeline.map((x) => x.end)) : at;
+      chapters = heard.map((i, k) => ({
         startMs: Math.round(starts[i] * 1000),
-        endMs: Math.round((k + 1 < heardIdx.length ? starts[heardIdx[k + 1]] : end) * 1000),
+        endMs: Math.round((k + 1 < heard.length ? starts[heard[k + 1]] : end) * 1000),
         title: chapterTitle(list[i], tagsOf(list[i].path)),
       }));
       chapterFile = join(tempDir, 'chapters.txt');
@@ -280,11 +279,12 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
         graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
       const first = await measure(measureChain(target));
-      let plan: GainPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'), target);
+      const firstPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'), target);
+      let plan: GainPlan = firstPlan;
       // Far from the expected gain, limiting costs a different amount: measure the plan itself
-      // and follow the slope between the two measurements.
-      if ((plan as { estimated?: boolean }).estimated && plan.limitDb !== null) {
-        const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${encodeChain(p)},ebur128=peak=true:framelog=verbose`)).I;
+      // and follow the slope between the two measurements (loudness only; no true peak needed).
+      if (firstPlan.estimated && plan.limitDb !== null) {
+        const limited = async (p: GainPlan) => parseEbur128Summary(await measure(`${encodeChain(p)},ebur128=framelog=verbose`)).I;
         const i0 = await limited(plan);
         const e0 = target.I - i0;
         if (Number.isFinite(e0) && Math.abs(e0) >= 0.25) {
@@ -298,15 +298,13 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       return plan;
     };
 
-    if (!mixPath) {
+    if (!timeline) {
       const totalSec = Math.max(1, durations.reduce((a, b) => a + b, 0));
-      const joined = wavs.filter((_w, i) => audible(i));
+      const joined = heard.map((i) => wavs[i]);
       await finalPass(joined, (chain) => concatGraph(joined.length, chain), totalSec,
         'Joining tracks & normalising show loudness...', 'Joining tracks together...', { sources: joined, layout: 'join' });
     } else {
-      const timeline = computeTimeline(durations, list.map((it) => it.mixOutSeconds));
       const showEnd = Math.max(1, ...timeline.map((p) => p.end));
-      const heard = timeline.map((_p, i) => i).filter(audible);
       if (list.length <= BATCH_SIZE) {
         const starts = heard.map((i) => timeline[i].start);
         await finalPass(heard.map((i) => wavs[i]), (chain) => delayedMixGraph(starts, chain), showEnd,

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { getFfmpegPath } from './bin-paths.js';
 import { probeDurationSeconds } from './probe.js';
 import { runCollect } from './tool-runner.js';
+import { errorText } from './error-text.js';
 
 // Effective durations and fade estimates for display and timing. The render trims by its own
 // rules and never reads these.
@@ -36,8 +37,9 @@ export function silentTotal(stderr: string, duration: number): number {
   return total;
 }
 
-export async function estimateNonSilentSeconds(path: string, thresholdDb = -45, minSilenceSec = 0.05): Promise<number> {
-  const duration = await probeDurationSeconds(path);
+/** `knownDuration`, when the caller already probed the file, saves a probe. */
+export async function estimateNonSilentSeconds(path: string, thresholdDb = -45, minSilenceSec = 0.05, knownDuration?: number): Promise<number> {
+  const duration = knownDuration ?? await probeDurationSeconds(path);
   if (!(duration > 0)) return 0;
   const err = await stderrOf(['-hide_banner', '-i', path, '-af', `silencedetect=n=${thresholdDb}dB:d=${minSilenceSec}`, '-f', 'null', '-']);
   return Math.max(0, duration - silentTotal(err, duration));
@@ -97,8 +99,8 @@ export function fadesFromSeries(startS: number[], endS: number[], middleS: numbe
   };
 }
 
-export async function estimateFadesSeconds(path: string, thresholdDb = -45): Promise<FadeEstimate> {
-  const duration = await probeDurationSeconds(path);
+export async function estimateFadesSeconds(path: string, thresholdDb = -45, knownDuration?: number): Promise<FadeEstimate> {
+  const duration = knownDuration ?? await probeDurationSeconds(path);
   if (!Number.isFinite(duration) || duration <= 0.2) {
     return { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
   }
@@ -120,19 +122,21 @@ export async function estimateNonSilentBatch(list: unknown, thresholdDb: unknown
     const nonsilent: Record<string, number> = {};
     const fades: Record<string, FadeEstimate> = {};
     for (const p of paths) {
+      let duration: number;
       let seconds: number;
       try {
-        seconds = await estimateNonSilentSeconds(p, t, m);
+        duration = await probeDurationSeconds(p);
+        seconds = await estimateNonSilentSeconds(p, t, m, duration);
       } catch {
         continue;
       }
       nonsilent[p] = seconds;
       try {
-        fades[p] = await estimateFadesSeconds(p, t ?? -45);
+        fades[p] = await estimateFadesSeconds(p, t ?? -45, duration);
       } catch { /* no fade entry */ }
     }
     return { ok: true, nonsilent, fades };
   } catch (err) {
-    return { ok: false, error: `Error: ${(err as Error).message}` };
+    return { ok: false, error: errorText(err) };
   }
 }

@@ -60,6 +60,23 @@ export function profileDirFor(browserPath: string, wanted: string): string {
   return wanted;
 }
 
+const SCREEN_AREA = '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]';
+
+/**
+ * Maximises the session's window. Without a window manager (a bare X server) nothing maximises:
+ * the window then fills the screen instead, when `fill` is on.
+ */
+async function maximizeOrFill(session: CDPSession, screenArea: () => Promise<number[]>, fill = true): Promise<void> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  if (!fill) return;
+  await new Promise((r) => setTimeout(r, 300));
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState === 'maximized') return;
+  const a = await screenArea();
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: a[0], top: a[1], width: a[2], height: a[3] } });
+}
+
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -255,14 +272,7 @@ export class MainWindow {
   }
 
   async maximize(): Promise<void> {
-    const windowId = await this.windowId();
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    await new Promise((r) => setTimeout(r, 300));
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState === 'maximized') return;
-    // Without a window manager (a bare X server) nothing maximises: fill the screen instead.
-    const screen = (await this.call('function(){return [screen.availLeft||0, screen.availTop||0, screen.availWidth, screen.availHeight]}')) as number[];
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { left: screen[0], top: screen[1], width: screen[2], height: screen[3] } });
+    await maximizeOrFill(this.session, async () => (await this.call(`function(){ return ${SCREEN_AREA}; }`)) as number[]);
   }
 
   async restoreAndFocus(): Promise<void> {
@@ -408,14 +418,7 @@ export class Host {
   async maximizePage(page: Page): Promise<void> {
     const session = await page.createCDPSession();
     try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-      if (this.opts.headless) return;
-      await new Promise((r) => setTimeout(r, 300));
-      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState === 'maximized') return;
-      const area = (await page.evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')) as number[];
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: area[0], top: area[1], width: area[2], height: area[3] } });
+      await maximizeOrFill(session, async () => (await page.evaluate(SCREEN_AREA)) as number[], !this.opts.headless);
     } finally {
       await session.detach().catch(() => {});
     }

@@ -1,20 +1,20 @@
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { getUKDateTimeStamp } from '../lib/file-names.js';
 import { saveProjectToDisk } from '../lib/project-store.js';
+import { isRecord } from '../lib/show-json.js';
 import { autosaveFolder, deleteAllAutosaveFiles } from './autosave-files.js';
 import { saveToKnownPath, saveWithDialog } from './file-services.js';
 import type { AppContext } from './context.js';
-import { unlinkSync } from 'node:fs';
 
 // Keeping the user's work: the close decision, and the autosave tick that writes a recovery copy
 // (and the show's own file, when it has one) every 30 seconds while the show has unsaved changes.
 
 export const AUTOSAVE_INTERVAL_MS = 30000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** autosave-show-dd-mm-yy-HHMMSS.json, in local time. */
 export function autosaveFileName(d: Date): string {
-  return `autosave-show-${two(d.getDate())}-${two(d.getMonth() + 1)}-${two(d.getFullYear() % 100)}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.json`;
+  return `autosave-show-${getUKDateTimeStamp(d)}.json`;
 }
 
 async function destroyWindow(ctx: AppContext): Promise<void> {
@@ -24,7 +24,7 @@ async function destroyWindow(ctx: AppContext): Promise<void> {
 
 async function fetchShow(ctx: AppContext): Promise<Record<string, unknown> | null> {
   const doc = await ctx.bridge.callPage('fetchCurrentShow').catch(() => null);
-  return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
+  return isRecord(doc) ? doc : null;
 }
 
 async function askAndClose(ctx: AppContext): Promise<void> {
@@ -89,8 +89,8 @@ export async function autosaveTick(ctx: AppContext, now: () => Date = () => new 
   try {
     if (!state.dirty || !state.mainWindowAlive || !ctx.host?.mainWindow.isAlive()) return;
     const got = await ctx.bridge.callPage('fetchShowForAutosave').catch(() => null);
-    if (!got || typeof got !== 'object' || !got.project || typeof got.project !== 'object') return;
-    const project = got.project as Record<string, unknown>;
+    if (!got || !isRecord(got.project)) return;
+    const project = got.project;
     const revision = typeof got.revision === 'number' ? got.revision : null;
     if (!state.autosavePath) state.autosavePath = join(autosaveFolder(ctx), autosaveFileName(now()));
     const recovery = state.autosavePath;

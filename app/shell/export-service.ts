@@ -62,12 +62,12 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
       onProgress: (n) => forward(ctx, n),
     }));
   } catch (err) {
-    if (ctx.state.exportToken === token) ctx.state.exportToken = null;
     const message = errorText(err);
     forward(ctx, { status: 'error', message });
     return { ok: false as const, error: message };
+  } finally {
+    if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
-  if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   forward(ctx, { status: 'done', percent: 100 });
   return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
 }

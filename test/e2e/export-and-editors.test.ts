@@ -2,9 +2,9 @@ import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone, measureLoudness } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -44,7 +44,7 @@ const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow(
 async function pushShow(items: unknown[], details: Record<string, unknown> = { showName: 'Night Moves', presenter: 'Dee' }, extra: Record<string, unknown> = {}) {
   await page.evaluate(() => (window as any).qvEntry.closeAllPopups());
   await page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { version: 1, items, export: {}, show: details, ...extra });
-  await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+  await waitForIdle(page);
 }
 const music = (id: string, path: string, mixOutSeconds = 0) => ({ id, type: 'music', path, mixOutSeconds });
 

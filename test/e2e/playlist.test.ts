@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
@@ -36,8 +36,7 @@ const rows = () => page.$$eval('.qv-row', (els) => els.map((e) => ({
   type: e.querySelector('.qv-type-label')?.textContent,
   info: e.querySelector('.qv-row-info')?.textContent ?? '',
 })));
-const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis to finish', 20000);
-// The processing overlay takes all pointer input while files are analysed, as it does for a user.
+const idle = () => waitForIdle(page);
 const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
 /** Picks a value in a row's selector the way a user does: focus fills its list, then the choice. */
 async function choose(selector: string, value: string): Promise<void> {

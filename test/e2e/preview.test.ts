@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 
 // The show preview plays real files in real headless Chromium: two players, overlaps, seeking.
@@ -28,7 +28,7 @@ beforeAll(async () => {
     { id: 'b', type: 'music', path: b, mixOutSeconds: 0 },
     { id: 'c', type: 'music', path: c, mixOutSeconds: 0 },
   ] }, null), f.a, f.b, f.c);
-  await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+  await waitForIdle(page);
 });
 afterAll(async () => {
   await qv?.close();

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeTone } from '../harness/audio.js';
 
 // The voice recorder with real getUserMedia and MediaRecorder on Chromium's fake capture devices,
@@ -37,13 +37,12 @@ const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow(
 const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
 const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
 const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
-// The processing overlay takes the pointer while new files are analysed, as it does for a user.
-const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+const idle = () => waitForIdle(page);
 async function pushShow(): Promise<void> {
   await page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
     { id: 'one', type: 'music', path: p, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: p, mixOutSeconds: 0 },
   ] }, null), tone);
-  await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+  await waitForIdle(page);
 }
 async function recordFor(ms: number): Promise<void> {
   await btn('Record');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
-import { writeShow, writeTamperedShow } from '../harness/shows.js';
+import { writeTamperedShow } from '../harness/shows.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
 import { defaultExportFileName } from '../../app/lib/show-export.js';
 import { getUKDateStamp } from '../../app/lib/file-names.js';

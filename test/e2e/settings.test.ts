@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
-const idle = () => waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')), 'analysis', 20000);
+const idle = () => waitForIdle(page);
 async function pushShow(): Promise<void> {
   await page.evaluate((pa, pb) => (window as any).qvEntry.pushShow({ version: 1, export: { bitrateKbps: 256, sampleRate: 44100 }, show: { showName: 'S', presenter: 'P' }, items: [
     { id: '1', type: 'music', path: pa, mixOutSeconds: 1 },

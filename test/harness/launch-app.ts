@@ -85,6 +85,15 @@ export async function waitUntil<T>(check: () => T | Promise<T>, what: string, ti
   }
 }
 
+/**
+ * Waits until the page has no analysis running and its processing overlay is hidden; the overlay
+ * takes all pointer input while files are analysed, as it does for a user.
+ */
+export function waitForIdle(page: import('puppeteer-core').Page, timeoutMs = 20000): Promise<boolean> {
+  return waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true' && !!document.querySelector('#processing-overlay[hidden]')),
+    'analysis to finish', timeoutMs);
+}
+
 /** Closes the "New show details" dialog a blank start offers, as a user who skips it would. */
 export async function dismissNewShowDetails(page: import('puppeteer-core').Page): Promise<void> {
   const cancel = await page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 10000 });

@@ -5,9 +5,9 @@ import { loadAppSettings } from './state/settings.js';
 import { state } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay, topBarHooks } from './playlist/chrome.js';
-import { render, renderListOnly, updateShowLength } from './playlist/view.js';
+import { render, renderListOnly, rowHooks, updateShowLength } from './playlist/view.js';
 import { markDirty, onShowAutosaved } from './editing/dirty.js';
-import { performRedo, performUndo } from './editing/edit-ops.js';
+import { noteHooks, performRedo, performUndo, recorderHooks } from './editing/edit-ops.js';
 import { resetUndoStack } from './editing/undo.js';
 import { closeAllModals } from './dialogs/modal.js';
 import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
@@ -16,7 +16,6 @@ import { closeExportPopups, installExportNotices, runExport } from './export/exp
 import { closeRunsheetPopups, openRunsheet } from './runsheet/runsheet-dialog.js';
 import { closeTrackDetails, openTrackDetails } from './dialogs/track-details.js';
 import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
-import { rowHooks } from './playlist/view.js';
 import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
@@ -25,7 +24,6 @@ import { closeAbout, openAbout } from './dialogs/about.js';
 import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
 import { openHelpWindow } from './dialogs/help-button.js';
-import { noteHooks, recorderHooks } from './editing/edit-ops.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 
 // Composition root of the page.

@@ -67,3 +67,8 @@ export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void
     close();
   }, true);
 }
+
+/** A labelled control of a dialog form. */
+export function field(label: string, control: HTMLElement, cls = ''): HTMLElement {
+  return h('label', { class: `qv-field${cls ? ` ${cls}` : ''}` }, h('span', {}, label), control);
+}

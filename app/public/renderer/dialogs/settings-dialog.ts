@@ -8,7 +8,7 @@ import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/view.js';
-import { escapeWhileShown } from './modal.js';
+import { escapeWhileShown, field } from './modal.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.
@@ -59,10 +59,6 @@ const numOr = (v: string, fallback: number) => {
 };
 const storedOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
 
-function row(label: string, control: HTMLElement): HTMLElement {
-  return h('label', { class: 'qv-field' }, h('span', {}, label), control);
-}
-
 function setStatus(p: Parts, text: string, kind: 'plain' | 'ok' | 'err'): void {
   p.status.textContent = text;
   p.status.dataset.kind = kind;
@@ -101,12 +97,12 @@ function build(): Parts {
   };
   const p = {} as Parts;
   const general = h('div', { class: 'qv-tab-pane' },
-    row('Default Show Name', showName), row('Default Presenter', presenter), row('Default Mix / Overlap', mix),
+    field('Default Show Name', showName), field('Default Presenter', presenter), field('Default Mix / Overlap', mix),
     h('label', { class: 'qv-check' }, confirmDelete, h('span', {}, 'Confirm before deleting playlist items')),
     reset(() => { showName.value = ''; presenter.value = ''; choose(mix, 0); confirmDelete.checked = true; }));
   const audio = h('div', { class: 'qv-tab-pane' },
-    row('Silence Detection Threshold', threshold), row('Minimum Silence Duration (seconds)', minSilence),
-    row('Default Export Bitrate', bitrate), row('Default Sample Rate', rate), row('Final loudness target', target),
+    field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
+    field('Default Export Bitrate', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
     h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers into the MP3')),
     reset(() => { choose(threshold, -45); minSilence.value = '0.05'; choose(bitrate, 192); choose(rate, 44100); choose(target, -14); chapters.checked = false; }));
   const micPane = h('div', { class: 'qv-tab-pane' },

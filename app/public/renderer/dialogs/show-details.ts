@@ -1,23 +1,17 @@
-import { requests } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { hooks } from '../hooks.js';
 import { alert } from '../ui-dialog.js';
 import { markDirty } from '../editing/dirty.js';
 import { getSettings, saveAppSettings } from '../state/settings.js';
-import { getImageDataUrl } from '../state/caches.js';
 import { state } from '../state/store.js';
 import { buildFilenamePreview, isShowMetaComplete } from '../show/file-names.js';
-import { fileUrlFromPath } from '../show/file-url.js';
-import { openModal, type Modal } from './modal.js';
+import { field, openModal, type Modal } from './modal.js';
+import { showArtworkRow } from './artwork.js';
 
 // The two show details dialogs: "New show details" for a blank show and "Edit show details".
 
 let current: Modal | null = null;
 let currentMode: 'new' | 'edit' | null = null;
-
-export function isShowDetailsOpen(): boolean {
-  return current !== null;
-}
 
 export function closeShowDetails(): void {
   current?.close();
@@ -44,16 +38,11 @@ function today(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-function field(label: string, input: HTMLInputElement): HTMLElement {
-  return h('label', { class: 'qv-field' }, h('span', {}, label), input);
-}
-
 function openDetails(mode: 'new' | 'edit'): void {
   const show = (state.project.show ?? {}) as Record<string, unknown>;
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
   const defaults = getShowDefaults();
   const title = mode === 'new' ? 'New show details' : 'Edit show details';
-  let artwork = t(show.artworkPath);
 
   const name = h('input', { type: 'text', placeholder: 'eg My epic show', 'aria-label': 'Show name' });
   const presenter = h('input', { type: 'text', placeholder: 'eg My presenter name', 'aria-label': 'Presenter' });
@@ -74,26 +63,7 @@ function openDetails(mode: 'new' | 'edit'): void {
   }
   updatePreview();
 
-  const art = h('img', { class: 'qv-details-art', src: 'icons/logo.svg', alt: 'Show artwork', width: 72, height: 72 });
-  const showArt = async () => {
-    if (!artwork) { art.src = 'icons/logo.svg'; return; }
-    art.src = (await getImageDataUrl(artwork)) ?? fileUrlFromPath(artwork);
-  };
-  void showArt();
-  const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
-  const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
-  choose.addEventListener('click', async () => {
-    try {
-      const r = await requests.pickImageFile();
-      if (r && r.ok && r.paths[0]) {
-        artwork = r.paths[0];
-        await showArt();
-      }
-    } catch (err) {
-      await alert(String((err as Error).message ?? err), mode === 'new' ? 'Show artwork' : 'Artwork');
-    }
-  });
-  remove.addEventListener('click', () => { artwork = ''; void showArt(); });
+  const artwork = showArtworkRow(t(show.artworkPath), 'Show artwork (optional)', mode === 'new' ? 'Show artwork' : 'Artwork');
 
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
@@ -113,7 +83,7 @@ function openDetails(mode: 'new' | 'edit'): void {
       await alert('Please enter both Show name and Presenter.', title);
       return;
     }
-    state.project.show = { ...values, artworkPath: artwork };
+    state.project.show = { ...values, artworkPath: artwork.path() };
     hooks.renderHeaderSummary();
     setShowDefaults(values.showName, values.presenter);
     markDirty();
@@ -121,7 +91,7 @@ function openDetails(mode: 'new' | 'edit'): void {
     if (mode === 'edit') await hooks.render();
   });
   modal.card.append(
-    h('div', { class: 'qv-art-row' }, art, h('div', {}, h('div', { class: 'qv-label' }, 'Show artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))),
+    artwork.element,
     field('Show name', name), field('Presenter', presenter), field('Station / Brand', station),
     h('div', { class: 'qv-inline qv-two' }, field('Show Air Date', date), field('Show Start Time', time)),
     h('p', { class: 'qv-preview-line' }, h('b', {}, 'Filename preview:'), ' ', preview),

@@ -5,7 +5,8 @@ import { alert } from '../ui-dialog.js';
 import { setDirty } from '../editing/dirty.js';
 import { state, type Item } from '../state/store.js';
 import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
-import { openModal, type Modal } from './modal.js';
+import { field, openModal, type Modal } from './modal.js';
+import { pickImagePath } from './artwork.js';
 
 // The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover
 // when chosen or removed) are written into the file; for other files they stay in the show.
@@ -70,8 +71,7 @@ export function openTrackDetails(id: string): void {
     const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
     choose.addEventListener('click', async () => {
       try {
-        const r = await requests.pickImageFile();
-        const picked = r && r.ok && typeof r.paths[0] === 'string' ? r.paths[0] : '';
+        const picked = await pickImagePath();
         if (!picked) return;
         chosenArtwork = picked;
         removeFlag = false;
@@ -84,7 +84,6 @@ export function openTrackDetails(id: string): void {
     remove.addEventListener('click', () => { chosenArtwork = ''; removeFlag = true; img.src = icon; });
     body.push(h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, 'Artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))));
   }
-  const field = (label: string, input: HTMLInputElement) => h('label', { class: 'qv-field' }, h('span', {}, label), input);
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const clearBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Clear');
   const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');

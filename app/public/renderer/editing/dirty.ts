@@ -5,23 +5,24 @@ import { pushUndo } from './undo.js';
 
 // The unsaved-changes mark, told to the shell whenever it changes.
 
-export function setDirty(dirty: boolean): void {
-  if (dirty) state.revision++;
+/** The mark itself: page state, the shell's copy, and the header. */
+function mark(dirty: boolean): void {
   const was = state.isDirty;
   state.isDirty = dirty;
   reports.setDirty(dirty);
   if (was !== dirty) hooks.renderHeaderSummary();
 }
 
+export function setDirty(dirty: boolean): void {
+  if (dirty) state.revision++;
+  mark(dirty);
+}
+
 /** Records a change: an undo snapshot, and the dirty mark when it is not set yet. */
 export function markDirty(): void {
   state.revision++;
   pushUndo();
-  if (!state.isDirty) {
-    state.isDirty = true;
-    reports.setDirty(true);
-    hooks.renderHeaderSummary();
-  }
+  if (!state.isDirty) mark(true);
 }
 
 /**
@@ -29,11 +30,5 @@ export function markDirty(): void {
  * its copy; otherwise the mark stays and the shell hears so again.
  */
 export function onShowAutosaved(revision: unknown): void {
-  if (typeof revision === 'number' && revision !== state.revision) {
-    state.isDirty = true;
-    reports.setDirty(true);
-    hooks.renderHeaderSummary();
-    return;
-  }
-  setDirty(false);
+  mark(typeof revision === 'number' && revision !== state.revision);
 }

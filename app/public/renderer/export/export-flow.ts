@@ -4,20 +4,19 @@ import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { setDirty } from '../editing/dirty.js';
 import { state } from '../state/store.js';
-import { getImageDataUrl } from '../state/caches.js';
 import { buildExportMp3Name } from '../show/file-names.js';
-import { fileUrlFromPath } from '../show/file-url.js';
-import { escapeWhileShown, openModal, type Modal } from '../dialogs/modal.js';
+import { escapeWhileShown, field, openModal } from '../dialogs/modal.js';
+import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
-import { loudnessLine } from './export-texts.js';
-import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor, type ExportValues } from './export-texts.js';
+import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
 // done dialog with "Open folder". The progress and done dialogs live in the window and are only
 // shown and hidden; the export dialog is built for each export.
 
 let lastExportPath: string | null = null;
-let exportDialog: Modal | null = null;
+/** Closes an open export dialog without a result. */
+let dismissExportDialog: (() => void) | null = null;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -160,17 +159,12 @@ export function installExportNotices(): void {
 
 // ---- export dialog --------------------------------------------------------------------------
 
-function field(label: string, input: HTMLElement, cls = ''): HTMLElement {
-  return h('label', { class: `qv-field ${cls}` }, h('span', {}, label), input);
-}
-
 export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
   return new Promise((resolve) => {
     const project = state.project;
     const meta = (project.exportMeta && typeof project.exportMeta === 'object' ? project.exportMeta : {}) as Record<string, unknown>;
     const show = (project.show && typeof project.show === 'object' ? project.show : {}) as Record<string, unknown>;
     const exp = (project.export && typeof project.export === 'object' ? project.export : {}) as Record<string, unknown>;
-    let artwork = text(show.artworkPath);
 
     const input = (label: string, placeholder: string, max: number, value: string) => {
       const el = h('input', { type: 'text', placeholder, maxlength: max, 'aria-label': label });
@@ -188,41 +182,18 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     bitrate.value = BITRATES.includes(stored as (typeof BITRATES)[number]) ? String(stored) : '';
     if (bitrate.value === '') bitrate.selectedIndex = -1;
 
-    const art = h('img', { class: 'qv-details-art', src: 'icons/logo.svg', alt: 'Show artwork', width: 72, height: 72 });
-    const showArt = async () => {
-      if (!artwork) { art.src = 'icons/logo.svg'; return; }
-      const wanted = artwork;
-      try {
-        const url = await getImageDataUrl(wanted);
-        if (wanted === artwork) art.src = url ?? fileUrlFromPath(wanted);
-      } catch { /* the current image stays */ }
-    };
-    const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
-    const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
-    choose.addEventListener('click', async () => {
-      try {
-        const r = await requests.pickImageFile();
-        if (r && r.ok && typeof r.paths[0] === 'string' && r.paths[0]) {
-          artwork = r.paths[0];
-          await showArt();
-        }
-      } catch (err) {
-        await alert(String((err as Error)?.message ?? err), 'Artwork');
-      }
-    });
-    remove.addEventListener('click', () => { artwork = ''; art.src = 'icons/logo.svg'; });
+    const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
     let settled = false;
     const finish = (v: (ExportValues & { artworkPath: string }) | null) => {
       if (settled) return;
       settled = true;
       modal.close();
-      exportDialog = null;
+      dismissExportDialog = null;
       resolve(v);
     };
     const modal = openModal({ title: 'Export metadata', className: 'qv-export-dialog', onDismiss: () => finish(null) });
-    exportDialog = modal;
-    (modal as Modal & { dismiss?: () => void }).dismiss = () => finish(null);
+    dismissExportDialog = () => finish(null);
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     const go = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Export');
     let validating = false;
@@ -238,9 +209,9 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       project.exportMeta = { ...values };
       const chosen = Number(bitrate.value);
       project.export = { ...((project.export && typeof project.export === 'object') ? project.export : {}), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
-      project.show = { ...((project.show && typeof project.show === 'object') ? project.show : {}), artworkPath: artwork };
+      project.show = { ...((project.show && typeof project.show === 'object') ? project.show : {}), artworkPath: artwork.path() };
       setDirty(true);
-      finish({ ...values, artworkPath: artwork });
+      finish({ ...values, artworkPath: artwork.path() });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
@@ -253,12 +224,11 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     });
     modal.card.append(
       h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported MP3.', h('br'), 'You can edit them right now before export.'),
-      h('div', { class: 'qv-art-row' }, art, h('div', {}, h('div', { class: 'qv-label' }, 'Show artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))),
+      artwork.element,
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       field('Export Bitrate', bitrate),
       h('div', { class: 'qv-dialog-buttons' }, cancel, go));
-    void showArt();
     setTimeout(() => presenter.focus(), 0);
   });
 }
@@ -314,8 +284,7 @@ export async function runExport(): Promise<void> {
 
 /** Close all pop-ups: the export dialog goes without a result; progress and done are hidden. */
 export function closeExportPopups(): void {
-  (exportDialog as (Modal & { dismiss?: () => void }) | null)?.dismiss?.();
-  exportDialog = null;
+  dismissExportDialog?.();
   closeProgress();
   if (done) done.backdrop.hidden = true;
 }

@@ -65,8 +65,16 @@ export class LevelTest {
   }
 }
 
-async function audioInputs(): Promise<MediaDeviceInfo[]> {
+export async function audioInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+}
+
+/** Browsers name their inputs only once the page has had a stream: open one and close it at once. */
+export async function revealInputLabels(): Promise<void> {
+  try {
+    const s = await requestMicStream('');
+    for (const t of s.getTracks()) t.stop();
+  } catch { /* the labels stay blank */ }
 }
 
 /** The settings dialog's list: "(System default)" and every input; keeps its selection. */
@@ -75,10 +83,7 @@ export async function rebuildSettingsMicList(select: HTMLSelectElement, preferre
   try {
     inputs = await audioInputs();
     if (inputs.length && !inputs[0].label.trim()) {
-      try {
-        const s = await requestMicStream('');
-        for (const t of s.getTracks()) t.stop();
-      } catch { /* labels stay blank */ }
+      await revealInputLabels();
       inputs = await audioInputs();
     }
   } catch { /* the list keeps only the first entry */ }

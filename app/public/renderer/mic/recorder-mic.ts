@@ -1,4 +1,4 @@
-import { MIC_STORAGE_KEY, requestMicStream } from './level-test.js';
+import { audioInputs, MIC_STORAGE_KEY, revealInputLabels } from './level-test.js';
 import { micMemory } from './memory.js';
 
 // The recorder's microphone list: "System Default Microphone" and every input, with the status
@@ -7,24 +7,17 @@ import { micMemory } from './memory.js';
 export type StatusKind = 'ok' | 'warn' | 'err' | 'info';
 export interface MicStatus { text: string; kind: StatusKind }
 
-async function inputs(): Promise<MediaDeviceInfo[]> {
-  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
-}
-
 export async function listRecorderInputs(ensureLabels: boolean, setStatus: (s: MicStatus) => void): Promise<MediaDeviceInfo[]> {
   let list: MediaDeviceInfo[];
   try {
-    list = await inputs();
+    list = await audioInputs();
   } catch {
     setStatus({ text: 'Cannot enumerate audio devices. Check OS permissions.', kind: 'err' });
     return [];
   }
   if (ensureLabels && !list.some((d) => d.label.trim())) {
-    try {
-      const s = await requestMicStream('');
-      for (const t of s.getTracks()) t.stop();
-    } catch { /* labels stay blank */ }
-    try { list = await inputs(); } catch { /* keep the first listing */ }
+    await revealInputLabels();
+    try { list = await audioInputs(); } catch { /* keep the first listing */ }
   }
   return list;
 }

@@ -449,7 +449,3 @@ export function installRecorder(): void {
   } catch { /* no device events here */ }
   resetIdle();
 }
-
-export function recorderStatus(): MicStatus {
-  return r.status;
-}

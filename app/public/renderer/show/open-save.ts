@@ -61,6 +61,13 @@ export async function openShowFromDialog(): Promise<void> {
   await loadShow(r.project, r.path);
 }
 
+/** The file names of the first 15 paths, one per line, and how many more there are. */
+function listedNames(paths: readonly string[]): string {
+  const lines = paths.slice(0, 15).map((p) => `  - ${baseName(p)}`);
+  if (paths.length > 15) lines.push(`  … and ${paths.length - 15} more`);
+  return lines.join('\n');
+}
+
 async function missingFilesCheck(): Promise<boolean> {
   state.missingPaths.clear();
   const paths = audioPaths();
@@ -78,11 +85,9 @@ async function missingFilesCheck(): Promise<boolean> {
   // The question speaks of red rows: draw them first.
   hooks.renderHeaderSummary();
   hooks.renderListOnly();
-  const listed = missing.slice(0, 15).map((p) => `  - ${baseName(p)}`);
-  if (missing.length > 15) listed.push(`  … and ${missing.length - 15} more`);
   const answer = await showDialog({
     title: 'Missing Audio Files',
-    message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listed.join('\n')}\n\nThese tracks are highlighted in red in your playlist.`,
+    message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listedNames(missing)}\n\nThese tracks are highlighted in red in your playlist.`,
     buttons: ['Keep as is', 'Remove from playlist', 'Locate…'],
     defaultId: 0,
     cancelId: 0,
@@ -127,11 +132,9 @@ async function relinkMissing(missing: string[]): Promise<boolean> {
   }
   const left = missing.filter((p) => !moved.has(p));
   if (left.length) {
-    const listed = left.slice(0, 15).map((p) => `  - ${baseName(p)}`);
-    if (left.length > 15) listed.push(`  … and ${left.length - 15} more`);
     await showDialog({
       title: 'Missing Audio Files',
-      message: `${moved.size} of ${missing.length} file(s) were found in ${r.folder}.\n\nStill missing:\n${listed.join('\n')}`,
+      message: `${moved.size} of ${missing.length} file(s) were found in ${r.folder}.\n\nStill missing:\n${listedNames(left)}`,
       buttons: ['OK'],
       type: 'warning',
     });

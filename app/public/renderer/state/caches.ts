@@ -2,14 +2,14 @@ import type { FadeEstimate } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
 import { hooks } from '../hooks.js';
 import { getAnalysisOpts } from './settings.js';
+import { analysisKeyFor, currentAnalysis } from './analysis-key.js';
 import { audioItems, audioPaths, state } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by
 // the path text alone.
 
 export function analysisKey(): string {
-  const { thresholdDb, minSilenceSec } = getAnalysisOpts();
-  return `silence:${thresholdDb}dB|min:${minSilenceSec}`;
+  return analysisKeyFor(getAnalysisOpts());
 }
 
 const keyOf = (path: string) => state.pathKeyCache.get(path) ?? path;
@@ -181,14 +181,12 @@ export function seedAnalysisCachesFromProject(): void {
   const key = analysisKey();
   for (const it of audioItems()) {
     const path = it.path;
-    const a = it.analysis as Record<string, unknown> | undefined;
-    if (typeof path !== 'string' || !path || !a || typeof a !== 'object') continue;
-    if (a.v !== 1 || a.key !== key) continue;
-    const n = a.nonsilentSec;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0.05) continue;
-    state.pathKeyCache.set(path, path);
-    state.effectiveCache.set(path, n);
-    state.fadeCache.set(path, a.fades && typeof a.fades === 'object'
+    const a = typeof path === 'string' && path ? currentAnalysis(it, key) : null;
+    if (!a) continue;
+    const p = path as string;
+    state.pathKeyCache.set(p, p);
+    state.effectiveCache.set(p, a.nonsilentSec);
+    state.fadeCache.set(p, a.fades && typeof a.fades === 'object'
       ? (a.fades as FadeEstimate)
       : { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
   }

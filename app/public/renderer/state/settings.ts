@@ -2,6 +2,7 @@ import { defaultSettings, type Settings } from '../../../bridge-surface.js';
 
 export { defaultSettings };
 import { requests } from '../bridge-client.js';
+import { analysisOptsFrom } from './analysis-key.js';
 
 
 let copy: Settings = defaultSettings();
@@ -34,10 +35,5 @@ export async function saveAppSettings(settings?: Partial<Settings> | null): Prom
 }
 
 export function getAnalysisOpts(): { thresholdDb: number; minSilenceSec: number } {
-  const t = copy.silenceThresholdDb;
-  const m = copy.minSilenceSec;
-  return {
-    thresholdDb: typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : -45,
-    minSilenceSec: typeof m === 'number' && Number.isFinite(m) && m !== 0 ? m : 0.05,
-  };
+  return analysisOptsFrom(copy);
 }
