@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
 import {
   cancelledError, extractLastJsonObject, runFfmpegCapture, runFfmpegRaw, runFfmpegWithProgress, TAIL_CHARS,
   type CancelToken, type ProgressReceiver,
 } from './tool-runner.js';
 
-// Turning one item into a prepared WAV: decode with silence trim, two-pass loudnorm, and for speech
+// Turning one item into a prepared WAV: decode with silence trim and measure, loudnorm, and for speech
 // a compressor and limiter. Two caches keep repeat exports cheap: finished WAVs on disk by item
 // process signature, and first-pass statistics that the page stores in the show document.
 
@@ -68,26 +69,48 @@ export async function decodeToWav(source: string, outWav: string, sampleRate: nu
   await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', chain, '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
 }
 
-export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean, targets: Targets,
+/**
+ * The first pass measures with ebur128 at the source's own rate: loudnorm would resample to
+ * 192 kHz and queue the reversed track again there (measured here: 4 times the time and 3 times
+ * the memory for the same figures, within 0.2 LU).
+ */
+export const ANALYSIS_FILTER = 'ebur128=peak=true:framelog=verbose';
+
+/**
+ * ebur128's summary as a loudness statistics record, in loudnorm's terms: without a single
+ * gated block ebur128 prints −70 with a gate of 0, which loudnorm calls −inf with a gate of −70.
+ * The offset stays 0 until a dynamic second pass learns it.
+ */
+export function statsFromEbur128(stderr: string): LoudnessStats | null {
+  const t = readEbur128Summary(stderr);
+  if (!t.I || !t.thresh || !t.LRA || !t.TP) return null;
+  const ungated = Number(t.I) <= -70 && Number(t.thresh) === 0;
+  return {
+    measured_I: ungated ? '-inf' : t.I,
+    measured_TP: t.TP,
+    measured_LRA: t.LRA,
+    measured_thresh: ungated ? '-70.00' : t.thresh,
+    offset: '0.00',
+  };
+}
+
+export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean,
   token?: CancelToken | null, sourceSeconds?: number): Promise<LoudnessStats> {
   const chain = await trimChain(source, voiceLike, sourceSeconds);
-  const graph = `[0:a]${chain},asplit[wav][analysis];[analysis]loudnorm=I=${targets.I}:TP=${targets.TP}:LRA=${targets.LRA}:print_format=json[null]`;
+  const graph = `[0:a]${chain},asplit[wav][analysis];[analysis]${ANALYSIS_FILTER}[null]`;
   const { stderr } = await runFfmpegCapture(['-y', '-i', source, '-vn', '-sn', '-dn', '-filter_complex', graph,
     '-map', '[wav]', '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav, '-map', '[null]', '-f', 'null', '-'], token);
-  const json = extractLastJsonObject(stderr);
-  if (!json) throw new Error(`FFmpeg combined decode+analyze failed to produce JSON.\n\n${stderr.slice(-TAIL_CHARS)}`);
-  const text = (k: string) => (json[k] === undefined || json[k] === null ? '' : String(json[k]));
-  const stats: LoudnessStats = {
-    measured_I: text('input_i'),
-    measured_TP: text('input_tp'),
-    measured_LRA: text('input_lra'),
-    measured_thresh: text('input_thresh'),
-    offset: text('target_offset'),
-  };
-  if (Object.values(stats).some((v) => v === '')) {
-    throw new Error(`FFmpeg loudnorm JSON missing expected fields.\n\n${JSON.stringify(json, null, 2)}`);
-  }
+  const stats = statsFromEbur128(stderr);
+  if (!stats) throw new Error(`FFmpeg loudness analysis printed no summary.\n\n${stderr.slice(-TAIL_CHARS)}`);
   return stats;
+}
+
+/** loudnorm's own rule for honouring `linear=true`; otherwise it runs dynamic, at 192 kHz. */
+export function loudnormRunsLinear(targets: Targets, stats: LoudnessStats): boolean {
+  const [i, tp, lra, thresh] = [stats.measured_I, stats.measured_TP, stats.measured_LRA, stats.measured_thresh].map(Number);
+  // loudnorm reads these values as "not measured"
+  if (tp === 99 || thresh === -70 || lra === 0 || i === 0) return false;
+  return tp + (targets.I - i) <= targets.TP && lra <= targets.LRA;
 }
 
 export function loudnormPass2Chain(targets: Targets, stats: LoudnessStats, extra?: string | null): string {
@@ -102,6 +125,40 @@ export async function loudnormPass2(inWav: string, outWav: string, targets: Targ
   // rate keeps every prepared WAV, and the cache, at 44.1 kHz instead of 4.35 times the bytes.
   await runFfmpegWithProgress(['-y', '-i', inWav, '-af', loudnormPass2Chain(targets, stats, extra), '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_s16le', outWav],
     1, null, 'normalizing', token);
+}
+
+/** A learned gain that would bring peaks this close to full scale runs loudnorm again instead. */
+const LEARNED_GAIN_PEAK_LIMIT_DBTP = -0.1;
+
+/**
+ * Dynamic loudnorm lands a little off its target; its own first pass would have measured by how
+ * much (`target_offset`) for the second to correct. Here the second pass learns it: loudnorm
+ * without an offset into a float WAV, then the difference as a plain gain, before the speech
+ * compressor and limiter. The statistics come back with the offset, so a later export from them
+ * runs the one usual second pass. Peaks may end up to that gain (typically under 0.5 dB) above the
+ * item's ceiling; the show's limiter sets the final peak.
+ */
+export async function loudnormPass2LearningOffset(inWav: string, outWav: string, targets: Targets, stats: LoudnessStats,
+  extra: string | null | undefined, token?: CancelToken | null): Promise<LoudnessStats> {
+  const levelled = `${outWav}.dynamic.wav`;
+  try {
+    const { stderr } = await runFfmpegWithProgress(['-y', '-i', inWav, '-af', `${loudnormPass2Chain(targets, { ...stats, offset: '0.00' })}:print_format=json`,
+      '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_f32le', levelled], 1, null, 'normalizing', token);
+    const json = extractLastJsonObject(stderr) ?? {};
+    const outI = Number(json.output_i);
+    const outTP = Number(json.output_tp);
+    const gain = json.normalization_type === 'dynamic' && Number.isFinite(outI) ? Math.round((targets.I - outI) * 100) / 100 : 0;
+    const learned = { ...stats, offset: gain.toFixed(2) };
+    if (gain > 0 && !(outTP + gain <= LEARNED_GAIN_PEAK_LIMIT_DBTP)) {
+      await loudnormPass2(inWav, outWav, targets, learned, extra, token);
+    } else {
+      const chain = [`volume=${gain.toFixed(2)}dB`, extra].filter(Boolean).join(',');
+      await runFfmpegWithProgress(['-y', '-i', levelled, '-af', chain, '-c:a', 'pcm_s16le', outWav], 1, null, 'normalizing', token);
+    }
+    return learned;
+  } finally {
+    try { unlinkSync(levelled); } catch { /* not written */ }
+  }
 }
 
 export function buildItemLoudnormCacheKey(voiceLike: boolean, t: Targets): string {
@@ -164,16 +221,17 @@ export function machineInfo(): MachineInfo {
 }
 
 /**
- * Peak memory of one preparation job, measured here with FFmpeg 5.1 on 3-minute sources: the music
- * trim reverses the whole track and the analysis branch queues it again at loudnorm's 192 kHz
- * (1.23 GB for 180 s of stereo, 6.8 MB per second); speech is not reversed (90 MB for 180 s); the
- * second pass stays near 105 MB.
+ * Peak memory of one preparation job, measured here with FFmpeg 5.1: the music trim reverses the
+ * whole track, twice (163 MB for 60 s of stereo, 377 MB for 180 s, 1.12 GB for 600 s: 1.8 MB per
+ * second); speech is not reversed (58 MB whatever its length); a dynamic second pass holds
+ * loudnorm's 192 kHz buffers, 159 MB whatever the length.
  */
-export const JOB_MEMORY = { musicBase: 110e6, musicPerSecond: 7e6, voiceBase: 120e6, voicePerSecond: 0.6e6 };
+export const JOB_MEMORY = { secondPass: 160e6, musicBase: 60e6, musicPerSecond: 1.8e6, voiceBase: 60e6, voicePerSecond: 0.01e6 };
 
 export function estimateJobBytes(seconds: number, voiceLike: boolean): number {
   const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 600;
-  return voiceLike ? JOB_MEMORY.voiceBase + JOB_MEMORY.voicePerSecond * s : JOB_MEMORY.musicBase + JOB_MEMORY.musicPerSecond * s;
+  const firstPass = voiceLike ? JOB_MEMORY.voiceBase + JOB_MEMORY.voicePerSecond * s : JOB_MEMORY.musicBase + JOB_MEMORY.musicPerSecond * s;
+  return Math.max(JOB_MEMORY.secondPass, firstPass);
 }
 
 /** What the render learns of an item before preparing it, probed once for both uses. */
@@ -299,13 +357,12 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext, f
 
   const key = buildItemLoudnormCacheKey(voiceLike, targets);
   let stats = storedStats(item, key, src);
+  let fresh = false;
   if (stats) {
     await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
   } else {
-    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, targets, token, seconds);
-    try {
-      ctx.onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: key, src: src ?? null, stats } });
-    } catch { /* a receiver's failure never fails the job */ }
+    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
+    fresh = true;
   }
 
   // A source that is silent below the trim threshold measures -inf, which loudnorm refuses as a
@@ -316,7 +373,14 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext, f
     empty = await probeDurationSeconds(decoded).then((d) => !(d > 0), () => true);
   } else {
     norm = join(ctx.tempDir, `norm-${index}.wav`);
-    await loudnormPass2(decoded, norm, targets, stats, voiceLike ? VOICE_POST_FILTER : null, token);
+    const post = voiceLike ? VOICE_POST_FILTER : null;
+    if (fresh && !loudnormRunsLinear(targets, stats)) stats = await loudnormPass2LearningOffset(decoded, norm, targets, stats, post, token);
+    else await loudnormPass2(decoded, norm, targets, stats, post, token);
+  }
+  if (fresh) {
+    try {
+      ctx.onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: key, src: src ?? null, stats } });
+    } catch { /* a receiver's failure never fails the job */ }
   }
 
   let prepared = norm;

@@ -37,23 +37,35 @@ export interface LoudnessMeasure {
   TP: number;
 }
 
-export function parseEbur128Summary(stderr: string, instance?: string): LoudnessMeasure {
+/** ebur128's last summary as printed; a member it did not print reads as the empty text. */
+export interface Ebur128Texts {
+  I: string;
+  /** the integrated loudness's relative gate */
+  thresh: string;
+  LRA: string;
+  TP: string;
+}
+
+export function readEbur128Summary(stderr: string, instance?: string): Ebur128Texts {
   // A graph configured twice prints a first summary of silence: the last one counts.
   const at = instance ? stderr.lastIndexOf(`[ebur128@${instance} @`) : stderr.lastIndexOf('Summary:');
   const from = at < 0 ? stderr.length : stderr.indexOf('Summary:', at);
   const rest = from < 0 ? '' : stderr.slice(from);
   const next = rest.indexOf('\n[', 1);
   const summary = next < 0 ? rest : rest.slice(0, next);
-  const num = (re: RegExp) => {
-    const m = re.exec(summary);
-    if (!m) return Number.NaN;
-    return m[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(m[1]);
-  };
+  const text = (re: RegExp) => re.exec(summary)?.[1] ?? '';
   return {
-    I: num(/I:\s+(-inf|-?[\d.]+) LUFS/),
-    LRA: num(/LRA:\s+(-inf|-?[\d.]+) LU\b/),
-    TP: num(/Peak:\s+(-inf|-?[\d.]+) dBFS/),
+    I: text(/I:\s+(-inf|-?[\d.]+) LUFS/),
+    thresh: text(/I:\s+\S+ LUFS\s+Threshold:\s+(-inf|-?[\d.]+) LUFS/),
+    LRA: text(/LRA:\s+(-inf|-?[\d.]+) LU\b/),
+    TP: text(/Peak:\s+(-inf|-?[\d.]+) dBFS/),
   };
+}
+
+export function parseEbur128Summary(stderr: string, instance?: string): LoudnessMeasure {
+  const t = readEbur128Summary(stderr, instance);
+  const num = (v: string) => (v === '' ? Number.NaN : v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
+  return { I: num(t.I), LRA: num(t.LRA), TP: num(t.TP) };
 }
 
 // aformat, not a bare aresample: FFmpeg reconfigures the graph once the inputs' real format is

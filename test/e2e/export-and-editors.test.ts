@@ -119,7 +119,7 @@ describe('export from the page', () => {
     const secondPasses: string[][] = [];
     const on = (e: { args: string[] }) => {
       const a = e.args.join(' ');
-      if (a.includes('print_format=json')) firstPasses.push(e.args);
+      if (a.includes('asplit[wav][analysis]')) firstPasses.push(e.args);
       if (a.includes('measured_I')) secondPasses.push(e.args);
     };
     toolEvents.on('start', on);

@@ -13,6 +13,8 @@ export interface ToneOptions {
   db?: number;
   /** pink noise instead of a sine, for music-like loudness */
   noise?: boolean;
+  /** a level step: from this second on the tone is `by` dB louder */
+  step?: { at: number; by: number };
   tags?: Record<string, string>;
   codec?: 'wav' | 'mp3' | 'flac';
 }
@@ -26,6 +28,7 @@ export function makeTone(path: string, opts: ToneOptions): string {
     ? `anoisesrc=color=pink:amplitude=1:duration=${opts.seconds}:sample_rate=44100:seed=7`
     : `sine=frequency=${opts.freq ?? 440}:duration=${opts.seconds}:sample_rate=44100`;
   const filters = [`volume=${opts.db ?? -12}dB`];
+  if (opts.step) filters.push(`volume='if(lt(t,${opts.step.at}),1,${10 ** (opts.step.by / 20)})':eval=frame`);
   if (opts.lead) filters.push(`adelay=${Math.round(opts.lead * 1000)}:all=1`);
   if (opts.tail) filters.push(`apad=pad_dur=${opts.tail}`);
   const meta = Object.entries(opts.tags ?? {}).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);

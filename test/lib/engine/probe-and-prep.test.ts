@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds, probeDurationsBatch, readMusicTagsBatch } from '../../../app/lib/probe.js';
 import {
-  buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, memoryAwareParallelism, MUSIC_TARGETS, pruneCacheDir, trimChain,
-  VOICE_POST_FILTER, VOICE_TARGETS,
+  ANALYSIS_FILTER, buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, loudnormRunsLinear, memoryAwareParallelism,
+  MUSIC_TARGETS, prepareItem, pruneCacheDir, statsFromEbur128, trimChain, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
 } from '../../../app/lib/item-prep.js';
-import { makeImage, makeTone } from '../../harness/audio.js';
+import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
+import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
 
 let dir: string;
 const f: Record<string, string> = {};
@@ -112,8 +113,8 @@ describe('item preparation rules', () => {
   const three = estimateJobBytes(180, false);
   it.each<[string, number[], number, number, number | undefined, number]>([
     ['18 three-minute tracks with 23 GiB free run as many as asked', Array(18).fill(three), 23, 15, 6, 6],
-    ['the same show with 3 GiB free runs 1', Array(18).fill(three), 3, 15, 6, 1],
-    ['with 6 GiB free, two fit', Array(18).fill(three), 6, 15, 6, 2],
+    ['the same show with 0.6 GiB free runs 1', Array(18).fill(three), 0.6, 15, 6, 1],
+    ['with 2 GiB free, two fit', Array(18).fill(three), 2, 15, 6, 2],
     ['a 2-hour mix runs alone, even on a big machine', [estimateJobBytes(7200, false), three], 23, 15, 6, 1],
     ['voice links take little memory', Array(6).fill(estimateJobBytes(30, true)), 2, 8, 6, 6],
     ['no limit asked: three quarters of the cores', Array(4).fill(estimateJobBytes(30, true)), 23, 8, undefined, 6],
@@ -124,9 +125,84 @@ describe('item preparation rules', () => {
   });
 
   it('estimates a job\'s memory from its length, far higher for the reversed music trim', () => {
-    expect(estimateJobBytes(180, false)).toBeGreaterThan(1.2e9);
-    expect(estimateJobBytes(180, true)).toBeLessThan(0.3e9);
+    expect(estimateJobBytes(180, false)).toBeGreaterThan(0.35e9);
+    expect(estimateJobBytes(180, false)).toBeLessThan(0.45e9);
+    expect(estimateJobBytes(7200, false)).toBeGreaterThan(12e9);
+    expect(estimateJobBytes(180, true)).toBeLessThan(0.2e9);
     expect(estimateJobBytes(Number.NaN, false)).toBe(estimateJobBytes(600, false));
+  });
+});
+
+describe('item loudness', () => {
+  const summary = (i: string, gate: string, lra: string, peak: string) =>
+    `[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         ${i} LUFS\n    Threshold: ${gate} LUFS\n\n` +
+    `  Loudness range:\n    LRA:         ${lra} LU\n    Threshold: -45.1 LUFS\n\n  True peak:\n    Peak:      ${peak} dBFS\n`;
+  it.each<[string, string, LoudnessStats | null]>([
+    // a reconfigured graph prints a summary of silence first: the last one counts
+    ['a measured track', `${summary('-70.0', '0.0', '0.0', '-inf')}\n${summary('-23.9', '-35.1', '18.8', '-10.4')}`,
+      { measured_I: '-23.9', measured_TP: '-10.4', measured_LRA: '18.8', measured_thresh: '-35.1', offset: '0.00' }],
+    // under 400 ms, or nothing left after the trim: loudnorm's texts for "no gated block"
+    ['no gated block', summary('-70.0', '0.0', '0.0', '-21.1'),
+      { measured_I: '-inf', measured_TP: '-21.1', measured_LRA: '0.0', measured_thresh: '-70.00', offset: '0.00' }],
+    ['silence', summary('-70.0', '0.0', '0.0', '-inf'),
+      { measured_I: '-inf', measured_TP: '-inf', measured_LRA: '0.0', measured_thresh: '-70.00', offset: '0.00' }],
+    ['no summary at all', 'Error while filtering', null],
+  ])('reads ebur128\'s summary of %s as loudness statistics', (_n, stderr, expected) => {
+    expect(statsFromEbur128(stderr)).toEqual(expected);
+  });
+
+  const stats = (i: number, tp: number, lra: number, thresh = i - 10) =>
+    ({ measured_I: String(i), measured_TP: String(tp), measured_LRA: String(lra), measured_thresh: String(thresh), offset: '0.00' });
+  it.each<[string, LoudnessStats, boolean]>([
+    ['a loud master brought down', stats(-9, 0.5, 6), true],
+    ['a quiet track whose peaks would pass the ceiling', stats(-23, -3, 6), false],
+    ['a quiet track with room under the ceiling', stats(-23, -10, 6), true],
+    ['a range wider than the target', stats(-16, -5, 12), false],
+    ['a steady tone (range 0 reads as not measured)', stats(-16, -5, 0), false],
+    ['a gate of -70 (not measured)', stats(-20, -8, 5, -70), false],
+  ])('predicts loudnorm\'s choice for %s', (_n, s, linear) => {
+    expect(loudnormRunsLinear(MUSIC_TARGETS, s)).toBe(linear);
+  });
+
+  type Case = [string, () => string, 'music' | 'voice', boolean];
+  it.each<Case>([
+    ['music loudnorm can scale', () => makeTone(join(dir, 'steady.wav'), { seconds: 8, db: -6, step: { at: 4, by: -4 } }), 'music', true],
+    ['music with a wide range', () => makeTone(join(dir, 'wide.wav'), { seconds: 8, noise: true, db: -10, step: { at: 4, by: -15 } }), 'music', false],
+    ['a voice link', () => makeTone(join(dir, 'voice.wav'), { seconds: 8, channels: 1, freq: 180, db: -24 }), 'voice', false],
+  ])('prepares %s to the same loudness from fresh and from stored statistics', async (_n, make, type, linear) => {
+    const item: Record<string, unknown> = { id: type, type, path: make() };
+    const targets = type === 'voice' ? VOICE_TARGETS : MUSIC_TARGETS;
+    const tempDir = mkdtempSync(join(dir, 'prep-'));
+    const run = async (index: number) => {
+      const runs: string[] = [];
+      const notices: ProgressNotice[] = [];
+      const on = (e: { exe: string; args: string[] }) => { if (!/ffprobe/.test(e.exe)) runs.push(e.args.join(' ')); };
+      toolEvents.on('start', on);
+      try {
+        const r = await prepareItem(item, index, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {}, onProgress: (n) => notices.push(n) });
+        return { runs, notices, loud: measureLoudness(r.wav) };
+      } finally {
+        toolEvents.off('start', on);
+      }
+    };
+    const fresh = await run(0);
+    expect(fresh.runs[0]).toContain(ANALYSIS_FILTER);
+    expect(fresh.runs[0]).not.toContain('loudnorm');
+    const update = fresh.notices.find((n) => n.status === 'cache')!.cacheUpdate as { cacheKey: string; src: unknown; stats: LoudnessStats };
+    expect(loudnormRunsLinear(targets, update.stats)).toBe(linear);
+    // linear: one loudnorm run; dynamic: loudnorm, then the learned offset as a gain
+    expect(fresh.runs.filter((a) => a.includes('loudnorm'))).toHaveLength(1);
+    expect(fresh.runs).toHaveLength(linear ? 2 : 3);
+    if (linear) expect(update.stats.offset).toBe('0.00');
+
+    item.analysis = { exportLoudnorm: { [update.cacheKey]: { src: update.src, stats: update.stats, at: 1 } } };
+    const stored = await run(1);
+    expect(stored.notices).toEqual([]);
+    expect(stored.runs.filter((a) => a.includes(`offset=${update.stats.offset}:linear=true`))).toHaveLength(1);
+    expect(stored.runs).toHaveLength(2);
+    expect(Math.abs(stored.loud.I - fresh.loud.I)).toBeLessThanOrEqual(0.15);
+    if (type === 'music') expect(Math.abs(fresh.loud.I - targets.I)).toBeLessThanOrEqual(0.15);
+    expect(fresh.loud.TP).toBeLessThan(0);
   });
 });
 

@@ -233,7 +233,7 @@ describe('caches', () => {
     expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(p)))).toEqual([]);
     expect(second.notices.some((n) => n.status === 'cache')).toBe(false);
     // the same processed items on the same timeline: the show loudness is not measured again
-    const measures = (t: string[][]) => t.filter((a) => a.includes('null') && a.join(' ').includes('ebur128'));
+    const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@plain'));
     expect(measures(first.tools)).toHaveLength(1);
     expect(measures(second.tools)).toEqual([]);
     expect(Math.abs(measureLoudness(join(dir, 'c2.mp3')).I - measureLoudness(join(dir, 'c1.mp3')).I)).toBeLessThan(0.05);
@@ -244,7 +244,7 @@ describe('caches', () => {
     // prune item 0's entry: decode and second pass only, no first pass
     for (const f of readdirSync(cacheDir)) unlinkSync(join(cacheDir, f));
     const third = await run('c3.mp3');
-    const firstPass = (a: string[]) => a.join(' ').includes('print_format=json');
+    const firstPass = (a: string[]) => a.join(' ').includes('asplit[wav][analysis]');
     expect(third.tools.some(firstPass)).toBe(false);
     expect(third.onSource(sources[0])).toHaveLength(1);
     expect(third.tools.filter((a) => a.join(' ').includes('linear=true') && a.join(' ').includes('measured_I'))).toHaveLength(3);
