@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderProjectToMp3 } from '../app/lib/ffmpeg-render.js';
-import { estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
+import { defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
 import { measureLoudness } from '../test/harness/audio.js';
 import { measureFileLoudness } from '../app/lib/loudness-report.js';
 import { FINAL_TARGET } from '../app/lib/loudness.js';
@@ -65,7 +65,10 @@ function sampleToolMemory(): { stop: () => number } {
   return { stop: () => { clearInterval(t); return peak; } };
 }
 
-async function timeExport(paths: string[], cacheDir: string | undefined, out: string, maxParallel?: number) {
+/** What the export service asks for on this machine. */
+const PRODUCT_PARALLEL = defaultMaxParallel(machineInfo().cores);
+
+async function timeExport(paths: string[], cacheDir: string | undefined, out: string, maxParallel = PRODUCT_PARALLEL) {
   const mem = sampleToolMemory();
   const t0 = performance.now();
   await renderProjectToMp3(show(paths), out, null, { artist: 'Bench', title: 'Bench' }, { cacheDir, maxParallel });
@@ -108,7 +111,7 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
   const mem = spawnSync('nproc').stdout?.toString().trim();
   report('export (real FFmpeg, median of runs)', [
     ['machine', `${mem} cores, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GiB`],
-    ['pool limit for this show', memoryAwareParallelism(paths.map((p) => estimateJobBytes(p.includes('voice') ? 30 : 180, p.includes('voice'))), machine, Math.min(6, Math.max(2, Math.floor(0.75 * machine.cores))))],
+    ['pool limit for this show', memoryAwareParallelism(paths.map((p) => estimateJobBytes(p.includes('voice') ? 30 : 180, p.includes('voice'))), machine, PRODUCT_PARALLEL)],
     ['floor: decode all + encode once (s)', floor.toFixed(1)],
     ['(a) cold export (s)', `${a.toFixed(1)}   a/c = ${(a / floor).toFixed(2)}`],
     ['(b) warm export (s)', `${b.toFixed(1)}   b/c = ${(b / floor).toFixed(2)}`],

@@ -9,7 +9,7 @@ import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
-import { createCancelToken, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { createCancelToken, runFfmpegPipeline, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
 // The render: prepare every item, place the prepared WAVs on one timeline by their mix-outs, sum
 // them (in batches of eight past eight items), then the final loudness chain and a CBR MP3 with
@@ -167,6 +167,8 @@ export function chapterTitle(item: Item, tags: { artist?: string; title?: string
 }
 
 const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
+/** The show between the run that mixes and levels it and the run that encodes it, unrounded. */
+const RAW = ['-f', 'f32le', '-ar', '44100', '-ac', '2'];
 
 async function waitForProcs(token: CancelToken, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -268,8 +270,9 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       const plan = cached ?? await measurePlan(files, graph, seconds);
       if (key && cacheDir && !cached) writeCachedPlan(cacheDir, key, plan);
       notify({ status: 'rendering', percent: 0, message });
-      await runFfmpegWithProgress(['-y', ...inputs(files), ...chapterInputs(), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]',
-        ...encodeArgs(bitrate, tags, outPath, chapterFile ? files.length : null)],
+      // Mixing and levelling in one run, LAME in another: the encode costs no more than LAME alone.
+      await runFfmpegPipeline(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...RAW, 'pipe:1'],
+        ['-y', ...RAW, '-i', 'pipe:0', ...chapterInputs(), ...encodeArgs(bitrate, tags, outPath, chapterFile ? 1 : null)],
         seconds, onProgress, 'rendering', token, message);
     };
 

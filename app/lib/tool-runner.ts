@@ -24,8 +24,9 @@ export function cancelledError(): ToolError {
   return e;
 }
 
-export function spawnTool(exe: string, args: readonly string[]): ChildProcess {
-  const child = spawn(exe, args as string[], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+/** `stdin` 'pipe' only for the receiving end of a pipeline, which reads its input there. */
+export function spawnTool(exe: string, args: readonly string[], stdin: 'ignore' | 'pipe' = 'ignore'): ChildProcess {
+  const child = spawn(exe, args as string[], { stdio: [stdin, 'pipe', 'pipe'], windowsHide: true, shell: false });
   toolEvents.emit('start', { exe, args: [...args] });
   return child;
 }
@@ -41,14 +42,22 @@ export function runCollect(exe: string, args: readonly string[], opts: {
   token?: CancelToken | null;
   onStderr?: (chunk: string) => void;
 } = {}): Promise<RunResult & { cancelled: boolean }> {
+  let child: ChildProcess;
+  try {
+    child = spawnTool(exe, args);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return collect(child, exe, args, { ...opts, stdout: true });
+}
+
+function collect(child: ChildProcess, exe: string, args: readonly string[], opts: {
+  token?: CancelToken | null;
+  onStderr?: (chunk: string) => void;
+  /** false for a stream that goes elsewhere (a pipeline's audio) */
+  stdout: boolean;
+}): Promise<RunResult & { cancelled: boolean }> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawnTool(exe, args);
-    } catch (err) {
-      reject(err);
-      return;
-    }
     const token = opts.token ?? null;
     if (token) {
       token.procs.add(child);
@@ -58,7 +67,7 @@ export function runCollect(exe: string, args: readonly string[], opts: {
     }
     const out: string[] = [];
     const err: string[] = [];
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(d));
+    if (opts.stdout) child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => {
       err.push(d);
       opts.onStderr?.(d);
@@ -113,11 +122,9 @@ export interface ProgressNotice {
 
 export type ProgressReceiver = (notice: ProgressNotice) => void;
 
-/** Resolves with the run's standard error, which measuring runs read. */
-export async function runFfmpegWithProgress(args: readonly string[], totalSeconds: number, onProgress?: ProgressReceiver | null,
-  status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
+function progressReader(totalSeconds: number, onProgress: ProgressReceiver | null | undefined, status: string, message?: string) {
   let last: number | null = null;
-  const r = await runChecked(args, token, (chunk) => {
+  return (chunk: string) => {
     if (!onProgress) return;
     const t = parseFfmpegTimeToSeconds(chunk);
     if (t === null) return;
@@ -127,8 +134,55 @@ export async function runFfmpegWithProgress(args: readonly string[], totalSecond
     const n: ProgressNotice = { status, percent, seconds: t };
     if (message !== undefined) n.message = message;
     onProgress(n);
-  });
+  };
+}
+
+/** With nobody reading its audio any more, a producer would wait on a full pipe for ever. */
+function stopProducer(a: ChildProcess): void {
+  a.stdout!.destroy();
+  try { a.kill(); } catch { /* gone */ }
+}
+
+/** Resolves with the run's standard error, which measuring runs read. */
+export async function runFfmpegWithProgress(args: readonly string[], totalSeconds: number, onProgress?: ProgressReceiver | null,
+  status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
+  const r = await runChecked(args, token, progressReader(totalSeconds, onProgress, status, message));
   return { stderr: r.stderr };
+}
+
+/**
+ * Two FFmpeg runs joined by a pipe: the producer writes raw audio to its standard output, the
+ * consumer reads it from its standard input ("pipe:0"). FFmpeg 5.1 filters and encodes in one
+ * thread; split like this, the filters and the MP3 encoder work side by side. Progress comes from
+ * the consumer. A failed consumer is reported first: the producer then only saw a closed pipe.
+ * A producer that failed is reported even though the consumer ended cleanly on a short input.
+ */
+export async function runFfmpegPipeline(producer: readonly string[], consumer: readonly string[], totalSeconds: number,
+  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<void> {
+  const exe = getFfmpegPath();
+  const b = spawnTool(exe, consumer, 'pipe');
+  let a: ChildProcess;
+  try {
+    a = spawnTool(exe, producer);
+  } catch (err) {
+    try { b.kill(); } catch { /* gone */ }
+    throw err;
+  }
+  // A consumer that is gone makes writes fail; its own exit status says why.
+  b.stdin!.on('error', () => {});
+  a.stdout!.on('error', () => {});
+  a.stdout!.pipe(b.stdin!);
+  const [ra, rb] = await Promise.allSettled([
+    // a producer that never started leaves the consumer an empty input to end on
+    collect(a, exe, producer, { token, stdout: false }).catch((e: unknown) => { b.stdin!.end(); throw e; }),
+    collect(b, exe, consumer, { token, stdout: true, onStderr: progressReader(totalSeconds, onProgress, status, message) })
+      .then((r) => { if (r.code !== 0) stopProducer(a); return r; }, (e: unknown) => { stopProducer(a); throw e; }),
+  ]);
+  if (token?.cancelled) throw cancelledError();
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  if (rb.value.code !== 0) throw ffmpegFailure(rb.value.code, rb.value.stderr);
+  if (ra.value.code !== 0) throw ffmpegFailure(ra.value.code, ra.value.stderr);
 }
 
 /** The shell's plain runner: no cancel token. */

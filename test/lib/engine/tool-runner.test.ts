@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
-  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
+  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegPipeline, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
   type ProgressNotice,
 } from '../../../app/lib/tool-runner.js';
 
@@ -99,5 +103,57 @@ describe('running FFmpeg', () => {
     const percents = notices.map((n) => n.percent);
     expect(new Set(percents).size).toBe(percents.length);
     expect(percents.every((p) => p! >= 0 && p! <= 99)).toBe(true);
+  });
+});
+
+describe('a pipeline of two FFmpeg runs', () => {
+  const RAW = ['-f', 'f32le', '-ar', '44100', '-ac', '2'];
+  const tone = (seconds: number, pace = false) => ['-hide_banner', ...(pace ? ['-re'] : []), '-f', 'lavfi', '-i', `sine=d=${seconds}`, ...RAW, 'pipe:1'];
+  const encodeTo = (out: string) => ['-hide_banner', '-y', ...RAW, '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '128k', out];
+  const duration = (p: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', p]).toString());
+
+  it('encodes what the first run produces, with progress from the second', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-pipe-'));
+    try {
+      const notices: ProgressNotice[] = [];
+      await runFfmpegPipeline(tone(30), encodeTo(join(dir, 'out.mp3')), 30, (n) => notices.push(n), 'rendering', null, 'Encoding');
+      expect(duration(join(dir, 'out.mp3'))).toBeCloseTo(30, 0);
+      expect(notices.at(-1)).toMatchObject({ status: 'rendering', message: 'Encoding' });
+      expect(notices.at(-1)!.percent).toBeGreaterThan(90);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, () => [string[], string[]], RegExp]>([
+    // the encoder ends cleanly on the short input; the failure is still the export's
+    ['the first run fails', () => [['-hide_banner', '-i', '/no/such/show.wav', ...RAW, 'pipe:1'], encodeTo(join(tmpdir(), `qv-pipe-${process.pid}.mp3`))],
+      /^FFmpeg failed \(1\)\.\n\n[\s\S]*\/no\/such\/show\.wav/],
+    // the producer, paced in real time for 10 minutes, is stopped instead of waiting on a full pipe
+    ['the second run fails', () => [tone(600, true), encodeTo('/no/such/folder/out.mp3')], /^FFmpeg failed \(1\)\.\n\n[\s\S]*\/no\/such\/folder\/out\.mp3/],
+  ])('reports the run that failed when %s, and leaves no process behind', async (_n, make, message) => {
+    const [producer, consumer] = make();
+    const t0 = Date.now();
+    const token = createCancelToken();
+    const pids: number[] = [];
+    const watch = setInterval(() => { for (const p of token.procs) if (p.pid) pids.push(p.pid); }, 2);
+    const run = runFfmpegPipeline(producer, consumer, 10, null, 'rendering', token);
+    await expect(run).rejects.toThrow(message);
+    clearInterval(watch);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(token.procs.size).toBe(0);
+    expect(new Set(pids).size).toBe(2);
+    expect(pids.filter((pid) => { try { process.kill(pid, 0); return true; } catch { return false; } })).toEqual([]);
+    rmSync(join(tmpdir(), `qv-pipe-${process.pid}.mp3`), { force: true });
+  });
+
+  it('stops both runs on cancel with "Export cancelled."', async () => {
+    const token = createCancelToken();
+    const run = runFfmpegPipeline(tone(600, true), ['-hide_banner', ...RAW, '-i', 'pipe:0', '-f', 'null', '-'], 600, null, 'rendering', token);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(token.procs.size).toBe(2);
+    token.cancel();
+    await expect(run).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
+    expect(token.procs.size).toBe(0);
   });
 });
