@@ -210,7 +210,10 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     const jobToken = token ?? createCancelToken();
     let results: PreparedItem[];
     try {
-      results = await runPool(list.map((item, i) => () => prepareItem(item, i, {
+      // Longest first: a long item started last keeps one job busy while the others stand idle.
+      const length = (i: number) => (Number.isFinite(facts[i].seconds) ? facts[i].seconds : 600);
+      const order = list.map((_item, i) => i).sort((a, b) => length(b) - length(a));
+      results = await runPool(order.map((i) => () => prepareItem(list[i], i, {
         tempDir, cacheDir, normalize, token: jobToken, onProgress,
         onJobDone: () => { done++; progressLine(); },
       }, facts[i])), parallel);

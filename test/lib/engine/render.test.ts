@@ -91,6 +91,17 @@ describe('rendering', () => {
     expectPlacedWithin(out, expectedOnsets(items, [2, 2, 1.5, 2, 1.2]));
   });
 
+  it('prepares the longest items first and still places them in show order', async () => {
+    const items = [burstItem(1.2, 0), burstItem(3, 0), burstItem(2, 0)];
+    const out = join(dir, 'longest-first.mp3');
+    const tools = recordTools();
+    await renderProjectToMp3({ items, export: {} }, out, null, null, { maxParallel: 1 });
+    tools.stop();
+    const firstPasses = tools.starts.filter((a) => a.join(' ').includes('asplit[wav][analysis]'));
+    expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1].path, items[2].path, items[0].path]);
+    expectPlacedWithin(out, expectedOnsets(items, [1.2, 3, 2]));
+  });
+
   it('agrees with the plain join when only the last item has a mix-out', async () => {
     const items = [burstItem(1.5), burstItem(1.5), burstItem(1.5)];
     const plain = join(dir, 'plain.mp3');
