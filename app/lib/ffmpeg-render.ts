@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { buildSettings } from '../config.js';
-import { encodeChain, FINAL_LIMITER, loudnessTarget, measureChain, parseEbur128Summary, planFromFirstPass, type GainPlan, type LoudnessTarget } from './loudness.js';
+import {
+  encodeChain, FINAL_LIMITER, loudnessTarget, MEASURE_FEED, measureChain, measureTaps, parseEbur128Summary, planFromFirstPass, type GainPlan, type LoudnessTarget,
+} from './loudness.js';
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
@@ -284,7 +286,10 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       notify({ status: 'rendering', percent: 0, message: measuring });
       const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
         graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
-      const first = await measure(measureChain(target));
+      // The mix and compressor in one run, the two measurements in another, side by side.
+      const first = (await runFfmpegPipeline(['-y', ...inputs(files), '-filter_complex', graph(MEASURE_FEED), '-map', '[out]', ...RAW, 'pipe:1'],
+        ['-y', ...RAW, '-i', 'pipe:0', '-filter_complex', `[0:a]${measureTaps(target)}[out]`, '-map', '[out]', '-f', 'null', '-'],
+        seconds, onProgress, 'rendering', token, measuring)).stderr;
       const firstPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'), target);
       let plan: GainPlan = firstPlan;
       // Far from the expected gain, limiting costs a different amount: measure the plan itself

@@ -89,12 +89,20 @@ export function limiterCeilingDb(target = FINAL_TARGET): number {
   return target.TP - ENCODER_HEADROOM_DB - FINAL_LIMITER_LIFT_DB - INTERSAMPLE_MARGIN_DB;
 }
 
-/** The chain after the mix that measures what the encode will hear, plain and limited. */
-export function measureChain(target: LoudnessTarget = FINAL_TARGET): string {
+/** What the encode hears before its gain: the part of the measuring chain that runs with the mix. */
+export const MEASURE_FEED = `${AT_44100},${FINAL_COMPRESSOR}`;
+
+/** The measuring part: the fed show plain, and limited at the expected gain. */
+export function measureTaps(target: LoudnessTarget = FINAL_TARGET): string {
   // Loudness only: the encode always ends in the limiter, so the show's true peak need not be
   // known first, and its oversampling was the slowest part of this run.
-  return `${AT_44100},${FINAL_COMPRESSOR},asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=framelog=verbose,anullsink;` +
+  return `asplit=2[qvplain][qvlim];[qvplain]ebur128@plain=framelog=verbose,anullsink;` +
     `[qvlim]volume=${expectedGainDb(target).toFixed(2)}dB,${limiterFilter(limiterCeilingDb(target))},ebur128@limited=framelog=verbose`;
+}
+
+/** The chain after the mix that measures what the encode will hear, plain and limited. */
+export function measureChain(target: LoudnessTarget = FINAL_TARGET): string {
+  return `${MEASURE_FEED},${measureTaps(target)}`;
 }
 
 export interface GainPlan {

@@ -154,11 +154,11 @@ export async function runFfmpegWithProgress(args: readonly string[], totalSecond
  * Two FFmpeg runs joined by a pipe: the producer writes raw audio to its standard output, the
  * consumer reads it from its standard input ("pipe:0"). FFmpeg 5.1 filters and encodes in one
  * thread; split like this, the filters and the MP3 encoder work side by side. Progress comes from
- * the consumer. A failed consumer is reported first: the producer then only saw a closed pipe.
+ * the consumer, and so does the standard error returned. A failed consumer is reported first: the producer then only saw a closed pipe.
  * A producer that failed is reported even though the consumer ended cleanly on a short input.
  */
 export async function runFfmpegPipeline(producer: readonly string[], consumer: readonly string[], totalSeconds: number,
-  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<void> {
+  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
   const exe = getFfmpegPath();
   const b = spawnTool(exe, consumer, 'pipe');
   let a: ChildProcess;
@@ -183,6 +183,7 @@ export async function runFfmpegPipeline(producer: readonly string[], consumer: r
   if (rb.status === 'rejected') throw rb.reason;
   if (rb.value.code !== 0) throw ffmpegFailure(rb.value.code, rb.value.stderr);
   if (ra.value.code !== 0) throw ffmpegFailure(ra.value.code, ra.value.stderr);
+  return { stderr: rb.value.stderr };
 }
 
 /** The shell's plain runner: no cancel token. */

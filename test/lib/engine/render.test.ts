@@ -111,8 +111,8 @@ describe('rendering', () => {
     await renderProjectToMp3({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
     tools.stop();
     const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
-    // each path measures the joined show, then encodes it with a plain gain
-    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes('ebur128') ? 'measure' : 'encode'}`))
+    // each path feeds the joined show to a measurement, then encodes it with a plain gain into the limiter
+    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes(',alimiter=limit=0.98') ? 'encode' : 'measure'}`))
       .toEqual(['concat:measure', 'concat:encode', 'amix:measure', 'amix:encode']);
     expect(graphs.some((g) => g.includes('loudnorm'))).toBe(false);
     const a = soundOnsets(plain);
