@@ -104,6 +104,15 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
   const a = median(cold.map((c) => c.seconds));
   const b = median(warm.map((c) => c.seconds));
   const loud = measureLoudness(join(WORK, 'cold.mp3'));
+  // the hard case for a plain gain: one loud, heavily compressed track
+  const squashed = join(WORK, 'src', 'squashed.wav');
+  if (!existsSync(squashed)) {
+    ff(['-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=1:duration=90:seed=3', '-af', 'acompressor=threshold=-30dB:ratio=20:makeup=8,alimiter=limit=0.99',
+      '-ac', '2', '-c:a', 'pcm_s16le', squashed]);
+  }
+  await renderProjectToMp3({ items: [{ id: 's', type: 'music', path: squashed, mixOutSeconds: 0 }], export: {} }, join(WORK, 'squashed.mp3'), null, null,
+    { maxParallel: PRODUCT_PARALLEL });
+  const hard = measureLoudness(join(WORK, 'squashed.mp3'));
   const t0 = Date.now();
   await measureFileLoudness(join(WORK, 'warm.mp3'), FINAL_TARGET);
   const reportSec = (Date.now() - t0) / 1000;
@@ -115,9 +124,13 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
     ['floor: decode all + encode once (s)', floor.toFixed(1)],
     ['(a) cold export (s)', `${a.toFixed(1)}   a/c = ${(a / floor).toFixed(2)}`],
     ['(b) warm export (s)', `${b.toFixed(1)}   b/c = ${(b / floor).toFixed(2)}`],
+    // this machine's speed drifts between runs: each run's exports against that run's own floor
+    ['per run, cold / floor', cold.map((c, r) => (c.seconds / floors[r]).toFixed(2)).join('  ')],
+    ['per run, warm / floor', warm.map((w, r) => (w.seconds / floors[r]).toFixed(2)).join('  ')],
     ['cold export, pool limit 1 (s)', `${serial.seconds.toFixed(1)}   speed-up of the pool ${(serial.seconds / a).toFixed(2)}×`],
     ['peak FFmpeg memory, cold (MB)', (Math.max(...cold.map((c) => c.peakBytes)) / 1e6).toFixed(0)],
     ['exported loudness', `${loud.I} LUFS, true peak ${loud.TP} dBTP, LRA ${loud.LRA} LU`],
+    ['exported loudness, one squashed track', `${hard.I} LUFS, true peak ${hard.TP} dBTP`],
     ['loudness report of the written MP3 (s)', `${reportSec.toFixed(1)}   ${((reportSec / b) * 100).toFixed(0)} % of a warm export, ${((reportSec / a) * 100).toFixed(0)} % of a cold one`],
   ]);
 });
