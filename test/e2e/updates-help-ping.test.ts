@@ -186,7 +186,8 @@ describe('help window, about box and row help', () => {
       await waitUntil(async () => (await helpPages()).length === 2, 'two help windows');
       const [help] = await helpPages();
       await help.waitForSelector('#help-close');
-      await help.click('#help-close');
+      // the window closes under the click, which can take the click's acknowledgement with it
+      await help.click('#help-close').catch((e: unknown) => { if (!/Target closed/i.test(String(e))) throw e; });
       await waitUntil(async () => (await helpPages()).length === 1, 'Close to close its window');
 
       await qv.page.click('.qv-top-btn[data-action="about"]');
