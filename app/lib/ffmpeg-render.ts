@@ -171,6 +171,7 @@ export function chapterTitle(item: Item, tags: { artist?: string; title?: string
 const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
 /** The show between the run that mixes and levels it and the run that encodes it, unrounded. */
 const RAW = ['-f', 'f32le', '-ar', '44100', '-ac', '2'];
+const FROM_PIPE = ['-y', ...RAW, '-i', 'pipe:0'];
 
 async function waitForProcs(token: CancelToken, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -259,6 +260,8 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     const chapterInputs = () => (chapterFile ? ['-i', chapterFile] : []);
     const mixWav = join(tempDir, 'mix.wav');
     const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
+    /** A pipeline's first run: the joined show through `graph`, out as raw audio. */
+    const feed = (files: readonly string[], graph: string) => ['-y', ...inputs(files), '-filter_complex', graph, '-map', '[out]', ...RAW, 'pipe:1'];
 
     /** The last run over the joined show: measure then encode, or the limiter alone into mix.wav. */
     const finalPass = async (files: string[], graph: (chain: string) => string, seconds: number, message: string, plainMessage: string,
@@ -276,8 +279,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       if (key && cacheDir && !cached) writeCachedPlan(cacheDir, key, plan);
       notify({ status: 'rendering', percent: 0, message });
       // Mixing and levelling in one run, LAME in another: the encode costs no more than LAME alone.
-      await runFfmpegPipeline(['-y', ...inputs(files), '-filter_complex', graph(encodeChain(plan)), '-map', '[out]', ...RAW, 'pipe:1'],
-        ['-y', ...RAW, '-i', 'pipe:0', ...chapterInputs(), ...encodeArgs(bitrate, tags, outPath, chapterFile ? 1 : null)],
+      await runFfmpegPipeline(feed(files, graph(encodeChain(plan))), [...FROM_PIPE, ...chapterInputs(), ...encodeArgs(bitrate, tags, outPath, chapterFile ? 1 : null)],
         seconds, onProgress, 'rendering', token, message);
     };
 
@@ -287,8 +289,8 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       const measure = async (chain: string) => (await runFfmpegWithProgress(['-y', ...inputs(files), '-filter_complex',
         graph(chain), '-map', '[out]', '-f', 'null', '-'], seconds, onProgress, 'rendering', token, measuring)).stderr;
       // The mix and compressor in one run, the two measurements in another, side by side.
-      const first = (await runFfmpegPipeline(['-y', ...inputs(files), '-filter_complex', graph(MEASURE_FEED), '-map', '[out]', ...RAW, 'pipe:1'],
-        ['-y', ...RAW, '-i', 'pipe:0', '-filter_complex', `[0:a]${measureTaps(target)}[out]`, '-map', '[out]', '-f', 'null', '-'],
+      const first = (await runFfmpegPipeline(feed(files, graph(MEASURE_FEED)),
+        [...FROM_PIPE, '-filter_complex', `[0:a]${measureTaps(target)}[out]`, '-map', '[out]', '-f', 'null', '-'],
         seconds, onProgress, 'rendering', token, measuring)).stderr;
       const firstPlan = planFromFirstPass(parseEbur128Summary(first, 'plain'), parseEbur128Summary(first, 'limited'), target);
       let plan: GainPlan = firstPlan;

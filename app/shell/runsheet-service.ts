@@ -2,13 +2,14 @@ import { findBrowser } from '../platform/browser-discovery.js';
 import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
+import { isRecord } from '../lib/show-json.js';
 import { buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
 // Runsheet requests: the document for the page's preview, and the A4 PDF written where the user says.
 
-const asData = (v: unknown): RunsheetData => (v && typeof v === 'object' && !Array.isArray(v) ? (v as RunsheetData) : {});
+const asData = (v: unknown): RunsheetData => (isRecord(v) ? v : {});
 
 export function buildRunsheetDocument(data: unknown) {
   try {

@@ -1,6 +1,6 @@
 import {
   REPORTS, REQUESTS, TRANSPORT,
-  type NoticeMap, type NoticeName, type ReportMap, type ReportName, type RequestMap, type RequestName, type ShellMessage,
+  type Failure, type NoticeMap, type NoticeName, type ReportMap, type ReportName, type RequestMap, type RequestName, type ShellMessage,
 } from '../../bridge-surface.js';
 
 // The page's end of the bridge, generated from the bridge surface: one method per request and per
@@ -94,3 +94,12 @@ export function onNotice<K extends NoticeName>(kind: K, receiver: NoticeReceiver
 
 export const quorvel = Object.freeze({ requests, reports, onNotice });
 Object.defineProperty(globalThis, 'quorvel', { value: quorvel, writable: false, configurable: false });
+
+/** A request whose answer never came back reads as that request's failure: callers handle one shape. */
+export async function settle<T>(call: () => Promise<T>): Promise<T | Failure> {
+  try {
+    return await call();
+  } catch (err) {
+    return { ok: false, error: String((err as Error)?.message ?? err) };
+  }
+}

@@ -5,8 +5,9 @@ import { pickedPaths } from '../editing/edit-ops.js';
 import { getImageDataUrl } from '../state/caches.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 
-// Choosing a picture: the image picker's first path, and the show artwork row of the show details
-// and export dialogs (a preview with "Choose artwork..." and "Remove").
+// Choosing a picture: the image picker's first path, the preview with "Choose artwork..." and
+// "Remove" that the track details editor uses, and the show artwork row of the show details and
+// export dialogs built on it.
 
 /** The picked image's path, or '' when the user cancelled. */
 export async function pickImagePath(): Promise<string> {
@@ -14,6 +15,26 @@ export async function pickImagePath(): Promise<string> {
 }
 
 const LOGO = 'icons/logo.svg';
+
+/**
+ * A picture beside "Choose artwork..." and "Remove". A failure while taking the picked image is
+ * shown under `alertTitle`.
+ */
+export function artworkControls(img: HTMLElement, label: string, alertTitle: string, onPicked: (path: string) => Promise<void>,
+  onRemove: () => void): HTMLElement {
+  const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
+  const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
+  choose.addEventListener('click', async () => {
+    try {
+      const picked = await pickImagePath();
+      if (picked) await onPicked(picked);
+    } catch (err) {
+      await alert(String((err as Error)?.message ?? err), alertTitle);
+    }
+  });
+  remove.addEventListener('click', onRemove);
+  return h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, label), h('div', { class: 'qv-inline' }, choose, remove)));
+}
 
 export function showArtworkRow(initial: string, label: string, alertTitle: string): { element: HTMLElement; path: () => string } {
   let artwork = initial;
@@ -27,20 +48,10 @@ export function showArtworkRow(initial: string, label: string, alertTitle: strin
       if (wanted === artwork) art.src = url ?? fileUrlFromPath(wanted);
     } catch { /* the current image stays */ }
   };
-  const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
-  const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
-  choose.addEventListener('click', async () => {
-    try {
-      const picked = await pickImagePath();
-      if (!picked) return;
-      artwork = picked;
-      await showArt();
-    } catch (err) {
-      await alert(String((err as Error)?.message ?? err), alertTitle);
-    }
-  });
-  remove.addEventListener('click', () => { artwork = ''; art.src = LOGO; });
+  const element = artworkControls(art, label, alertTitle, async (picked) => {
+    artwork = picked;
+    await showArt();
+  }, () => { artwork = ''; art.src = LOGO; });
   void showArt();
-  const element = h('div', { class: 'qv-art-row' }, art, h('div', {}, h('div', { class: 'qv-label' }, label), h('div', { class: 'qv-inline' }, choose, remove)));
   return { element, path: () => artwork };
 }

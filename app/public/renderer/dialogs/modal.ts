@@ -72,3 +72,9 @@ export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void
 export function field(label: string, control: HTMLElement, cls = ''): HTMLElement {
   return h('label', { class: `qv-field${cls ? ` ${cls}` : ''}` }, h('span', {}, label), control);
 }
+
+/** Selects a value, or shows no choice when the list does not offer it. */
+export function selectValue(select: HTMLSelectElement, value: number | string): void {
+  select.value = String(value);
+  if (select.value !== String(value)) select.selectedIndex = -1;
+}

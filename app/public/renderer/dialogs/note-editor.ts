@@ -3,7 +3,7 @@ import { hooks } from '../hooks.js';
 import { markDirty } from '../editing/dirty.js';
 import { state, newId, type Item } from '../state/store.js';
 import { NOTE_TYPES } from '../show/note-types.js';
-import { openModal, type Modal } from './modal.js';
+import { openModal, selectValue, type Modal } from './modal.js';
 
 // Text notes: the note editor, inserting a note after an item and editing one.
 
@@ -17,9 +17,7 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
     if (current) current.finish(false);
     const select = h('select', { class: 'qv-note-type-select', 'aria-label': 'Note type' });
     for (const [value, label] of NOTE_TYPES) select.append(h('option', { value }, label));
-    const wanted = initialType.trim() || 'general';
-    select.value = wanted;
-    if (select.value !== wanted) select.selectedIndex = -1;
+    selectValue(select, initialType.trim() || 'general');
     const area = h('textarea', { class: 'qv-note-text-input', placeholder: 'Type your show note here…', 'aria-label': 'Note text', rows: 6 });
     area.value = initialText;
     let done = false;

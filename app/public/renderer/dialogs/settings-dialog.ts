@@ -2,13 +2,13 @@ import { h } from '../dom.js';
 import { hooks } from '../hooks.js';
 import { bindFullClickClose } from '../full-click.js';
 import { markDirty } from '../editing/dirty.js';
-import { state } from '../state/store.js';
+import { audioPaths, state } from '../state/store.js';
 import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
 import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/view.js';
-import { escapeWhileShown, field } from './modal.js';
+import { escapeWhileShown, field, selectValue } from './modal.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.
@@ -47,11 +47,6 @@ function options(select: HTMLSelectElement, list: Array<[number | string, string
   return select;
 }
 
-/** Selects a value, or shows no choice when the list does not offer it. */
-function choose(select: HTMLSelectElement, value: number | string): void {
-  select.value = String(value);
-  if (select.value !== String(value)) select.selectedIndex = -1;
-}
 
 const numOr = (v: string, fallback: number) => {
   const n = v.trim() === '' ? Number.NaN : Number(v);
@@ -99,12 +94,12 @@ function build(): Parts {
   const general = h('div', { class: 'qv-tab-pane' },
     field('Default Show Name', showName), field('Default Presenter', presenter), field('Default Mix / Overlap', mix),
     h('label', { class: 'qv-check' }, confirmDelete, h('span', {}, 'Confirm before deleting playlist items')),
-    reset(() => { showName.value = ''; presenter.value = ''; choose(mix, 0); confirmDelete.checked = true; }));
+    reset(() => { showName.value = ''; presenter.value = ''; selectValue(mix, 0); confirmDelete.checked = true; }));
   const audio = h('div', { class: 'qv-tab-pane' },
     field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
     field('Default Export Bitrate', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
     h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers into the MP3')),
-    reset(() => { choose(threshold, -45); minSilence.value = '0.05'; choose(bitrate, 192); choose(rate, 44100); choose(target, -14); chapters.checked = false; }));
+    reset(() => { selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false; }));
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
     h('div', { class: 'qv-field' }, h('span', {}, 'Test'), testBtn), meter, status,
@@ -160,13 +155,13 @@ export function openSettingsDialog(): void {
   const s = getSettings();
   p.showName.value = typeof s.showName === 'string' ? s.showName : '';
   p.presenter.value = typeof s.presenter === 'string' ? s.presenter : '';
-  choose(p.mix, typeof s.defaultMixOut === 'number' && Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
+  selectValue(p.mix, typeof s.defaultMixOut === 'number' && Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
   p.confirmDelete.checked = s.confirmDelete !== false;
-  choose(p.threshold, storedOr(s.silenceThresholdDb, -45));
+  selectValue(p.threshold, storedOr(s.silenceThresholdDb, -45));
   p.minSilence.value = String(storedOr(s.minSilenceSec, 0.05));
-  choose(p.bitrate, storedOr(s.defaultBitrateKbps, 192));
-  choose(p.rate, storedOr(s.defaultSampleRate, 44100));
-  choose(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
+  selectValue(p.bitrate, storedOr(s.defaultBitrateKbps, 192));
+  selectValue(p.rate, storedOr(s.defaultSampleRate, 44100));
+  selectValue(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
   p.chapters.checked = s.writeChapters === true;
   void rebuildSettingsMicList(p.mic, String(s.preferredMicId ?? ''));
   selectTab(p, 'general');
@@ -216,7 +211,7 @@ export async function saveSettingsDialog(): Promise<void> {
     state.effectiveCache.clear();
     state.fadeCache.clear();
     state.pathKeyCache.clear();
-    const paths = project.items.filter((i) => i.isTextNote !== true && typeof i.path === 'string' && i.path).map((i) => i.path);
+    const paths = audioPaths();
     if (paths.length) enqueueAnalysisForPaths(paths);
   }
   hooks.renderListOnly();

@@ -6,7 +6,8 @@ import { setDirty } from '../editing/dirty.js';
 import { state, type Item } from '../state/store.js';
 import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
 import { field, openModal, type Modal } from './modal.js';
-import { pickImagePath } from './artwork.js';
+import { artworkControls } from './artwork.js';
+import { recordOf, text } from '../values.js';
 
 // The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover
 // when chosen or removed) are written into the file; for other files they stay in the show.
@@ -25,7 +26,6 @@ const OTHER_LINE = 'Edit how this item appears in the playlist (does not change 
 
 let current: Modal | null = null;
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isPicture = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/') && v.length > 64;
 
 export function closeTrackDetails(): void {
@@ -45,7 +45,7 @@ export function openTrackDetails(id: string): void {
   const path = typeof item.path === 'string' ? item.path : '';
   const isMp3 = /\.mp3$/i.test(path);
   const tags = state.musicTagsCache.get(path) ?? { artist: '', title: '' };
-  const meta = (item.meta && typeof item.meta === 'object' ? item.meta : {}) as Record<string, unknown>;
+  const meta = recordOf(item.meta);
 
   const artist = h('input', { type: 'text', placeholder: t.firstHint, 'aria-label': t.first });
   const title = h('input', { type: 'text', placeholder: t.secondHint, 'aria-label': t.second });
@@ -67,22 +67,12 @@ export function openTrackDetails(id: string): void {
     const img = h('img', { class: 'qv-details-art', src: icon, alt: 'Artwork', width: 72, height: 72 });
     img.addEventListener('error', () => { if (!img.src.endsWith(icon)) img.src = icon; });
     void getMp3ArtworkDataUrl(path).then((u) => { if (isPicture(u) && !chosenArtwork && !removeFlag) img.src = u; }).catch(() => {});
-    const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
-    const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
-    choose.addEventListener('click', async () => {
-      try {
-        const picked = await pickImagePath();
-        if (!picked) return;
-        chosenArtwork = picked;
-        removeFlag = false;
-        const u = await getImageDataUrl(picked);
-        if (isPicture(u)) img.src = u;
-      } catch (err) {
-        await alert(String((err as Error)?.message ?? err), 'Artwork');
-      }
-    });
-    remove.addEventListener('click', () => { chosenArtwork = ''; removeFlag = true; img.src = icon; });
-    body.push(h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, 'Artwork (optional)'), h('div', { class: 'qv-inline' }, choose, remove))));
+    body.push(artworkControls(img, 'Artwork (optional)', 'Artwork', async (picked) => {
+      chosenArtwork = picked;
+      removeFlag = false;
+      const u = await getImageDataUrl(picked);
+      if (isPicture(u)) img.src = u;
+    }, () => { chosenArtwork = ''; removeFlag = true; img.src = icon; }));
   }
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const clearBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Clear');

@@ -1,14 +1,15 @@
-import { onNotice, requests } from '../bridge-client.js';
+import { onNotice, requests, settle } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { setDirty } from '../editing/dirty.js';
 import { state } from '../state/store.js';
 import { buildExportMp3Name } from '../show/file-names.js';
-import { escapeWhileShown, field, openModal } from '../dialogs/modal.js';
+import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
 import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
+import { recordOf, text } from '../values.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
 // done dialog with "Open folder". The progress and done dialogs live in the window and are only
@@ -18,7 +19,6 @@ let lastExportPath: string | null = null;
 /** Closes an open export dialog without a result. */
 let dismissExportDialog: (() => void) | null = null;
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 // ---- progress display and dialog ----------------------------------------------------------
 
@@ -162,9 +162,9 @@ export function installExportNotices(): void {
 export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
   return new Promise((resolve) => {
     const project = state.project;
-    const meta = (project.exportMeta && typeof project.exportMeta === 'object' ? project.exportMeta : {}) as Record<string, unknown>;
-    const show = (project.show && typeof project.show === 'object' ? project.show : {}) as Record<string, unknown>;
-    const exp = (project.export && typeof project.export === 'object' ? project.export : {}) as Record<string, unknown>;
+    const meta = recordOf(project.exportMeta);
+    const show = recordOf(project.show);
+    const exp = recordOf(project.export);
 
     const input = (label: string, placeholder: string, max: number, value: string) => {
       const el = h('input', { type: 'text', placeholder, maxlength: max, 'aria-label': label });
@@ -179,8 +179,7 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     const bitrate = h('select', { 'aria-label': 'Export Bitrate' });
     const stored = Number(exp.bitrateKbps ?? 192);
     for (const b of BITRATES) bitrate.append(h('option', { value: String(b) }, `${b} kbps`));
-    bitrate.value = BITRATES.includes(stored as (typeof BITRATES)[number]) ? String(stored) : '';
-    if (bitrate.value === '') bitrate.selectedIndex = -1;
+    selectValue(bitrate, stored);
 
     const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
@@ -208,8 +207,8 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       }
       project.exportMeta = { ...values };
       const chosen = Number(bitrate.value);
-      project.export = { ...((project.export && typeof project.export === 'object') ? project.export : {}), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
-      project.show = { ...((project.show && typeof project.show === 'object') ? project.show : {}), artworkPath: artwork.path() };
+      project.export = { ...recordOf(project.export), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
+      project.show = { ...recordOf(project.show), artworkPath: artwork.path() };
       setDirty(true);
       finish({ ...values, artworkPath: artwork.path() });
     };
@@ -257,14 +256,9 @@ export async function runExport(): Promise<void> {
     const extra: Record<string, unknown> = {};
     if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
     if (settings.writeChapters === true) extra.chapters = true;
-    if (Object.keys(extra).length) doc.export = { ...((doc.export && typeof doc.export === 'object') ? doc.export : {}), ...extra };
+    if (Object.keys(extra).length) doc.export = { ...recordOf(doc.export), ...extra };
     const suggested = buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate);
-    let reply: Awaited<ReturnType<typeof requests.exportShow>> | null = null;
-    try {
-      reply = await requests.exportShow(JSON.parse(JSON.stringify(doc)), tags, suggested);
-    } catch (err) {
-      reply = { ok: false, error: String((err as Error)?.message ?? err) };
-    }
+    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)), tags, suggested));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);
       closeProgress();

@@ -10,6 +10,7 @@ import { NOTE_TYPES } from '../show/note-types.js';
 import { markDirty } from '../editing/dirty.js';
 import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
+import { text } from '../values.js';
 
 // The playlist: one row per item, redrawn wholesale from the document and the caches.
 
@@ -38,7 +39,6 @@ function iconButton(name: string, title: string, onClick: (e: MouseEvent) => voi
   return b;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function itemTitle(item: Item): string {
   if (typeof item.path !== 'string' || item.path === '') return '(missing file)';

@@ -1,4 +1,5 @@
 import { baseName } from '../show/file-names.js';
+import { recordOf, text } from '../values.js';
 
 // The preview's time axis: one segment per playable item, placed by effective durations and
 // overlaps the way the render places them; the last file always plays to its raw end. Pure.
@@ -27,10 +28,9 @@ export interface TimelineSources {
   tags: (path: string) => Tags;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function getItemLabel(item: Item, tags: Tags): string {
-  const meta = (item.meta && typeof item.meta === 'object' ? item.meta : {}) as Record<string, unknown>;
+  const meta = recordOf(item.meta);
   const title = text(meta.title) || text(tags?.title);
   const artist = text(meta.artist) || text(tags?.artist);
   if (artist && title) return `${artist} – ${title}`;

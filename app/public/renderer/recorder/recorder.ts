@@ -1,4 +1,4 @@
-import { reports, requests } from '../bridge-client.js';
+import { reports, requests, settle } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
@@ -263,12 +263,7 @@ function clearTake(): void {
 async function acceptTake(): Promise<void> {
   if (!ui || !r.take || r.recording) return;
   const bytes = new Uint8Array(await r.take.arrayBuffer());
-  let reply: Awaited<ReturnType<typeof requests.saveRecordingAsMp3>> | null = null;
-  try {
-    reply = await requests.saveRecordingAsMp3(bytes, `voicelink-${Date.now()}.mp3`);
-  } catch (err) {
-    reply = { ok: false, error: String((err as Error)?.message ?? err) };
-  }
+  const reply = await settle(() => requests.saveRecordingAsMp3(bytes, `voicelink-${Date.now()}.mp3`));
   if (!reply || !reply.ok) {
     await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
     return;

@@ -1,5 +1,6 @@
 import { fmtClock, fmtHMS, getShowClockTimes, isTimedItem, showLengthSeconds, type Item } from '../timing/timing.js';
 import { baseName } from '../show/file-names.js';
+import { recordOf, text } from '../values.js';
 
 // The runsheet record: one row per audio item with its air time, length, title, artist and type.
 // Pure, so the command line builds the same record from a show file.
@@ -25,7 +26,6 @@ export interface RunsheetSources {
   effective: (path: string) => number;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function formatGeneratedAt(d: Date): string {
@@ -38,7 +38,7 @@ export function buildRunsheetData(project: { items?: unknown; show?: unknown }, 
   const clock = getShowClockTimes(items, show.startTime, src.effective);
   const rows = items.filter(isTimedItem).map((it, i): RunsheetRowData => {
     const path = String(it.path);
-    const meta = (it.meta && typeof it.meta === 'object' ? it.meta : {}) as Record<string, unknown>;
+    const meta = recordOf(it.meta);
     const tags = src.tags(path);
     const at = clock?.get(String(it.id));
     return {

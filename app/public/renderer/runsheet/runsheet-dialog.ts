@@ -1,4 +1,4 @@
-import { requests } from '../bridge-client.js';
+import { requests, settle } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { state } from '../state/store.js';
@@ -34,12 +34,7 @@ async function savePdf(): Promise<void> {
   const { data, name } = pending;
   closePreview();
   pending = null;
-  let r: Awaited<ReturnType<typeof requests.exportRunsheet>> | null = null;
-  try {
-    r = await requests.exportRunsheet(data, name);
-  } catch (err) {
-    r = { ok: false, error: String((err as Error)?.message ?? err) };
-  }
+  const r = await settle(() => requests.exportRunsheet(data, name));
   if (r && r.ok) {
     openDoneDialog(r.path);
     return;
@@ -80,12 +75,7 @@ export async function openRunsheet(): Promise<void> {
   const data = currentRunsheetData();
   const show = data.show;
   const name = buildRunsheetPdfName(show.showName, show.presenter, show.station, show.showDate);
-  let r: Awaited<ReturnType<typeof requests.buildRunsheetDocument>> | null = null;
-  try {
-    r = await requests.buildRunsheetDocument(data);
-  } catch (err) {
-    r = { ok: false, error: String((err as Error)?.message ?? err) };
-  }
+  const r = await settle(() => requests.buildRunsheetDocument(data));
   if (!r || !r.ok) {
     await alert((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
     return;

@@ -1,5 +1,7 @@
 // File names the page builds from the show details. Pure; "today" is passed in.
 
+import { text } from '../values.js';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export interface ShowDetails {
@@ -11,7 +13,6 @@ export interface ShowDetails {
   artworkPath?: unknown;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function isShowMetaComplete(show: ShowDetails | null | undefined): boolean {
   return !!show && typeof show === 'object' && text(show.showName) !== '' && text(show.presenter) !== '';

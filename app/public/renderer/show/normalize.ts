@@ -1,4 +1,5 @@
 import { getSettings } from '../state/settings.js';
+import { isRecord } from '../values.js';
 
 export type Project = Record<string, unknown> & {
   version?: number;
@@ -8,9 +9,6 @@ export type Project = Record<string, unknown> & {
   exportMeta?: Record<string, unknown>;
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The fresh document the page starts with. */
 export function freshProject(): Project {
