@@ -8,9 +8,9 @@ import { findBrowser } from '../app/platform/browser-discovery.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { writeRunsheetPdf } from '../app/shell/runsheet-service.js';
-import { buildRunsheetData } from '../app/public/renderer/runsheet/runsheet-data.js';
-import { isTimedItem } from '../app/public/renderer/timing/timing.js';
-import { analysisKeyFor, analysisOptsFrom, currentAnalysis } from '../app/public/renderer/state/analysis-key.js';
+import { buildRunsheetData } from '../app/common/runsheet-data.js';
+import { isTimedItem } from '../app/common/show-document.js';
+import { analysisKeyFor, analysisOptsFrom, currentAnalysis } from '../app/common/analysis-key.js';
 import { findAppRoot } from '../app/main.js';
 import { parseArgs, UsageError } from './commands.js';
 
@@ -44,7 +44,7 @@ export async function runsheetCommand(args: string[]): Promise<number> {
   }), 4);
   const tagsReply = await readMusicTagsBatch(paths);
   const tags = tagsReply.ok ? tagsReply.tags : {};
-  const data = buildRunsheetData(project, { tags: (p) => tags[p], effective: (p) => effective.get(p) ?? 0 }, new Date());
+  const data = buildRunsheetData(project, { tags: (p) => tags[p], length: (p) => effective.get(p) ?? 0 }, new Date());
   const outPath = resolve(out);
   await writeRunsheetPdf(findBrowser(argv), data, outPath);
   process.stdout.write(`${outPath}\n`);

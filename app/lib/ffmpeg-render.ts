@@ -11,6 +11,8 @@ import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
+import { placeItems, readMixOut } from '../common/timeline.js';
+import { itemLabel } from '../common/item-names.js';
 import { createCancelToken, runFfmpegPipeline, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 
 // The render: prepare every item, place the prepared WAVs on one timeline by their mix-outs, sum
@@ -71,35 +73,6 @@ function writeCachedPlan(cacheDir: string, key: string, plan: GainPlan): void {
   } catch { /* a cache that cannot be written costs a measurement next time */ }
 }
 
-/** A mix-out as the engine reads it: numbers (and numeric texts), anything else 0. */
-export function readMixOut(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function clampMixOut(v: unknown): number {
-  return Math.min(20, Math.max(0, readMixOut(v)));
-}
-
-export interface Placement {
-  start: number;
-  end: number;
-}
-
-export function computeTimeline(durations: readonly number[], mixOuts: readonly unknown[]): Placement[] {
-  const out: Placement[] = [];
-  for (let i = 0; i < durations.length; i++) {
-    let start = 0;
-    if (i > 0) {
-      const prev = out[i - 1];
-      const d = durations[i - 1];
-      start = Math.max(0, prev.start + d - Math.min(d, clampMixOut(mixOuts[i - 1])));
-    }
-    out.push({ start, end: start + durations[i] });
-  }
-  return out;
-}
-
 export function bitrateOf(exp: Record<string, unknown> | undefined): number {
   const b = exp?.bitrateKbps;
   return b === 128 || b === 192 || b === 256 || b === 320 ? b : 192;
@@ -157,15 +130,6 @@ function ffmetaEscape(v: string): string {
 
 export function ffmetadataChapters(chapters: readonly Chapter[]): string {
   return [';FFMETADATA1', ...chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaEscape(c.title)}`]), ''].join('\n');
-}
-
-/** "{artist} – {title}" from the item's own names, then its file's, else the file name. */
-export function chapterTitle(item: Item, tags: { artist?: string; title?: string } | undefined): string {
-  const pick = (o: unknown, k: string) => (o && typeof o === 'object' && typeof (o as Record<string, unknown>)[k] === 'string' ? String((o as Record<string, unknown>)[k]).trim() : '');
-  const title = pick(item.meta, 'title') || pick(item.fileMeta, 'title') || (tags?.title ?? '').trim();
-  const artist = pick(item.meta, 'artist') || pick(item.fileMeta, 'artist') || (tags?.artist ?? '').trim();
-  if (artist && title) return `${artist} – ${title}`;
-  return title || basename(String(item.path ?? ''));
 }
 
 const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
@@ -234,7 +198,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
 
     const mixPath = list.some((it) => readMixOut(it.mixOutSeconds) > 0);
-    const timeline = mixPath ? computeTimeline(durations, list.map((it) => it.mixOutSeconds)) : null;
+    const timeline = mixPath ? placeItems(durations, list.map((it) => it.mixOutSeconds)) : null;
     const heard = list.map((_it, i) => i).filter(audible);
     // Chapters sit at each audible item's start on the render's own timeline.
     let chapters: Chapter[] = [];
@@ -252,7 +216,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
       chapters = heard.map((i, k) => ({
         startMs: Math.round(starts[i] * 1000),
         endMs: Math.round((k + 1 < heard.length ? starts[heard[k + 1]] : end) * 1000),
-        title: chapterTitle(list[i], tagsOf(list[i].path)),
+        title: itemLabel(list[i], tagsOf(list[i].path)),
       }));
       chapterFile = join(tempDir, 'chapters.txt');
       writeFileSync(chapterFile, ffmetadataChapters(chapters));
@@ -329,7 +293,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
         for (let b = 0; b < nb; b++) {
           const from = b * BATCH_SIZE;
           const all = Array.from({ length: Math.min(BATCH_SIZE, list.length - from) }, (_v, k) => from + k);
-          const local = computeTimeline(all.map((i) => durations[i]), all.map((i) => list[i].mixOutSeconds));
+          const local = placeItems(all.map((i) => durations[i]), all.map((i) => list[i].mixOutSeconds));
           const length = Math.max(1, ...local.map((p) => p.end));
           const chunk = join(tempDir, `chunk-${b}.wav`);
           const b1 = b + 1;

@@ -2,6 +2,7 @@ import { cpus } from 'node:os';
 import { parseEbur128Summary, type LoudnessTarget } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
+import { fmtLength } from '../common/time-format.js';
 
 // The loudness report of a written MP3, measured from the file itself, independently of the
 // render, in chunks measured side by side: FFmpeg's ebur128 gives every 400 ms and 3 s loudness
@@ -39,13 +40,7 @@ function signed(v: number, digits = 1): string {
   return v < 0 && Number(t) !== 0 ? `−${t}` : t;
 }
 
-function clock(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
+const clock = (seconds: number) => fmtLength(Math.round(seconds));
 
 /** "−14.1 LUFS · LRA 6.2 LU · −1.2 dBTP · 39:12" */
 export function formatReport(r: Pick<LoudnessReport, 'I' | 'LRA' | 'TP' | 'durationSec'>): string {

@@ -1,3 +1,5 @@
+import { readNumber } from '../common/values.js';
+
 // The show-level loudness pass. loudnorm's one-pass "linear" mode silently falls back to dynamic
 // processing (at 192 kHz) without first-pass values, so the show is measured once with ebur128 and
 // then brought to the target by a plain gain into a limiter under the true-peak ceiling (a plan
@@ -13,7 +15,7 @@ export const TARGET_PRESETS = [-14, -16, -18, -23, -24] as const;
 
 /** A preset's target; broadcast levels keep 2 dB of true-peak headroom. Anything else: the default. */
 export function loudnessTarget(lufs: unknown): LoudnessTarget {
-  const n = typeof lufs === 'number' ? lufs : typeof lufs === 'string' && lufs.trim() !== '' ? Number(lufs) : Number.NaN;
+  const n = readNumber(lufs);
   if (!(TARGET_PRESETS as readonly number[]).includes(n) || n === FINAL_TARGET.I) return FINAL_TARGET;
   return { I: n, TP: n <= -23 ? -2 : -1 };
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { signingKey } from '../config.js';
-import { computeSignature, formatShowFile, isRecord, SIGNATURE_MEMBER } from './show-json.js';
+import { computeSignature, formatShowFile, SIGNATURE_MEMBER } from './show-json.js';
+import { isRecord } from '../common/values.js';
+import { applyLoadDefaults } from '../common/show-document.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 
 export const INVALID_PROJECT = 'Invalid project file.';
@@ -13,15 +15,6 @@ export const SIGNATURE_MISMATCH = 'This show file has been modified outside Quor
 export function saveProjectToDisk(filePath: string, doc: Record<string, unknown>, key: string = signingKey()): void {
   doc[SIGNATURE_MEMBER] = computeSignature(doc, key);
   writeFileAtomicSync(filePath, formatShowFile(doc));
-}
-
-export function applyLoadDefaults(doc: Record<string, unknown>): Record<string, unknown> {
-  if (!Array.isArray(doc.items)) doc.items = [];
-  if (!isRecord(doc.export) || Object.keys(doc.export).length === 0) doc.export = {};
-  const exp = doc.export as Record<string, unknown>;
-  if (typeof exp.bitrateKbps !== 'number') exp.bitrateKbps = 192;
-  if (typeof exp.sampleRate !== 'number') exp.sampleRate = 44100;
-  return doc;
 }
 
 /** Parses and verifies show-file text; raises the parser's error or the texts above. */

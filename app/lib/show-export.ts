@@ -8,41 +8,26 @@ import { writeFileAtomicSync } from './fs-atomic.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { writeMp3ArtworkInternal } from './mp3-tags.js';
 import type { CancelToken, ProgressReceiver } from './tool-runner.js';
-import { isRecord } from './show-json.js';
+import { isRecord, textOf as text } from '../common/values.js';
+import { isTextNote } from '../common/show-document.js';
 
 // The steps of an export that the shell's export service and the command line share.
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-export function defaultExportFileName(now: Date = new Date()): string {
-  const dd = String(now.getDate()).padStart(2, '0');
-  const yy = String(now.getFullYear() % 100).padStart(2, '0');
-  return `final-show - ${dd}-${MONTHS[now.getMonth()]}-${yy}.mp3`;
-}
 
 export function processedCacheDir(userDataDir: string): string {
   return join(userDataDir, 'cache', 'processed-audio');
 }
 
 
-/** The document without its text notes (a missing item list becomes an empty one). */
-export function exportableProject(project: Record<string, unknown>): Record<string, unknown> {
-  const items = Array.isArray(project.items) ? project.items : [];
-  return { ...project, items: items.filter((it) => !(isRecord(it) && it.isTextNote === true)) };
-}
-
 /** Paths of items whose file is gone, in item order. */
 export function missingSourceFiles(project: Record<string, unknown>): string[] {
   const items = Array.isArray(project.items) ? project.items : [];
   const out: string[] = [];
   for (const it of items) {
-    if (!isRecord(it) || it.isTextNote === true) continue;
+    if (!isRecord(it) || isTextNote(it)) continue;
     if (typeof it.path === 'string' && it.path !== '' && !existsSync(it.path)) out.push(it.path);
   }
   return out;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
 
 /** The tag record the export dialog would build from the show's details. */
 export function tagRecordFromShow(project: Record<string, unknown>): TagRecord {

@@ -7,10 +7,6 @@ import { createHmac } from 'node:crypto';
 
 export const SIGNATURE_MEMBER = '_signature';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function signatureInput(doc: Record<string, unknown>): string {
   const parts: string[] = [];
   for (const key of Object.keys(doc)) {

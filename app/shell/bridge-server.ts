@@ -25,7 +25,7 @@ const CALL_ENTRY = `function(name, args){ var e = globalThis[${JSON.stringify(TR
 }`;
 
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../lib/show-json.js';
+import { isRecord } from '../common/values.js';
 
 export class InvalidMessage extends Error {}
 

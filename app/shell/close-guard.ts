@@ -1,8 +1,8 @@
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { getUKDateTimeStamp } from '../lib/file-names.js';
+import { getUKDateTimeStamp } from '../common/time-format.js';
 import { saveProjectToDisk } from '../lib/project-store.js';
-import { isRecord } from '../lib/show-json.js';
+import { isRecord } from '../common/values.js';
 import { autosaveFolder, deleteAllAutosaveFiles } from './autosave-files.js';
 import { saveToKnownPath, saveWithDialog } from './file-services.js';
 import type { AppContext } from './context.js';

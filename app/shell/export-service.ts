@@ -1,9 +1,9 @@
 import { cpus } from 'node:os';
 import type { TagRecord } from '../lib/ffmpeg-render.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import {
-  defaultExportFileName, exportableProject, exportShowToMp3, missingSourceFiles, processedCacheDir,
-} from '../lib/show-export.js';
+import { exportShowToMp3, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableProject } from '../common/show-document.js';
+import { defaultExportFileName } from '../common/file-names.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';

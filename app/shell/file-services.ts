@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { loadProjectFromDisk, saveProjectToDisk } from '../lib/project-store.js';
-import { buildProjectDefaultName, saveShowDialogName } from '../lib/file-names.js';
+import { buildProjectDefaultName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
 import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';

@@ -2,7 +2,7 @@ import { findBrowser } from '../platform/browser-discovery.js';
 import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../lib/show-json.js';
+import { isRecord } from '../common/values.js';
 import { buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';

@@ -4,7 +4,7 @@ import { defaultSettings, type Settings } from '../bridge-surface.js';
 export { defaultSettings };
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../lib/show-json.js';
+import { isRecord } from '../common/values.js';
 
 export const SETTINGS_FILE = 'app-settings.json';
 

@@ -7,8 +7,8 @@ import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
 import { writeTamperedShow } from '../harness/shows.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
-import { defaultExportFileName } from '../../app/lib/show-export.js';
-import { getUKDateStamp } from '../../app/lib/file-names.js';
+import { defaultExportFileName } from '../../app/common/file-names.js';
+import { getUKDateStamp } from '../../app/common/time-format.js';
 
 // Every shell service through the real bridge, answered by the scripted native dialogs. The shell
 // runs in this process, so its temporary files land in this private TMPDIR.

@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
-import { defaultExportFileName, tagRecordFromShow } from '../../app/lib/show-export.js';
-import { buildProjectDefaultName, getUKDateStamp, getUKDateTimeStamp, safeFilenamePart, saveShowDialogName } from '../../app/lib/file-names.js';
+import { tagRecordFromShow } from '../../app/lib/show-export.js';
+import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
+import { getUKDateStamp, getUKDateTimeStamp } from '../../app/common/time-format.js';
 import { swapFs, writeMp3Tags, writeMp3ArtworkInternal } from '../../app/lib/mp3-tags.js';
 import { fadesFromSeries, silentTotal } from '../../app/lib/silence-analysis.js';
 import { makeImage, makeTone } from '../harness/audio.js';
@@ -32,7 +33,7 @@ describe('names and stamps', () => {
     ['export default', defaultExportFileName(march3), 'final-show - 03-Mar-26.mp3'],
     ['short stamp', getUKDateStamp(new Date(2026, 11, 21)), '21-12-26'],
     ['date-time stamp', getUKDateTimeStamp(new Date(2026, 11, 21, 16, 35, 12)), '21-12-26-163512'],
-    ['unsafe characters', safeFilenamePart(' a/b:c?d  "e" <f>|g*h\\i '), 'a-b-c-d -e- -f--g-h-i'],
+    ['unsafe characters', sanitizeFilenamePart(' a/b:c?d  "e" <f>|g*h\\i '), 'a-b-c-d -e- -f--g-h-i'],
     ['a .JSON suggestion', saveShowDialogName('My Show.JSON', march3), 'My Show.qvshow'],
     ['a blank suggestion', saveShowDialogName('   ', march3), 'showdata_03-03-26.qvshow'],
     ['a show default name', buildProjectDefaultName({ show: { presenter: 'Night Host', showName: 'Late: Mix', station: '', showDate: '2026-12-21' } }, march3), 'Night Host - Late- Mix - 2026-12-21'],

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildRunsheetData, formatGeneratedAt } from '../../app/public/renderer/runsheet/runsheet-data.js';
+import { buildRunsheetData } from '../../app/common/runsheet-data.js';
+import { formatGeneratedAt } from '../../app/common/time-format.js';
 import { buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor } from '../../app/public/renderer/export/export-texts.js';
 import { buildRunsheetHtml } from '../../app/shell/runsheet-html.js';
 
 // The pure parts of exporting and of the runsheet.
 
 const len: Record<string, number> = { '/m1': 60, '/m2': 60, '/m3': 60, '/v': 20, '/j': 12 };
-const sources = { tags: (p: string) => (p === '/m1' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined), effective: (p: string) => len[p] ?? 0 };
+const sources = { tags: (p: string) => (p === '/m1' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined), length: (p: string) => len[p] ?? 0 };
 const music = (id: string, path: string, mixOutSeconds: unknown = 0, extra = {}) => ({ id, type: 'music', path, mixOutSeconds, ...extra });
 const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'x' };
 
@@ -14,8 +15,7 @@ describe('runsheet data', () => {
   it.each([
     ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '00:02:50'],
     ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '00:01:40'],
-    ['a voice lead-in after music shortens the show', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:17'],
-    ['after a note it does not', [music('1', '/m1'), note, { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:20'],
+    ['an old show\'s voice lead-in after music changes nothing', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:20'],
     ['a mix-out longer than a jingle is held to its length', [{ id: 'j', type: 'jingle', path: '/j', mixOutSeconds: 20 }, music('2', '/m2')], '00:01:00'],
   ])('%s', (_name, items, total) => {
     expect(buildRunsheetData({ items, show: {} }, sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewTimeline, getItemLabel, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+import { buildPreviewTimeline, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+import { itemLabel } from '../../app/common/item-names.js';
 
 // The preview's time axis and its markers, as tables.
 
@@ -43,6 +44,6 @@ describe('preview timeline', () => {
     [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x.wav'],
     [{ path: '/a/b.mp3', meta: { title: ' T ' } }, 'T'],
   ])('label of %o is %s', (it, label) => {
-    expect(getItemLabel(it, src.tags(String(it.path)))).toBe(label);
+    expect(itemLabel(it, src.tags(String(it.path)))).toBe(label);
   });
 });

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { captureValue, columnTarget, columnX, formatMinSec, formatTimer, reduceColumns } from '../../app/public/renderer/recorder/waveform.js';
+import { captureValue, columnTarget, columnX, formatTimer, reduceColumns } from '../../app/public/renderer/recorder/waveform.js';
 
 // The recorder's timer texts and waveform reduction.
 
 describe('recorder timer', () => {
   it.each([[0, '0:00.0'], [65_430, '1:05.4'], [600_000, '10:00.0'], [59_999, '0:59.9'], [-5, '0:00.0'], [Number.NaN, '0:00.0']])('%d ms reads %s', (ms, text) => {
     expect(formatTimer(ms)).toBe(text);
-  });
-  it.each([[0, '0:00'], [61.9, '1:01'], [Number.POSITIVE_INFINITY, '0:00'], [-1, '0:00']])('take time %d reads %s', (s, text) => {
-    expect(formatMinSec(s)).toBe(text);
   });
 });
 

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { computeTimeline, renderProjectToMp3, buildMetadataArgs } from '../../../app/lib/ffmpeg-render.js';
+import { renderProjectToMp3, buildMetadataArgs } from '../../../app/lib/ffmpeg-render.js';
+import { placeItems } from '../../../app/common/timeline.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeBurstPair, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
 
@@ -33,7 +34,7 @@ function voiceItem(seconds: number): Item {
 
 /** Where sound should begin after a silence, for items of burst pairs placed by the timeline. */
 function expectedOnsets(items: Item[], durations: number[], burst = 0.1): number[] {
-  const tl = computeTimeline(durations, items.map((i) => i.mixOutSeconds));
+  const tl = placeItems(durations, items.map((i) => i.mixOutSeconds));
   const bursts = tl.flatMap((p, i) => [[p.start, p.start + burst], [p.start + durations[i] - burst, p.start + durations[i]]]).sort((a, b) => a[0] - b[0]);
   const merged: number[][] = [];
   for (const b of bursts) {
@@ -61,18 +62,6 @@ function recordTools(): { starts: string[][]; stop: () => void } {
   toolEvents.on('start', on);
   return { starts, stop: () => toolEvents.off('start', on) };
 }
-
-describe('timeline', () => {
-  it.each<[string, number[], unknown[], number[]]>([
-    ['no mix-outs', [10, 20, 5], [0, 0, 0], [0, 10, 30]],
-    ['a 30 s mix-out counts as 20, and as the whole item when shorter', [12, 30, 5], [30, 25, 0], [0, 0, 10]],
-    ['negative and text mix-outs', [10, 10, 10], [-3, 'abc', 0], [0, 10, 20]],
-    ['a numeric text is a number', [10, 10], ['2.5', 0], [0, 7.5]],
-    ['the last mix-out has no effect', [10, 10], [0, 9], [0, 10]],
-  ])('%s', (_n, d, m, starts) => {
-    expect(computeTimeline(d, m).map((p) => p.start)).toEqual(starts);
-  });
-});
 
 describe('tag arguments', () => {
   it('clears artist, title and date, leaves out an empty album and year, and names ID3v2.3', () => {

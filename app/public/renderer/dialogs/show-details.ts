@@ -4,7 +4,9 @@ import { alert } from '../ui-dialog.js';
 import { markDirty } from '../editing/dirty.js';
 import { getSettings, saveAppSettings } from '../state/settings.js';
 import { state } from '../state/store.js';
-import { buildFilenamePreview, isShowMetaComplete } from '../show/file-names.js';
+import { buildFilenamePreview } from '../../../common/file-names.js';
+import { isShowMetaComplete } from '../../../common/show-document.js';
+import { isoDate } from '../../../common/time-format.js';
 import { field, openModal, type Modal } from './modal.js';
 import { showArtworkRow } from './artwork.js';
 
@@ -33,10 +35,7 @@ export function setShowDefaults(showName: string, presenter: string): void {
   void saveAppSettings({ ...getSettings(), showName: showName.trim(), presenter: presenter.trim() }).catch(() => {});
 }
 
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+const today = () => isoDate(new Date());
 
 function openDetails(mode: 'new' | 'edit'): void {
   const show = (state.project.show ?? {}) as Record<string, unknown>;

@@ -7,7 +7,7 @@ import { state, type Item } from '../state/store.js';
 import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
 import { field, openModal, type Modal } from './modal.js';
 import { artworkControls } from './artwork.js';
-import { recordOf, text } from '../values.js';
+import { recordOf, text } from '../../../common/values.js';
 
 // The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover
 // when chosen or removed) are written into the file; for other files they stay in the show.

@@ -4,7 +4,7 @@ import { confirm } from '../ui-dialog.js';
 import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo, seedAnalysisCachesFromProject } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { newId, state, type Item } from '../state/store.js';
-import { baseName } from '../show/file-names.js';
+import { baseName } from '../../../common/file-names.js';
 import { markDirty, setDirty } from './dirty.js';
 import { stepHistory, undoState, updateUndoButtons } from './undo.js';
 import { openVoiceChoice } from '../dialogs/voice-choice.js';

@@ -1,5 +1,5 @@
 import { state } from '../state/store.js';
-import type { Project } from '../show/normalize.js';
+import type { Project } from '../../../common/show-document.js';
 
 // The undo history holds whole-document snapshots, not operations: at most 50, the current one
 // included, so 49 steps back.

@@ -4,12 +4,12 @@ import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { setDirty } from '../editing/dirty.js';
 import { state } from '../state/store.js';
-import { buildExportMp3Name } from '../show/file-names.js';
+import { buildExportMp3Name } from '../../../common/file-names.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
 import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
-import { recordOf, text } from '../values.js';
+import { recordOf, text } from '../../../common/values.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
 // done dialog with "Open folder". The progress and done dialogs live in the window and are only

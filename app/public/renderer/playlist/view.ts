@@ -3,14 +3,16 @@ import { h } from '../dom.js';
 import { hooks } from '../hooks.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, rawDuration } from '../state/caches.js';
 import { state, audioPaths, type Item } from '../state/store.js';
-import { clampMixOut, fmtClock, fmtHMS, getShowClockTimes, showLengthSeconds } from '../timing/timing.js';
-import { baseName } from '../show/file-names.js';
+import { clampMixOut } from '../../../common/timeline.js';
+import { fmtClock, fmtHMS } from '../../../common/time-format.js';
+import { getShowClockTimes, showLengthSeconds } from '../../../common/show-timing.js';
+import { baseName } from '../../../common/file-names.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { NOTE_TYPES } from '../show/note-types.js';
 import { markDirty } from '../editing/dirty.js';
 import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
-import { text } from '../values.js';
+import { text } from '../../../common/values.js';
 
 // The playlist: one row per item, redrawn wholesale from the document and the caches.
 

@@ -5,7 +5,7 @@ import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
 import { fileUrlFromPath } from '../show/file-url.js';
-import { fmtHMS } from '../timing/timing.js';
+import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import { buildPreviewTimeline, previewMarkers, type PreviewSegment } from './timeline.js';

@@ -1,8 +1,9 @@
-import { baseName } from '../show/file-names.js';
-import { recordOf, text } from '../values.js';
+import { itemLabel } from '../../../common/item-names.js';
+import { isTimedItem } from '../../../common/show-document.js';
+import { overlapOf, placeItems } from '../../../common/timeline.js';
 
-// The preview's time axis: one segment per playable item, placed by effective durations and
-// overlaps the way the render places them; the last file always plays to its raw end. Pure.
+// The preview's time axis: one segment per playable item, placed by the shared placement rule;
+// the last file always plays to its raw end. Pure.
 
 export interface PreviewSegment {
   filePath: string;
@@ -28,35 +29,19 @@ export interface TimelineSources {
   tags: (path: string) => Tags;
 }
 
-
-export function getItemLabel(item: Item, tags: Tags): string {
-  const meta = recordOf(item.meta);
-  const title = text(meta.title) || text(tags?.title);
-  const artist = text(meta.artist) || text(tags?.artist);
-  if (artist && title) return `${artist} – ${title}`;
-  if (title) return title;
-  return baseName(item.path);
-}
-
-function mixOutOf(v: unknown, effective: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  const m = Number.isFinite(n) ? Math.min(20, Math.max(0, n)) : 0;
-  return Math.min(m, Math.max(0, effective));
-}
-
 export function buildPreviewTimeline(items: readonly Item[], src: TimelineSources): PreviewTimeline {
-  const segments: PreviewSegment[] = [];
-  let at = 0;
-  for (const it of items) {
-    if (!it || it.isTextNote === true || typeof it.path !== 'string' || !it.path) continue;
-    const rawDur = src.raw(it.path);
-    if (!(Number.isFinite(rawDur) && rawDur > 0)) continue;
-    const e = src.effective(it.path);
-    const effectiveDur = Number.isFinite(e) && e > 0 ? e : rawDur;
-    const mixOut = mixOutOf(it.mixOutSeconds, effectiveDur);
-    segments.push({ filePath: it.path, rawDur, effectiveDur, trimFront: 0, mixOut, showStart: at, label: getItemLabel(it, src.tags(it.path)) });
-    at += effectiveDur - mixOut;
-  }
+  // A file the page could not probe cannot play: it has no place on the axis.
+  const playable = items.filter((it): it is Item => isTimedItem(it) && Number.isFinite(src.raw(String(it.path))) && src.raw(String(it.path)) > 0);
+  const lengths = playable.map((it) => {
+    const e = src.effective(String(it.path));
+    return Number.isFinite(e) && e > 0 ? e : src.raw(String(it.path));
+  });
+  const placed = placeItems(lengths, playable.map((it) => it.mixOutSeconds));
+  const segments = playable.map((it, i): PreviewSegment => {
+    const filePath = String(it.path);
+    return { filePath, rawDur: src.raw(filePath), effectiveDur: lengths[i], trimFront: 0, mixOut: overlapOf(lengths[i], it.mixOutSeconds),
+      showStart: placed[i].start, label: itemLabel(it, src.tags(filePath)) };
+  });
   const last = segments.at(-1);
   return { segments, totalDur: last ? last.showStart + last.rawDur : 0 };
 }

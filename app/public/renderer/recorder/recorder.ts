@@ -5,12 +5,13 @@ import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { addItems } from '../editing/edit-ops.js';
-import { baseName } from '../show/file-names.js';
+import { baseName } from '../../../common/file-names.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { rebuildRecorderMicList, type MicStatus } from '../mic/recorder-mic.js';
 import { LEVEL_FFT_SIZE } from '../mic/level.js';
-import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatMinSec, formatTimer, sizeSurface } from './waveform.js';
+import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
+import { fmtLength } from '../../../common/time-format.js';
 
 // The voice recorder: record from the chosen microphone with a live timer and waveform, play the
 // take back, then save it as an MP3 through the shell and add it as a voice item.
@@ -146,8 +147,8 @@ function updatePlayer(): void {
   if (!ui) return;
   const d = duration();
   const c = Number.isFinite(ui.player.currentTime) && ui.player.currentTime > 0 ? Math.min(ui.player.currentTime, d || ui.player.currentTime) : 0;
-  ui.cur.textContent = formatMinSec(c);
-  ui.total.textContent = formatMinSec(d);
+  ui.cur.textContent = fmtLength(c);
+  ui.total.textContent = fmtLength(d);
   ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
   if (!r.recording && r.history.length) draw(d > 0 ? c / d : 0);
 }

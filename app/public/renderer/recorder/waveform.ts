@@ -13,13 +13,6 @@ export function formatTimer(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths}`;
 }
 
-/** m:ss for the take player. */
-export function formatMinSec(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const s = Math.floor(seconds);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 /** One history value from the analyser's bytes: RMS × 1.6, at most 1. */
 export function captureValue(samples: Uint8Array): number {
   return Math.min(1, rmsOfBytes(samples) * 1.6);

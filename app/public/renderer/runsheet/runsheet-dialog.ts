@@ -3,10 +3,10 @@ import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { state } from '../state/store.js';
 import { effectiveDuration } from '../state/caches.js';
-import { isTimedItem } from '../timing/timing.js';
-import { buildRunsheetPdfName } from '../show/file-names.js';
+import { buildRunsheetPdfName } from '../../../common/file-names.js';
+import { isTimedItem } from '../../../common/show-document.js';
 import { openDoneDialog } from '../export/export-flow.js';
-import { buildRunsheetData, type RunsheetRecord } from './runsheet-data.js';
+import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
 
 // The runsheet button: build the record, preview the shell's document in a frame where no script
 // runs, and on "Save PDF" have the shell print that same record to A4.
@@ -64,7 +64,7 @@ function openPreview(html: string): void {
 }
 
 export function currentRunsheetData(now = new Date()): RunsheetRecord {
-  return buildRunsheetData(state.project, { tags: (p) => state.musicTagsCache.get(p), effective: effectiveDuration }, now);
+  return buildRunsheetData(state.project, { tags: (p) => state.musicTagsCache.get(p), length: effectiveDuration }, now);
 }
 
 export async function openRunsheet(): Promise<void> {

@@ -11,8 +11,9 @@ import {
 import { audioItems, audioPaths, state } from '../state/store.js';
 import { openModal } from '../dialogs/modal.js';
 import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
-import { baseName, buildProjectSaveName } from './file-names.js';
-import { normalizeProjectOnLoad, standInProject } from './normalize.js';
+import { baseName, buildProjectSaveName } from '../../../common/file-names.js';
+import { freshProject, normalizeProjectOnLoad } from '../../../common/show-document.js';
+import { exportDefaults } from '../state/settings.js';
 
 // Saving, opening and starting shows, and the load procedure the shell's Push show runs too.
 
@@ -145,7 +146,7 @@ async function relinkMissing(missing: string[]): Promise<boolean> {
 export async function loadShow(project: unknown, path: string | null): Promise<void> {
   closeNewShowDetails();
   state.projectPath = path || null;
-  state.project = normalizeProjectOnLoad(project ?? standInProject());
+  state.project = normalizeProjectOnLoad(project ?? freshProject(exportDefaults()), exportDefaults());
   resetFileCaches();
   stopAudition();
   state.musicTagsCache.clear();

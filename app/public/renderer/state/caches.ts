@@ -2,7 +2,7 @@ import type { FadeEstimate } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
 import { hooks } from '../hooks.js';
 import { getAnalysisOpts } from './settings.js';
-import { analysisKeyFor, currentAnalysis } from './analysis-key.js';
+import { analysisKeyFor, currentAnalysis } from '../../../common/analysis-key.js';
 import { audioItems, audioPaths, state } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by

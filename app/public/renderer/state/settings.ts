@@ -2,7 +2,8 @@ import { defaultSettings, type Settings } from '../../../bridge-surface.js';
 
 export { defaultSettings };
 import { requests } from '../bridge-client.js';
-import { analysisOptsFrom } from './analysis-key.js';
+import { analysisOptsFrom } from '../../../common/analysis-key.js';
+import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show-document.js';
 
 
 let copy: Settings = defaultSettings();
@@ -36,4 +37,13 @@ export async function saveAppSettings(settings?: Partial<Settings> | null): Prom
 
 export function getAnalysisOpts(): { thresholdDb: number; minSilenceSec: number } {
   return analysisOptsFrom(copy);
+}
+
+/** The export details a show starts with: the settings' defaults. */
+export function exportDefaults(): ExportDefaults {
+  const s = copy;
+  return {
+    bitrateKbps: typeof s.defaultBitrateKbps === 'number' && s.defaultBitrateKbps ? s.defaultBitrateKbps : EXPORT_DEFAULTS.bitrateKbps,
+    sampleRate: typeof s.defaultSampleRate === 'number' && s.defaultSampleRate ? s.defaultSampleRate : EXPORT_DEFAULTS.sampleRate,
+  };
 }

@@ -1,5 +1,5 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
-import { freshProject, type Project } from '../show/normalize.js';
+import { freshProject, type Project } from '../../../common/show-document.js';
 
 // The page's one state record: the live show and what is known about its files.
 export interface PageState {

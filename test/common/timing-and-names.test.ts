@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtHMS, getShowClockTimes, showLengthSeconds } from '../../app/public/renderer/timing/timing.js';
+import { fmtClock, fmtHMS, fmtLength } from '../../app/common/time-format.js';
+import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
+import { isShowMetaComplete } from '../../app/common/show-document.js';
 import {
-  buildExportMp3Name, buildFilenamePreview, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, isShowMetaComplete, sanitizeFilenamePart,
-} from '../../app/public/renderer/show/file-names.js';
-import { fileUrlFromPath } from '../../app/public/renderer/show/file-url.js';
+  buildExportMp3Name, buildFilenamePreview, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
+} from '../../app/common/file-names.js';
 
 const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
   ({ id, type: 'music', path: `/m/${id}.mp3`, mixOutSeconds, _d: seconds, ...extra });
@@ -17,9 +18,11 @@ describe('show length', () => {
     ['a 3 s item with a 10 s overlap subtracts 3', [item('a', 3, 10), item('b', 60)], '00:01:00'],
     ['an overlap of 35 counts as 20', [item('a', 100, 35), item('b', 60)], '00:02:20'],
     ['overlap as text, negative and unknown', [item('a', 60, '5'), item('b', 60, -3), item('c', 60, 'soon'), item('d', 60)], '00:03:55'],
-    ['a lead-in after music', [item('m', 180), item('v', 60, 0, { type: 'voice', leadInSeconds: 4 })], '00:03:56'],
-    ['a note between cancels the lead-in', [item('m', 180), note('n'), item('v', 60, 0, { type: 'voice', leadInSeconds: 4 })], '00:04:00'],
-    ['lead-ins never make it negative', [item('m', 2), item('v', 0, 0, { type: 'voice', leadInSeconds: 50 })], '00:00:00'],
+    // The render never read old shows' lead-ins, so the clock does not either.
+    ['an old show\'s lead-in changes nothing', [item('m', 180), item('v', 60, 0, { type: 'voice', leadInSeconds: 4 })], '00:04:00'],
+    // 60 s with a 20 s overlap, then 5 s starting at 40: the show ends when the first item does.
+    ['an item that ends inside the one before it', [item('a', 60, 20), item('b', 5)], '00:01:00'],
+    ['a note in the middle takes no time', [item('a', 60, 10), note('n'), item('b', 60)], '00:01:50'],
     ['unprobed items count 0', [item('a', 0), item('b', 0)], '00:00:00'],
   ])('%s', (_n, items, expected) => {
     expect(fmtHMS(showLengthSeconds(items, eff(items)))).toBe(expected);
@@ -46,6 +49,10 @@ describe('broadcast clock', () => {
   it.each([[86400 + 61, '00:01:01'], [-60, '23:59:00']])('fmtClock(%s) is %s', (s, t) => {
     expect(fmtClock(s)).toBe(t);
   });
+  it.each([[0, '0:00'], [61.9, '1:01'], [184, '3:04'], [3599, '59:59'], [3600, '1:00:00'], [36061, '10:01:01'],
+    [Number.POSITIVE_INFINITY, '0:00'], [-1, '0:00']])('fmtLength(%s) is %s', (s, t) => {
+    expect(fmtLength(s)).toBe(t);
+  });
 });
 
 describe('page file names', () => {
@@ -68,15 +75,5 @@ describe('page file names', () => {
     expect(isShowMetaComplete({ showName: 'A', presenter: 'B' })).toBe(true);
     expect(isShowMetaComplete({ showName: '   ', presenter: 'B' })).toBe(false);
     expect(isShowMetaComplete(null)).toBe(false);
-  });
-});
-
-describe('file URLs', () => {
-  it.each([
-    ['/home/ana/Music/My Song #1 (100%).mp3', 'file:///home/ana/Music/My%20Song%20%231%20(100%25).mp3'],
-    ['C:\\Users\\Zoë\\Jingle \'x\'.wav', "file:///C:/Users/Zo%C3%AB/Jingle%20'x'.wav"],
-    ['//server//share/a?b.mp3', 'file:///server/share/a%3Fb.mp3'],
-  ])('%s', (path, url) => {
-    expect(fileUrlFromPath(path)).toBe(url);
   });
 });

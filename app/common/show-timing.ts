@@ -1,0 +1,30 @@
+import { isTimedItem, type Item } from './show-document.js';
+import { placeItems, timelineEnd } from './timeline.js';
+import { parseStartTime } from './time-format.js';
+
+// The show's timeline from the page's side: the timed items placed by their played lengths and
+// overlaps, exactly as the render places them. Text notes and items without a file take no time.
+
+export interface PlannedItem {
+  item: Item;
+  start: number;
+  end: number;
+}
+
+/** `lengthOf` gives an item's played length: what the export plays of its file. */
+export function planShow(items: readonly unknown[], lengthOf: (path: string) => number): PlannedItem[] {
+  const timed = items.filter(isTimedItem);
+  const placed = placeItems(timed.map((it) => lengthOf(String(it.path))), timed.map((it) => it.mixOutSeconds));
+  return timed.map((item, i) => ({ item, start: placed[i].start, end: placed[i].end }));
+}
+
+export function showLengthSeconds(items: readonly unknown[], lengthOf: (path: string) => number): number {
+  return timelineEnd(planShow(items, lengthOf));
+}
+
+/** Item id → seconds after midnight at which it airs, or null when no usable start time is set. */
+export function getShowClockTimes(items: readonly unknown[], startTime: unknown, lengthOf: (path: string) => number): Map<string, number> | null {
+  const clock = parseStartTime(startTime);
+  if (clock === null) return null;
+  return new Map(planShow(items, lengthOf).map((p) => [String(p.item.id), clock + p.start]));
+}
