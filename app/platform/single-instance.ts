@@ -10,7 +10,7 @@ import {
 // launch connects, hands over its arguments and quits.
 //
 // Unix: the socket lives in a folder of its own, `instance-<uid>`, mode 0700 and owned by us, and is
-// bound 0600. Node gives no peer credentials, so the folder is what keeps other users out: nobody
+// bound 0600. Node gives no peer credentials, so the folder is what keeps other users out: no one
 // else can reach the socket, and we check the folder's owner and mode before every use (and on every
 // connection). Other users sharing the data folder get folders of their own. Anything in our place
 // that another user owns is neither used nor removed. A socket is only replaced after a connect to it
@@ -49,7 +49,7 @@ function ownUid(): number {
 }
 
 /** The private folder that holds the socket on Unix. */
-export function lockFolder(dataDir: string): string {
+function lockFolder(dataDir: string): string {
   const uid = ownUid();
   const inData = join(dataDir, `instance-${uid}`);
   if (Buffer.byteLength(join(inData, SOCKET_NAME)) <= MAX_SOCKET_PATH) return inData;

@@ -13,8 +13,7 @@ const say = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 
 if (mode === 'launch') {
   try {
-    const r = await requestSingleInstance(target, args, (argv) => say({ got: argv }),
-      { answerTimeoutMs: Number(process.env.QV_ANSWER_MS) || undefined });
+    const r = await requestSingleInstance(target, args, (argv) => say({ got: argv }));
     say({ primary: r.primary });
     if (!r.primary) process.exit(0);
   } catch (err) {

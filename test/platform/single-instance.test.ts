@@ -1,5 +1,5 @@
 import { describe, expect, it, afterEach, beforeAll, afterAll } from 'vitest';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect } from 'node:net';
@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { lockAddress, requestSingleInstance, type InstanceLock } from '../../app/platform/single-instance.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const isRoot = process.getuid?.() === 0;
+const canSwitchUser = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
 const USERS_GID = 100;
 // 002: group members could write a socket made by default; 022: they could not, and their failed
 // connect used to count as a stale socket.
@@ -56,11 +56,11 @@ type Event = { primary?: boolean; got?: string[]; error?: string; listening?: bo
 interface Child { events: Event[]; exited: Promise<number | null>; proc: ChildProcess }
 
 /** Runs lock-child.ts, as another user when `as` is given (nobody, optionally in the `users` group). */
-function child(args: string[], as?: 'nobody' | 'nobody-in-users', env: Record<string, string> = {}): Child {
+function child(args: string[], as?: 'nobody' | 'nobody-in-users'): Child {
   const cmd = as ? 'setpriv' : process.execPath;
   const pre = as ? ['--reuid=nobody', '--regid=nogroup',
     as === 'nobody-in-users' ? `--groups=${USERS_GID}` : '--clear-groups', process.execPath] : [];
-  const proc = spawn(cmd, [...pre, childEntry, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const proc = spawn(cmd, [...pre, childEntry, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(proc);
   const events: Event[] = [];
   let buf = '';
@@ -207,8 +207,8 @@ describe('single instance', () => {
     }
     expect(got).toEqual([]);
   });
-  // Running a process as another user takes root.
-  describe.runIf(isRoot)('with another user on the machine (needs root)', () => {
+
+  describe.runIf(canSwitchUser)('with another user on the machine (needs root and setpriv to run processes as nobody)', () => {
     it.each(UMASKS)(
       'in a group-shared data folder under umask $label another user neither hands over arguments nor takes the lock',
       async ({ umask }) => {
