@@ -96,7 +96,7 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
     x = await startDisplay();
     process.env.DISPLAY = x.display;
     qv = await launchApp({ headless: false });
-    win = await waitUntil(() => clientWindows(x.display)[0], 'the app window to be mapped');
+    win = (await waitUntil(() => clientWindows(x.display)[0], 'the app window to be mapped'))!;
   });
   afterAll(async () => {
     await qv?.close();
@@ -107,7 +107,7 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
 
   it('carries Quorvel\'s own window class and the Quorvel icon', async () => {
     expect(wmClass(x.display, win)[1]).toBe('Quorvel');
-    const icon = await waitUntil(() => { const i = windowIcon(x.display, win); return i.length > 2 ? i : undefined; }, 'a window icon');
+    const icon = (await waitUntil(() => { const i = windowIcon(x.display, win); return i.length > 2 ? i : undefined; }, 'a window icon'))!;
     expect(icon[0] * icon[1]).toBeGreaterThanOrEqual(16 * 16);
     // Chromium's own page icon is a grey globe: the amber bars are the app's logo.
     expect(amberPixels(icon)).toBeGreaterThan(10);
@@ -131,7 +131,7 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
     const browser = await puppeteer.launch({ executablePath: findBrowser([]), pipe: true, headless: false, ignoreDefaultArgs: true,
       defaultViewport: null, args, env: { ...process.env, DISPLAY: x.display } });
     try {
-      const other = await waitUntil(() => clientWindows(x.display).find((w) => !before.has(w)), 'the control window');
+      const other = (await waitUntil(() => clientWindows(x.display).find((w) => !before.has(w)), 'the control window'))!;
       const page = (await browser.pages())[0];
       const gap = async () => windowSize(x.display, other).height - await page.evaluate(() => window.innerHeight);
       expect(await waitUntil(async () => ((await gap()) >= 20 ? gap() : undefined), 'the info bar')).toBeGreaterThanOrEqual(20);
