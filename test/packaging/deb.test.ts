@@ -10,14 +10,17 @@ import { writeShow, writeTamperedShow } from '../harness/shows.js';
 const ROOT = join(import.meta.dirname, '..', '..');
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const has = (tool: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0;
-const installedAlready = has('dpkg-query') &&
-  spawnSync('dpkg-query', ['-W', '-f=${Status}', 'quorvel'], { encoding: 'utf8' }).stdout.includes('install ok installed');
+const installed = (pkg: string) => has('dpkg-query') &&
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout.includes('install ok installed');
+const dependsMissing = !['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge-stable'].some(installed) ? 'a browser package'
+  : ['ffmpeg', 'zenity'].find((p) => !installed(p));
 const why = process.platform !== 'linux' ? 'not Linux'
   : process.getuid?.() !== 0 ? 'not root (dpkg -i needs it)'
     : !has('dpkg') || !has('dpkg-deb') ? 'no dpkg'
       : !has('rsvg-convert') ? 'no rsvg-convert (librsvg2-bin) to draw the icons'
-        : installedAlready ? 'a Quorvel package is installed on this machine and would be replaced'
-          : '';
+        : installed('quorvel') ? 'a Quorvel package is installed on this machine and would be replaced'
+          : dependsMissing ? `the package's dependency ${dependsMissing} is not installed`
+            : '';
 
 const INSTALLED = ['/opt/quorvel', '/usr/bin/quorvel', '/usr/share/applications/quorvel.desktop', '/usr/share/mime/packages/quorvel.xml',
   '/usr/share/icons/hicolor/scalable/apps/quorvel.svg', '/usr/share/icons/hicolor/48x48/apps/quorvel.png', '/usr/share/doc/quorvel'];

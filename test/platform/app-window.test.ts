@@ -18,6 +18,7 @@ function tempDir(): string {
 
 /** Pixels of the logo's amber (#f2b233) in the first icon of _NET_WM_ICON. */
 function amberPixels(icon: number[]): number {
+  if (icon.length < 2) return 0;
   const [w, h] = icon;
   let n = 0;
   for (const p of icon.slice(2, 2 + w * h)) {
@@ -107,7 +108,9 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
 
   it('carries Quorvel\'s own window class and the Quorvel icon', async () => {
     expect(wmClass(x.display, win)[1]).toBe('Quorvel');
-    const icon = (await waitUntil(() => { const i = windowIcon(x.display, win); return i.length > 2 ? i : undefined; }, 'a window icon'))!;
+    // The browser's own icon comes first; the page's icon replaces it once the page has loaded.
+    const ours = () => { const i = windowIcon(x.display, win); return amberPixels(i) > 10 ? i : undefined; };
+    const icon = (await waitUntil(ours, 'the Quorvel icon', 5000).catch(() => windowIcon(x.display, win)))!;
     expect(icon[0] * icon[1]).toBeGreaterThanOrEqual(16 * 16);
     // Chromium's own page icon is a grey globe: the amber bars are the app's logo.
     expect(amberPixels(icon)).toBeGreaterThan(10);
