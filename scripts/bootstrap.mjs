@@ -1,12 +1,15 @@
 // Makes a fresh clone runnable: installs npm packages when needed, builds, and checks that FFmpeg,
 // ffprobe and a Chromium-family browser are there (installing Debian's packages when run as root).
 // Node built-ins only: it runs before anything is installed.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { ROOT } from './build-settings.mjs';
+import { isExecutableFile, locate, npmCommand, pathCandidates } from '../app/platform/tool-locations.mjs';
+import { installHint, parseBootstrapArgs, requiredTools } from './bootstrap-plan.mjs';
 
-const mode = process.argv[2] === 'test' || process.env.npm_lifecycle_event === 'pretest' ? 'test' : 'start';
+const { mode, appArgs } = parseBootstrapArgs(process.argv.slice(2), process.env.npm_lifecycle_event);
+const platform = process.platform;
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
@@ -14,18 +17,7 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-function onPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const n of names) {
-      const p = join(dir, n);
-      try {
-        accessSync(p, constants.X_OK);
-        if (statSync(p).isFile()) return p;
-      } catch { /* not here */ }
-    }
-  }
-  return null;
-}
+const onPath = (names) => locate(pathCandidates(names, platform, process.env));
 
 function needsInstall() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
@@ -33,44 +25,54 @@ function needsInstall() {
   return statSync(join(ROOT, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
 }
 
-if (needsInstall()) {
+if (mode !== 'check' && needsInstall()) {
   console.log('bootstrap: installing npm packages (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  const npm = npmCommand({ platform, execPath: process.execPath, env: process.env });
+  if (run(npm.command, [...npm.prefixArgs, 'ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
 }
 
-const tools = [
-  { what: 'FFmpeg', names: ['ffmpeg'], pkg: 'ffmpeg' },
-  { what: 'ffprobe', names: ['ffprobe'], pkg: 'ffmpeg' },
-  { what: 'a Chromium-family browser', names: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'], pkg: 'chromium' },
-];
-// Native file and message dialogs on Linux; the tests script them, so only the app needs zenity.
-if (process.platform === 'linux' && mode === 'start') tools.push({ what: 'zenity (native dialogs)', names: ['zenity'], pkg: 'zenity' });
-// The tests read PDFs, make speech-like audio, and make certificates for local HTTPS servers.
-if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'pdftotext', names: ['pdftotext'], pkg: 'poppler-utils' });
-if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'openssl', names: ['openssl'], pkg: 'openssl' });
-
-let missing = tools.filter((t) => !onPath(t.names));
+const tools = requiredTools({ mode, platform, arch: process.arch, env: process.env, appArgs, appRoot: ROOT });
+const found = (t) => locate(t.candidates);
+let missing = tools.filter((t) => !found(t));
 const isRoot = process.getuid?.() === 0;
+const mayInstall = mode !== 'check' && platform === 'linux' && isRoot && onPath(['apt-get']);
 // The page shows a few emoji (the reorder grip, the duration stopwatch): a colour emoji font, when
 // we may install one. Nothing fails without it.
-const extras = process.platform === 'linux' && isRoot && onPath(['dpkg-query']) &&
+const extras = mayInstall && onPath(['dpkg-query']) &&
   spawnSync('dpkg-query', ['-W', '-f=${Status}', 'fonts-noto-color-emoji'], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true
   ? ['fonts-noto-color-emoji'] : [];
-if ((missing.length || extras.length) && process.platform === 'linux' && isRoot && onPath(['apt-get'])) {
-  const pkgs = [...new Set([...missing.map((t) => t.pkg), ...extras])];
+// A tool named on the command line is the user's choice: never install another in its place.
+const installable = missing.filter((t) => !t.given);
+if ((installable.length || extras.length) && mayInstall) {
+  const pkgs = [...new Set([...installable.map((t) => t.pkg), ...extras])];
   console.log(`bootstrap: installing ${pkgs.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...pkgs], { env });
-  missing = tools.filter((t) => !onPath(t.names));
+  missing = tools.filter((t) => !found(t));
 }
+if (mode === 'check') {
+  for (const t of tools) console.log(`${t.what}: ${found(t) ?? 'not found'}`);
+}
+const unneeded = missing.filter((t) => t.optional);
+if (unneeded.length && mode !== 'check') console.log(`bootstrap: without ${unneeded.map((t) => t.what).join(', ')} some tests will skip.`);
+missing = missing.filter((t) => !t.optional);
 if (missing.length) {
-  const pkgs = [...new Set(missing.map((t) => t.pkg))];
-  console.error(`Quorvel needs ${missing.map((t) => t.what).join(', ')}, which could not be found on PATH.`);
-  if (process.platform === 'linux') console.error(`Install with: sudo apt-get install ${pkgs.join(' ')}`);
-  else if (process.platform === 'darwin') console.error('Install with: brew install ffmpeg; and install Chromium or Google Chrome.');
-  else console.error('Install FFmpeg (ffmpeg.exe and ffprobe.exe on PATH) and Google Chrome or Microsoft Edge.');
+  for (const t of missing.filter((x) => x.given)) console.error(`${t.given} (given for ${t.what}) is not an executable file.`);
+  const looked = missing.filter((t) => !t.given);
+  if (looked.length) {
+    console.error(`Quorvel needs ${looked.map((t) => t.what).join(', ')}, which could not be found.`);
+    console.error(installHint(platform, [...new Set(looked.map((t) => t.pkg))]));
+  }
   process.exit(1);
 }
+if (mode === 'check') process.exit(0);
 
 if (run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
+
+if (mode === 'start') {
+  // The app gets the terminal; Ctrl+C reaches it directly, and this process follows its exit.
+  const app = spawn(process.execPath, [join(ROOT, 'build', 'shell', 'main.js'), ...appArgs], { stdio: 'inherit', cwd: process.env.INIT_CWD ?? process.cwd() });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => { if (sig !== 'SIGINT') app.kill(sig); });
+  app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

@@ -1,13 +1,15 @@
 // Builds the shell, the CLI and the page into build/, then writes the manifest of the built files.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { ROOT, buildDefines, loadBuildSettings } from './build-settings.mjs';
 
 const settingsArg = process.argv.find((a) => a.startsWith('--settings='))?.slice('--settings='.length);
 const define = buildDefines(settingsArg);
 const settings = loadBuildSettings(settingsArg);
-const out = join(ROOT, 'build');
+// --out=DIR builds somewhere else (the package build), leaving the clone's build/ alone.
+const outArg = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length);
+const out = outArg ? resolve(outArg) : join(ROOT, 'build');
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -81,6 +83,9 @@ for (const name of readdirSync(pub)) {
     cpSync(src, join(out, 'public', name), { recursive: true });
   }
 }
+
+// The command is run by its path (bin of the package, the installed launcher).
+chmodSync(join(out, 'cli', 'quorvel.js'), 0o755);
 
 // The manifest is written by the same module that checks it at start.
 const integrity = await build({ entryPoints: [join(ROOT, 'app/shell/integrity.ts')], bundle: true, write: false,

@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
+import { argValue, isExecutableFile, locate, toolCandidates as candidatesFor } from '../platform/tool-locations.mjs';
 
 // FFmpeg and ffprobe: a --ffmpeg=/--ffprobe= override, then a folder shipped beside the app
 // (tools/{platform}-{arch}, chosen from the running process so a universal macOS build picks the
@@ -15,16 +15,6 @@ export class ToolNotFoundError extends Error {
   }
 }
 
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface ToolLookup {
   argv?: readonly string[];
   appRoot?: string;
@@ -34,30 +24,15 @@ export interface ToolLookup {
 }
 
 export function toolCandidates(tool: ToolName, o: Required<Omit<ToolLookup, 'argv'>>): string[] {
-  const exe = o.platform === 'win32' ? `${tool}.exe` : tool;
-  const out: string[] = [];
-  if (o.appRoot) {
-    // macOS ships both architectures side by side: the running process decides.
-    const arch = o.platform === 'darwin' ? (o.arch === 'arm64' ? 'arm64' : 'x64') : o.arch;
-    out.push(join(o.appRoot, 'tools', `${o.platform}-${arch}`, exe));
-  }
-  for (const dir of o.pathVar.split(o.platform === 'win32' ? ';' : delimiter)) {
-    if (dir) out.push(join(dir, exe));
-  }
-  return out;
+  return candidatesFor(tool, { platform: o.platform, arch: o.arch, appRoot: o.appRoot, env: { PATH: o.pathVar } });
 }
 
 const resolved = new Map<string, string>();
 
 export function resolveToolPath(tool: ToolName, lookup: ToolLookup = {}): string {
   const argv = lookup.argv ?? process.argv;
-  const flag = `--${tool}=`;
-  for (let i = argv.length - 1; i >= 0; i--) {
-    if (argv[i].startsWith(flag) && argv[i].length > flag.length) {
-      const p = argv[i].slice(flag.length);
-      return isAbsolute(p) ? p : resolve(p);
-    }
-  }
+  const given = argValue(argv, `--${tool}=`);
+  if (given) return isAbsolute(given) ? given : resolve(given);
   const o = {
     appRoot: lookup.appRoot ?? '',
     platform: lookup.platform ?? process.platform,
@@ -65,7 +40,7 @@ export function resolveToolPath(tool: ToolName, lookup: ToolLookup = {}): string
     pathVar: lookup.pathVar ?? process.env.PATH ?? process.env.Path ?? '',
   };
   const tried = toolCandidates(tool, o);
-  const found = tried.find(isExecutableFile);
+  const found = locate(tried, (p) => isExecutableFile(p, o.platform));
   if (!found) throw new ToolNotFoundError(tool, tried);
   return found;
 }

@@ -1,7 +1,8 @@
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 
@@ -9,6 +10,8 @@ import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 // port, which any local process could take over). Shell services use MainWindow and Host only.
 
 export const MIN_BROWSER_MAJOR = 120;
+/** The window class (X11 WM_CLASS, Wayland app id) that launchers and task bars match. */
+export const WINDOW_CLASS = 'Quorvel';
 // The isolated world of the key gate and the drop catcher.
 const KEY_WORLD = 'qv-keys';
 const KEY_BINDING = '__qvKeys';
@@ -29,7 +32,7 @@ export interface HostOptions {
 
 export class BrowserStartError extends Error {}
 
-function browserArgs(o: HostOptions): string[] {
+export function browserArgs(o: HostOptions): string[] {
   const args = [
     `--user-data-dir=${o.profileDir}`,
     // Start blank: the hooks go in before the app page loads, so they see it from its first script.
@@ -47,6 +50,11 @@ function browserArgs(o: HostOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
+    `--class=${WINDOW_CLASS}`,
+    // No browser chrome over the app: this keeps the start-up info bars away (the warning about
+    // --no-sandbox when run as root, missing API keys, an old system, the default browser).
+    '--test-type',
+    '--hide-crash-restore-bubble',
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -59,6 +67,33 @@ export function profileDirFor(browserPath: string, wanted: string): string {
   if (browserPath.startsWith('/snap/')) return join(homedir(), 'snap', 'chromium', 'common', 'quorvel-profile');
   return wanted;
 }
+
+/**
+ * The app window is no web browser: the browser's own Save Page and Print commands are turned off
+ * in its profile (Chromium honours these preferences as if a user had set them).
+ */
+export function lockDownProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    /* none yet, or damaged: Chromium would start it afresh anyway */
+  }
+  const printing = prefs.printing && typeof prefs.printing === 'object' ? prefs.printing as Record<string, unknown> : {};
+  if (printing.enabled === false && prefs.download_restrictions === 3) return;
+  prefs.printing = { ...printing, enabled: false };
+  // 3 = no downloads at all, which is what turns off Save Page.
+  prefs.download_restrictions = 3;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(file, JSON.stringify(prefs));
+}
+
+// Installed in the key world before any page script: the browser's context menu (Back, Reload,
+// Save as, Print, Inspect…) is for web pages. The page's own handlers still see the event.
+const NO_BROWSER_MENU = `window.addEventListener('contextmenu', (e) => { e.preventDefault(); }, true);`;
 
 const SCREEN_AREA = '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]';
 
@@ -127,6 +162,7 @@ export class MainWindow {
       worldName: KEY_WORLD,
     });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: dropCatcherScript(), worldName: KEY_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_BROWSER_MENU, worldName: KEY_WORLD });
     // Only document loads are paused, so media and module requests run untouched.
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
@@ -332,6 +368,7 @@ export class Host {
 
   static async launch(opts: HostOptions): Promise<Host> {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    lockDownProfile(opts.profileDir);
     let browser: Browser;
     try {
       browser = await puppeteer.launch({
@@ -411,6 +448,9 @@ export class Host {
     const target = await created;
     const page = await target.page();
     if (!page) throw new Error('The window could not be opened.');
+    // The document may be loading already: hook this one and every later one.
+    await page.evaluateOnNewDocument(NO_BROWSER_MENU).catch(() => {});
+    await page.evaluate(NO_BROWSER_MENU).catch(() => {});
     return page;
   }
 

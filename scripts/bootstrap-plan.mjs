@@ -1,0 +1,61 @@
+// What the bootstrap needs on this platform and where it looks for each tool: pure, so the
+// decisions for macOS and Windows are checked on any machine. Node built-ins only.
+import { argValue, browserCandidates, pathCandidates, toolCandidates } from '../app/platform/tool-locations.mjs';
+
+const MODES = new Set(['start', 'test', 'check']);
+
+/**
+ * `bootstrap.mjs [start|test|check] [APP ARGS...]`: start bootstraps and then runs the app with the
+ * arguments; test installs what the tests need as well; check only reports what would be used.
+ * Without a word it bootstraps for the app and stops. npm runs `pretest` with no word.
+ */
+export function parseBootstrapArgs(args, lifecycleEvent) {
+  const [first, ...rest] = args;
+  if (MODES.has(first)) return { mode: first, appArgs: rest };
+  return { mode: lifecycleEvent === 'pretest' ? 'test' : 'setup', appArgs: args };
+}
+
+/**
+ * The tools to check, each with the paths tried in order. A tool named on the command line
+ * (--browser=, --ffmpeg=, --ffprobe=) is that path alone, as the app would take it.
+ */
+export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
+  const tools = [];
+  const add = (what, pkg, flag, candidates, optional = false) => {
+    const given = flag ? argValue(appArgs, `--${flag}=`) : undefined;
+    tools.push({ what, pkg, given: given ?? null, candidates: given ? [given] : candidates, optional });
+  };
+  const onPath = (names) => pathCandidates(names, platform, env);
+  add('FFmpeg', 'ffmpeg', 'ffmpeg', toolCandidates('ffmpeg', { platform, arch, appRoot, env }));
+  add('ffprobe', 'ffmpeg', 'ffprobe', toolCandidates('ffprobe', { platform, arch, appRoot, env }));
+  add('a Chromium-family browser', 'chromium', 'browser', browserCandidates(platform, env));
+  if (platform === 'linux') {
+    // Native file and message dialogs; the tests script them, so only the app needs zenity.
+    if (mode !== 'test') add('zenity (native dialogs)', 'zenity', null, onPath(['zenity']));
+    // The tests read PDFs and make certificates for local HTTPS servers. The package and window
+    // tests (the .deb with icons drawn from the SVG, real windows under a virtual X server) skip
+    // without their tools, so those are installed when possible and never required.
+    if (mode === 'test') {
+      add('pdftotext', 'poppler-utils', null, onPath(['pdftotext']));
+      add('openssl', 'openssl', null, onPath(['openssl']));
+      add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
+      add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
+      add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);
+      add('Xvfb', 'xvfb', null, onPath(['Xvfb']), true);
+      add('openbox', 'openbox', null, onPath(['openbox']), true);
+      add('xprop', 'x11-utils', null, onPath(['xprop']), true);
+    }
+  }
+  return tools;
+}
+
+/** What to tell a user who lacks the tools, by platform. */
+export function installHint(platform, pkgs) {
+  if (platform === 'linux') return `Install with: sudo apt-get install ${pkgs.join(' ')}`;
+  if (platform === 'darwin') {
+    return 'Install FFmpeg with: brew install ffmpeg; and Chromium, Google Chrome or Microsoft Edge in /Applications' +
+      ' (or name the browser with --browser=PATH).';
+  }
+  return 'Install FFmpeg (ffmpeg.exe and ffprobe.exe on PATH, or name them with --ffmpeg=PATH --ffprobe=PATH)' +
+    ' and Google Chrome or Microsoft Edge.';
+}
