@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, rmSync, statSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -116,10 +116,33 @@ const CODES: Record<string, string> = {
   EMFILE: 'cannot be opened: too many files are open',
 };
 
-/** A file-system error said in plain words that name the file, or null when it is none. */
-export function plainFileError(err: unknown, path: string, what = 'The file'): string | null {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code && CODES[code] ? `${what} ${path} ${CODES[code]}.` : null;
+/** An error in plain words: a file-system error names its file, a failed start its program. */
+export function plainError(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | null;
+  const path = typeof e?.path === 'string' ? e.path : '';
+  if (path && e?.code && CODES[e.code]) {
+    if (e.syscall?.startsWith('spawn')) return `The program ${path} cannot be started: ${e.code === 'ENOENT' ? 'it does not exist' : 'permission denied'}.`;
+    return `The file ${path} ${CODES[e.code]}.`;
+  }
+  return e instanceof Error ? e.message : String(err);
+}
+
+/** A tool named on the command line must be there before any work starts. */
+export function checkToolOptions(values: Record<string, string>): void {
+  for (const name of ['ffmpeg', 'ffprobe', 'browser']) {
+    const given = values[name];
+    if (given === undefined) continue;
+    let file = false;
+    try {
+      file = statSync(given).isFile();
+    } catch { /* said below */ }
+    if (!file) throw new Error(`The program ${given} given with --${name} does not exist.`);
+    try {
+      if (process.platform !== 'win32') accessSync(given, constants.X_OK);
+    } catch {
+      throw new Error(`The program ${given} given with --${name} cannot be run (it is not executable).`);
+    }
+  }
 }
 
 /** Refuses an output path before any work: known extension, an existing writable folder. */

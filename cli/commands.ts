@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { APP_VERSION } from '../app/config.js';
-import { commandUsage, GLOBAL_OPTIONS, parseCommandArgs, plainFileError, UsageError, type Command } from './args.js';
+import { checkToolOptions, commandUsage, GLOBAL_OPTIONS, parseCommandArgs, plainError, UsageError, type Command } from './args.js';
 import { exportCommand } from './export.js';
 import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
@@ -40,16 +40,6 @@ function splitCommand(args: readonly string[]): { lead: string[]; name: string |
 }
 
 const write = (stream: NodeJS.WriteStream, text: string) => { stream.write(text); };
-
-/** The error in plain words: file-system errors name their file. */
-function errorMessage(err: unknown): string {
-  const e = err as NodeJS.ErrnoException;
-  if (typeof e?.path === 'string') {
-    const plain = plainFileError(e, e.path);
-    if (plain) return plain;
-  }
-  return e instanceof Error ? e.message : String(err);
-}
 
 /** Does the argument list ask for JSON lines (before any `--`)? */
 function asksJson(args: readonly string[], flag: string | undefined): boolean {
@@ -115,10 +105,11 @@ export async function runCli(args: string[]): Promise<number> {
     }
     const { min, max, message } = command.positionals;
     if (parsed.positionals.length < min || parsed.positionals.length > max) throw new UsageError(message);
+    checkToolOptions(parsed.values);
     const code = await command.run(parsed, { interrupted: interrupt.signal });
     return interrupt.signal.aborted ? signalExit : code;
   } catch (err) {
-    const message = errorMessage(err);
+    const message = plainError(err);
     if (asksJson(args, command?.jsonFlag)) {
       write(process.stdout, `${JSON.stringify({ status: 'error', ok: false, message })}\n`);
     }

@@ -5,7 +5,7 @@ import { probeDurationSeconds } from '../app/lib/probe.js';
 import { estimateFadesSeconds, estimateNonSilentSeconds } from '../app/lib/silence-analysis.js';
 import { missingSourceFiles } from '../app/lib/show-export.js';
 import { findAppRoot } from '../app/main.js';
-import { UsageError, type Command } from './args.js';
+import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
 
 // quorvel analyze FILE... and quorvel check SHOW.
@@ -38,7 +38,7 @@ export const analyzeCommand: Command = {
         process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
       } catch (err) {
         failed++;
-        process.stdout.write(`${JSON.stringify({ path, error: (err as Error).message })}\n`);
+        process.stdout.write(`${JSON.stringify({ path, error: plainError(err) })}\n`);
       }
     }
     return failed ? 1 : 0;
