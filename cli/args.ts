@@ -22,7 +22,7 @@ export type OptionTable = Record<string, OptionSpec>;
 
 export const GLOBAL_OPTIONS: OptionTable = {
   help: { type: 'boolean', short: 'h', help: 'show this help' },
-  version: { type: 'boolean', short: 'V', help: 'print the version' },
+  version: { type: 'boolean', short: 'V', help: 'print the version (-v too)' },
   'user-data-dir': { type: 'string', value: 'PATH', help: 'settings, caches and browser profile in PATH' },
   browser: { type: 'string', value: 'PATH', help: 'use this Chromium-family browser' },
   ffmpeg: { type: 'string', value: 'PATH', help: 'use this ffmpeg' },
@@ -76,8 +76,13 @@ export function parseCommandArgs(args: readonly string[], table: OptionTable): P
   for (const t of tokens) {
     if (t.kind === 'positional') positionals.push(t.value);
     if (t.kind !== 'option') continue;
+    // -v is the version for many tools; no option here means "verbose" by it.
+    if (t.rawName === '-v') {
+      flags.add('version');
+      continue;
+    }
     const spec = all[t.name];
-    if (!spec) throw new UsageError(`Unknown option: ${t.rawName}${t.rawName === '-v' ? ' (the version is -V or --version)' : ''}`);
+    if (!spec) throw new UsageError(`Unknown option: ${t.rawName}`);
     if (spec.type === 'boolean') {
       if (t.value !== undefined) throw new UsageError(`${t.rawName} takes no value`);
       flags.add(t.name);

@@ -106,7 +106,8 @@ const cases: Case[] = [
   { name: '-V', argv: () => ['-V'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
   { name: '--version', argv: () => ['--version'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
   { name: 'version after a command', argv: () => ['check', '--version'], code: 0, stdout: `${VERSION}\n` },
-  { name: '-v points at -V', argv: () => ['-v'], code: 2, stdout: '', stderr: /^quorvel: Unknown option: -v \(the version is -V or --version\)\n/ },
+  { name: '-v', argv: () => ['-v'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
+  { name: 'an unknown short option', argv: () => ['check', f.show, '-x'], code: 2, stdout: '', stderr: /^quorvel: Unknown option: -x\n/ },
   { name: 'an unknown command', argv: () => ['frobnicate'], code: 2, stderr: /^quorvel: Unknown command: frobnicate\nRun "quorvel --help"/ },
 
   // parsing
