@@ -41,7 +41,7 @@ export interface ParsedArgs {
   argv: string[];
 }
 
-/** Does this interrupted run get to finish by itself (it watches `interrupted`)? */
+/** What a command gets besides its arguments: the signal that Ctrl+C (or SIGTERM) aborts. */
 export interface RunContext {
   interrupted: AbortSignal;
 }
@@ -63,20 +63,25 @@ export interface Command {
   run(args: ParsedArgs, ctx: RunContext): Promise<number>;
 }
 
+/** util.parseArgs' reading of the arguments under an option table; it never raises. */
+export function tokensOf(args: readonly string[], table: OptionTable) {
+  const options = Object.fromEntries(Object.entries(table).map(([name, o]) => [name, o.short ? { type: o.type, short: o.short } : { type: o.type }]));
+  return parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true }).tokens;
+}
+
 const isNumber = (v: string) => /^-?\d+(\.\d+)?$/.test(v);
 
 /** Parses one command's arguments (plus the global options); raises UsageError in plain words. */
 export function parseCommandArgs(args: readonly string[], table: OptionTable): ParsedArgs {
   const all: OptionTable = { ...GLOBAL_OPTIONS, ...table };
-  const options = Object.fromEntries(Object.entries(all).map(([name, o]) => [name, o.short ? { type: o.type, short: o.short } : { type: o.type }]));
-  const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  const tokens = tokensOf(args, all);
   const positionals: string[] = [];
   const values: Record<string, string> = {};
   const flags = new Set<string>();
   for (const t of tokens) {
     if (t.kind === 'positional') positionals.push(t.value);
     if (t.kind !== 'option') continue;
-    // -v is the version for many tools; no option here means "verbose" by it.
+    // Many tools print their version for -v; here it means nothing else.
     if (t.rawName === '-v') {
       flags.add('version');
       continue;

@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
 import { APP_VERSION } from '../app/config.js';
-import { checkToolOptions, commandUsage, GLOBAL_OPTIONS, parseCommandArgs, plainError, UsageError, type Command } from './args.js';
+import { checkToolOptions, commandUsage, GLOBAL_OPTIONS, parseCommandArgs, plainError, tokensOf, UsageError, type Command } from './args.js';
 import { exportCommand } from './export.js';
 import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
@@ -28,8 +27,7 @@ function mainUsage(): string {
 
 /** Where the command word is: the first argument that is no global option nor its value. */
 function splitCommand(args: readonly string[]): { lead: string[]; name: string | undefined; rest: string[] } {
-  const options = Object.fromEntries(Object.entries(GLOBAL_OPTIONS).map(([n, o]) => [n, o.short ? { type: o.type, short: o.short } : { type: o.type }]));
-  const { tokens } = parseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  const tokens = tokensOf(args, GLOBAL_OPTIONS);
   const first = tokens.find((t) => t.kind === 'positional' || t.kind === 'option-terminator');
   if (!first) return { lead: [...args], name: undefined, rest: [] };
   if (first.kind === 'option-terminator') {
@@ -39,7 +37,10 @@ function splitCommand(args: readonly string[]): { lead: string[]; name: string |
   return { lead: args.slice(0, first.index), name: first.value, rest: args.slice(first.index + 1) };
 }
 
-const write = (stream: NodeJS.WriteStream, text: string) => { stream.write(text); };
+function printVersion(): number {
+  process.stdout.write(`${APP_VERSION}\n`);
+  return 0;
+}
 
 /** Does the argument list ask for JSON lines (before any `--`)? */
 function asksJson(args: readonly string[], flag: string | undefined): boolean {
@@ -57,7 +58,7 @@ export async function runCli(args: string[]): Promise<number> {
     signalExit = EXIT_ON[signal] ?? 1;
     interrupt.abort();
     if (!command?.cancellable) {
-      write(process.stderr, '\nquorvel: interrupted\n');
+      process.stderr.write('\nquorvel: interrupted\n');
       process.exit(signalExit);
     }
   };
@@ -68,26 +69,24 @@ export async function runCli(args: string[]): Promise<number> {
     if (name === undefined || name === 'help') {
       const top = parseCommandArgs(lead, {});
       if (top.flags.has('version')) {
-        write(process.stdout, `${APP_VERSION}\n`);
-        return 0;
+        return printVersion();
       }
       const about = name === 'help' ? rest.find((a) => a !== '--') : undefined;
       if (about !== undefined) {
         const c = COMMANDS.find((x) => x.name === about);
         if (!c) throw new UsageError(`Unknown command: ${about}`);
-        write(process.stdout, commandUsage(c));
+        process.stdout.write(commandUsage(c));
         return 0;
       }
       if (top.flags.has('help') || name === 'help') {
-        write(process.stdout, mainUsage());
+        process.stdout.write(mainUsage());
         return 0;
       }
-      write(process.stderr, mainUsage());
+      process.stderr.write(mainUsage());
       return 2;
     }
     if (name === 'version') {
-      write(process.stdout, `${APP_VERSION}\n`);
-      return 0;
+      return printVersion();
     }
     command = COMMANDS.find((c) => c.name === name);
     if (!command) {
@@ -96,12 +95,11 @@ export async function runCli(args: string[]): Promise<number> {
     }
     const parsed = parseCommandArgs([...lead, ...rest], command.options);
     if (parsed.flags.has('help')) {
-      write(process.stdout, commandUsage(command));
+      process.stdout.write(commandUsage(command));
       return 0;
     }
     if (parsed.flags.has('version')) {
-      write(process.stdout, `${APP_VERSION}\n`);
-      return 0;
+      return printVersion();
     }
     const { min, max, message } = command.positionals;
     if (parsed.positionals.length < min || parsed.positionals.length > max) throw new UsageError(message);
@@ -111,14 +109,14 @@ export async function runCli(args: string[]): Promise<number> {
   } catch (err) {
     const message = plainError(err);
     if (asksJson(args, command?.jsonFlag)) {
-      write(process.stdout, `${JSON.stringify({ status: 'error', ok: false, message })}\n`);
+      process.stdout.write(`${JSON.stringify({ status: 'error', ok: false, message })}\n`);
     }
     if (err instanceof UsageError) {
       const help = command ? `Usage: quorvel ${command.synopsis}\nRun "quorvel ${command.name} --help" for its options.` : 'Run "quorvel --help" for the commands.';
-      write(process.stderr, `quorvel: ${message}\n${help}\n`);
+      process.stderr.write(`quorvel: ${message}\n${help}\n`);
       return 2;
     }
-    write(process.stderr, `quorvel: ${message}\n`);
+    process.stderr.write(`quorvel: ${message}\n`);
     return interrupt.signal.aborted ? signalExit : 1;
   } finally {
     process.removeListener('SIGINT', onSignal);
