@@ -1,93 +1,125 @@
-import { screenshotCommand } from './screenshot.js';
+import { APP_VERSION } from '../app/config.js';
+import { checkToolOptions, commandUsage, GLOBAL_OPTIONS, parseCommandArgs, plainError, tokensOf, UsageError, type Command } from './args.js';
 import { exportCommand } from './export.js';
 import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
-import { APP_VERSION } from '../app/config.js';
+import { screenshotCommand } from './screenshot.js';
 
-// quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error.
+// quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error, 130 after Ctrl+C
+// (143 after SIGTERM), the shell's convention of 128 + the signal's number.
 
-export class UsageError extends Error {}
+export const COMMANDS: readonly Command[] = [exportCommand, analyzeCommand, runsheetCommand, checkCommand, screenshotCommand];
 
-const USAGE = `Usage: quorvel COMMAND [options]
+const EXIT_ON: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
 
-Commands:
-  export SHOW -o OUT.mp3 [--bitrate N] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]
-                              render the show to one MP3 (tags and artwork from the show's details)
-  analyze FILE... [--threshold DB] [--min-silence S]
-                              print one JSON line per file: raw duration, non-silent length, fades
-  runsheet SHOW -o OUT.pdf    print the show's A4 runsheet (analyses files the show has no analysis for)
-  check SHOW                  verify a show file, list its missing files, print its details
-  screenshot OUT.png [SHOW]   start the app headless, open SHOW when given, write a PNG of the main window
-
-Every command accepts --user-data-dir=PATH, --browser=PATH, --ffmpeg=PATH and --ffprobe=PATH.
-`;
-
-export async function runCli(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  try {
-    switch (command) {
-      case 'screenshot':
-        return await screenshotCommand(rest);
-      case 'export':
-        return await exportCommand(rest);
-      case 'analyze':
-        return await analyzeCommand(rest);
-      case 'check':
-        return await checkCommand(rest);
-      case 'runsheet':
-        return await runsheetCommand(rest);
-      case '--version':
-      case 'version':
-        process.stdout.write(`${APP_VERSION}\n`);
-        return 0;
-      case undefined:
-      case '--help':
-      case 'help':
-        process.stdout.write(USAGE);
-        return command === undefined ? 2 : 0;
-      default:
-        throw new UsageError(`Unknown command: ${command}`);
-    }
-  } catch (err) {
-    if (err instanceof UsageError) {
-      process.stderr.write(`quorvel: ${err.message}\n\n${USAGE}`);
-      return 2;
-    }
-    process.stderr.write(`quorvel: ${(err as Error).message}\n`);
-    return 1;
-  }
+function mainUsage(): string {
+  return [
+    'Usage: quorvel COMMAND [options]',
+    '',
+    'Commands:',
+    ...COMMANDS.flatMap((c) => [`  ${c.synopsis}`, `      ${c.summary}`]),
+    '',
+    'Every command accepts -h/--help, --user-data-dir PATH, --browser PATH, --ffmpeg PATH and --ffprobe PATH.',
+    '"quorvel COMMAND --help" describes one command. Exit codes: 0 done, 1 failed, 2 usage error, 130 interrupted.',
+    '',
+  ].join('\n');
 }
 
-/** Splits arguments into positionals and --name=value / --flag options. */
-export function parseArgs(args: string[], known: { values?: string[]; flags?: string[] } = {}) {
-  const positionals: string[] = [];
-  const values: Record<string, string> = {};
-  const flags = new Set<string>();
-  const passThrough: string[] = [];
-  const valueNames = new Set([...(known.values ?? [])]);
-  const flagNames = new Set(known.flags ?? []);
-  const global = ['user-data-dir', 'browser', 'ffmpeg', 'ffprobe'];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.startsWith('-') || a === '-') {
-      positionals.push(a);
-      continue;
-    }
-    const m = /^--?([^=]+)(?:=(.*))?$/.exec(a);
-    if (!m) throw new UsageError(`Bad option: ${a}`);
-    const [, name, inline] = m;
-    if (global.includes(name)) {
-      if (inline === undefined) throw new UsageError(`--${name} needs a value: --${name}=PATH`);
-      passThrough.push(`--${name}=${inline}`);
-    } else if (valueNames.has(name)) {
-      const v = inline ?? args[++i];
-      if (v === undefined) throw new UsageError(`--${name} needs a value.`);
-      values[name] = v;
-    } else if (flagNames.has(name) && inline === undefined) {
-      flags.add(name);
-    } else {
-      throw new UsageError(`Unknown option: ${a}`);
-    }
+/** Where the command word is: the first argument that is no global option nor its value. */
+function splitCommand(args: readonly string[]): { lead: string[]; name: string | undefined; rest: string[] } {
+  const tokens = tokensOf(args, GLOBAL_OPTIONS);
+  const first = tokens.find((t) => t.kind === 'positional' || t.kind === 'option-terminator');
+  if (!first) return { lead: [...args], name: undefined, rest: [] };
+  if (first.kind === 'option-terminator') {
+    const name = args[first.index + 1];
+    return { lead: args.slice(0, first.index), name, rest: name === undefined ? [] : ['--', ...args.slice(first.index + 2)] };
   }
-  return { positionals, values, flags, passThrough };
+  return { lead: args.slice(0, first.index), name: first.value, rest: args.slice(first.index + 1) };
+}
+
+function printVersion(): number {
+  process.stdout.write(`${APP_VERSION}\n`);
+  return 0;
+}
+
+/** Does the argument list ask for JSON lines (before any `--`)? */
+function asksJson(args: readonly string[], flag: string | undefined): boolean {
+  if (!flag) return false;
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).includes(`--${flag}`);
+}
+
+export async function runCli(args: string[]): Promise<number> {
+  let command: Command | undefined;
+  const interrupt = new AbortController();
+  let signalExit = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (interrupt.signal.aborted) process.exit(signalExit);
+    signalExit = EXIT_ON[signal] ?? 1;
+    interrupt.abort();
+    if (!command?.cancellable) {
+      process.stderr.write('\nquorvel: interrupted\n');
+      process.exit(signalExit);
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    const { lead, name, rest } = splitCommand(args);
+    if (name === undefined || name === 'help') {
+      const top = parseCommandArgs(lead, {});
+      if (top.flags.has('version')) {
+        return printVersion();
+      }
+      const about = name === 'help' ? rest.find((a) => a !== '--') : undefined;
+      if (about !== undefined) {
+        const c = COMMANDS.find((x) => x.name === about);
+        if (!c) throw new UsageError(`Unknown command: ${about}`);
+        process.stdout.write(commandUsage(c));
+        return 0;
+      }
+      if (top.flags.has('help') || name === 'help') {
+        process.stdout.write(mainUsage());
+        return 0;
+      }
+      process.stderr.write(mainUsage());
+      return 2;
+    }
+    if (name === 'version') {
+      return printVersion();
+    }
+    command = COMMANDS.find((c) => c.name === name);
+    if (!command) {
+      parseCommandArgs(lead, {});
+      throw new UsageError(`Unknown command: ${name}`);
+    }
+    const parsed = parseCommandArgs([...lead, ...rest], command.options);
+    if (parsed.flags.has('help')) {
+      process.stdout.write(commandUsage(command));
+      return 0;
+    }
+    if (parsed.flags.has('version')) {
+      return printVersion();
+    }
+    const { min, max, message } = command.positionals;
+    if (parsed.positionals.length < min || parsed.positionals.length > max) throw new UsageError(message);
+    checkToolOptions(parsed.values);
+    const code = await command.run(parsed, { interrupted: interrupt.signal });
+    return interrupt.signal.aborted ? signalExit : code;
+  } catch (err) {
+    const message = plainError(err);
+    if (asksJson(args, command?.jsonFlag)) {
+      process.stdout.write(`${JSON.stringify({ status: 'error', ok: false, message })}\n`);
+    }
+    if (err instanceof UsageError) {
+      const help = command ? `Usage: quorvel ${command.synopsis}\nRun "quorvel ${command.name} --help" for its options.` : 'Run "quorvel --help" for the commands.';
+      process.stderr.write(`quorvel: ${message}\n${help}\n`);
+      return 2;
+    }
+    process.stderr.write(`quorvel: ${message}\n`);
+    return interrupt.signal.aborted ? signalExit : 1;
+  } finally {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  }
 }

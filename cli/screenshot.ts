@@ -1,24 +1,34 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startApp } from '../app/main.js';
 import { ScriptedDialogs } from '../app/platform/dialogs/scripted.js';
 import { RecordingDesktop } from '../app/platform/desktop.js';
-import { parseArgs, UsageError } from './commands.js';
+import { checkOutputPath, type Command, type ParsedArgs } from './args.js';
+import { openShow } from './show-open.js';
 
 // quorvel screenshot OUT.png [SHOW]: the real app, headless, in a throw-away user data folder.
 
 export const SCREENSHOT_SIZE = { width: 1440, height: 900 };
 
-export async function screenshotCommand(args: string[]): Promise<number> {
-  const { positionals, passThrough } = parseArgs(args);
-  if (positionals.length < 1 || positionals.length > 2) throw new UsageError('screenshot takes OUT.png and an optional SHOW.');
-  const out = resolve(positionals[0]);
-  const show = positionals[1] ? resolve(positionals[1]) : null;
-  const ownDataDir = !passThrough.some((a) => a.startsWith('--user-data-dir='));
+export const screenshotCommand: Command = {
+  name: 'screenshot',
+  synopsis: 'screenshot OUT.png [SHOW]',
+  summary: 'start the app headless, open SHOW when given, write a PNG of the main window',
+  about: `The real app in a throw-away user data folder (unless --user-data-dir is given), ${SCREENSHOT_SIZE.width} × ${SCREENSHOT_SIZE.height}.`,
+  options: {},
+  positionals: { min: 1, max: 2, message: 'screenshot takes OUT.png and an optional SHOW.' },
+  run: (args) => screenshot(args),
+};
+
+async function screenshot({ positionals, values, argv: given }: ParsedArgs): Promise<number> {
+  const out = checkOutputPath(positionals[0], ['.png'], 'the screenshot is a PNG');
+  // A show that would not open is said before the browser starts.
+  const show = positionals[1] ? openShow(positionals[1]).path : null;
+  const ownDataDir = values['user-data-dir'] === undefined;
   const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'quorvel-shot-')) : null;
   const dialogs = new ScriptedDialogs();
-  const argv = ['quorvel', ...passThrough, ...(dataDir ? [`--user-data-dir=${dataDir}`] : []), ...(show ? [show] : [])];
+  const argv = [...given, ...(dataDir ? [`--user-data-dir=${dataDir}`] : []), ...(show ? [show] : [])];
   try {
     const started = await startApp({ argv, headless: true, dialogs, desktop: new RecordingDesktop(), windowSize: SCREENSHOT_SIZE });
     if (started.role !== 'primary') throw new Error('Another Quorvel is running with this user data folder.');

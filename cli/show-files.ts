@@ -1,66 +1,85 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
-import { loadProjectFromDisk } from '../app/lib/project-store.js';
 import { probeDurationSeconds } from '../app/lib/probe.js';
 import { estimateFadesSeconds, estimateNonSilentSeconds } from '../app/lib/silence-analysis.js';
 import { missingSourceFiles } from '../app/lib/show-export.js';
 import { findAppRoot } from '../app/main.js';
-import { parseArgs, UsageError } from './commands.js';
+import { plainError, UsageError, type Command } from './args.js';
+import { openShow, ShowOpenError } from './show-open.js';
 
 // quorvel analyze FILE... and quorvel check SHOW.
 
-export async function analyzeCommand(args: string[]): Promise<number> {
-  const { positionals, values, passThrough } = parseArgs(args, { values: ['threshold', 'min-silence'] });
-  if (positionals.length === 0) throw new UsageError('analyze takes one or more audio files.');
-  const threshold = values.threshold === undefined ? -45 : Number(values.threshold);
-  const minSilence = values['min-silence'] === undefined ? 0.05 : Number(values['min-silence']);
-  if (!Number.isFinite(threshold)) throw new UsageError('--threshold takes a number of dB, for example -45.');
-  if (!Number.isFinite(minSilence) || minSilence <= 0) throw new UsageError('--min-silence takes a number of seconds above 0.');
-  configureToolPaths({ argv: ['quorvel', ...passThrough], appRoot: findAppRoot() });
-  let failed = 0;
-  for (const file of positionals) {
-    const path = resolve(file);
-    try {
-      const rawDuration = await probeDurationSeconds(path);
-      const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence, rawDuration);
-      const fades = await estimateFadesSeconds(path, threshold, rawDuration).catch(() => null);
-      process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
-    } catch (err) {
-      failed++;
-      process.stdout.write(`${JSON.stringify({ path, error: (err as Error).message })}\n`);
+export const analyzeCommand: Command = {
+  name: 'analyze',
+  synopsis: 'analyze FILE... [--threshold DB] [--min-silence S]',
+  summary: 'print one JSON line per file: raw duration, non-silent length, fades',
+  about: 'Each line is {"path","rawDuration","nonsilentSec","fades"}; a file that fails gets {"path","error"}\n' +
+    'and the exit code is 1.',
+  options: {
+    threshold: { type: 'string', value: 'DB', help: 'silence below this level in dB (default -45)' },
+    'min-silence': { type: 'string', value: 'S', help: 'shortest silence in seconds (default 0.05)' },
+  },
+  positionals: { min: 1, max: Infinity, message: 'analyze takes one or more audio files.' },
+  run: async ({ positionals, values, argv }) => {
+    const threshold = values.threshold === undefined ? -45 : Number(values.threshold);
+    const minSilence = values['min-silence'] === undefined ? 0.05 : Number(values['min-silence']);
+    if (!Number.isFinite(threshold)) throw new UsageError('--threshold takes a number of dB, for example -45.');
+    if (!Number.isFinite(minSilence) || minSilence <= 0) throw new UsageError('--min-silence takes a number of seconds above 0.');
+    configureToolPaths({ argv, appRoot: findAppRoot() });
+    let failed = 0;
+    for (const file of positionals) {
+      const path = resolve(file);
+      try {
+        if (!existsSync(path)) throw new Error('File not found');
+        const rawDuration = await probeDurationSeconds(path);
+        const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence, rawDuration);
+        const fades = await estimateFadesSeconds(path, threshold, rawDuration).catch(() => null);
+        process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
+      } catch (err) {
+        failed++;
+        process.stdout.write(`${JSON.stringify({ path, error: plainError(err) })}\n`);
+      }
     }
-  }
-  return failed ? 1 : 0;
-}
+    return failed ? 1 : 0;
+  },
+};
 
-export async function checkCommand(args: string[]): Promise<number> {
-  const { positionals } = parseArgs(args);
-  if (positionals.length !== 1) throw new UsageError('check takes one SHOW file.');
-  const path = resolve(positionals[0]);
-  let doc: Record<string, unknown>;
-  try {
-    doc = loadProjectFromDisk(path);
-  } catch (err) {
-    process.stdout.write(`${path}: cannot be opened\n  ${(err as Error).message}\n`);
-    return 1;
-  }
-  const show = (doc.show && typeof doc.show === 'object' ? doc.show : {}) as Record<string, unknown>;
-  const items = doc.items as Array<Record<string, unknown>>;
-  const notes = items.filter((i) => i && i.isTextNote === true).length;
-  const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? String(show[k]) : '—');
-  const signed = typeof doc._signature === 'string' && doc._signature !== '';
-  const missing = missingSourceFiles(doc);
-  const lines = [
-    `${path}: opens (${signed ? 'signature verified' : 'unsigned'})`,
-    `  show name:  ${text('showName')}`,
-    `  presenter:  ${text('presenter')}`,
-    `  station:    ${text('station')}`,
-    `  air date:   ${text('showDate')}`,
-    `  start time: ${text('startTime')}`,
-    `  items:      ${items.length - notes} audio, ${notes} note${notes === 1 ? '' : 's'}`,
-    missing.length ? `  missing files (${missing.length}):` : '  missing files: none',
-    ...missing.map((m) => `    ${m}`),
-  ];
-  process.stdout.write(`${lines.join('\n')}\n`);
-  return 0;
-}
+export const checkCommand: Command = {
+  name: 'check',
+  synopsis: 'check SHOW',
+  summary: 'verify a show file, list its missing files, print its details',
+  about: 'Exit 0 when the show opens (its details on stdout), 1 when it would not (the reason on stderr).',
+  options: {},
+  positionals: { min: 1, max: 1, message: 'check takes one SHOW file.' },
+  run: async ({ positionals }) => {
+    let opened: ReturnType<typeof openShow>;
+    try {
+      opened = openShow(positionals[0]);
+    } catch (err) {
+      if (!(err instanceof ShowOpenError)) throw err;
+      process.stderr.write(`${err.path}: cannot be opened\n  ${err.reason}\n`);
+      return 1;
+    }
+    const { path, doc } = opened;
+    const show = (doc.show && typeof doc.show === 'object' ? doc.show : {}) as Record<string, unknown>;
+    const items = doc.items as Array<Record<string, unknown>>;
+    const notes = items.filter((i) => i && i.isTextNote === true).length;
+    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? String(show[k]) : '—');
+    const signed = typeof doc._signature === 'string' && doc._signature !== '';
+    const missing = missingSourceFiles(doc);
+    const lines = [
+      `${path}: opens (${signed ? 'signature verified' : 'unsigned'})`,
+      `  show name:  ${text('showName')}`,
+      `  presenter:  ${text('presenter')}`,
+      `  station:    ${text('station')}`,
+      `  air date:   ${text('showDate')}`,
+      `  start time: ${text('startTime')}`,
+      `  items:      ${items.length - notes} audio, ${notes} note${notes === 1 ? '' : 's'}`,
+      missing.length ? `  missing files (${missing.length}):` : '  missing files: none',
+      ...missing.map((m) => `    ${m}`),
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+    return 0;
+  },
+};

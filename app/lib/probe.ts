@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { getFfprobePath } from './bin-paths.js';
 import { runCollect } from './tool-runner.js';
 
-// What the engine knows of a file before processing it: ffprobe's duration, channel count and
-// artist and title tags.
+// What the engine knows of a file before processing it: ffprobe's duration and channel count, and
+// its artist and title tags.
 
 export async function runFfprobe(args: readonly string[]): Promise<string> {
   const r = await runCollect(getFfprobePath(), args);
@@ -60,21 +60,50 @@ export interface MusicTags {
   title: string;
 }
 
+const tagText = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * Tags read in this process: some 5 ms a file where an ffprobe start costs some 90 ms. Null when
+ * the reader does not know the file, which ffprobe then gets.
+ */
+export async function readTagsInProcess(path: string): Promise<MusicTags | null> {
+  // Loaded on first use: it costs about 0.2 s, which a start without tags should not pay.
+  const { parseFile } = await import('music-metadata');
+  const m = await parseFile(path, { duration: false, skipCovers: true });
+  if (!m.format.container) return null;
+  return { artist: tagText(m.common.artist), title: tagText(m.common.title) };
+}
+
+function lowerKeys(tags: unknown): Record<string, unknown> {
+  if (!tags || typeof tags !== 'object') return {};
+  return Object.fromEntries(Object.entries(tags).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+/**
+ * ffprobe's reading: container tags, then the first audio stream's (where Ogg keeps Vorbis and
+ * Opus comments), keys in any case (FLAC files often say TITLE). AIFF names its artist "author".
+ */
+export async function readTagsWithFfprobe(path: string): Promise<MusicTags | null> {
+  const r = await runCollect(getFfprobePath(), ['-v', 'error', '-select_streams', 'a:0',
+    '-show_entries', 'format_tags=artist,title,author:stream_tags=artist,title,author', '-of', 'json', path]);
+  if (r.code !== 0 && r.stdout.trim() === '') return null;
+  const parsed = JSON.parse(r.stdout === '' ? '{}' : r.stdout) as { format?: { tags?: unknown }; streams?: Array<{ tags?: unknown }> };
+  // ffprobe prints an empty object even when it cannot read the file: that is no entry.
+  if (r.code !== 0 && !(parsed && parsed.format)) return null;
+  const container = lowerKeys(parsed?.format?.tags);
+  const stream = lowerKeys(parsed?.streams?.[0]?.tags);
+  const pick = (...keys: string[]) => keys.map((k) => tagText(container[k]) || tagText(stream[k])).find((v) => v !== '') ?? '';
+  return { artist: pick('artist', 'author'), title: pick('title') };
+}
+
+/** Artist and title of each file; a file neither reader can read has no entry. */
 export async function readMusicTagsBatch(list: unknown): Promise<{ ok: true; tags: Record<string, MusicTags> } | { ok: false; error: string }> {
   try {
     const tags: Record<string, MusicTags> = {};
     for (const p of usablePaths(list)) {
       try {
-        const r = await runCollect(getFfprobePath(), ['-v', 'error', '-show_entries', 'format_tags=artist,title', '-of', 'json', p]);
-        if (r.code !== 0 && r.stdout.trim() === '') continue;
-        const parsed = JSON.parse(r.stdout === '' ? '{}' : r.stdout) as { format?: { tags?: Record<string, unknown> } };
-        // ffprobe prints an empty object even when it cannot read the file: that is no entry.
-        if (r.code !== 0 && !(parsed && parsed.format)) continue;
-        const t = (parsed && parsed.format && parsed.format.tags) || {};
-        tags[p] = {
-          artist: typeof t.artist === 'string' ? t.artist : '',
-          title: typeof t.title === 'string' ? t.title : '',
-        };
+        const found = await readTagsInProcess(p).catch(() => null) ?? await readTagsWithFfprobe(p);
+        if (found) tags[p] = found;
       } catch { /* no entry */ }
     }
     return { ok: true, tags };

@@ -11,7 +11,8 @@ import { checkExternalAddress } from '../platform/open-address.js';
 // Show files, pickers, images and file facts for the page.
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
-const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac'];
+/** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
+const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
@@ -73,7 +74,7 @@ async function pick(ctx: AppContext, title: string, extensions: string[]): Promi
 
 export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file', AUDIO);
 export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files', AUDIO);
-export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles', [...AUDIO, 'ogg', 'aiff', 'aif']);
+export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles', AUDIO);
 
 export const LOCATE_FILE_LIMIT = 5000;
 

@@ -52,7 +52,8 @@ describe('quorvel check', () => {
     writeTamperedShow(bad);
     const r = cli('check', bad);
     expect(r.status).toBe(1);
-    expect(r.stdout).toContain('cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.');
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toContain('cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.');
     writeFileSync(join(dir, 'notjson.qvshow'), '{');
     expect(cli('check', join(dir, 'notjson.qvshow')).status).toBe(1);
     expect(cli('check').status).toBe(2);

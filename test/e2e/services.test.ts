@@ -83,10 +83,10 @@ describe('show files and pickers', () => {
   });
 
   it.each([
-    ['pickAudioFiles', 'Import audio files', ['mp3', 'wav', 'm4a', 'aac', 'flac']],
-    ['pickVoiceFiles', 'Import voice link file', ['mp3', 'wav', 'm4a', 'aac', 'flac']],
-    ['pickJingleFiles', 'Add Jingles', ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'aiff', 'aif']],
-  ])('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
+    ['pickAudioFiles', 'Import audio files'],
+    ['pickVoiceFiles', 'Import voice link file'],
+    ['pickJingleFiles', 'Add Jingles'],
+  ].map(([name, title]) => [name, title, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
     qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
     expect(await request(name)).toEqual(['/a b.mp3', '/c.wav']);
     expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: exts }, { name: 'All Files', extensions: ['*'] }] });

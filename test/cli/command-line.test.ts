@@ -1,0 +1,230 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ffprobeJson, makeTone } from '../harness/audio.js';
+import { writeShow, writeTamperedShow } from '../harness/shows.js';
+
+// The built command line as a person runs it: argument list in, exit code, stdout and stderr out.
+
+const ROOT = join(__dirname, '..', '..');
+const CLI = join(ROOT, 'build', 'cli', 'quorvel.js');
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+interface Run { code: number | null; stdout: string; stderr: string }
+
+function run(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The lines of a --json run: exactly one says done or error, and it is the last. */
+function finalJsonLine(stdout: string): Record<string, unknown> {
+  const lines = stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+  const finals = lines.filter((l) => l.status === 'done' || l.status === 'error');
+  expect(finals).toHaveLength(1);
+  expect(lines.at(-1)).toBe(finals[0]);
+  return finals[0];
+}
+
+let dir: string;
+const f: Record<string, string> = {};
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-cli-table-'));
+  f.tone = makeTone(join(dir, 'tone.wav'), { seconds: 1.5, lead: 0.5 });
+  f.dash = makeTone(join(dir, '-dash.wav'), { seconds: 1 });
+  f.show = join(dir, 'plain show.qvshow');
+  writeShow(f.show, { showName: 'Plain' }, [{ id: '1', type: 'music', path: f.tone, mixOutSeconds: 0 }]);
+  f.tampered = join(dir, 'tampered.qvshow');
+  writeTamperedShow(f.tampered);
+  f.notJson = join(dir, 'not json.qvshow');
+  writeFileSync(f.notJson, '{"items": [');
+  f.gone = join(dir, 'gone.wav');
+  f.missingSources = join(dir, 'missing sources.qvshow');
+  writeShow(f.missingSources, {}, [{ id: '1', type: 'music', path: f.gone, mixOutSeconds: 0 }]);
+  f.noShow = join(dir, 'no such show.qvshow');
+  f.folderShow = join(dir, 'a folder.qvshow');
+  mkdirSync(f.folderShow);
+  f.folderOut = join(dir, 'folder.mp3');
+  mkdirSync(f.folderOut);
+  f.noFolder = join(dir, 'no such folder');
+  f.data = join(dir, 'user data');
+  f.readOnly = join(dir, 'read-only');
+  mkdirSync(f.readOnly);
+  chmodSync(f.readOnly, 0o555);
+});
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+
+/** the whole text, a pattern, or either made once the fixtures exist */
+type Want = RegExp | string | (() => RegExp | string);
+
+interface Case {
+  name: string;
+  argv: () => string[];
+  code: number;
+  stdout?: Want;
+  stderr?: Want;
+  /** the message of the final {"status":"error"} line of a --json run */
+  json?: RegExp;
+  /** a file that must not exist afterwards */
+  absent?: () => string;
+  cwd?: () => string;
+  skip?: string | false;
+}
+
+const usage = /^Usage: quorvel COMMAND \[options\]\n[\s\S]*export SHOW -o OUT\.mp3/;
+const perCommand: Array<[string, RegExp]> = [
+  ['export', /^Usage: quorvel export SHOW -o OUT\.mp3[\s\S]*-o, --output OUT\.mp3[\s\S]*--json[\s\S]*--user-data-dir PATH/],
+  ['analyze', /^Usage: quorvel analyze FILE\.\.\.[\s\S]*--threshold DB[\s\S]*--min-silence S/],
+  ['runsheet', /^Usage: quorvel runsheet SHOW -o OUT\.pdf[\s\S]*-o, --output OUT\.pdf/],
+  ['check', /^Usage: quorvel check SHOW\n/],
+  ['screenshot', /^Usage: quorvel screenshot OUT\.png \[SHOW\]\n/],
+];
+const isRoot = process.getuid?.() === 0;
+
+const cases: Case[] = [
+  // help and version
+  { name: 'no command prints the usage on stderr', argv: () => [], code: 2, stdout: '', stderr: usage },
+  { name: '-h', argv: () => ['-h'], code: 0, stdout: usage, stderr: '' },
+  { name: '--help', argv: () => ['--help'], code: 0, stdout: usage, stderr: '' },
+  { name: 'help', argv: () => ['help'], code: 0, stdout: usage, stderr: '' },
+  ...perCommand.flatMap(([cmd, text]): Case[] => [
+    { name: `${cmd} --help`, argv: () => [cmd, '--help'], code: 0, stdout: text, stderr: '' },
+    { name: `${cmd} -h`, argv: () => [cmd, '-h'], code: 0, stdout: text, stderr: '' },
+    { name: `help ${cmd}`, argv: () => ['help', cmd], code: 0, stdout: text, stderr: '' },
+  ]),
+  { name: '--help wins over missing arguments', argv: () => ['export', f.noShow, '--help'], code: 0, stdout: perCommand[0][1] },
+  { name: '-V', argv: () => ['-V'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
+  { name: '--version', argv: () => ['--version'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
+  { name: 'version after a command', argv: () => ['check', '--version'], code: 0, stdout: `${VERSION}\n` },
+  { name: '-v', argv: () => ['-v'], code: 0, stdout: `${VERSION}\n`, stderr: '' },
+  { name: 'an unknown short option', argv: () => ['check', f.show, '-x'], code: 2, stdout: '', stderr: /^quorvel: Unknown option: -x\n/ },
+  { name: 'an unknown command', argv: () => ['frobnicate'], code: 2, stderr: /^quorvel: Unknown command: frobnicate\nRun "quorvel --help"/ },
+
+  // parsing
+  { name: '--user-data-dir PATH before the command', argv: () => ['--user-data-dir', f.data, 'check', f.show], code: 0, stdout: /opens \(signature verified\)/, stderr: '' },
+  { name: '--user-data-dir PATH after the show', argv: () => ['check', f.show, '--user-data-dir', f.data], code: 0, stdout: /show name:  Plain/, stderr: '' },
+  { name: '--ffprobe PATH is used', argv: () => ['analyze', f.tone, '--ffprobe', join(dir, 'nowhere', 'ffprobe')], code: 1, stdout: '', stderr: /^quorvel: The program \/.*\/nowhere\/ffprobe given with --ffprobe does not exist\.\n$/ },
+  { name: '--ffmpeg=PATH is used', argv: () => ['analyze', f.tone, `--ffmpeg=${join(dir, 'nowhere', 'ffmpeg')}`], code: 1, stderr: /The program .*nowhere\/ffmpeg given with --ffmpeg does not exist/ },
+  { name: '--browser PATH is used', argv: () => ['runsheet', f.show, '-o', join(dir, 'rs.pdf'), '--browser', f.tone], code: 1, stderr: /The program .*tone\.wav given with --browser cannot be run/ },
+  { name: 'a value that starts with a minus sign', argv: () => ['analyze', f.tone, '--threshold', '-40', '--min-silence', '0.2'], code: 0, stdout: /"rawDuration":2,"nonsilentSec":1\.[45]\d*,/, stderr: '' },
+  { name: '-- ends the options', argv: () => ['analyze', '--', '-dash.wav'], cwd: () => dir, code: 0, stdout: /^\{"path":".*\/-dash\.wav","rawDuration":1,/, stderr: '' },
+  { name: 'without -- a dash name is an option', argv: () => ['analyze', '-dash.wav'], cwd: () => dir, code: 2, stderr: /^quorvel: Unknown option: -d\n/ },
+  { name: '-o without a value', argv: () => ['export', f.show, '-o'], code: 2, stderr: /^quorvel: -o needs a value\nUsage: quorvel export SHOW/ },
+  { name: '-o followed by another option', argv: () => ['export', f.show, '-o', '--no-cache'], code: 2, stderr: /^quorvel: -o needs a value\n/ },
+  { name: '--output without a value', argv: () => ['export', f.show, '--output'], code: 2, stderr: /^quorvel: --output needs a value\n/ },
+  { name: '--user-data-dir without a value', argv: () => ['check', f.show, '--user-data-dir'], code: 2, stderr: /^quorvel: --user-data-dir needs a value\n/ },
+  { name: 'a flag with a value', argv: () => ['export', f.show, '-o', join(dir, 'x.mp3'), '--chapters=yes'], code: 2, stderr: /^quorvel: --chapters takes no value\n/ },
+  { name: 'an unknown option', argv: () => ['export', f.show, '-o', join(dir, 'x.mp3'), '--fast'], code: 2, stderr: /^quorvel: Unknown option: --fast\n/ },
+  { name: 'no -o', argv: () => ['export', f.show], code: 2, stderr: /^quorvel: export needs -o OUT\.mp3\.\n/ },
+  { name: 'no show', argv: () => ['export', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: export takes one SHOW file\.\n/ },
+  { name: 'two shows', argv: () => ['check', f.show, f.show], code: 2, stderr: /^quorvel: check takes one SHOW file\.\n/ },
+
+  // failures in plain words, on stderr
+  { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
+  { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
+  { name: 'export of a folder', argv: () => ['export', f.folderShow, '-o', join(dir, 'x.mp3')], code: 1, stderr: () => `quorvel: Cannot open the show ${f.folderShow}. It is a folder, not a show file.\n` },
+  { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  The file does not exist.\n` },
+  { name: 'check of a tampered show', argv: () => ['check', f.tampered], code: 1, stdout: '', stderr: () => `${f.tampered}: cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.\n` },
+  { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  It is not a Quorvel show file (its text is not JSON).\n` },
+  { name: 'analyze of a file that is not there', argv: () => ['analyze', f.gone, f.tone], code: 1, stdout: () => new RegExp(`^\\{"path":"${f.gone}","error":"File not found"\\}\\n\\{"path":"${f.tone}","rawDuration"`), stderr: '' },
+  { name: 'missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Missing files:\n\n${f.gone}\n` },
+
+  // --json ends with one error line, also before any rendering
+  { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. The file does not exist\.$/, stderr: /does not exist/ },
+  { name: '--json: a tampered show', argv: () => ['export', f.tampered, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /modified outside Quorvel/ },
+  { name: '--json: missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Missing files:\n\n.*gone\.wav$/ },
+  { name: '--json: a usage error', argv: () => ['export', f.show, '--json', '--bitrate', 'loud', '-o', join(dir, 'x.mp3')], code: 2, json: /^--bitrate takes a number/ },
+
+  // the output, checked before any work
+  ...['x.wav', 'x.flac', 'x.m4a'].map((name): Case => ({
+    name: `-o ${name}`, argv: () => ['export', f.show, '-o', join(dir, name)], code: 2, absent: () => join(dir, name),
+    stderr: new RegExp(`^quorvel: Cannot write .*${name.replace('.', '\\.')}: export writes MP3 files only for now, so the name must end in \\.mp3\\.\\n`),
+  })),
+  { name: '-o x.wav is refused before the show is read', argv: () => ['export', f.noShow, '-o', 'x.wav', '--json'], code: 2, json: /export writes MP3 files only for now/ },
+  { name: 'an output folder that is not there', argv: () => ['export', f.show, '-o', join(f.noFolder, 'x.mp3'), '--json'], code: 1, absent: () => f.noFolder, json: /^The folder .*no such folder does not exist\.$/, stderr: /^quorvel: The folder .*no such folder does not exist\.\n$/ },
+  { name: 'an output folder that cannot be written (a system folder)', argv: () => ['export', f.show, '-o', '/sys/x.mp3'], code: 1, stderr: 'quorvel: The folder /sys cannot be written to.\n', skip: existsSync('/sys/kernel') ? false : 'no /sys here' },
+  { name: 'an output folder that cannot be written (permissions)', argv: () => ['export', f.show, '-o', join(f.readOnly, 'x.mp3')], code: 1, stderr: /^quorvel: The folder .*read-only cannot be written to\.\n$/, skip: isRoot ? 'root writes anywhere' : false },
+  { name: 'an output that is a folder', argv: () => ['export', f.show, '-o', f.folderOut], code: 1, stderr: () => `quorvel: ${f.folderOut} is a folder, not a file.\n` },
+  { name: 'a runsheet that is no PDF', argv: () => ['runsheet', f.show, '-o', join(dir, 'rs.txt')], code: 2, absent: () => join(dir, 'rs.txt'), stderr: /^quorvel: Cannot write .*rs\.txt: the runsheet is a PDF, so the name must end in \.pdf\.\n/ },
+  { name: 'a screenshot that is no PNG', argv: () => ['screenshot', join(dir, 'shot.jpg')], code: 2, absent: () => join(dir, 'shot.jpg'), stderr: /^quorvel: Cannot write .*shot\.jpg: the screenshot is a PNG/ },
+];
+
+describe.concurrent('quorvel command line', () => {
+  for (const c of cases) {
+    it.skipIf(Boolean(c.skip))(`${c.name}${c.skip ? ` (skipped: ${c.skip})` : ''}`, async () => {
+      const r = await run(c.argv(), { cwd: c.cwd?.() });
+      const seen = `exit ${r.code}\nstdout: ${r.stdout}\nstderr: ${r.stderr}`;
+      expect(r.code, seen).toBe(c.code);
+      const match = (got: string, given: Want | undefined) => {
+        const want = typeof given === 'function' ? given() : given;
+        if (typeof want === 'string') expect(got, seen).toBe(want);
+        else if (want) expect(got, seen).toMatch(want);
+      };
+      match(r.stdout, c.stdout);
+      match(r.stderr, c.stderr);
+      if (c.json) {
+        const last = finalJsonLine(r.stdout);
+        expect(last).toMatchObject({ status: 'error', ok: false });
+        expect(last.message).toMatch(c.json);
+      }
+      if (c.absent) expect(existsSync(c.absent())).toBe(false);
+      // No stack traces or raw system errors reach the person at the terminal.
+      expect(r.stderr).not.toMatch(/ENOENT|EACCES|EISDIR|\n\s+at /);
+    });
+  }
+});
+
+describe('quorvel export from the command line', () => {
+  it('takes every option as --opt value and ends --json with one done line', async () => {
+    const out = join(dir, 'spaced.mp3');
+    const data = join(dir, 'spaced data');
+    const r = await run(['export', f.show, '-o', out, '--json', '--bitrate', '128', '--parallel', '2', '--user-data-dir', data]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(finalJsonLine(r.stdout)).toMatchObject({ status: 'done', ok: true, path: out });
+    expect(ffprobeJson(out).streams[0].bit_rate).toBe('128000');
+    expect(readdirSync(join(data, 'cache', 'processed-audio')).filter((n) => n.endsWith('.wav'))).toHaveLength(1);
+  });
+
+  it('stops on Ctrl+C with exit 130, one error line, no output and no render folder left', async () => {
+    // A temporary folder of its own, so render folders of other tests running beside it do not count.
+    const tmp = mkdtempSync(join(dir, 'tmp-'));
+    const long = makeTone(join(dir, 'long.wav'), { seconds: 240, noise: true, db: -20 });
+    const show = join(dir, 'long.qvshow');
+    writeShow(show, {}, [{ id: '1', type: 'music', path: long, mixOutSeconds: 0 }, { id: '2', type: 'music', path: long, mixOutSeconds: 2 }]);
+    const out = join(dir, 'long.mp3');
+    const child = spawn(process.execPath, [CLI, 'export', show, '-o', out, '--json', '--no-cache', `--user-data-dir=${f.data}`],
+      { env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const lines: Array<Record<string, unknown>> = [];
+    let renderFolderSeen = false;
+    for await (const line of createInterface({ input: child.stdout })) {
+      lines.push(JSON.parse(line) as Record<string, unknown>);
+      // The render has started once it counts prepared items; its folder is there by then.
+      if (!renderFolderSeen && /^Preparing audio \(0\/2\)/.test(String(lines.at(-1)!.message))) {
+        renderFolderSeen = readdirSync(tmp).some((n) => n.startsWith('qv-render-'));
+        child.kill('SIGINT');
+      }
+    }
+    expect(await closed).toBe(130);
+    expect(renderFolderSeen).toBe(true);
+    const finals = lines.filter((l) => l.status === 'done' || l.status === 'error');
+    expect(finals).toEqual([{ status: 'error', ok: false, message: 'Export cancelled.' }]);
+    expect(lines.at(-1)).toBe(finals[0]);
+    expect(stderr).toBe('quorvel: Export cancelled.\n');
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+  });
+});
