@@ -48,6 +48,9 @@ if (process.platform === 'linux' && mode === 'start') tools.push({ what: 'zenity
 // The tests read PDFs, make speech-like audio, and make certificates for local HTTPS servers.
 if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'pdftotext', names: ['pdftotext'], pkg: 'poppler-utils' });
 if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'openssl', names: ['openssl'], pkg: 'openssl' });
+// The tag edit tests read and write ID3 tags with mutagen and check MP3 streams with mp3val.
+if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'mutagen (mid3v2)', names: ['mid3v2'], pkg: 'python3-mutagen' });
+if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'mp3val', names: ['mp3val'], pkg: 'mp3val' });
 
 let missing = tools.filter((t) => !onPath(t.names));
 const isRoot = process.getuid?.() === 0;
