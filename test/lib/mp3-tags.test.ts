@@ -6,7 +6,7 @@ import {
   readlinkSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { build } from 'esbuild';
@@ -438,6 +438,7 @@ describe('leftovers of interrupted edits', () => {
     const audio = original.subarray(old.size, -128);
     const others = without(without(old.frames, isTitle), isFront);
     const oldFront = old.frames.find(isFront)![1].data;
+    const extra = () => readdirSync(music).filter((n) => n !== basename(file));
 
     const kills = 24;
     let withTemp = 0;
@@ -445,20 +446,27 @@ describe('leftovers of interrupted edits', () => {
     const rounds: number[] = [];
     let last = 'Old title';
     for (let k = 0; k < kills; k++) {
-      const leftBefore = sideFiles(music).length;
+      const leftBefore = extra().length;
       const child = spawn(process.execPath, [entry, file, userData, big], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.setEncoding('utf8');
       const started = new Promise<void>((resolve) => child.stdout.on('data', (c: string) => { out += c; if (out.includes('start 1\n')) resolve(); }));
       const exited = new Promise((resolve) => child.once('close', resolve));
       await started;
-      await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
+      if (k % 2) {
+        // half the kills wait for an edit's temporary file, to land while it is written or just before its rename
+        const until = Date.now() + 3000;
+        while (extra().length <= leftBefore && Date.now() < until) await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setTimeout(r, Math.random() * 3));
+      } else {
+        await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
+      }
       child.kill('SIGKILL');
       await exited;
       expect(out).not.toContain('failed');
       const round = Math.max(...[...out.matchAll(/start (\d+)/g)].map((m) => Number(m[1])));
       rounds.push(round);
-      if (sideFiles(music).length > leftBefore) withTemp++;
+      if (extra().length > leftBefore) withTemp++;
 
       const bytes = readFileSync(file);
       const now = dump(file);
@@ -474,12 +482,12 @@ describe('leftovers of interrupted edits', () => {
       if (!ok) damaged++;
       last = title[0];
     }
-    const left = sideFiles(music).length;
+    const left = extra().length;
     const removed = removeTagEditLeftovers(userData);
-    console.log(`tag edit kills: ${kills}, rounds reached ${Math.min(...rounds)}..${Math.max(...rounds)}, kills that left a temporary file: ${withTemp}, damaged files: ${damaged}, leftovers before the start-up cleanup: ${left}, after: ${sideFiles(music).length}`);
+    console.log(`tag edit kills: ${kills}, rounds reached ${Math.min(...rounds)}..${Math.max(...rounds)}, kills that left a temporary file: ${withTemp}, damaged files: ${damaged}, leftovers before the start-up cleanup: ${left}, after: ${extra().length}`);
     expect(damaged).toBe(0);
     expect(removed).toHaveLength(left);
-    expect(sideFiles(music)).toEqual([]);
+    expect(extra()).toEqual([]);
     expect(readdirSync(join(userData, 'tag-edits'))).toEqual([]);
     expect(mp3valWarnings(file)).toEqual([]);
   }, 60_000);
