@@ -413,16 +413,11 @@ function freshExt(tag: Id3Tag, framesPlain: () => Buffer, padding: number): Buff
  */
 export function renderId3(tag: Id3Tag, room: number): Buffer {
   const unsync = tagUnsync(tag);
-  const parts: Buffer[] = [];
-  for (const f of tag.frames) {
-    const last = parts.at(-1);
-    // a stored FF followed by a byte of E0 or more would read as a false sync
-    if (unsync && last && last[last.length - 1] === 0xff && f.stored[0] >= 0xe0) parts.push(Buffer.from([0]));
-    parts.push(f.stored);
-  }
-  let frames = Buffer.concat(parts);
+  // Frames start with a letter or digit, so only a last FF before the padding needs its zero.
+  let frames = Buffer.concat(tag.frames.map((f) => f.stored));
   if (unsync && frames.length && frames[frames.length - 1] === 0xff) frames = Buffer.concat([frames, Buffer.from([0])]);
-  const framesPlain = () => (unsync ? resynchronise(frames) : frames);
+  const plain = tag.ext && unsync ? resynchronise(frames) : frames;
+  const framesPlain = () => plain;
   const footer = tag.major === 4 && (tag.flags & TAG_FOOTER) !== 0;
   const available = room ? room - 10 - (footer ? 10 : 0) : -1;
   const extFor = (padding: number) => {

@@ -55,12 +55,18 @@ async function readAt(fh: FileHandle, position: number, length: number): Promise
   return buf.subarray(0, got);
 }
 
-/** The leading ID3v2 tag of an open file, its stored bytes, and where MPEG audio starts (-1: none). */
-async function readHead(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Buffer; audioAt: number }> {
+/** The leading ID3v2 tag of an open file and its stored bytes. */
+async function readTag(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Buffer }> {
   const length = id3Length(await readAt(fh, 0, 10));
+  if (length > (await fh.stat()).size) throw new Id3Error("The file's ID3 tag is damaged");
   const bytes = length ? await readAt(fh, 0, length) : Buffer.alloc(0);
-  if (bytes.length < length) throw new Id3Error("The file's ID3 tag is damaged");
-  const tag = length ? parseId3(bytes) : null;
+  return { tag: length ? parseId3(bytes) : null, bytes };
+}
+
+/** The leading tag, and where MPEG audio starts (-1: none). */
+async function readHead(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Buffer; audioAt: number }> {
+  const { tag, bytes } = await readTag(fh);
+  const length = bytes.length;
   // Some files carry a second tag before the audio.
   let at = length;
   for (let i = 0; i < 4; i++) {
@@ -292,8 +298,7 @@ export async function readMp3Artwork(filePath: unknown): Promise<{ ok: true; dat
     let tag: Id3Tag | null;
     const fh = await open(filePath, 'r');
     try {
-      const length = id3Length(await readAt(fh, 0, 10));
-      tag = length ? parseId3(await readAt(fh, 0, length)) : null;
+      tag = (await readTag(fh)).tag;
     } catch (err) {
       if (!(err instanceof Id3Error)) throw err;
       return { ok: true, dataUrl: await pictureByFfmpeg(filePath) };

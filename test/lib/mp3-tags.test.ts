@@ -383,6 +383,7 @@ describe.runIf(hasTools)('the file around the edit', () => {
     ['a tag followed by no audio', Buffer.concat([header(3, 0, 20), frame3('TIT2', text('x')), Buffer.alloc(8), Buffer.from('plain text')]), false, 'No MP3 audio found in the file'],
     ['a tag whose frame runs past its end', Buffer.concat([header(3, 0, 20), frame3('TIT2', Buffer.alloc(40)).subarray(0, 20)]), true, "The file's ID3 tag is damaged"],
     ['a tag with a frame name of control bytes', Buffer.concat([header(3, 0, 20), Buffer.from('\x01\x02\x03\x04'), Buffer.alloc(16, 1)]), true, "The file's ID3 tag is damaged"],
+    ['a tag longer than the file', Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), true, "The file's ID3 tag is damaged"],
     ['an ID3v2.5 tag', Buffer.concat([Buffer.from('ID3'), Buffer.from([5, 0, 0]), ss(0)]), true, 'ID3v2.5 tags cannot be edited'],
   ])('refuses %s with a message and leaves it alone', async (_n, head, withAudio, error) => {
     const file = join(dir, `bad-${++serial}.mp3`);
