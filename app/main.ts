@@ -27,6 +27,7 @@ import { sendLaunchPing } from './shell/launch-ping.js';
 import { registerHelpService } from './shell/help-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
 import { runRecoveryFlow } from './shell/recovery.js';
+import { removeTagEditLeftovers } from './lib/mp3-tags.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -103,6 +104,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
   const lockResult = await requestSingleInstance(userData, argv, (forwarded) => { void onSecondLaunch(ctx, forwarded); });
   if (!lockResult.primary) return { role: 'secondary' };
   const lock: InstanceLock = lockResult.lock;
+  removeTagEditLeftovers(userData);
 
   registerBridge(ctx);
   const net = options.network ?? {};
