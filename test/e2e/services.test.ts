@@ -88,9 +88,11 @@ describe('show files and pickers', () => {
     ['pickJingleFiles', 'Add Jingles'],
   ].map(([name, title]) => [name, title, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
     qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
-    expect(await request(name)).toEqual(['/a b.mp3', '/c.wav']);
-    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: exts }, { name: 'All Files', extensions: ['*'] }] });
-    expect(await request(name)).toEqual([]);
+    expect(await request(name)).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
+    const playlists = ['m3u', 'm3u8', 'pls'];
+    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
+      { name: 'Playlists', extensions: playlists }, { name: 'All Files', extensions: ['*'] }] });
+    expect(await request(name)).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
   });
 
   it('picks one image, and reads images as data URLs with their types', async () => {
