@@ -1,26 +1,11 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeShow } from '../harness/shows.js';
+import { expectRun, runCli as run, type CliCase } from '../harness/cli-run.js';
 
 // quorvel import as a person runs it: the built command line, real playlists in a temporary folder.
-
-const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
-
-interface Run { code: number | null; stdout: string; stderr: string }
-function run(args: string[], cwd?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 let dir: string;
 const f: Record<string, string> = {};
@@ -60,17 +45,9 @@ beforeAll(() => {
 });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
-type Want = RegExp | string | (() => RegExp | string);
-interface Case {
-  name: string;
-  argv: () => string[];
-  code: number;
-  stdout?: Want;
-  stderr?: Want;
+interface Case extends CliCase {
   /** the show to read afterwards, and its items as [type, path, overlap] */
   show?: () => [string, Array<[string, string, number]>];
-  /** a file that must not exist afterwards */
-  absent?: () => string;
   json?: Record<string, unknown> | (() => Record<string, unknown>);
 }
 
@@ -131,16 +108,8 @@ describe.concurrent('quorvel import', () => {
   for (const c of cases) {
     it(c.name, async () => {
       if (c.name === '--force replaces a show') writeShow(out('forced.qvshow'), { showName: 'Old' }, [{ id: '1', type: 'voice', path: '/old.wav', mixOutSeconds: 0 }]);
-      const r = await run(c.argv(), dir);
-      const seen = `exit ${r.code}\nstdout: ${r.stdout}\nstderr: ${r.stderr}`;
-      expect(r.code, seen).toBe(c.code);
-      const match = (got: string, given: Want | undefined) => {
-        const want = typeof given === 'function' ? given() : given;
-        if (typeof want === 'string') expect(got, seen).toBe(want);
-        else if (want) expect(got, seen).toMatch(want);
-      };
-      match(r.stdout, c.stdout);
-      match(r.stderr, c.stderr);
+      const r = await run(c.argv(), { cwd: dir });
+      expectRun(r, c);
       if (c.show) {
         const [show, want] = c.show();
         expect(itemsOf(show)).toEqual(want);
@@ -151,7 +120,6 @@ describe.concurrent('quorvel import', () => {
         expect(lines).toHaveLength(1);
         expect(JSON.parse(lines[0])).toEqual(typeof c.json === 'function' ? c.json() : c.json);
       }
-      expect(r.stderr).not.toMatch(/ENOENT|EACCES|EISDIR|\n\s+at /);
     });
   }
 
