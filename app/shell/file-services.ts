@@ -75,7 +75,7 @@ export async function openShow(ctx: AppContext) {
  * The files the user gave, playlists among them replaced by the files they list (the page adds
  * what it is handed and never reads a playlist itself), with the entries that cannot be added.
  */
-export function givenAudio(paths: readonly string[]): PickedAudio {
+function givenAudio(paths: readonly string[]): PickedAudio {
   return { ok: true, ...expandPlaylists(paths) };
 }
 
