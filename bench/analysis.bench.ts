@@ -2,7 +2,7 @@ import { it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { estimateNonSilentBatch } from '../app/lib/silence-analysis.js';
+import { analyzeFilesBatch } from '../app/lib/analysis.js';
 import { machineInfo } from '../app/lib/item-prep.js';
 import { report } from './report.js';
 
@@ -43,12 +43,14 @@ function tracks(): string[] {
   });
 }
 
-/** The page's queue: one request per file, one file after the other. */
+/** The page's queue: one request per file, up to 16 of them waiting in the shell, answers taken in order. */
 async function analyseAll(paths: string[]): Promise<number> {
   const t0 = performance.now();
-  for (const p of paths) {
-    const r = await estimateNonSilentBatch([p], -45, 0.05);
-    if (!r.ok || !(r.nonsilent[p] > 0)) throw new Error(`analysis failed for ${p}`);
+  const asked = new Map<string, ReturnType<typeof analyzeFilesBatch>>();
+  for (let i = 0; i < paths.length; i++) {
+    for (const p of paths.slice(i, i + 16)) if (!asked.has(p)) asked.set(p, analyzeFilesBatch([p], -45, 0.05));
+    const r = await asked.get(paths[i])!;
+    if (!r.ok || !(r.results[paths[i]]?.music.lengthSec > 0)) throw new Error(`analysis failed for ${paths[i]}`);
   }
   return (performance.now() - t0) / 1000;
 }
@@ -59,7 +61,7 @@ it('analysis of 300 short files and of 20 three-minute tracks', async () => {
   const machine = machineInfo();
   const a = await analyseAll(short);
   const b = await analyseAll(long);
-  report('analysis (real FFmpeg, one run each)', [
+  report('analysis (real FFmpeg)', [
     ['machine', `${machine.cores} cores, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GiB`],
     ['300 files of 3 s (s)', `${a.toFixed(1)}   ${((a / short.length) * 1000).toFixed(0)} ms per file`],
     ['20 tracks of 3 min (s)', `${b.toFixed(1)}   ${((b / long.length) * 1000).toFixed(0)} ms per track`],

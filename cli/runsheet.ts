@@ -1,21 +1,21 @@
 import { join, resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { loadProjectFromDisk } from '../app/lib/project-store.js';
-import { probeDurationSeconds, readMusicTagsBatch } from '../app/lib/probe.js';
-import { estimateNonSilentSeconds } from '../app/lib/silence-analysis.js';
-import { runPool } from '../app/lib/tool-runner.js';
+import { readMusicTagsBatch } from '../app/lib/probe.js';
+import { analyzeInTurn } from '../app/lib/analysis.js';
 import { findBrowser } from '../app/platform/browser-discovery.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { writeRunsheetPdf } from '../app/shell/runsheet-service.js';
 import { buildRunsheetData } from '../app/common/runsheet-data.js';
 import { isTimedItem } from '../app/common/show-document.js';
-import { analysisKeyFor, analysisOptsFrom, currentAnalysis } from '../app/common/analysis-key.js';
+import { analysisKeyFor, analysisOptsFrom, currentAnalysis, type FileAnalysis } from '../app/common/analysis-key.js';
+import { playedRegion } from '../app/common/played-length.js';
 import { findAppRoot } from '../app/main.js';
 import { parseArgs, UsageError } from './commands.js';
 
 // quorvel runsheet SHOW -o OUT.pdf: the same A4 runsheet the app prints, from a show file. Files
-// the show holds no current analysis for are analysed here for their effective lengths.
+// the show holds no current analysis for are analysed here for their played lengths.
 
 type Item = Record<string, unknown>;
 
@@ -32,19 +32,19 @@ export async function runsheetCommand(args: string[]): Promise<number> {
   const project = loadProjectFromDisk(resolve(positionals[0]));
   const items = (project.items as Item[]).filter((i) => i && typeof i === 'object' && isTimedItem(i));
   const paths = [...new Set(items.map((i) => String(i.path)))];
-  const effective = new Map<string, number>();
+  const analyses = new Map<string, FileAnalysis>();
   for (const it of items) {
     const stored = currentAnalysis(it, key);
-    if (stored) effective.set(String(it.path), stored.nonsilentSec);
+    if (stored) analyses.set(String(it.path), stored);
   }
-  await runPool(paths.filter((p) => !effective.has(p)).map((p) => async () => {
-    const raw = await probeDurationSeconds(p).catch(() => 0);
-    const ns = await estimateNonSilentSeconds(p, opts.thresholdDb, opts.minSilenceSec, raw).catch(() => null);
-    effective.set(p, typeof ns === 'number' && ns > 0.05 ? ns : raw);
-  }), 4);
+  await Promise.all(paths.filter((p) => !analyses.has(p)).map(async (p) => {
+    try {
+      analyses.set(p, await analyzeInTurn(p, opts));
+    } catch { /* a file that cannot be read airs for no time */ }
+  }));
   const tagsReply = await readMusicTagsBatch(paths);
   const tags = tagsReply.ok ? tagsReply.tags : {};
-  const data = buildRunsheetData(project, { tags: (p) => tags[p], length: (p) => effective.get(p) ?? 0 }, new Date());
+  const data = buildRunsheetData(project, { tags: (p) => tags[p], length: (p, it) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; } }, new Date());
   const outPath = resolve(out);
   await writeRunsheetPdf(findBrowser(argv), data, outPath);
   process.stdout.write(`${outPath}\n`);

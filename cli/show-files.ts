@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { loadProjectFromDisk } from '../app/lib/project-store.js';
-import { probeDurationSeconds } from '../app/lib/probe.js';
-import { estimateFadesSeconds, estimateNonSilentSeconds } from '../app/lib/silence-analysis.js';
+import { analyzeInTurn } from '../app/lib/analysis.js';
 import { missingSourceFiles } from '../app/lib/show-export.js';
 import { findAppRoot } from '../app/main.js';
 import { parseArgs, UsageError } from './commands.js';
@@ -17,18 +16,18 @@ export async function analyzeCommand(args: string[]): Promise<number> {
   if (!Number.isFinite(threshold)) throw new UsageError('--threshold takes a number of dB, for example -45.');
   if (!Number.isFinite(minSilence) || minSilence <= 0) throw new UsageError('--min-silence takes a number of seconds above 0.');
   configureToolPaths({ argv: ['quorvel', ...passThrough], appRoot: findAppRoot() });
-  let failed = 0;
-  for (const file of positionals) {
+  // All files at once, as the slots allow; the lines come out in the order the files were named.
+  const runs = positionals.map((file) => {
     const path = resolve(file);
-    try {
-      const rawDuration = await probeDurationSeconds(path);
-      const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence, rawDuration);
-      const fades = await estimateFadesSeconds(path, threshold, rawDuration).catch(() => null);
-      process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
-    } catch (err) {
-      failed++;
-      process.stdout.write(`${JSON.stringify({ path, error: (err as Error).message })}\n`);
-    }
+    return analyzeInTurn(path, { thresholdDb: threshold, minSilenceSec: minSilence }).then(
+      (a) => ({ path, rawDuration: a.durationSec, nonsilentSec: a.nonsilentSec, fades: a.fades, channels: a.channels, played: { music: a.music, voice: a.voice } }),
+      (err: unknown) => ({ path, error: (err as Error).message }));
+  });
+  let failed = 0;
+  for (const run of runs) {
+    const line = await run;
+    if ('error' in line) failed++;
+    process.stdout.write(`${JSON.stringify(line)}\n`);
   }
   return failed ? 1 : 0;
 }

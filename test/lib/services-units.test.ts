@@ -7,7 +7,7 @@ import { tagRecordFromShow } from '../../app/lib/show-export.js';
 import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
 import { getUKDateStamp, getUKDateTimeStamp } from '../../app/common/time-format.js';
 import { swapFs, writeMp3Tags, writeMp3ArtworkInternal } from '../../app/lib/mp3-tags.js';
-import { fadesFromSeries, silentTotal } from '../../app/lib/silence-analysis.js';
+import { fadesFromSeries, silentTotal } from '../../app/lib/analysis.js';
 import { makeImage, makeTone } from '../harness/audio.js';
 
 describe('notices made safe for the bridge', () => {
