@@ -66,11 +66,9 @@ export function readFileAnalysis(v: unknown): FileAnalysis | null {
   return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice };
 }
 
-/** The record an item keeps in the show document; the export's stored statistics stay beside it. */
-export function analysisRecord(key: string, a: FileAnalysis, src: { size: number; mtimeMs: number } | null, previous: unknown): Record<string, unknown> {
-  const rec: Record<string, unknown> = { v: ANALYSIS_VERSION, key, src, ...a };
-  if (isRecord(previous) && isRecord(previous.exportLoudnorm)) rec.exportLoudnorm = previous.exportLoudnorm;
-  return rec;
+/** The record an item keeps in the show document, in place of the one it had. */
+export function analysisRecord(key: string, a: FileAnalysis, src: { size: number; mtimeMs: number } | null): Record<string, unknown> {
+  return { v: ANALYSIS_VERSION, key, src, ...a };
 }
 
 /** The item's stored analysis when it was made by this version with these options; else null. */
