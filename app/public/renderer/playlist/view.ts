@@ -333,7 +333,10 @@ export async function updateShowLength(): Promise<void> {
   const seconds = showLengthSeconds(state.project.items, lengthOfItem);
   if (!(state.analyzing && state.showLengthText === 'Calculating…' && !state.analyzeQueue.length)) state.showLengthText = fmtHMS(seconds);
   const el = document.getElementById('show-length-value');
-  if (el) el.textContent = state.showLengthText;
+  if (el) {
+    el.textContent = state.showLengthText;
+    el.dataset.seconds = String(seconds);
+  }
 }
 
 export async function render(): Promise<void> {
