@@ -75,9 +75,11 @@ describe('show preview', () => {
     // by hand; each sine also loses its first 3 ms or so, which lie under the trim's threshold
     const planned = [0, 2.5, 5.5];
     const from = [1, 0, 0];
+    const plan: Array<{ at: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!));
     s.forEach((x, i) => {
       expect(near(x.at, planned[i], 10), `start of ${x.id}: ${x.at}`).toBe(true);
-      expect(near(x.fileOffset, from[i], 10), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
+      // a start that came late plays on from as far into the file as it is late
+      expect(near(x.fileOffset - (x.at - plan[i].at), from[i], 10), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
     });
     expect(await now()).toBe('first # one.wav');
     // the second becomes the current item when it starts, inside the first one's end

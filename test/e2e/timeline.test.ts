@@ -153,8 +153,10 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
       const s = seen.get(x.id)!;
       expect(Math.abs(s.at - planned[i]) * 1000, `${x.id} in the preview: ${s.at.toFixed(3)}, planned ${planned[i].toFixed(3)}`).toBeLessThan(50);
       expect(Math.abs(s.at - (onsets[i] - delay)) * 1000, `${x.id} in the preview against the MP3`).toBeLessThan(50);
-      // it plays from where its sound begins: songs lose their lead-in, speech keeps one this short
-      expect(Math.abs(s.fileOffset - (x.type === 'voice' ? 0 : x.lead)) * 1000, `${x.id} from ${s.fileOffset.toFixed(3)} s into its file`).toBeLessThan(10);
+      // it plays from where its sound begins (songs lose their lead-in, speech keeps one this short),
+      // and when it was started a little late, from as far on as it is late
+      const from = s.fileOffset - (s.at - planned[i]);
+      expect(Math.abs(from - (x.type === 'voice' ? 0 : x.lead)) * 1000, `${x.id} from ${s.fileOffset.toFixed(3)} s into its file at ${s.at.toFixed(3)}`).toBeLessThan(10);
     });
     await page.click('#preview-dialog button[title="Close"]');
   });

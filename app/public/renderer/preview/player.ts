@@ -19,7 +19,7 @@ const LOOKAHEAD_SEC = 30;
 /** The scheduler's beat; starts themselves are sample-exact, this only decides when to prepare the next ones. */
 const PUMP_MS = 250;
 /** How far ahead of "now" a start is placed, so the graph has time to take it. */
-const START_MARGIN_SEC = 0.05;
+const START_MARGIN_SEC = 0.1;
 /** Files longer than this stream from a media element instead of being decoded whole into memory. */
 const LONG_FILE_SEC = 600;
 /** A streamed file is started this much early, muted, so that its gain opens on time. */
@@ -270,13 +270,20 @@ async function playFrom(from: number): Promise<void> {
   if (ui) ui.backdrop.dataset.qvStarts = '[]';
   updateDisplay();
   if (g.ctx.state !== 'running') await g.ctx.resume().catch(() => {});
-  // What sounds at the start point is decoded first, so that none of it starts cut short.
+  // What sounds at the start point is decoded first and started together with the clock, so that
+  // none of it starts cut short.
   const at = p.position;
-  await Promise.all(p.timeline.segments.filter((s) => s.showStart <= at + 1 && s.showStart + s.length > at && !streams(s.filePath))
-    .map((s) => decoded(s.filePath, g.ctx)));
+  const first = p.timeline.segments.flatMap((s, i) => (s.showStart <= at + 1 && s.showStart + s.length > at && !streams(s.filePath) ? [i] : []));
+  const buffers = await Promise.all(first.map((i) => decoded(p.timeline.segments[i].filePath, g.ctx)));
   if (epoch !== p.epoch) return;
   p.origin = g.ctx.currentTime + START_MARGIN_SEC - at;
   p.playing = true;
+  first.forEach((i, k) => {
+    const buffer = buffers[k];
+    const v = buffer ? startBuffer(g, i, buffer) : null;
+    if (v) p.voices.set(i, v);
+    else if (!buffer) p.failed.add(i);
+  });
   pump();
   p.pump = setInterval(pump, PUMP_MS);
   p.frame = requestAnimationFrame(frame);
