@@ -35,28 +35,16 @@ export function silentTotal(stderr: string, duration: number): number {
   return total;
 }
 
-/**
- * RMS levels of 50 ms windows over all channels, from interleaved 32-bit float samples as they
- * arrive: FFmpeg's astats would cost more than the rest of the analysis run together.
- */
-export class WindowLevels {
+/** RMS levels of 50 ms windows over all channels, in dB; digital silence reads -Infinity. */
+class WindowLevels {
   readonly levels: number[] = [];
   private sum = 0;
   private filled = 0;
-  private carry: Buffer | null = null;
-  private readonly size: number;
 
-  constructor(channels: number, readonly windowFrames: number) {
-    this.size = channels * windowFrames;
-  }
+  constructor(private readonly size: number) {}
 
-  push(chunk: Buffer): void {
-    const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
-    const whole = buf.length - (buf.length % 4);
-    this.carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
-    // a copy, since a pipe's chunk need not start on a 4-byte boundary
-    const x = new Float32Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + whole));
-    for (let i = 0; i < x.length; i++) {
+  push(x: Float32Array, from: number, to: number): void {
+    for (let i = from; i < to; i++) {
       this.sum += x[i] * x[i];
       if (++this.filled === this.size) this.close();
     }
@@ -71,6 +59,50 @@ export class WindowLevels {
     this.levels.push(10 * Math.log10(this.sum / this.filled));
     this.sum = 0;
     this.filled = 0;
+  }
+}
+
+/**
+ * The fade reading's windows from interleaved 32-bit float samples as they arrive, one series per
+ * excerpt: each but the last holds the given number of frames, the last takes the rest. FFmpeg's
+ * astats would cost more than the rest of the analysis run together.
+ */
+export class ExcerptLevels {
+  readonly series: WindowLevels[];
+  private readonly budgets: number[];
+  private index = 0;
+  private carry: Buffer | null = null;
+
+  constructor(private readonly channels: number, windowFrames: number, excerptFrames: readonly number[] = []) {
+    this.series = [...excerptFrames, 0].map(() => new WindowLevels(channels * windowFrames));
+    this.budgets = excerptFrames.map((f) => f * channels);
+  }
+
+  get levels(): number[][] {
+    return this.series.map((s) => s.levels);
+  }
+
+  push(chunk: Buffer): void {
+    const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
+    const whole = buf.length - (buf.length % 4);
+    this.carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
+    // a copy, since a pipe's chunk need not start on a 4-byte boundary
+    const x = new Float32Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + whole));
+    let at = 0;
+    while (at < x.length) {
+      const budget = this.index < this.budgets.length ? this.budgets[this.index] : Infinity;
+      const take = Math.min(x.length - at, budget);
+      this.series[this.index].push(x, at, at + take);
+      at += take;
+      if (this.index < this.budgets.length) {
+        this.budgets[this.index] -= take;
+        if (this.budgets[this.index] === 0) this.series[this.index++].end();
+      }
+    }
+  }
+
+  end(): void {
+    this.series[this.index]?.end();
   }
 }
 
@@ -125,12 +157,21 @@ export function fadesFromSeries(startS: number[], endS: number[], middleS: numbe
 
 const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
-/** The fade reading's three excerpts of a file of this length: its start, its end, and 20 s from 40 % in. */
+/** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
 export function fadeExcerpts(levels: readonly number[], seconds: number): [number[], number[], number[]] | null {
   if (!Number.isFinite(seconds) || seconds <= 0.2) return null;
   const edge = Math.min(EXCERPT_SEC, seconds);
   const mid = Math.max(0, Math.min(0.4 * seconds, seconds - edge));
   return [levelsBetween(levels, 0, edge), levelsBetween(levels, seconds - edge, seconds), levelsBetween(levels, mid, mid + edge)];
+}
+
+/**
+ * For a long file only the excerpts go to the fade reading, in samples at the decoded rate: the
+ * start, 20 s from 40 % in, and from 20 s before the (probed) end. Shorter files are read whole.
+ */
+export function excerptSamples(probedSeconds: number, rate: number): { length: number; mid: number; end: number } | null {
+  if (!(probedSeconds > 3 * EXCERPT_SEC) || !(rate > 0)) return null;
+  return { length: Math.round(EXCERPT_SEC * rate), mid: Math.round(0.4 * probedSeconds * rate), end: Math.round((probedSeconds - EXCERPT_SEC) * rate) };
 }
 
 /** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
@@ -141,21 +182,27 @@ const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
  * outputs' sample totals, which FFmpeg prints at `-v verbose`), and the file as float samples on
  * standard output for the fade reading.
  */
-export function analysisGraph(opts: AnalysisOptions): string {
+export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
   const music = trimStages(false);
   const voice = trimStages(true);
+  // Counted from the first sample, whatever time stamp the stream starts at.
+  const reading = excerpts
+    ? ['[w]asetpts=N/SR/TB,asplit=3[w0][w1][w2]', `[w0]atrim=end_sample=${excerpts.length}[e0]`,
+      `[w1]atrim=start_sample=${excerpts.mid}:end_sample=${excerpts.mid + excerpts.length}[e1]`, `[w2]atrim=start_sample=${excerpts.end}[e2]`,
+      '[e0][e1][e2]concat=n=3:v=0:a=1,aformat=sample_fmts=flt[o4]']
+    : ['[w]aformat=sample_fmts=flt[o4]'];
   return [
     '[0:a]asplit=4[s][m][v][w]',
     `[s]silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
     `[m]${music.head},asplit[o1][mt]`,
     `[mt]${music.tail}[o2]`,
     `[v]${voice.head}[o3]`,
-    '[w]aformat=sample_fmts=flt[o4]',
+    ...reading,
   ].join(';');
 }
 
-export function analysisArgs(path: string, opts: AnalysisOptions): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts),
+export function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts, excerpts),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 
@@ -205,8 +252,10 @@ function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promi
 export async function analyzeFile(path: string, opts: AnalysisOptions, known?: Probe): Promise<FileAnalysis> {
   const p = known ?? await probe(path);
   const rateGuess = p.sampleRate > 0 ? p.sampleRate : 44100;
-  const levels = new WindowLevels(p.channels, Math.round(WINDOW_SEC * rateGuess));
-  const r = await run(analysisArgs(path, opts), (chunk) => levels.push(chunk));
+  const excerpts = excerptSamples(p.seconds, p.sampleRate);
+  // start, middle, then the rest: the end
+  const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
+  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => levels.push(chunk));
   levels.end();
   const counts = outputSamples(r.stderr);
   if (r.code !== 0 || OUTPUTS.some((_o, i) => !Number.isFinite(counts[i]))) {
@@ -219,12 +268,12 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   // Each trim stage adds one zero sample and takes it away again with the silence.
   const removedBefore = (left: number) => Math.max(0, whole - left);
   const durationSec = sec(whole);
-  const excerpts = fadeExcerpts(levels.levels, durationSec);
+  const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
   return {
     durationSec,
     channels: p.channels,
     nonsilentSec: Math.max(0, durationSec - silentTotal(r.stderr, durationSec)),
-    fades: excerpts ? fadesFromSeries(...excerpts, opts.thresholdDb) : UNKNOWN_FADES,
+    fades: series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES,
     music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
     voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
   };

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { analyzeFile, analyzeFilesBatch, analyzeInTurn, AnalysisSlots } from '../../../app/lib/analysis.js';
+import { analyzeFile, analyzeFilesBatch, analyzeInTurn, AnalysisSlots, ExcerptLevels } from '../../../app/lib/analysis.js';
 import { decodeToWav, estimateJobBytes } from '../../../app/lib/item-prep.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeTone } from '../../harness/audio.js';
@@ -103,6 +103,21 @@ describe('file analysis', () => {
     expect(r.errors[missing]).toBe('File not found.');
     expect(r.errors[f.text]).toMatch(/^Error: ffprobe failed/);
     await expect(analyzeFile(f.text, opts, { seconds: 1, channels: 2, sampleRate: 44100 })).rejects.toThrow(/FFmpeg could not analyse/);
+  });
+});
+
+describe('fade reading windows', () => {
+  it('splits float samples arriving in odd-sized chunks into excerpts and windows over both channels', () => {
+    // stereo, windows of 4 frames; excerpts of 8 and 4 frames, then the rest
+    const frames = [...Array(8).fill(0.5), ...Array(4).fill(0.25), ...Array(4).fill(0), 1, 1];
+    const bytes = Buffer.alloc(frames.length * 2 * 4);
+    frames.forEach((v, i) => { bytes.writeFloatLE(v, i * 8); bytes.writeFloatLE(-v, i * 8 + 4); });
+    const l = new ExcerptLevels(2, 4, [8, 4]);
+    for (let at = 0; at < bytes.length; at += 7) l.push(bytes.subarray(at, at + 7));
+    l.end();
+    const round = (xs: number[]) => xs.map((v) => (Number.isFinite(v) ? Math.round(v * 100) / 100 : v));
+    // 20·log10(0.5) = -6.02, 20·log10(0.25) = -12.04; the short last window of full scale reads 0
+    expect(l.levels.map(round)).toEqual([[-6.02, -6.02], [-12.04], [Number.NEGATIVE_INFINITY, 0]]);
   });
 });
 
