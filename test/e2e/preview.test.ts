@@ -128,6 +128,27 @@ describe('show preview', () => {
     await closePreview();
   });
 
+  it('streams a file of over 10 minutes instead of decoding it whole, on the same timeline', async () => {
+    const long = join(dir, 'long mix.mp3');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.3*sin(2*PI*500*t)*gte(t,1)':s=22050:d=602",
+      '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k', long]);
+    await pushShow([{ id: 'l', type: 'music', path: long, mixOutSeconds: 2 }, { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 }]);
+    await openPreview();
+    const plan: Array<{ at: number; length: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!));
+    const total = plan[1].at + plan[1].length;
+    await control('Play / Pause');
+    // 3 s before the second item, which starts 2 s before the mix's end
+    const bar = (await (await page.$('#preview-bar'))!.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * ((plan[1].at - 3) / total), bar.y + bar.height / 2);
+    const s = await waitUntil(async () => { const x = await starts(); return x.length === 2 ? x : null; }, 'both starts') as Start[];
+    const [mix, next] = s;
+    expect(mix.id).toBe('l');
+    // the mix plays on from 1 s (its silent start) plus where the show is
+    expect(near(mix.fileOffset - mix.at, 1, 10)).toBe(true);
+    expect(near(next.at, plan[1].at)).toBe(true);
+    await closePreview();
+  });
+
   it('says so when nothing can play', async () => {
     await page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [{ id: 'n', type: 'music', isTextNote: true, noteText: 'x' }] }, null));
     await page.click('.qv-top-btn[data-action="preview"]');

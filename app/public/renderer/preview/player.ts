@@ -18,8 +18,10 @@ import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewTimelin
 const LOOKAHEAD_SEC = 30;
 /** The scheduler's beat; starts themselves are sample-exact, this only decides when to prepare the next ones. */
 const PUMP_MS = 250;
-/** How far ahead of "now" a start is placed, so the graph has time to take it. */
+/** Play puts show time "now" this far ahead on the audio clock, so what sounds there can start on time. */
 const START_MARGIN_SEC = 0.1;
+/** The earliest a start can be placed after the audio clock's present, so the graph still takes it whole. */
+const MIN_LEAD_SEC = 0.02;
 /** Files longer than this stream from a media element instead of being decoded whole into memory. */
 const LONG_FILE_SEC = 600;
 /** A streamed file is started this much early, muted, so that its gain opens on time. */
@@ -115,7 +117,7 @@ function dropFarBuffers(now: number): void {
 /** The context time a show time falls at, no earlier than the graph can still start something. */
 function startPoint(ctx: AudioContext, showStart: number): { when: number; into: number } {
   const planned = p.origin + showStart;
-  const when = Math.max(planned, ctx.currentTime + START_MARGIN_SEC);
+  const when = Math.max(planned, ctx.currentTime + MIN_LEAD_SEC);
   return { when, into: when - planned };
 }
 
