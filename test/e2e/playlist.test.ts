@@ -150,6 +150,34 @@ describe('adding and analysing', () => {
   });
 });
 
+describe('shows analysed by an earlier version', () => {
+  it('analyses each file once more in the background, then times it by its played length', async () => {
+    // a record of the length less every pause: 1 s of the file would be taken off the timing
+    const old = { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 2, fades: null };
+    const analysed: string[] = [];
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    toolEvents.on('start', on);
+    try {
+      await page.evaluate((a, c, rec) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
+        { id: 'o1', type: 'music', path: a, mixOutSeconds: 0, analysis: rec },
+        { id: 'o2', type: 'music', path: c, mixOutSeconds: 0, analysis: rec },
+      ] }, null), f.a, f.c, old);
+      await idle();
+      const doc = await show();
+      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
+      // Alpha: 3 s of tone after 1 s of silence; Gamma: 4 s of tone
+      expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
+      expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
+      // pushed again as it now is, nothing is analysed
+      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      await idle();
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(analysed.sort()).toEqual([f.a, f.c].sort());
+  });
+});
+
 describe('voice links', () => {
   beforeEach(clearShow);
 
