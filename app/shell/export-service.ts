@@ -60,6 +60,8 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
       maxParallel: defaultMaxParallel(cpus().length),
       token,
       onProgress: (n) => forward(ctx, n),
+      protectedPaths: ctx.state.currentShowPath ? [ctx.state.currentShowPath] : [],
+      userDataDir: ctx.paths.userData,
     }));
   } catch (err) {
     const message = errorText(err);
