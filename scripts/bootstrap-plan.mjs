@@ -38,6 +38,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
     if (mode === 'test') {
       add('pdftotext', 'poppler-utils', null, onPath(['pdftotext']));
       add('openssl', 'openssl', null, onPath(['openssl']));
+      // The export kill tests check the MP3s left behind with mp3val.
+      add('mp3val', 'mp3val', null, onPath(['mp3val']));
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
       add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
       add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);
