@@ -45,6 +45,8 @@ const RENDER_DIR = /^qv-render-(\d+)-(\d+)-[A-Za-z0-9]{6}$/;
 const UNOWNED_RENDER_DIR = /^qv-render-[A-Za-z0-9]{6}$/;
 /** The part of a temporary output's name that names its owner; names made from it (the cover-art rewrite's) carry it too. */
 const EXPORT_TEMP = /^\..*\.qv-export-(\d+)-(\d+)-[0-9a-f]{8}(?:\.|$)/;
+/** The command line's check that an output folder can be written (named by pid alone). */
+const WRITE_CHECK = /^\.qv-write-check-(\d+)-[0-9a-f]{8}$/;
 
 /** What this process made and has not removed yet, for a forced stop. */
 const live = new Set<string>();
@@ -75,7 +77,7 @@ export function removeTemp(p: string): void {
 const ownUid = () => (typeof process.getuid === 'function' ? process.getuid() : null);
 
 function removeIfDead(p: string, m: RegExpExecArray, kind: 'dir' | 'file'): void {
-  if (ownerAlive(Number(m[1]), m[2])) return;
+  if (ownerAlive(Number(m[1]), m[2] ?? '0')) return;
   try {
     const st = lstatSync(p);
     const uid = ownUid();
@@ -108,7 +110,7 @@ export function removeStaleExportTemps(folder: string): void {
   let names: string[];
   try { names = readdirSync(folder); } catch { return; }
   for (const name of names) {
-    const m = EXPORT_TEMP.exec(name);
+    const m = EXPORT_TEMP.exec(name) ?? WRITE_CHECK.exec(name);
     if (m) removeIfDead(join(folder, name), m, 'file');
   }
 }
