@@ -99,13 +99,16 @@ function showFiles(project: Record<string, unknown>): string[] {
   return out;
 }
 
+/** An export pointed at one of the show's own files: a plain message for the person who chose the name. */
+export class OutputIsShowFile extends Error {}
+
 /** Refuses, before any work, an export that would write over one of the show's own files. */
 export function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
   const own = [...showFiles(project), ...protectedPaths];
   for (const out of outputs) {
     const hit = own.find((src) => sameFile(out, src));
     if (hit !== undefined) {
-      throw new Error(`The export would overwrite one of the show's own files: ${out === hit ? hit : `${out} is ${hit}`}. Choose another file name.`);
+      throw new OutputIsShowFile(`The export would overwrite one of the show's own files: ${out === hit ? hit : `${out} is ${hit}`}. Choose another file name.`);
     }
   }
 }
