@@ -133,7 +133,7 @@ function noticesOf(child: ChildProcess): AsyncIterable<Notice> {
 /** When each phase began in a run, in ms from its start, and when the run ended. */
 async function timeline(run: Run): Promise<{ at: number[]; end: number; last: Notice | null }> {
   const t0 = Date.now();
-  const at = PHASES.map(([_n, m]) => (m ? -1 : 0));
+  const at: number[] = PHASES.map(([_n, m]) => (m ? -1 : 0));
   let last: Notice | null = null;
   for await (const n of run.notices) {
     last = n;

@@ -30,7 +30,7 @@ describe('a tool whose parent is killed', () => {
       const pid = Number(line);
       const running = await waitUntil(() => ffmpegsWith(marker).find((p) => p.pid === pid), 'FFmpeg to run', 5000);
       // The tool itself runs under its own name and arguments, no shell between.
-      expect(running.argv.slice(0, 3)).toEqual([expect.stringMatching(/ffmpeg$/), '-hide_banner', '-nostats']);
+      expect(running!.argv.slice(0, 3)).toEqual([expect.stringMatching(/ffmpeg$/), '-hide_banner', '-nostats']);
       parent.kill('SIGKILL');
       await exited;
       const start = Date.now();
