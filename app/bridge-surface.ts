@@ -3,6 +3,10 @@
 // and REPORTS; the shell validates every incoming message against the same tables before any
 // handler runs. This file sees neither Node nor the DOM.
 
+import type { MissingEntry } from './common/playlists.js';
+
+export type { MissingEntry };
+
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -81,12 +85,18 @@ export function defaultSettings(): Settings {
 
 type Ok<T> = { ok: true } & T;
 
+/**
+ * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
+ * replaced by the files it lists; `missing` holds the entries that could not be added.
+ */
+export type PickedAudio = Ok<{ paths: string[]; missing: MissingEntry[] }> | { ok: false; canceled: true; paths: []; missing: [] };
+
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
-  pickAudioFiles: { args: []; result: string[] };
-  pickJingleFiles: { args: []; result: string[] };
-  pickVoiceFiles: { args: []; result: string[] };
-  takeDroppedFiles: { args: []; result: string[] };
+  pickAudioFiles: { args: []; result: PickedAudio };
+  pickJingleFiles: { args: []; result: PickedAudio };
+  pickVoiceFiles: { args: []; result: PickedAudio };
+  takeDroppedFiles: { args: []; result: PickedAudio };
   pickImageFile: { args: []; result: Ok<{ paths: string[] }> | { ok: false; canceled: true; paths: [] } };
   readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
   /** asks for a folder and finds files of these names in it */

@@ -2,6 +2,7 @@ import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
 import { removeLeftoversOfDeadRuns } from '../app/lib/job-files.js';
+import { removeTagEditLeftovers } from '../app/lib/mp3-tags.js';
 import { exportableProject } from '../app/common/show-document.js';
 import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
 import { findAppRoot } from '../app/main.js';
@@ -48,8 +49,10 @@ export const exportCommand: Command = {
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
     const data = userDataDir(argv);
-    // What an export killed before left behind: its render folder, its temporary output.
+    // What an export killed before left behind: its render folder, its temporary output, the
+    // cover-art edit of that output.
     removeLeftoversOfDeadRuns(data);
+    removeTagEditLeftovers(data);
 
     const { path: showPath, doc: loaded } = openShow(positionals[0]);
     const project = exportableProject(loaded);

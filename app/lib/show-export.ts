@@ -177,7 +177,7 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
     const art = text(show.artworkPath);
     if (art && existsSync(art)) {
       try {
-        await writeMp3ArtworkInternal(mp3.temp, 'set', art);
+        await writeMp3ArtworkInternal(mp3.temp, 'set', art, { journalDir: job.userDataDir ?? null });
       } catch { /* the show still exported */ }
     }
     const normalized = exp.finalNormalize !== false;

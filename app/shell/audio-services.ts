@@ -65,9 +65,10 @@ export function registerAudioServices(ctx: AppContext): void {
   bridge.handle('probeDurations', (paths) => probeDurationsBatch(paths));
   bridge.handle('readMusicTags', (paths) => readMusicTagsBatch(paths));
   bridge.handle('estimateNonSilentLengths', (paths, t, m) => estimateNonSilentBatch(paths, t, m));
-  bridge.handle('writeMp3Tags', (path, tags) => writeMp3Tags(path, tags));
+  const edits = { journalDir: ctx.paths.userData };
+  bridge.handle('writeMp3Tags', (path, tags) => writeMp3Tags(path, tags, edits));
   bridge.handle('readMp3Artwork', (path) => readMp3Artwork(path));
-  bridge.handle('writeMp3Artwork', (path, opts) => writeMp3Artwork(path, opts));
+  bridge.handle('writeMp3Artwork', (path, opts) => writeMp3Artwork(path, opts, edits));
   bridge.handle('saveRecordingAsMp3', (bytes, name) => saveRecording(ctx, bytes, name, 'mp3'));
   bridge.handle('saveRecordingAsWav', (bytes, name) => saveRecording(ctx, bytes, name, 'wav'));
 }

@@ -7,12 +7,16 @@ import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
+import { expandPlaylists } from '../lib/playlist-files.js';
+import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
+import type { PickedAudio } from '../bridge-surface.js';
 
 // Show files, pickers, images and file facts for the page.
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
 /** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
 const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
+const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
@@ -67,14 +71,28 @@ export async function openShow(ctx: AppContext) {
   }
 }
 
-async function pick(ctx: AppContext, title: string, extensions: string[]): Promise<string[]> {
-  const r = await ctx.native.showOpenDialog({ title, filters: [{ name: 'Audio', extensions }, ALL], multiple: true });
-  return r.canceled ? [] : [...r.filePaths];
+/**
+ * The files the user gave, playlists among them replaced by the files they list (the page adds
+ * what it is handed and never reads a playlist itself), with the entries that cannot be added.
+ */
+function givenAudio(paths: readonly string[]): PickedAudio {
+  return { ok: true, ...expandPlaylists(paths) };
 }
 
-export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file', AUDIO);
-export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files', AUDIO);
-export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles', AUDIO);
+async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
+  const filters = [{ name: 'Audio', extensions: [...AUDIO, ...PLAYLISTS] }, { name: 'Playlists', extensions: PLAYLISTS }, ALL];
+  const r = await ctx.native.showOpenDialog({ title, filters, multiple: true });
+  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(r.filePaths);
+}
+
+export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file');
+export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files');
+export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles');
+
+async function takeDroppedFiles(ctx: AppContext): Promise<PickedAudio> {
+  const dropped = ctx.host?.mainWindow.isAlive() ? await ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : [];
+  return givenAudio(dropped);
+}
 
 export const LOCATE_FILE_LIMIT = 5000;
 
@@ -181,7 +199,7 @@ export function registerFileServices(ctx: AppContext): void {
   bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
   bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
   bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));
-  bridge.handle('takeDroppedFiles', async () => (ctx.host?.mainWindow.isAlive() ? ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : []));
+  bridge.handle('takeDroppedFiles', () => takeDroppedFiles(ctx));
   bridge.handle('pickImageFile', () => pickImageFile(ctx));
   bridge.handle('readImageAsDataUrl', (path) => readImageAsDataUrl(path));
   bridge.handle('statPaths', (paths) => statPaths(paths));

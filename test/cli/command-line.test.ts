@@ -6,26 +6,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ffprobeJson, makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
+import { CLI, expectRun, runCli as run, type CliCase } from '../harness/cli-run.js';
 
 // The built command line as a person runs it: argument list in, exit code, stdout and stderr out.
 
 const ROOT = join(__dirname, '..', '..');
-const CLI = join(ROOT, 'build', 'cli', 'quorvel.js');
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-
-interface Run { code: number | null; stdout: string; stderr: string }
-
-function run(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { cwd: opts.cwd, env: opts.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 /** The lines of a --json run: exactly one says done or error, and it is the last. */
 function finalJsonLine(stdout: string): Record<string, unknown> {
@@ -64,19 +50,9 @@ beforeAll(() => {
 });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
-/** the whole text, a pattern, or either made once the fixtures exist */
-type Want = RegExp | string | (() => RegExp | string);
-
-interface Case {
-  name: string;
-  argv: () => string[];
-  code: number;
-  stdout?: Want;
-  stderr?: Want;
+interface Case extends CliCase {
   /** the message of the final {"status":"error"} line of a --json run */
   json?: RegExp;
-  /** a file that must not exist afterwards */
-  absent?: () => string;
   cwd?: () => string;
   skip?: string | false;
 }
@@ -163,23 +139,13 @@ describe.concurrent('quorvel command line', () => {
   for (const c of cases) {
     it.skipIf(Boolean(c.skip))(`${c.name}${c.skip ? ` (skipped: ${c.skip})` : ''}`, async () => {
       const r = await run(c.argv(), { cwd: c.cwd?.() });
-      const seen = `exit ${r.code}\nstdout: ${r.stdout}\nstderr: ${r.stderr}`;
-      expect(r.code, seen).toBe(c.code);
-      const match = (got: string, given: Want | undefined) => {
-        const want = typeof given === 'function' ? given() : given;
-        if (typeof want === 'string') expect(got, seen).toBe(want);
-        else if (want) expect(got, seen).toMatch(want);
-      };
-      match(r.stdout, c.stdout);
-      match(r.stderr, c.stderr);
+      expectRun(r, c);
       if (c.json) {
         const last = finalJsonLine(r.stdout);
         expect(last).toMatchObject({ status: 'error', ok: false });
         expect(last.message).toMatch(c.json);
       }
       if (c.absent) expect(existsSync(c.absent())).toBe(false);
-      // No stack traces or raw system errors reach the person at the terminal.
-      expect(r.stderr).not.toMatch(/ENOENT|EACCES|EISDIR|\n\s+at /);
     });
   }
 });

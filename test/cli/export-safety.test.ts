@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -42,7 +42,8 @@ describe('quorvel export', () => {
         break;
       }
       const start = Date.now();
-      expect(await closed).toBe(130);
+      // the exit code is the first interrupt's, whichever of the two the process saw first
+      expect([130, 143]).toContain(await closed);
       expect(Date.now() - start).toBeLessThan(3000);
       await waitUntil(() => ffmpegsWith(folder).length === 0, 'FFmpeg to be gone', 2000);
       expect(readdirSync(tmp)).toEqual([]);
@@ -88,6 +89,14 @@ describe('quorvel check', () => {
     expect(r.stdout).toContain('presenter:  Dee\\r\\nstation: fake\n');
     expect(r.stdout).toContain('station:    Q\\x9b31m\n');
     expect(r.stdout).toContain(`    ${dir}/gone\\x1b[2J.wav\n`);
+  });
+
+  it('escapes them in the warnings an import prints about a playlist\'s entries', () => {
+    const list = join(dir, 'list.m3u');
+    writeFileSync(list, `#EXTM3U\n${makeTone(join(dir, 'here.wav'), { seconds: 1 })}\ngone\u001b[2J.mp3\n`);
+    const r = cli('import', list, '-o', join(dir, 'imported.qvshow'));
+    expect(r.stderr).toContain(`${dir}/gone\\x1b[2J.mp3: not found\n`);
+    expect(r.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   });
 
   it('escapes them in the list of missing files an export refuses with', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
@@ -88,9 +88,11 @@ describe('show files and pickers', () => {
     ['pickJingleFiles', 'Add Jingles'],
   ].map(([name, title]) => [name, title, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
     qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
-    expect(await request(name)).toEqual(['/a b.mp3', '/c.wav']);
-    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: exts }, { name: 'All Files', extensions: ['*'] }] });
-    expect(await request(name)).toEqual([]);
+    expect(await request(name)).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
+    const playlists = ['m3u', 'm3u8', 'pls'];
+    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
+      { name: 'Playlists', extensions: playlists }, { name: 'All Files', extensions: ['*'] }] });
+    expect(await request(name)).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
   });
 
   it('picks one image, and reads images as data URLs with their types', async () => {
@@ -175,7 +177,7 @@ describe('MP3 tags and artwork', () => {
     expect(ffprobeJson(mp3).streams).toHaveLength(1);
     expect(await request('writeMp3Tags', mp3, { artist: '', title: 7 })).toEqual({ ok: true });
     expect(ffprobeJson(mp3).format.tags?.artist).toBeUndefined();
-    expect(readdirSync(dir).filter((n) => n.includes('__qv_'))).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.includes('__qv_') || n.startsWith('.qv-edit-'))).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 
@@ -196,15 +198,30 @@ describe('MP3 tags and artwork', () => {
     expect(await request('readMp3Artwork', wav)).toEqual({ ok: true, dataUrl: null });
   });
 
-  it('answers the texts for missing files and a file FFmpeg cannot read', async () => {
+  it('answers the texts for missing files and a file that holds no MP3 audio', async () => {
     expect(await request('writeMp3Tags', 42, {})).toEqual({ ok: false, error: 'Missing filePath' });
     expect(await request('writeMp3Tags', join(dir, 'gone.mp3'), {})).toEqual({ ok: false, error: 'File not found' });
     const junk = join(dir, 'junk.mp3');
     writeFileSync(junk, 'not audio');
-    const r = await request('writeMp3Tags', junk, { artist: 'x' });
-    expect(r).toMatchObject({ ok: false, error: 'FFmpeg failed (1)' });
-    expect(r.detail).toContain('junk.mp3');
+    expect(await request('writeMp3Tags', junk, { artist: 'x' })).toEqual({ ok: false, error: 'No MP3 audio found in the file' });
     expect(readFileSync(junk, 'utf8')).toBe('not audio');
+  });
+
+  it('removes the temporary files of tag edits a crash interrupted when it starts', async () => {
+    const userData = mkdtempSync(join(privateTmp, 'ud-'));
+    const music = mkdtempSync(join(privateTmp, 'music-'));
+    const temp = join(music, '.qv-edit-0123456789abcdef.tmp');
+    writeFileSync(temp, 'half an edit');
+    writeFileSync(join(music, 'song.mp3'), 'kept');
+    mkdirSync(join(userData, 'tag-edits'));
+    writeFileSync(join(userData, 'tag-edits', '0123456789abcdef.json'), JSON.stringify({ temp, pid: 999999999 }));
+    const started = await launchApp({ userDataDir: userData });
+    try {
+      expect(readdirSync(music)).toEqual(['song.mp3']);
+      expect(readdirSync(join(userData, 'tag-edits'))).toEqual([]);
+    } finally {
+      await started.close();
+    }
   });
 });
 

@@ -1,14 +1,9 @@
-import { describe, expect, it, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
 import { tagRecordFromShow } from '../../app/lib/show-export.js';
 import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
 import { getUKDateStamp, getUKDateTimeStamp } from '../../app/common/time-format.js';
-import { swapFs, writeMp3Tags, writeMp3ArtworkInternal } from '../../app/lib/mp3-tags.js';
 import { fadesFromSeries, silentTotal } from '../../app/lib/silence-analysis.js';
-import { makeImage, makeTone } from '../harness/audio.js';
 
 describe('notices made safe for the bridge', () => {
   it('turns non-finite numbers, cycles, errors, bytes and functions into plain data', () => {
@@ -69,36 +64,5 @@ describe('silence and fade rules', () => {
   ])('%s', (_n, start, end, middle, expected) => {
     const r = fadesFromSeries(start, end, middle, -45);
     expect({ ...r, fadeInSeconds: Math.round(r.fadeInSeconds * 1000) / 1000 }).toMatchObject(expected);
-  });
-});
-
-describe('rewriting the user\'s MP3', () => {
-  let dir: string;
-  const realRename = swapFs.rename;
-  afterEach(() => {
-    swapFs.rename = realRename;
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['the move of the rewrite onto the name', 2],
-    ['the move of the original to its backup', 1],
-  ])('puts the original bytes back when %s fails', async (_n, failOnCall) => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-swap-'));
-    const mp3 = makeTone(join(dir, 'song.mp3'), { seconds: 1, codec: 'mp3', tags: { artist: 'Before' } });
-    const before = readFileSync(mp3);
-    let calls = 0;
-    swapFs.rename = ((a: string, b: string) => {
-      calls++;
-      if (calls === failOnCall) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-      realRename(a, b);
-    }) as typeof swapFs.rename;
-    expect(await writeMp3Tags(mp3, { artist: 'After', title: 'T' })).toEqual({ ok: false, error: 'Replace failed: Error: EXDEV: cross-device link not permitted' });
-    expect(readFileSync(mp3).equals(before)).toBe(true);
-    expect(readdirSync(dir)).toEqual(['song.mp3']);
-    calls = 0;
-    await expect(writeMp3ArtworkInternal(mp3, 'set', makeImage(join(dir, 'c.png')))).rejects.toThrow(/^Replace failed: /);
-    expect(readFileSync(mp3).equals(before)).toBe(true);
-    expect(readdirSync(dir).sort()).toEqual(['c.png', 'song.mp3']);
   });
 });

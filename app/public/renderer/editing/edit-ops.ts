@@ -8,6 +8,7 @@ import { baseName } from '../../../common/file-names.js';
 import { markDirty, setDirty } from './dirty.js';
 import { stepHistory, undoState, updateUndoButtons } from './undo.js';
 import { openVoiceChoice } from '../dialogs/voice-choice.js';
+import { tellMissingEntries } from '../playlist/missing-entries.js';
 
 export type AudioKind = 'music' | 'voice' | 'jingle' | 'advert';
 
@@ -66,7 +67,9 @@ const PICKERS = {
 
 async function pick(kind: AudioKind): Promise<string[]> {
   try {
-    return pickedPaths(await PICKERS[kind]());
+    const answer = await PICKERS[kind]();
+    void tellMissingEntries(answer);
+    return pickedPaths(answer);
   } catch {
     return [];
   }

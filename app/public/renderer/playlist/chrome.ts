@@ -3,8 +3,9 @@ import { h, clear } from '../dom.js';
 import { APP_TITLE } from '../version.js';
 import { state } from '../state/store.js';
 import { getImageDataUrl } from '../state/caches.js';
-import { addItems, addVoiceAtEnd, pickAndAdd, performRedo, performUndo, recorderHooks } from '../editing/edit-ops.js';
+import { addItems, addVoiceAtEnd, pickAndAdd, pickedPaths, performRedo, performUndo, recorderHooks } from '../editing/edit-ops.js';
 import { onUndoButtons } from '../editing/undo.js';
+import { tellMissingEntries } from './missing-entries.js';
 
 // The header (brand, show summary, show length), the top buttons, the drop zone and the
 // processing overlay.
@@ -95,8 +96,9 @@ export function refreshTopButtons(): void {
 /** The shell reads the paths of the dropped files from the browser; page script cannot. */
 async function droppedPaths(e: DragEvent): Promise<string[]> {
   if (!e.dataTransfer?.files.length) return [];
-  const paths = await requests.takeDroppedFiles().catch(() => [] as string[]);
-  return Array.isArray(paths) ? paths.filter((p) => typeof p === 'string' && p) : [];
+  const answer = await requests.takeDroppedFiles().catch(() => null);
+  void tellMissingEntries(answer);
+  return pickedPaths(answer).filter((p) => p !== '');
 }
 
 function wireDrop(main: HTMLElement, drop: HTMLElement): void {
