@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { killAllTools } from './tool-runner.js';
@@ -57,6 +57,8 @@ function forget(done: string): void {
 
 /** The render's working folder, named for this process. */
 export function makeRenderDir(): string {
+  // The render removes its folder itself; forget those it has removed.
+  for (const p of live) if (!existsSync(p)) live.delete(p);
   const dir = mkdtempSync(join(tmpdir(), `qv-render-${OWNER}-`));
   live.add(dir);
   return dir;

@@ -145,9 +145,12 @@ function commit(p: Pending): void {
     const fd = openSync(p.temp, 'r+');
     try { fsyncSync(fd); } finally { closeSync(fd); }
   } catch { /* the rename still replaces the file whole */ }
-  try {
-    chmodSync(p.temp, statSync(p.target).mode & 0o7777);
-  } catch { /* a new file keeps the default mode */ }
+  // Windows keeps only a read-only flag, and will not rename over a read-only file anyway.
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(p.temp, statSync(p.target).mode & 0o7777);
+    } catch { /* a new file keeps the default mode */ }
+  }
   renameSync(p.temp, p.target);
 }
 
@@ -164,10 +167,11 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
   checkOutputNotASource(job.project, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
   const mp3 = pendingFor(job.outPath);
   removeStaleExportTemps(dirname(mp3.target));
-  reserve(mp3.temp);
+  // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
   const unnote = job.userDataDir ? noteExportFolder(job.userDataDir, dirname(mp3.target)) : () => {};
-  const sides: Array<Pending & { path: string; body: string }> = [];
+  const sides: Array<Pending & { path: string }> = [];
   try {
+    reserve(mp3.temp);
     const { chapters } = await renderProjectToMp3(job.project, mp3.temp, job.onProgress, job.tags, {
       cacheDir: job.cacheDir ?? undefined,
       maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
@@ -185,7 +189,7 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
       .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
       for (const [path, body] of [[side.cue, cueSheet(chapters, job.tags, basename(job.outPath))], [side.json, podcastChapters(chapters)]] as const) {
-        const p = { ...pendingFor(path), path, body };
+        const p = { ...pendingFor(path), path };
         try {
           writeFileSync(p.temp, body, { flag: 'wx' });
           sides.push(p);
