@@ -29,7 +29,8 @@ export function cancelledError(): ToolError {
 /**
  * How a tool is tied to our life, so that a killed shell or CLI leaves no FFmpeg running (FFmpeg
  * ignores a closed pipe). On Linux the tool starts through util-linux's setpriv with a death signal:
- * the kernel kills it when we die, by SIGKILL too. Elsewhere, and without setpriv, a watchdog
+ * the kernel kills it when we die, by SIGKILL too (strictly: when the thread that started it ends,
+ * so tools are started from the main thread, never from a worker). Elsewhere, and without setpriv, a watchdog
  * process holds a pipe from us and kills the tools still running once that pipe closes.
  * `mode` is a test seam: 'watchdog' takes the fallback on Linux as well.
  */
