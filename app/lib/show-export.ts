@@ -6,7 +6,7 @@ import { loudnessTarget } from './loudness.js';
 import { renderProjectToMp3, type Chapter, type TagRecord } from './ffmpeg-render.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
-import { writeMp3ArtworkInternal } from './mp3-tags.js';
+import { runFfprobe } from './probe.js';
 import type { CancelToken, ProgressReceiver } from './tool-runner.js';
 import { isRecord, textOf as text } from '../common/values.js';
 import { isTextNote } from '../common/show-document.js';
@@ -54,29 +54,37 @@ export interface ExportJob {
   onProgress?: ProgressReceiver | null;
 }
 
+/** The picture formats the MP3 muxer can type for an ID3 picture frame. */
+const COVER_CODECS = new Set(['mjpeg', 'png', 'gif', 'bmp', 'tiff']);
+
+/** The show artwork when it is a picture the export can embed; a missing or unusable one is left out. */
+export async function usableArtwork(path: string): Promise<string | null> {
+  if (!path || !existsSync(path)) return null;
+  try {
+    const codec = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', path]);
+    return COVER_CODECS.has(codec) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Renders, then sets the show artwork when it exists while the written file's loudness is
- * measured; an artwork or measuring failure never fails the export.
+ * Renders with the show artwork embedded by the encode itself (a re-mux afterwards would need its
+ * own care not to add a Xing frame), then measures the written file's loudness; an artwork that
+ * cannot be used or a measuring failure never fails the export.
  */
 export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
+  const show = isRecord(job.project.show) ? job.project.show : {};
   const { chapters } = await renderProjectToMp3(job.project, job.outPath, job.onProgress, job.tags, {
     cacheDir: job.cacheDir ?? undefined,
     maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
     cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
+    artworkPath: await usableArtwork(text(show.artworkPath)),
   }, job.token);
   const exp = isRecord(job.project.export) ? job.project.export : {};
   const normalized = exp.finalNormalize !== false;
   const measuring = measureFileLoudness(job.outPath, loudnessTarget(exp.finalTargetLufs), job.token)
     .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
-  // Windows cannot replace a file another process has open: measure first there.
-  if (process.platform === 'win32') await measuring;
-  const show = isRecord(job.project.show) ? job.project.show : {};
-  const art = text(show.artworkPath);
-  if (art && existsSync(art)) {
-    try {
-      await writeMp3ArtworkInternal(job.outPath, 'set', art);
-    } catch { /* the show still exported */ }
-  }
   const sidecars = chapters.length ? writeChapterSidecars(job.outPath, chapters, job.tags) : [];
   return { loudness: await measuring, sidecars };
 }
