@@ -48,6 +48,8 @@ if (process.platform === 'linux' && mode === 'start') tools.push({ what: 'zenity
 // The tests read PDFs, make speech-like audio, and make certificates for local HTTPS servers.
 if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'pdftotext', names: ['pdftotext'], pkg: 'poppler-utils' });
 if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'openssl', names: ['openssl'], pkg: 'openssl' });
+// Exported loudness is graded by libebur128 (loudgain), not by the FFmpeg meter the export uses.
+if (mode === 'test' && process.platform === 'linux') tools.push({ what: 'loudgain', names: ['loudgain'], pkg: 'loudgain' });
 
 let missing = tools.filter((t) => !onPath(t.names));
 const isRoot = process.getuid?.() === 0;
