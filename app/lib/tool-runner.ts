@@ -157,18 +157,18 @@ export async function runFfmpegWithProgress(args: readonly string[], totalSecond
  */
 export async function runFfmpegPipeline(producer: readonly string[], consumer: readonly string[], totalSeconds: number,
   onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
-  return runFfmpegChain([producer, consumer], totalSeconds, onProgress, status, token, message);
+  return { stderr: (await runFfmpegChain([producer, consumer], totalSeconds, onProgress, status, token, message)).stderr };
 }
 
 /**
  * FFmpeg runs joined by pipes, each one's standard output into the next one's standard input.
- * Progress and the standard error returned come from the last run. A run that fails makes its
- * neighbours fail too: the ones before it on a closed pipe (or stopped here), the ones after it
- * on a short input. So the failure reported is the first in the chain that is neither of the first
+ * Progress comes from the last run, and so does the standard error returned (`stages` holds
+ * every run's, in order). A run that fails makes its neighbours fail too: the ones before it on a
+ * closed pipe (or stopped here), the ones after it on a short input. So the failure reported is the first in the chain that is neither of the first
  * kind; a failed run is reported even when the runs after it ended cleanly on a short input.
  */
 export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, totalSeconds: number,
-  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
+  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string; stages: string[] }> {
   const exe = getFfmpegPath();
   const children: ChildProcess[] = [];
   try {
@@ -210,8 +210,8 @@ export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, t
     if (cause.r.status === 'rejected') throw cause.r.reason;
     throw ffmpegFailure(cause.r.value.code, cause.r.value.stderr);
   }
-  const end = results[last];
-  return { stderr: end.status === 'fulfilled' ? end.value.stderr : '' };
+  const stderrs = results.map((r) => (r.status === 'fulfilled' ? r.value.stderr : ''));
+  return { stderr: stderrs[last], stages: stderrs };
 }
 
 /** The shell's plain runner: no cancel token. */
