@@ -193,7 +193,13 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const wavs = heard.map((i) => list[i].wav);
   const starts = heard.map((i) => placements[i].start);
   const showEnd = Math.max(1, timelineEnd(placements));
-  const overlapping = heard.some((i, k) => k > 0 && placements[i].start < placements[heard[k - 1]].end - 1e-9);
+  // any item that starts before an earlier one has ended needs the mix; otherwise the join is end to end
+  let reach = 0;
+  const overlapping = heard.some((i) => {
+    const over = placements[i].start < reach - 1e-9;
+    reach = Math.max(reach, placements[i].end);
+    return over;
+  });
   const chapters = p.exp.chapters === true && p.encoder.chapters && p.labels ? planChapters(placements, heard, p.labels) : [];
   const chapterFile = chapters.length ? join(p.tempDir, 'chapters.txt') : null;
   const encode: EncodeStep = { encoder: p.encoder, tags: p.tags, chapterFile, artwork: p.encoder.artwork ? p.artwork : null, out: p.out };
