@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
+import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
@@ -84,15 +84,15 @@ async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null
   const measuring = 'Measuring show loudness...';
   onProgress?.({ status: 'rendering', percent: 0, message: measuring });
   const measures: TapMeasure[] = [];
-  const around = async (centerDb: number) => {
+  const around = async (baseDb: number, offsets: readonly number[]) => {
     // the level chains' meters print in the second run, the encoded one's in the last
-    const r = await runFfmpegChain(measureStages(plan, centerDb), plan.join.seconds, onProgress, 'rendering', token, measuring);
-    measures.push(readTapMeasure(r.stages[1], r.stderr, centerDb));
+    const r = await runFfmpegChain(measureStages(plan, baseDb, offsets), plan.join.seconds, onProgress, 'rendering', token, measuring);
+    measures.push(readTapMeasure(r.stages[1], r.stderr, baseDb, offsets));
     return planFromMeasures(measures, plan.target);
   };
-  let r = await around(expectedGainDb(plan.target));
+  let r = await around(expectedGainDb(plan.target), TAP_OFFSETS_DB);
   // Hard cases (a heavily limited show far from the expected gain) take a few rounds; most take one.
-  for (let round = 1; round < MAX_MEASURE_ROUNDS && r.remeasureAtDb !== null; round++) r = await around(r.remeasureAtDb);
+  for (let round = 1; round < MAX_MEASURE_ROUNDS && r.remeasureAtDb !== null; round++) r = await around(r.remeasureAtDb, REFINE_OFFSETS_DB);
   return r.plan;
 }
 

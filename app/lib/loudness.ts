@@ -31,8 +31,14 @@ const ENCODER_HEADROOM_DB = 0.5;
 const INTERSAMPLE_MARGIN_DB = 0.6;
 /** Room between our meter's true peak and other meters'. */
 export const TRUE_PEAK_SAFETY_DB = 0.2;
-/** The gains of the measured level chains around the expected gain. */
-export const TAP_OFFSETS_DB = [-2, 0, 2] as const;
+/**
+ * The gains of the measured level chains, from the expected gain: shows usually need 0 to 4 dB more
+ * (the encoder's loss, the bus compressor, speech that its compressor left quieter). The encoder
+ * hears the loudest one, so its true peak bounds the peaks of every lower gain.
+ */
+export const TAP_OFFSETS_DB: readonly number[] = [-1, 1, 3, 5];
+/** A second look, around a plan the first could not pin down: gains close together. */
+export const REFINE_OFFSETS_DB: readonly number[] = [-0.6, -0.2, 0.2, 0.6];
 
 export interface LoudnessMeasure {
   I: number;
@@ -151,16 +157,16 @@ export function encodeChain(plan: GainPlan): string {
 }
 
 /**
- * The measuring graph over the fed show: the level chain at each gain around `centerDb` with the
- * usual ceiling, each metered; the one at `centerDb` goes on to [out], for the encoder.
+ * The measuring graph over the fed show: the level chain at each gain from `baseDb` with the usual
+ * ceiling, each metered; the loudest goes on to [out], for the encoder.
  */
-export function measureTaps(centerDb: number, target: LoudnessTarget = FINAL_TARGET): string {
+export function measureTaps(baseDb: number, target: LoudnessTarget = FINAL_TARGET, offsets = TAP_OFFSETS_DB): string {
   const ceiling = limiterCeilingDb(target);
-  const n = TAP_OFFSETS_DB.length;
-  const labels = TAP_OFFSETS_DB.map((_o, k) => `[qvt${k}]`).join('');
-  const taps = TAP_OFFSETS_DB.map((o, k) => {
-    const chain = `[qvt${k}]${levelChain({ gainDb: centerDb + o, limitDb: ceiling })},ebur128@tap${k}=framelog=verbose`;
-    return o === 0 ? `${chain}[out]` : `${chain},anullsink`;
+  const n = offsets.length;
+  const labels = offsets.map((_o, k) => `[qvt${k}]`).join('');
+  const taps = offsets.map((o, k) => {
+    const chain = `[qvt${k}]${levelChain({ gainDb: baseDb + o, limitDb: ceiling })},ebur128@tap${k}=framelog=verbose`;
+    return k === n - 1 ? `${chain}[out]` : `${chain},anullsink`;
   });
   return [`[0:a]asplit=${n}${labels}`, ...taps].join(';');
 }
@@ -168,17 +174,17 @@ export function measureTaps(centerDb: number, target: LoudnessTarget = FINAL_TAR
 /** What meters the decoded encode. */
 export const ENCODED_METER = 'ebur128=peak=true:framelog=verbose';
 
-/** One measuring run: loudness of each level chain, and the encoded loudness and true peak of the middle one. */
+/** One measuring run: loudness of each level chain, and the encoded loudness and true peak of the loudest. */
 export interface TapMeasure {
   /** gains measured, each with its integrated loudness before the encoder */
   taps: Array<{ gainDb: number; I: number }>;
   encoded: { gainDb: number; I: number; TP: number };
 }
 
-export function readTapMeasure(tapsStderr: string, encodedStderr: string, centerDb: number): TapMeasure {
+export function readTapMeasure(tapsStderr: string, encodedStderr: string, baseDb: number, offsets = TAP_OFFSETS_DB): TapMeasure {
   const loudness = (stderr: string, instance?: string) => integratedFromBlocks(parseFrames(stderr, instance).map((f) => f.M));
-  const taps = TAP_OFFSETS_DB.map((o, k) => ({ gainDb: centerDb + o, I: loudness(tapsStderr, `tap${k}`) }));
-  return { taps, encoded: { gainDb: centerDb, I: loudness(encodedStderr), TP: parseEbur128Summary(encodedStderr).TP } };
+  const taps = offsets.map((o, k) => ({ gainDb: baseDb + o, I: loudness(tapsStderr, `tap${k}`) }));
+  return { taps, encoded: { gainDb: baseDb + offsets[offsets.length - 1], I: loudness(encodedStderr), TP: parseEbur128Summary(encodedStderr).TP } };
 }
 
 type Point = { gainDb: number; I: number };
@@ -215,6 +221,33 @@ function tapCurve(points: readonly Point[]): { at: (g: number) => number; invers
   return { at, inverse };
 }
 
+/**
+ * Straight lines between gains 2 dB apart miss the bend of a limited show's curve by up to a tenth
+ * of a LU: within the run whose gains hold `x`, the cubic through that run's four gains is used.
+ */
+/** The refined gain, and whether the line and the cubic disagree by more than 0.1 dB there. */
+function refine(measures: readonly TapMeasure[], x: number, I: number): { x: number; unsure: boolean } {
+  const run = measures.find((m) => {
+    const g = m.taps.map((t) => t.gainDb);
+    return m.taps.every((t) => Number.isFinite(t.I)) && x >= Math.min(...g) && x <= Math.max(...g);
+  });
+  if (!run) return { x, unsure: false };
+  const p = [...run.taps].sort((a, b) => a.gainDb - b.gainDb);
+  const cubic = (g: number) => p.reduce((sum, pi, i) => sum + pi.I * p.reduce((f, pj, j) => (j === i ? f : (f * (g - pj.gainDb)) / (pi.gainDb - pj.gainDb)), 1), 0);
+  const k = Math.max(0, p.findIndex((q) => q.gainDb >= x) - 1);
+  let lo = p[k].gainDb;
+  let hi = p[k + 1].gainDb;
+  // only a cubic that crosses the loudness inside this segment, rising, replaces the line
+  if (!(cubic(lo) <= I && cubic(hi) >= I)) return { x, unsure: true };
+  for (let n = 0; n < 50; n++) {
+    const mid = (lo + hi) / 2;
+    if (cubic(mid) < I) lo = mid;
+    else hi = mid;
+  }
+  const smooth = (lo + hi) / 2;
+  return { x: smooth, unsure: Math.abs(smooth - x) > 0.1 };
+}
+
 export interface PlanResult {
   plan: GainPlan;
   /** the plan leans on more than the measurements show: measure around its gain once more */
@@ -234,24 +267,37 @@ export function planFromMeasures(measures: readonly TapMeasure[], target: Loudne
   const encoded = measures.map((m) => m.encoded).filter((e) => Number.isFinite(e.I));
   if (!points.length || !encoded.length) return { plan: { gainDb: 0, limitDb: null }, remeasureAtDb: null };
   const curve = tapCurve(points);
-  const nearest = (g: number) => encoded.reduce((a, b) => (Math.abs(b.gainDb - g) < Math.abs(a.gainDb - g) ? b : a));
+  // The encoded measurement to go by: the quietest at or above the gain, whose true peak bounds it.
+  const covering = (g: number) => {
+    const above = encoded.filter((e) => e.gainDb >= g - 0.05);
+    return above.length ? above.reduce((a, b) => (b.gainDb < a.gainDb ? b : a)) : encoded.reduce((a, b) => (b.gainDb > a.gainDb ? b : a));
+  };
   const lossAt = (x: TapMeasure['encoded']) => curve.at(x.gainDb) - x.I;
-  let e = nearest(curve.inverse(target.I));
-  e = nearest(curve.inverse(target.I + lossAt(e)));
+  let e = covering(curve.inverse(target.I));
+  e = covering(curve.inverse(target.I + lossAt(e)));
   const goal = target.I + lossAt(e);
-  let x = curve.inverse(goal);
+  let unsure = false;
+  const solve = (I: number) => {
+    const r = refine(measures, curve.inverse(I), I);
+    unsure = r.unsure;
+    return r.x;
+  };
+  let x = solve(goal);
   const ceiling = Number.isFinite(e.TP) ? target.TP - TRUE_PEAK_SAFETY_DB : Number.POSITIVE_INFINITY;
-  // More gain raises the true peak until the limiter holds it, which the usual ceiling allows for
-  // at the target's ceiling; a peak measured above that stays where it was.
+  // Above the measured gain, more gain raises the true peak until the limiter holds it, which the
+  // usual ceiling allows for at the target's ceiling; a peak measured above that stays where it was.
   const rise = Math.min(Math.max(0, x - e.gainDb), Math.max(0, target.TP - e.TP));
   const excess = Math.max(0, e.TP + rise - ceiling);
-  if (excess > 0) x = curve.inverse(goal + excess);
+  if (excess > 0) x = solve(goal + excess);
   const plan = { gainDb: x - excess, limitDb: limiterCeilingDb(target) - excess };
-  // The straight lines hold between the gains of one measuring run; the true peak was measured at one gain.
+  // The straight lines hold between the gains of one measuring run.
   const bracketed = measures.some((m) => {
     const g = m.taps.map((t) => t.gainDb);
     return x >= Math.min(...g) - 0.05 && x <= Math.max(...g) + 0.05;
   });
-  const peakUnmeasured = excess > 0 && Math.abs(x - e.gainDb) > 0.05;
-  return { plan, remeasureAtDb: bracketed && !peakUnmeasured ? null : x };
+  const peakUnmeasured = x > e.gainDb + 0.05;
+  // a bend between two gains (the limiter starting to work) that the cubic and the line read differently
+  const bent = unsure && !measures.some((m) => Math.max(...m.taps.map((t) => t.gainDb)) - Math.min(...m.taps.map((t) => t.gainDb)) < 2
+    && x >= Math.min(...m.taps.map((t) => t.gainDb)) && x <= Math.max(...m.taps.map((t) => t.gainDb)));
+  return { plan, remeasureAtDb: bracketed && !peakUnmeasured && !bent ? null : x };
 }

@@ -246,13 +246,13 @@ export function feedArgs(j: JoinStep, chain: string): string[] {
   return ['-y', ...inputs(j.inputs), '-filter_complex', j.graph(chain), '-map', '[out]', ...RAW, 'pipe:1'];
 }
 
-/** The runs that measure the show around a gain: feed, level chains, the encoder, its decoder with the meter. */
-export function measureStages(plan: RenderPlan, centerDb: number): string[][] {
+/** The runs that measure the show at gains from `baseDb`: feed, level chains, the encoder, its decoder with the meter. */
+export function measureStages(plan: RenderPlan, baseDb: number, offsets?: readonly number[]): string[][] {
   const enc = plan.encode.encoder;
   return [
     feedArgs(plan.join, MEASURE_FEED),
     // the meters' per-frame logs print at the verbose level
-    ['-v', 'verbose', ...FROM_PIPE, '-filter_complex', measureTaps(centerDb, plan.target), '-map', '[out]', ...RAW, 'pipe:1'],
+    ['-v', 'verbose', ...FROM_PIPE, '-filter_complex', measureTaps(baseDb, plan.target, offsets), '-map', '[out]', ...RAW, 'pipe:1'],
     [...FROM_PIPE, ...enc.codecArgs, '-f', enc.pipeFormat, 'pipe:1'],
     ['-v', 'verbose', '-y', '-f', enc.pipeFormat, '-i', 'pipe:0', '-af', ENCODED_METER, '-f', 'null', '-'],
   ];

@@ -36,48 +36,57 @@ describe('meter logs', () => {
 describe('show loudness plan', () => {
   const run = (taps: Array<[number, number]>, enc: [number, number, number]): TapMeasure =>
     ({ taps: taps.map(([gainDb, I]) => ({ gainDb, I })), encoded: { gainDb: enc[0], I: enc[1], TP: enc[2] } });
-  // level chains measured at 0, 2 and 4 dB: −16, −14.5, −13; encoded at 2 dB 0.3 LU quieter
-  const curve: Array<[number, number]> = [[0, -16], [2, -14.5], [4, -13]];
+  // level chains measured at 0, 2, 4 and 6 dB, 0.75 LU per dB; the loudest encoded 0.3 LU quieter
+  const curve: Array<[number, number]> = [[0, -16], [2, -14.5], [4, -13], [6, -11.5]];
 
   it('finds the gain where the encoded show meets the target, between two measured gains', () => {
-    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [2, -14.8, -3])]);
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -3])]);
     // −14 plus the encoder's 0.3: −13.7 lies 0.8 LU above −14.5, at 0.75 LU per dB: 2 + 1.0667
     expect(plan.gainDb).toBeCloseTo(3.0667, 3);
     expect(remeasureAtDb).toBeNull();
-    const quieter = planFromMeasures([run(curve, [2, -14.8, -3])], { I: -16, TP: -1 }).plan;
-    // −15.7 lies 0.3 LU above −16, at the same slope
+    const quieter = planFromMeasures([run(curve, [6, -11.8, -3])], { I: -16, TP: -1 }).plan;
+    // −15.7 lies 0.3 LU above −16
     expect(quieter.gainDb).toBeCloseTo(0.4, 3);
   });
 
-  it('lowers the ceiling by what the encoded true peak passes it by, and measures that plan', () => {
-    const plain = planFromMeasures([run(curve, [2, -14.8, -3])]).plan;
-    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [2, -14.8, -0.7])]);
+  it('lowers the ceiling by what the encoded true peak passes it by', () => {
+    const plain = planFromMeasures([run(curve, [6, -11.8, -3])]).plan;
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -0.7])]);
     // −0.7 dBTP is 0.5 dB over −1.2 (the −1 ceiling less the room between meters): the chain sounds
     // like the measured one 0.5 dB further up, 0.5 dB down: up at −13.2 gives 3.7333, less 0.5
     expect(plan.limitDb! - plain.limitDb!).toBeCloseTo(-0.5, 6);
     expect(plan.gainDb).toBeCloseTo(3.2333, 3);
-    expect(remeasureAtDb).toBeCloseTo(3.7333, 3);
+    // that peak was measured at a higher gain than the plan's: it bounds the plan's, no need to look again
+    expect(remeasureAtDb).toBeNull();
   });
 
   it('takes the lowest gain that reaches the target when a pumping limiter makes louder quieter', () => {
-    const first = run([[8, -14.1], [10, -14.7], [12, -14.4]], [10, -14.95, -2.3]);
-    const second = run([[18, -12.6], [20, -11.9], [22, -10.8]], [20, -12.1, -2.2]);
+    const first = run([[6, -14.9], [8, -14.1], [10, -14.7], [12, -14.4]], [12, -14.65, -2.3]);
+    const second = run([[18, -12.6], [20, -11.9], [22, -10.8], [24, -9.9]], [24, -10.15, -2.2]);
     const { plan, remeasureAtDb } = planFromMeasures([first, second]);
-    // nearest encoded gain to the answer: 10 dB, a loss of 0.25; −13.75 between 12 dB (−14.4) and
-    // 18 dB (−12.6), at 12 + 0.65 / 0.3. That is 4.2 dB over the gain whose peak was measured
-    // (−2.3 dBTP), so the peak may have risen to −1: 0.2 dB more, 0.2 dB down.
-    expect(remeasureAtDb).toBeCloseTo(12 + 0.85 / 0.3, 3);
-    expect(plan.gainDb).toBeCloseTo(12 + 0.85 / 0.3 - 0.2, 3);
+    // the encoded loss 0.25 (at 24 dB, the one measured above the answer); −13.75 is reached first
+    // between 12 dB (−14.4) and 18 dB (−12.6), at 12 + 0.65 / 0.3
+    expect(plan.gainDb).toBeCloseTo(12 + 0.65 / 0.3, 3);
+    // between two runs' gains the straight line is a guess: measure around it
+    expect(remeasureAtDb).toBeCloseTo(plan.gainDb, 6);
   });
 
   it('asks for another measurement when the answer lies beyond the measured gains', () => {
-    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [2, -14.8, -6])], { I: -10, TP: -1 });
-    expect(plan.gainDb).toBeGreaterThan(4);
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -3])], { I: -10, TP: -1 });
+    // −9.7 lies 1.8 LU over the last gain: 6 + 2.4; 2.4 dB over the gain whose peak was measured
+    // (−3 dBTP), the peak may have risen to −1: 0.2 dB more, 0.2 dB down
+    expect(remeasureAtDb).toBeCloseTo(6 + 2.0 / 0.75, 3);
+    expect(plan.gainDb).toBeCloseTo(6 + 2.0 / 0.75 - 0.2, 3);
+  });
+
+  it('looks again, closer, where the limiter bends the curve between two measured gains', () => {
+    const { remeasureAtDb } = planFromMeasures([run([[0, -17], [2, -15], [4, -14], [6, -13.5]], [6, -13.8, -3])]);
     expect(remeasureAtDb).toBeGreaterThan(4);
+    expect(remeasureAtDb).toBeLessThan(6);
   });
 
   it('leaves a silent show alone', () => {
-    const silent = run([[0, -Infinity], [2, -Infinity], [4, -Infinity]], [2, -Infinity, -Infinity]);
+    const silent = run([[0, -Infinity], [2, -Infinity], [4, -Infinity], [6, -Infinity]], [6, -Infinity, -Infinity]);
     expect(planFromMeasures([silent])).toEqual({ plan: { gainDb: 0, limitDb: null }, remeasureAtDb: null });
   });
 });
