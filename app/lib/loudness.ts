@@ -224,8 +224,8 @@ function tapCurve(points: readonly Point[]): { at: (g: number) => number; invers
 /**
  * Straight lines between gains 2 dB apart miss the bend of a limited show's curve by up to a tenth
  * of a LU: within the run whose gains hold `x`, the cubic through that run's four gains is used.
+ * Also says whether the line and the cubic disagree there by more than 0.1 dB.
  */
-/** The refined gain, and whether the line and the cubic disagree by more than 0.1 dB there. */
 function refine(measures: readonly TapMeasure[], x: number, I: number): { x: number; unsure: boolean } {
   const run = measures.find((m) => {
     const g = m.taps.map((t) => t.gainDb);
