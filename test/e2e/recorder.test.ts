@@ -108,11 +108,12 @@ describe('voice recorder', () => {
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder again');
 
+    const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
     await btn('Accept & Insert');
-    const msg = await page.waitForSelector('.qv-dialog-message');
-    expect(await msg!.evaluate((e) => e.textContent)).toBe('Save recording failed.');
-    await page.evaluate(() => (document.querySelector('.qv-dialog-message')!.closest('.qv-dialog-card')!.querySelector('.qv-dialog-buttons button') as HTMLButtonElement).click());
-    await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+    // a cancelled save dialog is no failure: nothing is said, and the take stays
+    await qv.dialogs.waitFor('save', saves + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$('.qv-dialog-message')).toBeNull();
     expect(await open()).toBe(true);
     expect(await enabled('Accept & Insert')).toBe(true);
 

@@ -113,9 +113,9 @@ describe('show file round trip', () => {
     expect(() => parseProjectText(text)).toThrow(expected as never);
   });
 
-  it('reads a directory or a missing file with the file system error', () => {
+  it('refuses a folder, and reads a missing file with the file system error', () => {
     mkdirSync(join(dir, 'folder.qvshow'));
-    expect(() => loadProjectFromDisk(join(dir, 'folder.qvshow'))).toThrow(/EISDIR/);
+    expect(() => loadProjectFromDisk(join(dir, 'folder.qvshow'))).toThrow('This is a folder or a special file (such as a pipe or a device), not a show file.');
     expect(() => loadProjectFromDisk(join(dir, 'nope.qvshow'))).toThrow(/ENOENT/);
   });
 

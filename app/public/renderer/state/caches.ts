@@ -1,9 +1,8 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
-import { hooks } from '../hooks.js';
 import { getAnalysisOpts } from './settings.js';
 import { analysisKeyFor, currentAnalysis } from '../../../common/analysis-key.js';
-import { audioItems, audioPaths, state } from './store.js';
+import { audioItems, audioPaths, state, store } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by
 // the path text alone.
@@ -63,8 +62,14 @@ export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: {
   await Promise.all(waiting);
 }
 
-function writeFileMeta(path: string, pair: { artist: string; title: string }): void {
-  for (const it of audioItems()) if (it.path === path) it.fileMeta = { artist: pair.artist, title: pair.title };
+/** The tags read from the files go into their items, as what is known of them rather than as an edit. */
+function writeFileMeta(pairs: Map<string, { artist: string; title: string }>): void {
+  store.edit((doc) => {
+    for (const it of doc.items) {
+      const pair = it.isTextNote !== true && typeof it.path === 'string' ? pairs.get(it.path) : undefined;
+      if (pair) it.fileMeta = { artist: pair.artist, title: pair.title };
+    }
+  }, { merge: true });
 }
 
 async function readTags(paths: string[]): Promise<boolean> {
@@ -78,6 +83,7 @@ async function readTags(paths: string[]): Promise<boolean> {
   }
   if (!r || !r.ok) return false;
   let changed = false;
+  const pairs = new Map<string, { artist: string; title: string }>();
   for (const p of paths) {
     const before = state.musicTagsCache.get(p) ?? { artist: '', title: '' };
     const got = r.tags[p];
@@ -87,8 +93,9 @@ async function readTags(paths: string[]): Promise<boolean> {
     };
     if (next.artist !== before.artist || next.title !== before.title) changed = true;
     state.musicTagsCache.set(p, next);
-    writeFileMeta(p, next);
+    pairs.set(p, next);
   }
+  writeFileMeta(pairs);
   return changed;
 }
 
@@ -120,17 +127,17 @@ export function enqueueAnalysisForPaths(paths: unknown[]): void {
 export async function runAnalysisQueue(): Promise<void> {
   if (state.analyzing) return;
   if (!state.analyzeQueue.length) {
-    hooks.showOverlay(null);
+    store.notify('analysis', { status: null });
     return;
   }
   const generation = state.generation;
   state.analyzing = true;
   state.showLengthText = 'Calculating…';
-  hooks.renderHeaderSummary();
+  store.notify('header', {});
   try {
     while (state.analyzeQueue.length && generation === state.generation) {
       const path = state.analyzeQueue[0];
-      hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
+      store.notify('analysis', { status: `Analyzing… (${state.analyzeQueue.length} left)` });
       await ensureRawDurationsCachedForPaths([path], { ownRequest: true });
       const { thresholdDb, minSilenceSec } = getAnalysisOpts();
       let nonsilent: number | null = null;
@@ -157,22 +164,20 @@ export async function runAnalysisQueue(): Promise<void> {
         const st = await requests.statPaths([path]);
         if (st && st.ok && st.stats[path]) src = st.stats[path];
         if (generation !== state.generation) break;
-        let wrote = false;
-        for (const it of audioItems()) {
-          if (it.path !== path) continue;
-          it.analysis = { v: 1, key: analysisKey(), src, nonsilentSec: value, fades: fades ?? null };
-          wrote = true;
-        }
-        if (wrote) hooks.markDirty();
+        store.edit((doc) => {
+          for (const it of doc.items) {
+            if (it.isTextNote === true || it.path !== path) continue;
+            it.analysis = { v: 1, key: analysisKey(), src, nonsilentSec: value, fades: fades ?? null };
+          }
+        }, { merge: true });
       } catch { /* the record waits for the next analysis */ }
       // Not awaited: with a big batch still being probed it would hold the queue until then.
-      void hooks.updateShowLength();
-      hooks.renderListOnly();
+      store.notify('files', {});
     }
   } finally {
     if (generation === state.generation) {
       state.analyzing = false;
-      hooks.showOverlay(null);
+      store.notify('analysis', { status: null });
     }
   }
 }
@@ -197,7 +202,7 @@ export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
   const paths = audioPaths();
   await ensureRawDurationsCachedForPaths(paths);
   enqueueAnalysisForPaths(paths);
-  await hooks.updateShowLength();
+  store.notify('length', {});
 }
 
 /** Forgets everything about a path no item uses any more. */
@@ -220,7 +225,7 @@ export function resetFileCaches(): void {
   state.analyzeQueue = [];
   state.analyzing = false;
   state.generation += 1;
-  hooks.showOverlay(null);
+  store.notify('analysis', { status: null });
 }
 
 export async function getMp3ArtworkDataUrl(path: string): Promise<string | null> {
