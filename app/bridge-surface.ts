@@ -56,7 +56,8 @@ export interface PushOptions {
   dirty?: boolean;
 }
 
-export type PushResult = { ok: true } | { ok: false; error: string };
+/** `dirty`: the show arrived marked changed (a recovery copy, or items the page had to leave out) */
+export type PushResult = { ok: true; dirty: boolean } | { ok: false; error: string };
 
 export interface Settings {
   showName: string;

@@ -44,7 +44,7 @@ export function replaceShow(ctx: AppContext, project: Record<string, unknown> | 
       if (state.autosavePath !== (opts.recoveryFile ?? null)) deleteQuietly(state.autosavePath);
       state.autosavePath = opts.recoveryFile ?? null;
       state.currentShowPath = path;
-      state.dirty = opts.dirty === true;
+      state.dirty = taken.dirty === true;
     });
     if (path) rememberShowFolder(ctx, path);
     return { ok: true, path: path ?? '' };

@@ -161,7 +161,7 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
   const generation = state.generation;
   let answer!: (r: PushResult) => void;
   const answered = new Promise<PushResult>((resolve) => { answer = resolve; });
-  const accepted = () => answer({ ok: true });
+  const accepted = () => answer({ ok: true, dirty: store.dirty });
   void (async () => {
     try {
       void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) store.notify('files', {}); });
