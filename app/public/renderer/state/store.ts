@@ -119,6 +119,8 @@ export const store = {
       // the next undo drop it unseen.
       strays++;
       history.push(before);
+      // Seen by tests: every change is meant to come through here.
+      document.body.dataset.qvStrayEdits = String(strays);
     }
     change(doc);
     const after = JSON.stringify(doc);
