@@ -5,12 +5,14 @@ import { buildChildApp, killTable, runKillTrial, type KillOperation, type TrialR
 // streams, 10 during its final encode), each followed by the next start.
 
 const PER_OPERATION = 20;
+/** `npm run bench -- kill-table` runs them all; a list here runs only those */
+const ONLY: KillOperation[] = [];
 
 it('kill table', async () => {
   const entry = await buildChildApp();
   const results: TrialResult[] = [];
   const ops: KillOperation[] = ['save', 'autosave', 'settings', 'recording'];
-  for (const op of ops) {
+  for (const op of ONLY.length ? ONLY : ops) {
     for (let i = 0; i < PER_OPERATION; i++) {
       const r = await runKillTrial(op, entry, Math.random, op === 'recording' ? { encode: i % 2 === 1 } : {});
       results.push(r);

@@ -76,16 +76,10 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
   const fh = await open(filePath, OPEN_FLAGS);
   try {
     checkFileStats(await fh.stat(), MAX_SHOW_FILE_BYTES);
-    const chunks: Buffer[] = [];
-    let len = 0;
-    for (;;) {
-      const { bytesRead, buffer } = await fh.read({ buffer: Buffer.alloc(1024 * 1024) });
-      if (bytesRead === 0) break;
-      len += bytesRead;
-      if (len > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
-      chunks.push(buffer.subarray(0, bytesRead));
-    }
-    return Buffer.concat(chunks, len).toString('utf8');
+    const bytes = await fh.readFile();
+    // A file that grew since it was looked at is as unwelcome as one that was large before.
+    if (bytes.length > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
+    return bytes.toString('utf8');
   } finally {
     await fh.close();
   }

@@ -247,7 +247,7 @@ export class MainWindow {
     try {
       await this.session.send('Page.reload');
     } finally {
-      setTimeout(() => { this.ownReload = false; }, 5000);
+      setTimeout(() => { this.ownReload = false; }, 5000).unref?.();
     }
   }
 

@@ -82,10 +82,7 @@ export function createCloseHandler(ctx: AppContext): (kind: 'close' | 'reload') 
         message: 'A recording is currently in progress.', detail: 'Please stop the recording before closing the app.' });
       return false;
     }
-    if (!state.dirty) {
-      if (kind === 'close') await inTurn(state, () => { state.closing = true; });
-      return true;
-    }
+    if (!state.dirty) return true;
     // The browser's own box would hold the page; the question is asked in it once the close is stopped.
     void leave(ctx, kind).catch(() => {});
     return false;

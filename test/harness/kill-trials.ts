@@ -143,7 +143,8 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       await child.until('function(){ return !document.getElementById("recorder-dialog").hidden; }', 'the recorder');
       await child.call('function(){ [...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Record").click(); return true; }');
       if (encodePhase) {
-        await delay(2000);
+        // long enough that its encode takes a while
+        await delay(6000);
         await child.call('function(){ [...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Stop").click(); return true; }');
         await child.until('function(){ return ![...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Accept & Insert").disabled; }', 'the take');
         await child.call('function(){ [...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Accept & Insert").click(); return true; }');
@@ -152,9 +153,10 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
         result.phase = 'recording: takes streaming';
       }
     }
-    const wait = op === 'recording' ? (encodePhase ? Math.floor(random() * 700) : 1200 + Math.floor(random() * 2800)) : 300 + Math.floor(random() * 1700);
+    const wait = op === 'recording' ? (encodePhase ? Math.floor(random() * 500) : 1200 + Math.floor(random() * 2800)) : 300 + Math.floor(random() * 1700);
     await delay(wait);
     result.killedAfterMs = wait;
+    if (encodePhase) result.phase = ffmpegOf(root) ? 'recording: final encode, FFmpeg running' : 'recording: final encode, FFmpeg not running';
     await child.kill();
     await delay(1000);
     result.ffmpegLeft = ffmpegOf(root);
