@@ -175,6 +175,8 @@ describe('voice links', () => {
     qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
     await page.click('.qv-row:nth-child(1) .qv-insert-btn[title="Insert a voice link after this item"]');
     await page.waitForSelector('.qv-voice-choice');
+    // Enter means the focused choice, which takes the focus a moment after the dialog shows
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.keyboard.press('Enter');
     await waitUntil(async () => (await rows()).length === 4, 'voice after the first row');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'voice', 'music', 'voice']);

@@ -101,8 +101,9 @@ describe('show files and pickers', () => {
   });
 
   it('reports a failed write as an error and keeps the show marked changed', async () => {
-    await pushInPage(lateMix);
+    await pushInPage({ ...lateMix, items: [...lateMix.items, { id: 'b', type: 'music', path: 'C:\\Music\\b.mp3', mixOutSeconds: 0 }] });
     await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Move down"]') as HTMLButtonElement).click());
+    await waitUntil(() => qv.state().dirty, 'a change');
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'no such folder', 'x.qvshow') });
     const r = await request('saveShowAs');
     expect(r.ok).toBe(false);

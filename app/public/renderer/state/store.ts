@@ -47,8 +47,9 @@ export type Item = Record<string, unknown>;
 
 export interface EditOptions {
   /**
-   * Folds the change into the current undo step: for what background work learns about the files
-   * (analysis, tags, loudness), which undo should not take back on its own.
+   * For what background work learns about the files (analysis, tags, loudness): folded into the
+   * current undo step, which undo should not take back on its own, and not an unsaved change the
+   * user is asked about. It goes into the file with the next save.
    */
   merge?: boolean;
 }
@@ -125,11 +126,14 @@ export const store = {
     change(doc);
     const after = JSON.stringify(doc);
     if (after === before) return false;
-    if (opts.merge) history.amend(after);
-    else history.push(after);
-    revision++;
-    setDirty(true);
-    tellHistory();
+    if (opts.merge) {
+      history.amend(after);
+    } else {
+      history.push(after);
+      revision++;
+      setDirty(true);
+      tellHistory();
+    }
     events.emit('show', { cause: 'edit' });
     return true;
   },
