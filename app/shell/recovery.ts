@@ -12,13 +12,16 @@ import type { AppContext } from './context.js';
 // the page (one the user asked for, or one after the page's process died).
 
 function describeCopy(copy: RecoveryCopy): string {
-  const name = copy.showPath ? `“${basename(copy.showPath)}”` : text(recordOf(copy.project.show).showName) ? `“${text(recordOf(copy.project.show).showName)}” (never saved)` : 'a show that was never saved';
-  return `the recovery copy of ${name} from ${formatGeneratedAt(new Date(copy.savedAt))}`;
+  const showName = text(recordOf(copy.project.show).showName);
+  let name = 'a show that was never saved';
+  if (copy.showPath) name = `“${basename(copy.showPath)}”`;
+  else if (showName) name = `“${showName}” (never saved)`;
+  return `recovery copy of ${name} from ${formatGeneratedAt(new Date(copy.savedAt))}`;
 }
 
 /** The message after a restore: which copy came back, and what became of newer ones that could not be read. */
 export function restoredMessage(copy: RecoveryCopy, skipped: readonly DamagedCopy[]): { message: string; detail: string } {
-  const message = `Restored ${describeCopy(copy)}.`;
+  const message = `Restored the ${describeCopy(copy)}.`;
   const lines: string[] = [];
   if (skipped.length) {
     lines.push(`${skipped.length === 1 ? 'A newer recovery copy' : `${skipped.length} newer recovery copies`} could not be read and ${skipped.length === 1 ? 'was' : 'were'} removed (${skipped[0].error}).`);
@@ -74,7 +77,7 @@ export async function runStartupFlow(ctx: AppContext): Promise<void> {
           const m = restoredMessage(copy, skipped);
           after = () => tell(ctx, 'Autosave restored', m.message, m.detail);
         } else {
-          after = () => tell(ctx, 'Autosave not restored', `${describeCopy(copy)} could not be shown.`, put.error ?? '');
+          after = () => tell(ctx, 'Autosave not restored', `The ${describeCopy(copy)} could not be shown.`, put.error ?? '');
         }
       } else {
         result = 'ignore';
