@@ -114,7 +114,7 @@ describe('the running app', () => {
       const send = (f.contentWindow as any).__qvBridgeSend;
       // the frame's own binding runs in the frame's context, so the shell must ignore it
       send(JSON.stringify({ t: 'rep', name: 'setDirty', args: [true] }));
-      send(JSON.stringify({ t: 'rep', name: 'setCurrentShowPath', args: ['/evil.qvshow'] }));
+      send(JSON.stringify({ t: 'rep', name: 'setRecording', args: [true] }));
       (window as any).__qvBridgeSend('this is not json');
       (window as any).__qvBridgeSend(JSON.stringify({ t: 'rep', name: 'setRecording', args: [true, 2, 3] }));
     });
@@ -123,9 +123,10 @@ describe('the running app', () => {
     // the same report from the top frame is taken, normalised to a boolean
     await qv.page.evaluate(() => { (window as any).__qvBridgeSend(JSON.stringify({ t: 'rep', name: 'setDirty', args: ['yes'] })); });
     await waitUntil(() => qv.state().dirty === true, 'dirty report');
-    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); (window as any).quorvel.reports.setCurrentShowPath(''); document.getElementById('probe')!.remove(); });
+    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); document.getElementById('probe')!.remove(); });
     await waitUntil(() => qv.state().dirty === false, 'clean report');
-    expect(qv.state().currentShowPath).toBeNull();
+    // the page has no say over which file the shell writes
+    expect(await qv.page.evaluate(() => typeof (window as any).quorvel.reports.setCurrentShowPath)).toBe('undefined');
   });
 
   it('answers requests through the generated page API', async () => {
@@ -167,14 +168,12 @@ describe('the running app', () => {
 });
 
 describe('show files given at start', () => {
-  it('opens a show from the command line 500 ms after the ready signal', async () => {
+  it('opens a show from the command line once the page has taken it', async () => {
     const show = join(work, 'Drive Time #1.qvshow');
     writeShow(show, { showName: 'Drive Time' });
     const qv = await launchApp({ args: [show], waitForReady: false });
     try {
-      const readyAt = await waitUntil(() => (qv.state().pageReady ? Date.now() : 0), 'ready', 20000);
-      const openedAt = await waitUntil(() => (qv.state().currentShowPath === show ? Date.now() : 0), 'show opened');
-      expect(openedAt - readyAt).toBeGreaterThanOrEqual(450);
+      await waitUntil(() => qv.state().currentShowPath === show, 'show opened', 20000);
       const name = await waitUntil(() => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()?.show?.showName), 'show in page');
       expect(name).toBe('Drive Time');
       expect(qv.dialogs.calls).toEqual([]);
