@@ -6,6 +6,7 @@ import { missingSourceFiles } from '../app/lib/show-export.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
+import { terminalText } from './terminal-text.js';
 
 // quorvel analyze FILE... and quorvel check SHOW.
 
@@ -57,18 +58,19 @@ export const checkCommand: Command = {
       opened = openShow(positionals[0]);
     } catch (err) {
       if (!(err instanceof ShowOpenError)) throw err;
-      process.stderr.write(`${err.path}: cannot be opened\n  ${err.reason}\n`);
+      process.stderr.write(`${terminalText(err.path)}: cannot be opened\n  ${terminalText(err.reason)}\n`);
       return 1;
     }
     const { path, doc } = opened;
     const show = (doc.show && typeof doc.show === 'object' ? doc.show : {}) as Record<string, unknown>;
     const items = doc.items as Array<Record<string, unknown>>;
     const notes = items.filter((i) => i && i.isTextNote === true).length;
-    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? String(show[k]) : '—');
+    // Texts from the show, shown with their control characters escaped.
+    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? terminalText(String(show[k])) : '—');
     const signed = typeof doc._signature === 'string' && doc._signature !== '';
     const missing = missingSourceFiles(doc);
     const lines = [
-      `${path}: opens (${signed ? 'signature verified' : 'unsigned'})`,
+      `${terminalText(path)}: opens (${signed ? 'signature verified' : 'unsigned'})`,
       `  show name:  ${text('showName')}`,
       `  presenter:  ${text('presenter')}`,
       `  station:    ${text('station')}`,
@@ -76,7 +78,7 @@ export const checkCommand: Command = {
       `  start time: ${text('startTime')}`,
       `  items:      ${items.length - notes} audio, ${notes} note${notes === 1 ? '' : 's'}`,
       missing.length ? `  missing files (${missing.length}):` : '  missing files: none',
-      ...missing.map((m) => `    ${m}`),
+      ...missing.map((m) => `    ${terminalText(m)}`),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
     return 0;
