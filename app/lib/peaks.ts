@@ -223,9 +223,9 @@ export function computePeaks(path: string): Promise<Peaks> {
   });
 }
 
-/** The cache entry's name: the file's full path, size and change time. */
+/** The cache entry's name: the file's full path, size, change time and the hash of its two ends. */
 export function peaksKey(path: string, src: SourceIdentity): string {
-  return createHash('sha1').update(JSON.stringify({ v: PEAKS_VERSION, p: resolve(path), s: src.size, m: src.mtimeMs }), 'utf8').digest('hex');
+  return createHash('sha1').update(JSON.stringify({ v: PEAKS_VERSION, p: resolve(path), s: src.size, m: src.mtimeMs, h: src.head ?? '' }), 'utf8').digest('hex');
 }
 
 export interface PeaksCache {

@@ -149,6 +149,18 @@ describe('peaks cache', () => {
       expect([changed.cached, changed.peaks.windows]).toEqual([false, 100]);
       expect(readdirSync(cache.dir)).toHaveLength(2);
       expect(counter.runs()).toBe(3);
+
+      // another take of the same size given the same time stamp: the content check tells them apart
+      const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 5000);
+      utimesSync(src, stamp, stamp);
+      const stamped = await peaksOf(src, cache);
+      const size = statSync(src).size;
+      ff(['-f', 'lavfi', '-i', 'aevalsrc=0.4*sin(2*PI*300*t):s=48000:d=1', '-c:a', 'pcm_s16le', src]);
+      utimesSync(src, stamp, stamp);
+      expect([statSync(src).size, statSync(src).mtimeMs]).toEqual([size, stamp.getTime()]);
+      const swapped = await peaksOf(src, cache);
+      expect([stamped.cached, swapped.cached]).toEqual([false, false]);
+      expect(Math.max(...swapped.peaks.data)).toBeGreaterThan(Math.max(...stamped.peaks.data) + 30);
     } finally {
       counter.stop();
     }
