@@ -5,9 +5,11 @@
 
 import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
+import type { PeakOverview } from './common/peaks.js';
 
 export type { MissingEntry };
 export type { FadeEstimate, FileAnalysis, TrimRegion } from './common/analysis-key.js';
+export type { PeakOverview } from './common/peaks.js';
 
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -120,6 +122,8 @@ export interface RequestMap {
     args: [paths: unknown, thresholdDb: unknown, minSilenceSec: unknown];
     result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
   };
+  /** a file's waveform overview: `data` holds min, max signed bytes per window, as {"$bytes": base64} */
+  readPeaks: { args: [path: unknown]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };
   writeMp3Tags: { args: [path: unknown, tags: unknown]; result: Ok<{}> | (Failure & { detail?: string }) };
   readMp3Artwork: { args: [path: unknown]; result: Ok<{ dataUrl: string | null }> | Failure };
   writeMp3Artwork: { args: [path: unknown, opts: unknown]; result: Ok<{}> | Failure };
@@ -199,6 +203,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   probeDurations: ['any'],
   readMusicTags: ['any'],
   analyzeFiles: ['any', 'any', 'any'],
+  readPeaks: ['any'],
   writeMp3Tags: ['any', 'any'],
   readMp3Artwork: ['any'],
   writeMp3Artwork: ['any', 'any'],

@@ -191,6 +191,13 @@ describe('analysis', () => {
     expect(r.errors).toEqual({ [join(dir, 'nope.wav')]: 'File not found.' });
   });
 
+  it('answers a waveform overview as Base64 bytes, cached in the user data folder', async () => {
+    const r = await request('readPeaks', threeMin);
+    expect(r).toMatchObject({ ok: true, peaks: { sampleRate: 44100, samplesPerWindow: 441, frames: 180 * 44100, windows: 18000 } });
+    expect(Buffer.from(r.peaks.data.$bytes, 'base64')).toHaveLength(36000);
+    expect(readdirSync(join(qv.userDataDir, 'cache', 'peaks'))).toEqual([expect.stringMatching(/^[0-9a-f]{40}\.bin$/)]);
+  });
+
   it('probes durations and tags in batches', async () => {
     const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
     expect(await request('probeDurations', [tagged, join(dir, 'x.wav')])).toMatchObject({ ok: true, durations: { [tagged]: expect.any(Number) } });
