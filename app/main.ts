@@ -30,7 +30,7 @@ import { removeTagEditLeftovers } from './lib/mp3-tags.js';
 import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
 import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
-import { recordingsFolder, registerRecordingServices } from './shell/recordings.js';
+import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { removeLeftoverTemporaryFiles } from './shell/write-journal.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
@@ -216,7 +216,7 @@ function registerBridge(ctx: AppContext): void {
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
-  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));
+  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {
     const w = ctx.host?.mainWindow;
     if (w && w.isAlive()) void w.requestClose();

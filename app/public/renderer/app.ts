@@ -19,6 +19,7 @@ import { showNoticeBar } from './dialogs/status.js';
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
+import { followMovedTakes } from './recorder/take-moves.js';
 import { closeAbout, openAbout } from './dialogs/about.js';
 import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
@@ -68,7 +69,10 @@ function installEntries(): void {
     fetchCurrentShow: () => state.project,
     fetchShowCopy: () => ({ project: state.project, revision: store.revision }),
     pushShow: (project, path, opts) => loadShow(project, typeof path === 'string' && path ? path : null, opts ?? {}),
-    showSaved: (path, revision) => store.saved(path, revision),
+    showSaved: (path, revision, moved) => {
+      followMovedTakes(moved);
+      return store.saved(path, revision);
+    },
     recoveryOutcome: (outcome) => {
       state.recoveryOutcome = outcome;
       requestShowSetupIfBlank();
