@@ -88,6 +88,11 @@ export function defaultSettings(): Settings {
 
 type Ok<T> = { ok: true } & T;
 
+export interface TemplateEntry {
+  name: string;
+  savedAt: number;
+}
+
 /**
  * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
  * replaced by the files it lists; `missing` holds the entries that could not be added.
@@ -116,6 +121,13 @@ export interface RequestMap {
   openShow: { args: []; result: Ok<{ path: string }> | Failure };
   /** asks about unsaved changes; on `ok` the page clears to a blank show */
   newShow: { args: []; result: Ok<{}> | Failure };
+  /** the templates kept in the user data folder, by name; `savedAt` in ms since 1970 */
+  listTemplates: { args: []; result: Ok<{ templates: TemplateEntry[] }> | Failure };
+  /** copies the page's show into a template of this name (cleaned); `exists` when one has it and `replace` is not true */
+  saveTemplate: { args: [name: unknown, replace: unknown]; result: Ok<{ name: string }> | (Failure & { exists?: boolean }) };
+  /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
+  newFromTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
+  deleteTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
   probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
@@ -208,6 +220,10 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   saveShowAs: [],
   openShow: [],
   newShow: [],
+  listTemplates: [],
+  saveTemplate: ['any', 'any'],
+  newFromTemplate: ['any'],
+  deleteTemplate: ['any'],
   probeDurations: ['any'],
   readMusicTags: ['any'],
   analyzeFiles: ['any', 'any', 'any'],

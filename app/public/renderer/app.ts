@@ -20,6 +20,7 @@ import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
+import { newFromTemplate, openTemplates, saveAsTemplate } from './templates/templates-dialog.js';
 import { closeAbout, openAbout } from './dialogs/about.js';
 import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
@@ -41,6 +42,9 @@ function registerCommands(): void {
   registerCommand('show.export', runExport);
   registerCommand('show.runsheet', openRunsheet);
   registerCommand('show.preview', openPreview);
+  registerCommand('templates.open', openTemplates);
+  registerCommand('show.saveAsTemplate', saveAsTemplate);
+  registerCommand('show.newFromTemplate', newFromTemplate);
   registerCommand('edit.undo', performUndo);
   registerCommand('edit.redo', performRedo);
   registerCommand('items.add', (kind) => pickAndAdd(kind));
