@@ -14,7 +14,7 @@ import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command, type ParsedArgs } from './args.js';
 import { openShow } from './show-open.js';
 
-// quorvel runsheet SHOW -o OUT.pdf: the same A4 runsheet the app prints, from a show file. Files
+// quorvel runsheet SHOW -o OUT.pdf [--no-notes]: the same A4 runsheet the app prints, from a show file. Files
 // the show holds no current analysis for are analysed here for their played lengths.
 
 type Item = Record<string, unknown>;
@@ -23,8 +23,8 @@ export const runsheetCommand: Command = {
   name: 'runsheet',
   synopsis: 'runsheet SHOW -o OUT.pdf [--no-notes]',
   summary: 'print the show\'s A4 runsheet (analyses files the show has no analysis for)',
-  about: 'The same document the app saves. Items whose stored analysis was made with other silence settings\n' +
-    '(or none) are analysed first, so their lengths are the played ones.',
+  about: 'The same document the app saves, the show\'s text notes in their places. Items whose stored analysis\n' +
+    'was made with other silence settings (or none) are analysed first, so their lengths are the played ones.',
   options: {
     output: { type: 'string', short: 'o', value: 'OUT.pdf', help: 'the PDF to write (its folder must exist)' },
     'no-notes': { type: 'boolean', help: 'leave the show\'s text notes out (they are printed in their places by default)' },
