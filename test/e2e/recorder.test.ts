@@ -55,6 +55,16 @@ async function recordFor(ms: number): Promise<void> {
   await waitUntil(() => enabled('Accept & Insert'), 'the take');
 }
 
+/** A take from the top bar's "+ Record", accepted. */
+async function recordTake(): Promise<void> {
+  await idle();
+  await page.click('.qv-top-btn[data-action="record"]');
+  await waitUntil(open, 'the recorder');
+  await recordFor(500);
+  await btn('Accept & Insert');
+  await waitUntil(async () => !(await open()), 'the recorder to close');
+}
+
 describe('voice recorder', () => {
   it('records, plays back and saves a mono 44.1 kHz 192 kbps MP3 without a dialog, added at the end; a double press records once', async () => {
     await pushShow();
@@ -127,11 +137,7 @@ describe('voice recorder', () => {
   it('takes the takes of a show saved for the first time along beside it; the rows, the file and the undo steps follow', async () => {
     await pushShow();
     expect(await page.evaluate(() => (window as any).quorvel.requests.newShow())).toEqual({ ok: true });
-    await page.click('.qv-top-btn[data-action="record"]');
-    await waitUntil(open, 'the recorder');
-    await recordFor(600);
-    await btn('Accept & Insert');
-    await waitUntil(async () => !(await open()), 'the recorder to close');
+    await recordTake();
     const waiting = (await show()).items.at(-1).path as string;
     expect(waiting.startsWith(join(qv.userDataDir, 'recordings'))).toBe(true);
 
@@ -153,12 +159,7 @@ describe('voice recorder', () => {
     await waitUntil(async () => (await show()).items.length === 3, 'the redo');
     expect((await show()).items.at(-1).path).toBe(beside);
     // the next take of the saved show goes straight beside it
-    await idle();
-    await page.click('.qv-top-btn[data-action="record"]');
-    await waitUntil(open, 'the recorder');
-    await recordFor(600);
-    await btn('Accept & Insert');
-    await waitUntil(async () => !(await open()), 'the recorder to close');
+    await recordTake();
     expect((await show()).items.at(-1).path).toMatch(new RegExp(`^${join(dir, 'Morning recordings').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/R - link 2 - `));
   });
 
@@ -181,12 +182,7 @@ describe('voice recorder', () => {
     await save();
     await waitUntil(() => JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8')).recordingsFolder === folder, 'the setting');
 
-    await idle();
-    await page.click('.qv-top-btn[data-action="record"]');
-    await waitUntil(open, 'the recorder');
-    await recordFor(500);
-    await btn('Accept & Insert');
-    await waitUntil(async () => !(await open()), 'the recorder to close');
+    await recordTake();
     expect((await show()).items.at(-1).path.startsWith(`${folder}/`)).toBe(true);
 
     await settings();
