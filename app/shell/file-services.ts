@@ -99,7 +99,7 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.project);
     if (!path) return { ok: false, canceled: true };
     // Takes recorded before the show had a file go beside it with the save.
-    const takes = bringTakesAlong(ctx, copy.project, path);
+    const takes = await bringTakesAlong(ctx, copy.project, path);
     const written = await writeShowFile(ctx, path, copy.project);
     if (!written.ok) {
       takes.undo();

@@ -10,7 +10,7 @@ import { isTextNote } from '../common/show-document.js';
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { withSaveDialog } from './file-services.js';
 import { loadSettings } from './settings-store.js';
-import { noteTemporaryFile, withTemporaryFile } from './write-journal.js';
+import { withTemporaryFile } from './write-journal.js';
 import type { AppContext } from './context.js';
 
 // Recording takes stream into files of their own in the "recordings" folder of the user data
@@ -143,21 +143,28 @@ export function discardTake(ctx: AppContext, take: unknown): Answer<{}> {
   return { ok: true };
 }
 
+/** A temporary name beside `name` in `folder`, of the shape the start-up sweep knows. */
+const partialIn = (folder: string, name: string) => join(folder, `.${name}.${randomBytes(4).toString('hex')}.part${extname(name)}`);
+
+/** Runs `write` with its temporary file noted for the start-up sweep, and removes that file if it is still there. */
+async function withPartial<T>(ctx: AppContext, partial: string, write: () => Promise<T> | T): Promise<T> {
+  try {
+    return await withTemporaryFile(ctx.paths.userData, partial, write);
+  } finally {
+    if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
+  }
+}
+
 /**
  * FFmpeg writes a temporary file in `folder` and the result takes `name` (or the next free
  * numbered name) only when complete; the answer is the path it took.
  */
-export async function encodeInto(ctx: AppContext, folder: string, name: string, args: (out: string) => string[]): Promise<string> {
-  const ext = extname(name);
-  const partial = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part${ext}`);
-  try {
-    return await withTemporaryFile(ctx.paths.userData, partial, async () => {
-      await runFfmpeg(args(partial));
-      return placeUnder(partial, folder, name);
-    });
-  } finally {
-    if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
-  }
+export function encodeInto(ctx: AppContext, folder: string, name: string, args: (out: string) => string[]): Promise<string> {
+  const partial = partialIn(folder, name);
+  return withPartial(ctx, partial, async () => {
+    await runFfmpeg(args(partial));
+    return placeUnder(partial, folder, name);
+  });
 }
 
 const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (format === 'mp3'
@@ -204,16 +211,12 @@ export async function saveTake(ctx: AppContext, take: unknown, naming: unknown, 
 }
 
 /** FFmpeg writes beside the target and the result takes its place only when complete. */
-async function convertInto(ctx: AppContext, target: string, args: (out: string) => string[]): Promise<void> {
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part${extname(target)}`);
-  try {
-    await withTemporaryFile(ctx.paths.userData, partial, async () => {
-      await runFfmpeg(args(partial));
-      renameSync(partial, target);
-    });
-  } finally {
-    if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
-  }
+function convertInto(ctx: AppContext, target: string, args: (out: string) => string[]): Promise<void> {
+  const partial = partialIn(dirname(target), basename(target));
+  return withPartial(ctx, partial, async () => {
+    await runFfmpeg(args(partial));
+    renameSync(partial, target);
+  });
 }
 
 /** A kept take is saved where the user says (the dialog asks before replacing a file), starting in the open show's takes folder. */
@@ -251,7 +254,7 @@ export interface TakesMove {
  * them; the originals go only once the show file is written, so a crash in between loses nothing.
  * A take that cannot be copied (a full disk) stays where it is, named by the show as before.
  */
-export function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): TakesMove {
+export async function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): Promise<TakesMove> {
   const from = resolve(recordingsFolder(ctx));
   const to = takesFolderFor(ctx, showPath);
   const moved: Record<string, string> = {};
@@ -266,17 +269,16 @@ export function bringTakesAlong(ctx: AppContext, project: Record<string, unknown
     return none;
   }
   for (const p of paths) {
-    const partial = join(to, `.${basename(p)}.${randomBytes(4).toString('hex')}.part${extname(p)}`);
+    const partial = partialIn(to, basename(p));
     try {
       const st = statSync(p);
       if (!st.isFile()) continue;
-      withTemporaryFileSync(ctx, partial, () => {
+      moved[p] = await withPartial(ctx, partial, () => {
         copyFileSync(p, partial);
         utimesSync(partial, st.atime, st.mtime);
-        moved[p] = placeUnder(partial, to, basename(p));
+        return placeUnder(partial, to, basename(p));
       });
     } catch { /* stays where it is */ }
-    if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
   }
   for (const it of items) if (!isTextNote(it) && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
   const removeAll = (list: string[]) => { for (const f of list) { try { unlinkSync(f); } catch { /* gone */ } } };
@@ -285,15 +287,6 @@ export function bringTakesAlong(ctx: AppContext, project: Record<string, unknown
     commit: () => removeAll(Object.keys(moved)),
     undo: () => removeAll(Object.values(moved)),
   };
-}
-
-function withTemporaryFileSync(ctx: AppContext, tmp: string, write: () => void): void {
-  const forget = noteTemporaryFile(ctx.paths.userData, tmp);
-  try {
-    write();
-  } finally {
-    forget();
-  }
 }
 
 /** Takes whose recording was cut short: files of the folder that no live recording is writing. */

@@ -367,6 +367,23 @@ describe('recordings', () => {
     expect((await request('saveSettings', { ...settings, recordingsFolder: '' })).settings.recordingsFolder).toBe('');
   });
 
+  it('keeps a waiting take where it is when the save that would take it along fails', async () => {
+    await unsavedShow();
+    const id = await streamed(take, 1);
+    const waiting = (await request('saveTake', id, { show: 'Kept', link: 1 }, 'mp3')).path;
+    await qv.page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, show: { showName: 'Kept' }, items: [{ id: 'v', type: 'voice', path: p, mixOutSeconds: 0 }] }, null), waiting);
+    // a folder where the show file should go: the copy of the take is made, then the write fails
+    const blocked = join(dir, 'Blocked.qvshow');
+    mkdirSync(blocked);
+    qv.dialogs.answer({ kind: 'save', filePath: blocked });
+    const r = await request('saveShowAs');
+    expect(r.ok).toBe(false);
+    expect(existsSync(waiting)).toBe(true);
+    expect(readdirSync(join(dir, 'Blocked recordings'))).toEqual([]);
+    expect((await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow())).items[0].path).toBe(waiting);
+    expect(qv.state().currentShowPath).toBeNull();
+  });
+
   it('fails an undecodable take cleanly', async () => {
     await unsavedShow();
     const before = readdirSync(recordings()).filter((n) => !n.startsWith('take-'));
