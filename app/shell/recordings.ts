@@ -172,7 +172,10 @@ const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (for
   // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
   : ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
 
-/** The folder a take is saved in: a chosen one must be there (a drive not plugged in); ours are made. */
+/**
+ * The folder a take is saved in: a chosen one must be there (a drive not plugged in); the one
+ * beside the show is made, or where it cannot be, the take waits in the user data folder.
+ */
 function readyTakesFolder(ctx: AppContext): string {
   const chosen = chosenRecordingsFolder(ctx);
   if (chosen !== null) {
@@ -182,8 +185,15 @@ function readyTakesFolder(ctx: AppContext): string {
     return chosen;
   }
   const folder = takesFolderFor(ctx, ctx.state.currentShowPath);
-  mkdirSync(folder, { recursive: true });
-  return folder;
+  try {
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  } catch (err) {
+    // A show in a folder we may not write to (a read-only share): the take waits with ours.
+    if (folder === recordingsFolder(ctx)) throw err;
+    mkdirSync(recordingsFolder(ctx), { recursive: true });
+    return recordingsFolder(ctx);
+  }
 }
 
 /** Encodes the take's file into a cleaned mono MP3 (or PCM WAV) in the show's takes folder; the take file goes once that worked. */

@@ -328,7 +328,7 @@ describe('recordings', () => {
     for (const n of taken) expect(readFileSync(join(recordings(), n), 'utf8')).toBe('mine');
   });
 
-  it('saves the takes of a saved show beside it, named after its file when it has no name', async () => {
+  it('saves the takes of a saved show beside it, named after its file when it has no name, or with ours when that folder cannot be made', async () => {
     await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: {} }, null));
     const showPath = join(dir, 'Weekly.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: showPath });
@@ -339,6 +339,15 @@ describe('recordings', () => {
     expect(r.path.startsWith(join(dir, 'Weekly recordings'))).toBe(true);
     // the WAV holds real PCM, not the recorder's bytes
     expect(ffprobeJson(r.path).streams[0].codec_name).toBe('pcm_s16le');
+
+    // where the folder beside the show cannot be made (here a file has its name), the take waits with ours
+    const blockedShow = join(dir, 'No room.qvshow');
+    writeFileSync(join(dir, 'No room recordings'), 'a file, not a folder');
+    qv.dialogs.answer({ kind: 'save', filePath: blockedShow });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: blockedShow });
+    const next = await streamed(take, 1);
+    const waiting = await request('saveTake', next, { show: 'No room', link: 1 }, 'mp3');
+    expect(waiting.path.startsWith(join(recordings(), 'No room - link 1 - '))).toBe(true);
   });
 
   it('takes a recordings folder only as the user picked it in the folder dialog; a folder that went away keeps the take', async () => {
