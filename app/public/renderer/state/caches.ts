@@ -267,6 +267,19 @@ export function dropPath(path: string): void {
   state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
 }
 
+/** Everything known about a file, kept under its new path (the shell moved it). */
+export function moveFileFacts(from: string, to: string): void {
+  const move = <V>(m: Map<string, V>) => {
+    if (!m.has(from)) return;
+    m.set(to, m.get(from) as V);
+    m.delete(from);
+  };
+  for (const m of [state.rawCache, state.musicTagsCache, state.artworkDataCache, state.effectiveCache, state.fadeCache, analyses] as Array<Map<string, unknown>>) move(m);
+  if (state.pathKeyCache.delete(from)) state.pathKeyCache.set(to, to);
+  state.analyzeQueue = state.analyzeQueue.map((p) => (p === from ? to : p));
+  if (state.missingPaths.delete(from)) state.missingPaths.add(to);
+}
+
 export function resetFileCaches(): void {
   state.rawCache.clear();
   state.effectiveCache.clear();
