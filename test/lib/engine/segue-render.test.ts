@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
-import { decodePcm, toneLevel, toneOnset } from '../../harness/audio.js';
+import { decodePcm, linearFadeEnds, toneLevel, toneOnset } from '../../harness/audio.js';
 
 // Fades, a gain and a ducked bed in real exports, measured in the decoded MP3 by each tone's own
 // amplitude in 50 ms windows. The final show loudness is off (`finalNormalize: false`), so what
@@ -59,20 +59,10 @@ const db = (a: number) => 20 * Math.log10(a);
 const mean = (xs: number[]) => xs.reduce((s, v) => s + v, 0) / xs.length;
 const windows = (from: number, to: number) => Array.from({ length: Math.floor((to - from) / 0.05) }, (_v, k) => from + k * 0.05);
 
-/** A straight line through (t, a) points by least squares. */
-function fit(points: Array<[number, number]>): { slope: number; at: (a: number) => number } {
-  const mt = mean(points.map((p) => p[0]));
-  const ma = mean(points.map((p) => p[1]));
-  const slope = points.reduce((s, [t, a]) => s + (t - mt) * (a - ma), 0) / points.reduce((s, [t]) => s + (t - mt) ** 2, 0);
-  return { slope, at: (a) => mt + (a - ma) / slope };
-}
-
-/** Where a linear fade of `freq` starts and ends: its amplitude in 50 ms windows fitted inside the fade, met with the steady level and with zero. */
+/** Where the fade of `freq` starts and ends on the show's timeline (the MP3's less the encoder's delay `d`). */
 function fadeEnds(x: Float32Array, freq: number, steadyFrom: number, steadyTo: number, inFrom: number, inTo: number, d: number): { start: number; end: number; steady: number } {
-  const steady = mean(windows(steadyFrom, steadyTo).map((t) => level(x, freq, t, d)));
-  // each window's amplitude stands for its centre
-  const line = fit(windows(inFrom, inTo).map((t) => [t + 0.025, level(x, freq, t, d)]));
-  return { start: line.at(steady), end: line.at(0), steady };
+  const f = linearFadeEnds(x, RATE, freq, [steadyFrom + d, steadyTo + d], [inFrom + d, inTo + d]);
+  return { start: f.start - d, end: f.end - d, steady: f.steady };
 }
 
 let shaped: Float32Array;
