@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, linearFadeEnds, measureLoudness, meanOf, parseEbur128Summary, toneOnset, toneWindows } from '../harness/audio.js';
 import { trimChain } from '../../app/lib/item-prep.js';
+import { toolEvents } from '../../app/lib/tool-runner.js';
 import { spawnSync } from 'node:child_process';
 
 // One show with a fade-out, a gain, a ducked talk-over and items of very different loudness, in
@@ -164,4 +165,27 @@ describe('the preview plays the segues the export applies', () => {
     expect(20 * Math.log10(levelOf('link')) - plan.find((s) => s.id === 'link')!.gainDb).toBeCloseTo(-3.01, 2);
     await page.click('#preview-dialog button[title="Close"]');
   }, 180_000);
+
+  it('analyses once more a show whose records hold no loudness yet, timing it by them meanwhile', async () => {
+    const doc = await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+    const seconds = () => page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds));
+    const before = await seconds();
+    for (const it of doc.items) delete it.analysis.loudness;
+    const analysed: string[] = [];
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    toolEvents.on('start', on);
+    try {
+      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      expect(await seconds()).toBeCloseTo(before, 3);
+      await waitForIdle(page);
+      // and once it has them, never again
+      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()));
+      await waitForIdle(page);
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(analysed.sort()).toEqual(Object.values(paths).sort());
+    const after = await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+    expect(after.items.map((i: any) => typeof i.analysis.loudness?.lufs)).toEqual(['number', 'number', 'number', 'number']);
+  }, 60_000);
 });
