@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, exportThroughApp, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, linearFadeEnds, measureLoudness, meanOf, parseEbur128Summary, toneOnset, toneWindows } from '../harness/audio.js';
 import { trimChain } from '../../app/lib/item-prep.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
-import { spawnSync } from 'node:child_process';
 
 // One show with a fade-out, a gain, a ducked talk-over and items of very different loudness, in
 // the app: the preview's gain automation (read from the page) against the same show exported
@@ -60,14 +59,7 @@ const near = (a: number, b: number, ms = 10) => Math.abs(a - b) * 1000 < ms;
 /** The show exported through the app, as mono samples, with the encoder's delay (where the song's tone begins). */
 async function exportShow(): Promise<{ pcm: Float32Array; delay: number }> {
   const out = join(dir, 'segues.mp3');
-  qv.dialogs.answer({ kind: 'save', filePath: out });
-  await page.click('.qv-top-btn[data-action="export"]');
-  await page.waitForSelector('.qv-export-dialog');
-  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('#export-done:not([hidden])', { timeout: 120000 });
-  await page.click('#export-done .qv-btn-primary');
-  await page.waitForSelector('#export-done', { hidden: true });
+  await exportThroughApp(qv, out);
   const pcm = decodePcm(out, RATE);
   return { pcm, delay: toneOnset(pcm, RATE, 440, 0, 1)! };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,6 @@ import { prepareItem, trimChain, VOICE_POST_FILTER } from '../../../app/lib/item
 import { compressorOf, SpeechChainReading } from '../../../app/lib/speech-chain.js';
 import { normalisationGainDb } from '../../../app/common/item-loudness.js';
 import { measureLoudness, parseEbur128Summary } from '../../harness/audio.js';
-import { spawnSync } from 'node:child_process';
 
 // The loudness gain the preview plays an item by, against the gain the export's preparation
 // really gives it: its prepared WAV's loudness less the loudness of the part of the source it
@@ -27,11 +26,11 @@ function make(name: string, source: string, filters: string, channels: 1 | 2, se
 // syllables of noise, 4 a second, in phrases with pauses: a level that moves as speech does
 const SYLLABLES = "volume='(0.5+0.5*sin(2*PI*4*t))*(0.6+0.4*sin(2*PI*0.3*t))*gt(sin(2*PI*0.7*t),-0.5)':eval=frame";
 const FIXTURES: Array<[string, 'music' | 'voice', () => string]> = [
-  ['a quiet song (pink noise, stereo, −38 dBFS)', 'music', () => make('quiet song', 'anoisesrc=color=pink:seed=4:d=12', 'volume=-26dB', 2, 12)],
+  ['a quiet song (pink noise, stereo, −38 dBFS)', 'music', () => make('quiet song', 'anoisesrc=color=pink:seed=4:d=8', 'volume=-26dB', 2, 8)],
   ['a loud jingle (white noise, stereo, −8 dBFS)', 'music', () => make('loud jingle', 'anoisesrc=color=white:seed=5:d=4', 'volume=-8dB', 2, 4)],
   ['a steady tone bed (stereo)', 'music', () => make('tone bed', 'sine=frequency=300:d=8', 'volume=-10dB', 2, 8)],
-  ['a voice link (syllables of noise, mono, 0.5 s lead-in)', 'voice', () => make('link', 'anoisesrc=color=pink:seed=6:d=12', `${SYLLABLES},volume=-8dB,adelay=500:all=1`, 1, 12)],
-  ['a loud stereo voice link', 'voice', () => make('loud link', 'anoisesrc=color=brown:seed=7:d=10', `${SYLLABLES},volume=6dB`, 2, 10)],
+  ['a voice link (syllables of noise, mono, 0.5 s lead-in)', 'voice', () => make('link', 'anoisesrc=color=pink:seed=6:d=9', `${SYLLABLES},volume=-8dB,adelay=500:all=1`, 1, 9)],
+  ['a loud stereo voice link', 'voice', () => make('loud link', 'anoisesrc=color=brown:seed=7:d=8', `${SYLLABLES},volume=6dB`, 2, 8)],
   ['a dry tone read as speech (mono)', 'voice', () => make('dry', 'sine=frequency=180:d=6', 'volume=-20dB', 1, 6)],
 ];
 
