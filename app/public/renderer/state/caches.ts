@@ -47,6 +47,11 @@ export function itemRegion(item: Item): TrimRegion | null {
   return a ? playedRegion(item, a) : null;
 }
 
+/** Everything the analysis found of an item's file, once it is analysed. */
+export function itemAnalysis(item: Item): FileAnalysis | null {
+  return (typeof item.path === 'string' ? analyses.get(keyOf(item.path)) : undefined) ?? null;
+}
+
 /** What the export plays of an item: its trimmed region, or the whole file until that is known. */
 export function playedLength(item: Item): number {
   const r = itemRegion(item);
@@ -132,7 +137,8 @@ export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
 
 function analysisComplete(path: string): boolean {
   const e = state.effectiveCache.get(keyOf(path));
-  return typeof e === 'number' && Number.isFinite(e) && analyses.has(keyOf(path)) && state.fadeCache.has(keyOf(path));
+  // a record from before loudness was read times the show meanwhile, and is made again once
+  return typeof e === 'number' && Number.isFinite(e) && analyses.get(keyOf(path))?.loudness !== undefined && state.fadeCache.has(keyOf(path));
 }
 
 export function enqueueAnalysisForPaths(paths: unknown[]): void {
