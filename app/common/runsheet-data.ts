@@ -5,6 +5,9 @@ import { overlapOf, timelineEnd } from './timeline.js';
 import { fmtClock, fmtHMS, formatGeneratedAt, parseStartTime } from './time-format.js';
 import { itemNames, itemTitle, type Tags } from './item-names.js';
 import { noteTypeLabel } from './note-types.js';
+import { readFileAnalysis } from './analysis-key.js';
+import { envelopeInputs } from './segue.js';
+import { talkOvers } from './talk-over.js';
 
 // The runsheet record: one row per audio item with its air time, length, overlap, title, artist
 // and type, and the show's text notes where they stand, so the command line builds the same
@@ -20,6 +23,8 @@ export interface RunsheetRowData {
   title: string;
   artist: string;
   type: string;
+  /** a ducking voice link that speaks over music: "talk-over −8 dB"; '' otherwise */
+  talkOver: string;
 }
 
 export interface RunsheetNoteRow {
@@ -63,6 +68,9 @@ export function buildRunsheetData(project: { items?: unknown; show?: unknown }, 
   const start = parseStartTime(show.startTime);
   const plan = planShow(items, src.length);
   const placed = new Map(plan.map((p, i) => [p.item, i]));
+  // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
+  const ducks = new Map<number, number>();
+  for (const t of talkOvers(envelopeInputs(plan, (it) => readFileAnalysis(it.analysis)))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
   const rows: RunsheetLine[] = [];
   for (const item of items) {
     if (isTextNote(item)) {
@@ -85,6 +93,7 @@ export function buildRunsheetData(project: { items?: unknown; show?: unknown }, 
       title: itemTitle(item, tags),
       artist: itemNames(item, tags).artist,
       type: text(item.type) || 'music',
+      talkOver: ducks.has(i) ? `talk-over −${Math.round(ducks.get(i)! * 10) / 10} dB` : '',
     });
   }
   const length = timelineEnd(plan);

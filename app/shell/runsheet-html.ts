@@ -10,6 +10,7 @@ export interface RunsheetRow {
   title?: unknown;
   artist?: unknown;
   type?: unknown;
+  talkOver?: unknown;
   label?: unknown;
   text?: unknown;
 }
@@ -58,6 +59,7 @@ tbody tr:nth-child(even) td { background: #f1f3f5; }
 .c-title { min-width: 180px; }
 .c-artist { min-width: 140px; }
 .c-type { width: 70px; }
+.talk-over { font-size: 8pt; font-style: italic; color: #444; }
 tr.note td { background: #fff8e1; }
 tbody tr.note:nth-child(even) td { background: #fff3cd; }
 .c-note { white-space: pre-wrap; border-left: 3px solid #d9a400; }
@@ -75,7 +77,8 @@ export function buildRunsheetHtml(data: RunsheetData): string {
   const body = rows.map((r) => (r.kind === 'note'
     ? `<tr class="note"><td class="c-num"></td><td class="c-note" colspan="6"><b>${escapeHtml(text(r.label) || 'Note')}:</b> ${escapeHtml(text(r.text))}</td></tr>`
     : `<tr>${cell('c-num', r.num)}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
-      + `${cell('c-title', r.title)}${cell('c-artist', r.artist)}<td class="c-type">${escapeHtml(capitalised(r.type))}</td></tr>`)).join('\n');
+      + `${cell('c-title', r.title)}${cell('c-artist', r.artist)}<td class="c-type">${escapeHtml(capitalised(r.type))}`
+      + `${text(r.talkOver) ? `<br><span class="talk-over">${escapeHtml(text(r.talkOver))}</span>` : ''}</td></tr>`)).join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">

@@ -12,6 +12,19 @@ const music = (id: string, path: string, mixOutSeconds: unknown = 0, extra = {})
 const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'x' };
 
 describe('runsheet data', () => {
+  // A 60 s song whose last 10 s the 20 s link is placed over; the link's whole length counts as
+  // speech while no analysis says where it speaks.
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a ducking link over the outro', { duck: true }, 10, 'talk-over −8 dB'],
+    ['its own depth', { duck: true, duckMusicDb: 12 }, 10, 'talk-over −12 dB'],
+    ['a link that does not duck', {}, 10, ''],
+    ['a ducking link after the song, not over it', { duck: true }, 0, ''],
+  ])('marks talk-overs: %s', (_n, voice, mixOut, mark) => {
+    const items = [music('1', '/m1', mixOut), { id: 'v', type: 'voice', path: '/v', ...voice }, music('2', '/m2')];
+    const rows = buildRunsheetData({ items, show: {} }, sources, new Date()).rows.filter((r) => r.kind === 'item');
+    expect(rows.map((r) => (r.kind === 'item' ? r.talkOver : null))).toEqual(['', mark, '']);
+  });
+
   it.each([
     ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '00:02:50'],
     ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '00:01:40'],
@@ -35,11 +48,11 @@ describe('runsheet data', () => {
     expect(d.generatedAt).toBe('21/12/2026 16:35');
     // 60 s, then a 0 s file whose 2.5 s overlap is held to nothing, then 60 s whose overlap is the last one's
     expect(d.rows).toEqual([
-      { kind: 'item', num: 1, clockTime: '23:59:00', duration: '00:01:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music' },
+      { kind: 'item', num: 1, clockTime: '23:59:00', duration: '00:01:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music', talkOver: '' },
       { kind: 'note', label: 'Talk Point', text: 'Mention the gig\non Friday' },
-      { kind: 'item', num: 2, clockTime: '23:59:55', duration: '00:00:00', overlap: '', title: 'm2.wav', artist: '', type: 'music' },
+      { kind: 'item', num: 2, clockTime: '23:59:55', duration: '00:00:00', overlap: '', title: 'm2.wav', artist: '', type: 'music', talkOver: '' },
       { kind: 'note', label: 'General', text: 'Back-announce' },
-      { kind: 'item', num: 3, clockTime: '23:59:55', duration: '00:01:00', overlap: '', title: 'm3', artist: '', type: 'music' },
+      { kind: 'item', num: 3, clockTime: '23:59:55', duration: '00:01:00', overlap: '', title: 'm3', artist: '', type: 'music', talkOver: '' },
     ]);
     // 23:59 + 1:55 wraps past midnight
     expect([d.totalRunTime, d.endTime]).toEqual(['00:01:55', '00:00:55']);
