@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { APP_VERSION, buildSettings } from './config.js';
 import { TRANSPORT } from './bridge-surface.js';
 import { configureToolPaths } from './lib/bin-paths.js';
 import { Host, profileDirFor } from './platform/host.js';
+import { appPageUrl } from './platform/app-origin.js';
 import { findBrowser } from './platform/browser-discovery.js';
 import { requestSingleInstance, type InstanceLock } from './platform/single-instance.js';
 import { systemDialogs } from './platform/dialogs/index.js';
@@ -12,6 +13,7 @@ import { systemDesktop } from './platform/desktop.js';
 import { userDataDir } from './platform/user-data.js';
 import type { Desktop, NativeDialogs } from './platform/types.js';
 import { BridgeServer } from './shell/bridge-server.js';
+import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
 import { findShowPathInArgs, onReadySignal, onSecondLaunch, openShowFile } from './shell/lifecycle.js';
@@ -90,11 +92,13 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
 
   const state = createShellState();
   const bridge = new BridgeServer();
+  const capabilities = new Capabilities();
+  bridge.setGuard((name, args) => refusal(capabilities, name, args));
   const native = options.dialogs ?? systemDialogs();
   const desktop = options.desktop ?? systemDesktop();
   const dialogs = new DialogService(state, bridge, native, options.dialogTimings ?? DEFAULT_DIALOG_TIMINGS);
   const ctx: AppContext = {
-    state, bridge, dialogs, native, desktop, host: null,
+    state, bridge, capabilities, dialogs, native, desktop, host: null,
     paths: { appRoot, buildDir, publicDir, userData },
     timings: { pendingShowDelayMs: options.pendingShowDelayMs ?? 500 },
     argv,
@@ -126,7 +130,9 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     const host = await Host.launch({
       browserPath,
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
-      appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
+      appUrl: appPageUrl('index.html'),
+      publicDir,
+      mediaFile: (path) => capabilities.resolve(path),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,
@@ -200,7 +206,8 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('dialogResult', (id, result) => ctx.dialogs.onDialogResult(id, result));
   bridge.onReport('setDirty', (v) => { state.dirty = Boolean(v); });
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
-  bridge.onReport('setCurrentShowPath', (v) => { state.currentShowPath = typeof v === 'string' && v !== '' ? v : null; });
+  // Autosave writes to the current show: only a show the shell itself read or wrote can be it.
+  bridge.onReport('setCurrentShowPath', (v) => { state.currentShowPath = ctx.capabilities.isShowFile(v) ? v as string : null; });
 
   registerFileServices(ctx);
   registerExportService(ctx);

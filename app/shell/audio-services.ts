@@ -38,7 +38,7 @@ async function convertInto(target: string, args: (out: string) => string[]): Pro
 
 async function saveRecording(ctx: AppContext, bytes: Uint8Array, suggested: unknown, kind: 'mp3' | 'wav') {
   const upper = kind.toUpperCase();
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : `voice-link-${Date.now()}.${kind}`;
+  const defaultPath = ctx.capabilities.savePath('recording', suggested, `voice-link-${Date.now()}.${kind}`);
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Save voice track (${upper})`, defaultPath, filters: [{ name: upper, extensions: [kind] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
   const out = r.filePath.toLowerCase().endsWith(`.${kind}`) ? r.filePath : `${r.filePath}.${kind}`;
@@ -52,6 +52,7 @@ async function saveRecording(ctx: AppContext, bytes: Uint8Array, suggested: unkn
       // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
       await convertInto(out, (o) => ['-y', '-i', input, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
     }
+    ctx.capabilities.wrote('recording', out);
     return { ok: true as const, path: out };
   } catch (err) {
     return { ok: false as const, error: errorText(err) };

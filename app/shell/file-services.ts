@@ -7,15 +7,15 @@ import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
-import { expandPlaylists } from '../lib/playlist-files.js';
-import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
+import { expandPlaylist } from '../lib/playlist-files.js';
+import { PLAYLIST_EXTENSIONS, playlistFormatOf, type MissingEntry } from '../common/playlists.js';
 import type { PickedAudio } from '../bridge-surface.js';
 
 // Show files, pickers, images and file facts for the page.
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
 /** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
-const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
+export const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
 const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -31,7 +31,8 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
 }
 
 /** Asks where, writes the signed show, and removes the recovery autosaves once it is safe. */
-async function saveThroughDialog(ctx: AppContext, project: Record<string, unknown>, defaultPath: string) {
+async function saveThroughDialog(ctx: AppContext, project: Record<string, unknown>, name: string) {
+  const defaultPath = ctx.capabilities.savePath('show', name, saveShowDialogName(''));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath, filters: SHOW_FILTERS }));
   if (r.canceled || !r.filePath) return null;
   try {
@@ -39,6 +40,7 @@ async function saveThroughDialog(ctx: AppContext, project: Record<string, unknow
   } catch (err) {
     return { ok: false as const, error: errorText(err) };
   }
+  ctx.capabilities.wrote('show', r.filePath);
   deleteAllAutosaveFiles(ctx);
   return { ok: true as const, path: r.filePath };
 }
@@ -65,24 +67,43 @@ export async function openShow(ctx: AppContext) {
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false as const };
   try {
-    return { ok: true as const, path, project: loadProjectFromDisk(path) };
+    const project = loadProjectFromDisk(path);
+    ctx.capabilities.grantShow(path, project);
+    return { ok: true as const, path, project };
   } catch (err) {
     return { ok: false as const, error: errorText(err) };
   }
 }
 
+const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
+
 /**
  * The files the user gave, playlists among them replaced by the files they list (the page adds
  * what it is handed and never reads a playlist itself), with the entries that cannot be added.
+ * All of them become the page's to use; from a playlist only audio files, since anyone can write
+ * a playlist that names a private file.
  */
-function givenAudio(paths: readonly string[]): PickedAudio {
-  return { ok: true, ...expandPlaylists(paths) };
+function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
+  const paths: string[] = [];
+  const missing: MissingEntry[] = [];
+  for (const p of given) {
+    const format = playlistFormatOf(p);
+    if (!format) {
+      paths.push(p);
+      continue;
+    }
+    const listed = expandPlaylist(p, format, (entry) => (AUDIO_FILE.test(entry) ? null : 'not an audio file'));
+    paths.push(...listed.paths);
+    missing.push(...listed.missing);
+  }
+  ctx.capabilities.grant(paths);
+  return { ok: true, paths, missing };
 }
 
 async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
   const filters = [{ name: 'Audio', extensions: [...AUDIO, ...PLAYLISTS] }, { name: 'Playlists', extensions: PLAYLISTS }, ALL];
   const r = await ctx.native.showOpenDialog({ title, filters, multiple: true });
-  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(r.filePaths);
+  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(ctx, r.filePaths);
 }
 
 export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file');
@@ -91,7 +112,7 @@ export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles');
 
 async function takeDroppedFiles(ctx: AppContext): Promise<PickedAudio> {
   const dropped = ctx.host?.mainWindow.isAlive() ? await ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : [];
-  return givenAudio(dropped);
+  return givenAudio(ctx, dropped);
 }
 
 export const LOCATE_FILE_LIMIT = 5000;
@@ -119,9 +140,13 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
   return out;
 }
 
-/** Asks for a folder and finds files of the given names in it (exact name first, then any case). */
+/**
+ * Asks for a folder and finds files of the given names in it (exact name first, then any case).
+ * Only names of files the page was given are looked for, so a folder picked to relink a show never
+ * hands out a file the show did not name; what is found becomes the page's to use.
+ */
 export async function locateFiles(ctx: AppContext, names: unknown) {
-  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== ''))] : [];
+  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== '' && ctx.capabilities.hasName(n)))] : [];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
   const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
@@ -137,6 +162,7 @@ export async function locateFiles(ctx: AppContext, names: unknown) {
     const hit = byName.get(n) ?? byLower.get(n.toLowerCase());
     if (hit) found[n] = hit;
   }
+  ctx.capabilities.grant(Object.values(found));
   return { ok: true as const, folder: r.folderPath, found };
 }
 
@@ -144,6 +170,7 @@ export async function pickImageFile(ctx: AppContext) {
   const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false as const, canceled: true as const, paths: [] as [] };
+  ctx.capabilities.grant([path]);
   return { ok: true as const, paths: [path] };
 }
 

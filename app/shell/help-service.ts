@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { appPageUrl } from '../platform/app-origin.js';
 import { errorText } from '../lib/error-text.js';
 import type { AppContext } from './context.js';
 
@@ -11,7 +10,7 @@ export const HELP_WINDOW = { width: 860, height: 740 };
 export async function openHelp(ctx: AppContext) {
   try {
     if (!ctx.host) throw new Error('The main window is not open.');
-    const url = pathToFileURL(join(ctx.paths.publicDir, 'help.html')).href;
+    const url = appPageUrl('help.html');
     const page = await ctx.host.openPopup(url, HELP_WINDOW.width, HELP_WINDOW.height);
     await ctx.host.maximizePage(page).catch(() => {});
     return { ok: true as const };

@@ -33,6 +33,7 @@ export async function openShowFile(ctx: AppContext, path: string | null | undefi
     }
     return;
   }
+  ctx.capabilities.grantShow(path, project);
   if (state.mainWindowAlive && state.pageReady) {
     void waitForPageEntries(ctx).then(() => ctx.bridge.callPageStrict('pushShow', project, path));
     state.currentShowPath = path;

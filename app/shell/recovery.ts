@@ -27,6 +27,7 @@ export async function runRecoveryFlow(ctx: AppContext): Promise<void> {
           outcome = 'ignore';
         } else {
           const project = loadProjectFromDisk(latest);
+          ctx.capabilities.grantShow(null, project);
           await waitForPageEntries(ctx);
           await ctx.bridge.callPageStrict('pushShow', project, null);
           ctx.state.autosavePath = latest;

@@ -4,7 +4,7 @@ import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
-import { fileUrlFromPath } from '../show/file-url.js';
+import { mediaUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
@@ -65,7 +65,7 @@ function unload(el: HTMLAudioElement): void {
 /** Gives the player a file (unless it holds it already and `fresh` is off) and then runs `then`. */
 function loadThen(el: HTMLAudioElement, filePath: string, fresh: boolean, then: (el: HTMLAudioElement) => void): void {
   const token = bump(el);
-  const url = fileUrlFromPath(filePath);
+  const url = mediaUrlFromPath(filePath);
   const run = () => { if (tokens.get(el) === token) then(el); };
   if (!fresh && (el.getAttribute('src') === url || path.get(el) === filePath) && el.readyState >= 1) {
     run();
