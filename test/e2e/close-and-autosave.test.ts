@@ -33,7 +33,7 @@ async function start(opts: Parameters<typeof launchApp>[0] = {}): Promise<Launch
   return qv;
 }
 async function openShow(qv: LaunchedApp, path: string | null, name = 'Close Test'): Promise<void> {
-  await qv.page.evaluate((doc, p) => (window as any).qvEntry.pushShow(doc, p), { version: 1, items: items(), export: {}, show: { showName: name, presenter: 'P' } }, path);
+  await qv.pushShow({ version: 1, items: items(), export: {}, show: { showName: name, presenter: 'P' } }, path);
   await waitUntil(() => qv.page.evaluate(() => document.querySelectorAll('.qv-row').length === 2), 'rows');
 }
 /** A real edit: the first row moves down. */

@@ -266,16 +266,16 @@ describe('editing and undo', () => {
 
 describe('what the rows show', () => {
   it('sets user texts as text and times the show from the start time', async () => {
-    await page.evaluate((paths) => { void (window as any).qvEntry.pushShow({
+    void qv.pushShow({
       version: 1,
       show: { showName: 'Clock', presenter: 'Ana', startTime: '23:59' },
       items: [
-        { id: '1', type: 'music', path: paths[0], mixOutSeconds: 'two', meta: { title: '<img src=x onerror="window.__pwned=1">', artist: 'A&B' } },
+        { id: '1', type: 'music', path: f.a, mixOutSeconds: 'two', meta: { title: '<img src=x onerror="window.__pwned=1">', artist: 'A&B' } },
         { id: 'n', type: 'voice', isTextNote: true, noteText: 'line one\n<b>line two</b>' },
-        { id: '2', type: 'jingle', path: paths[1], mixOutSeconds: 9 },
+        { id: '2', type: 'jingle', path: f.c, mixOutSeconds: 9 },
         { id: '3', type: 'oddity', path: 'C:\\Shows\\Zoë\'s "intro" #1 %.wav', mixOutSeconds: 35 },
       ],
-    }, null); }, [f.a, f.c]);
+    });
     // the Windows path is missing here: keep it, red
     await answerInPage('Keep as is');
     await waitUntil(() => page.$$eval('.qv-row:not(.qv-missing) .qv-calculating', (e) => e.length === 0), 'analysis of the present files');

@@ -22,12 +22,12 @@ beforeAll(async () => {
   qv = await launchApp();
   page = qv.page;
   await dismissNewShowDetails(page);
-  await page.evaluate((a, b, c) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
-    { id: 'a', type: 'music', path: a, mixOutSeconds: 1.5 },
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
+    { id: 'a', type: 'music', path: f.a, mixOutSeconds: 1.5 },
     { id: 'n', type: 'music', isTextNote: true, noteText: 'skip me' },
-    { id: 'b', type: 'music', path: b, mixOutSeconds: 0 },
-    { id: 'c', type: 'music', path: c, mixOutSeconds: 0 },
-  ] }, null), f.a, f.b, f.c);
+    { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 },
+    { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
+  ] });
   await waitForIdle(page);
 });
 afterAll(async () => {
@@ -119,10 +119,10 @@ describe('show preview', () => {
   it('moves on from a file the web view cannot play after a short grace instead of hanging', async () => {
     const wma = join(dir, 'unplayable.wma');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1', '-c:a', 'wmav2', wma]);
-    await page.evaluate((bad, c) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
-      { id: 'x', type: 'music', path: bad, mixOutSeconds: 0 },
-      { id: 'c', type: 'music', path: c, mixOutSeconds: 0 },
-    ] }, null), wma, f.c);
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
+      { id: 'x', type: 'music', path: wma, mixOutSeconds: 0 },
+      { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
+    ] });
     await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true'), 'analysis', 20000);
     await openPreview();
     await control('Play / Pause');

@@ -39,9 +39,9 @@ const enabled = (label: string) => page.evaluate((l) => !([...document.querySele
 const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
 const idle = () => waitForIdle(page);
 async function pushShow(): Promise<void> {
-  await page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
-    { id: 'one', type: 'music', path: p, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: p, mixOutSeconds: 0 },
-  ] }, null), tone);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
+    { id: 'one', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: tone, mixOutSeconds: 0 },
+  ] });
   await waitForIdle(page);
 }
 async function recordFor(ms: number): Promise<void> {
