@@ -4,8 +4,10 @@
 // handler runs. This file sees neither Node nor the DOM.
 
 import type { MissingEntry } from './common/playlists.js';
+import type { FileAnalysis } from './common/analysis-key.js';
 
 export type { MissingEntry };
+export type { FadeEstimate, FileAnalysis, TrimRegion } from './common/analysis-key.js';
 
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -22,16 +24,6 @@ export type ShowDocument = { [key: string]: unknown };
 export interface FileStat {
   size: number;
   mtimeMs: number;
-}
-
-export interface FadeEstimate {
-  ok: true;
-  fadeInSeconds: number;
-  fadeOutSeconds: number;
-  startType: 'fade' | 'hard' | 'unknown';
-  endType: 'fade' | 'hard' | 'unknown';
-  programLevelDb?: number | null;
-  programReachDb?: number | null;
 }
 
 export interface DialogOptions {
@@ -109,9 +101,10 @@ export interface RequestMap {
   openShow: { args: []; result: Ok<{ path: string; project: ShowDocument }> | Failure };
   probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
-  estimateNonSilentLengths: {
+  /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
+  analyzeFiles: {
     args: [paths: unknown, thresholdDb: unknown, minSilenceSec: unknown];
-    result: Ok<{ nonsilent: Record<string, number>; fades: Record<string, FadeEstimate> }> | Failure;
+    result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
   };
   writeMp3Tags: { args: [path: unknown, tags: unknown]; result: Ok<{}> | (Failure & { detail?: string }) };
   readMp3Artwork: { args: [path: unknown]; result: Ok<{ dataUrl: string | null }> | Failure };
@@ -183,7 +176,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   openShow: [],
   probeDurations: ['any'],
   readMusicTags: ['any'],
-  estimateNonSilentLengths: ['any', 'any', 'any'],
+  analyzeFiles: ['any', 'any', 'any'],
   writeMp3Tags: ['any', 'any'],
   readMp3Artwork: ['any'],
   writeMp3Artwork: ['any', 'any'],

@@ -30,6 +30,7 @@ import { registerHelpService } from './shell/help-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
 import { runRecoveryFlow } from './shell/recovery.js';
 import { removeTagEditLeftovers } from './lib/mp3-tags.js';
+import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -109,6 +110,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
   if (!lockResult.primary) return { role: 'secondary' };
   const lock: InstanceLock = lockResult.lock;
   removeTagEditLeftovers(userData);
+  // Render folders and temporary outputs of exports that were killed with the app.
+  removeLeftoversOfDeadRuns(userData);
 
   registerBridge(ctx);
   const net = options.network ?? {};

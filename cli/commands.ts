@@ -5,6 +5,8 @@ import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
 import { screenshotCommand } from './screenshot.js';
 import { importCommand } from './import.js';
+import { abandonJobs } from '../app/lib/job-files.js';
+import { jsonLine, terminalLines } from './terminal-text.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error, 130 after Ctrl+C
 // (143 after SIGTERM), the shell's convention of 128 + the signal's number.
@@ -54,8 +56,14 @@ export async function runCli(args: string[]): Promise<number> {
   let command: Command | undefined;
   const interrupt = new AbortController();
   let signalExit = 0;
+  let forced = false;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (interrupt.signal.aborted) process.exit(signalExit);
+    if (interrupt.signal.aborted) {
+      // A second Ctrl+C: stop now, but kill the tools and remove what the export made first.
+      if (!forced) void abandonJobs().finally(() => process.exit(signalExit));
+      forced = true;
+      return;
+    }
     signalExit = EXIT_ON[signal] ?? 1;
     interrupt.abort();
     if (!command?.cancellable) {
@@ -110,14 +118,14 @@ export async function runCli(args: string[]): Promise<number> {
   } catch (err) {
     const message = plainError(err);
     if (asksJson(args, command?.jsonFlag)) {
-      process.stdout.write(`${JSON.stringify({ status: 'error', ok: false, message })}\n`);
+      process.stdout.write(jsonLine({ status: 'error', ok: false, message }));
     }
     if (err instanceof UsageError) {
       const help = command ? `Usage: quorvel ${command.synopsis}\nRun "quorvel ${command.name} --help" for its options.` : 'Run "quorvel --help" for the commands.';
-      process.stderr.write(`quorvel: ${message}\n${help}\n`);
+      process.stderr.write(`quorvel: ${terminalLines(message)}\n${help}\n`);
       return 2;
     }
-    process.stderr.write(`quorvel: ${message}\n`);
+    process.stderr.write(`quorvel: ${terminalLines(message)}\n`);
     return interrupt.signal.aborted ? signalExit : 1;
   } finally {
     process.removeListener('SIGINT', onSignal);

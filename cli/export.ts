@@ -1,14 +1,16 @@
-import { existsSync, rmSync } from 'node:fs';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import { removeLeftoversOfDeadRuns } from '../app/lib/job-files.js';
+import { removeTagEditLeftovers } from '../app/lib/mp3-tags.js';
 import { exportableProject } from '../app/common/show-document.js';
-import { cancelledError, createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
+import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
 import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
 import { openShow } from './show-open.js';
 import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
+import { jsonLine, terminalText } from './terminal-text.js';
 
 // quorvel export SHOW -o OUT.mp3: the app's Export from the command line.
 
@@ -46,8 +48,13 @@ export const exportCommand: Command = {
     const outPath = checkOutputPath(values.output, ['.mp3'], 'export writes MP3 files only for now');
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
+    const data = userDataDir(argv);
+    // What an export killed before left behind: its render folder, its temporary output, the
+    // cover-art edit of that output.
+    removeLeftoversOfDeadRuns(data);
+    removeTagEditLeftovers(data);
 
-    const { doc: loaded } = openShow(positionals[0]);
+    const { path: showPath, doc: loaded } = openShow(positionals[0]);
     const project = exportableProject(loaded);
     const exp = { ...(project.export as object) } as Record<string, unknown>;
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
@@ -55,7 +62,7 @@ export const exportCommand: Command = {
     if (flags.has('chapters')) exp.chapters = true;
     project.export = exp;
     const missing = missingSourceFiles(project);
-    if (missing.length) throw new Error(`Missing files:\n\n${missing.join('\n')}`);
+    if (missing.length) throw new Error(`Missing files:\n\n${missing.map(terminalText).join('\n')}`);
 
     const token = createCancelToken();
     const onInterrupt = () => token.cancel();
@@ -65,44 +72,38 @@ export const exportCommand: Command = {
     const onProgress = (n: ProgressNotice) => {
       if (json) {
         // The final line says done or error, once.
-        if (n.status !== 'done' && n.status !== 'error') process.stdout.write(`${JSON.stringify(n)}\n`);
+        if (n.status !== 'done' && n.status !== 'error') process.stdout.write(jsonLine(n));
       } else if (n.status !== 'cache' && typeof n.percent === 'number') {
         const width = 30;
         const filled = Math.round((Math.min(100, n.percent) / 100) * width);
-        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(n.percent).padStart(3)}%  ${n.message ?? ''}`;
+        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(n.percent).padStart(3)}%  ${terminalText(n.message ?? '')}`;
         if (tty) process.stderr.write(`\r\x1b[2K${line}`);
         else if (n.message && n.message !== lastLine) process.stderr.write(`${line}\n`);
         lastLine = n.message ?? lastLine;
       }
     };
     const started = Date.now();
-    const existed = existsSync(outPath);
     let loudness: LoudnessReport | null = null;
-    let sidecars: string[] = [];
     try {
-      ({ loudness, sidecars } = await exportShowToMp3({
+      ({ loudness } = await exportShowToMp3({
         project,
         outPath,
         tags: tagRecordFromShow(loaded),
-        cacheDir: flags.has('no-cache') ? null : processedCacheDir(userDataDir(argv)),
+        cacheDir: flags.has('no-cache') ? null : processedCacheDir(data),
         maxParallel: parallel,
         token,
         onProgress,
+        protectedPaths: [showPath],
+        userDataDir: data,
       }));
-      // Interrupted while the written file was measured: still a cancel.
-      if (interrupted.aborted) throw cancelledError();
-    } catch (err) {
-      // A file this run began is no show; one that was there before is left to the render.
-      for (const p of [...(existed ? [] : [outPath]), ...sidecars]) rmSync(p, { force: true });
-      throw err;
     } finally {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');
     }
     const result = { status: 'done', ok: true, path: outPath, seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
-    if (json) process.stdout.write(`${JSON.stringify(result)}\n`);
+    if (json) process.stdout.write(jsonLine(result));
     else {
-      process.stdout.write(`${outPath}\n`);
+      process.stdout.write(`${terminalText(outPath)}\n`);
       if (loudness) process.stderr.write(`${[formatReport(loudness), ...loudness.warnings.map((w) => `warning: ${w}`)].join('\n')}\n`);
     }
     return 0;

@@ -8,6 +8,7 @@ import { expandPlaylists } from '../app/lib/playlist-files.js';
 import { EXPORT_DEFAULTS, freshProject, type Item } from '../app/common/show-document.js';
 import { text } from '../app/common/values.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
+import { jsonLine, terminalText } from './terminal-text.js';
 
 // quorvel import PLAYLIST... -o SHOW.qvshow: a new show from playlists, as the app's Music picker
 // adds them. Missing entries are warnings; --strict makes them a failure that writes nothing.
@@ -54,7 +55,8 @@ export const importCommand: Command = {
     }
     const { paths, missing } = expandPlaylists(given);
     for (const m of missing) {
-      process.stderr.write(m.line > 0 ? `warning: ${m.playlist}:${m.line}: ${m.entry}: ${m.reason}\n` : `warning: ${m.playlist}: ${m.reason}\n`);
+      const [list, entry, reason] = [m.playlist, m.entry, m.reason].map((t) => terminalText(String(t)));
+      process.stderr.write(m.line > 0 ? `warning: ${list}:${m.line}: ${entry}: ${reason}\n` : `warning: ${list}: ${reason}\n`);
     }
     if (missing.length && flags.has('strict')) {
       throw new Error(`${missing.length === 1 ? 'One entry' : `${missing.length} entries`} cannot be added; nothing written (--strict).`);
@@ -71,8 +73,8 @@ export const importCommand: Command = {
     doc.items = paths.map((path): Item => ({ id: newId(), type, path, mixOutSeconds: mix, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
     saveProjectToDisk(outPath, doc);
 
-    if (flags.has('json')) process.stdout.write(`${JSON.stringify({ status: 'done', ok: true, path: outPath, items: paths.length, missing })}\n`);
-    else process.stdout.write(`${outPath}\n`);
+    if (flags.has('json')) process.stdout.write(jsonLine({ status: 'done', ok: true, path: outPath, items: paths.length, missing }));
+    else process.stdout.write(`${terminalText(outPath)}\n`);
     return 0;
   },
 };

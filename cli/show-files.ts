@@ -1,21 +1,21 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
-import { probeDurationSeconds } from '../app/lib/probe.js';
-import { estimateFadesSeconds, estimateNonSilentSeconds } from '../app/lib/silence-analysis.js';
+import { analyzeInTurn } from '../app/lib/analysis.js';
 import { missingSourceFiles } from '../app/lib/show-export.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
+import { terminalText } from './terminal-text.js';
 
 // quorvel analyze FILE... and quorvel check SHOW.
 
 export const analyzeCommand: Command = {
   name: 'analyze',
   synopsis: 'analyze FILE... [--threshold DB] [--min-silence S]',
-  summary: 'print one JSON line per file: raw duration, non-silent length, fades',
-  about: 'Each line is {"path","rawDuration","nonsilentSec","fades"}; a file that fails gets {"path","error"}\n' +
-    'and the exit code is 1.',
+  summary: 'print one JSON line per file: raw duration, non-silent length, fades, played regions',
+  about: 'Each line is {"path","rawDuration","nonsilentSec","fades","channels","played":{"music","voice"}}, each played\n' +
+    'region {"startSec","lengthSec"}; a file that fails gets {"path","error"} and the exit code is 1.',
   options: {
     threshold: { type: 'string', value: 'DB', help: 'silence below this level in dB (default -45)' },
     'min-silence': { type: 'string', value: 'S', help: 'shortest silence in seconds (default 0.05)' },
@@ -27,19 +27,19 @@ export const analyzeCommand: Command = {
     if (!Number.isFinite(threshold)) throw new UsageError('--threshold takes a number of dB, for example -45.');
     if (!Number.isFinite(minSilence) || minSilence <= 0) throw new UsageError('--min-silence takes a number of seconds above 0.');
     configureToolPaths({ argv, appRoot: findAppRoot() });
-    let failed = 0;
-    for (const file of positionals) {
+    // All files at once, as the slots allow; the lines come out in the order the files were named.
+    const runs = positionals.map((file) => {
       const path = resolve(file);
-      try {
-        if (!existsSync(path)) throw new Error('File not found');
-        const rawDuration = await probeDurationSeconds(path);
-        const nonsilentSec = await estimateNonSilentSeconds(path, threshold, minSilence, rawDuration);
-        const fades = await estimateFadesSeconds(path, threshold, rawDuration).catch(() => null);
-        process.stdout.write(`${JSON.stringify({ path, rawDuration, nonsilentSec, fades })}\n`);
-      } catch (err) {
-        failed++;
-        process.stdout.write(`${JSON.stringify({ path, error: plainError(err) })}\n`);
-      }
+      if (!existsSync(path)) return Promise.resolve({ path, error: 'File not found' });
+      return analyzeInTurn(path, { thresholdDb: threshold, minSilenceSec: minSilence }).then(
+        (a) => ({ path, rawDuration: a.durationSec, nonsilentSec: a.nonsilentSec, fades: a.fades, channels: a.channels, played: { music: a.music, voice: a.voice } }),
+        (err: unknown) => ({ path, error: plainError(err) }));
+    });
+    let failed = 0;
+    for (const run of runs) {
+      const line = await run;
+      if ('error' in line) failed++;
+      process.stdout.write(`${JSON.stringify(line)}\n`);
     }
     return failed ? 1 : 0;
   },
@@ -58,18 +58,19 @@ export const checkCommand: Command = {
       opened = openShow(positionals[0]);
     } catch (err) {
       if (!(err instanceof ShowOpenError)) throw err;
-      process.stderr.write(`${err.path}: cannot be opened\n  ${err.reason}\n`);
+      process.stderr.write(`${terminalText(err.path)}: cannot be opened\n  ${terminalText(err.reason)}\n`);
       return 1;
     }
     const { path, doc } = opened;
     const show = (doc.show && typeof doc.show === 'object' ? doc.show : {}) as Record<string, unknown>;
     const items = doc.items as Array<Record<string, unknown>>;
     const notes = items.filter((i) => i && i.isTextNote === true).length;
-    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? String(show[k]) : '—');
+    // Texts from the show, shown with their control characters escaped.
+    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? terminalText(String(show[k])) : '—');
     const signed = typeof doc._signature === 'string' && doc._signature !== '';
     const missing = missingSourceFiles(doc);
     const lines = [
-      `${path}: opens (${signed ? 'signature verified' : 'unsigned'})`,
+      `${terminalText(path)}: opens (${signed ? 'signature verified' : 'unsigned'})`,
       `  show name:  ${text('showName')}`,
       `  presenter:  ${text('presenter')}`,
       `  station:    ${text('station')}`,
@@ -77,7 +78,7 @@ export const checkCommand: Command = {
       `  start time: ${text('startTime')}`,
       `  items:      ${items.length - notes} audio, ${notes} note${notes === 1 ? '' : 's'}`,
       missing.length ? `  missing files (${missing.length}):` : '  missing files: none',
-      ...missing.map((m) => `    ${m}`),
+      ...missing.map((m) => `    ${terminalText(m)}`),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
     return 0;

@@ -38,7 +38,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
     if (mode === 'test') {
       add('pdftotext', 'poppler-utils', null, onPath(['pdftotext']));
       add('openssl', 'openssl', null, onPath(['openssl']));
-      // The tag edit tests read and write ID3 tags with mutagen and check MP3 streams with mp3val.
+      // The tag edit tests read and write ID3 tags with mutagen and check MP3 streams with mp3val,
+      // as do the export kill tests with the exports they leave behind.
       add('mutagen (mid3v2)', 'python3-mutagen', null, onPath(['mid3v2']));
       add('mp3val', 'mp3val', null, onPath(['mp3val']));
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);

@@ -1,5 +1,39 @@
-// What a stored analysis was made with, and whether it still holds. Pure, so the command line
-// judges stored analyses exactly as the page does.
+import { isRecord } from './values.js';
+
+// What a stored analysis holds, what it was made with, and whether it still holds. Pure, so the
+// command line judges stored analyses exactly as the page does.
+
+export interface FadeEstimate {
+  ok: true;
+  fadeInSeconds: number;
+  fadeOutSeconds: number;
+  startType: 'fade' | 'hard' | 'unknown';
+  endType: 'fade' | 'hard' | 'unknown';
+  programLevelDb?: number | null;
+  programReachDb?: number | null;
+}
+
+/** The part of a file the export plays: from `startSec` into the file, for `lengthSec`. */
+export interface TrimRegion {
+  startSec: number;
+  lengthSec: number;
+}
+
+/** One FFmpeg run's findings about a file. */
+export interface FileAnalysis {
+  /** the decoded length of the whole file */
+  durationSec: number;
+  channels: number;
+  /** the file less every silence silencedetect found, pauses inside included: information only */
+  nonsilentSec: number;
+  fades: FadeEstimate | null;
+  /** what the render's trims leave of the file, measured by running them: as music, and as speech */
+  music: TrimRegion;
+  voice: TrimRegion;
+}
+
+/** Version 1 records knew only the length less every pause; they are analysed again. */
+export const ANALYSIS_VERSION = 2;
 
 /** The silence options the analysis runs with: a stored 0 or a missing value means the default. */
 export function analysisOptsFrom(settings: { silenceThresholdDb?: unknown; minSilenceSec?: unknown }): { thresholdDb: number; minSilenceSec: number } {
@@ -15,11 +49,31 @@ export function analysisKeyFor(opts: { thresholdDb: number; minSilenceSec: numbe
   return `silence:${opts.thresholdDb}dB|min:${opts.minSilenceSec}`;
 }
 
-/** The item's stored analysis when it was made with these options and found sound; else null. */
-export function currentAnalysis(item: Record<string, unknown>, key: string): { nonsilentSec: number; fades?: unknown } | null {
-  const a = item.analysis as Record<string, unknown> | undefined;
-  if (!a || typeof a !== 'object' || a.v !== 1 || a.key !== key) return null;
-  const n = a.nonsilentSec;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0.05) return null;
-  return { nonsilentSec: n, fades: a.fades };
+const seconds = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+function regionOf(v: unknown): TrimRegion | null {
+  return isRecord(v) && seconds(v.startSec) && seconds(v.lengthSec) ? { startSec: v.startSec, lengthSec: v.lengthSec } : null;
+}
+
+/** A file analysis as it arrives from the shell or a document, or null when it is not one. */
+export function readFileAnalysis(v: unknown): FileAnalysis | null {
+  if (!isRecord(v) || !seconds(v.durationSec) || !seconds(v.nonsilentSec)) return null;
+  const music = regionOf(v.music);
+  const voice = regionOf(v.voice);
+  const channels = typeof v.channels === 'number' && Number.isInteger(v.channels) && v.channels > 0 ? v.channels : null;
+  if (!music || !voice || channels === null) return null;
+  const fades = isRecord(v.fades) && v.fades.ok === true ? (v.fades as unknown as FadeEstimate) : null;
+  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice };
+}
+
+/** The record an item keeps in the show document, in place of the one it had. */
+export function analysisRecord(key: string, a: FileAnalysis, src: { size: number; mtimeMs: number } | null): Record<string, unknown> {
+  return { v: ANALYSIS_VERSION, key, src, ...a };
+}
+
+/** The item's stored analysis when it was made by this version with these options; else null. */
+export function currentAnalysis(item: Record<string, unknown>, key: string): FileAnalysis | null {
+  const a = item.analysis;
+  if (!isRecord(a) || a.v !== ANALYSIS_VERSION || a.key !== key) return null;
+  return readFileAnalysis(a);
 }

@@ -1,6 +1,6 @@
 import { isRecord, text } from './values.js';
 import { isTimedItem } from './show-document.js';
-import { planShow, showLengthSeconds } from './show-timing.js';
+import { planShow, showLengthSeconds, type LengthOf } from './show-timing.js';
 import { fmtClock, fmtHMS, formatGeneratedAt, parseStartTime } from './time-format.js';
 import { itemNames, itemTitle, type Tags } from './item-names.js';
 
@@ -25,8 +25,8 @@ export interface RunsheetRecord {
 
 export interface RunsheetSources {
   tags: (path: string) => Tags;
-  /** the played length of a file */
-  length: (path: string) => number;
+  /** an item's played length */
+  length: LengthOf;
 }
 
 export function buildRunsheetData(project: { items?: unknown; show?: unknown }, src: RunsheetSources, now: Date): RunsheetRecord {
@@ -34,13 +34,13 @@ export function buildRunsheetData(project: { items?: unknown; show?: unknown }, 
   const show = isRecord(project.show) ? { ...project.show } : {};
   const start = parseStartTime(show.startTime);
   const plan = planShow(items, src.length);
-  const rows = plan.map(({ item, start: at }, i): RunsheetRowData => {
+  const rows = plan.map(({ item, start: at, end }, i): RunsheetRowData => {
     const path = String(item.path);
     const tags = src.tags(path);
     return {
       num: i + 1,
       clockTime: start === null ? '' : fmtClock(start + at),
-      duration: fmtHMS(src.length(path)),
+      duration: fmtHMS(end - at),
       title: itemTitle(item, tags),
       artist: itemNames(item, tags).artist,
       type: text(item.type) || 'music',

@@ -11,19 +11,21 @@ export interface PlannedItem {
   end: number;
 }
 
-/** `lengthOf` gives an item's played length: what the export plays of its file. */
-export function planShow(items: readonly unknown[], lengthOf: (path: string) => number): PlannedItem[] {
+/** An item's played length: what the export plays of its file, which can depend on the item's type. */
+export type LengthOf = (path: string, item: Item) => number;
+
+export function planShow(items: readonly unknown[], lengthOf: LengthOf): PlannedItem[] {
   const timed = items.filter(isTimedItem);
-  const placed = placeItems(timed.map((it) => lengthOf(String(it.path))), timed.map((it) => it.mixOutSeconds));
+  const placed = placeItems(timed.map((it) => lengthOf(String(it.path), it)), timed.map((it) => it.mixOutSeconds));
   return timed.map((item, i) => ({ item, start: placed[i].start, end: placed[i].end }));
 }
 
-export function showLengthSeconds(items: readonly unknown[], lengthOf: (path: string) => number): number {
+export function showLengthSeconds(items: readonly unknown[], lengthOf: LengthOf): number {
   return timelineEnd(planShow(items, lengthOf));
 }
 
 /** Item id → seconds after midnight at which it airs, or null when no usable start time is set. */
-export function getShowClockTimes(items: readonly unknown[], startTime: unknown, lengthOf: (path: string) => number): Map<string, number> | null {
+export function getShowClockTimes(items: readonly unknown[], startTime: unknown, lengthOf: LengthOf): Map<string, number> | null {
   const clock = parseStartTime(startTime);
   if (clock === null) return null;
   return new Map(planShow(items, lengthOf).map((p) => [String(p.item.id), clock + p.start]));

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { buildSettings } from '../config.js';
 import {
@@ -11,6 +10,8 @@ import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
+import { chapterText } from './control-text.js';
+import { makeRenderDir } from './job-files.js';
 import { placeItems, readMixOut } from '../common/timeline.js';
 import { itemLabel } from '../common/item-names.js';
 import { createCancelToken, runFfmpegPipeline, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
@@ -123,9 +124,9 @@ export interface Chapter {
   title: string;
 }
 
-/** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash. */
+/** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash; a carriage return would end a line unescaped. */
 function ffmetaEscape(v: string): string {
-  return v.replace(/[=;#\\\n]/g, (c) => `\\${c}`);
+  return chapterText(v).replace(/[=;#\\\n]/g, (c) => `\\${c}`);
 }
 
 export function ffmetadataChapters(chapters: readonly Chapter[]): string {
@@ -155,7 +156,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
 
   notify({ status: 'starting', percent: 0, message: 'Preparing audio...' });
-  const tempDir = mkdtempSync(join(tmpdir(), 'qv-render-'));
+  const tempDir = makeRenderDir();
   try {
     const machine = options.machine ?? machineInfo();
     const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);

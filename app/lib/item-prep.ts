@@ -4,6 +4,8 @@ import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
+import { fadeOutWavTail, wavFrameCount } from './wav-file.js';
+import { isVoiceLike, voiceLikeByChannels } from '../common/played-length.js';
 import {
   cancelledError, extractLastJsonObject, runFfmpegCapture, runFfmpegRaw, runFfmpegWithProgress, TAIL_CHARS,
   type CancelToken, type ProgressReceiver,
@@ -13,7 +15,8 @@ import {
 // a compressor and limiter. Two caches keep repeat exports cheap: finished WAVs on disk by item
 // process signature, and first-pass statistics that the page stores in the show document.
 
-export const CACHE_VERSION = 1;
+// 2: the trims keep items that start or end on sound, and speech fades at its trimmed end
+export const CACHE_VERSION = 2;
 export const SAMPLE_RATE = 44100;
 export const DEFAULT_CACHE_MAX_BYTES = 2147483648;
 
@@ -43,30 +46,58 @@ export interface LoudnessStats {
 export type Item = Record<string, unknown>;
 
 export async function isVoiceLikeItem(item: Item): Promise<boolean> {
-  if (item.type === 'voice') return true;
-  if (item.type !== 'jingle') return false;
-  const mode = item.jingleMode === undefined ? 'auto' : item.jingleMode;
-  if (mode === 'dry') return true;
-  if (mode === 'produced') return false;
-  return (await probeAudioChannels(String(item.path))) <= 1;
+  return isVoiceLike(item, voiceLikeByChannels(item) ? await probeAudioChannels(String(item.path)) : 2);
 }
 
-/** `sourceSeconds`, when the caller already probed it (NaN for a failed probe), saves a probe. */
-export async function trimChain(source: string, voiceLike: boolean, sourceSeconds?: number): Promise<string> {
+/** Where each trim finds sound: music by its silent edges, speech by a quieter lead-in. */
+export const MUSIC_EDGE_DB = -45;
+export const VOICE_EDGE_DB = -60;
+export const VOICE_FADE_SECONDS = 0.08;
+
+/**
+ * The edge trim as two stages, so the analysis can count what the first leaves: the start of the
+ * file is found by the head, its end (music only) by the tail. FFmpeg 5.1's silenceremove outputs
+ * nothing at all when the first sample it sees is already above its threshold, so each stage puts
+ * one zero sample in front, which the trim then removes with the rest of the silence.
+ */
+export function trimStages(voiceLike: boolean): { head: string; tail: string | null } {
   if (voiceLike) {
-    const seconds = sourceSeconds ?? (await probeDurationSeconds(source).catch(() => Number.NaN));
-    // A failed duration probe starts the fade at 0.
-    const fadeStart = Number.isFinite(seconds) ? Math.max(0, seconds - 0.08).toFixed(3) : '0.000';
-    return `silenceremove=start_periods=1:start_duration=0.2:start_threshold=-60dB:start_silence=0.2,afade=t=out:st=${fadeStart}:d=0.08`;
+    return { head: `adelay=1S:all=1,silenceremove=start_periods=1:start_duration=0.2:start_threshold=${VOICE_EDGE_DB}dB:start_silence=0.2`, tail: null };
   }
-  const edge = 'silenceremove=start_periods=1:start_duration=0.05:start_threshold=-45dB';
-  return `${edge},areverse,${edge},areverse`;
+  const edge = `adelay=1S:all=1,silenceremove=start_periods=1:start_duration=0.05:start_threshold=${MUSIC_EDGE_DB}dB`;
+  return { head: edge, tail: `areverse,${edge},areverse` };
 }
 
-export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null,
-  sourceSeconds?: number): Promise<void> {
-  const chain = await trimChain(source, voiceLike, sourceSeconds);
-  await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', chain, '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
+export function trimChain(voiceLike: boolean): string {
+  const { head, tail } = trimStages(voiceLike);
+  return tail ? `${head},${tail}` : head;
+}
+
+/** Whether any 50 ms of the file rises above the trim's threshold. */
+async function hasSound(source: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
+  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', '-i', source, '-vn', '-sn', '-dn',
+    '-af', 'astats=length=0.05:measure_perchannel=none:measure_overall=RMS_peak', '-f', 'null', '-'], token);
+  const m = [...stderr.matchAll(/RMS peak dB:\s*(-?[\d.]+|-inf)/g)].at(-1);
+  const db = m && m[1] !== '-inf' ? Number(m[1]) : Number.NEGATIVE_INFINITY;
+  return db > (voiceLike ? VOICE_EDGE_DB : MUSIC_EDGE_DB);
+}
+
+/**
+ * What the trim wrote, finished: speech fades out over its last 80 ms (of the trimmed audio, not of
+ * the source, which is longer by the lead-in); and an item with sound that trimmed to nothing is
+ * an error, never an item quietly left out.
+ */
+async function finishTrimmed(source: string, outWav: string, voiceLike: boolean, token?: CancelToken | null): Promise<void> {
+  if (wavFrameCount(outWav) === 0) {
+    if (await hasSound(source, voiceLike, token)) throw new Error(`Trimming the silence of "${source}" left nothing of it, though it has sound.`);
+    return;
+  }
+  if (voiceLike) fadeOutWavTail(outWav, VOICE_FADE_SECONDS);
+}
+
+export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null): Promise<void> {
+  await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', trimChain(voiceLike), '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
+  await finishTrimmed(source, outWav, voiceLike, token);
 }
 
 /**
@@ -95,11 +126,11 @@ export function statsFromEbur128(stderr: string): LoudnessStats | null {
 }
 
 export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean,
-  token?: CancelToken | null, sourceSeconds?: number): Promise<LoudnessStats> {
-  const chain = await trimChain(source, voiceLike, sourceSeconds);
-  const graph = `[0:a]${chain},asplit[wav][analysis];[analysis]${ANALYSIS_FILTER}[null]`;
+  token?: CancelToken | null): Promise<LoudnessStats> {
+  const graph = `[0:a]${trimChain(voiceLike)},asplit[wav][analysis];[analysis]${ANALYSIS_FILTER}[null]`;
   const { stderr } = await runFfmpegCapture(['-y', '-i', source, '-vn', '-sn', '-dn', '-filter_complex', graph,
     '-map', '[wav]', '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav, '-map', '[null]', '-f', 'null', '-'], token);
+  await finishTrimmed(source, outWav, voiceLike, token);
   const stats = statsFromEbur128(stderr);
   if (!stats) throw new Error(`FFmpeg loudness analysis printed no summary.\n\n${stderr.slice(-TAIL_CHARS)}`);
   return stats;
@@ -162,7 +193,7 @@ export async function loudnormPass2LearningOffset(inWav: string, outWav: string,
 }
 
 export function buildItemLoudnormCacheKey(voiceLike: boolean, t: Targets): string {
-  return `itemLoudnorm:v1|sr=44100|voice=${voiceLike ? 1 : 0}|I=${t.I}|TP=${t.TP}|LRA=${t.LRA}`;
+  return `itemLoudnorm:v2|sr=44100|voice=${voiceLike ? 1 : 0}|I=${t.I}|TP=${t.TP}|LRA=${t.LRA}`;
 }
 
 export function buildItemProcessSignature(version: number, item: Item, src: SourceIdentity, voiceLike: boolean, t: Targets,
@@ -335,7 +366,6 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext, f
   const source = String(item.path);
   const src = readSourceIdentity(source);
   const voiceLike = facts ? facts.voiceLike : await isVoiceLikeItem(item);
-  const seconds = facts?.seconds;
   const targets = voiceLike ? VOICE_TARGETS : MUSIC_TARGETS;
   const decoded = join(ctx.tempDir, `decoded-${index}.wav`);
 
@@ -350,7 +380,7 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext, f
   }
 
   if (!ctx.normalize) {
-    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
     ctx.onJobDone();
     return { index, wav: decoded };
   }
@@ -359,9 +389,9 @@ export async function prepareItem(item: Item, index: number, ctx: PrepContext, f
   let stats = storedStats(item, key, src);
   let fresh = false;
   if (stats) {
-    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
+    await decodeToWav(source, decoded, SAMPLE_RATE, voiceLike, token);
   } else {
-    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, token, seconds);
+    stats = await decodeAndAnalyze(source, decoded, SAMPLE_RATE, voiceLike, token);
     fresh = true;
   }
 

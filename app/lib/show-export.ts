@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
 import { renderProjectToMp3, type Chapter, type TagRecord } from './ffmpeg-render.js';
-import { writeFileAtomicSync } from './fs-atomic.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { writeMp3ArtworkInternal } from './mp3-tags.js';
-import type { CancelToken, ProgressReceiver } from './tool-runner.js';
+import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { chapterText } from './control-text.js';
+import { exportTempPath, noteExportFolder, removeStaleExportTemps, removeTemp } from './job-files.js';
 import { isRecord, textOf as text } from '../common/values.js';
 import { isTextNote } from '../common/show-document.js';
 
@@ -52,36 +53,179 @@ export interface ExportJob {
   maxParallel?: number;
   token?: CancelToken | null;
   onProgress?: ProgressReceiver | null;
+  /** files the output must not replace besides the show's sources: the show file itself */
+  protectedPaths?: readonly string[];
+  /** the user data folder, where a running export notes its output folder for the next start */
+  userDataDir?: string | null;
+}
+
+/** Where a path leads: symlinks followed as far as they go, a missing last part named in its real folder. */
+function finalPath(p: string): string {
+  let at = resolve(p);
+  for (let hops = 0; hops < 40; hops++) {
+    try {
+      return realpathSync(at);
+    } catch { /* not there, or a dangling link */ }
+    try {
+      if (!lstatSync(at).isSymbolicLink()) break;
+      at = resolve(dirname(at), readlinkSync(at));
+    } catch {
+      break;
+    }
+  }
+  try {
+    return join(realpathSync(dirname(at)), basename(at));
+  } catch {
+    return at;
+  }
+}
+
+/** The same file: by device and inode when both are there (hard links, symlinks), else by where the paths lead. */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = statSync(a, { bigint: true });
+    const y = statSync(b, { bigint: true });
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch { /* one of them is not there */ }
+  return finalPath(a) === finalPath(b);
+}
+
+/** The show's own files: every item's source and the artwork. */
+function showFiles(project: Record<string, unknown>): string[] {
+  const items = Array.isArray(project.items) ? project.items : [];
+  const out = items.filter((it) => isRecord(it) && !isTextNote(it) && typeof it.path === 'string' && it.path !== '').map((it) => (it as { path: string }).path);
+  const show = isRecord(project.show) ? project.show : {};
+  if (text(show.artworkPath)) out.push(text(show.artworkPath));
+  return out;
+}
+
+/** An export pointed at one of the show's own files: a plain message for the person who chose the name. */
+export class OutputIsShowFile extends Error {}
+
+/** Refuses, before any work, an export that would write over one of the show's own files. */
+export function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
+  const own = [...showFiles(project), ...protectedPaths];
+  for (const out of outputs) {
+    const hit = own.find((src) => sameFile(out, src));
+    if (hit !== undefined) {
+      throw new OutputIsShowFile(`The export would overwrite one of the show's own files: ${out === hit ? hit : `${out} is ${hit}`}. Choose another file name.`);
+    }
+  }
+}
+
+const sidecarPaths = (mp3: string) => {
+  const base = mp3.replace(/\.mp3$/i, '');
+  return { cue: `${base}.cue`, json: `${base}.chapters.json` };
+};
+
+/** A file to write in place of `target`: beside it (beside a symlink's target, which the link keeps pointing at). */
+interface Pending { target: string; temp: string }
+
+function pendingFor(path: string): Pending {
+  const target = finalPath(path);
+  return { target, temp: exportTempPath(target) };
+}
+
+const FOLDER_PROBLEMS: Record<string, string> = { ENOSPC: ': the disk is full', EROFS: ': the disk is read-only' };
+
+/** Makes the temporary file, so that a folder that cannot be written fails before the render, in plain words. */
+function reserve(temp: string): void {
+  try {
+    closeSync(openSync(temp, 'wx'));
+  } catch (err) {
+    removeTemp(temp);
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    throw new Error(`The folder ${dirname(temp)} cannot be written to${FOLDER_PROBLEMS[code] ?? ''}.`);
+  }
+}
+
+/** Syncs the new file, gives it the old one's mode, and renames it over the old one. */
+function commit(p: Pending): void {
+  try {
+    const fd = openSync(p.temp, 'r+');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* the rename still replaces the file whole */ }
+  // Windows keeps only a read-only flag, and will not rename over a read-only file anyway.
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(p.temp, statSync(p.target).mode & 0o7777);
+    } catch { /* a new file keeps the default mode */ }
+  }
+  renameSync(p.temp, p.target);
 }
 
 /**
- * Renders, then sets the show artwork when it exists while the written file's loudness is
- * measured; an artwork or measuring failure never fails the export.
+ * Renders into a temporary file beside the output, sets the show artwork when it exists, measures
+ * the written file's loudness, and only then renames it (and the chapter files) over the old ones:
+ * a failed, cancelled or killed export leaves the previous output as it was. An artwork or
+ * measuring failure never fails the export.
  */
 export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
-  const { chapters } = await renderProjectToMp3(job.project, job.outPath, job.onProgress, job.tags, {
-    cacheDir: job.cacheDir ?? undefined,
-    maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
-    cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
-  }, job.token);
   const exp = isRecord(job.project.export) ? job.project.export : {};
-  const normalized = exp.finalNormalize !== false;
-  const measuring = measureFileLoudness(job.outPath, loudnessTarget(exp.finalTargetLufs), job.token)
-    .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
-  // Windows cannot replace a file another process has open: measure first there.
-  if (process.platform === 'win32') await measuring;
-  const show = isRecord(job.project.show) ? job.project.show : {};
-  const art = text(show.artworkPath);
-  if (art && existsSync(art)) {
-    try {
-      await writeMp3ArtworkInternal(job.outPath, 'set', art);
-    } catch { /* the show still exported */ }
+  const side = sidecarPaths(job.outPath);
+  const withChapters = exp.chapters === true;
+  checkOutputNotASource(job.project, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
+  const mp3 = pendingFor(job.outPath);
+  removeStaleExportTemps(dirname(mp3.target));
+  // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
+  const unnote = job.userDataDir ? noteExportFolder(job.userDataDir, dirname(mp3.target)) : () => {};
+  const sides: Array<Pending & { path: string }> = [];
+  try {
+    reserve(mp3.temp);
+    const { chapters } = await renderProjectToMp3(job.project, mp3.temp, job.onProgress, job.tags, {
+      cacheDir: job.cacheDir ?? undefined,
+      maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
+      cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
+    }, job.token);
+    const show = isRecord(job.project.show) ? job.project.show : {};
+    const art = text(show.artworkPath);
+    if (art && existsSync(art)) {
+      try {
+        await writeMp3ArtworkInternal(mp3.temp, 'set', art, { journalDir: job.userDataDir ?? null });
+      } catch { /* the show still exported */ }
+    }
+    const normalized = exp.finalNormalize !== false;
+    const loudness = await measureFileLoudness(mp3.temp, loudnessTarget(exp.finalTargetLufs), job.token)
+      .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
+    if (chapters.length) {
+      for (const [path, body] of [[side.cue, cueSheet(chapters, job.tags, basename(job.outPath))], [side.json, podcastChapters(chapters)]] as const) {
+        const p = { ...pendingFor(path), path };
+        try {
+          writeFileSync(p.temp, body, { flag: 'wx' });
+          sides.push(p);
+        } catch {
+          removeTemp(p.temp);
+        }
+      }
+    }
+    if (job.token?.cancelled) throw cancelledError();
+    // The MP3 first: when it cannot be replaced (a player holds it on Windows), nothing changed.
+    commit(mp3);
+    const sidecars: string[] = [];
+    for (const p of sides) {
+      try {
+        commit(p);
+        sidecars.push(p.path);
+      } catch { /* the show itself is written */ }
+    }
+    syncFolder(dirname(mp3.target));
+    return { loudness, sidecars };
+  } finally {
+    for (const p of [mp3, ...sides]) removeTemp(p.temp);
+    unnote();
   }
-  const sidecars = chapters.length ? writeChapterSidecars(job.outPath, chapters, job.tags) : [];
-  return { loudness: await measuring, sidecars };
 }
 
-const cueText = (v: string) => v.replace(/"/g, "'").replace(/[\r\n]+/g, ' ');
+/** Makes the renames themselves durable where a folder can be synced. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* not every file system syncs a folder */ }
+}
+
+const cueText = (v: string) => chapterText(v).replace(/"/g, "'");
 
 /** A cue sheet: one track per chapter, its index in minutes, seconds and frames of 1/75 s. */
 export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, mp3Name: string): string {
@@ -103,17 +247,5 @@ export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, m
 
 /** Podcasting 2.0 chapters: start times in seconds. */
 export function podcastChapters(chapters: readonly Chapter[]): string {
-  return `${JSON.stringify({ version: '1.2.0', chapters: chapters.map((c) => ({ startTime: c.startMs / 1000, title: c.title })) }, null, 2)}\n`;
-}
-
-function writeChapterSidecars(mp3: string, chapters: readonly Chapter[], tags: TagRecord | null): string[] {
-  const base = mp3.replace(/\.mp3$/i, '');
-  const out: string[] = [];
-  for (const [path, body] of [[`${base}.cue`, cueSheet(chapters, tags, basename(mp3))], [`${base}.chapters.json`, podcastChapters(chapters)]] as const) {
-    try {
-      writeFileAtomicSync(path, body);
-      out.push(path);
-    } catch { /* the show itself is written */ }
-  }
-  return out;
+  return `${JSON.stringify({ version: '1.2.0', chapters: chapters.map((c) => ({ startTime: c.startMs / 1000, title: chapterText(c.title) })) }, null, 2)}\n`;
 }

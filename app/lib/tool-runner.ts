@@ -1,7 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { isAbsolute } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { createCancelToken, type CancelToken } from './cancel-token.js';
+import { isExecutableFile, locate, pathCandidates } from '../platform/tool-locations.mjs';
 
 // Every FFmpeg and ffprobe run: an executable and an argument list, never a command shell, stdin
 // closed (FFmpeg otherwise reads it and can hang or eat input meant for others).
@@ -24,11 +26,106 @@ export function cancelledError(): ToolError {
   return e;
 }
 
+/**
+ * How a tool is tied to our life, so that a killed shell or CLI leaves no FFmpeg running (FFmpeg
+ * ignores a closed pipe). On Linux the tool starts through util-linux's setpriv with a death signal:
+ * the kernel kills it when we die, by SIGKILL too (strictly: when the thread that started it ends,
+ * so tools are started from the main thread, never from a worker). Elsewhere, and without setpriv, a watchdog
+ * process holds a pipe from us and kills the tools still running once that pipe closes.
+ * `mode` is a test seam: 'watchdog' takes the fallback on Linux as well.
+ */
+export const toolTie: { mode: 'auto' | 'watchdog' } = { mode: 'auto' };
+
+let setprivPath: string | null | undefined;
+
+/** util-linux's setpriv, at a system location, when it knows --pdeathsig (2.33 and later). */
+function setpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = null;
+  if (process.platform !== 'linux') return null;
+  for (const p of ['/usr/bin/setpriv', '/bin/setpriv']) {
+    const r = spawnSync(p, ['--help'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+    if (r.status === 0 && r.stdout.includes('--pdeathsig')) {
+      setprivPath = p;
+      break;
+    }
+  }
+  return setprivPath;
+}
+
+/** The tool's file when it can be run; null leaves the error of a failed start to spawn itself. */
+function runnable(exe: string): string | null {
+  if (isAbsolute(exe)) return isExecutableFile(exe) ? exe : null;
+  if (exe.includes('/')) return null;
+  return locate(pathCandidates([exe], process.platform, process.env));
+}
+
+// The watchdog reads "+pid" and "-pid" lines; when its input ends (we exited or were killed) it
+// kills what is still listed. It ignores the terminal's signals, which reach our tools directly.
+const WATCHDOG = `const pids = new Set(); let buf = '';
+for (const s of ['SIGINT', 'SIGHUP']) { try { process.on(s, () => {}); } catch {} }
+const end = () => { for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} } process.exit(0); };
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\\n')) >= 0) {
+  const l = buf.slice(0, i); buf = buf.slice(i + 1); const pid = Number(l.slice(1));
+  if (Number.isInteger(pid) && pid > 0) { if (l[0] === '+') pids.add(pid); else pids.delete(pid); } } });
+process.stdin.on('end', end); process.stdin.on('error', end); process.stdin.on('close', end);`;
+
+let watchdog: ChildProcess | null = null;
+let watchdogFailed = false;
+
+function watch(child: ChildProcess): void {
+  const pid = child.pid;
+  if (!pid || watchdogFailed) return;
+  if (!watchdog) {
+    try {
+      watchdog = spawn(process.execPath, ['-e', WATCHDOG], { stdio: ['pipe', 'ignore', 'ignore'], detached: true, windowsHide: true, shell: false });
+    } catch {
+      watchdogFailed = true;
+      return;
+    }
+    watchdog.on('error', () => { watchdogFailed = true; watchdog = null; });
+    watchdog.stdin!.on('error', () => {});
+    // Neither the watchdog nor its pipe keeps us running.
+    watchdog.unref();
+    (watchdog.stdin as unknown as { unref?: () => void }).unref?.();
+  }
+  const dog = watchdog;
+  dog.stdin!.write(`+${pid}\n`);
+  child.once('exit', () => { if (dog.stdin!.writable) dog.stdin!.write(`-${pid}\n`); });
+}
+
+/** Every tool process that has not exited yet. */
+const running = new Set<ChildProcess>();
+
 /** `stdin` 'pipe' only for the receiving end of a pipeline, which reads its input there. */
 export function spawnTool(exe: string, args: readonly string[], stdin: 'ignore' | 'pipe' = 'ignore'): ChildProcess {
-  const child = spawn(exe, args as string[], { stdio: [stdin, 'pipe', 'pipe'], windowsHide: true, shell: false });
+  const options = { stdio: [stdin, 'pipe', 'pipe'] as ['ignore' | 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false };
+  const tie = toolTie.mode === 'auto' ? setpriv() : null;
+  const file = tie ? runnable(exe) : null;
+  // setpriv execs the tool in place: the same process, its exit status and signals.
+  const child = tie && file ? spawn(tie, ['--pdeathsig', 'KILL', '--', file, ...args], options) : spawn(exe, args as string[], options);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  child.once('error', () => running.delete(child));
+  if (!(tie && file)) watch(child);
   toolEvents.emit('start', { exe, args: [...args] });
   return child;
+}
+
+/**
+ * Kills every tool still running at once (a second Ctrl+C) and resolves when they are gone, or
+ * after `waitMs`.
+ */
+export async function killAllTools(waitMs = 1000): Promise<void> {
+  const left = [...running];
+  for (const c of left) {
+    try { c.kill('SIGKILL'); } catch { /* gone */ }
+  }
+  const deadline = Date.now() + waitMs;
+  while (left.some((c) => c.exitCode === null && c.signalCode === null && running.has(c)) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 interface RunResult {

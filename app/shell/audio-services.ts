@@ -3,7 +3,7 @@ import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { probeDurationsBatch, readMusicTagsBatch } from '../lib/probe.js';
-import { estimateNonSilentBatch } from '../lib/silence-analysis.js';
+import { analyzeFilesBatch } from '../lib/analysis.js';
 import { readMp3Artwork, writeMp3Artwork, writeMp3Tags } from '../lib/mp3-tags.js';
 import { runFfmpeg } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
@@ -65,7 +65,7 @@ export function registerAudioServices(ctx: AppContext): void {
   const { bridge } = ctx;
   bridge.handle('probeDurations', (paths) => probeDurationsBatch(paths));
   bridge.handle('readMusicTags', (paths) => readMusicTagsBatch(paths));
-  bridge.handle('estimateNonSilentLengths', (paths, t, m) => estimateNonSilentBatch(paths, t, m));
+  bridge.handle('analyzeFiles', (paths, t, m) => analyzeFilesBatch(paths, t, m));
   const edits = { journalDir: ctx.paths.userData };
   bridge.handle('writeMp3Tags', (path, tags) => writeMp3Tags(path, tags, edits));
   bridge.handle('readMp3Artwork', (path) => readMp3Artwork(path));

@@ -134,7 +134,7 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf } = {
   openShow: none,
   probeDurations: list(0),
   readMusicTags: list(0),
-  estimateNonSilentLengths: list(0),
+  analyzeFiles: list(0),
   writeMp3Tags: one(0),
   readMp3Artwork: one(0),
   writeMp3Artwork: (a) => [a[0], isRecord(a[1]) ? a[1].imagePath : undefined],

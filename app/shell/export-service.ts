@@ -1,7 +1,7 @@
 import { cpus } from 'node:os';
 import type { TagRecord } from '../lib/ffmpeg-render.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import { exportShowToMp3, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportShowToMp3, missingSourceFiles, OutputIsShowFile, processedCacheDir } from '../lib/show-export.js';
 import { exportableProject } from '../common/show-document.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
@@ -60,9 +60,11 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
       maxParallel: defaultMaxParallel(cpus().length),
       token,
       onProgress: (n) => forward(ctx, n),
+      protectedPaths: ctx.state.currentShowPath ? [ctx.state.currentShowPath] : [],
+      userDataDir: ctx.paths.userData,
     }));
   } catch (err) {
-    const message = errorText(err);
+    const message = err instanceof OutputIsShowFile ? err.message : errorText(err);
     forward(ctx, { status: 'error', message });
     return { ok: false as const, error: message };
   } finally {

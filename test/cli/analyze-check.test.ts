@@ -20,9 +20,15 @@ describe('quorvel analyze', () => {
     const r = cli('analyze', a, bad, '--threshold', '-40', '--min-silence', '0.1');
     expect(r.status).toBe(1);
     const [first, second] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
-    expect(Object.keys(first)).toEqual(['path', 'rawDuration', 'nonsilentSec', 'fades']);
+    expect(Object.keys(first)).toEqual(['path', 'rawDuration', 'nonsilentSec', 'fades', 'channels', 'played']);
     expect(first.rawDuration).toBeCloseTo(8.5, 1);
     expect(first.nonsilentSec).toBeCloseTo(6, 1);
+    // 1 s of silence, 6 s of tone, 1.5 s of silence: music plays the tone, speech keeps 0.2 s before it and the end
+    expect(first.channels).toBe(2);
+    expect(first.played.music.startSec).toBeCloseTo(1, 2);
+    expect(first.played.music.lengthSec).toBeCloseTo(6, 2);
+    expect(first.played.voice.startSec).toBeCloseTo(0.8, 2);
+    expect(first.played.voice.lengthSec).toBeCloseTo(7.7, 2);
     expect(first.fades).toMatchObject({ ok: true, startType: 'hard' });
     expect(second).toMatchObject({ path: bad });
     expect(second.error).toMatch(/^ffprobe failed/);

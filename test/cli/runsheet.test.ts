@@ -20,10 +20,13 @@ describe('quorvel runsheet', () => {
     writeShow(show, { showName: 'Drive <Time>', presenter: 'Jo', startTime: '17:00' }, [
       { id: '1', type: 'music', path: padded, mixOutSeconds: 0 },
       { id: 'n', type: 'music', isTextNote: true, noteText: 'not listed' },
-      // a current analysis is taken as it stands
-      { id: '2', type: 'jingle', path: stored, mixOutSeconds: 0, analysis: { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 42 } },
-      // one made with other settings is not
-      { id: '3', type: 'voice', path: other, mixOutSeconds: 0, analysis: { v: 1, key: 'silence:-30dB|min:0.05', nonsilentSec: 99 } },
+      // a current analysis is taken as it stands: a stereo jingle plays its music region
+      { id: '2', type: 'jingle', path: stored, mixOutSeconds: 0, analysis: { v: 2, key: 'silence:-45dB|min:0.05', durationSec: 50, channels: 2, nonsilentSec: 9,
+        fades: null, music: { startSec: 1, lengthSec: 42 }, voice: { startSec: 0, lengthSec: 49 } } },
+      // one made with other settings is not, nor one of the analysis before played lengths
+      { id: '3', type: 'voice', path: other, mixOutSeconds: 0, analysis: { v: 2, key: 'silence:-30dB|min:0.05', durationSec: 99, channels: 1, nonsilentSec: 99,
+        fades: null, music: { startSec: 0, lengthSec: 99 }, voice: { startSec: 0, lengthSec: 99 } } },
+      { id: '4', type: 'music', path: other, mixOutSeconds: 0, analysis: { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 99 } },
     ]);
     const out = join(dir, 'rs.pdf');
     const r = spawnSync(process.execPath, [CLI, 'runsheet', show, '-o', out, `--user-data-dir=${join(dir, 'ud')}`], { encoding: 'utf8', timeout: 60000 });
@@ -35,8 +38,9 @@ describe('quorvel runsheet', () => {
     expect(text).toMatch(/1\s+17:00:00\s+00:00:03\s+padded\.wav\s+Music/);
     expect(text).toMatch(/2\s+17:00:03\s+00:00:42\s+stored\.wav\s+Jingle/);
     expect(text).toMatch(/3\s+17:00:45\s+00:00:01\s+other\.wav\s+Voice/);
+    expect(text).toMatch(/4\s+17:00:46\s+00:00:01\s+other\.wav\s+Music/);
     expect(text).not.toContain('not listed');
-    expect(text).toMatch(/Total Running Time:\s+00:00:46/);
+    expect(text).toMatch(/Total Running Time:\s+00:00:48/);
     expect(spawnSync(process.execPath, [CLI, 'runsheet', show], { encoding: 'utf8' }).status).toBe(2);
   });
 });

@@ -65,7 +65,7 @@ describe('bridge requests name only files the page was given', () => {
     ['statPaths looks at a private file', () => [[f.givenMp3, f.secret]]],
     ['probeDurations probes a file outside the show', () => [[f.outsideMp3]]],
     ['readMusicTags reads its tags', () => [[f.outsideMp3]]],
-    ['estimateNonSilentLengths analyses it', () => [[f.outsideMp3], -45, 0.05]],
+    ['analyzeFiles analyses it', () => [[f.outsideMp3], -45, 0.05]],
     ['readMp3Artwork reads its cover', () => [f.outsideMp3]],
     ['writeMp3Tags rewrites its tags', () => [f.outsideMp3, { artist: 'pwned', title: 'pwned' }]],
     ['writeMp3Artwork strips its cover', () => [f.outsideMp3, { mode: 'remove' }]],
@@ -288,7 +288,7 @@ describe('frames cannot use the page\'s bridge', () => {
 
   it('the help window the shell opens still works', async () => {
     expect(await request('openHelp')).toEqual({ ok: true });
-    const help = await waitUntil(async () => (await qv.app.host.browser.pages()).find((p) => p.url().endsWith('/help.html')), 'the help window');
+    const help = (await waitUntil(async () => (await qv.app.host.browser.pages()).find((p) => p.url().endsWith('/help.html')), 'the help window'))!;
     await help.waitForSelector('#help-search');
     expect(await help.$$eval('section', (s) => s.length)).toBeGreaterThan(10);
     await help.close();

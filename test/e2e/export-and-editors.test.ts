@@ -270,7 +270,8 @@ describe('runsheet', () => {
   });
 
   it('prints the clock times, durations, titles and total of three one-minute items', async () => {
-    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60, freq: 200 + n * 100 }));
+    // a sine's first few milliseconds lie under the trim's threshold: 10 ms more makes each play a whole minute
+    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60.01, freq: 200 + n * 100 }));
     await pushShow([music('m1', m[0], 5), music('m2', m[1], 5), music('m3', m[2], 30)], { showName: 'Hour', presenter: 'Dee', startTime: '10:00' });
     await page.click('.qv-top-btn[data-action="runsheet"]');
     await page.waitForSelector('#runsheet-preview iframe');

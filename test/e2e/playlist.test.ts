@@ -59,7 +59,7 @@ describe('adding and analysing', () => {
 
   it('probes, tags and analyses each file once, even when it is added twice', async () => {
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-af'); if (i >= 0 && e.args[i + 1].startsWith('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
     toolEvents.on('start', on);
     try {
       qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.b, f.a] });
@@ -78,9 +78,10 @@ describe('adding and analysing', () => {
     expect(r[0].info).toMatch(/⏱ 00:00:0[23]/);
     expect(r[0].info).toContain('Silence cut: 1.0 secs');
     const doc = await show();
-    expect(doc.items[0].analysis).toMatchObject({ v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number) });
+    expect(doc.items[0].analysis).toMatchObject({ v: 2, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
     expect(doc.items[1].fileMeta).toEqual({ artist: 'The Betas', title: 'Beta Song' });
-    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('00:00:08');
+    // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's threshold
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('00:00:07');
   });
 
   it('adds files dropped from the desktop as music at the end, and ignores a drop without files', async () => {
@@ -133,7 +134,7 @@ describe('adding and analysing', () => {
     await answerInPage('OK');
     expect(qv.state()).toMatchObject({ currentShowPath: saved, dirty: false });
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.startsWith('silencedetect'))) analysed.push(e.args.join(' ')); };
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args.join(' ')); };
     toolEvents.on('start', on);
     try {
       await clearShow();
@@ -146,6 +147,34 @@ describe('adding and analysing', () => {
     }
     expect(analysed).toEqual([]);
     expect(qv.state()).toMatchObject({ currentShowPath: saved, dirty: false });
+  });
+});
+
+describe('shows analysed by an earlier version', () => {
+  it('analyses each file once more in the background, then times it by its played length', async () => {
+    // a record of the length less every pause: 1 s of the file would be taken off the timing
+    const old = { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 2, fades: null };
+    const analysed: string[] = [];
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    toolEvents.on('start', on);
+    try {
+      await page.evaluate((a, c, rec) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
+        { id: 'o1', type: 'music', path: a, mixOutSeconds: 0, analysis: rec },
+        { id: 'o2', type: 'music', path: c, mixOutSeconds: 0, analysis: rec },
+      ] }, null), f.a, f.c, old);
+      await idle();
+      const doc = await show();
+      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
+      // Alpha: 3 s of tone after 1 s of silence; Gamma: 4 s of tone
+      expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
+      expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
+      // pushed again as it now is, nothing is analysed
+      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      await idle();
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(analysed.sort()).toEqual([f.a, f.c].sort());
   });
 });
 
@@ -190,6 +219,8 @@ describe('editing and undo', () => {
     await clickTop('music');
     await waitUntil(async () => (await rows()).length === 3, 'three rows');
     await idle();
+    // the tags arrive on their own and redraw the rows, which would drop a selector half used
+    await waitUntil(async () => (await rows())[1].title === 'Beta Song', 'the tags');
   }
   const order = async () => (await show()).items.map((i: any) => i.path.split('/').pop());
 
@@ -334,7 +365,7 @@ describe('what the rows show', () => {
     await answerInPage('OK');
     await waitUntil(async () => JSON.stringify(await page.$$eval('.qv-row.qv-missing', (e) => e.map((r) => (r as HTMLElement).dataset.itemId))) === '["r3"]', 'only the unfound row red');
     // the relinked files are analysed afresh
-    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 1 && d.items[1].analysis?.v === 1 ? d : null; }, 'the new analysis', 20000);
+    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 2 && d.items[1].analysis?.v === 2 ? d : null; }, 'the new analysis', 20000);
     expect(doc.items.map((i: any) => i.path)).toEqual([join(moved, 'Relink One.wav'), join(dir, 'moved', 'relink two.MP3'), gone('never there.wav')]);
     expect(doc.items[0].analysis.key).not.toBe('stale');
     expect(doc.items[0].analysis.nonsilentSec).toBeLessThan(5);

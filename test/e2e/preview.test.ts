@@ -7,41 +7,48 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 
-// The show preview plays real files in real headless Chromium: two players, overlaps, seeking.
+// The show preview plays real files in real headless Chromium through one WebAudio graph: every
+// item starts at its planned place on the show's timeline, from where its trimmed part begins.
 
 let qv: LaunchedApp;
 let page: Page;
 let dir: string;
 const f: Record<string, string> = {};
 
+async function pushShow(items: unknown[]): Promise<void> {
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items });
+  await waitForIdle(page);
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-preview-'));
-  f.a = makeTone(join(dir, 'first # one.wav'), { seconds: 4, freq: 440 });
+  // 1 s of silence in front: the export, and so the preview, starts it 1 s into the file
+  f.a = makeTone(join(dir, 'first # one.wav'), { seconds: 4, freq: 440, lead: 1 });
   f.b = makeTone(join(dir, 'second.wav'), { seconds: 3, freq: 660 });
   f.c = makeTone(join(dir, 'third.wav'), { seconds: 2, freq: 880 });
   qv = await launchApp();
   page = qv.page;
   await dismissNewShowDetails(page);
-  await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
+  // first 0–4, second 2.5–5.5 (a 1.5 s overlap), third 5.5–7.5
+  await pushShow([
     { id: 'a', type: 'music', path: f.a, mixOutSeconds: 1.5 },
     { id: 'n', type: 'music', isTextNote: true, noteText: 'skip me' },
     { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 },
     { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
-  ] });
-  await waitForIdle(page);
+  ]);
 });
 afterAll(async () => {
   await qv?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface PlayerView { file: string; time: number; paused: boolean; volume: number }
-const players = (): Promise<PlayerView[]> => page.$$eval('#preview-dialog audio', (els) => els.map((e) => {
-  const a = e as HTMLAudioElement;
-  return { file: decodeURIComponent(a.getAttribute('src') ?? '').split('/').pop() ?? '', time: a.currentTime, paused: a.paused, volume: a.volume };
-}));
-const sounding = async () => (await players()).filter((p) => !p.paused);
+interface Start { id: string; at: number; fileOffset: number }
+/** The starts the preview gave the audio graph, in show seconds, earliest first. */
+const starts = async (): Promise<Start[]> => (JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvStarts ?? '[]')) as Start[])
+  .sort((x, y) => x.at - y.at);
+const playing = () => page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvState === 'playing');
 const now = () => page.$eval('#preview-now', (e) => e.textContent);
+const current = () => page.$eval('#preview-current', (e) => e.textContent);
 const control = (title: string) => page.click(`#preview-dialog button[title="${title}"]`);
 async function openPreview(): Promise<void> {
   await page.click('.qv-top-btn[data-action="preview"]');
@@ -51,86 +58,94 @@ async function closePreview(): Promise<void> {
   await page.click('#preview-dialog button[title="Close"]');
   await page.waitForSelector('#preview-dialog', { hidden: true });
 }
+const near = (a: number, b: number, ms = 5) => Math.abs(a - b) * 1000 < ms;
 
 describe('show preview', () => {
-  it('starts the next file inside the mix-out, sounds both, swaps without restarting it, and waits for the raw end at a mix-out of 0', async () => {
+  it('schedules every item at its planned time from its trimmed start, overlaps included, and plays to the show\'s end', async () => {
     await openPreview();
     expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Raw audio only — Mix overlaps are applied but no audio processing / normalization applied here');
     expect(await now()).toBe('—');
+    expect(await page.$eval('#preview-total', (e) => e.textContent)).toBe('00:00:07');
     expect(await page.$$eval('#preview-bar .qv-pv-tick', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['second.wav', 'third.wav']);
     expect(await page.$$eval('#preview-bar .qv-pv-band', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['1.5s overlap']);
     await control('Play / Pause');
+    // all three lie within the look-ahead: each is started on the audio clock when Play is pressed
+    const s = await waitUntil(async () => { const x = await starts(); return x.length === 3 ? x : null; }, 'three starts') as Start[];
+    expect(s.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    // by hand; each sine also loses its first 3 ms or so, which lie under the trim's threshold
+    const planned = [0, 2.5, 5.5];
+    const from = [1, 0, 0];
+    const plan: Array<{ at: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!));
+    s.forEach((x, i) => {
+      expect(near(x.at, planned[i], 10), `start of ${x.id}: ${x.at}`).toBe(true);
+      // a start that came late plays on from as far into the file as it is late
+      expect(near(x.fileOffset - (x.at - plan[i].at), from[i], 10), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
+    });
     expect(await now()).toBe('first # one.wav');
-
-    // the second file starts when the first reaches its effective end less 1.5 s
-    const both = (await waitUntil(async () => { const s = await sounding(); return s.length === 2 ? s : null; }, 'the overlap', 8000))!;
-    const first = both.find((p) => p.file === 'first # one.wav')!;
-    expect(first.time).toBeGreaterThan(2.2);
-    expect(first.time).toBeLessThan(3.2);
-    // the volume during an overlap reaches both players
-    await page.$eval('#preview-dialog input[type=range]', (e) => { (e as HTMLInputElement).value = '40'; e.dispatchEvent(new Event('input')); });
-    expect((await sounding()).map((p) => p.volume)).toEqual([0.4, 0.4]);
-    await new Promise((r) => setTimeout(r, 250));
-    const later = await sounding();
-    expect(later.every((p, i) => p.time > both[i].time)).toBe(true);
-
-    // the swap: the first ends, the second plays on from where it was
-    await waitUntil(async () => (await now()) === 'second.wav', 'the swap', 6000);
-    const afterSwap = await sounding();
-    expect(afterSwap.map((p) => p.file)).toEqual(['second.wav']);
-    expect(afterSwap[0].time).toBeGreaterThan(1.2);
-
-    // a mix-out of 0: the third starts only when the second is at its raw end
-    await waitUntil(async () => (await now()) === 'third.wav', 'the third file', 6000);
-    const atThird = await players();
-    const second = atThird.find((p) => p.file === 'second.wav');
-    expect(second?.paused ?? true).toBe(true);
-    expect(second ? second.time : 3).toBeGreaterThan(2.8);
-    await waitUntil(() => page.$eval('#preview-dialog .qv-pv-play', (b) => b.classList.contains('qv-i-play')), 'the end of the show', 6000);
-    expect(await page.$eval('#preview-current', (e) => e.textContent)).toBe(await page.$eval('#preview-total', (e) => e.textContent));
+    // the second becomes the current item when it starts, inside the first one's end
+    await waitUntil(async () => (await now()) === 'second.wav', 'the second item', 8000);
+    await waitUntil(async () => (await now()) === 'third.wav', 'the third item', 8000);
+    await waitUntil(async () => !(await playing()), 'the end of the show', 8000);
+    expect(await current()).toBe('00:00:07');
     await closePreview();
   });
 
-  it('seeks into an overlap to the earlier file; next while paused loads and stays paused; stop then play starts over', async () => {
+  it('seeks while playing: what sounds there restarts from the matching place in its file; next, previous and stop', async () => {
     await openPreview();
-    // total 7.5 s: 2.8 s lies in the first file's last 1.5 s, where the second has started
-    const box = (await page.$('#preview-bar'))!;
-    const r = (await box.boundingBox())!;
-    await page.mouse.click(r.x + r.width * (2.8 / 7.5), r.y + r.height / 2);
-    expect(await now()).toBe('first # one.wav');
-    expect((await sounding())).toEqual([]);
+    // Next while stopped cues the second item without playing
     await control('Next track');
     expect(await now()).toBe('second.wav');
-    await new Promise((res) => setTimeout(res, 400));
-    expect(await sounding()).toEqual([]);
-    expect((await players()).some((p) => p.file === 'second.wav' && p.time < 0.05)).toBe(true);
+    expect(await current()).toBe('00:00:02');
+    expect(await playing()).toBe(false);
     await control('Play / Pause');
-    await waitUntil(async () => (await sounding()).some((p) => p.file === 'second.wav' && p.time > 0.2), 'the second file playing');
+    const s = await waitUntil(async () => { const x = await starts(); return x.length >= 3 ? x : null; }, 'starts from 2.5 s') as Start[];
+    // at 2.5 s the first item is 2.5 s into its part, which begins 1 s into its file
+    const a = s.find((x) => x.id === 'a')!;
+    expect(near(a.fileOffset - (a.at - 0), 1, 10)).toBe(true);
+    expect(near(s.find((x) => x.id === 'b')!.at, 2.5, 10)).toBe(true);
+    await control('Previous track');
+    await waitUntil(async () => (await starts()).some((x) => x.id === 'a' && near(x.at, 0, 60)), 'the first item again');
+    expect(await now()).toBe('first # one.wav');
     await control('Stop');
     expect(await now()).toBe('—');
-    expect(await sounding()).toEqual([]);
-    await control('Play / Pause');
-    await waitUntil(async () => (await sounding()).some((p) => p.file === 'first # one.wav'), 'the first file again');
-    expect(await now()).toBe('first # one.wav');
+    expect(await current()).toBe('00:00:00');
+    expect(await playing()).toBe(false);
     await closePreview();
-    expect(await sounding()).toEqual([]);
   });
 
-  it('moves on from a file the web view cannot play after a short grace instead of hanging', async () => {
+  it('keeps the place of a file the web view cannot play, and starts the next one on time', async () => {
     const wma = join(dir, 'unplayable.wma');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1', '-c:a', 'wmav2', wma]);
-    await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: [
-      { id: 'x', type: 'music', path: wma, mixOutSeconds: 0 },
-      { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
-    ] });
-    await waitUntil(() => page.evaluate(() => document.body.dataset.qvAnalyzing !== 'true'), 'analysis', 20000);
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1.5', '-c:a', 'wmav2', wma]);
+    await pushShow([{ id: 'x', type: 'music', path: wma, mixOutSeconds: 0 }, { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 }]);
+    const planned = await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().items[0].analysis.music.lengthSec as number);
     await openPreview();
     await control('Play / Pause');
-    expect(await now()).toBe('unplayable.wma');
-    const t0 = Date.now();
-    await waitUntil(async () => (await sounding()).some((p) => p.file === 'third.wav'), 'the next file', 8000);
-    expect(Date.now() - t0).toBeGreaterThan(2000);
-    expect(await now()).toBe('third.wav');
+    const s = await waitUntil(async () => { const x = await starts(); return x.length ? x : null; }, 'a start') as Start[];
+    expect(s.map((x) => x.id)).toEqual(['c']);
+    expect(near(s[0].at, planned)).toBe(true);
+    expect(await now()).toBe('unplayable.wma (cannot play here)');
+    await waitUntil(async () => (await now()) === 'third.wav', 'the next file', 8000);
+    await closePreview();
+  });
+
+  it('streams a file of over 10 minutes instead of decoding it whole, on the same timeline', async () => {
+    const long = join(dir, 'long mix.mp3');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='0.3*sin(2*PI*500*t)*gte(t,1)':s=22050:d=602",
+      '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k', long]);
+    await pushShow([{ id: 'l', type: 'music', path: long, mixOutSeconds: 2 }, { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 }]);
+    await openPreview();
+    const plan: Array<{ at: number; length: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!));
+    const total = plan[1].at + plan[1].length;
+    await control('Play / Pause');
+    // 3 s before the second item, which starts 2 s before the mix's end
+    const bar = (await (await page.$('#preview-bar'))!.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * ((plan[1].at - 3) / total), bar.y + bar.height / 2);
+    const s = await waitUntil(async () => { const x = await starts(); return x.length === 2 ? x : null; }, 'both starts') as Start[];
+    const [mix, next] = s;
+    expect(mix.id).toBe('l');
+    // the mix plays on from 1 s (its silent start) plus where the show is
+    expect(near(mix.fileOffset - mix.at, 1, 10)).toBe(true);
+    expect(near(next.at, plan[1].at)).toBe(true);
     await closePreview();
   });
 

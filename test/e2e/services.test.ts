@@ -154,16 +154,25 @@ describe('analysis', () => {
     const fadeIn = join(dir, 'fade-in.wav');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=30', '-af', "volume='if(lt(t,4),t/4*0.708,1)':eval=frame,volume=8dB", fadeIn]);
     await give(threeMin, pause, short, fadeIn, join(dir, 'nope.wav'));
-    const r = await request('estimateNonSilentLengths', [threeMin, pause, short, fadeIn, join(dir, 'nope.wav'), 3], -45, 0.05);
+    const r = await request('analyzeFiles', [threeMin, pause, short, fadeIn, join(dir, 'nope.wav'), 3], -45, 0.05);
     expect(r.ok).toBe(true);
-    expect(r.nonsilent[threeMin]).toBeCloseTo(175, 0);
-    expect(r.nonsilent[pause]).toBeCloseTo(20, 0);
-    expect(r.fades[short]).toEqual({ ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
-    expect(r.fades[fadeIn].startType).toBe('fade');
-    expect(r.fades[fadeIn].fadeInSeconds).toBeGreaterThan(3.5);
-    expect(r.fades[fadeIn].fadeInSeconds).toBeLessThan(4.5);
-    expect(r.fades[threeMin]).toMatchObject({ startType: 'hard', endType: 'hard', fadeInSeconds: 0 });
-    expect(Object.keys(r.nonsilent)).toHaveLength(4);
+    const a = r.results;
+    expect(a[threeMin].nonsilentSec).toBeCloseTo(175, 0);
+    // the render's trims: music loses both silent edges, speech only its lead-in less 0.2 s
+    expect(a[threeMin].music.startSec).toBeCloseTo(2, 1);
+    expect(a[threeMin].music.lengthSec).toBeCloseTo(175, 1);
+    expect(a[threeMin].voice.lengthSec).toBeCloseTo(178.2, 1);
+    // a pause inside is silence to silencedetect but plays in the show
+    expect(a[pause].nonsilentSec).toBeCloseTo(20, 0);
+    expect(a[pause].music.lengthSec).toBeCloseTo(30, 1);
+    expect(a[short].fades).toEqual({ ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
+    expect(a[fadeIn].fades.startType).toBe('fade');
+    expect(a[fadeIn].fades.fadeInSeconds).toBeGreaterThan(3.5);
+    expect(a[fadeIn].fades.fadeInSeconds).toBeLessThan(4.5);
+    expect(a[threeMin].fades).toMatchObject({ startType: 'hard', endType: 'hard', fadeInSeconds: 0 });
+    expect(a[threeMin].src.size).toBeGreaterThan(0);
+    expect(Object.keys(a)).toHaveLength(4);
+    expect(r.errors).toEqual({ [join(dir, 'nope.wav')]: 'File not found.' });
   });
 
   it('probes durations and tags in batches', async () => {

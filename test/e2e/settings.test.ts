@@ -89,7 +89,7 @@ describe('settings dialog', () => {
   it('analyses every item again when the silence settings change; a minimum of 0 is stored as 0 and shown as 0.05', async () => {
     await pushShow();
     const runs: string[] = [];
-    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-af'); if (i >= 0 && e.args[i + 1].startsWith('silencedetect')) runs.push(e.args[i + 1]); };
+    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) runs.push(e.args[i + 1]); };
     toolEvents.on('start', on);
     try {
       await openSettings('audio');

@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 // Audio fixtures made with FFmpeg at test time. Nothing is committed.
 
@@ -84,4 +85,74 @@ export function parseEbur128Summary(stderr: string): { I: number; LRA: number; T
 export function soundOnsets(path: string, noiseDb = -40, minSilence = 0.05): number[] {
   const err = stderrOf(['-i', path, '-af', `silencedetect=n=${noiseDb}dB:d=${minSilence}`, '-f', 'null', '-']);
   return [...err.matchAll(/silence_end: (-?[\d.]+)/g)].map((m) => Number(m[1]));
+}
+
+/** Any audio file decoded by FFmpeg to mono 32-bit float samples at `rate`, for scans in the test itself. */
+export function decodePcm(path: string, rate = 44100): Float32Array {
+  const out = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', path, '-ac', '1', '-ar', String(rate), '-f', 'f32le', '-'],
+    { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1024 * 1024 * 1024 });
+  return new Float32Array(out.buffer, out.byteOffset, Math.floor(out.length / 4));
+}
+
+/** The samples of a 16-bit WAV as written, each channel apart, read from the file's own chunks. */
+export function readWav16(path: string): { rate: number; channels: Float32Array[] } {
+  const b = readFileSync(path);
+  let at = 12;
+  let ch = 0;
+  let rate = 0;
+  while (at + 8 <= b.length) {
+    const id = b.toString('ascii', at, at + 4);
+    const len = b.readUInt32LE(at + 4);
+    if (id === 'fmt ') {
+      ch = b.readUInt16LE(at + 10);
+      rate = b.readUInt32LE(at + 12);
+      if (b.readUInt16LE(at + 22) !== 16) throw new Error('not 16-bit');
+    }
+    if (id === 'data') {
+      const frames = Math.floor(Math.min(len, b.length - at - 8) / (2 * ch));
+      const channels = Array.from({ length: ch }, () => new Float32Array(frames));
+      for (let i = 0; i < frames; i++) for (let c = 0; c < ch; c++) channels[c][i] = b.readInt16LE(at + 8 + (i * ch + c) * 2) / 32768;
+      return { rate, channels };
+    }
+    at += 8 + len + (len % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+/** RMS level in dBFS of samples [from, to). */
+export function rmsDb(x: Float32Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = Math.max(0, from); i < Math.min(x.length, to); i++) sum += x[i] * x[i];
+  return 10 * Math.log10(sum / Math.max(1, to - from) + 1e-20);
+}
+
+/** The amplitude of a sine of `freq` in x over the Hann window of `win` samples from `start`, as a fraction of full scale. */
+export function toneLevel(x: Float32Array, rate: number, freq: number, start: number, win = Math.round(0.02 * rate)): number {
+  let re = 0;
+  let im = 0;
+  let weight = 0;
+  for (let i = 0; i < win; i++) {
+    const v = x[start + i] ?? 0;
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (win - 1));
+    const ph = (2 * Math.PI * freq * (start + i)) / rate;
+    re += v * w * Math.cos(ph);
+    im += v * w * Math.sin(ph);
+    weight += w;
+  }
+  return (2 * Math.hypot(re, im)) / weight;
+}
+
+/**
+ * Where a tone of `freq` starts: scanning on from `from` seconds, the first Hann window whose level
+ * reaches half of the tone's steady level (read at `steadyAt` seconds). A symmetric window is half
+ * full exactly when the tone starts at its centre.
+ */
+export function toneOnset(x: Float32Array, rate: number, freq: number, from: number, steadyAt: number): number | null {
+  const win = Math.round(0.02 * rate);
+  const steady = toneLevel(x, rate, freq, Math.round(steadyAt * rate), win);
+  const hop = Math.max(1, Math.round(0.0005 * rate));
+  for (let s = Math.max(0, Math.round(from * rate)); s + win <= x.length; s += hop) {
+    if (toneLevel(x, rate, freq, s, win) >= steady / 2) return (s + win / 2) / rate;
+  }
+  return null;
 }

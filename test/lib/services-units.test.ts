@@ -3,7 +3,7 @@ import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-servic
 import { tagRecordFromShow } from '../../app/lib/show-export.js';
 import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
 import { getUKDateStamp, getUKDateTimeStamp } from '../../app/common/time-format.js';
-import { fadesFromSeries, silentTotal } from '../../app/lib/silence-analysis.js';
+import { fadesFromSeries, silentTotal } from '../../app/lib/analysis.js';
 
 describe('notices made safe for the bridge', () => {
   it('turns non-finite numbers, cycles, errors, bytes and functions into plain data', () => {

@@ -1,28 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewTimeline, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
 import { itemLabel } from '../../app/common/item-names.js';
 
 // The preview's time axis and its markers, as tables.
 
 const raw: Record<string, number> = { '/track': 180, '/voice': 60, '/jingle': 12, '/next': 30 };
-const eff: Record<string, number> = { '/track': 175 };
-const src = { raw: (p: string) => raw[p] ?? 0, effective: (p: string) => eff[p] ?? raw[p] ?? 0, tags: (p: string) => (p === '/track' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined) };
+// the track is analysed: 2 s of silence in front, 3 s behind
+const regions: Record<string, { startSec: number; lengthSec: number }> = { '/track': { startSec: 2, lengthSec: 175 } };
+const src = {
+  raw: (p: string) => raw[p] ?? 0,
+  region: (it: Record<string, unknown>) => regions[String(it.path)] ?? null,
+  tags: (p: string) => (p === '/track' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined),
+};
 const item = (path: string, mixOutSeconds: unknown = 0, extra = {}) => ({ id: path, type: 'music', path, mixOutSeconds, ...extra });
 
 describe('preview timeline', () => {
-  it('places a 180 s track (175 s effective, 5 s mix-out) and a 60 s voice link at 0 and 170 s, 230 s long', () => {
+  it('plays 175 s of a 180 s track from 2 s in, then a 60 s voice link 5 s before that ends: 230 s', () => {
     const t = buildPreviewTimeline([item('/track', 5), item('/voice')], src);
-    expect(t.segments.map((s) => [s.showStart, s.rawDur, s.effectiveDur, s.mixOut, s.trimFront])).toEqual([[0, 180, 175, 5, 0], [170, 60, 60, 0, 0]]);
+    expect(t.segments.map((s) => [s.showStart, s.fileStart, s.length, s.mixOut])).toEqual([[0, 2, 175, 5], [170, 0, 60, 0]]);
     expect(t.totalDur).toBe(230);
+    // the band is where both sound: from the voice link's start to the track's end
     expect(previewMarkers(t)).toEqual([
-      { kind: 'band', leftPct: (165 / 230) * 100, widthPct: (5 / 230) * 100, title: '5s overlap' },
+      { kind: 'band', leftPct: (170 / 230) * 100, widthPct: (5 / 230) * 100, title: '5s overlap' },
       { kind: 'tick', leftPct: (170 / 230) * 100, widthPct: 0, title: 'voice' },
     ]);
+  });
+
+  it.each<[number, number]>([[0, 0], [169.9, 0], [170, 1], [229, 1], [231, 1]])('at %s s the current item is the one that started last: %s', (time, index) => {
+    expect(currentIndex(buildPreviewTimeline([item('/track', 5), item('/voice')], src), time)).toBe(index);
+    expect(currentIndex({ segments: [], totalDur: 0 }, time)).toBe(-1);
   });
 
   it.each([
     ['an unmeasured item is left out and the next takes its place', [item('/unknown', 3), item('/voice')], [[0, '/voice']], 60],
     ['a 30 s mix-out on a 12 s jingle starts the next item with it', [item('/jingle', 30), item('/next')], [[0, '/jingle'], [0, '/next']], 30],
+    ['a short item inside the overlap before it ends before that one', [item('/next', 20), item('/jingle'), item('/voice')], [[0, '/next'], [10, '/jingle'], [22, '/voice']], 82],
     ['notes and items without a path are skipped', [{ id: 'n', isTextNote: true, noteText: 'x' }, { id: 'e', type: 'music', path: '' }, item('/next', '2.5')], [[0, '/next']], 30],
     ['only notes give an empty timeline', [{ id: 'n', isTextNote: true }], [], 0],
     ['a text mix-out is read as a number', [item('/next', '2.5'), item('/voice')], [[0, '/next'], [27.5, '/voice']], 87.5],

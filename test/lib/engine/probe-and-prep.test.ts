@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds, probeDurationsBatch, readMusicTagsBatch } from '../../../app/lib/probe.js';
 import {
   ANALYSIS_FILTER, buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, loudnormRunsLinear, memoryAwareParallelism,
-  MUSIC_TARGETS, prepareItem, pruneCacheDir, statsFromEbur128, trimChain, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
+  MUSIC_TARGETS, prepareItem, pruneCacheDir, statsFromEbur128, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
 } from '../../../app/lib/item-prep.js';
 import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
@@ -81,15 +81,9 @@ describe('item preparation rules', () => {
     expect(await isVoiceLikeItem({ ...item, path: f[item.path as string] })).toBe(expected);
   });
 
-  it('builds the trim chains, with the voice fade 80 ms before the end', async () => {
-    expect(await trimChain(f.mono, true)).toBe('silenceremove=start_periods=1:start_duration=0.2:start_threshold=-60dB:start_silence=0.2,afade=t=out:st=1.420:d=0.08');
-    expect(await trimChain(f.text, true)).toMatch(/afade=t=out:st=0\.000:d=0\.08$/);
-    expect(await trimChain(f.mono, false)).toBe('silenceremove=start_periods=1:start_duration=0.05:start_threshold=-45dB,areverse,silenceremove=start_periods=1:start_duration=0.05:start_threshold=-45dB,areverse');
-  });
-
   it('names the loudnorm analysis keys', () => {
-    expect(buildItemLoudnormCacheKey(false, MUSIC_TARGETS)).toBe('itemLoudnorm:v1|sr=44100|voice=0|I=-16|TP=-1.5|LRA=11');
-    expect(buildItemLoudnormCacheKey(true, VOICE_TARGETS)).toBe('itemLoudnorm:v1|sr=44100|voice=1|I=-15|TP=-1.5|LRA=7');
+    expect(buildItemLoudnormCacheKey(false, MUSIC_TARGETS)).toBe('itemLoudnorm:v2|sr=44100|voice=0|I=-16|TP=-1.5|LRA=11');
+    expect(buildItemLoudnormCacheKey(true, VOICE_TARGETS)).toBe('itemLoudnorm:v2|sr=44100|voice=1|I=-15|TP=-1.5|LRA=7');
   });
 
   it('signs exactly the members that change a prepared WAV (independent SHA-1 vector)', () => {

@@ -30,8 +30,8 @@ export function openTrackInfoHelp(): Promise<void> {
   return popup('Track info (time / silence cut / fade)', [
     h('p', {}, 'This line shows quick processing information for the track.'),
     h('ul', {},
-      li('Track time', '— the final duration the playlist uses, after silence detection.'),
-      li('Silence cut', '— how much silence was removed: the raw duration minus the final duration.'),
+      li('Track time', '— the length the export plays: the file less its silent start and end (a voice link keeps its quiet ending). Pauses inside the file play, and count.'),
+      li('Silence cut', '— all the silence found in the file, pauses inside included: the raw duration minus the sound. For information; the timing does not take it off.'),
       li('Fade-in / Fade-out', '— detected automatically from the loudness of the start and the end of the track.'),
       li('Broadcast time', '— the estimated clock time at which the item will air, from the show start time set in the New Show or Edit Show dialog, counting each item\'s length and the overlaps between them.')),
     h('p', { class: 'qv-dim' }, 'Tip: hover the figures to see the raw duration and more detail.'),

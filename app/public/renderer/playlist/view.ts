@@ -1,7 +1,7 @@
 import { requests } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { hooks } from '../hooks.js';
-import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, rawDuration } from '../state/caches.js';
+import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, lengthOfItem, playedLength, rawDuration } from '../state/caches.js';
 import { state, audioPaths, type Item } from '../state/store.js';
 import { clampMixOut } from '../../../common/timeline.js';
 import { fmtClock, fmtHMS } from '../../../common/time-format.js';
@@ -76,16 +76,17 @@ function infoLine(item: Item, clock: Map<string, number> | null): HTMLElement {
     line.append(file);
   }
   const eff = effectiveDuration(path);
-  line.append(h('span', { class: 'qv-duration', title: 'Effective duration (estimated after silence removal)' }, `⏱ ${fmtHMS(eff)}`));
+  const played = playedLength(item);
+  line.append(h('span', { class: 'qv-duration', title: 'Played length (what the export plays: the file less its silent edges)' }, `⏱ ${fmtHMS(played)}`));
   const at = clock?.get(String(item.id));
-  if (at !== undefined) line.append(h('span', { class: 'qv-clock', title: 'Estimated broadcast time' }, fmtClock(at)));
+  if (at !== undefined) line.append(h('span', { class: 'qv-clock', title: 'Estimated broadcast time', 'data-at': String(at) }, fmtClock(at)));
   const fade = fadeOf(path);
   if (!hasEffective(path)) {
     line.append(h('span', { class: 'qv-calculating' }, 'Calculating silence...'));
   } else {
     const raw = rawDuration(path);
     const cut = Math.max(0, raw - eff);
-    const tip = [`Raw duration: ${one(raw)} secs`, `After silence detect: ${one(eff)} secs`, `Silence cut: ${one(cut)} secs`];
+    const tip = [`Raw duration: ${one(raw)} secs`, `Played: ${one(played)} secs`, `After silence detect: ${one(eff)} secs`, `Silence cut: ${one(cut)} secs`];
     if (fade) {
       tip.push(`Start: ${fade.startType ?? 'unknown'}`, `End: ${fade.endType ?? 'unknown'}`,
         `Fade-in: ${one(Number(fade.fadeInSeconds ?? 0))} secs`, `Fade-out: ${one(Number(fade.fadeOutSeconds ?? 0))} secs`);
@@ -299,7 +300,7 @@ const builtRows = new WeakMap<Item, { sig: string; row: HTMLElement }>();
 function rowSignature(item: Item, index: number, clock: Map<string, number> | null): string {
   const path = typeof item.path === 'string' ? item.path : '';
   const file = path
-    ? [rawDuration(path), hasEffective(path), effectiveDuration(path), fadeOf(path), state.musicTagsCache.get(path) ?? null,
+    ? [rawDuration(path), hasEffective(path), effectiveDuration(path), playedLength(item), fadeOf(path), state.musicTagsCache.get(path) ?? null,
       state.artworkDataCache.has(path), state.missingPaths.has(path)]
     : null;
   return JSON.stringify([item, index % 2, state.selectedItemId === item.id, clock?.get(String(item.id)) ?? null, file]);
@@ -318,7 +319,7 @@ export function renderListOnly(): void {
   const list = document.getElementById('playlist-list');
   if (!list) return;
   const items = state.project.items;
-  const clock = getShowClockTimes(items, state.project.show?.startTime, effectiveDuration);
+  const clock = getShowClockTimes(items, state.project.show?.startTime, lengthOfItem);
   const frag = document.createDocumentFragment();
   items.forEach((item, i) => frag.append(rowFor(item, i, clock)));
   // Swapped in one step, so the browser lays out once and the scroll position stays where it was.
@@ -329,10 +330,13 @@ export function renderListOnly(): void {
 
 export async function updateShowLength(): Promise<void> {
   await ensureRawDurationsCachedForPaths(audioPaths());
-  const seconds = showLengthSeconds(state.project.items, effectiveDuration);
+  const seconds = showLengthSeconds(state.project.items, lengthOfItem);
   if (!(state.analyzing && state.showLengthText === 'Calculating…' && !state.analyzeQueue.length)) state.showLengthText = fmtHMS(seconds);
   const el = document.getElementById('show-length-value');
-  if (el) el.textContent = state.showLengthText;
+  if (el) {
+    el.textContent = state.showLengthText;
+    el.dataset.seconds = String(seconds);
+  }
 }
 
 export async function render(): Promise<void> {

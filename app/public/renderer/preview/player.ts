@@ -3,293 +3,351 @@ import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
-import { effectiveDuration, ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
+import { ensureRawDurationsCachedForPaths, itemRegion, rawDuration } from '../state/caches.js';
 import { mediaUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
-import { buildPreviewTimeline, previewMarkers, type PreviewSegment } from './timeline.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewTimeline } from './timeline.js';
 
-// The show preview: two audio players so the next file can start inside the current one's
-// mix-out, a once-per-frame tick that moves the show time on, and a spectrum of what sounds.
+// The show preview: one WebAudio graph in which every item is started at its planned time on the
+// show's own timeline, playing the part of its file that the export plays. Each item has a gain
+// node of its own between its source and the master volume, where segue automation belongs.
 
-/** A file that stops short of its probed length, or will not play, gives way after this long. */
-export const STALL_GRACE_MS = 2500;
+/** Items are decoded and started this far ahead of the show time, so none waits for a decode or a timer. */
+const LOOKAHEAD_SEC = 30;
+/** The scheduler's beat; starts themselves are sample-exact, this only decides when to prepare the next ones. */
+const PUMP_MS = 250;
+/** Play puts show time "now" this far ahead on the audio clock, so what sounds there can start on time. */
+const START_MARGIN_SEC = 0.1;
+/** The earliest a start can be placed after the audio clock's present, so the graph still takes it whole. */
+const MIN_LEAD_SEC = 0.02;
+/** Files longer than this stream from a media element instead of being decoded whole into memory. */
+const LONG_FILE_SEC = 600;
+/** A streamed file is started this much early, muted, so that its gain opens on time. */
+const STREAM_PREROLL_SEC = 0.3;
+
+interface Voice {
+  gain: GainNode;
+  stop: () => void;
+}
+
+/** What a test reads: when each item was started, in show seconds, and from where in its file. */
+interface StartRecord {
+  id: string;
+  at: number;
+  fileOffset: number;
+}
 
 interface Graph {
   ctx: AudioContext;
-  analysers: Map<HTMLAudioElement, AnalyserNode>;
+  master: GainNode;
+  analyser: AnalyserNode;
   bins: Uint8Array<ArrayBuffer>;
 }
 
 const p = {
-  playing: false,
-  segments: [] as PreviewSegment[],
-  totalDur: 0,
-  currentIdx: -1,
-  showTime: 0,
-  activeEl: null as HTMLAudioElement | null,
-  nextEl: null as HTMLAudioElement | null,
-  tick: 0,
-  crossfading: false,
-  masterVolume: 1,
+  timeline: { segments: [], totalDur: 0 } as PreviewTimeline,
   graph: null as Graph | null,
-  lastPos: -1,
-  lastMoveAt: 0,
+  playing: false,
+  /** context time at which show time 0 falls, while playing */
+  origin: 0,
+  /** show time while not playing */
+  position: 0,
+  /** something was played or sought since the preview opened or stopped: the current item shows */
+  cued: false,
+  /** bumped by every stop, seek and pause: loads from before do nothing */
+  epoch: 0,
+  voices: new Map<number, Voice>(),
+  preparing: new Set<number>(),
+  failed: new Set<number>(),
+  buffers: new Map<string, Promise<AudioBuffer | null>>(),
+  starts: [] as StartRecord[],
+  pump: 0 as ReturnType<typeof setInterval> | 0,
+  frame: 0,
+  masterVolume: 1,
 };
 
 let ui: {
-  backdrop: HTMLElement; a: HTMLAudioElement; b: HTMLAudioElement; bar: HTMLElement; fill: HTMLElement;
+  backdrop: HTMLElement; bar: HTMLElement; fill: HTMLElement;
   now: HTMLElement; cur: HTMLElement; total: HTMLElement; play: HTMLButtonElement; volume: HTMLInputElement; canvas: HTMLCanvasElement;
 } | null = null;
 
-// A pending "move and play once loaded" belongs to the action that set it up: any later action
-// on the same player bumps its token, and the stale load does nothing.
-const tokens = new WeakMap<HTMLAudioElement, number>();
-const path = new WeakMap<HTMLAudioElement, string>();
-
-function bump(el: HTMLAudioElement): number {
-  const t = (tokens.get(el) ?? 0) + 1;
-  tokens.set(el, t);
-  return t;
-}
-
-function unload(el: HTMLAudioElement): void {
-  bump(el);
-  el.pause();
-  el.removeAttribute('src');
-  path.delete(el);
-  el.load();
-}
-
-/** Gives the player a file (unless it holds it already and `fresh` is off) and then runs `then`. */
-function loadThen(el: HTMLAudioElement, filePath: string, fresh: boolean, then: (el: HTMLAudioElement) => void): void {
-  const token = bump(el);
-  const url = mediaUrlFromPath(filePath);
-  const run = () => { if (tokens.get(el) === token) then(el); };
-  if (!fresh && (el.getAttribute('src') === url || path.get(el) === filePath) && el.readyState >= 1) {
-    run();
-    return;
-  }
-  path.set(el, filePath);
-  el.addEventListener('loadedmetadata', run, { once: true });
-  el.src = url;
-}
-
-function seekAndPlay(el: HTMLAudioElement, at: number, play: boolean): void {
-  try { el.currentTime = Math.max(0, at); } catch { /* not seekable yet */ }
-  if (play) void el.play().catch(() => {});
-}
-
-function ensureGraph(): void {
-  if (p.graph || !ui) return;
+function ensureGraph(): Graph | null {
+  if (p.graph) return p.graph;
   try {
-    const ctx = new AudioContext();
-    const analysers = new Map<HTMLAudioElement, AnalyserNode>();
-    for (const el of [ui.a, ui.b]) {
-      const an = ctx.createAnalyser();
-      an.fftSize = 512;
-      an.smoothingTimeConstant = 0.78;
-      ctx.createMediaElementSource(el).connect(an);
-      an.connect(ctx.destination);
-      analysers.set(el, an);
-    }
-    p.graph = { ctx, analysers, bins: new Uint8Array(new ArrayBuffer(256)) };
-  } catch { /* playback goes on without a spectrum */ }
+    const ctx = new AudioContext({ latencyHint: 'playback' });
+    const master = ctx.createGain();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 512;
+    analyser.smoothingTimeConstant = 0.78;
+    master.gain.value = p.masterVolume;
+    master.connect(analyser);
+    analyser.connect(ctx.destination);
+    p.graph = { ctx, master, analyser, bins: new Uint8Array(new ArrayBuffer(analyser.frequencyBinCount)) };
+  } catch { /* no audio output: the preview cannot play */ }
+  return p.graph;
 }
 
-function cancelTick(): void {
-  if (p.tick) cancelAnimationFrame(p.tick);
-  p.tick = 0;
+function showNow(): number {
+  if (!p.playing || !p.graph) return p.position;
+  return Math.min(p.timeline.totalDur, Math.max(0, p.graph.ctx.currentTime - p.origin));
 }
 
-function startTick(): void {
-  cancelTick();
-  p.tick = requestAnimationFrame(tick);
-}
-
-function startSegment(index: number, offset: number): void {
-  const seg = p.segments[index];
-  const active = p.activeEl;
-  const next = p.nextEl;
-  if (!seg || !active || !next) return;
-  p.currentIdx = index;
-  p.showTime = Math.max(0, seg.showStart + offset);
-  p.crossfading = false;
-  unload(next);
-  next.volume = p.masterVolume;
-  active.volume = p.masterVolume;
-  loadThen(active, seg.filePath, false, (el) => seekAndPlay(el, seg.trimFront + offset, true));
-  p.playing = true;
-  resetStall();
-  updateDisplay();
-  startTick();
-}
-
-function resetStall(): void {
-  p.lastPos = -1;
-  p.lastMoveAt = performance.now();
-}
-
-/** A file that has ended, failed, or not moved for a while counts as at its end. */
-function stalled(el: HTMLAudioElement, pos: number): boolean {
-  if (el.ended) return true;
-  const now = performance.now();
-  if (pos !== p.lastPos) {
-    p.lastPos = pos;
-    p.lastMoveAt = now;
-    return false;
+function decoded(path: string, ctx: AudioContext): Promise<AudioBuffer | null> {
+  let b = p.buffers.get(path);
+  if (!b) {
+    b = fetch(mediaUrlFromPath(path))
+      .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
+      .then((bytes) => ctx.decodeAudioData(bytes))
+      .catch(() => null);
+    p.buffers.set(path, b);
   }
-  return now - p.lastMoveAt > STALL_GRACE_MS;
+  return b;
 }
 
-function tick(): void {
-  p.tick = 0;
-  if (!p.playing) return;
-  const seg = p.segments[p.currentIdx];
-  const active = p.activeEl!;
-  const next = p.nextEl!;
-  if (!seg) {
-    stop();
-    return;
-  }
-  const pos = active.currentTime - seg.trimFront;
-  p.showTime = Math.max(seg.showStart, seg.showStart + pos);
-  updateDisplay();
-  const following = p.segments[p.currentIdx + 1];
-  const remaining = seg.effectiveDur - pos;
-  if (following && seg.mixOut > 0 && remaining > 0 && remaining <= seg.mixOut && !p.crossfading) {
-    p.crossfading = true;
-    next.volume = p.masterVolume;
-    loadThen(next, following.filePath, true, (el) => seekAndPlay(el, following.trimFront, true));
-  }
-  if (pos >= seg.rawDur || stalled(active, pos)) {
-    active.pause();
-    active.volume = 1;
-    bump(active);
-    if (following) {
-      const overlapped = p.crossfading;
-      p.activeEl = next;
-      p.nextEl = active;
-      p.currentIdx += 1;
-      p.crossfading = false;
-      next.volume = p.masterVolume;
-      if (!overlapped) loadThen(next, following.filePath, true, (el) => seekAndPlay(el, following.trimFront, true));
-      resetStall();
-    } else {
-      stop();
-      p.showTime = p.totalDur;
-      updateDisplay();
+/** Forgets decoded files no item near the show time needs. */
+function dropFarBuffers(now: number): void {
+  const near = new Set(p.timeline.segments
+    .filter((s) => s.showStart + s.length > now && s.showStart < now + LOOKAHEAD_SEC + 10)
+    .map((s) => s.filePath));
+  for (const path of p.buffers.keys()) if (!near.has(path)) p.buffers.delete(path);
+}
+
+/** The context time a show time falls at, no earlier than the graph can still start something. */
+function startPoint(ctx: AudioContext, showStart: number): { when: number; into: number } {
+  const planned = p.origin + showStart;
+  const when = Math.max(planned, ctx.currentTime + MIN_LEAD_SEC);
+  return { when, into: when - planned };
+}
+
+function recordStart(id: string, when: number, fileOffset: number): void {
+  p.starts.push({ id, at: when - p.origin, fileOffset });
+  if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
+}
+
+function startBuffer(g: Graph, index: number, buffer: AudioBuffer): Voice | null {
+  const seg = p.timeline.segments[index];
+  const { when, into } = startPoint(g.ctx, seg.showStart);
+  if (into >= seg.length) return null;
+  const gain = g.ctx.createGain();
+  gain.connect(g.master);
+  const source = g.ctx.createBufferSource();
+  source.buffer = buffer;
+  source.connect(gain);
+  source.start(when, seg.fileStart + into, seg.length - into);
+  recordStart(seg.itemId, when, seg.fileStart + into);
+  return {
+    gain,
+    stop: () => {
+      try { source.stop(); } catch { /* never started */ }
+      source.disconnect();
+      gain.disconnect();
+    },
+  };
+}
+
+/** A long file plays from a media element, started a little early and muted, opened by its gain at its time and closed at its end. */
+function startStream(g: Graph, index: number, epoch: number): Voice {
+  const seg = p.timeline.segments[index];
+  const el = new Audio();
+  el.preload = 'auto';
+  const gain = g.ctx.createGain();
+  gain.gain.value = 0;
+  gain.connect(g.master);
+  let node: MediaElementAudioSourceNode | null = null;
+  let timer: ReturnType<typeof setTimeout> | 0 = 0;
+  const begin = () => {
+    if (epoch !== p.epoch) return;
+    const planned = p.origin + seg.showStart;
+    const opens = Math.max(planned, g.ctx.currentTime + STREAM_PREROLL_SEC + START_MARGIN_SEC);
+    const from = seg.fileStart + (opens - planned);
+    if (opens - planned >= seg.length) return;
+    try {
+      node = g.ctx.createMediaElementSource(el);
+      node.connect(gain);
+    } catch {
+      p.failed.add(index);
       return;
     }
-  }
-  p.tick = requestAnimationFrame(tick);
+    const cue = Math.max(0, from - STREAM_PREROLL_SEC);
+    el.currentTime = cue;
+    gain.gain.setValueAtTime(0, g.ctx.currentTime);
+    gain.gain.setValueAtTime(1, opens);
+    gain.gain.setValueAtTime(0, planned + seg.length);
+    const playAt = opens - (from - cue);
+    timer = setTimeout(() => { if (epoch === p.epoch) void el.play().catch(() => p.failed.add(index)); },
+      Math.max(0, (playAt - g.ctx.currentTime) * 1000));
+    recordStart(seg.itemId, opens, from);
+  };
+  el.addEventListener('loadedmetadata', begin, { once: true });
+  el.addEventListener('error', () => p.failed.add(index), { once: true });
+  el.src = mediaUrlFromPath(seg.filePath);
+  return {
+    gain,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      node?.disconnect();
+      gain.disconnect();
+    },
+  };
 }
 
-function resume(): void {
-  if (!p.segments.length) return;
-  ensureGraph();
-  if (p.graph && p.graph.ctx.state === 'suspended') void p.graph.ctx.resume().catch(() => {});
-  if (p.currentIdx < 0) {
-    startSegment(0, 0);
+const streams = (path: string) => rawDuration(path) > LONG_FILE_SEC;
+
+function prepare(g: Graph, index: number): void {
+  const seg = p.timeline.segments[index];
+  if (streams(seg.filePath)) {
+    p.voices.set(index, startStream(g, index, p.epoch));
     return;
   }
-  p.playing = true;
-  void p.activeEl!.play().catch(() => {});
-  if (p.crossfading) void p.nextEl!.play().catch(() => {});
-  resetStall();
+  const epoch = p.epoch;
+  p.preparing.add(index);
+  void decoded(seg.filePath, g.ctx).then((buffer) => {
+    if (epoch !== p.epoch) return;
+    p.preparing.delete(index);
+    if (!buffer) {
+      p.failed.add(index);
+      return;
+    }
+    const v = startBuffer(g, index, buffer);
+    if (v) p.voices.set(index, v);
+  });
+}
+
+/** Starts what is due within the look-ahead and lets go of what has ended. */
+function pump(): void {
+  const g = p.graph;
+  if (!p.playing || !g) return;
+  const now = showNow();
+  p.timeline.segments.forEach((seg, i) => {
+    const end = seg.showStart + seg.length;
+    const voice = p.voices.get(i);
+    if (end <= now - 1) {
+      if (voice) {
+        voice.stop();
+        p.voices.delete(i);
+      }
+      return;
+    }
+    if (end <= now || seg.showStart > now + LOOKAHEAD_SEC) return;
+    if (!voice && !p.preparing.has(i) && !p.failed.has(i)) prepare(g, i);
+  });
+  dropFarBuffers(now);
+  if (now >= p.timeline.totalDur) finish();
+}
+
+function silenceAll(): void {
+  p.epoch++;
+  for (const v of p.voices.values()) v.stop();
+  p.voices.clear();
+  p.preparing.clear();
+  if (p.pump) clearInterval(p.pump);
+  p.pump = 0;
+  if (p.frame) cancelAnimationFrame(p.frame);
+  p.frame = 0;
+}
+
+function frame(): void {
+  p.frame = 0;
+  if (!p.playing) return;
   updateDisplay();
-  startTick();
+  p.frame = requestAnimationFrame(frame);
+}
+
+/** Plays from the show time `from`: every item sounding then or due soon is started at its place. */
+async function playFrom(from: number): Promise<void> {
+  const g = ensureGraph();
+  if (!g || !p.timeline.segments.length) return;
+  silenceAll();
+  const epoch = p.epoch;
+  p.cued = true;
+  p.position = Math.min(p.timeline.totalDur, Math.max(0, from));
+  if (p.position >= p.timeline.totalDur) p.position = 0;
+  p.failed.clear();
+  p.starts = [];
+  if (ui) ui.backdrop.dataset.qvStarts = '[]';
+  updateDisplay();
+  if (g.ctx.state !== 'running') await g.ctx.resume().catch(() => {});
+  // What sounds at the start point is decoded first and started together with the clock, so that
+  // none of it starts cut short.
+  const at = p.position;
+  const first = p.timeline.segments.flatMap((s, i) => (s.showStart <= at + 1 && s.showStart + s.length > at && !streams(s.filePath) ? [i] : []));
+  const buffers = await Promise.all(first.map((i) => decoded(p.timeline.segments[i].filePath, g.ctx)));
+  if (epoch !== p.epoch) return;
+  p.origin = g.ctx.currentTime + START_MARGIN_SEC - at;
+  p.playing = true;
+  first.forEach((i, k) => {
+    const buffer = buffers[k];
+    const v = buffer ? startBuffer(g, i, buffer) : null;
+    if (v) p.voices.set(i, v);
+    else if (!buffer) p.failed.add(i);
+  });
+  pump();
+  p.pump = setInterval(pump, PUMP_MS);
+  p.frame = requestAnimationFrame(frame);
+  updateDisplay();
 }
 
 function pause(): void {
+  p.position = showNow();
   p.playing = false;
-  cancelTick();
-  p.activeEl?.pause();
-  if (p.crossfading) p.nextEl?.pause();
+  silenceAll();
   updateDisplay();
 }
 
-function stop(): void {
-  p.playing = false;
-  cancelTick();
-  for (const el of [p.activeEl, p.nextEl]) {
-    if (!el) continue;
-    bump(el);
-    el.pause();
-    el.volume = 1;
-  }
-  p.crossfading = false;
+function finish(): void {
+  pause();
+  p.position = p.timeline.totalDur;
   updateDisplay();
 }
 
 function stopControl(): void {
-  stop();
-  p.showTime = 0;
-  p.currentIdx = -1;
-  if (ui) { ui.now.textContent = '—'; ui.now.title = ''; }
-  updateDisplay();
-}
-
-function track(step: -1 | 1): void {
-  const target = Math.max(0, p.currentIdx + step);
-  if (target >= p.segments.length) return;
-  if (p.playing) {
-    stop();
-    startSegment(target, 0);
-    return;
-  }
-  const seg = p.segments[target];
-  p.currentIdx = target;
-  p.showTime = seg.showStart;
-  p.crossfading = false;
-  unload(p.nextEl!);
-  loadThen(p.activeEl!, seg.filePath, false, (el) => seekAndPlay(el, seg.trimFront, false));
+  pause();
+  p.position = 0;
+  p.cued = false;
   updateDisplay();
 }
 
 export function seekPreview(t: number): void {
-  if (!p.segments.length) return;
-  const time = Math.min(p.totalDur, Math.max(0, t));
-  p.showTime = time;
-  // Segments overlap on the axis: a time inside an overlap belongs to the earlier one.
-  const hit = p.segments.findIndex((s) => s.showStart <= time && time < s.showStart + s.rawDur);
-  const i = hit >= 0 ? hit : p.segments.length - 1;
-  const seg = p.segments[i];
-  const offset = Math.max(0, time - seg.showStart);
-  p.crossfading = false;
-  const next = p.nextEl!;
-  bump(next);
-  next.pause();
-  next.volume = p.masterVolume;
-  const wasPlaying = p.playing;
-  p.currentIdx = i;
-  const active = p.activeEl!;
-  active.volume = p.masterVolume;
-  loadThen(active, seg.filePath, true, (el) => seekAndPlay(el, seg.trimFront + offset, wasPlaying));
-  if (wasPlaying) {
-    p.playing = true;
-    resetStall();
-    startTick();
+  const time = Math.min(p.timeline.totalDur, Math.max(0, t));
+  if (p.playing) void playFrom(time);
+  else {
+    p.position = time;
+    p.cued = true;
+    updateDisplay();
   }
-  updateDisplay();
+}
+
+function track(step: -1 | 1): void {
+  const target = Math.max(0, currentIndex(p.timeline, showNow()) + step);
+  const seg = p.timeline.segments[target];
+  if (seg) seekPreview(seg.showStart);
 }
 
 function setVolume(v: number): void {
-  const vol = Math.min(1, Math.max(0, v / 100));
-  p.masterVolume = vol;
-  if (p.activeEl) p.activeEl.volume = vol;
-  if (p.crossfading && p.nextEl) p.nextEl.volume = vol;
+  p.masterVolume = Math.min(1, Math.max(0, v / 100));
+  if (p.graph) p.graph.master.gain.value = p.masterVolume;
 }
 
 function updateDisplay(): void {
   if (!ui) return;
-  const frac = p.totalDur > 0 ? Math.min(1, Math.max(0, p.showTime / p.totalDur)) : 0;
-  ui.fill.style.width = `${frac * 100}%`;
-  ui.cur.textContent = fmtHMS(p.showTime);
-  ui.total.textContent = fmtHMS(p.totalDur);
-  const seg = p.segments[p.currentIdx];
-  if (seg) { ui.now.textContent = seg.label; ui.now.title = seg.label; }
+  const now = showNow();
+  const total = p.timeline.totalDur;
+  ui.fill.style.width = `${total > 0 ? Math.min(1, Math.max(0, now / total)) * 100 : 0}%`;
+  ui.cur.textContent = fmtHMS(now);
+  ui.total.textContent = fmtHMS(total);
+  const i = currentIndex(p.timeline, now);
+  const seg = p.cued ? p.timeline.segments[i] : undefined;
+  const label = seg ? (p.failed.has(i) ? `${seg.label} (cannot play here)` : seg.label) : '—';
+  if (ui.now.textContent !== label) {
+    ui.now.textContent = label;
+    ui.now.title = seg ? label : '';
+  }
+  ui.backdrop.dataset.qvState = p.playing ? 'playing' : 'paused';
   ui.play.classList.toggle('qv-i-pause', p.playing);
   ui.play.classList.toggle('qv-i-play', !p.playing);
   ui.play.setAttribute('aria-pressed', String(p.playing));
@@ -319,15 +377,7 @@ function drawSpectrum(): void {
       return;
     }
     const data = graph.bins;
-    graph.analysers.get(p.activeEl!)?.getByteFrequencyData(data);
-    if (p.crossfading) {
-      const other = graph.analysers.get(p.nextEl!);
-      if (other) {
-        const tmp = new Uint8Array(data.length);
-        other.getByteFrequencyData(tmp);
-        for (let i = 0; i < data.length; i++) if (tmp[i] > data[i]) data[i] = tmp[i];
-      }
-    }
+    graph.analyser.getByteFrequencyData(data);
     for (let i = 0; i < bins; i++) {
       const v = data[i];
       const bh = Math.max(1, (v / 255) * 0.92 * hgt);
@@ -340,7 +390,7 @@ function drawSpectrum(): void {
 function renderMarkers(): void {
   if (!ui) return;
   for (const m of ui.bar.querySelectorAll('.qv-pv-tick, .qv-pv-band')) m.remove();
-  for (const m of previewMarkers({ segments: p.segments, totalDur: p.totalDur })) {
+  for (const m of previewMarkers(p.timeline)) {
     const el = h('div', { class: m.kind === 'tick' ? 'qv-pv-tick' : 'qv-pv-band', title: m.title });
     el.style.left = `${m.leftPct}%`;
     if (m.kind === 'band') el.style.width = `${m.widthPct}%`;
@@ -349,19 +399,17 @@ function renderMarkers(): void {
 }
 
 function build(): NonNullable<typeof ui> {
-  const a = h('audio', { preload: 'auto' });
-  const b = h('audio', { preload: 'auto' });
   const btn = (cls: string, title: string, label: string | null, run: () => void) => {
     const el = h('button', { type: 'button', class: `qv-btn qv-pv-btn ${cls}`, title, 'aria-label': title }, label ?? '');
     el.addEventListener('click', run);
     return el;
   };
-  const play = btn('qv-pv-play qv-i-play', 'Play / Pause', null, () => (p.playing ? pause() : resume()));
+  const play = btn('qv-pv-play qv-i-play', 'Play / Pause', null, () => (p.playing ? pause() : void playFrom(p.position)));
   const fill = h('div', { class: 'qv-pv-fill' });
   const bar = h('div', { class: 'qv-pv-bar', id: 'preview-bar', role: 'slider', 'aria-label': 'Show position' }, fill);
   bar.addEventListener('click', (e) => {
     const r = bar.getBoundingClientRect();
-    if (r.width > 0) seekPreview(((e.clientX - r.left) / r.width) * p.totalDur);
+    if (r.width > 0) seekPreview(((e.clientX - r.left) / r.width) * p.timeline.totalDur);
   });
   const cur = h('span', { class: 'qv-pv-time', id: 'preview-current' }, '00:00:00');
   const total = h('span', { class: 'qv-pv-time', id: 'preview-total' }, '00:00:00');
@@ -378,19 +426,19 @@ function build(): NonNullable<typeof ui> {
     h('div', { class: 'qv-pv-progress' }, cur, bar, total),
     h('div', { class: 'qv-pv-transport' },
       btn('qv-pv-prev', 'Previous track', '⏮\uFE0E', () => track(-1)),
-      btn('qv-pv-back', 'Skip back 10 seconds', '10s', () => seekPreview(p.showTime - 10)),
+      btn('qv-pv-back', 'Skip back 10 seconds', '10s', () => seekPreview(showNow() - 10)),
       play,
       btn('qv-pv-stop', 'Stop', '⏹\uFE0E', stopControl),
-      btn('qv-pv-fwd', 'Skip forward 30 seconds', '30s', () => seekPreview(p.showTime + 30)),
+      btn('qv-pv-fwd', 'Skip forward 30 seconds', '30s', () => seekPreview(showNow() + 30)),
       btn('qv-pv-next', 'Next track', '⏭\uFE0E', () => track(1)),
       h('span', { class: 'qv-pv-spacer' }),
       h('label', { class: 'qv-inline qv-pv-vol' }, h('span', { class: 'qv-dim' }, 'Volume'), volume)),
-    h('div', { class: 'qv-dialog-buttons' }, close), a, b);
+    h('div', { class: 'qv-dialog-buttons' }, close));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'preview-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   bindFullClickClose(backdrop, closePreview);
   escapeWhileShown(backdrop, closePreview);
   document.body.append(backdrop);
-  return { backdrop, a, b, bar, fill, now, cur, total, play, volume, canvas };
+  return { backdrop, bar, fill, now, cur, total, play, volume, canvas };
 }
 
 export async function openPreview(): Promise<void> {
@@ -398,28 +446,32 @@ export async function openPreview(): Promise<void> {
   updatePlayButtons();
   const items = state.project.items;
   await ensureRawDurationsCachedForPaths(items.filter((i) => i.isTextNote !== true).map((i) => i.path));
-  const t = buildPreviewTimeline(items, { raw: rawDuration, effective: effectiveDuration, tags: (x) => state.musicTagsCache.get(x) });
+  const t = buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x) });
   if (!t.segments.length) {
     await alert('No playable items in the playlist.', 'Show Preview');
     return;
   }
   ui ??= build();
-  p.segments = t.segments;
-  p.totalDur = t.totalDur;
-  p.showTime = 0;
-  p.currentIdx = -1;
-  p.crossfading = false;
-  p.activeEl = ui.a;
-  p.nextEl = ui.b;
+  silenceAll();
+  p.playing = false;
+  p.timeline = t;
+  p.position = 0;
+  p.failed.clear();
+  p.buffers.clear();
+  p.starts = [];
+  ui.backdrop.dataset.qvStarts = '[]';
+  ui.backdrop.dataset.qvPlan = JSON.stringify(t.segments.map((s) => ({ id: s.itemId, at: s.showStart, fileStart: s.fileStart, length: s.length })));
   p.masterVolume = Math.min(1, Math.max(0, Number(ui.volume.value) / 100));
-  ui.now.textContent = '—';
-  ui.now.title = '';
+  if (p.graph) p.graph.master.gain.value = p.masterVolume;
+  p.cued = false;
   ui.backdrop.hidden = false;
   renderMarkers();
   updateDisplay();
 }
 
 export function closePreview(): void {
-  stop();
+  pause();
+  p.buffers.clear();
+  if (p.graph && p.graph.ctx.state === 'running') void p.graph.ctx.suspend().catch(() => {});
   if (ui) ui.backdrop.hidden = true;
 }

@@ -1,17 +1,21 @@
 import { itemLabel } from '../../../common/item-names.js';
-import { isTimedItem } from '../../../common/show-document.js';
-import { overlapOf, placeItems } from '../../../common/timeline.js';
+import type { TrimRegion } from '../../../common/analysis-key.js';
+import { planShow } from '../../../common/show-timing.js';
+import { overlapOf, timelineEnd } from '../../../common/timeline.js';
 
-// The preview's time axis: one segment per playable item, placed by the shared placement rule;
-// the last file always plays to its raw end. Pure.
+// The preview's time axis: the show's own plan (the clock's and the export's), one segment per item
+// that plays for some time, each with the part of its file the export plays. Pure.
 
 export interface PreviewSegment {
+  itemId: string;
   filePath: string;
-  rawDur: number;
-  effectiveDur: number;
-  trimFront: 0;
-  mixOut: number;
+  /** where in the file the played part begins */
+  fileStart: number;
+  /** how long it plays */
+  length: number;
   showStart: number;
+  /** how far the next item starts inside this one's end */
+  mixOut: number;
   label: string;
 }
 
@@ -24,26 +28,36 @@ type Item = Record<string, unknown>;
 type Tags = { artist?: string; title?: string } | undefined;
 
 export interface TimelineSources {
+  /** the region the export plays of an item, once its file is analysed */
+  region: (item: Item) => TrimRegion | null;
+  /** the file's whole length, which plays until the region is known */
   raw: (path: string) => number;
-  effective: (path: string) => number;
   tags: (path: string) => Tags;
 }
 
 export function buildPreviewTimeline(items: readonly Item[], src: TimelineSources): PreviewTimeline {
-  // A file the page could not probe cannot play: it has no place on the axis.
-  const playable = items.filter((it): it is Item => isTimedItem(it) && Number.isFinite(src.raw(String(it.path))) && src.raw(String(it.path)) > 0);
-  const lengths = playable.map((it) => {
-    const e = src.effective(String(it.path));
-    return Number.isFinite(e) && e > 0 ? e : src.raw(String(it.path));
+  const regionOf = (it: Item): TrimRegion => src.region(it) ?? { startSec: 0, lengthSec: src.raw(String(it.path)) };
+  const plan = planShow(items, (_p, it) => regionOf(it).lengthSec);
+  const segments = plan.filter((p) => p.end > p.start).map(({ item, start, end }): PreviewSegment => {
+    const filePath = String(item.path);
+    return {
+      itemId: String(item.id),
+      filePath,
+      fileStart: regionOf(item).startSec,
+      length: end - start,
+      showStart: start,
+      mixOut: overlapOf(end - start, item.mixOutSeconds),
+      label: itemLabel(item, src.tags(filePath)),
+    };
   });
-  const placed = placeItems(lengths, playable.map((it) => it.mixOutSeconds));
-  const segments = playable.map((it, i): PreviewSegment => {
-    const filePath = String(it.path);
-    return { filePath, rawDur: src.raw(filePath), effectiveDur: lengths[i], trimFront: 0, mixOut: overlapOf(lengths[i], it.mixOutSeconds),
-      showStart: placed[i].start, label: itemLabel(it, src.tags(filePath)) };
-  });
-  const last = segments.at(-1);
-  return { segments, totalDur: last ? last.showStart + last.rawDur : 0 };
+  return { segments, totalDur: timelineEnd(plan) };
+}
+
+/** The item the preview calls current at a show time: the one that started last. */
+export function currentIndex(t: PreviewTimeline, time: number): number {
+  let current = -1;
+  t.segments.forEach((s, i) => { if (s.showStart <= time) current = i; });
+  return current;
 }
 
 export interface MarkerSpec {
@@ -53,18 +67,15 @@ export interface MarkerSpec {
   title: string;
 }
 
-/** Boundary ticks and the overlap bands that end at them, as fractions of the bar. */
+/** Boundary ticks, and the overlap bands where an item and the one before it both sound, as fractions of the bar. */
 export function previewMarkers(t: PreviewTimeline): MarkerSpec[] {
   if (!t.segments.length || !(t.totalDur > 0)) return [];
   const out: MarkerSpec[] = [];
+  const pct = (x: number) => (x / t.totalDur) * 100;
   t.segments.forEach((s, i) => {
     if (i === 0) return;
-    const pct = (x: number) => (x / t.totalDur) * 100;
     const prev = t.segments[i - 1];
-    if (prev.mixOut > 0) {
-      const left = Math.max(0, s.showStart - prev.mixOut);
-      out.push({ kind: 'band', leftPct: pct(left), widthPct: pct(prev.mixOut), title: `${prev.mixOut}s overlap` });
-    }
+    if (prev.mixOut > 0) out.push({ kind: 'band', leftPct: pct(s.showStart), widthPct: pct(prev.mixOut), title: `${prev.mixOut}s overlap` });
     out.push({ kind: 'tick', leftPct: pct(s.showStart), widthPct: 0, title: s.label });
   });
   return out;

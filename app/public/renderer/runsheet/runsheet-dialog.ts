@@ -2,7 +2,7 @@ import { requests, settle } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { state } from '../state/store.js';
-import { effectiveDuration } from '../state/caches.js';
+import { lengthOfItem } from '../state/caches.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
 import { isTimedItem } from '../../../common/show-document.js';
 import { openDoneDialog } from '../export/export-flow.js';
@@ -64,7 +64,7 @@ function openPreview(html: string): void {
 }
 
 export function currentRunsheetData(now = new Date()): RunsheetRecord {
-  return buildRunsheetData(state.project, { tags: (p) => state.musicTagsCache.get(p), length: effectiveDuration }, now);
+  return buildRunsheetData(state.project, { tags: (p) => state.musicTagsCache.get(p), length: lengthOfItem }, now);
 }
 
 export async function openRunsheet(): Promise<void> {

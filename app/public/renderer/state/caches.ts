@@ -1,9 +1,11 @@
-import type { FadeEstimate } from '../../../bridge-surface.js';
+import type { FadeEstimate, RequestMap } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
 import { hooks } from '../hooks.js';
 import { getAnalysisOpts } from './settings.js';
-import { analysisKeyFor, currentAnalysis } from '../../../common/analysis-key.js';
-import { audioItems, audioPaths, state } from './store.js';
+import { analysisKeyFor, analysisRecord, currentAnalysis, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
+import { playedRegion } from '../../../common/played-length.js';
+import type { LengthOf } from '../../../common/show-timing.js';
+import { audioItems, audioPaths, state, type Item } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by
 // the path text alone.
@@ -33,6 +35,27 @@ export function fadeOf(path: string): FadeEstimate | null {
   const v = state.fadeCache.get(keyOf(path));
   return v && typeof v === 'object' ? v : null;
 }
+
+const NO_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
+
+// What the render's trims leave of each file. It does not depend on the silence settings, so a
+// changed setting keeps it while the files are analysed again.
+const analyses = new Map<string, FileAnalysis>();
+
+/** The part of its file an item plays, once its file is analysed. */
+export function itemRegion(item: Item): TrimRegion | null {
+  const a = typeof item.path === 'string' ? analyses.get(keyOf(item.path)) : undefined;
+  return a ? playedRegion(item, a) : null;
+}
+
+/** What the export plays of an item: its trimmed region, or the whole file until that is known. */
+export function playedLength(item: Item): number {
+  const r = itemRegion(item);
+  return r ? r.lengthSec : rawDuration(String(item.path ?? ''));
+}
+
+/** The show timing's reading of an item's length. */
+export const lengthOfItem: LengthOf = (_path, item) => playedLength(item);
 
 function uniquePaths(paths: unknown[]): string[] {
   return [...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== ''))];
@@ -102,9 +125,7 @@ export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
 
 function analysisComplete(path: string): boolean {
   const e = state.effectiveCache.get(keyOf(path));
-  const f = state.fadeCache.get(keyOf(path)) as Record<string, unknown> | undefined;
-  return typeof e === 'number' && Number.isFinite(e) && e > 0.05 && !!f && typeof f === 'object' &&
-    ('fadeInSeconds' in f || 'fadeOutSeconds' in f || 'ok' in f);
+  return typeof e === 'number' && Number.isFinite(e) && analyses.has(keyOf(path)) && state.fadeCache.has(keyOf(path));
 }
 
 export function enqueueAnalysisForPaths(paths: unknown[]): void {
@@ -117,6 +138,36 @@ export function enqueueAnalysisForPaths(paths: unknown[]): void {
   void runAnalysisQueue();
 }
 
+type AnalysisReply = RequestMap['analyzeFiles']['result'] | null;
+
+/** Files asked for ahead of the one whose answer the queue waits for; the shell runs as many as fit. */
+const IN_FLIGHT = Math.max(2, Math.min(16, (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4));
+
+function applyAnalysis(path: string, key: string, reply: AnalysisReply): boolean {
+  const k = keyOf(path);
+  const found = reply && reply.ok ? readFileAnalysis(reply.results[path]) : null;
+  if (!found) {
+    state.effectiveCache.set(k, rawDuration(path));
+    return false;
+  }
+  analyses.set(k, found);
+  state.rawCache.set(path, found.durationSec);
+  state.effectiveCache.set(k, found.nonsilentSec);
+  state.fadeCache.set(k, found.fades ?? NO_FADES);
+  const src = reply && reply.ok ? reply.results[path].src ?? null : null;
+  let wrote = false;
+  for (const it of audioItems()) {
+    if (it.path !== path) continue;
+    it.analysis = analysisRecord(key, found, src);
+    wrote = true;
+  }
+  return wrote;
+}
+
+/**
+ * Analyses the queued files several at a time and applies the answers in queue order. The list
+ * and the show length are redrawn once per run of answers that arrived together, not per file.
+ */
 export async function runAnalysisQueue(): Promise<void> {
   if (state.analyzing) return;
   if (!state.analyzeQueue.length) {
@@ -127,51 +178,47 @@ export async function runAnalysisQueue(): Promise<void> {
   state.analyzing = true;
   state.showLengthText = 'Calculating…';
   hooks.renderHeaderSummary();
+  const asked = new Map<string, { key: string; reply: Promise<AnalysisReply> }>();
+  let redraw: { dirty: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+  const flush = () => {
+    if (!redraw) return;
+    const { dirty, timer } = redraw;
+    clearTimeout(timer);
+    redraw = null;
+    if (generation !== state.generation) return;
+    if (dirty) hooks.markDirty();
+    // Not awaited: with a big batch still being probed it would hold the queue until then.
+    void hooks.updateShowLength();
+    hooks.renderListOnly();
+  };
+  // Answers that arrive together are drawn together, once the queue has taken them all.
+  const scheduleRedraw = (dirty: boolean) => {
+    if (redraw) redraw.dirty ||= dirty;
+    else redraw = { dirty, timer: setTimeout(flush, 0) };
+  };
   try {
     while (state.analyzeQueue.length && generation === state.generation) {
-      const path = state.analyzeQueue[0];
-      hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
-      await ensureRawDurationsCachedForPaths([path], { ownRequest: true });
+      const key = analysisKey();
       const { thresholdDb, minSilenceSec } = getAnalysisOpts();
-      let nonsilent: number | null = null;
-      let fades: FadeEstimate | null = null;
-      let failed = false;
-      try {
-        const r = await requests.estimateNonSilentLengths([path], thresholdDb, minSilenceSec);
-        if (r && r.ok) {
-          const v = r.nonsilent[path];
-          if (typeof v === 'number' && Number.isFinite(v)) nonsilent = v;
-          if (r.fades[path] && typeof r.fades[path] === 'object') fades = r.fades[path];
-        } else failed = true;
-      } catch {
-        failed = true;
+      for (const p of state.analyzeQueue.slice(0, IN_FLIGHT)) {
+        if (asked.has(p)) continue;
+        asked.set(p, { key, reply: requests.analyzeFiles([p], thresholdDb, minSilenceSec).catch(() => null) });
       }
+      hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
+      const path = state.analyzeQueue[0];
+      const job = asked.get(path)!;
+      const reply = await job.reply;
+      asked.delete(path);
       if (generation !== state.generation) break;
+      // Removed meanwhile, or asked with silence settings that have changed since: ask again.
+      if (state.analyzeQueue[0] !== path || job.key !== analysisKey()) continue;
       state.analyzeQueue.shift();
-      const key = keyOf(path);
-      const value = nonsilent ?? rawDuration(path);
-      state.effectiveCache.set(key, failed ? rawDuration(path) : value);
-      if (fades) state.fadeCache.set(key, fades);
-      try {
-        let src: { size: number; mtimeMs: number } | null = null;
-        const st = await requests.statPaths([path]);
-        if (st && st.ok && st.stats[path]) src = st.stats[path];
-        if (generation !== state.generation) break;
-        let wrote = false;
-        for (const it of audioItems()) {
-          if (it.path !== path) continue;
-          it.analysis = { v: 1, key: analysisKey(), src, nonsilentSec: value, fades: fades ?? null };
-          wrote = true;
-        }
-        if (wrote) hooks.markDirty();
-      } catch { /* the record waits for the next analysis */ }
-      // Not awaited: with a big batch still being probed it would hold the queue until then.
-      void hooks.updateShowLength();
-      hooks.renderListOnly();
+      scheduleRedraw(applyAnalysis(path, job.key, reply));
     }
   } finally {
     if (generation === state.generation) {
       state.analyzing = false;
+      flush();
       hooks.showOverlay(null);
     }
   }
@@ -185,10 +232,10 @@ export function seedAnalysisCachesFromProject(): void {
     if (!a) continue;
     const p = path as string;
     state.pathKeyCache.set(p, p);
+    analyses.set(p, a);
+    if (!state.rawCache.has(p)) state.rawCache.set(p, a.durationSec);
     state.effectiveCache.set(p, a.nonsilentSec);
-    state.fadeCache.set(p, a.fades && typeof a.fades === 'object'
-      ? (a.fades as FadeEstimate)
-      : { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' });
+    state.fadeCache.set(p, a.fades ?? NO_FADES);
   }
 }
 
@@ -207,6 +254,7 @@ export function dropPath(path: string): void {
   const key = keyOf(path);
   state.effectiveCache.delete(key);
   state.fadeCache.delete(key);
+  analyses.delete(key);
   state.pathKeyCache.delete(path);
   state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
 }
@@ -215,6 +263,7 @@ export function resetFileCaches(): void {
   state.rawCache.clear();
   state.effectiveCache.clear();
   state.fadeCache.clear();
+  analyses.clear();
   state.pathKeyCache.clear();
   state.missingPaths.clear();
   state.analyzeQueue = [];

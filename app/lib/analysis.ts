@@ -1,0 +1,388 @@
+import { existsSync } from 'node:fs';
+import { getFfmpegPath } from './bin-paths.js';
+import { runFfprobe } from './probe.js';
+import { spawnTool } from './tool-runner.js';
+import { errorText } from './error-text.js';
+import {
+  defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, type MachineInfo,
+} from './item-prep.js';
+import type { FadeEstimate, FileAnalysis } from '../common/analysis-key.js';
+import type { FileStat } from '../bridge-surface.js';
+
+// Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
+// the fade estimate, and what the render's own trims leave of it as music and as speech, found by
+// running those trims. Several files run at once, within the export pool's memory and core limits.
+
+const WINDOW_SEC = 0.05;
+const EXCERPT_SEC = 20;
+const REACH_DB = 3;
+const FADE_MIN_SEC = 0.25;
+
+export interface AnalysisOptions {
+  thresholdDb: number;
+  minSilenceSec: number;
+}
+
+/** Adds up the silences silencedetect reports; a silence without an end runs to the file's end. */
+export function silentTotal(stderr: string, duration: number): number {
+  const starts = [...stderr.matchAll(/silence_start:\s*([\d.]+)/g)].map((m) => Number(m[1]));
+  const ends = [...stderr.matchAll(/silence_end:\s*([\d.]+)/g)].map((m) => Number(m[1]));
+  let total = 0;
+  starts.forEach((s, k) => {
+    const e = k < ends.length ? ends[k] : duration;
+    if (e > s) total += Math.min(e, duration) - s;
+  });
+  return total;
+}
+
+/** RMS levels of 50 ms windows over all channels, in dB; digital silence reads -Infinity. */
+class WindowLevels {
+  readonly levels: number[] = [];
+  private sum = 0;
+  private filled = 0;
+
+  constructor(private readonly size: number) {}
+
+  push(x: Float32Array, from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      this.sum += x[i] * x[i];
+      if (++this.filled === this.size) this.close();
+    }
+  }
+
+  /** The last window, which may be short. */
+  end(): void {
+    if (this.filled > 0) this.close();
+  }
+
+  private close(): void {
+    this.levels.push(10 * Math.log10(this.sum / this.filled));
+    this.sum = 0;
+    this.filled = 0;
+  }
+}
+
+/**
+ * The fade reading's windows from interleaved 32-bit float samples as they arrive, one series per
+ * excerpt: each but the last holds the given number of frames, the last takes the rest. FFmpeg's
+ * astats would cost more than the rest of the analysis run together.
+ */
+export class ExcerptLevels {
+  readonly series: WindowLevels[];
+  private readonly budgets: number[];
+  private index = 0;
+  private carry: Buffer | null = null;
+
+  constructor(private readonly channels: number, windowFrames: number, excerptFrames: readonly number[] = []) {
+    this.series = [...excerptFrames, 0].map(() => new WindowLevels(channels * windowFrames));
+    this.budgets = excerptFrames.map((f) => f * channels);
+  }
+
+  get levels(): number[][] {
+    return this.series.map((s) => s.levels);
+  }
+
+  push(chunk: Buffer): void {
+    const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
+    const whole = buf.length - (buf.length % 4);
+    this.carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
+    // a copy, since a pipe's chunk need not start on a 4-byte boundary
+    const x = new Float32Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + whole));
+    let at = 0;
+    while (at < x.length) {
+      const budget = this.index < this.budgets.length ? this.budgets[this.index] : Infinity;
+      const take = Math.min(x.length - at, budget);
+      this.series[this.index].push(x, at, at + take);
+      at += take;
+      if (this.index < this.budgets.length) {
+        this.budgets[this.index] -= take;
+        if (this.budgets[this.index] === 0) this.series[this.index++].end();
+      }
+    }
+  }
+
+  end(): void {
+    this.series[this.index]?.end();
+  }
+}
+
+/** The windows starting within [from, to) seconds; digital silence has no level and drops out. */
+export function levelsBetween(levels: readonly number[], from: number, to: number): number[] {
+  const first = Math.max(0, Math.ceil(from / WINDOW_SEC - 1e-9));
+  return levels.slice(first, Math.max(first, Math.ceil(to / WINDOW_SEC - 1e-9))).filter(Number.isFinite);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The fade rule over three RMS series, apart from FFmpeg so it can be checked with tables. */
+export function fadesFromSeries(startS: number[], endS: number[], middleS: number[], thresholdDb: number): FadeEstimate {
+  let reference: number | null = null;
+  if (middleS.length) reference = median(middleS);
+  else {
+    const edges = [...startS, ...endS].sort((a, b) => a - b);
+    if (edges.length) reference = edges[Math.round(0.8 * (edges.length - 1))];
+  }
+  const reach = reference === null ? -20 : reference - REACH_DB;
+
+  let fadeIn = 0;
+  if (startS.length) {
+    const first = startS.findIndex((v) => v > thresholdDb);
+    const reachAt = first < 0 ? -1 : startS.findIndex((v, i) => i >= first && v >= reach);
+    if (first >= 0 && reachAt >= 0) fadeIn = (reachAt - first) * WINDOW_SEC;
+  }
+  let fadeOut = 0;
+  if (endS.length) {
+    let last = -1;
+    for (let i = endS.length - 1; i >= 0; i--) if (endS[i] > thresholdDb) { last = i; break; }
+    let reachAt = -1;
+    if (last >= 0) for (let i = last; i >= 0; i--) if (endS[i] >= reach) { reachAt = i; break; }
+    if (last >= 0 && reachAt >= 0) fadeOut = (last - reachAt) * WINDOW_SEC;
+  }
+  const type = (series: number[], len: number) => (series.length === 0 ? 'unknown' : len >= FADE_MIN_SEC ? 'fade' : 'hard');
+  const num = (v: number) => (Number.isFinite(v) ? v : 0);
+  return {
+    ok: true,
+    fadeInSeconds: num(fadeIn),
+    fadeOutSeconds: num(fadeOut),
+    startType: type(startS, fadeIn),
+    endType: type(endS, fadeOut),
+    programLevelDb: reference !== null && Number.isFinite(reference) ? reference : null,
+    programReachDb: Number.isFinite(reach) ? reach : null,
+  };
+}
+
+const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
+
+/** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
+export function fadeExcerpts(levels: readonly number[], seconds: number): [number[], number[], number[]] | null {
+  if (!Number.isFinite(seconds) || seconds <= 0.2) return null;
+  const edge = Math.min(EXCERPT_SEC, seconds);
+  const mid = Math.max(0, Math.min(0.4 * seconds, seconds - edge));
+  return [levelsBetween(levels, 0, edge), levelsBetween(levels, seconds - edge, seconds), levelsBetween(levels, mid, mid + edge)];
+}
+
+/**
+ * For a long file only the excerpts go to the fade reading, in samples at the decoded rate: the
+ * start, 20 s from 40 % in, and from 20 s before the (probed) end. Shorter files are read whole.
+ */
+export function excerptSamples(probedSeconds: number, rate: number): { length: number; mid: number; end: number } | null {
+  if (!(probedSeconds > 3 * EXCERPT_SEC) || !(rate > 0)) return null;
+  return { length: Math.round(EXCERPT_SEC * rate), mid: Math.round(0.4 * probedSeconds * rate), end: Math.round((probedSeconds - EXCERPT_SEC) * rate) };
+}
+
+/** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
+const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
+
+/**
+ * The one filter graph: silencedetect on the file as it is, the render's trims (counted by the
+ * outputs' sample totals, which FFmpeg prints at `-v verbose`), and the file as float samples on
+ * standard output for the fade reading.
+ */
+export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
+  const music = trimStages(false);
+  const voice = trimStages(true);
+  // Counted from the first sample, whatever time stamp the stream starts at.
+  const reading = excerpts
+    ? ['[w]asetpts=N/SR/TB,asplit=3[w0][w1][w2]', `[w0]atrim=end_sample=${excerpts.length}[e0]`,
+      `[w1]atrim=start_sample=${excerpts.mid}:end_sample=${excerpts.mid + excerpts.length}[e1]`, `[w2]atrim=start_sample=${excerpts.end}[e2]`,
+      '[e0][e1][e2]concat=n=3:v=0:a=1,aformat=sample_fmts=flt[o4]']
+    : ['[w]aformat=sample_fmts=flt[o4]'];
+  return [
+    '[0:a]asplit=4[s][m][v][w]',
+    `[s]silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
+    `[m]${music.head},asplit[o1][mt]`,
+    `[mt]${music.tail}[o2]`,
+    `[v]${voice.head}[o3]`,
+    ...reading,
+  ].join(';');
+}
+
+export function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts, excerpts),
+    ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
+}
+
+/** Samples per channel that each output received, from FFmpeg's closing statistics. */
+export function outputSamples(stderr: string): number[] {
+  const counts: number[] = [];
+  for (const m of stderr.matchAll(/Output stream #(\d+):0 \(audio\): \d+ frames encoded \((\d+) samples\)/g)) counts[Number(m[1])] = Number(m[2]);
+  return counts;
+}
+
+/** The rate the decoder delivers, as the filter graph's input reports it. */
+export function decodedRate(stderr: string): number | null {
+  const m = /\] tb:\d+\/\d+ samplefmt:\S+ samplerate:(\d+)/.exec(stderr);
+  return m ? Number(m[1]) : null;
+}
+
+interface Probe {
+  seconds: number;
+  channels: number;
+  sampleRate: number;
+}
+
+async function probe(path: string): Promise<Probe> {
+  const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', path]);
+  let doc: { streams?: Array<{ channels?: unknown; sample_rate?: unknown }>; format?: { duration?: unknown } };
+  try {
+    doc = JSON.parse(out);
+  } catch {
+    throw new Error(`ffprobe gave no reading of ${path}`);
+  }
+  const stream = doc.streams?.[0];
+  if (!stream) throw new Error('The file has no audio.');
+  return { seconds: Number(doc.format?.duration), channels: Number(stream.channels) || 2, sampleRate: Number(stream.sample_rate) };
+}
+
+function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawnTool(getFfmpegPath(), args);
+    const err: string[] = [];
+    child.stdout!.on('data', onSamples);
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stderr: err.join('') }));
+  });
+}
+
+export async function analyzeFile(path: string, opts: AnalysisOptions, known?: Probe): Promise<FileAnalysis> {
+  const p = known ?? await probe(path);
+  const rateGuess = p.sampleRate > 0 ? p.sampleRate : 44100;
+  const excerpts = excerptSamples(p.seconds, p.sampleRate);
+  // start, middle, then the rest: the end
+  const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
+  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => levels.push(chunk));
+  levels.end();
+  const counts = outputSamples(r.stderr);
+  if (r.code !== 0 || OUTPUTS.some((_o, i) => !Number.isFinite(counts[i]))) {
+    throw new Error(`FFmpeg could not analyse the file (${r.code}).\n\n${r.stderr.slice(-2000)}`);
+  }
+  const rate = decodedRate(r.stderr) ?? p.sampleRate;
+  if (!(rate > 0)) throw new Error('The file has no sample rate.');
+  const [whole, musicHead, music, voice] = counts;
+  const sec = (n: number) => n / rate;
+  // Each trim stage adds one zero sample and takes it away again with the silence.
+  const removedBefore = (left: number) => Math.max(0, whole - left);
+  const durationSec = sec(whole);
+  const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
+  return {
+    durationSec,
+    channels: p.channels,
+    nonsilentSec: Math.max(0, durationSec - silentTotal(r.stderr, durationSec)),
+    fades: series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES,
+    music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
+    voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
+  };
+}
+
+/**
+ * Admits analysis runs in the order asked, as many at once as the export pool's rule allows for
+ * the largest of them (the music trim holds the whole file); one always runs.
+ */
+export class AnalysisSlots {
+  private running: number[] = [];
+  private waiting: Array<{ bytes: number; go: () => void }> = [];
+  private machine: MachineInfo | null = null;
+
+  constructor(private readonly machineOf: () => MachineInfo = machineInfo) {}
+
+  get active(): number {
+    return this.running.length;
+  }
+
+  async run<T>(bytes: number, job: () => Promise<T>): Promise<T> {
+    await new Promise<void>((go) => {
+      this.waiting.push({ bytes, go });
+      this.admit();
+    });
+    try {
+      return await job();
+    } finally {
+      this.running.splice(this.running.indexOf(bytes), 1);
+      if (this.running.length === 0) this.machine = null;
+      this.admit();
+    }
+  }
+
+  private admit(): void {
+    while (this.waiting.length) {
+      const next = this.waiting[0];
+      if (this.running.length > 0) {
+        // Free memory is read when the slots start from idle, before their own runs take any.
+        const m = (this.machine ??= this.machineOf());
+        const cap = memoryAwareParallelism([...this.running, next.bytes], m, defaultMaxParallel(m.cores));
+        if (this.running.length >= cap) return;
+      } else {
+        this.machine = this.machineOf();
+      }
+      this.waiting.shift();
+      this.running.push(next.bytes);
+      next.go();
+    }
+  }
+}
+
+const slots = new AnalysisSlots();
+
+/** At most this many probes at once, so a long list does not start hundreds of ffprobes together. */
+const PROBES_AT_ONCE = 8;
+let probesRunning = 0;
+const probeQueue: Array<() => void> = [];
+
+async function probeInTurn(path: string): Promise<Probe> {
+  if (probesRunning >= PROBES_AT_ONCE) await new Promise<void>((go) => probeQueue.push(go));
+  else probesRunning++;
+  try {
+    return await probe(path);
+  } finally {
+    const next = probeQueue.shift();
+    if (next) next();
+    else probesRunning--;
+  }
+}
+
+/** Probes the file, then waits for a slot sized by its length, then analyses it. */
+export async function analyzeInTurn(path: string, opts: AnalysisOptions, pool: AnalysisSlots = slots): Promise<FileAnalysis> {
+  const p = await probeInTurn(path);
+  return pool.run(estimateJobBytes(p.seconds, false), () => analyzeFile(path, opts, p));
+}
+
+export type AnalysisReply =
+  | { ok: true; results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }
+  | { ok: false; error: string };
+
+export function readAnalysisOptions(thresholdDb: unknown, minSilenceSec: unknown): AnalysisOptions {
+  return {
+    thresholdDb: typeof thresholdDb === 'number' && Number.isFinite(thresholdDb) ? thresholdDb : -45,
+    minSilenceSec: typeof minSilenceSec === 'number' && Number.isFinite(minSilenceSec) && minSilenceSec > 0 ? minSilenceSec : 0.05,
+  };
+}
+
+/** The bridge's analysis request: every file at once, each as the slots allow. */
+export async function analyzeFilesBatch(list: unknown, thresholdDb: unknown, minSilenceSec: unknown): Promise<AnalysisReply> {
+  try {
+    const opts = readAnalysisOptions(thresholdDb, minSilenceSec);
+    const paths = [...new Set((Array.isArray(list) ? list : []).filter((p): p is string => typeof p === 'string' && p !== ''))];
+    const results: Record<string, FileAnalysis & { src: FileStat | null }> = {};
+    const errors: Record<string, string> = {};
+    await Promise.all(paths.map(async (p) => {
+      if (!existsSync(p)) {
+        errors[p] = 'File not found.';
+        return;
+      }
+      try {
+        const a = await analyzeInTurn(p, opts);
+        results[p] = { ...a, src: readSourceIdentity(p) };
+      } catch (err) {
+        errors[p] = errorText(err);
+      }
+    }));
+    return { ok: true, results, errors };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
