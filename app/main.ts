@@ -1,11 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_VERSION, buildSettings } from './config.js';
 import { TRANSPORT } from './bridge-surface.js';
 import { configureToolPaths } from './lib/bin-paths.js';
 import { Host, profileDirFor } from './platform/host.js';
-import { appPageUrl } from './platform/app-origin.js';
 import { findBrowser } from './platform/browser-discovery.js';
 import { requestSingleInstance, type InstanceLock } from './platform/single-instance.js';
 import { systemDialogs } from './platform/dialogs/index.js';
@@ -133,9 +132,9 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     const host = await Host.launch({
       browserPath,
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
-      appUrl: appPageUrl('index.html'),
+      appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
       publicDir,
-      mediaFile: (path) => capabilities.resolve(path),
+      mayUseFile: (path) => capabilities.allows(path),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
-import { APP_ORIGIN, AppFiles, isAppOrigin, mediaPathOf, mediaReply, pageName, type Reply } from './app-origin.js';
+import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.js';
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.
@@ -21,10 +21,10 @@ export interface HostOptions {
   browserPath: string;
   profileDir: string;
   appUrl: string;
-  /** the folder the app's own files are served from */
+  /** the folder of the app's own files, which its windows may load */
   publicDir: string;
-  /** the file to serve for a media address's path, or null when the page may not have it */
-  mediaFile?: (path: string) => string | null;
+  /** whether the main window may play or show this file of the user's */
+  mayUseFile?: (path: string) => boolean;
   headless: boolean;
   windowSize: { width: number; height: number };
   extraArgs?: string[];
@@ -43,6 +43,9 @@ export function browserArgs(o: HostOptions): string[] {
     // Start blank: the hooks go in before the app page loads, so they see it from its first script.
     '--app=data:text/html,<title>Quorvel</title><body style="background:%23111418"></body>',
     `--window-size=${o.windowSize.width},${o.windowSize.height}`,
+    // The page's modules and Web Audio on the user's files need it; every file request of a
+    // window is checked before the browser serves it (page-files.ts).
+    '--allow-file-access-from-files',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -118,14 +121,14 @@ async function maximizeOrFill(session: CDPSession, screenArea: () => Promise<num
 
 const WEB_OR_MAIL = /^(https?|mailto):/i;
 // The pages a help window may show.
-const HELP_PAGES = new Set(['help.html', 'donate.html']);
+const HELP_PAGES: ReadonlySet<string> = new Set(['help.html', 'donate.html']);
+// Every request of a window, before it is sent.
+const ALL_REQUESTS = { patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
 
-function fulfil(session: CDPSession, requestId: string, r: Reply): Promise<unknown> {
-  return session.send('Fetch.fulfillRequest', {
-    requestId, responseCode: r.status, responseHeaders: r.headers, body: r.body.toString('base64'),
-  });
+function pass(session: CDPSession, requestId: string): Promise<unknown> {
+  return session.send('Fetch.continueRequest', { requestId });
 }
 
 function refuse(session: CDPSession, requestId: string, reason: Protocol.Network.ErrorReason = 'BlockedByClient'): Promise<unknown> {
@@ -151,20 +154,25 @@ export class MainWindow {
   private shownOnce = false;
   /** set once a frame of the page's own origin appeared: its script could use the page's globals */
   private bridgeClosed = false;
+  private pageOrigin = '';
   targetId = '';
 
   constructor(readonly page: Page, readonly session: CDPSession, private readonly host: Host, private readonly opts: HostOptions,
-    private readonly files: AppFiles) {}
+    private readonly files: PageFiles) {}
 
   async init(): Promise<void> {
     const s = this.session;
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault, name: e.context.name });
-      // A same-origin frame's script can call the page's functions, which then run as the page: the
-      // bridge stays shut until the app page loads again. The runsheet preview is sandboxed, so its
-      // origin is opaque. Contexts are reported before any of their script runs.
-      if (aux.frameId && aux.frameId !== this.mainFrameId && e.context.origin === APP_ORIGIN) this.bridgeClosed = true;
+      if (aux.frameId === this.mainFrameId) {
+        if (aux.isDefault) this.pageOrigin = e.context.origin;
+      } else if (aux.frameId && e.context.origin === this.pageOrigin) {
+        // A same-origin frame's script can call the page's functions, which then run as the page:
+        // the bridge stays shut until the app page loads again. The runsheet preview is sandboxed,
+        // so its origin is opaque. Contexts are reported before any of their script runs.
+        this.bridgeClosed = true;
+      }
     });
     s.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
     s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
@@ -193,8 +201,8 @@ export class MainWindow {
     });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: dropCatcherScript(), worldName: KEY_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_BROWSER_MENU, worldName: KEY_WORLD });
-    // Every request of the page is answered here: nothing reaches the disk or the network unasked.
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // Every request of the page is decided here: nothing reaches the disk or the network unasked.
+    await s.send('Fetch.enable', ALL_REQUESTS);
 
     this.page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -235,34 +243,21 @@ export class MainWindow {
   }
 
   /**
-   * The app page in the top frame, its own files, and media of the files it was given (by range,
-   * so a seek reads only what it needs). No frame gets a document, and nothing else is fetched.
+   * The app page in the top frame, its own files, and the files it was given as media; the
+   * browser serves those itself. No frame gets a document, and nothing else is loaded.
    */
   private async onRequest(e: Paused): Promise<void> {
     const s = this.session;
     const url = e.request.url;
     const isMain = e.frameId === this.mainFrameId;
-    const media = mediaPathOf(url);
-    let reply: Reply | null = null;
-    if (e.resourceType === 'Document') {
-      if (isMain && this.isAppUrl(url)) reply = this.files.reply(url);
-    } else if (media !== null) {
-      const file = e.resourceType === 'Media' || e.resourceType === 'Image' ? this.opts.mediaFile?.(media) : null;
-      if (file) reply = mediaReply(file, e.request.headers.Range ?? e.request.headers.range);
-    } else if (isAppOrigin(url)) {
-      reply = this.files.reply(url);
-    }
+    const allowed = e.resourceType === 'Document' ? isMain && this.isAppUrl(url) : mayLoad(this.files, url, e.resourceType, true);
     try {
-      if (reply) {
-        await fulfil(s, e.requestId, reply);
-        return;
-      }
       // "Aborted" keeps the current document; any other error would replace it with an error page.
-      await refuse(s, e.requestId, e.resourceType === 'Document' && isMain ? 'Aborted' : 'BlockedByClient');
+      await (allowed ? pass(s, e.requestId) : refuse(s, e.requestId, e.resourceType === 'Document' && isMain ? 'Aborted' : 'BlockedByClient'));
     } catch {
       return;
     }
-    if (isMain && e.resourceType === 'Document' && WEB_OR_MAIL.test(url)) this.opts.onExternalLink?.(url);
+    if (!allowed && isMain && e.resourceType === 'Document' && WEB_OR_MAIL.test(url)) this.opts.onExternalLink?.(url);
   }
 
   private async onLoaded(): Promise<void> {
@@ -406,12 +401,12 @@ export class Host {
   browserSession!: CDPSession;
   /** windows the shell itself is opening from the main window, oldest first */
   private readonly expectedPopups: Array<{ url: string }> = [];
-  private readonly files: AppFiles;
+  private readonly files: PageFiles;
   private exitHandlers: Array<() => void> = [];
   private exited = false;
 
   private constructor(readonly browser: Browser, private readonly opts: HostOptions) {
-    this.files = new AppFiles(opts.publicDir);
+    this.files = { publicDir: opts.publicDir, mayUse: opts.mayUseFile ?? (() => false) };
   }
 
   static async launch(opts: HostOptions): Promise<Host> {
@@ -497,30 +492,29 @@ export class Host {
     }
   }
 
-  /** A help window: the app's help pages and files, no media, and web links to the system browser. */
+  /** A help window: the app's help pages and files, no user files, and web links to the system browser. */
   private async admitHelpWindow(child: CDPSession, targetId: string): Promise<void> {
     child.on('Fetch.requestPaused', (p: Paused) => { void this.onHelpRequest(child, targetId, p).catch(() => {}); });
-    await child.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await child.send('Fetch.enable', ALL_REQUESTS);
     await child.send('Runtime.runIfWaitingForDebugger');
   }
 
   private async onHelpRequest(child: CDPSession, targetId: string, p: Paused): Promise<void> {
     const url = p.request.url;
     const top = p.frameId === targetId;
-    if (isAppOrigin(url)) {
-      const page = pageName(url);
-      const allowed = p.resourceType === 'Document' ? top && page !== null && HELP_PAGES.has(page) : mediaPathOf(url) === null;
-      const reply = allowed ? this.files.reply(url) : null;
-      await (reply ? fulfil(child, p.requestId, reply) : refuse(child, p.requestId, 'Aborted'));
+    const isPage = p.resourceType === 'Document';
+    if (pathOfFileUrl(url) !== null) {
+      const allowed = isPage ? top && isAppPage(this.files, url, HELP_PAGES) : mayLoad(this.files, url, p.resourceType, false);
+      await (allowed ? pass(child, p.requestId) : refuse(child, p.requestId, 'Aborted'));
       return;
     }
-    if (top && p.resourceType === 'Document') {
+    if (top && isPage) {
       await refuse(child, p.requestId, 'Aborted');
       if (WEB_OR_MAIL.test(url)) this.opts.onExternalLink?.(url);
       return;
     }
     // The support page's donation button comes from PayPal; its own content policy says what may load.
-    await child.send('Fetch.continueRequest', { requestId: p.requestId });
+    await pass(child, p.requestId);
   }
 
   /** A window a help page's link opens: its address goes to the system browser, and nothing loads. */
@@ -536,7 +530,7 @@ export class Host {
       if (p.resourceType === 'Document' && WEB_OR_MAIL.test(p.request.url)) this.opts.onExternalLink?.(p.request.url);
       close();
     });
-    await child.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await child.send('Fetch.enable', ALL_REQUESTS);
     await child.send('Runtime.runIfWaitingForDebugger');
     // A window opened without an address asks for nothing.
     setTimeout(close, 2000).unref?.();

@@ -49,13 +49,6 @@ export class Capabilities {
     return typeof path === 'string' && path !== '' && this.keys.has(capabilityKey(path));
   }
 
-  /** The file to open for the page, or null when it was never given. */
-  resolve(path: unknown): string | null {
-    if (typeof path !== 'string' || path === '') return null;
-    const key = capabilityKey(path);
-    return this.keys.has(key) ? key : null;
-  }
-
   /** Whether some given path has this file name: "Locate…" looks only for those. */
   hasName(name: unknown): boolean {
     return typeof name === 'string' && this.names.has(name);

@@ -1,4 +1,5 @@
-import { appPageUrl } from '../platform/app-origin.js';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { errorText } from '../lib/error-text.js';
 import type { AppContext } from './context.js';
 
@@ -10,7 +11,7 @@ export const HELP_WINDOW = { width: 860, height: 740 };
 export async function openHelp(ctx: AppContext) {
   try {
     if (!ctx.host) throw new Error('The main window is not open.');
-    const url = appPageUrl('help.html');
+    const url = pathToFileURL(join(ctx.paths.publicDir, 'help.html')).href;
     const page = await ctx.host.openPopup(url, HELP_WINDOW.width, HELP_WINDOW.height);
     await ctx.host.maximizePage(page).catch(() => {});
     return { ok: true as const };

@@ -181,11 +181,11 @@ describe('page script reads no file by itself', () => {
       a.src = s;
     }), src);
     expect(await load(fileUrl(f.outsideMp3))).toBe('refused');
-    expect(await load(`/media/${encodeURIComponent(f.outsideMp3)}`)).toBe('refused');
-    expect(await load(`/media/${encodeURIComponent(f.givenMp3)}`)).toBe('plays 2');
-    // and not even a given file's bytes come to script as data
-    const r = await qv.page.evaluate((u) => fetch(u).then((x) => x.status).catch((e) => 'refused: ' + e.name), `/media/${encodeURIComponent(f.givenMp3)}`);
-    expect(r).toBe('refused: TypeError');
+    expect(await load(fileUrl(f.givenMp3))).toBe('plays 2');
+    // the preview decodes the short files it was given from their bytes, and only those
+    const size = (u: string) => qv.page.evaluate((x) => fetch(x).then((r) => r.arrayBuffer()).then((b) => b.byteLength).catch((e) => `refused: ${e.name}`), u);
+    expect(await size(fileUrl(f.givenMp3))).toBe(bytes.givenMp3.length);
+    expect(await size(fileUrl(f.outsideMp3))).toBe('refused: TypeError');
   });
 
   it('a window opened on a file or a web address loads nothing, and is gone', async () => {
@@ -196,8 +196,9 @@ describe('page script reads no file by itself', () => {
     }, fileUrl(f.secret));
     expect(leaks(got)).toBe(false);
     await qv.page.evaluate((u) => { window.open(u, '_blank', 'popup=yes'); window.open(u, '_blank', 'noopener'); }, `http://127.0.0.1:${port}/popup`);
-    const main = qv.page.url();
-    await waitUntil(async () => (await qv.app.host.browser.pages()).every((p) => p.url() === main), 'only the main window left');
+    const windows = () => qv.app.host.browser.targets().filter((t) => t.type() === 'page').map((t) => t.url());
+    await waitUntil(() => windows().length === 1, 'only the main window left');
+    expect(windows()).toEqual([qv.page.url()]);
     // web addresses of such windows are not handed on either: the page has a request for that
     expect(qv.desktop.opened).toEqual([]);
   });
@@ -247,10 +248,11 @@ describe('page script reads no file by itself', () => {
       document.head.append(l);
     }, u);
     // a main-window navigation goes to the system browser and the window stays
+    const here = qv.page.url();
     await qv.page.evaluate((base) => { location.href = `${base}/navigate`; }, u);
     await waitUntil(() => qv.desktop.opened.length === 1, 'the system browser');
     expect(qv.desktop.opened).toEqual([`${u}/navigate`]);
-    expect(await qv.page.evaluate(() => location.pathname)).toBe('/index.html');
+    expect(await qv.page.evaluate(() => location.href)).toBe(here);
     expect(heard).toEqual([]);
   });
 });
@@ -262,7 +264,7 @@ describe('frames cannot use the page\'s bridge', () => {
       fr.srcdoc = '<p>child</p>';
       document.body.append(fr);
     });
-    const child = await waitUntil(() => qv.page.frames().find((x) => x.url() === 'about:srcdoc'), 'the frame');
+    const child = (await waitUntil(() => qv.page.frames().find((x) => x.url() === 'about:srcdoc'), 'the frame'))!;
     const tried = await child.evaluate(() => {
       const p = parent as any;
       const out: string[] = [];

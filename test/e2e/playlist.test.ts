@@ -158,10 +158,10 @@ describe('shows analysed by an earlier version', () => {
     const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
     toolEvents.on('start', on);
     try {
-      await page.evaluate((a, c, rec) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
-        { id: 'o1', type: 'music', path: a, mixOutSeconds: 0, analysis: rec },
-        { id: 'o2', type: 'music', path: c, mixOutSeconds: 0, analysis: rec },
-      ] }, null), f.a, f.c, old);
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
+        { id: 'o1', type: 'music', path: f.a, mixOutSeconds: 0, analysis: old },
+        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: old },
+      ] });
       await idle();
       const doc = await show();
       expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
@@ -169,7 +169,7 @@ describe('shows analysed by an earlier version', () => {
       expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
       expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
       // pushed again as it now is, nothing is analysed
-      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      await qv.pushShow(doc);
       await idle();
     } finally {
       toolEvents.off('start', on);

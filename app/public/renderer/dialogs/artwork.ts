@@ -3,7 +3,7 @@ import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { pickedPaths } from '../editing/edit-ops.js';
 import { getImageDataUrl } from '../state/caches.js';
-import { mediaUrlFromPath } from '../show/file-url.js';
+import { fileUrlFromPath } from '../show/file-url.js';
 
 // Choosing a picture: the image picker's first path, the preview with "Choose artwork..." and
 // "Remove" that the track details editor uses, and the show artwork row of the show details and
@@ -45,7 +45,7 @@ export function showArtworkRow(initial: string, label: string, alertTitle: strin
     try {
       const url = await getImageDataUrl(wanted);
       // A later choice wins over a slow earlier load.
-      if (wanted === artwork) art.src = url ?? mediaUrlFromPath(wanted);
+      if (wanted === artwork) art.src = url ?? fileUrlFromPath(wanted);
     } catch { /* the current image stays */ }
   };
   const element = artworkControls(art, label, alertTitle, async (picked) => {

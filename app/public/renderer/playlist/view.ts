@@ -7,7 +7,7 @@ import { clampMixOut } from '../../../common/timeline.js';
 import { fmtClock, fmtHMS } from '../../../common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../../common/show-timing.js';
 import { baseName } from '../../../common/file-names.js';
-import { mediaUrlFromPath } from '../show/file-url.js';
+import { fileUrlFromPath } from '../show/file-url.js';
 import { NOTE_TYPES } from '../show/note-types.js';
 import { markDirty } from '../editing/dirty.js';
 import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
@@ -380,7 +380,7 @@ export function togglePlay(item: Item): void {
     void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
   } else {
     state.playingId = id;
-    p.src = mediaUrlFromPath(path);
+    p.src = fileUrlFromPath(path);
     p.currentTime = 0;
     void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
   }

@@ -4,7 +4,7 @@ import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { ensureRawDurationsCachedForPaths, itemRegion, rawDuration } from '../state/caches.js';
-import { mediaUrlFromPath } from '../show/file-url.js';
+import { fileUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
@@ -97,7 +97,7 @@ function showNow(): number {
 function decoded(path: string, ctx: AudioContext): Promise<AudioBuffer | null> {
   let b = p.buffers.get(path);
   if (!b) {
-    b = fetch(mediaUrlFromPath(path))
+    b = fetch(fileUrlFromPath(path))
       .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
       .then((bytes) => ctx.decodeAudioData(bytes))
       .catch(() => null);
@@ -182,7 +182,7 @@ function startStream(g: Graph, index: number, epoch: number): Voice {
   };
   el.addEventListener('loadedmetadata', begin, { once: true });
   el.addEventListener('error', () => p.failed.add(index), { once: true });
-  el.src = mediaUrlFromPath(seg.filePath);
+  el.src = fileUrlFromPath(seg.filePath);
   return {
     gain,
     stop: () => {
