@@ -10,6 +10,7 @@ import { checkExternalAddress } from '../platform/open-address.js';
 import { expandPlaylist } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS, playlistFormatOf, type MissingEntry } from '../common/playlists.js';
 import type { PickedAudio } from '../bridge-surface.js';
+import { capabilityKey } from './capabilities.js';
 
 // Show files, pickers, images and file facts for the page.
 
@@ -92,7 +93,8 @@ function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
       paths.push(p);
       continue;
     }
-    const listed = expandPlaylist(p, format, (entry) => (AUDIO_FILE.test(entry) ? null : 'not an audio file'));
+    // By what it is, too: an unpacked download can hold a link named like a song.
+    const listed = expandPlaylist(p, format, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
     paths.push(...listed.paths);
     missing.push(...listed.missing);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -112,11 +112,16 @@ describe('bridge requests name only files the page was given', () => {
 
   it('a picked playlist gives its audio files only, and "Locate…" finds only names the page was given', async () => {
     const m3u = join(dir, 'downloaded.m3u');
-    writeFileSync(m3u, `${f.secret}\n${f.givenMp3}\n`);
+    const disguised = join(dir, 'song.mp3');
+    symlinkSync(f.secret, disguised);
+    writeFileSync(m3u, `${f.secret}\n${f.givenMp3}\nsong.mp3\n`);
     qv.dialogs.answer({ kind: 'open', filePaths: [m3u] });
     const r = await request('pickAudioFiles');
     expect(r.paths).toEqual([f.givenMp3]);
-    expect(r.missing).toEqual([{ playlist: m3u, line: 1, entry: f.secret, reason: 'not an audio file' }]);
+    expect(r.missing).toEqual([
+      { playlist: m3u, line: 1, entry: f.secret, reason: 'not an audio file' },
+      { playlist: m3u, line: 3, entry: disguised, reason: 'not an audio file' },
+    ]);
     expect(await request('readImageAsDataUrl', f.secret)).toEqual({ ok: false, error: REFUSED });
     qv.dialogs.answer({ kind: 'folder', folderPath: dir });
     const found = await request('locateFiles', ['id_rsa', 'evil.js', basename(f.givenMp3)]);
