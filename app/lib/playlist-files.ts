@@ -104,9 +104,10 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (p
 
 /**
  * What the user picked or dropped with each playlist among it replaced by the files it lists, in
- * order. Other paths pass as they are. Everything in `paths` counts as given by the user.
+ * order. Other paths pass as they are; `refuse` may turn down an entry of a playlist. Everything
+ * in `paths` counts as given by the user.
  */
-export function expandPlaylists(picked: readonly string[]): { paths: string[]; missing: MissingEntry[] } {
+export function expandPlaylists(picked: readonly string[], refuse?: (path: string) => string | null): { paths: string[]; missing: MissingEntry[] } {
   const paths: string[] = [];
   const missing: MissingEntry[] = [];
   for (const p of picked) {
@@ -115,7 +116,7 @@ export function expandPlaylists(picked: readonly string[]): { paths: string[]; m
       paths.push(p);
       continue;
     }
-    const r = expandPlaylist(p, format);
+    const r = expandPlaylist(p, format, refuse);
     paths.push(...r.paths);
     missing.push(...r.missing);
   }

@@ -7,8 +7,8 @@ import { errorText } from '../lib/error-text.js';
 import { deleteAllAutosaveFiles } from './autosave-files.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
-import { expandPlaylist } from '../lib/playlist-files.js';
-import { PLAYLIST_EXTENSIONS, playlistFormatOf, type MissingEntry } from '../common/playlists.js';
+import { expandPlaylists } from '../lib/playlist-files.js';
+import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
 import type { PickedAudio } from '../bridge-surface.js';
 import { capabilityKey } from './capabilities.js';
 
@@ -16,7 +16,7 @@ import { capabilityKey } from './capabilities.js';
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
 /** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
-export const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
+const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
 const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -85,21 +85,10 @@ const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
  * a playlist that names a private file.
  */
 function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
-  const paths: string[] = [];
-  const missing: MissingEntry[] = [];
-  for (const p of given) {
-    const format = playlistFormatOf(p);
-    if (!format) {
-      paths.push(p);
-      continue;
-    }
-    // By what it is, too: an unpacked download can hold a link named like a song.
-    const listed = expandPlaylist(p, format, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
-    paths.push(...listed.paths);
-    missing.push(...listed.missing);
-  }
-  ctx.capabilities.grant(paths);
-  return { ok: true, paths, missing };
+  // By what it is, too: an unpacked download can hold a link named like a song.
+  const r = expandPlaylists(given, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
+  ctx.capabilities.grant(r.paths);
+  return { ok: true, ...r };
 }
 
 async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
