@@ -5,9 +5,11 @@
 
 import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
+import type { PeakOverview } from './common/peaks.js';
 
 export type { MissingEntry };
 export type { FadeEstimate, FileAnalysis, TrimRegion } from './common/analysis-key.js';
+export type { PeakOverview } from './common/peaks.js';
 
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -46,6 +48,14 @@ export interface ProgressNotice {
 }
 
 export type RecoveryOutcome = 'restore' | 'ignore' | 'none';
+
+export interface PushOptions {
+  /** the show differs from its file (a recovery copy): it arrives marked changed */
+  dirty?: boolean;
+}
+
+/** `dirty`: the show arrived marked changed (a recovery copy, or items the page had to leave out) */
+export type PushResult = { ok: true; dirty: boolean } | { ok: false; error: string };
 
 export interface Settings {
   showName: string;
@@ -97,8 +107,14 @@ export interface RequestMap {
   revealInFileManager: { args: [path: unknown]; result: Ok<{}> | Failure };
   /** web and mail addresses only; they open in the system's browser or mail program */
   openExternalLink: { args: [url: unknown]; result: Ok<{}> | Failure };
-  saveShowAs: { args: [project: ShowDocument, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
-  openShow: { args: []; result: Ok<{ path: string; project: ShowDocument }> | Failure };
+  /** writes the page's show to its file, asking where only when it has none */
+  saveShow: { args: []; result: Ok<{ path: string }> | Failure };
+  /** asks where, starting in the folder last used for shows, and makes that the show's file */
+  saveShowAs: { args: []; result: Ok<{ path: string }> | Failure };
+  /** asks about unsaved changes, then for a file; the show reaches the page by Push show */
+  openShow: { args: []; result: Ok<{ path: string }> | Failure };
+  /** asks about unsaved changes; on `ok` the page clears to a blank show */
+  newShow: { args: []; result: Ok<{}> | Failure };
   probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
@@ -106,11 +122,17 @@ export interface RequestMap {
     args: [paths: unknown, thresholdDb: unknown, minSilenceSec: unknown];
     result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
   };
+  /** a file's waveform overview: `data` holds min, max signed bytes per window, as {"$bytes": base64} */
+  readPeaks: { args: [path: unknown]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };
   writeMp3Tags: { args: [path: unknown, tags: unknown]; result: Ok<{}> | (Failure & { detail?: string }) };
   readMp3Artwork: { args: [path: unknown]; result: Ok<{ dataUrl: string | null }> | Failure };
   writeMp3Artwork: { args: [path: unknown, opts: unknown]; result: Ok<{}> | Failure };
-  saveRecordingAsMp3: { args: [bytes: Uint8Array, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
-  saveRecordingAsWav: { args: [bytes: Uint8Array, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  /** a recording take streams to a file of its own while it is recorded */
+  beginTake: { args: []; result: Ok<{ take: string }> | Failure };
+  /** `offset` is the take's length so far, so a lost or repeated chunk is refused */
+  appendTake: { args: [take: unknown, offset: unknown, bytes: Uint8Array]; result: Ok<{ size: number }> | Failure };
+  saveTake: { args: [take: unknown, suggestedName: unknown, format: unknown]; result: Ok<{ path: string }> | Failure };
+  discardTake: { args: [take: unknown]; result: Ok<{}> | Failure };
   exportShow: { args: [project: ShowDocument, meta: unknown, suggestedName: unknown]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
   cancelExport: { args: []; result: Ok<{}> | Failure };
   buildRunsheetDocument: { args: [data: unknown]; result: Ok<{ html: string }> | Failure };
@@ -126,15 +148,14 @@ export interface RequestMap {
 export interface ReportMap {
   setRecording: [recording: unknown];
   setDirty: [dirty: unknown];
-  setCurrentShowPath: [path: unknown];
   dialogResult: [id: unknown, result: unknown];
   ready: [];
 }
 
 /** Notices from the shell; the page keeps at most one receiver per kind. */
 export interface NoticeMap {
-  /** `revision` echoes the change count the page sent with the show that was written */
-  showAutosaved: { path: string | null; at: number; revision?: number | null };
+  /** the recovery copy could not be written; sent once until a write succeeds again */
+  autosaveFailed: { error: string };
   exportProgress: ProgressNotice;
   dialogRequest: { id: string; opts: DialogOptions };
   updateAvailable: { version: string; url: string };
@@ -143,9 +164,12 @@ export interface NoticeMap {
 /** Calls into the page: entry points the page installs on `window.qvEntry`. */
 export interface PageCallMap {
   fetchCurrentShow: { args: []; result: ShowDocument | null };
-  /** the show and the page's change count at the moment it was copied */
-  fetchShowForAutosave: { args: []; result: { project: ShowDocument; revision: number } | null };
-  pushShow: { args: [project: ShowDocument, path: string | null]; result: unknown };
+  /** the show and the page's change count at the moment it was copied, for saves and autosaves */
+  fetchShowCopy: { args: []; result: { project: ShowDocument; revision: number } | null };
+  /** the page answers whether it took the show; only then does the shell make it current */
+  pushShow: { args: [project: ShowDocument | null, path: string | null, opts?: PushOptions]; result: PushResult };
+  /** the copy of that revision was written to `path`: clean unless it changed since */
+  showSaved: { args: [path: string, revision: number]; result: unknown };
   recoveryOutcome: { args: [outcome: RecoveryOutcome]; result: unknown };
   closeAllPopups: { args: []; result: boolean };
 }
@@ -172,16 +196,21 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   locateFiles: ['any'],
   revealInFileManager: ['any'],
   openExternalLink: ['any'],
-  saveShowAs: ['record', 'any'],
+  saveShow: [],
+  saveShowAs: [],
   openShow: [],
+  newShow: [],
   probeDurations: ['any'],
   readMusicTags: ['any'],
   analyzeFiles: ['any', 'any', 'any'],
+  readPeaks: ['any'],
   writeMp3Tags: ['any', 'any'],
   readMp3Artwork: ['any'],
   writeMp3Artwork: ['any', 'any'],
-  saveRecordingAsMp3: ['bytes', 'any'],
-  saveRecordingAsWav: ['bytes', 'any'],
+  beginTake: [],
+  appendTake: ['any', 'any', 'bytes'],
+  saveTake: ['any', 'any', 'any'],
+  discardTake: ['any'],
   exportShow: ['record', 'any', 'any'],
   cancelExport: [],
   buildRunsheetDocument: ['any'],
@@ -196,13 +225,12 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
 export const REPORTS: { readonly [K in ReportName]: number } = {
   setRecording: 1,
   setDirty: 1,
-  setCurrentShowPath: 1,
   dialogResult: 2,
   ready: 0,
 };
 
-export const NOTICES: readonly NoticeName[] = ['showAutosaved', 'exportProgress', 'dialogRequest', 'updateAvailable'];
-export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'fetchShowForAutosave', 'pushShow', 'recoveryOutcome', 'closeAllPopups'];
+export const NOTICES: readonly NoticeName[] = ['autosaveFailed', 'exportProgress', 'dialogRequest', 'updateAvailable'];
+export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'fetchShowCopy', 'pushShow', 'showSaved', 'recoveryOutcome', 'closeAllPopups'];
 
 /** Names of the transport's globals in the page. */
 export const TRANSPORT = {
@@ -225,5 +253,8 @@ export type ShellMessage =
   | { t: 'fail'; id: number; error: string }
   | { t: 'notice'; kind: NoticeName; payload: unknown };
 
-/** Largest message the shell accepts from the page (a long recorded take in Base64). */
-export const MAX_MESSAGE_CHARS = 512 * 1024 * 1024;
+/**
+ * Largest message the shell accepts from the page: a show sent for export. Recordings travel in
+ * chunks of a second or so; a message of hundreds of MB would take the page down with it.
+ */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;

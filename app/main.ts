@@ -15,7 +15,7 @@ import { BridgeServer } from './shell/bridge-server.js';
 import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
-import { findShowPathInArgs, onReadySignal, onSecondLaunch, openShowFile } from './shell/lifecycle.js';
+import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
@@ -27,9 +27,12 @@ import { registerUpdateCheck } from './shell/update-check.js';
 import { sendLaunchPing } from './shell/launch-ping.js';
 import { registerHelpService } from './shell/help-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
-import { runRecoveryFlow } from './shell/recovery.js';
 import { removeTagEditLeftovers } from './lib/mp3-tags.js';
 import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
+import { onPageCrash, onPageLoaded } from './shell/recovery.js';
+import { autosaveFolder } from './shell/autosave-files.js';
+import { recordingsFolder, registerRecordingServices } from './shell/recordings.js';
+import { removeLeftoverTemporaryFiles } from './shell/write-journal.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -42,7 +45,6 @@ export interface StartOptions {
   windowSize?: { width: number; height: number };
   extraBrowserArgs?: string[];
   dialogTimings?: DialogTimings;
-  pendingShowDelayMs?: number;
   /** for tests: the autosave tick's interval */
   autosaveIntervalMs?: number;
   /** for tests: the maker's servers and how to reach them; the build settings otherwise */
@@ -100,7 +102,6 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
   const ctx: AppContext = {
     state, bridge, capabilities, dialogs, native, desktop, host: null,
     paths: { appRoot, buildDir, publicDir, userData },
-    timings: { pendingShowDelayMs: options.pendingShowDelayMs ?? 500 },
     argv,
     pageLoadHooks: [],
   };
@@ -127,6 +128,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
       }
     }
     state.settingsFilePath = join(userData, SETTINGS_FILE);
+    // What a crash of the last run left half-written goes before anything new is written.
+    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx)]);
 
     const browserPath = findBrowser(argv);
     const host = await Host.launch({
@@ -147,7 +150,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     state.mainWindowAlive = true;
     bridge.attach(win);
     win.onClosed(() => { state.mainWindowAlive = false; });
-    ctx.pageLoadHooks.push(() => { void runRecoveryFlow(ctx); });
+    ctx.pageLoadHooks.push(() => onPageLoaded(ctx));
+    win.onCrash(() => onPageCrash(ctx));
     win.onLoad(() => {
       state.pageLoaded = true;
       for (const hook of ctx.pageLoadHooks) {
@@ -158,7 +162,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     startAutosaveLoop(ctx, options.autosaveIntervalMs);
     sendLaunchPing({ endpoint: net.pingEndpoint ?? buildSettings.pingEndpoint, userData, version: APP_VERSION, ca: net.ca, timeoutMs: net.timeoutMs });
 
-    // The show on our own command line waits for the page (and tells the recovery offer to stand down).
+    // The show on our own command line waits for the page and the start-up offer of recovery copies.
     const argShow = findShowPathInArgs(argv);
     if (argShow && existsSync(argShow)) state.pendingShowPath = argShow;
 
@@ -208,13 +212,14 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('dialogResult', (id, result) => ctx.dialogs.onDialogResult(id, result));
   bridge.onReport('setDirty', (v) => { state.dirty = Boolean(v); });
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
-  // Autosave writes to the current show: only a show the shell itself read or wrote can be it.
-  bridge.onReport('setCurrentShowPath', (v) => { state.currentShowPath = ctx.capabilities.isShowFile(v) ? v as string : null; });
 
   registerFileServices(ctx);
   registerExportService(ctx);
   registerRunsheetService(ctx);
   registerAudioServices(ctx);
+  registerRecordingServices(ctx);
+  bridge.handle('openShow', () => openShowFromDialog(ctx));
+  bridge.handle('newShow', () => newShow(ctx));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));
   bridge.handle('requestClose', async () => {
@@ -223,8 +228,6 @@ function registerBridge(ctx: AppContext): void {
     return null;
   });
 }
-
-export { openShowFile };
 
 /** `npm start`: the desktop app. */
 export async function runFromCommandLine(): Promise<void> {

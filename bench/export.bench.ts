@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { renderProjectToMp3 } from '../app/lib/ffmpeg-render.js';
 import { defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
 import { measureLoudness } from '../test/harness/audio.js';
+import { gradeLoudness, hasLoudgain } from '../test/lib/engine/loudness-fixtures.js';
 import { measureFileLoudness } from '../app/lib/loudness-report.js';
 import { FINAL_TARGET } from '../app/lib/loudness.js';
 import { median, report } from './report.js';
@@ -86,6 +87,13 @@ function floorSeconds(paths: string[]): number {
   return (performance.now() - t0) / 1000;
 }
 
+/** The independent grade of an exported file: libebur128 through loudgain. */
+function graded(path: string): string {
+  if (!hasLoudgain) return 'loudgain not installed';
+  const g = gradeLoudness(path);
+  return `${g.I.toFixed(2)} LUFS, true peak ${g.TP.toFixed(2)} dBTP`;
+}
+
 it('export of a 39-minute show: cold, warm and the floor', async () => {
   const paths = fixtures();
   const floors: number[] = [];
@@ -129,8 +137,10 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
     ['per run, warm / floor', warm.map((w, r) => (w.seconds / floors[r]).toFixed(2)).join('  ')],
     ['cold export, pool limit 1 (s)', `${serial.seconds.toFixed(1)}   speed-up of the pool ${(serial.seconds / a).toFixed(2)}×`],
     ['peak FFmpeg memory, cold (MB)', (Math.max(...cold.map((c) => c.peakBytes)) / 1e6).toFixed(0)],
-    ['exported loudness', `${loud.I} LUFS, true peak ${loud.TP} dBTP, LRA ${loud.LRA} LU`],
-    ['exported loudness, one squashed track', `${hard.I} LUFS, true peak ${hard.TP} dBTP`],
+    ['exported loudness (FFmpeg ebur128)', `${loud.I} LUFS, true peak ${loud.TP} dBTP, LRA ${loud.LRA} LU`],
+    ['exported loudness (loudgain)', graded(join(WORK, 'cold.mp3'))],
+    ['exported loudness, one squashed track (FFmpeg ebur128)', `${hard.I} LUFS, true peak ${hard.TP} dBTP`],
+    ['exported loudness, one squashed track (loudgain)', graded(join(WORK, 'squashed.mp3'))],
     ['loudness report of the written MP3 (s)', `${reportSec.toFixed(1)}   ${((reportSec / b) * 100).toFixed(0)} % of a warm export, ${((reportSec / a) * 100).toFixed(0)} % of a cold one`],
   ]);
 });

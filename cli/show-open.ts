@@ -7,7 +7,6 @@ const REASONS: Record<string, string> = {
   ENOENT: 'The file does not exist.',
   EACCES: 'The file cannot be read (permission denied).',
   EPERM: 'The file cannot be read (permission denied).',
-  EISDIR: 'It is a folder, not a show file.',
   ENOTDIR: 'A part of its path is a file, not a folder.',
 };
 

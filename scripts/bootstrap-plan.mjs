@@ -42,6 +42,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       // as do the export kill tests with the exports they leave behind.
       add('mutagen (mid3v2)', 'python3-mutagen', null, onPath(['mid3v2']));
       add('mp3val', 'mp3val', null, onPath(['mp3val']));
+      // Exported loudness is graded by libebur128 (loudgain), not by the FFmpeg meter the export uses.
+      add('loudgain', 'loudgain', null, onPath(['loudgain']));
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
       add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
       add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);

@@ -6,7 +6,7 @@ import { errorText } from './error-text.js';
 import {
   defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, type MachineInfo,
 } from './item-prep.js';
-import type { FadeEstimate, FileAnalysis } from '../common/analysis-key.js';
+import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis } from '../common/analysis-key.js';
 import type { FileStat } from '../bridge-surface.js';
 
 // Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
@@ -155,6 +155,36 @@ export function fadesFromSeries(startS: number[], endS: number[], middleS: numbe
   };
 }
 
+const ms = (t: number) => Math.round(t * 1000) / 1000;
+
+/**
+ * Where the sound crosses each depth below `levelDb`, from unfiltered 50 ms window levels: the
+ * first 20 s from the file's start and the last 20 s from `tailStartSec`. Between two windows with
+ * levels the crossing is interpolated from their centres; next to digital silence it is the
+ * window's own edge.
+ */
+export function edgeLevels(head: readonly number[], tail: readonly number[], tailStartSec: number, durationSec: number, levelDb: number): EdgeLevels {
+  const riseSec: Record<string, number> = {};
+  const fallSec: Record<string, number> = {};
+  const W = WINDOW_SEC;
+  for (const depth of EDGE_DEPTHS_DB) {
+    const target = levelDb - depth;
+    const k = head.findIndex((v) => v >= target);
+    if (k >= 0) {
+      const before = k > 0 ? head[k - 1] : Number.NEGATIVE_INFINITY;
+      riseSec[depth] = ms(Number.isFinite(before) ? (k - 0.5) * W + (W * (target - before)) / (head[k] - before) : k * W);
+    }
+    let j = -1;
+    for (let i = tail.length - 1; i >= 0; i--) if (tail[i] >= target) { j = i; break; }
+    if (j >= 0) {
+      const after = j + 1 < tail.length ? tail[j + 1] : Number.NEGATIVE_INFINITY;
+      const t = Number.isFinite(after) ? (j + 0.5) * W + (W * (tail[j] - target)) / (tail[j] - after) : (j + 1) * W;
+      fallSec[depth] = ms(Math.min(durationSec, tailStartSec + t));
+    }
+  }
+  return { levelDb: Math.round(levelDb * 100) / 100, riseSec, fallSec };
+}
+
 const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
 /** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
@@ -269,14 +299,27 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const removedBefore = (left: number) => Math.max(0, whole - left);
   const durationSec = sec(whole);
   const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
+  const fades = series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES;
+  const edges = edgesOfRun(levels.levels, excerpts, rate, durationSec, fades.programLevelDb);
   return {
     durationSec,
     channels: p.channels,
     nonsilentSec: Math.max(0, durationSec - silentTotal(r.stderr, durationSec)),
-    fades: series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES,
+    fades,
     music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
     voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
+    ...(edges ? { edges } : {}),
   };
+}
+
+/** The edges from the run's windows: the excerpts of a long file, or the first and last 20 s of a short one. */
+function edgesOfRun(series: number[][], excerpts: ReturnType<typeof excerptSamples>, rate: number, durationSec: number, levelDb: number | null | undefined): EdgeLevels | null {
+  if (typeof levelDb !== 'number' || !Number.isFinite(levelDb)) return null;
+  if (excerpts) return edgeLevels(series[0], series[2], excerpts.end / rate, durationSec, levelDb);
+  const all = series[0];
+  const edge = Math.ceil(Math.min(EXCERPT_SEC, durationSec) / WINDOW_SEC - 1e-9);
+  const tailFirst = Math.max(0, Math.ceil((durationSec - EXCERPT_SEC) / WINDOW_SEC - 1e-9));
+  return edgeLevels(all.slice(0, edge), all.slice(tailFirst), tailFirst * WINDOW_SEC, durationSec, levelDb);
 }
 
 /**

@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto';
 // never leaves the old file truncated. The temporary name starts with a dot and the target's name,
 // so a left-over is easy to recognise.
 
-function tempSibling(target: string): string {
+export function tempSibling(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
-  const tmp = tempSibling(target);
+/** `tmp` names the temporary file when the caller must know it beforehand (to find a left-over later). */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, tmp: string = tempSibling(target)): void {
   let fd: number | undefined;
   try {
     fd = openSync(tmp, 'wx', 0o644);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, openSync, readFileSync, readdirSync, readSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
@@ -15,7 +15,8 @@ import {
 // a compressor and limiter. Two caches keep repeat exports cheap: finished WAVs on disk by item
 // process signature, and first-pass statistics that the page stores in the show document.
 
-// 2: the trims keep items that start or end on sound, and speech fades at its trimmed end
+// 2: the trims keep items that start or end on sound, speech fades at its trimmed end, and a
+// source's identity holds a content check; entries made before no longer match.
 export const CACHE_VERSION = 2;
 export const SAMPLE_RATE = 44100;
 export const DEFAULT_CACHE_MAX_BYTES = 2147483648;
@@ -33,6 +34,8 @@ export const VOICE_POST_FILTER = 'acompressor=threshold=-20dB:ratio=3:attack=5:r
 export interface SourceIdentity {
   size: number;
   mtimeMs: number;
+  /** SHA-1 of the first and last 64 KiB: a file replaced by one of the same size and time differs here */
+  head?: string;
 }
 
 export interface LoudnessStats {
@@ -201,7 +204,7 @@ export function buildItemProcessSignature(version: number, item: Item, src: Sour
   const body = {
     v: version,
     p: String(item.path),
-    s: { size: src.size, mtimeMs: src.mtimeMs },
+    s: { size: src.size, mtimeMs: src.mtimeMs, head: src.head ?? '' },
     t: String(item.type),
     jm: item.jingleMode === undefined || item.jingleMode === null ? '' : String(item.jingleMode),
     voice: voiceLike ? 1 : 0,
@@ -292,13 +295,40 @@ export function defaultMaxParallel(cores: number): number {
   return Math.min(6, Math.max(2, Math.floor(0.75 * cores)));
 }
 
+const EDGE_BYTES = 64 * 1024;
+
+/**
+ * Size, modification time and a hash of the file's first and last 64 KiB, read from one open
+ * file. Tags and audio headers sit at the ends, and an encode of other audio differs everywhere,
+ * so a file swapped for one of the same size with its time kept is noticed for the cost of two
+ * small reads (measured: well under a millisecond for a 3-minute WAV or MP3 in the page cache).
+ */
 export function readSourceIdentity(path: string): SourceIdentity | null {
+  let fd: number;
   try {
-    const st = statSync(path);
-    return { size: st.size, mtimeMs: st.mtimeMs };
+    fd = openSync(path, 'r');
   } catch {
     return null;
   }
+  try {
+    const st = fstatSync(fd);
+    const hash = createHash('sha1');
+    const buf = Buffer.alloc(Math.min(EDGE_BYTES, st.size));
+    const readAt = (pos: number) => hash.update(buf.subarray(0, readSync(fd, buf, 0, buf.length, pos)));
+    readAt(0);
+    if (st.size > EDGE_BYTES) readAt(Math.max(EDGE_BYTES, st.size - EDGE_BYTES));
+    return { size: st.size, mtimeMs: st.mtimeMs, head: hash.digest('hex') };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Two identities of one source agree; one recorded before the content check holds on size and time. */
+export function sameSource(recorded: Record<string, unknown>, now: SourceIdentity): boolean {
+  if (recorded.size !== now.size || recorded.mtimeMs !== now.mtimeMs) return false;
+  return recorded.head === undefined || recorded.head === now.head;
 }
 
 export interface PrepContext {
@@ -317,8 +347,8 @@ function storedStats(item: Item, key: string, src: SourceIdentity | null): Loudn
   const all = analysis && typeof analysis === 'object' ? (analysis.exportLoudnorm as Record<string, unknown> | undefined) : undefined;
   const entry = all && typeof all === 'object' ? (all[key] as Record<string, unknown> | undefined) : undefined;
   if (!entry || typeof entry !== 'object' || !entry.src || !entry.stats) return null;
-  const s = entry.src as Record<string, unknown>;
-  if (s.size !== src.size || s.mtimeMs !== src.mtimeMs) return null;
+  // Statistics stored before the content check stay usable while size and time agree.
+  if (!sameSource(entry.src as Record<string, unknown>, src)) return null;
   return entry.stats as LoudnessStats;
 }
 
@@ -327,8 +357,8 @@ function cacheHit(cacheDir: string, signature: string, src: SourceIdentity): str
   const rec = join(cacheDir, `${signature}.json`);
   try {
     if (!existsSync(wav) || !existsSync(rec)) return null;
-    const r = JSON.parse(readFileSync(rec, 'utf8')) as { v?: unknown; src?: { size?: unknown; mtimeMs?: unknown } };
-    if (r.v !== CACHE_VERSION || !r.src || r.src.size !== src.size || r.src.mtimeMs !== src.mtimeMs) return null;
+    const r = JSON.parse(readFileSync(rec, 'utf8')) as { v?: unknown; src?: Record<string, unknown> };
+    if (r.v !== CACHE_VERSION || !r.src || typeof r.src !== 'object' || r.src.head !== src.head || !sameSource(r.src, src)) return null;
     return wav;
   } catch {
     return null;

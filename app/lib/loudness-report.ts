@@ -1,5 +1,7 @@
 import { cpus } from 'node:os';
-import { parseEbur128Summary, type LoudnessTarget } from './loudness.js';
+import { integratedFromBlocks, meanLufs, parseEbur128Summary, parseFrames, type LoudnessTarget } from './loudness.js';
+
+export { integratedFromBlocks, parseFrames };
 import { probeDurationSeconds } from './probe.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
@@ -45,31 +47,6 @@ const clock = (seconds: number) => fmtLength(Math.round(seconds));
 /** "−14.1 LUFS · LRA 6.2 LU · −1.2 dBTP · 39:12" */
 export function formatReport(r: Pick<LoudnessReport, 'I' | 'LRA' | 'TP' | 'durationSec'>): string {
   return `${signed(r.I)} LUFS · LRA ${signed(r.LRA)} LU · ${signed(r.TP)} dBTP · ${clock(r.durationSec)}`;
-}
-
-interface Frame { k: number; M: number; S: number }
-
-/** ebur128's per-frame log (every 100 ms): block index, momentary (400 ms) and short-term (3 s). */
-export function parseFrames(stderr: string): Frame[] {
-  const out: Frame[] = [];
-  const re = /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)\s+S:\s*(-inf|-?[\d.]+)/g;
-  for (let m = re.exec(stderr); m; m = re.exec(stderr)) {
-    const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
-    out.push({ k: Math.round(Number(m[1]) * 10), M: num(m[2]), S: num(m[3]) });
-  }
-  return out;
-}
-
-const energy = (lufs: number) => 10 ** (lufs / 10);
-const meanLufs = (vals: readonly number[]) => 10 * Math.log10(vals.reduce((a, v) => a + energy(v), 0) / vals.length);
-
-/** Integrated loudness from 400 ms blocks: absolute gate −70 LUFS, relative gate −10 LU. */
-export function integratedFromBlocks(blocks: readonly number[]): number {
-  const abs = blocks.filter((v) => v > -70);
-  if (!abs.length) return Number.NEGATIVE_INFINITY;
-  const rel = meanLufs(abs) - 10;
-  const kept = abs.filter((v) => v > rel);
-  return kept.length ? meanLufs(kept) : Number.NEGATIVE_INFINITY;
 }
 
 /** Loudness range from 3 s values: gates −70 LUFS and −20 LU, then the 10th to the 95th percentile. */

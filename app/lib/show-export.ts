@@ -5,7 +5,7 @@ import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
 import { renderProjectToMp3, type Chapter, type TagRecord } from './ffmpeg-render.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
-import { writeMp3ArtworkInternal } from './mp3-tags.js';
+import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteExportFolder, removeStaleExportTemps, removeTemp } from './job-files.js';
@@ -154,11 +154,26 @@ function commit(p: Pending): void {
   renameSync(p.temp, p.target);
 }
 
+/** The picture formats the MP3 muxer can type for an ID3 picture frame. */
+const COVER_CODECS = new Set(['mjpeg', 'png', 'gif', 'bmp', 'tiff']);
+
+/** The show artwork when it is a picture the export can embed; a missing or unusable one is left out. */
+export async function usableArtwork(path: string): Promise<string | null> {
+  if (!path || !existsSync(path)) return null;
+  try {
+    const codec = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', path]);
+    return COVER_CODECS.has(codec) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Renders into a temporary file beside the output, sets the show artwork when it exists, measures
- * the written file's loudness, and only then renames it (and the chapter files) over the old ones:
- * a failed, cancelled or killed export leaves the previous output as it was. An artwork or
- * measuring failure never fails the export.
+ * Renders into a temporary file beside the output, with the show artwork embedded by the encode
+ * itself (a re-mux afterwards would need its own care not to add a Xing frame), measures the
+ * written file's loudness, and only then renames it (and the chapter files) over the old ones: a
+ * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
+ * be used or a measuring failure never fails the export.
  */
 export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
   const exp = isRecord(job.project.export) ? job.project.export : {};
@@ -172,18 +187,13 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
   const sides: Array<Pending & { path: string }> = [];
   try {
     reserve(mp3.temp);
+    const show = isRecord(job.project.show) ? job.project.show : {};
     const { chapters } = await renderProjectToMp3(job.project, mp3.temp, job.onProgress, job.tags, {
       cacheDir: job.cacheDir ?? undefined,
       maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
       cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
+      artworkPath: await usableArtwork(text(show.artworkPath)),
     }, job.token);
-    const show = isRecord(job.project.show) ? job.project.show : {};
-    const art = text(show.artworkPath);
-    if (art && existsSync(art)) {
-      try {
-        await writeMp3ArtworkInternal(mp3.temp, 'set', art, { journalDir: job.userDataDir ?? null });
-      } catch { /* the show still exported */ }
-    }
     const normalized = exp.finalNormalize !== false;
     const loudness = await measureFileLoudness(mp3.temp, loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);

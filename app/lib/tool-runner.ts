@@ -250,37 +250,65 @@ export async function runFfmpegWithProgress(args: readonly string[], totalSecond
 /**
  * Two FFmpeg runs joined by a pipe: the producer writes raw audio to its standard output, the
  * consumer reads it from its standard input ("pipe:0"). FFmpeg 5.1 filters and encodes in one
- * thread; split like this, the filters and the MP3 encoder work side by side. Progress comes from
- * the consumer, and so does the standard error returned. A failed consumer is reported first: the producer then only saw a closed pipe.
- * A producer that failed is reported even though the consumer ended cleanly on a short input.
+ * thread; split like this, the filters and the MP3 encoder work side by side.
  */
 export async function runFfmpegPipeline(producer: readonly string[], consumer: readonly string[], totalSeconds: number,
   onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string }> {
+  return { stderr: (await runFfmpegChain([producer, consumer], totalSeconds, onProgress, status, token, message)).stderr };
+}
+
+/**
+ * FFmpeg runs joined by pipes, each one's standard output into the next one's standard input.
+ * Progress comes from the last run, and so does the standard error returned (`stages` holds
+ * every run's, in order). A run that fails makes its neighbours fail too: the ones before it on a
+ * closed pipe (or stopped here), the ones after it on a short input. So the failure reported is the first in the chain that is neither of the first
+ * kind; a failed run is reported even when the runs after it ended cleanly on a short input.
+ */
+export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, totalSeconds: number,
+  onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string; stages: string[] }> {
   const exe = getFfmpegPath();
-  const b = spawnTool(exe, consumer, 'pipe');
-  let a: ChildProcess;
+  const children: ChildProcess[] = [];
   try {
-    a = spawnTool(exe, producer);
+    for (let i = stages.length - 1; i >= 0; i--) children.unshift(spawnTool(exe, stages[i], i > 0 ? 'pipe' : 'ignore'));
   } catch (err) {
-    try { b.kill(); } catch { /* gone */ }
+    for (const c of children) {
+      try { c.kill(); } catch { /* gone */ }
+    }
     throw err;
   }
-  // A consumer that is gone makes writes fail; its own exit status says why.
-  b.stdin!.on('error', () => {});
-  a.stdout!.on('error', () => {});
-  a.stdout!.pipe(b.stdin!);
-  const [ra, rb] = await Promise.allSettled([
-    // a producer that never started leaves the consumer an empty input to end on
-    collect(a, exe, producer, { token, stdout: false }).catch((e: unknown) => { b.stdin!.end(); throw e; }),
-    collect(b, exe, consumer, { token, stdout: true, onStderr: progressReader(totalSeconds, onProgress, status, message) })
-      .then((r) => { if (r.code !== 0) stopProducer(a); return r; }, (e: unknown) => { stopProducer(a); throw e; }),
-  ]);
+  const last = children.length - 1;
+  const stopped = new Set<number>();
+  const stopBefore = (i: number) => {
+    if (i === 0) return;
+    stopped.add(i - 1);
+    stopProducer(children[i - 1]);
+  };
+  for (let i = 0; i < last; i++) {
+    // A reader that is gone makes writes fail; its own exit status says why.
+    children[i + 1].stdin!.on('error', () => {});
+    children[i].stdout!.on('error', () => {});
+    children[i].stdout!.pipe(children[i + 1].stdin!);
+  }
+  const results = await Promise.allSettled(children.map((c, i) => collect(c, exe, stages[i], {
+    token, stdout: i === last, onStderr: i === last ? progressReader(totalSeconds, onProgress, status, message) : undefined,
+  }).then((r) => {
+    if (r.code !== 0) stopBefore(i);
+    return r;
+  }, (e: unknown) => {
+    // a run that never started leaves the next one an empty input to end on
+    if (i < last) children[i + 1].stdin!.end();
+    stopBefore(i);
+    throw e;
+  })));
   if (token?.cancelled) throw cancelledError();
-  if (ra.status === 'rejected') throw ra.reason;
-  if (rb.status === 'rejected') throw rb.reason;
-  if (rb.value.code !== 0) throw ffmpegFailure(rb.value.code, rb.value.stderr);
-  if (ra.value.code !== 0) throw ffmpegFailure(ra.value.code, ra.value.stderr);
-  return { stderr: rb.value.stderr };
+  const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0);
+  const cause = failed.find(({ r, i }) => r.status === 'rejected' || !(stopped.has(i) || /Broken pipe/.test(r.value.stderr))) ?? failed[0];
+  if (cause) {
+    if (cause.r.status === 'rejected') throw cause.r.reason;
+    throw ffmpegFailure(cause.r.value.code, cause.r.value.stderr);
+  }
+  const stderrs = results.map((r) => (r.status === 'fulfilled' ? r.value.stderr : ''));
+  return { stderr: stderrs[last], stages: stderrs };
 }
 
 /** The shell's plain runner: no cancel token. */

@@ -148,8 +148,13 @@ export class MainWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private messageHandler: (text: string) => void = () => {};
   private loadHandlers: Array<() => void> = [];
-  private closeRequestHandler: () => Promise<boolean> = async () => true;
+  private closeRequestHandler: (kind: 'close' | 'reload') => Promise<boolean> = async () => true;
   private closedHandlers: Array<() => void> = [];
+  private crashHandlers: Array<() => void> = [];
+  // A reload shows the page's beforeunload like a close does; the navigation's start, seen just
+  // before, tells the two apart. Our own reload is let through.
+  private reloadStartedAt = 0;
+  private ownReload = false;
   private devToolsTarget: string | null = null;
   private shownOnce = false;
   /** set once a frame of the page's own origin appeared: its script could use the page's globals */
@@ -186,6 +191,9 @@ export class MainWindow {
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
     s.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     s.on('Page.loadEventFired', () => { void this.onLoaded(); });
+    s.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId === this.mainFrameId && (e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache')) this.reloadStartedAt = Date.now();
+    });
 
     await s.send('Page.enable');
     await s.send('Runtime.enable');
@@ -210,12 +218,25 @@ export class MainWindow {
         void dialog.dismiss().catch(() => {});
         return;
       }
-      void this.closeRequestHandler().then(
+      const kind = Date.now() - this.reloadStartedAt < 10000 ? 'reload' : 'close';
+      this.reloadStartedAt = 0;
+      if (this.ownReload) {
+        this.ownReload = false;
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      void this.closeRequestHandler(kind).then(
         (allow) => (allow ? dialog.accept() : dialog.dismiss()),
         () => dialog.dismiss(),
       ).catch(() => {});
     });
     this.page.on('close', () => this.markClosed());
+    // The page's process is gone (out of memory, a crash): the window shows nothing until reloaded.
+    this.page.on('error', () => {
+      for (const h of this.crashHandlers) {
+        try { h(); } catch { /* the others still hear */ }
+      }
+    });
   }
 
   private markClosed(): void {
@@ -261,6 +282,7 @@ export class MainWindow {
   }
 
   private async onLoaded(): Promise<void> {
+    this.ownReload = false;
     if (!this.isAppUrl(this.mainFrameUrl)) return;
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -283,9 +305,25 @@ export class MainWindow {
     this.loadHandlers.push(handler);
   }
 
-  /** Decides whether a user's attempt to close the window goes ahead. */
-  onCloseRequest(handler: () => Promise<boolean>): void {
+  /** Decides whether a user's attempt to close or reload the window goes ahead. */
+  onCloseRequest(handler: (kind: 'close' | 'reload') => Promise<boolean>): void {
     this.closeRequestHandler = handler;
+  }
+
+  /** The page's process died. */
+  onCrash(handler: () => void): void {
+    this.crashHandlers.push(handler);
+  }
+
+  /** Loads the app page again, without asking the page. */
+  async reload(): Promise<void> {
+    if (!this.alive) return;
+    this.ownReload = true;
+    try {
+      await this.session.send('Page.reload');
+    } finally {
+      setTimeout(() => { this.ownReload = false; }, 5000).unref?.();
+    }
   }
 
   onClosed(handler: () => void): void {
@@ -391,7 +429,7 @@ export class MainWindow {
   /** Asks the window to close as if the user had closed it (runs the close decision). */
   async requestClose(): Promise<void> {
     if (!this.alive) return;
-    const allow = await this.closeRequestHandler().catch(() => false);
+    const allow = await this.closeRequestHandler('close').catch(() => false);
     if (allow) await this.destroy();
   }
 }

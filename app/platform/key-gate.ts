@@ -42,14 +42,36 @@ export function stepKeyGate(state: KeyGateState, k: KeyInfo, phrase: string, now
   return 'swallow';
 }
 
+/**
+ * Keys the browser itself would act on. A reload would throw away the page and its show, so it
+ * never reaches the browser or the page; Ctrl+S would open the browser's Save Page, so the page
+ * gets it with the browser's own action prevented, and saves the show instead.
+ */
+export function browserKeyRule(k: KeyInfo & { shift?: boolean }): 'block' | 'no-default' | null {
+  const mod = k.ctrl || k.meta;
+  if (k.key === 'F5' || k.key === 'BrowserRefresh' || (mod && !k.alt && k.key.toLowerCase() === 'r')) return 'block';
+  if (mod && !k.alt && k.key.toLowerCase() === 's') return 'no-default';
+  return null;
+}
+
 /** Source of the script installed in the isolated world. */
 export function keyGateScript(phrase: string, bindingName: string): string {
   return `(() => {
   const stepKeyGate = ${stepKeyGate.toString()};
+  const browserKeyRule = ${browserKeyRule.toString()};
   const state = { listening: false, buffer: '', until: 0 };
   const phrase = ${JSON.stringify(phrase)};
   window.addEventListener('keydown', (e) => {
-    const v = stepKeyGate(state, { key: e.key, ctrl: e.ctrlKey, alt: e.altKey, meta: e.metaKey }, phrase, Date.now());
+    const info = { key: e.key, ctrl: e.ctrlKey, alt: e.altKey, meta: e.metaKey, shift: e.shiftKey };
+    const rule = browserKeyRule(info);
+    if (rule) {
+      e.preventDefault();
+      if (rule === 'block') {
+        e.stopImmediatePropagation();
+        return;
+      }
+    }
+    const v = stepKeyGate(state, info, phrase, Date.now());
     if (v === 'pass') return;
     e.preventDefault();
     e.stopImmediatePropagation();

@@ -145,7 +145,9 @@ export class BridgeServer {
     } catch (err) {
       result = { ok: false, error: errorText(err) };
     }
-    await this.send({ t: 'ans', id: msg.id, result: result === undefined ? null : result });
+    const sent = await this.send({ t: 'ans', id: msg.id, result: result === undefined ? null : result });
+    // An answer the page cannot take (too deep, not plain data) must not leave its caller waiting forever.
+    if (!sent) await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: 'The answer could not be passed to the window.' } });
   }
 
   /** A notice to the page; dropped silently while no window is there. */

@@ -33,7 +33,6 @@ export type SaveKind = 'show' | 'export' | 'runsheet' | 'recording';
 export class Capabilities {
   private readonly keys = new Set<string>();
   private readonly names = new Set<string>();
-  private readonly shows = new Set<string>();
   private readonly folders = new Map<SaveKind, string>();
   private showFolder: string | null = null;
 
@@ -69,13 +68,7 @@ export class Capabilities {
 
   private noteShow(path: string): void {
     this.grant([path]);
-    this.shows.add(capabilityKey(path));
     this.showFolder = dirname(resolve(path));
-  }
-
-  /** Whether the shell read or wrote a show at this path: only such a path may become the current show. */
-  isShowFile(path: unknown): boolean {
-    return typeof path === 'string' && path !== '' && this.shows.has(capabilityKey(path));
   }
 
   /**
@@ -123,16 +116,22 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf } = {
   statPaths: list(0),
   revealInFileManager: one(0),
   openExternalLink: none,
+  saveShow: none,
   saveShowAs: none,
   openShow: none,
+  newShow: none,
   probeDurations: list(0),
   readMusicTags: list(0),
   analyzeFiles: list(0),
+  readPeaks: one(0),
   writeMp3Tags: one(0),
   readMp3Artwork: one(0),
   writeMp3Artwork: (a) => [a[0], isRecord(a[1]) ? a[1].imagePath : undefined],
-  saveRecordingAsMp3: none,
-  saveRecordingAsWav: none,
+  // takes are named by the shell's own ids; the name is only suggested to the save dialog
+  beginTake: none,
+  appendTake: none,
+  saveTake: none,
+  discardTake: none,
   exportShow: (a) => showFilePaths(a[0]),
   cancelExport: none,
   buildRunsheetDocument: none,

@@ -1,34 +1,34 @@
-import { unlinkSync } from 'node:fs';
-import { join } from 'node:path';
-import { getUKDateTimeStamp } from '../common/time-format.js';
-import { saveProjectToDisk } from '../lib/project-store.js';
+import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
-import { autosaveFolder, deleteAllAutosaveFiles } from './autosave-files.js';
-import { saveToKnownPath, saveWithDialog } from './file-services.js';
+import { autosaveFolder, recoveryCopyPath, writeRecoveryCopy } from './autosave-files.js';
+import { COULD_NOT_READ, dropRecoveryCopy, saveCurrentShow } from './file-services.js';
+import { inTurn } from './state.js';
 import type { AppContext } from './context.js';
 
-// Keeping the user's work: the close decision, and the autosave tick that writes a recovery copy
-// (and the show's own file, when it has one) every 30 seconds while the show has unsaved changes.
+// Keeping the user's work: the question before unsaved work is closed, reloaded or replaced, and
+// the autosave tick, which keeps a recovery copy of a changed show every 30 seconds. The tick
+// never writes the show's own file: only Save does.
 
 export const AUTOSAVE_INTERVAL_MS = 30000;
 
-/** autosave-show-dd-mm-yy-HHMMSS.json, in local time. */
-export function autosaveFileName(d: Date): string {
-  return `autosave-show-${getUKDateTimeStamp(d)}.json`;
-}
+/** What is about to happen to the show in the window. */
+export type LeaveReason = 'close' | 'reload' | 'open' | 'new' | 'handover';
 
-async function destroyWindow(ctx: AppContext): Promise<void> {
-  ctx.state.closing = true;
-  await ctx.host?.mainWindow.destroy();
-}
+const QUESTION_DETAIL: Record<LeaveReason, string> = {
+  close: 'Do you want to save before closing?',
+  reload: 'Do you want to save before reloading?',
+  open: 'Do you want to save before opening another show?',
+  handover: 'Do you want to save before opening another show?',
+  new: 'Do you want to save before starting a new show?',
+};
 
-async function fetchShow(ctx: AppContext): Promise<Record<string, unknown> | null> {
-  const doc = await ctx.bridge.callPage('fetchCurrentShow').catch(() => null);
-  return isRecord(doc) ? doc : null;
-}
-
-async function askAndClose(ctx: AppContext): Promise<void> {
+/**
+ * Save / Don’t Save / Cancel when the show has unsaved changes. 'go' when the work is saved or the
+ * user lets it go, 'stay' when they cancel or the save does not happen.
+ */
+export async function settleUnsavedWork(ctx: AppContext, reason: LeaveReason): Promise<'go' | 'stay'> {
   const { state } = ctx;
+  if (!state.dirty) return 'go';
   if (ctx.host?.mainWindow.isAlive() && state.pageLoaded) {
     await ctx.bridge.callPage('closeAllPopups').catch(() => null);
   }
@@ -39,34 +39,39 @@ async function askAndClose(ctx: AppContext): Promise<void> {
     cancelId: 2,
     title: 'Unsaved changes',
     message: 'You have unsaved changes in this playlist.',
-    detail: 'Do you want to save before closing?',
+    detail: QUESTION_DETAIL[reason],
   });
-  if (r.response === 2) return;
-  if (r.response === 1) {
-    // The recovery autosave stays, so the next start offers it.
-    state.dirty = false;
-    await destroyWindow(ctx);
-    return;
+  if (r.response === 2) return 'stay';
+  if (r.response === 1) return 'go';
+  const saved = await saveCurrentShow(ctx, 'save');
+  if (saved.ok) return 'go';
+  if (!saved.canceled && saved.error === COULD_NOT_READ) {
+    void ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Could not save', message: COULD_NOT_READ, detail: 'Please try again.' });
+  } else if (!saved.canceled && saved.error) {
+    void ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Could not save', message: 'The show could not be saved.', detail: saved.error });
   }
-  const project = await fetchShow(ctx);
-  if (!project) {
-    void ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Could not save', message: 'The app could not read the project from the UI.', detail: 'Please try again.' });
-    return;
-  }
-  const saved = state.currentShowPath ? saveToKnownPath(state.currentShowPath, project) : await saveWithDialog(ctx, project);
-  if (!saved.ok) return;
-  state.currentShowPath = saved.path;
-  state.dirty = false;
-  deleteAllAutosaveFiles(ctx);
-  await destroyWindow(ctx);
+  return 'stay';
 }
 
-/** The close decision: true lets the window close now. */
-export function createCloseHandler(ctx: AppContext): () => Promise<boolean> {
-  return async () => {
+async function leave(ctx: AppContext, reason: 'close' | 'reload'): Promise<void> {
+  if ((await settleUnsavedWork(ctx, reason)) === 'stay') return;
+  const { state } = ctx;
+  const w = ctx.host?.mainWindow;
+  if (reason === 'close') state.closing = true;
+  // Don't Save means it: no copy of the dropped work is offered at the next start.
+  await inTurn(state, () => { dropRecoveryCopy(ctx); });
+  state.dirty = false;
+  // After a reload the show comes back from its file (see the recovery flow).
+  if (reason === 'reload') await w?.reload();
+  else await w?.destroy();
+}
+
+/** The decision on closing or reloading the window: true lets it go ahead now. */
+export function createCloseHandler(ctx: AppContext): (kind: 'close' | 'reload') => Promise<boolean> {
+  return async (kind) => {
     const { state } = ctx;
     if (state.closing) return true;
-    if (state.saveDialogOpen) return true;
+    if (state.saveDialogOpen) return kind === 'close';
     if (state.exportToken) {
       void ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], defaultId: 0, title: 'Export in progress',
         message: 'An export is currently running.', detail: 'Please cancel the export (or wait for it to finish) before closing the app.' });
@@ -78,37 +83,34 @@ export function createCloseHandler(ctx: AppContext): () => Promise<boolean> {
       return false;
     }
     if (!state.dirty) return true;
-    void askAndClose(ctx).catch(() => {});
+    // The browser's own box would hold the page; the question is asked in it once the close is stopped.
+    void leave(ctx, kind).catch(() => {});
     return false;
   };
 }
 
-/** One autosave tick. Every failure ends it quietly; a failed show-file write keeps the recovery copy. */
-export async function autosaveTick(ctx: AppContext, now: () => Date = () => new Date()): Promise<void> {
+/**
+ * One autosave tick: a changed show is copied from the page into its recovery copy. A failure is
+ * told to the user once (until a write works again); the show stays marked changed either way.
+ */
+export function autosaveTick(ctx: AppContext, now: () => Date = () => new Date()): Promise<void> {
   const { state } = ctx;
-  try {
-    if (!state.dirty || !state.mainWindowAlive || !ctx.host?.mainWindow.isAlive()) return;
-    const got = await ctx.bridge.callPage('fetchShowForAutosave').catch(() => null);
-    if (!got || !isRecord(got.project)) return;
-    const project = got.project;
-    const revision = typeof got.revision === 'number' ? got.revision : null;
-    if (!state.autosavePath) state.autosavePath = join(autosaveFolder(ctx), autosaveFileName(now()));
-    const recovery = state.autosavePath;
-    saveProjectToDisk(recovery, project);
-    const showPath = state.currentShowPath;
-    if (!showPath || state.saveDialogOpen) return;
+  return inTurn(state, async () => {
+    const idle = () => !state.dirty || state.closing || state.autosaveHeld > 0 || !state.mainWindowAlive || !ctx.host?.mainWindow.isAlive();
+    if (idle()) return;
+    const got = await ctx.bridge.callPage('fetchShowCopy').catch(() => null);
+    if (!got || !isRecord(got.project) || idle()) return;
+    const file = state.autosavePath ?? recoveryCopyPath(autosaveFolder(ctx), state.currentShowPath);
     try {
-      saveProjectToDisk(showPath, project);
-    } catch {
-      return;
+      writeRecoveryCopy(file, state.currentShowPath, got.project, now());
+      state.autosavePath = file;
+      state.autosaveFailureTold = false;
+    } catch (err) {
+      if (state.autosaveFailureTold) return;
+      state.autosaveFailureTold = true;
+      await ctx.bridge.notify('autosaveFailed', { error: errorText(err) });
     }
-    state.dirty = false;
-    try { unlinkSync(recovery); } catch { /* gone already */ }
-    if (state.autosavePath === recovery) state.autosavePath = null;
-    await ctx.bridge.notify('showAutosaved', { path: showPath, at: now().getTime(), revision });
-  } catch {
-    /* silent by design: the next tick tries again */
-  }
+  });
 }
 
 export function startAutosaveLoop(ctx: AppContext, intervalMs = AUTOSAVE_INTERVAL_MS): void {
@@ -117,7 +119,7 @@ export function startAutosaveLoop(ctx: AppContext, intervalMs = AUTOSAVE_INTERVA
   ctx.state.autosaveTimer = setInterval(() => {
     if (running) return;
     running = true;
-    void autosaveTick(ctx).finally(() => { running = false; });
+    void autosaveTick(ctx).catch(() => {}).finally(() => { running = false; });
   }, intervalMs);
   ctx.state.autosaveTimer.unref?.();
 }

@@ -12,10 +12,6 @@ export interface AppPaths {
   userData: string;
 }
 
-export interface AppTimings {
-  pendingShowDelayMs: number;
-}
-
 /** What every shell service gets: the state, the bridge, dialogs and the host. */
 export interface AppContext {
   state: ShellState;
@@ -27,7 +23,6 @@ export interface AppContext {
   desktop: Desktop;
   host: Host | null;
   paths: AppPaths;
-  timings: AppTimings;
   argv: readonly string[];
   /** Run on every finished load of the main page, after the page-loaded flag is set. */
   pageLoadHooks: Array<() => void>;

@@ -1,10 +1,14 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { basename, extname, join } from 'node:path';
-import { loadProjectFromDisk, saveProjectToDisk } from '../lib/project-store.js';
-import { buildProjectDefaultName, saveShowDialogName } from '../common/file-names.js';
+import { basename, dirname, extname, join } from 'node:path';
+import { saveProjectToDisk } from '../lib/project-store.js';
+import { writeFileAtomicSync, tempSibling } from '../lib/fs-atomic.js';
+import { buildProjectSaveName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
 import { errorText } from '../lib/error-text.js';
-import { deleteAllAutosaveFiles } from './autosave-files.js';
+import { isRecord, recordOf, text } from '../common/values.js';
+import { deleteQuietly } from './autosave-files.js';
+import { inTurn } from './state.js';
+import { withTemporaryFile } from './write-journal.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
 import { expandPlaylists } from '../lib/playlist-files.js';
@@ -20,6 +24,11 @@ const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif',
 const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const COULD_NOT_READ = 'The app could not read the project from the UI.';
+/** The shell's own small record of where shows were last opened or saved. */
+export const RECENT_FILE = 'recent.json';
+
+export type SaveResult = { ok: true; path: string } | { ok: false; error?: string; canceled?: boolean };
 
 /** Runs a save dialog with the save-dialog-open flag set, cleared however it ends. */
 export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>): Promise<T> {
@@ -31,49 +40,74 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
   }
 }
 
-/** Asks where, writes the signed show, and removes the recovery autosaves once it is safe. */
-async function saveThroughDialog(ctx: AppContext, project: Record<string, unknown>, name: string) {
-  const defaultPath = ctx.capabilities.savePath('show', name, saveShowDialogName(''));
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath, filters: SHOW_FILTERS }));
-  if (r.canceled || !r.filePath) return null;
+/** The folder last used for shows (opened from or saved into), if it is still there. */
+export function lastShowFolder(ctx: AppContext): string | null {
   try {
-    saveProjectToDisk(r.filePath, project);
-  } catch (err) {
-    return { ok: false as const, error: errorText(err) };
-  }
-  ctx.capabilities.wrote('show', r.filePath);
-  deleteAllAutosaveFiles(ctx);
-  return { ok: true as const, path: r.filePath };
-}
-
-export async function saveShowAs(ctx: AppContext, project: Record<string, unknown>, suggested: unknown) {
-  return (await saveThroughDialog(ctx, project, saveShowDialogName(suggested))) ?? { ok: false as const, canceled: true };
-}
-
-export async function saveWithDialog(ctx: AppContext, project: Record<string, unknown>) {
-  return (await saveThroughDialog(ctx, project, `${buildProjectDefaultName(project)}.qvshow`)) ?? { ok: false as const, error: 'Cancelled' };
-}
-
-export function saveToKnownPath(path: string, project: Record<string, unknown>) {
-  try {
-    saveProjectToDisk(path, project);
-    return { ok: true as const, path };
-  } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    const folder = (JSON.parse(readFileSync(join(ctx.paths.userData, RECENT_FILE), 'utf8')) as { showFolder?: unknown }).showFolder;
+    return typeof folder === 'string' && statSync(folder).isDirectory() ? folder : null;
+  } catch {
+    return null;
   }
 }
 
-export async function openShow(ctx: AppContext) {
-  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS });
-  const path = r.filePaths[0];
-  if (r.canceled || !path) return { ok: false as const };
+export function rememberShowFolder(ctx: AppContext, showPath: string): void {
+  const folder = dirname(showPath);
+  if (folder === lastShowFolder(ctx)) return;
   try {
-    const project = loadProjectFromDisk(path);
-    ctx.capabilities.grantShow(path, project);
-    return { ok: true as const, path, project };
+    writeFileAtomicSync(join(ctx.paths.userData, RECENT_FILE), JSON.stringify({ showFolder: folder }, null, 2));
+  } catch { /* the dialogs then start where the system likes */ }
+}
+
+/** Writes a show file through a noted temporary file, so a crash mid-write leaves nothing behind after the next start. */
+export async function writeShowFile(ctx: AppContext, path: string, project: Record<string, unknown>): Promise<SaveResult> {
+  const tmp = tempSibling(path);
+  try {
+    await withTemporaryFile(ctx.paths.userData, tmp, () => saveProjectToDisk(path, project, undefined, tmp));
+    return { ok: true, path };
   } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    return { ok: false, error: errorText(err) };
   }
+}
+
+/** The save dialog for a show, in the folder last used for shows, named after its file or its details. */
+async function askWhereToSave(ctx: AppContext, project: Record<string, unknown>): Promise<string | null> {
+  const show = recordOf(project.show);
+  const current = ctx.state.currentShowPath;
+  // A show without details is named by the date alone, as "showdata_{date}".
+  const named = [show.showName, show.presenter, show.station].some((v) => text(v) !== '');
+  const name = current ? basename(current) : saveShowDialogName(named ? buildProjectSaveName(show.showName, show.presenter, show.station, show.showDate) : '');
+  const folder = lastShowFolder(ctx) ?? (current ? dirname(current) : null);
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: folder ? join(folder, name) : name, filters: SHOW_FILTERS }));
+  return r.canceled || !r.filePath ? null : r.filePath;
+}
+
+/** Drops this run's recovery copy: its work is saved, or the user let it go. Call in the write turn. */
+export function dropRecoveryCopy(ctx: AppContext): void {
+  deleteQuietly(ctx.state.autosavePath);
+  ctx.state.autosavePath = null;
+}
+
+/**
+ * Save ('save': into the show's own file, asking only when it has none) and Save As ('saveAs':
+ * always asks). The show is copied from the page with its change count, written, made the
+ * show's file, and the page is told which copy was saved, so a change made meanwhile stays marked.
+ */
+export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promise<SaveResult> {
+  return inTurn(ctx.state, async (): Promise<SaveResult> => {
+    const copy = await ctx.bridge.callPage('fetchShowCopy');
+    if (!copy || !isRecord(copy.project)) return { ok: false, error: COULD_NOT_READ };
+    const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.project);
+    if (!path) return { ok: false, canceled: true };
+    const written = await writeShowFile(ctx, path, copy.project);
+    if (!written.ok) return written;
+    ctx.capabilities.wrote('show', path);
+    ctx.state.currentShowPath = path;
+    rememberShowFolder(ctx, path);
+    dropRecoveryCopy(ctx);
+    const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1);
+    ctx.state.dirty = stillChanged !== false;
+    return { ok: true, path };
+  });
 }
 
 const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
@@ -212,8 +246,8 @@ export async function revealInFileManager(ctx: AppContext, path: unknown) {
 
 export function registerFileServices(ctx: AppContext): void {
   const { bridge } = ctx;
-  bridge.handle('saveShowAs', (project, suggested) => saveShowAs(ctx, project as Record<string, unknown>, suggested));
-  bridge.handle('openShow', () => openShow(ctx));
+  bridge.handle('saveShow', () => saveCurrentShow(ctx, 'save'));
+  bridge.handle('saveShowAs', () => saveCurrentShow(ctx, 'saveAs'));
   bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
   bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
   bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));

@@ -1,5 +1,10 @@
 import { existsSync } from 'node:fs';
-import { loadProjectFromDisk } from '../lib/project-store.js';
+import { loadProjectFile, SIGNATURE_MISMATCH } from '../lib/project-store.js';
+import { errorText } from '../lib/error-text.js';
+import { SHOW_FILTERS, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
+import { deleteQuietly } from './autosave-files.js';
+import { settleUnsavedWork, type LeaveReason } from './close-guard.js';
+import { inTurn, withAutosaveHeld } from './state.js';
 import type { AppContext } from './context.js';
 
 /** The show path in an argument list: the last ".qvshow" argument, the program itself excluded. */
@@ -12,54 +17,115 @@ export function findShowPathInArgs(argv: readonly string[]): string | null {
   return null;
 }
 
-export async function openShowFile(ctx: AppContext, path: string | null | undefined): Promise<void> {
-  if (!path) return;
-  if (!existsSync(path)) return;
+export interface ReplaceOptions {
+  /** the question about unsaved changes (none for a page that was just reloaded) */
+  ask: LeaveReason | null;
+  /** the show differs from its file: it arrives marked changed */
+  dirty?: boolean;
+  /** the recovery copy the show came from, which stays its copy */
+  recoveryFile?: string | null;
+}
+
+/**
+ * Puts a show into the page, all or nothing: unsaved changes are asked about first, and only a
+ * show the page has taken becomes the current show (path, changed mark, recovery copy).
+ */
+export function replaceShow(ctx: AppContext, project: Record<string, unknown> | null, path: string | null, opts: ReplaceOptions): Promise<SaveResult> {
   const { state } = ctx;
+  return withAutosaveHeld(state, async (): Promise<SaveResult> => {
+    if (opts.ask && (await settleUnsavedWork(ctx, opts.ask)) === 'stay') return { ok: false, canceled: true };
+    if (!(await waitForPageEntries(ctx))) return { ok: false, error: 'The window is not ready to take a show.' };
+    // Every show put in the page comes from disk (a show file or a recovery copy): its files are
+    // the page's to use, from its first look at them while it takes the show.
+    ctx.capabilities.grantShow(path, project);
+    const taken = await ctx.bridge.callPage('pushShow', project, path, { dirty: opts.dirty === true });
+    if (!taken || taken.ok !== true) {
+      return { ok: false, error: (taken && taken.ok === false && taken.error) || 'The window could not take this show.' };
+    }
+    await inTurn(state, () => {
+      // The show that was there is gone: its work was saved, or the user let it go.
+      if (state.autosavePath !== (opts.recoveryFile ?? null)) deleteQuietly(state.autosavePath);
+      state.autosavePath = opts.recoveryFile ?? null;
+      state.currentShowPath = path;
+      state.dirty = taken.dirty === true;
+    });
+    if (path) rememberShowFolder(ctx, path);
+    return { ok: true, path: path ?? '' };
+  });
+}
+
+/** Reads a show file (checked, without blocking) and puts it in the page, asking about unsaved changes first. */
+export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReason = 'open'): Promise<SaveResult> {
   let project: Record<string, unknown>;
   try {
-    project = loadProjectFromDisk(path);
+    project = await loadProjectFile(path);
   } catch (err) {
-    if (state.mainWindowAlive) {
-      await ctx.native.showMessageBox({
-        type: 'warning',
-        buttons: ['OK'],
-        defaultId: 0,
-        cancelId: 0,
-        title: 'File integrity check failed',
-        message: 'This show file appears to have been modified outside the app.',
-        detail: (err as Error).message,
-      }).catch(() => {});
-    }
-    return;
+    return { ok: false, error: errorText(err) };
   }
-  ctx.capabilities.grantShow(path, project);
-  if (state.mainWindowAlive && state.pageReady) {
-    void waitForPageEntries(ctx).then(() => ctx.bridge.callPageStrict('pushShow', project, path));
-    state.currentShowPath = path;
-    state.dirty = false;
-  } else {
-    state.pendingShowPath = path;
-  }
+  return replaceShow(ctx, project, path, { ask });
+}
+
+/** Open show (bridge): the open dialog in the folder last used for shows, then as openShowFile. */
+export async function openShowFromDialog(ctx: AppContext): Promise<SaveResult> {
+  const folder = lastShowFolder(ctx);
+  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS, ...(folder ? { defaultPath: folder } : {}) });
+  const path = r.filePaths[0];
+  if (r.canceled || !path) return { ok: false };
+  return openShowFile(ctx, path);
+}
+
+/** New show (bridge): asks about unsaved changes; on ok the page clears itself to a blank show. */
+export function newShow(ctx: AppContext): Promise<SaveResult | { ok: true }> {
+  const { state } = ctx;
+  return withAutosaveHeld(state, async () => {
+    if ((await settleUnsavedWork(ctx, 'new')) === 'stay') return { ok: false, canceled: true };
+    await inTurn(state, () => {
+      deleteQuietly(state.autosavePath);
+      state.autosavePath = null;
+      state.currentShowPath = null;
+      state.dirty = false;
+    });
+    return { ok: true };
+  });
+}
+
+/** A show path from a launch (the command line, a second launch): failures are told in a box. */
+export async function openShowFromLaunch(ctx: AppContext, path: string): Promise<void> {
+  // A path that is not there is passed over, as a stale shortcut would be.
+  if (!existsSync(path)) return;
+  const r = await openShowFile(ctx, path, 'handover');
+  if (r.ok || r.canceled || !ctx.state.mainWindowAlive) return;
+  const message = r.error ?? '';
+  const integrity = message.endsWith(SIGNATURE_MISMATCH);
+  await ctx.native.showMessageBox({
+    type: 'warning',
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+    title: integrity ? 'File integrity check failed' : 'Could not open show',
+    message: integrity ? 'This show file appears to have been modified outside the app.' : `${path} could not be opened as a show.`,
+    detail: message.replace(/^\w*Error: /, ''),
+  }).catch(() => {});
 }
 
 export function onReadySignal(ctx: AppContext): void {
   const { state } = ctx;
   state.pageReady = true;
   ctx.dialogs.releaseReadyWaiters();
-  const pending = state.pendingShowPath;
-  if (pending) {
-    state.pendingShowPath = null;
-    // Later than the recovery prompt, so the two do not collide.
-    setTimeout(() => { void openShowFile(ctx, pending); }, ctx.timings.pendingShowDelayMs);
-  }
 }
 
 export async function onSecondLaunch(ctx: AppContext, argv: string[]): Promise<void> {
   const path = findShowPathInArgs(argv);
-  if (path) await openShowFile(ctx, path);
   const w = ctx.host?.mainWindow;
+  // The window comes forward first, so the question about unsaved changes is seen.
   if (w && w.isAlive()) await w.restoreAndFocus();
+  if (!path) return;
+  // Until the start-up offer is over the path waits its turn (the last one given wins).
+  if (!ctx.state.startupDone) {
+    ctx.state.pendingShowPath = path;
+    return;
+  }
+  await openShowFromLaunch(ctx, path);
 }
 
 /**

@@ -15,9 +15,25 @@ export interface ShellState {
   saveDialogOpen: boolean;
   closing: boolean;
   exportToken: CancelToken | null;
+  /** this run's recovery copy of the open show, or null */
   autosavePath: string | null;
   autosaveTimer: NodeJS.Timeout | null;
+  /** while above 0 (a show being replaced, a reload) the tick writes nothing */
+  autosaveHeld: number;
+  /** the user has been told that the recovery copy cannot be written; cleared by the next good write */
+  autosaveFailureTold: boolean;
+  /** writes of shows and recovery copies, one after another */
+  writeTurn: Promise<unknown>;
   settingsFilePath: string;
+  /** finished loads of the main page; the first is the start */
+  pageLoads: number;
+  /** the page's process died; the next load brings the show back */
+  crashed: boolean;
+  crashTimes: number[];
+  /** the start-up offer and the show of the command line are dealt with */
+  startupDone: boolean;
+  /** recording takes streaming to their files: id → file and length so far */
+  takes: Map<string, { file: string; size: number }>;
 }
 
 export function createShellState(): ShellState {
@@ -37,8 +53,33 @@ export function createShellState(): ShellState {
     exportToken: null,
     autosavePath: null,
     autosaveTimer: null,
+    autosaveHeld: 0,
+    autosaveFailureTold: false,
+    writeTurn: Promise.resolve(),
     settingsFilePath: '',
+    pageLoads: 0,
+    crashed: false,
+    crashTimes: [],
+    startupDone: false,
+    takes: new Map(),
   };
+}
+
+/** Runs `task` after every write queued before it, so a save, a tick and a discard never interleave. */
+export function inTurn<T>(s: ShellState, task: () => Promise<T> | T): Promise<T> {
+  const run = s.writeTurn.then(task, task);
+  s.writeTurn = run.catch(() => {});
+  return run;
+}
+
+/** Holds the autosave tick while `task` runs (a show being replaced must not be copied under the old name). */
+export async function withAutosaveHeld<T>(s: ShellState, task: () => Promise<T>): Promise<T> {
+  s.autosaveHeld++;
+  try {
+    return await task();
+  } finally {
+    s.autosaveHeld--;
+  }
 }
 
 /** A plain copy for tests and diagnostics. */
@@ -58,5 +99,9 @@ export function snapshotState(s: ShellState) {
     exporting: s.exportToken !== null,
     autosavePath: s.autosavePath,
     settingsFilePath: s.settingsFilePath,
+    pageLoads: s.pageLoads,
+    crashed: s.crashed,
+    startupDone: s.startupDone,
+    takes: [...s.takes.keys()],
   };
 }

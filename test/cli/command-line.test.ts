@@ -108,7 +108,7 @@ const cases: Case[] = [
   // failures in plain words, on stderr
   { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
   { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
-  { name: 'export of a folder', argv: () => ['export', f.folderShow, '-o', join(dir, 'x.mp3')], code: 1, stderr: () => `quorvel: Cannot open the show ${f.folderShow}. It is a folder, not a show file.\n` },
+  { name: 'export of a folder', argv: () => ['export', f.folderShow, '-o', join(dir, 'x.mp3')], code: 1, stderr: () => `quorvel: Cannot open the show ${f.folderShow}. This is a folder or a special file (such as a pipe or a device), not a show file.\n` },
   { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  The file does not exist.\n` },
   { name: 'check of a tampered show', argv: () => ['check', f.tampered], code: 1, stdout: '', stderr: () => `${f.tampered}: cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.\n` },
   { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  It is not a Quorvel show file (its text is not JSON).\n` },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fmtClock, fmtHMS, fmtLength } from '../../app/common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
-import { isShowMetaComplete } from '../../app/common/show-document.js';
+import { checkItems, isShowMetaComplete, nestsDeeperThan } from '../../app/common/show-document.js';
 import {
   buildExportMp3Name, buildFilenamePreview, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
 } from '../../app/common/file-names.js';
@@ -75,5 +75,37 @@ describe('page file names', () => {
     expect(isShowMetaComplete({ showName: 'A', presenter: 'B' })).toBe(true);
     expect(isShowMetaComplete({ showName: '   ', presenter: 'B' })).toBe(false);
     expect(isShowMetaComplete(null)).toBe(false);
+  });
+});
+
+describe('item checks of a loaded show', () => {
+  let n = 0;
+  const fresh = () => `new${++n}`;
+  it.each<[string, unknown[], string[], string[]]>([
+    ['good items pass as they are', [{ id: 'a', type: 'music', path: '/a.mp3' }, { id: 'n', isTextNote: true, noteText: 'x' }], ['a', 'n'], []],
+    ['entries that are no items go, each named', [null, 7, 'x', [1], true, { id: 'a', type: 'music', path: '/a.mp3' }], ['a'],
+      ['item 1: null instead of an item', 'item 2: a number instead of an item', 'item 3: a text instead of an item', 'item 4: a list instead of an item', 'item 5: true or false instead of an item']],
+    ['an audio item without a text path goes', [{ id: 'a', type: 'voice' }, { id: 'b', type: 'music', path: 12 }, { id: 'c', type: 'music', path: '' }], ['c'],
+      ['item 1: no file path', 'item 2: a file path that is a number']],
+    ['a note needs no path', [{ id: 'n', type: 'music', isTextNote: true }], ['n'], []],
+    ['a repeated id is replaced, the first keeps it', [{ id: 'a', type: 'music', path: '/1' }, { id: 'a', type: 'music', path: '/2' }], ['a', 'new1'], []],
+    ['a missing or blank id is made', [{ type: 'music', path: '/1' }, { id: '', type: 'music', path: '/2' }, { id: 5, type: 'music', path: '/3' }], ['new2', 'new3', 'new4'], []],
+  ])('%s', (_name, items, ids, problems) => {
+    const doc = { items: JSON.parse(JSON.stringify(items)) as unknown[] };
+    expect(checkItems(doc, fresh)).toEqual(problems);
+    expect(doc.items.map((i) => (i as { id: string }).id)).toEqual(ids);
+  });
+});
+
+describe('nesting depth', () => {
+  const nest = (levels: number) => { let v: unknown = 1; for (let i = 0; i < levels; i++) v = [v]; return v; };
+  it.each<[string, unknown, number, boolean]>([
+    ['a flat record is one level', { a: 1, b: 'x' }, 1, false],
+    ['a show item\'s loudness entry is seven levels', { items: [{ analysis: { exportLoudnorm: { k: { stats: { measured_I: '-16' } } } } }] }, 7, false],
+    ['one level more than allowed', { items: [{ analysis: { exportLoudnorm: { k: { stats: { measured_I: '-16' } } } } }] }, 6, true],
+    ['texts and numbers add no level', ['x', 1, null], 1, false],
+    ['100,000 lists deep, walked without the call stack', nest(100_000), 32, true],
+  ])('%s', (_name, value, limit, deeper) => {
+    expect(nestsDeeperThan(value, limit)).toBe(deeper);
   });
 });

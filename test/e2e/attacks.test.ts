@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage } from 'puppeteer-core';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
-import { autosaveTick } from '../../app/shell/close-guard.js';
 
 // What script in the page could do if it ever ran there: every route below is tried from page
 // script in the real app and must be refused. The secret's text never reaches the page, no MP3
@@ -41,7 +40,7 @@ beforeAll(async () => {
   server = createServer((req, res) => { heard.push(`${req.method} ${req.url}`); res.end('ok'); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
-  qv = await launchApp({ autosaveIntervalMs: 60 * 60 * 1000 });
+  qv = await launchApp();
   // The user picks the show's files: those, and only those, are the page's.
   qv.dialogs.answer({ kind: 'open', filePaths: [f.givenMp3, f.givenPng] });
   expect(await request('pickAudioFiles')).toMatchObject({ ok: true, paths: [f.givenMp3, f.givenPng] });
@@ -66,6 +65,7 @@ describe('bridge requests name only files the page was given', () => {
     ['probeDurations probes a file outside the show', () => [[f.outsideMp3]]],
     ['readMusicTags reads its tags', () => [[f.outsideMp3]]],
     ['analyzeFiles analyses it', () => [[f.outsideMp3], -45, 0.05]],
+    ['readPeaks draws its waveform', () => [f.outsideMp3]],
     ['readMp3Artwork reads its cover', () => [f.outsideMp3]],
     ['writeMp3Tags rewrites its tags', () => [f.outsideMp3, { artist: 'pwned', title: 'pwned' }]],
     ['writeMp3Artwork strips its cover', () => [f.outsideMp3, { mode: 'remove' }]],
@@ -88,7 +88,7 @@ describe('bridge requests name only files the page was given', () => {
     const doc = { version: 1, items: [{ id: 'x', type: 'music', path: f.outsideMp3, mixOutSeconds: 0 }], export: {}, show: { showName: 'X', presenter: 'X', artworkPath: f.secret } };
     await qv.page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'laundered.qvshow') });
-    expect(await request('saveShowAs', doc, 'laundered.qvshow')).toMatchObject({ ok: true });
+    expect(await request('saveShowAs')).toMatchObject({ ok: true });
     expect(await request('readImageAsDataUrl', f.secret)).toEqual({ ok: false, error: REFUSED });
     expect(await request('writeMp3Tags', f.outsideMp3, { artist: 'pwned' })).toEqual({ ok: false, error: REFUSED });
     expect(readFileSync(f.outsideMp3).equals(bytes.outsideMp3)).toBe(true);
@@ -129,19 +129,7 @@ describe('bridge requests name only files the page was given', () => {
     expect(await request('readImageAsDataUrl', f.secret)).toEqual({ ok: false, error: REFUSED });
   });
 
-  it('a show path the page reports is no place for autosave to write', async () => {
-    const victim = join(dir, 'private', 'bashrc');
-    writeFileSync(victim, 'keep me\n');
-    await qv.page.evaluate((p) => { (window as any).quorvel.reports.setCurrentShowPath(p); (window as any).quorvel.reports.setDirty(true); }, victim);
-    await waitUntil(() => qv.state().dirty, 'the dirty report');
-    expect(qv.state().currentShowPath).toBeNull();
-    await autosaveTick(qv.app.ctx);
-    expect(readFileSync(victim, 'utf8')).toBe('keep me\n');
-    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(false); });
-  });
-
   it.each<[string, string, (s: string) => unknown[]]>([
-    ['saveShowAs', 'evil.qvshow', (s) => [{ items: [] }, s]],
     ['exportShow', 'evil.mp3', (s) => [{ items: [] }, null, s]],
     ['exportRunsheet', 'evil.pdf', (s) => [{ rows: [] }, s]],
   ])('%s pre-fills the save dialog with a file name only, never the page\'s folder', async (name, file, args) => {
@@ -152,12 +140,24 @@ describe('bridge requests name only files the page was given', () => {
     expect(dirname(asked.defaultPath)).not.toBe('/etc/cron.d');
   });
 
-  it('saveRecordingAsMp3 pre-fills a plain name, no hidden file in the page\'s folder', async () => {
+  it('saveTake pre-fills a plain name, no hidden file in the page\'s folder', async () => {
+    const { take } = await request('beginTake');
+    await qv.page.evaluate((t) => (window as any).quorvel.requests.appendTake(t, 0, new Uint8Array([1, 2, 3])), take);
     const n = qv.dialogs.calls.length;
-    await qv.page.evaluate(() => (window as any).quorvel.requests.saveRecordingAsMp3(new Uint8Array([1, 2, 3]), '/root/.bashrc'));
+    expect(await request('saveTake', take, '/root/.bashrc', 'mp3')).toEqual({ ok: false, canceled: true });
     const asked = qv.dialogs.calls.slice(n).find((c) => c.kind === 'save')!.options as { defaultPath: string };
     expect(asked.defaultPath.startsWith('/root')).toBe(false);
     expect(basename(asked.defaultPath)).toBe('bashrc');
+    expect(await request('discardTake', take)).toEqual({ ok: true });
+  });
+
+  it('saveShowAs names the file by the shell, never in a folder the show\'s details name', async () => {
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: { showName: '/etc/cron.d/evil', presenter: '../../..' } }, null));
+    const n = qv.dialogs.calls.length;
+    expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
+    const asked = qv.dialogs.calls.slice(n).find((c) => c.kind === 'save')!.options as { defaultPath: string };
+    expect(asked.defaultPath.startsWith('/etc')).toBe(false);
+    expect(basename(asked.defaultPath)).not.toContain('/');
   });
 });
 

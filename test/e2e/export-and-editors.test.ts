@@ -347,6 +347,62 @@ describe('track details editor', () => {
   });
 });
 
+describe('one show store', () => {
+  it('a title edit is an undo step of its own: Ctrl+Z after an overlap change takes back only the overlap', async () => {
+    await pushShow([music('w', f.a)]);
+    await page.click('.qv-row .qv-title');
+    await page.waitForSelector('.qv-track-details');
+    await page.type('.qv-track-details input[aria-label="Track title"]', 'Kept Title');
+    await clickButton('.qv-track-details', 'Save');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
+    await page.focus('.qv-row .qv-overlap-select');
+    await page.select('.qv-row .qv-overlap-select', '3');
+    await waitUntil(async () => (await show()).items[0].mixOutSeconds === 3, 'the overlap');
+    await page.focus('#show-summary');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    await waitUntil(async () => (await show()).items[0].mixOutSeconds === 0, 'the overlap taken back');
+    expect((await show()).items[0].meta).toEqual({ artist: '', title: 'Kept Title' });
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Kept Title');
+    await page.click('.qv-top-btn[data-action="undo"]');
+    await waitUntil(async () => (await show()).items[0].meta === undefined, 'the title taken back');
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha.wav');
+    expect(await page.evaluate(() => document.body.dataset.qvStrayEdits)).toBeUndefined();
+  });
+
+  it('has a Save As control and the keys: Ctrl+S saves into the show\'s file, Ctrl+Shift+S asks, and the page takes Ctrl+S even in a selector', async () => {
+    await pushShow([music('s', f.a)]);
+    const path = join(dir, 'keys.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: path });
+    const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
+    // no file yet: the first save asks
+    await page.keyboard.down('Control');
+    await page.keyboard.press('s');
+    await page.keyboard.up('Control');
+    await waitUntil(() => qv.state().currentShowPath === path, 'the first save');
+    await page.focus('.qv-row .qv-overlap-select');
+    await page.select('.qv-row .qv-overlap-select', '2');
+    await waitUntil(() => qv.state().dirty, 'a change');
+    // from a selector too, and without a dialog now
+    await page.keyboard.down('Control');
+    await page.keyboard.press('s');
+    await page.keyboard.up('Control');
+    await waitUntil(() => !qv.state().dirty, 'the second save');
+    expect(JSON.parse(readFileSync(path, 'utf8')).items[0].mixOutSeconds).toBe(2);
+    expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toHaveLength(saves + 1);
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('S');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await qv.dialogs.waitFor('save', saves + 2);
+    await page.click('.qv-top-btn[data-action="saveAs"]');
+    await qv.dialogs.waitFor('save', saves + 3);
+    expect(qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options).toMatchObject({ title: 'Save show project', defaultPath: path });
+  });
+});
+
 describe('text notes', () => {
   it('inserts a note after an item exactly as typed; blank text adds nothing; Ctrl+Z in the text stays in the text', async () => {
     await pushShow([music('a', f.a), music('b', f.b)]);

@@ -111,9 +111,10 @@ describe('the running app', () => {
     expect(await qv.page.evaluate(() => typeof (window as any).__qvBridgeSend)).toBe('undefined');
     await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty('yes'); });
     await waitUntil(() => qv.state().dirty === true, 'dirty report');
-    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); (window as any).quorvel.reports.setCurrentShowPath(''); });
+    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); });
     await waitUntil(() => qv.state().dirty === false, 'clean report');
-    expect(qv.state().currentShowPath).toBeNull();
+    // the page has no say over which file the shell writes
+    expect(await qv.page.evaluate(() => typeof (window as any).quorvel.reports.setCurrentShowPath)).toBe('undefined');
   });
 
   it('answers requests through the generated page API', async () => {
@@ -155,14 +156,12 @@ describe('the running app', () => {
 });
 
 describe('show files given at start', () => {
-  it('opens a show from the command line 500 ms after the ready signal', async () => {
+  it('opens a show from the command line once the page has taken it', async () => {
     const show = join(work, 'Drive Time #1.qvshow');
     writeShow(show, { showName: 'Drive Time' });
     const qv = await launchApp({ args: [show], waitForReady: false });
     try {
-      const readyAt = await waitUntil(() => (qv.state().pageReady ? Date.now() : 0), 'ready', 20000);
-      const openedAt = await waitUntil(() => (qv.state().currentShowPath === show ? Date.now() : 0), 'show opened');
-      expect(openedAt - readyAt).toBeGreaterThanOrEqual(450);
+      await waitUntil(() => qv.state().currentShowPath === show, 'show opened', 20000);
       const name = await waitUntil(() => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()?.show?.showName), 'show in page');
       expect(name).toBe('Drive Time');
       expect(qv.dialogs.calls).toEqual([]);

@@ -53,6 +53,12 @@ async function answerInPage(label: string): Promise<void> {
 async function clearShow(): Promise<void> {
   await page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: { showName: 'T', presenter: 'P' } }, null));
 }
+/** An empty show with no unsaved changes, so opening another asks nothing. */
+async function cleanShow(): Promise<void> {
+  await idle();
+  await clearShow();
+  await waitUntil(() => !qv.state().dirty, 'a clean show');
+}
 
 describe('adding and analysing', () => {
   beforeEach(clearShow);
@@ -131,7 +137,7 @@ describe('adding and analysing', () => {
     const saved = join(dir, 'analysed.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: saved });
     await clickTop('save');
-    await answerInPage('OK');
+    await waitUntil(() => page.evaluate((p) => document.getElementById('status-line')?.textContent === `Saved:\n${p}`, saved), 'the saved line');
     expect(qv.state()).toMatchObject({ currentShowPath: saved, dirty: false });
     const analysed: string[] = [];
     const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args.join(' ')); };
@@ -198,6 +204,8 @@ describe('voice links', () => {
     qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
     await page.click('.qv-row:nth-child(1) .qv-insert-btn[title="Insert a voice link after this item"]');
     await page.waitForSelector('.qv-voice-choice');
+    // Enter means the focused choice, which takes the focus a moment after the dialog shows
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.keyboard.press('Enter');
     await waitUntil(async () => (await rows()).length === 4, 'voice after the first row');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'voice', 'music', 'voice']);
@@ -323,6 +331,7 @@ describe('what the rows show', () => {
   });
 
   it('lists 15 of 20 missing files and "… and 5 more"; removing them leaves the show changed', async () => {
+    await cleanShow();
     const items = Array.from({ length: 20 }, (_v, i) => ({ id: `m${i}`, type: 'music', path: join(dir, `gone ${i}.wav`), mixOutSeconds: 0 }));
     items.push({ id: 'ok', type: 'music', path: f.a, mixOutSeconds: 0 });
     const file = join(dir, 'missing twenty.qvshow');
@@ -353,6 +362,7 @@ describe('what the rows show', () => {
     ];
     const file = join(dir, 'relink.qvshow');
     writeShow(file, { showName: 'Relink' }, items);
+    await cleanShow();
     qv.dialogs.answer({ kind: 'open', filePaths: [file] }, { kind: 'folder', folderPath: join(dir, 'moved') });
     await clickTop('open');
     await page.waitForSelector('.qv-dialog-card .qv-dialog-message');
@@ -373,6 +383,7 @@ describe('what the rows show', () => {
   });
 
   it('alerts "Open project" for a tampered show and keeps the current one', async () => {
+    await cleanShow();
     const before = (await show()).items.length;
     const bad = join(dir, 'bad.qvshow');
     writeTamperedShow(bad);
@@ -412,13 +423,15 @@ describe('show details and new shows', () => {
     qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
     await clickTop('music');
     await waitUntil(async () => (await rows()).length >= 1, 'a row');
+    await waitUntil(() => qv.state().dirty, 'the show marked changed');
     await clickTop('new');
-    await page.waitForSelector('.qv-dialog-card');
-    expect(await page.$eval('.qv-dialog-card h2', (e) => e.textContent)).toBe('Start a new playlist?');
+    await page.waitForSelector('.qv-dialog-card .qv-dialog-detail');
+    expect(await page.$eval('.qv-dialog-card h2', (e) => e.textContent)).toBe('Unsaved changes');
+    expect(await page.$eval('.qv-dialog-card .qv-dialog-detail', (e) => e.textContent)).toBe('Do you want to save before starting a new show?');
     await answerInPage('Cancel');
     expect((await rows()).length).toBeGreaterThan(0);
     await clickTop('new');
-    await answerInPage("Don't Save");
+    await answerInPage('Don’t Save');
     await page.waitForSelector('.qv-details');
     expect(await page.$eval('.qv-details h2', (e) => e.textContent)).toBe('New show details');
     expect((await rows()).length).toBe(0);

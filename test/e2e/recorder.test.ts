@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -108,11 +108,12 @@ describe('voice recorder', () => {
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder again');
 
+    const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
     await btn('Accept & Insert');
-    const msg = await page.waitForSelector('.qv-dialog-message');
-    expect(await msg!.evaluate((e) => e.textContent)).toBe('Save recording failed.');
-    await page.evaluate(() => (document.querySelector('.qv-dialog-message')!.closest('.qv-dialog-card')!.querySelector('.qv-dialog-buttons button') as HTMLButtonElement).click());
-    await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+    // a cancelled save dialog is no failure: nothing is said, and the take stays
+    await qv.dialogs.waitFor('save', saves + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$('.qv-dialog-message')).toBeNull();
     expect(await open()).toBe(true);
     expect(await enabled('Accept & Insert')).toBe(true);
 
@@ -122,6 +123,67 @@ describe('voice recorder', () => {
     await waitUntil(async () => !(await open()), 'the recorder to close');
     expect(existsSync(out)).toBe(true);
     expect((await show()).items.map((i: any) => i.id === 'one' || i.id === 'two' ? i.id : i.type)).toEqual(['two', 'one', 'voice']);
+  });
+
+  it('streams the take into a file while it records, a chunk a second, so no message grows with the take', async () => {
+    await pushShow();
+    const sizes: number[] = [];
+    const bridge = qv.app.ctx.bridge;
+    const receive = bridge.receive.bind(bridge);
+    bridge.receive = (text: string) => { sizes.push(text.length); return receive(text); };
+    try {
+      await page.click('.qv-top-btn[data-action="record"]');
+      await waitUntil(open, 'the recorder');
+      await btn('Record');
+      const takes = () => { try { return readdirSync(join(qv.userDataDir, 'recordings')).map((n) => statSync(join(qv.userDataDir, 'recordings', n)).size); } catch { return []; } };
+      // the file grows while the recording is still on
+      await waitUntil(() => qv.state().recording && takes().length === 1 && takes()[0] > 0, 'the first chunk on disk', 10000);
+      const first = takes()[0];
+      await waitUntil(() => qv.state().recording && takes()[0] > first, 'the next chunk on disk', 10000);
+      await new Promise((r) => setTimeout(r, 1500));
+      await btn('Stop');
+      await waitUntil(() => enabled('Accept & Insert'), 'the take');
+    } finally {
+      bridge.receive = receive;
+    }
+    // about a second of Opus in Base64 per message; the whole take never travels at once
+    expect(Math.max(...sizes)).toBeLessThan(256 * 1024);
+    const out = join(dir, 'streamed.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await btn('Accept & Insert');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    expect(Number(ffprobeJson(out).format.duration)).toBeGreaterThan(2.5);
+    expect(readdirSync(join(qv.userDataDir, 'recordings'))).toEqual([]);
+  });
+
+  it('keeps the take when the page crashes mid-recording, offers it after the reload and saves it as an MP3', async () => {
+    await pushShow();
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder');
+    await btn('Record');
+    await waitUntil(() => { try { return readdirSync(join(qv.userDataDir, 'recordings')).some((n) => statSync(join(qv.userDataDir, 'recordings', n)).size > 20000); } catch { return false; } }, 'two seconds or so on disk', 15000);
+    const loads = qv.state().pageLoads;
+    const cdp = await page.createCDPSession();
+    void cdp.send('Page.crash').catch(() => {});
+    await waitUntil(() => qv.state().pageLoads === loads + 1, 'the reload', 20000);
+    expect(qv.state().recording).toBe(false);
+    const answer = async (title: string, label: string) => {
+      await page.waitForFunction((t) => [...document.querySelectorAll('.qv-dialog-card h2')].some((h) => h.textContent === t), {}, title);
+      await page.evaluate((t, l) => {
+        const card = [...document.querySelectorAll('.qv-dialog-card')].find((c) => c.querySelector('h2')?.textContent === t)!;
+        ([...card.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === l) as HTMLButtonElement).click();
+      }, title, label);
+    };
+    await answer('The window was reloaded', 'OK');
+    const out = join(dir, 'kept take.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await answer('Recording kept', 'Save as MP3…');
+    await answer('Recording saved', 'OK');
+    const probe = ffprobeJson(out);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', channels: 1 });
+    expect(Number(probe.format.duration)).toBeGreaterThan(1);
+    expect(readdirSync(join(qv.userDataDir, 'recordings'))).toEqual([]);
+    await dismissNewShowDetails(page).catch(() => {});
   });
 
   it('lists inputs without labels as numbered microphones, and none at all with the warning', async () => {

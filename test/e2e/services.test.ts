@@ -48,46 +48,74 @@ function lastCall(kind: 'open' | 'save' | 'message') {
 }
 
 describe('show files and pickers', () => {
-  it('saves and opens a show, deleting recovery autosaves on save', async () => {
-    writeFileSync(join(qv.userDataDir, 'autosave-show-01-01-26-101010.json'), '{}');
-    writeFileSync(join(qv.userDataDir, 'AUTOSAVE-SHOW-old.JSON'), '{}');
+  const pushInPage = (doc: unknown, path: string | null = null) => qv.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), doc as any, path);
+  const lateMix = { version: 1, items: [{ id: 'a', type: 'music', path: 'C:\\Music\\ä.mp3', mixOutSeconds: 2 }], export: { bitrateKbps: 192, sampleRate: 44100 },
+    show: { showName: 'Late Mix', presenter: 'Night', showDate: '2026-12-21' } };
+
+  it('Save As names the file after the show and makes it the show\'s file; Save then writes there without asking; Open brings it back', async () => {
+    const other = join(qv.userDataDir, 'autosave', 'new-0123456789abcdef.json');
+    mkdirSync(join(qv.userDataDir, 'autosave'), { recursive: true });
+    writeFileSync(other, '{}');
+    await pushInPage(lateMix);
     const target = join(dir, 'Late Mix.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: target });
-    const project = { version: 1, items: [{ id: 'a', type: 'music', path: 'C:\\Music\\ä.mp3', mixOutSeconds: 2 }], export: { bitrateKbps: 192, sampleRate: 44100 }, show: { showName: 'Late Mix' } };
-    expect(await request('saveShowAs', project, 'Night - Late Mix.JSON')).toEqual({ ok: true, path: target });
-    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix.qvshow',
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: target });
+    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix - 21-Dec-26.qvshow',
       filters: [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }] });
-    expect(readdirSync(qv.userDataDir).filter((n) => /autosave/i.test(n))).toEqual([]);
-    expect(qv.state().saveDialogOpen).toBe(false);
+    expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false, saveDialogOpen: false });
+    // a recovery copy of some other show is none of this save's business
+    expect(existsSync(other)).toBe(true);
+    expect(JSON.parse(readFileSync(target, 'utf8'))._signature).toMatch(/^[0-9a-f]{64}$/);
 
+    const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
+    await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Delete item"]') as HTMLButtonElement).click());
+    await qv.page.waitForSelector('.qv-dialog-buttons button');
+    await qv.page.evaluate(() => ([...document.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === 'OK') as HTMLButtonElement).click());
+    await waitUntil(() => qv.state().dirty, 'the deletion');
+    expect(await request('saveShow')).toEqual({ ok: true, path: target });
+    expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toHaveLength(saves);
+    expect(JSON.parse(readFileSync(target, 'utf8')).items).toEqual([]);
+
+    // Save As starts in the folder last used for shows, with the show's own file name
+    expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
+    expect(lastCall('save').defaultPath).toBe(target);
+
+    await pushInPage({ version: 1, items: [], show: { showName: 'Something else' } });
     qv.dialogs.answer({ kind: 'open', filePaths: [target] });
-    const opened = await request('openShow');
-    expect(opened).toMatchObject({ ok: true, path: target, project: { show: { showName: 'Late Mix' }, items: [{ path: 'C:\\Music\\ä.mp3' }] } });
-    expect(opened.project._signature).toMatch(/^[0-9a-f]{64}$/);
+    expect(await request('openShow')).toEqual({ ok: true, path: target });
+    expect(lastCall('open')).toMatchObject({ title: 'Open show project', defaultPath: dir });
+    expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Late Mix');
+    expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false });
   });
 
-  it('falls back to the dated name for a blank suggestion, and leaves autosaves alone when cancelled', async () => {
-    writeFileSync(join(qv.userDataDir, 'autosave-show-keep.json'), '{}');
-    expect(await request('saveShowAs', { items: [] }, '   ')).toEqual({ ok: false, canceled: true });
-    // only a name, in the folder the last show was saved to
-    expect(lastCall('save').defaultPath).toBe(join(dir, `showdata_${getUKDateStamp()}.qvshow`));
-    expect(existsSync(join(qv.userDataDir, 'autosave-show-keep.json'))).toBe(true);
+  it('falls back to the dated name for a show without details, and a cancelled dialog changes nothing', async () => {
+    rmSync(join(qv.userDataDir, 'recent.json'), { force: true });
+    // a clean show asks nothing: the shell lets go of the show's file
+    expect(await request('newShow')).toEqual({ ok: true });
+    await pushInPage({ version: 1, items: [] });
+    expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
+    expect(lastCall('save').defaultPath).toBe(`showdata_${getUKDateStamp()}.qvshow`);
+    expect(qv.state().currentShowPath).toBeNull();
   });
 
-  it('refuses a tampered show and a show that is not a record', async () => {
+  it('refuses a tampered show, and answers a cancelled open with nothing', async () => {
     const bad = join(dir, 'tampered.qvshow');
     writeTamperedShow(bad);
     qv.dialogs.answer({ kind: 'open', filePaths: [bad] });
     expect(await request('openShow')).toEqual({ ok: false, error: `Error: ${SIGNATURE_MISMATCH}` });
     expect(await request('openShow')).toEqual({ ok: false });
-    expect(await request('saveShowAs', 'not a show', null)).toEqual({ ok: false, error: 'saveShowAs: argument 1 must be a record.' });
+    expect(await request('saveShowAs', 'extra')).toEqual({ ok: false, error: 'saveShowAs: too many arguments.' });
   });
 
-  it('reports a failed write as an error', async () => {
+  it('reports a failed write as an error and keeps the show marked changed', async () => {
+    await pushInPage({ ...lateMix, items: [...lateMix.items, { id: 'b', type: 'music', path: 'C:\\Music\\b.mp3', mixOutSeconds: 0 }] });
+    await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Move down"]') as HTMLButtonElement).click());
+    await waitUntil(() => qv.state().dirty, 'a change');
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'no such folder', 'x.qvshow') });
-    const r = await request('saveShowAs', { items: [] }, 'x');
+    const r = await request('saveShowAs');
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^Error: ENOENT/);
+    expect(qv.state().dirty).toBe(true);
   });
 
   it.each([
@@ -175,6 +203,13 @@ describe('analysis', () => {
     expect(r.errors).toEqual({ [join(dir, 'nope.wav')]: 'File not found.' });
   });
 
+  it('answers a waveform overview as Base64 bytes, cached in the user data folder', async () => {
+    const r = await request('readPeaks', threeMin);
+    expect(r).toMatchObject({ ok: true, peaks: { sampleRate: 44100, samplesPerWindow: 441, frames: 180 * 44100, windows: 18000 } });
+    expect(Buffer.from(r.peaks.data.$bytes, 'base64')).toHaveLength(36000);
+    expect(readdirSync(join(qv.userDataDir, 'cache', 'peaks'))).toEqual([expect.stringMatching(/^[0-9a-f]{40}\.bin$/)]);
+  });
+
   it('probes durations and tags in batches', async () => {
     const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
     await give(tagged, join(dir, 'x.wav'));
@@ -258,40 +293,65 @@ describe('recordings', () => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=300:d=2:r=48000', '-ac', '2', '-c:a', 'libopus', webm]);
     take = readFileSync(webm);
   });
+  /** A take streamed in as the recorder sends it: in chunks, each after the last. */
+  async function streamed(bytes: Buffer, chunks = 3): Promise<string> {
+    const begun = await request('beginTake');
+    expect(begun.ok).toBe(true);
+    const step = Math.ceil(bytes.length / chunks);
+    for (let at = 0; at < bytes.length; at += step) {
+      const part = bytes.subarray(at, at + step).toString('base64');
+      const r = await qv.page.evaluate((id, offset, b64) => (window as any).quorvel.requests.appendTake(id, offset, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), begun.take, at, part);
+      expect(r).toEqual({ ok: true, size: Math.min(bytes.length, at + step) });
+    }
+    return begun.take;
+  }
+  const takeFiles = () => readdirSync(join(qv.userDataDir, 'recordings'));
 
-  it('saves a WebM take as a mono 44100 Hz 192 kbps MP3, adding the extension', async () => {
+  it('streams a take into its file, refuses a chunk out of order, and saves it as a mono 44100 Hz 192 kbps MP3', async () => {
+    const id = await streamed(take);
+    expect(readFileSync(join(qv.userDataDir, 'recordings', `take-${id}.webm`)).equals(take)).toBe(true);
+    const gap = await qv.page.evaluate((t) => (window as any).quorvel.requests.appendTake(t, 5, new Uint8Array(3)), id);
+    expect(gap).toEqual({ ok: false, error: `The take is ${take.length} bytes long; a chunk for 5 does not follow it.` });
     const chosen = join(dir, 'my voice link');
     qv.dialogs.answer({ kind: 'save', filePath: chosen });
-    const r = await qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsMp3(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), 'voicelink-1.mp3'), take.toString('base64'));
-    expect(r).toEqual({ ok: true, path: `${chosen}.mp3` });
-    // the page's name, in the folder of the last show saved, since no take was saved before
+    expect(await request('saveTake', id, 'voicelink-1.mp3', 'mp3')).toEqual({ ok: true, path: `${chosen}.mp3` });
+    // the page's name, in the folder of the last show, since no take was saved before
     expect(lastCall('save')).toMatchObject({ title: 'Save voice track (MP3)', defaultPath: join(dir, 'voicelink-1.mp3'), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     const s = ffprobeJson(`${chosen}.mp3`).streams[0];
     expect(s).toMatchObject({ codec_name: 'mp3', channels: 1, sample_rate: '44100' });
     expect(Number(s.bit_rate)).toBe(192000);
-    expect(leftovers()).toEqual([]);
+    // the saved take's file is gone, and no temporary file is left anywhere
+    expect(takeFiles()).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
+    expect(readdirSync(join(qv.userDataDir, 'pending-writes'))).toEqual([]);
+    expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: false, error: 'No such recording take.' });
   });
 
-  it('keeps a capital .MP3 name, answers a cancel without error, and fails an undecodable take cleanly', async () => {
-    const bytes = (b: Buffer) => qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsMp3(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), null), b.toString('base64'));
+  it('keeps a capital .MP3 name, keeps the take when the dialog is cancelled, and fails an undecodable take cleanly', async () => {
+    const id = await streamed(take, 1);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'LINK.MP3') });
-    expect(await bytes(take)).toEqual({ ok: true, path: join(dir, 'LINK.MP3') });
+    expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: true, path: join(dir, 'LINK.MP3') });
     const suggested = lastCall('save').defaultPath as string;
     expect([dirname(suggested), basename(suggested)]).toEqual([dir, expect.stringMatching(/^voice-link-\d+\.mp3$/)]);
-    expect(await bytes(take)).toEqual({ ok: false });
+    const kept = await streamed(take, 2);
+    expect(await request('saveTake', kept, null, 'mp3')).toEqual({ ok: false, canceled: true });
+    expect(takeFiles()).toEqual([`take-${kept}.webm`]);
+    expect(await request('discardTake', kept)).toEqual({ ok: true });
+    const junk = await streamed(Buffer.from('this is no recording'), 1);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'broken.mp3') });
-    const r = await bytes(Buffer.from('this is no recording'));
+    const r = await request('saveTake', junk, null, 'mp3');
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
     expect(existsSync(join(dir, 'broken.mp3'))).toBe(false);
     expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
-    expect(leftovers()).toEqual([]);
+    expect(await request('discardTake', junk)).toEqual({ ok: true });
+    expect(takeFiles()).toEqual([]);
   });
 
   it('saves a take as a real WAV', async () => {
+    const id = await streamed(take);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'raw take') });
-    const r = await qv.page.evaluate((b64) => (window as any).quorvel.requests.saveRecordingAsWav(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), ''), take.toString('base64'));
-    expect(r).toEqual({ ok: true, path: join(dir, 'raw take.wav') });
+    expect(await request('saveTake', id, '', 'wav')).toEqual({ ok: true, path: join(dir, 'raw take.wav') });
     expect(ffprobeJson(join(dir, 'raw take.wav')).streams[0].codec_name).toBe('pcm_s16le');
   });
 });

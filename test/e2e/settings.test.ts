@@ -51,7 +51,7 @@ const button = async (label: string) => {
 const savedSettings = () => JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
 
 describe('settings dialog', () => {
-  it('applies a new default mix to every audio item, and the export defaults to the open show', async () => {
+  it('gives a new default overlap to the items that had the old one, keeps hand-set ones, and is one undo step with the export defaults', async () => {
     await pushShow();
     await openSettings();
     expect(await page.$eval('#settings-dialog .qv-tab.qv-active', (e) => e.textContent)).toBe('General');
@@ -61,16 +61,20 @@ describe('settings dialog', () => {
     await button('Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     const doc = await show();
-    expect(doc.items.map((i: any) => i.mixOutSeconds)).toEqual([2, undefined, 2]);
+    // item 1 had 1 s set by hand, item 2 the old default 0
+    expect(doc.items.map((i: any) => i.mixOutSeconds)).toEqual([1, undefined, 2]);
     expect(doc.export).toEqual({ bitrateKbps: 320, sampleRate: 44100 });
     expect(savedSettings()).toMatchObject({ defaultMixOut: 2, defaultBitrateKbps: 320 });
+    await page.click('.qv-top-btn[data-action="undo"]');
+    await waitUntil(async () => (await show()).export.bitrateKbps === 256, 'the undo');
+    expect((await show()).items.map((i: any) => i.mixOutSeconds)).toEqual([1, undefined, 0]);
   });
 
-  it('marks the show changed on every Save, even with nothing changed; Reset then Cancel changes nothing', async () => {
+  it('leaves the show alone when a Save changes nothing in it; Reset then Cancel changes nothing', async () => {
     await pushShow();
-    // start from a clean show, as after an autosave
-    const copy = await qv.app.ctx.bridge.callPage('fetchShowForAutosave');
-    await qv.app.ctx.bridge.notify('showAutosaved', { path: null, at: Date.now(), revision: copy!.revision });
+    // start from a clean show, as after a save
+    const copy = await qv.app.ctx.bridge.callPage('fetchShowCopy');
+    await qv.app.ctx.bridge.callPage('showSaved', join(dir, 'saved.qvshow'), copy!.revision);
     await waitUntil(() => !qv.state().dirty, 'a clean show');
     const before = await show();
     await openSettings();
@@ -82,8 +86,9 @@ describe('settings dialog', () => {
     await openSettings();
     expect(await page.$eval(field('Default Mix / Overlap'), (e) => (e as HTMLSelectElement).value)).toBe('2');
     await button('Save');
-    await waitUntil(() => qv.state().dirty, 'the dirty mark');
+    await page.waitForSelector('#settings-dialog', { hidden: true });
     expect((await show()).items).toEqual(before.items);
+    expect(qv.state().dirty).toBe(false);
   });
 
   it('analyses every item again when the silence settings change; a minimum of 0 is stored as 0 and shown as 0.05', async () => {

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { computeSignature, signatureInput } from '../../app/lib/show-json.js';
 import {
-  loadProjectFromDisk, parseProjectText, saveProjectToDisk, INVALID_PROJECT, SIGNATURE_MISMATCH,
+  loadProjectFile, loadProjectFromDisk, parseProjectText, saveProjectToDisk, INVALID_PROJECT, NOT_A_FILE, SIGNATURE_MISMATCH, TOO_LARGE,
 } from '../../app/lib/project-store.js';
+import { TOO_DEEP } from '../../app/common/show-document.js';
+import { execFileSync } from 'node:child_process';
 import { signingKey } from '../../app/config.js';
 
 const KEY = signingKey();
@@ -113,10 +115,37 @@ describe('show file round trip', () => {
     expect(() => parseProjectText(text)).toThrow(expected as never);
   });
 
-  it('reads a directory or a missing file with the file system error', () => {
+  it('refuses a folder, and reads a missing file with the file system error', () => {
     mkdirSync(join(dir, 'folder.qvshow'));
-    expect(() => loadProjectFromDisk(join(dir, 'folder.qvshow'))).toThrow(/EISDIR/);
+    expect(() => loadProjectFromDisk(join(dir, 'folder.qvshow'))).toThrow('This is a folder or a special file (such as a pipe or a device), not a show file.');
     expect(() => loadProjectFromDisk(join(dir, 'nope.qvshow'))).toThrow(/ENOENT/);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a pipe, a device and a file over 50 MB at once, without reading them', async () => {
+    const fifo = join(dir, 'pipe.qvshow');
+    execFileSync('mkfifo', [fifo]);
+    const big = join(dir, 'big.qvshow');
+    execFileSync('truncate', ['-s', String(50 * 1024 * 1024 + 1), big]);
+    const t = Date.now();
+    for (const [path, message] of [[fifo, NOT_A_FILE], ['/dev/zero', NOT_A_FILE], [big, TOO_LARGE]]) {
+      expect(() => loadProjectFromDisk(path)).toThrow(message);
+      await expect(loadProjectFile(path)).rejects.toThrow(message);
+    }
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+
+  it('reads a show of exactly 50 MB', async () => {
+    const file = join(dir, 'full.qvshow');
+    const text = JSON.stringify({ version: 1, items: [], pad: '' });
+    writeFileSync(file, text.replace('"pad":""', `"pad":"${'x'.repeat(50 * 1024 * 1024 - text.length)}"`));
+    expect((await loadProjectFile(file)).items).toEqual([]);
+  });
+
+  it('refuses a show nested more than 32 levels before checking its signature', () => {
+    let v: unknown = {};
+    for (let i = 0; i < 300; i++) v = { v };
+    expect(() => parseProjectText(JSON.stringify({ items: [], deep: v }))).toThrow(TOO_DEEP);
+    expect(() => parseProjectText(`{"items":[],"deep":${'['.repeat(100_000)}${']'.repeat(100_000)},"_signature":"x"}`)).toThrow(TOO_DEEP);
   });
 
   it('accepts an unsigned file and applies the load defaults', () => {

@@ -108,7 +108,7 @@ describe('what the bootstrap checks', () => {
 
   it.each([
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
-    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val',
+    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
       'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
     ['win32', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],

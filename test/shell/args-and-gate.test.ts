@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findShowPathInArgs } from '../../app/shell/lifecycle.js';
-import { stepKeyGate, type KeyGateState } from '../../app/platform/key-gate.js';
+import { browserKeyRule, stepKeyGate, type KeyGateState } from '../../app/platform/key-gate.js';
 
 describe('show path in an argument list', () => {
   it.each<[string, string[], string | null]>([
@@ -40,5 +40,25 @@ describe('developer-tools key gate', () => {
     ['typing without F12 passes', [[key('q'), 0], [key('v'), 1], [key('d'), 2]], ['pass', 'pass', 'pass']],
   ])('%s', (_name, keys, expected) => {
     expect(run(keys)).toEqual(expected);
+  });
+});
+
+describe('keys the browser would act on', () => {
+  const key = (k: string, mods: Partial<{ ctrl: boolean; alt: boolean; meta: boolean; shift: boolean }> = {}) =>
+    ({ key: k, ctrl: false, alt: false, meta: false, shift: false, ...mods });
+  it.each<[string, ReturnType<typeof key>, ReturnType<typeof browserKeyRule>]>([
+    ['F5 reloads', key('F5'), 'block'],
+    ['Shift+F5 and Ctrl+F5 reload without the cache', key('F5', { ctrl: true, shift: true }), 'block'],
+    ['Ctrl+R reloads', key('r', { ctrl: true }), 'block'],
+    ['Ctrl+Shift+R reloads without the cache', key('R', { ctrl: true, shift: true }), 'block'],
+    ['Command+R on a Mac', key('r', { meta: true }), 'block'],
+    ['the keyboard\'s own reload key', key('BrowserRefresh'), 'block'],
+    ['Ctrl+S would open Save Page: the page gets it to save the show', key('s', { ctrl: true }), 'no-default'],
+    ['Ctrl+Shift+S likewise', key('S', { ctrl: true, shift: true }), 'no-default'],
+    ['a plain r is typing', key('r'), null],
+    ['Ctrl+Alt+R is not the browser\'s', key('r', { ctrl: true, alt: true }), null],
+    ['Ctrl+Z is the page\'s undo', key('z', { ctrl: true }), null],
+  ])('%s', (_name, k, expected) => {
+    expect(browserKeyRule(k)).toBe(expected);
   });
 });

@@ -42,14 +42,11 @@ describe('what the page may touch', () => {
     expect([caps.hasName('song.mp3'), caps.hasName('secret')]).toEqual([true, false]);
   });
 
-  it('takes a show read from disk with its items and artwork, and only such a show is current', () => {
+  it('takes a show read from disk with its items, its artwork and its own file', () => {
     const caps = new Capabilities();
     const show = join(root, 'shows', 'a.qvshow');
     caps.grantShow(show, { items: [{ path: join(root, 'music', 'song.mp3') }, { isTextNote: true }, { path: 'C:\\x.wav' }], show: { artworkPath: join(root, 'art.png') } });
     expect([join(root, 'music', 'song.mp3'), 'C:\\x.wav', join(root, 'art.png'), show].map((p) => caps.allows(p))).toEqual([true, true, true, true]);
-    expect(caps.isShowFile(show)).toBe(true);
-    expect(caps.isShowFile(join(root, 'music', 'song.mp3'))).toBe(false);
-    expect(caps.isShowFile(join(root, 'shows', 'b.qvshow'))).toBe(false);
   });
 
   it.each<[string, unknown, string]>([

@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { defaultSettings, loadSettings, saveSettings } from '../../app/shell/settings-store.js';
 
@@ -17,6 +18,10 @@ describe('settings store', () => {
     ['partial', '{"presenter":"Ana"}', { ...defaultSettings(), presenter: 'Ana' }],
     ['null and odd types kept as the file says', '{"defaultMixOut":null,"confirmDelete":"no"}', { ...defaultSettings(), defaultMixOut: null, confirmDelete: 'no' }],
     ['unknown keys passed on', '{"theme":"dark"}', { ...defaultSettings(), theme: 'dark' }],
+    // the page could never be given it: it would never become ready
+    ['nested 100,000 deep', `{"presenter":"Ana","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, defaultSettings()],
+    ['a few levels deep, as a list of recent things would be', '{"recent":[{"a":[1]}]}', { ...defaultSettings(), recent: [{ a: [1] }] }],
+    ['larger than 256 kB', JSON.stringify({ presenter: 'Ana', pad: 'x'.repeat(300 * 1024) }), defaultSettings()],
   ])('loads a file that is %s', (_name, content, expected) => {
     if (content !== null) writeFileSync(file, content);
     expect(loadSettings(file)).toEqual({ ok: true, settings: expected });
@@ -31,6 +36,18 @@ describe('settings store', () => {
     expect(Object.keys(JSON.parse(text))).toEqual([...Object.keys(defaultSettings()), 'theme']);
     expect(JSON.parse(text)).toMatchObject({ presenter: '', showName: 'Drive', minSilenceSec: 0.2, silenceThresholdDb: -45, confirmDelete: true });
     expect(text).toContain('\n  "showName": "Drive"');
+  });
+
+  it.runIf(process.platform !== 'win32')('gives the defaults at once for a pipe in the file\'s place', () => {
+    execFileSync('mkfifo', [file]);
+    const t = Date.now();
+    expect(loadSettings(file)).toEqual({ ok: true, settings: defaultSettings() });
+    expect(Date.now() - t).toBeLessThan(2000);
+  });
+
+  it('refuses to write settings nested too deeply to be read again', () => {
+    expect(saveSettings(file, { a: { b: { c: { d: {} } } } })).toEqual({ ok: false, error: 'These settings are nested too deeply to be kept.' });
+    expect(existsSync(file)).toBe(false);
   });
 
   it('treats a request that is not a record as empty', () => {

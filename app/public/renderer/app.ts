@@ -1,22 +1,21 @@
 import { onNotice, reports } from './bridge-client.js';
 import { openExternal } from './external.js';
-import { hooks } from './hooks.js';
+import { registerCommand, runCommand } from './commands.js';
 import { loadAppSettings } from './state/settings.js';
-import { state } from './state/store.js';
+import { state, store } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
-import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay, topBarHooks } from './playlist/chrome.js';
-import { render, renderListOnly, rowHooks, updateShowLength } from './playlist/view.js';
-import { markDirty, onShowAutosaved } from './editing/dirty.js';
-import { noteHooks, performRedo, performUndo, recorderHooks } from './editing/edit-ops.js';
-import { resetUndoStack } from './editing/undo.js';
+import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
+import { render, renderListOnly, updateShowLength } from './playlist/view.js';
+import { addVoiceAtEnd, performRedo, performUndo, pickAndAdd } from './editing/edit-ops.js';
 import { closeAllModals } from './dialogs/modal.js';
 import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
-import { loadShow, newPlaylist, openShowFromDialog, saveShow } from './show/open-save.js';
+import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
 import { closeExportPopups, installExportNotices, runExport } from './export/export-flow.js';
 import { closeRunsheetPopups, openRunsheet } from './runsheet/runsheet-dialog.js';
 import { closeTrackDetails, openTrackDetails } from './dialogs/track-details.js';
 import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
 import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
+import { showNoticeBar } from './dialogs/status.js';
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
@@ -25,45 +24,51 @@ import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
 import { openHelpWindow } from './dialogs/help-button.js';
 import type { PageCallMap } from '../../bridge-surface.js';
+import { freshProject } from '../../common/show-document.js';
 
-// Composition root of the page.
+// Composition root of the page: the commands, the views on the show store, and the entry points
+// the shell calls.
 
 type Entries = { [K in keyof PageCallMap]: (...args: PageCallMap[K]['args']) => PageCallMap[K]['result'] | Promise<PageCallMap[K]['result']> };
 
-function installHooks(): void {
-  hooks.render = render;
-  hooks.renderListOnly = renderListOnly;
-  hooks.updateShowLength = updateShowLength;
-  hooks.markDirty = markDirty;
-  hooks.showOverlay = showOverlay;
-  hooks.renderHeaderSummary = renderHeaderSummary;
-  topBarHooks.new = () => void newPlaylist();
-  topBarHooks.save = () => void saveShow();
-  topBarHooks.open = () => void openShowFromDialog();
-  topBarHooks.editShow = () => openShowEditModal();
-  topBarHooks.export = () => void runExport();
-  topBarHooks.runsheet = () => void openRunsheet();
-  topBarHooks.settings = () => openSettingsDialog();
-  topBarHooks.preview = () => void openPreview();
-  recorderHooks.open = (id?: string | null) => openRecorder(id);
-  topBarHooks.about = () => openAbout();
-  topBarHooks.help = () => void openHelpWindow();
-  rowHooks.mixHelp = () => void openMixHelp();
-  rowHooks.trackInfoHelp = () => void openTrackInfoHelp();
-  rowHooks.editMetadata = (id: string) => openTrackDetails(id);
-  rowHooks.editNote = (id: string) => void editNote(id);
-  noteHooks.insertAfter = (id: string) => void insertNoteAfter(id);
+function registerCommands(): void {
+  registerCommand('show.new', newPlaylist);
+  registerCommand('show.open', openShowFromDialog);
+  registerCommand('show.save', saveShow);
+  registerCommand('show.saveAs', saveShowAs);
+  registerCommand('show.editDetails', openShowEditModal);
+  registerCommand('show.export', runExport);
+  registerCommand('show.runsheet', openRunsheet);
+  registerCommand('show.preview', openPreview);
+  registerCommand('edit.undo', performUndo);
+  registerCommand('edit.redo', performRedo);
+  registerCommand('items.add', (kind) => pickAndAdd(kind));
+  registerCommand('voice.add', addVoiceAtEnd);
+  registerCommand('recorder.open', (id) => openRecorder(id));
+  registerCommand('item.editDetails', openTrackDetails);
+  registerCommand('item.editNote', editNote);
+  registerCommand('item.insertNote', insertNoteAfter);
+  registerCommand('help.open', openHelpWindow);
+  registerCommand('help.overlap', openMixHelp);
+  registerCommand('help.trackInfo', openTrackInfoHelp);
+  registerCommand('app.about', openAbout);
+  registerCommand('app.settings', openSettingsDialog);
   refreshTopButtons();
+}
+
+/** The views follow the show store. */
+function wireViews(): void {
+  store.on('show', () => { void render(); });
+  store.on('files', () => { renderListOnly(); void updateShowLength(); });
+  store.on('length', () => { void updateShowLength(); });
 }
 
 function installEntries(): void {
   const entries: Entries = {
     fetchCurrentShow: () => state.project,
-    fetchShowForAutosave: () => ({ project: state.project, revision: state.revision }),
-    pushShow: async (project, path) => {
-      await loadShow(project, typeof path === 'string' && path ? path : null);
-      return null;
-    },
+    fetchShowCopy: () => ({ project: state.project, revision: store.revision }),
+    pushShow: (project, path, opts) => loadShow(project, typeof path === 'string' && path ? path : null, opts ?? {}),
+    showSaved: (path, revision) => store.saved(path, revision),
     recoveryOutcome: (outcome) => {
       state.recoveryOutcome = outcome;
       requestShowSetupIfBlank();
@@ -111,30 +116,39 @@ function wireControls(): void {
   window.addEventListener('dragover', (e) => e.preventDefault());
   window.addEventListener('drop', (e) => e.preventDefault());
   document.addEventListener('keydown', (e) => {
-    if (isTextEntry(document.activeElement) || document.querySelector('.qv-dialog-backdrop:not([hidden])')) return;
     const mod = e.ctrlKey || e.metaKey;
     if (!mod || e.altKey) return;
     const k = e.key.toLowerCase();
-    if (k === 'z' && !e.shiftKey) { e.preventDefault(); void performUndo(); }
-    else if ((k === 'z' && e.shiftKey) || k === 'y') { e.preventDefault(); void performRedo(); }
+    const dialogOpen = !!document.querySelector('.qv-dialog-backdrop:not([hidden])');
+    // Saving works from a text field too; the browser's own Save Page never opens.
+    if (k === 's') {
+      e.preventDefault();
+      if (!dialogOpen) runCommand(e.shiftKey ? 'show.saveAs' : 'show.save');
+      return;
+    }
+    if (isTextEntry(document.activeElement) || dialogOpen) return;
+    if (k === 'z' && !e.shiftKey) { e.preventDefault(); runCommand('edit.undo'); }
+    else if ((k === 'z' && e.shiftKey) || k === 'y') { e.preventDefault(); runCommand('edit.redo'); }
   });
-  onNotice('showAutosaved', (n) => onShowAutosaved(n?.revision));
+  onNotice('autosaveFailed', (n) => {
+    showNoticeBar('Autosave failed.', `The recovery copy of this show could not be written (${n?.error ?? 'unknown error'}). Your changes are still here and still marked unsaved: save the show to keep them.`);
+  });
 }
 
 async function boot(): Promise<void> {
   await loadAppSettings();
   loadRememberedMic();
-  installHooks();
-  installEntries();
-  reports.setCurrentShowPath(null);
-  reports.setDirty(false);
   buildChrome(document.getElementById('app-root')!);
+  wireViews();
+  registerCommands();
+  installEntries();
+  reports.setDirty(false);
   wireControls();
   installExportNotices();
   installRecorder();
   showOverlay(null);
-  await render();
-  resetUndoStack();
+  store.load(freshProject(), null, { dirty: false });
+  renderHeaderSummary();
   installUpdateNotice();
   document.body.dataset.qvBooted = 'true';
 }

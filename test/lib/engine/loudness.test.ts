@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeChain, parseEbur128Summary, planFromFirstPass, planLinearGain, EXPECTED_GAIN_DB, FINAL_LIMITER_LIFT_DB } from '../../../app/lib/loudness.js';
+import { integratedFromBlocks, parseEbur128Summary, parseFrames, planFromMeasures, type TapMeasure } from '../../../app/lib/loudness.js';
 
 const SUMMARY = `[Parsed_ebur128_0 @ 0x1] t: 2.0  TARGET:-23 LUFS    M: -20.1 S: -20.3     I: -20.2 LUFS       LRA:   0.0 LU  FTPK: -5.2 dBFS  TPK: -5.2 dBFS
 [Parsed_ebur128_0 @ 0x1] Summary:
@@ -17,44 +17,76 @@ const SUMMARY = `[Parsed_ebur128_0 @ 0x1] t: 2.0  TARGET:-23 LUFS    M: -20.1 S:
   True peak:
     Peak:       -0.7 dBFS`;
 
-describe('show loudness plan', () => {
+describe('meter logs', () => {
   it('reads the last summary of ebur128', () => {
     expect(parseEbur128Summary(`I: -99.0 LUFS\n${SUMMARY}`)).toEqual({ I: -18.4, LRA: 6.1, TP: -0.7 });
     expect(parseEbur128Summary('Summary:\n  I:         -inf LUFS\n  LRA: 0.0 LU\n  Peak: -inf dBFS')).toEqual({ I: -Infinity, LRA: 0, TP: -Infinity });
   });
 
-  it.each<[string, { I: number; TP: number }, boolean]>([
-    ['a quiet show with low peaks gets a plain gain', { I: -20, TP: -12 }, false],
-    ['a loud show is turned down, no limiter needed', { I: -8, TP: -0.1 }, false],
-    ['a quiet show with high peaks gets the true-peak limiter', { I: -20, TP: -3 }, true],
-  ])('%s', (_n, m, limited) => {
-    const plan = planLinearGain({ ...m, LRA: 5 });
-    expect(plan.gainDb).toBeCloseTo(-14 - m.I - FINAL_LIMITER_LIFT_DB, 6);
-    expect(plan.limitDb !== null).toBe(limited);
-    const chain = encodeChain(plan);
-    expect(chain.startsWith('aformat=sample_rates=44100:channel_layouts=stereo,acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1,volume=')).toBe(true);
-    expect(chain.endsWith(',alimiter=limit=0.98')).toBe(true);
-    expect(chain.includes('level=false')).toBe(limited);
+  it('reads each named meter\'s frames from one run', () => {
+    const line = (name: string, t: number, m: number) => `[ebur128@${name} @ 0x1] t: ${t}  TARGET:-23 LUFS    M: ${m} S: -30.0     I: -20.0 LUFS       LRA:   0.0 LU`;
+    const log = [line('tap0', 0.1, -20), line('tap1', 0.1, -30), line('tap0', 0.2, -22), line('tap1', 0.2, -120.7)].join('\n');
+    expect(parseFrames(log, 'tap0').map((f) => [f.k, f.M])).toEqual([[1, -20], [2, -22]]);
+    // −20 and −22 as energies: 10·log10((10^−2 + 10^−2.2) / 2) = −20.886; −120.7 is under the absolute gate
+    expect(integratedFromBlocks(parseFrames(log, 'tap0').map((f) => f.M))).toBeCloseTo(-20.886, 3);
+    expect(integratedFromBlocks(parseFrames(log, 'tap1').map((f) => f.M))).toBeCloseTo(-30, 6);
+  });
+});
+
+describe('show loudness plan', () => {
+  const run = (taps: Array<[number, number]>, enc: [number, number, number]): TapMeasure =>
+    ({ taps: taps.map(([gainDb, I]) => ({ gainDb, I })), encoded: { gainDb: enc[0], I: enc[1], TP: enc[2] } });
+  // level chains measured at 0, 2, 4 and 6 dB, 0.75 LU per dB; the loudest encoded 0.3 LU quieter
+  const curve: Array<[number, number]> = [[0, -16], [2, -14.5], [4, -13], [6, -11.5]];
+
+  it('finds the gain where the encoded show meets the target, between two measured gains', () => {
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -3])]);
+    // −14 plus the encoder's 0.3: −13.7 lies 0.8 LU above −14.5, at 0.75 LU per dB: 2 + 1.0667
+    expect(plan.gainDb).toBeCloseTo(3.0667, 3);
+    expect(remeasureAtDb).toBeNull();
+    const quieter = planFromMeasures([run(curve, [6, -11.8, -3])], { I: -16, TP: -1 }).plan;
+    // −15.7 lies 0.3 LU above −16
+    expect(quieter.gainDb).toBeCloseTo(0.4, 3);
   });
 
-  it('reads each named measurement from one run, the last configuration of each', () => {
-    const log = ['[ebur128@limited @ 0x1] Summary:\n  I: -70.0 LUFS\n  Peak: -inf dBFS', '[ebur128@plain @ 0x2] Summary:\n  I: -70.0 LUFS',
-      '[ebur128@limited @ 0x3] Summary:\n  I: -14.9 LUFS\n  LRA: 4.0 LU\n  Peak: -2.2 dBFS', '[ebur128@plain @ 0x4] Summary:\n  I: -16.5 LUFS\n  LRA: 5.0 LU\n  Peak: -0.4 dBFS'].join('\n');
-    expect(parseEbur128Summary(log, 'plain')).toEqual({ I: -16.5, LRA: 5, TP: -0.4 });
-    expect(parseEbur128Summary(log, 'limited')).toEqual({ I: -14.9, LRA: 4, TP: -2.2 });
+  it('lowers the ceiling by what the encoded true peak passes it by', () => {
+    const plain = planFromMeasures([run(curve, [6, -11.8, -3])]).plan;
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -0.7])]);
+    // −0.7 dBTP is 0.5 dB over −1.2 (the −1 ceiling less the room between meters): the chain sounds
+    // like the measured one 0.5 dB further up, 0.5 dB down: up at −13.2 gives 3.7333, less 0.5
+    expect(plan.limitDb! - plain.limitDb!).toBeCloseTo(-0.5, 6);
+    expect(plan.gainDb).toBeCloseTo(3.2333, 3);
+    // that peak was measured at a higher gain than the plan's: it bounds the plan's, no need to look again
+    expect(remeasureAtDb).toBeNull();
   });
 
-  it('adds back what limiting cost at the expected gain', () => {
-    // plain −16.5: gain 2.33 dB, peaks would pass the ceiling; limited at the expected gain it read
-    // 0.6 LU below the unlimited level
-    const plan = planFromFirstPass({ I: -16.5, TP: -0.4, LRA: 5 }, { I: -16.5 + EXPECTED_GAIN_DB - 0.6, TP: -2.2, LRA: 4 });
-    expect(plan.limitDb).not.toBeNull();
-    expect(plan.gainDb).toBeCloseTo(-14 + 16.5 - FINAL_LIMITER_LIFT_DB + 0.6, 6);
-    expect(plan.estimated).toBe(false);
-    expect(planFromFirstPass({ I: -24, TP: -6, LRA: 5 }, { I: -22, TP: -3, LRA: 5 }).estimated).toBe(true);
+  it('takes the lowest gain that reaches the target when a pumping limiter makes louder quieter', () => {
+    const first = run([[6, -14.9], [8, -14.1], [10, -14.7], [12, -14.4]], [12, -14.65, -2.3]);
+    const second = run([[18, -12.6], [20, -11.9], [22, -10.8], [24, -9.9]], [24, -10.15, -2.2]);
+    const { plan, remeasureAtDb } = planFromMeasures([first, second]);
+    // the encoded loss 0.25 (at 24 dB, the one measured above the answer); −13.75 is reached first
+    // between 12 dB (−14.4) and 18 dB (−12.6), at 12 + 0.65 / 0.3
+    expect(plan.gainDb).toBeCloseTo(12 + 0.65 / 0.3, 3);
+    // between two runs' gains the straight line is a guess: measure around it
+    expect(remeasureAtDb).toBeCloseTo(plan.gainDb, 6);
+  });
+
+  it('asks for another measurement when the answer lies beyond the measured gains', () => {
+    const { plan, remeasureAtDb } = planFromMeasures([run(curve, [6, -11.8, -3])], { I: -10, TP: -1 });
+    // −9.7 lies 1.8 LU over the last gain: 6 + 2.4; 2.4 dB over the gain whose peak was measured
+    // (−3 dBTP), the peak may have risen to −1: 0.2 dB more, 0.2 dB down
+    expect(remeasureAtDb).toBeCloseTo(6 + 2.0 / 0.75, 3);
+    expect(plan.gainDb).toBeCloseTo(6 + 2.0 / 0.75 - 0.2, 3);
+  });
+
+  it('looks again, closer, where the limiter bends the curve between two measured gains', () => {
+    const { remeasureAtDb } = planFromMeasures([run([[0, -17], [2, -15], [4, -14], [6, -13.5]], [6, -13.8, -3])]);
+    expect(remeasureAtDb).toBeGreaterThan(4);
+    expect(remeasureAtDb).toBeLessThan(6);
   });
 
   it('leaves a silent show alone', () => {
-    expect(planLinearGain({ I: -Infinity, TP: -Infinity, LRA: 0 })).toEqual({ gainDb: 0, limitDb: null });
+    const silent = run([[0, -Infinity], [2, -Infinity], [4, -Infinity], [6, -Infinity]], [6, -Infinity, -Infinity]);
+    expect(planFromMeasures([silent])).toEqual({ plan: { gainDb: 0, limitDb: null }, remeasureAtDb: null });
   });
 });

@@ -1,14 +1,15 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync, utimesSync, readdirSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, utimesSync, readdirSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds, probeDurationsBatch, readMusicTagsBatch } from '../../../app/lib/probe.js';
 import {
   ANALYSIS_FILTER, buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, loudnormRunsLinear, memoryAwareParallelism,
-  MUSIC_TARGETS, prepareItem, pruneCacheDir, statsFromEbur128, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
+  MUSIC_TARGETS, prepareItem, pruneCacheDir, readSourceIdentity, sameSource, statsFromEbur128, trimChain, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
 } from '../../../app/lib/item-prep.js';
 import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
+import { gradeLoudness, hasLoudgain, makeSpeech } from './loudness-fixtures.js';
 
 let dir: string;
 const f: Record<string, string> = {};
@@ -87,20 +88,41 @@ describe('item preparation rules', () => {
   });
 
   it('signs exactly the members that change a prepared WAV (independent SHA-1 vector)', () => {
-    const src = { size: 1234, mtimeMs: 1700000000123.5 };
+    const src = { size: 1234, mtimeMs: 1700000000123.5, head: '00ff' };
     const item = { id: 'x', type: 'jingle', path: '/m/Café "1".mp3', mixOutSeconds: 3 };
-    const sig = buildItemProcessSignature(1, item, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER);
-    // sha1 of {"v":1,"p":"/m/Café \"1\".mp3","s":{"size":1234,"mtimeMs":1700000000123.5},"t":"jingle","jm":"","voice":0,...}, by Python
-    expect(sig).toBe('2149876a7568229b480ffc1a81b3b78e70405526');
+    const sig = buildItemProcessSignature(2, item, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER);
+    // sha1 of {"v":2,"p":"/m/Café \"1\".mp3","s":{"size":1234,"mtimeMs":1700000000123.5,"head":"00ff"},"t":"jingle","jm":"","voice":0,...}, by Python
+    expect(sig).toBe('9e22763c859d503d88a9f7b7fc080dfa20a82825');
     const variants = [
       { ...item, jingleMode: 'auto' },
       { ...item, type: 'music' },
       { ...item, path: '/m/other.mp3' },
-    ].map((it) => buildItemProcessSignature(1, it, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
-    variants.push(buildItemProcessSignature(1, item, { ...src, mtimeMs: src.mtimeMs + 1 }, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
-    expect(new Set([sig, ...variants]).size).toBe(5);
+    ].map((it) => buildItemProcessSignature(2, it, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
+    variants.push(buildItemProcessSignature(2, item, { ...src, mtimeMs: src.mtimeMs + 1 }, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
+    variants.push(buildItemProcessSignature(2, item, { ...src, head: '00fe' }, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
+    expect(new Set([sig, ...variants]).size).toBe(6);
     // neither the mix-out nor the id is part of it
-    expect(buildItemProcessSignature(1, { ...item, mixOutSeconds: 9, id: 'y' }, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER)).toBe(sig);
+    expect(buildItemProcessSignature(2, { ...item, mixOutSeconds: 9, id: 'y' }, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER)).toBe(sig);
+  });
+
+  it('tells a file from another of the same size and time by its first and last 64 KiB', () => {
+    const a = makeTone(join(dir, 'id-a.wav'), { seconds: 3, freq: 300 });
+    const same = readSourceIdentity(a)!;
+    expect(readSourceIdentity(a)).toEqual(same);
+    // the hash is of the two ends only: a change in the middle of a long file is not seen, one at either end is
+    const size = same.size;
+    expect(size).toBeGreaterThan(3 * 64 * 1024);
+    for (const [at, seen] of [[10, true], [size - 10, true], [Math.floor(size / 2), false]] as const) {
+      const copy = join(dir, `id-${at}.wav`);
+      const bytes = readFileSync(a);
+      bytes[at] ^= 0xff;
+      writeFileSync(copy, bytes);
+      utimesSync(copy, same.mtimeMs / 1000, same.mtimeMs / 1000);
+      expect(readSourceIdentity(copy)!.head !== same.head).toBe(seen);
+    }
+    expect(sameSource({ size: same.size, mtimeMs: same.mtimeMs }, same)).toBe(true);
+    expect(sameSource({ ...same, head: 'other' }, same)).toBe(false);
+    expect(readSourceIdentity(join(dir, 'nothing here.wav'))).toBeNull();
   });
 
   const GiB = 1024 ** 3;
@@ -174,7 +196,7 @@ describe('item loudness', () => {
       toolEvents.on('start', on);
       try {
         const r = await prepareItem(item, index, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {}, onProgress: (n) => notices.push(n) });
-        return { runs, notices, loud: measureLoudness(r.wav) };
+        return { runs, notices, loud: measureLoudness(r.wav), graded: hasLoudgain ? gradeLoudness(r.wav) : { I: Number.NaN, TP: Number.NaN } };
       } finally {
         toolEvents.off('start', on);
       }
@@ -195,8 +217,22 @@ describe('item loudness', () => {
     expect(stored.runs.filter((a) => a.includes(`offset=${update.stats.offset}:linear=true`))).toHaveLength(1);
     expect(stored.runs).toHaveLength(2);
     expect(Math.abs(stored.loud.I - fresh.loud.I)).toBeLessThanOrEqual(0.15);
-    if (type === 'music') expect(Math.abs(fresh.loud.I - targets.I)).toBeLessThanOrEqual(0.15);
+    // music is brought to −16 LUFS
+    if (type === 'music' && hasLoudgain) expect(Math.abs(fresh.graded.I - -16)).toBeLessThanOrEqual(0.15);
     expect(fresh.loud.TP).toBeLessThan(0);
+  });
+});
+
+describe.skipIf(!hasLoudgain)('speech preparation (graded by loudgain)', () => {
+  // Measured here on this fixture: loudnorm alone gives −15.5 LUFS and −1.5 dBTP; the speech
+  // compressor and limiter after it take it to −17.7 LUFS and −2.8 dBTP, whatever the source level.
+  it.concurrent.each([[-8], [-20]])('brings speech recorded at %i dBFS peak to −17.7 LUFS through loudnorm, compressor and limiter', async (db) => {
+    const src = makeSpeech(join(dir, `speech ${db}.wav`), { seconds: 12, db, seed: 2 });
+    const tempDir = mkdtempSync(join(dir, 'speech-'));
+    const r = await prepareItem({ id: 'v', type: 'voice', path: src }, 0, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {} });
+    const m = gradeLoudness(r.wav);
+    expect(Math.abs(m.I - -17.7)).toBeLessThanOrEqual(0.4);
+    expect(m.TP).toBeLessThanOrEqual(-2.4);
   });
 });
 

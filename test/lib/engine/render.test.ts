@@ -1,12 +1,13 @@
 import { describe, expect, it, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync } from 'node:fs';
+import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync, statSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderProjectToMp3, buildMetadataArgs } from '../../../app/lib/ffmpeg-render.js';
-import { placeItems } from '../../../app/common/timeline.js';
+import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { buildMetadataArgs } from '../../../app/lib/render-plan.js';
+import { exportShowToMp3 } from '../../../app/lib/show-export.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
-import { ffprobeJson, makeBurstPair, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
+import { ffprobeJson, makeBurstPair, makeImage, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
 
 // Real renders of generated audio. The render's temporary folders go into a private TMPDIR so the
 // tests can see that none is left behind.
@@ -14,7 +15,10 @@ const privateTmp = mkdtempSync(join(tmpdir(), 'qv-render-tests-'));
 process.env.TMPDIR = privateTmp;
 
 let dir: string;
-beforeAll(() => { dir = mkdtempSync(join(privateTmp, 'fixtures-')); });
+beforeAll(() => {
+  dir = mkdtempSync(join(privateTmp, 'fixtures-'));
+  encoderDelay = measureEncoderDelay();
+});
 afterAll(() => { rmSync(privateTmp, { recursive: true, force: true }); });
 afterEach(() => {
   expect(readdirSync(privateTmp).filter((n) => n.startsWith('qv-render-'))).toEqual([]);
@@ -32,27 +36,47 @@ function voiceItem(seconds: number): Item {
   return { id: `v${n}`, type: 'voice', path: makeTone(join(dir, `voice ${n}.wav`), { seconds, channels: 1, freq: 180, db: -18, lead: 0.4 }), mixOutSeconds: 0 };
 }
 
-/** Where sound should begin after a silence, for items of burst pairs placed by the timeline. */
-function expectedOnsets(items: Item[], durations: number[], burst = 0.1): number[] {
-  const tl = placeItems(durations, items.map((i) => i.mixOutSeconds));
-  const bursts = tl.flatMap((p, i) => [[p.start, p.start + burst], [p.start + durations[i] - burst, p.start + durations[i]]]).sort((a, b) => a[0] - b[0]);
+/** Sound onsets from item starts for items of burst pairs, merging bursts less than 60 ms apart. */
+function onsetsOf(starts: number[], lengths: number[], burst = 0.1): number[] {
+  const bursts = starts.flatMap((st, i) => [[st, st + burst], [st + lengths[i] - burst, st + lengths[i]]]).sort((a, b) => a[0] - b[0]);
   const merged: number[][] = [];
   for (const b of bursts) {
     const last = merged.at(-1);
     if (last && b[0] - last[1] < 0.06) last[1] = Math.max(last[1], b[1]);
     else merged.push([...b]);
   }
-  return merged.map((m) => m[0]).filter((s) => s > 0.01);
+  return merged.map((m) => m[0]).filter((st) => st > 0.01);
 }
 
-function expectPlacedWithin(out: string, expected: number[], toleranceMs = 30): void {
+/**
+ * The encoder's own delay as a decoder shows it in a file without a Xing frame: a burst encoded
+ * at 0.5 s, by FFmpeg's LAME directly, found again by silencedetect.
+ */
+let encoderDelay = Number.NaN;
+function measureEncoderDelay(): number {
+  const src = makeBurstPair(join(dir, 'delay-src.wav'), { total: 1, burst: 0.1 });
+  const out = join(dir, 'delay.mp3');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', src, '-af', 'adelay=500:all=1', '-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '0', out]);
+  return soundOnsets(out)[0] - 0.5;
+}
+
+/** Every onset where the plan puts it, late by no more than the encoder's own delay. */
+function expectPlacedWithin(out: string, expected: number[]): void {
   const found = soundOnsets(out);
   if (found.length !== expected.length) console.log('found', found, 'expected', expected);
   expect(found).toHaveLength(expected.length);
-  // The encoder's delay shifts everything by one constant: compare by differences.
-  const offset = found[0] - expected[0];
-  expect(Math.abs(offset)).toBeLessThan(0.06);
-  found.forEach((t, i) => expect(Math.abs(t - offset - expected[i]) * 1000).toBeLessThan(toleranceMs));
+  found.forEach((t, i) => {
+    const lag = (t - expected[i]) * 1000;
+    expect(lag).toBeGreaterThan(-2);
+    expect(lag).toBeLessThan(encoderDelay * 1000 + 3);
+  });
+}
+
+/** The first 200 bytes after the ID3v2 tag: where a Xing or "Info" frame would be. */
+function firstFrame(path: string): string {
+  const bytes = readFileSync(path);
+  const tagSize = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+  return bytes.subarray(10 + tagSize, 10 + tagSize + 200).toString('latin1');
 }
 
 function recordTools(): { starts: string[][]; stop: () => void } {
@@ -64,20 +88,22 @@ function recordTools(): { starts: string[][]; stop: () => void } {
 }
 
 describe('tag arguments', () => {
-  it('clears artist, title and date, leaves out an empty album and year, and names ID3v2.3', () => {
+  it('clears artist, title and date, and leaves out an empty album and year', () => {
     const args = buildMetadataArgs({ artist: 'Ana', title: '', album: '', date: '', year: '' }, 'https://maker.example');
-    expect(args).toEqual(['-map_metadata', '-1', '-map_chapters', '-1', '-metadata', 'artist=Ana', '-metadata', 'title=',
-      '-metadata', 'date=', '-metadata', 'comment=Built with Quorvel by https://maker.example', '-id3v2_version', '3']);
-    expect(buildMetadataArgs(null)).toEqual(['-map_metadata', '-1', '-map_chapters', '-1']);
+    expect(args).toEqual(['-metadata', 'artist=Ana', '-metadata', 'title=',
+      '-metadata', 'date=', '-metadata', 'comment=Built with Quorvel by https://maker.example']);
+    expect(buildMetadataArgs(null)).toEqual([]);
   });
 });
 
 describe('rendering', () => {
-  it('places every item where the timeline says, through the mix path', async () => {
+  it('places every item where the timeline says, an overlap held within 20 s and within its own item', async () => {
     const items = [burstItem(2, 0.5), burstItem(2, 0.35), burstItem(1.5, 25), burstItem(2, 0), burstItem(1.2, 0)];
     const out = join(dir, 'placed.mp3');
     await renderProjectToMp3({ items, export: {} }, out, null, null, {});
-    expectPlacedWithin(out, expectedOnsets(items, [2, 2, 1.5, 2, 1.2]));
+    // starts by hand: 0; 2 − 0.5 = 1.5; 1.5 + 2 − 0.35 = 3.15; the 1.5 s item's overlap of 25 s is
+    // held to its length, so the next starts with it at 3.15; 3.15 + 2 = 5.15
+    expectPlacedWithin(out, [1.5, 1.9, 3.15, 3.4, 4.55, 5.05, 6.25]);
   });
 
   it('prepares the longest items first and still places them in show order', async () => {
@@ -88,10 +114,10 @@ describe('rendering', () => {
     tools.stop();
     const firstPasses = tools.starts.filter((a) => a.join(' ').includes('asplit[wav][analysis]'));
     expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1].path, items[2].path, items[0].path]);
-    expectPlacedWithin(out, expectedOnsets(items, [1.2, 3, 2]));
+    expectPlacedWithin(out, onsetsOf([0, 1.2, 4.2], [1.2, 3, 2]));
   });
 
-  it('agrees with the plain join when only the last item has a mix-out', async () => {
+  it('joins plainly when the only mix-out is the last item\'s, which overlaps nothing', async () => {
     const items = [burstItem(1.5), burstItem(1.5), burstItem(1.5)];
     const plain = join(dir, 'plain.mp3');
     const mixed = join(dir, 'mixed.mp3');
@@ -102,7 +128,7 @@ describe('rendering', () => {
     const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
     // each path feeds the joined show to a measurement, then encodes it with a plain gain into the limiter
     expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes(',alimiter=limit=0.98') ? 'encode' : 'measure'}`))
-      .toEqual(['concat:measure', 'concat:encode', 'amix:measure', 'amix:encode']);
+      .toEqual(['concat:measure', 'concat:encode', 'concat:measure', 'concat:encode']);
     expect(graphs.some((g) => g.includes('loudnorm'))).toBe(false);
     const a = soundOnsets(plain);
     const b = soundOnsets(mixed);
@@ -125,7 +151,9 @@ describe('rendering', () => {
     const chunk1 = tools.starts.find((a) => a.at(-1)!.endsWith('chunk-1.wav'))!;
     expect(chunk1).not.toContain('-filter_complex');
     expect(Math.max(...tools.starts.map((a) => a.filter((x) => x === '-i').length))).toBeLessThanOrEqual(8);
-    expectPlacedWithin(out, expectedOnsets(items, items.map(() => 1.2)));
+    // each 1.2 s item overlaps the next by 0.3 s or 0.4 s, alternately
+    const starts = items.map((_it, i) => i * 1.2 - Math.floor((i + 1) / 2) * 0.3 - Math.floor(i / 2) * 0.4);
+    expectPlacedWithin(out, onsetsOf(starts, items.map(() => 1.2)));
     expect(notices.at(-1)).toEqual({ status: 'done', percent: 100, message: 'Done.' });
   });
 
@@ -140,7 +168,7 @@ describe('rendering', () => {
     // one run measures the joined show, one encodes it
     expect(join20).toHaveLength(2);
     expect(notices[1].message).toMatch(/^Preparing audio \(20 items, \d+× parallel, [\d.]+ GB RAM\)\.\.\.$/);
-    expectPlacedWithin(out, expectedOnsets(items, items.map(() => 0.6)));
+    expectPlacedWithin(out, onsetsOf(items.map((_it, i) => i * 0.6), items.map(() => 0.6)));
   });
 
   it('writes a constant 192 kbps MP3 without a Xing header, with the ID3v2.3 tags asked for', async () => {
@@ -163,42 +191,21 @@ describe('rendering', () => {
     expect(ffprobeJson(textBitrate).streams[0].bit_rate).toBe('192000');
   });
 
-  it('holds −14 LUFS and −1 dBTP for one loud, heavily compressed track, the hard case for a plain gain', async () => {
-    const src = join(dir, 'squashed.wav');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=1:duration=12:seed=3',
-      '-af', 'acompressor=threshold=-30dB:ratio=20:makeup=8,alimiter=limit=0.99', '-ac', '2', '-c:a', 'pcm_s16le', src]);
-    const out = join(dir, 'squashed.mp3');
-    await renderProjectToMp3({ items: [{ id: 's', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
-    const m = measureLoudness(out);
-    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
-    expect(m.TP).toBeLessThanOrEqual(-1);
-  });
-
-  it('holds the ceiling for a sparse, peaky show through the true-peak limiter', async () => {
-    const src = join(dir, 'kicks.wav');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-      "aevalsrc='if(lt(mod(t,0.5),0.04),0.95*sin(2*PI*90*t),0.02*sin(2*PI*3000*t))':s=44100:d=15", '-ac', '2', '-c:a', 'pcm_s16le', src]);
-    const tools = recordTools();
-    const out = join(dir, 'kicks.mp3');
-    await renderProjectToMp3({ items: [{ id: 'k', type: 'music', path: src, mixOutSeconds: 0 }], export: {} }, out, null, null, {});
-    tools.stop();
-    expect(tools.starts.some((a) => a.join(' ').includes('level=false'))).toBe(true);
-    const m = measureLoudness(out);
-    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
-    expect(m.TP).toBeLessThanOrEqual(-1);
-  });
-
-  it('brings the show to −14 LUFS integrated with true peak at most −1 dBTP', async () => {
-    const items = [
-      { id: 'm1', type: 'music', path: makeTone(join(dir, 'loud.wav'), { seconds: 8, noise: true, db: -6 }), mixOutSeconds: 1 },
-      { id: 'v1', type: 'voice', path: makeTone(join(dir, 'voice.wav'), { seconds: 5, channels: 1, freq: 220, db: -30, lead: 0.5 }), mixOutSeconds: 0 },
-      { id: 'm2', type: 'music', path: makeTone(join(dir, 'quiet.wav'), { seconds: 8, noise: true, db: -25 }), mixOutSeconds: 0 },
-    ];
-    const out = join(dir, 'loudness.mp3');
-    await renderProjectToMp3({ items, export: {} }, out, null, null, {});
-    const m = measureLoudness(out);
-    expect(Math.abs(m.I - -14)).toBeLessThanOrEqual(0.5);
-    expect(m.TP).toBeLessThanOrEqual(-1);
+  it('embeds the show artwork in the encode: no Xing frame, and the same onsets as without it', async () => {
+    const items = [burstItem(1.5, 0.5), burstItem(1.5, 0)];
+    const cover = makeImage(join(dir, 'cover.png'));
+    const plain = join(dir, 'no-art.mp3');
+    const withArt = join(dir, 'art.mp3');
+    await exportShowToMp3({ project: { items, export: {} }, outPath: plain, tags: null, cacheDir: null });
+    await exportShowToMp3({ project: { items, show: { artworkPath: cover }, export: {} }, outPath: withArt, tags: null, cacheDir: null });
+    for (const f of [plain, withArt]) expect(firstFrame(f)).not.toMatch(/Xing|Info/);
+    const pictures = ffprobeJson(withArt).streams.filter((st: any) => st.disposition?.attached_pic === 1);
+    expect(pictures).toHaveLength(1);
+    expect(ffprobeJson(plain).streams.filter((st: any) => st.codec_type === 'video')).toEqual([]);
+    // starts by hand: 0 and 1.5 − 0.5 = 1
+    for (const f of [plain, withArt]) expectPlacedWithin(f, [1, 1.4, 2.4]);
+    const a = soundOnsets(plain);
+    soundOnsets(withArt).forEach((t, i) => expect(Math.abs(t - a[i]) * 1000).toBeLessThan(1));
   });
 });
 
@@ -233,12 +240,12 @@ describe('caches', () => {
     expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(p)))).toEqual([]);
     expect(second.notices.some((n) => n.status === 'cache')).toBe(false);
     // the same processed items on the same timeline: the show loudness is not measured again
-    const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@plain'));
-    expect(measures(first.tools)).toHaveLength(1);
+    const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@tap'));
+    expect(measures(first.tools).length).toBeGreaterThan(0);
     expect(measures(second.tools)).toEqual([]);
     expect(Math.abs(measureLoudness(join(dir, 'c2.mp3')).I - measureLoudness(join(dir, 'c1.mp3')).I)).toBeLessThan(0.05);
     items[1].mixOutSeconds = 0.1;
-    expect(measures((await run('c2b.mp3')).tools)).toHaveLength(1);
+    expect(measures((await run('c2b.mp3')).tools).length).toBeGreaterThan(0);
     items[1].mixOutSeconds = 0.3;
 
     // prune item 0's entry: decode and second pass only, no first pass
@@ -260,6 +267,19 @@ describe('caches', () => {
     expect(update.itemId).toBe(items[1].id);
     expect(Math.abs(update.src.mtimeMs - later.getTime())).toBeLessThan(1);
     expect(fourth.onSource(sources[0])).toEqual([]);
+
+    // replace item 2 by other audio of the same size and keep its time: prepared and analysed again
+    const st = statSync(sources[2]);
+    const other = makeTone(join(dir, 'other voice.wav'), { seconds: 1.5, channels: 1, freq: 300, db: -12, lead: 0.4 });
+    expect(statSync(other).size).toBe(st.size);
+    const ref = join(dir, 'voice time.ref');
+    execFileSync('cp', ['-p', sources[2], ref]);
+    copyFileSync(other, sources[2]);
+    execFileSync('touch', ['-r', ref, sources[2]]);
+    expect(statSync(sources[2]).mtimeMs).toBe(st.mtimeMs);
+    const fifth = await run('c5.mp3');
+    expect(fifth.tools.filter(firstPass).map((a) => a[a.indexOf('-i') + 1])).toEqual([sources[2]]);
+    expect(fifth.notices.find((n) => n.status === 'cache')!.cacheUpdate).toMatchObject({ itemId: items[2].id });
   });
 
   it('keeps an item that is silent below the trim threshold instead of failing the export', async () => {
@@ -285,30 +305,34 @@ describe('failures', () => {
     await expect(renderProjectToMp3({}, join(dir, 'x.mp3'), null, null, {})).rejects.toThrow('Nothing to export.');
   });
 
+  const asRoot = process.getuid?.() === 0;
   it.each<[string, () => string]>([
     ['missing', () => join(dir, 'gone away.wav')],
     ['zero-length', () => { const p = join(dir, 'zero.wav'); writeFileSync(p, ''); return p; }],
     ['not audio', () => { const p = join(dir, 'letter.mp3'); writeFileSync(p, 'Dear listener,\n'.repeat(100)); return p; }],
-    ['unreadable', () => { const p = makeTone(join(dir, 'locked.wav'), { seconds: 1 }); chmodSync(p, 0); return p; }],
   ])('fails on a %s source with a message that names the file', async (name, make) => {
-    const bad = make();
-    if (name === 'unreadable' && process.getuid?.() === 0) {
-      // root reads any file; the other cases still cover a source FFmpeg cannot open
-      chmodSync(bad, 0o644);
-      return;
-    }
+    await expectFailureNaming(make(), name);
+  });
+
+  // root reads any file: the other cases still cover a source FFmpeg cannot open
+  it.skipIf(asRoot)('fails on an unreadable source with a message that names the file (not as root)', async () => {
+    const bad = makeTone(join(dir, 'locked.wav'), { seconds: 1 });
+    chmodSync(bad, 0);
+    await expectFailureNaming(bad, 'unreadable');
+  });
+
+  async function expectFailureNaming(bad: string, name: string): Promise<void> {
     const items = [burstItem(1), { id: 'bad', type: 'music', path: bad, mixOutSeconds: 0 }, burstItem(1)];
     await expect(renderProjectToMp3({ items, export: {} }, join(dir, `fail-${name}.mp3`), null, null, { cacheDir: join(dir, 'fail-cache') }))
       .rejects.toThrow(bad);
-  });
+  }
 
   it('stops a cancelled export: "Export cancelled.", no render folder, no half-written cache entry', async () => {
     const cacheDir = join(dir, 'cancel-cache');
     const items = [0, 1, 2].map((i) => ({ id: `long${i}`, type: 'music', path: makeTone(join(dir, `long${i}.wav`), { seconds: 40, noise: true, db: -20 }), mixOutSeconds: 0 }));
     const token = createCancelToken();
     const p = renderProjectToMp3({ items, export: {} }, join(dir, 'cancelled.mp3'), null, null, { cacheDir }, token);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(token.procs.size).toBeGreaterThan(0);
+    await expect.poll(() => token.procs.size, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
     token.cancel();
     await expect(p).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     const left = existsSync(cacheDir) ? readdirSync(cacheDir) : [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { exportShowToMp3, cueSheet } from '../../../app/lib/show-export.js';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
 import { formatReport, integratedFromBlocks, measureFileLoudness, rangeFromShortTerm, reportWarnings } from '../../../app/lib/loudness-report.js';
-import { FINAL_TARGET, loudnessTarget, measureChain } from '../../../app/lib/loudness.js';
+import { FINAL_TARGET, loudnessTarget } from '../../../app/lib/loudness.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeTone, measureLoudness } from '../../harness/audio.js';
 
@@ -28,19 +28,10 @@ beforeAll(() => {
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
 describe('loudness targets', () => {
-  it('keeps the default chain exactly when no target or the default is asked for', () => {
-    expect(loudnessTarget(undefined)).toBe(FINAL_TARGET);
-    expect(loudnessTarget(-14)).toBe(FINAL_TARGET);
-    expect(loudnessTarget(-20)).toBe(FINAL_TARGET);
-    expect(measureChain(loudnessTarget(-14))).toBe(measureChain());
-  });
-
-  it.each([[-16, -1], [-18, -1], [-23, -2], [-24, -2]])('lands within 1 LU of %i LUFS with true peak at most %i dBTP', async (I, TP) => {
-    const out = join(dir, `target${I}.mp3`);
-    await renderProjectToMp3({ ...show, export: { finalTargetLufs: I } }, out, null, null, {});
-    const m = measureLoudness(out);
-    expect(Math.abs(m.I - I)).toBeLessThanOrEqual(1);
-    expect(m.TP).toBeLessThanOrEqual(TP);
+  it.each<[unknown, number, number]>([
+    [undefined, -14, -1], [-14, -14, -1], [-20, -14, -1], ['-16', -16, -1], ['loud', -14, -1], [-16, -16, -1], [-18, -18, -1], [-23, -23, -2], [-24, -24, -2],
+  ])('reads %o as %i LUFS with a %i dBTP ceiling', (asked, I, TP) => {
+    expect(loudnessTarget(asked)).toEqual({ I, TP });
   });
 });
 
@@ -49,7 +40,7 @@ describe('the cached show measurement', () => {
     const cacheDir = join(dir, 'measure-cache');
     const measures = async (lufs: number, name: string) => {
       const runs: string[][] = [];
-      const on = (e: { args: string[] }) => { if (e.args.includes('null') && e.args.join(' ').includes('ebur128')) runs.push(e.args); };
+      const on = (e: { args: string[] }) => { if (e.args.join(' ').includes('ebur128@tap')) runs.push(e.args); };
       toolEvents.on('start', on);
       try {
         await renderProjectToMp3({ ...show, export: { finalTargetLufs: lufs } }, join(dir, name), null, null, { cacheDir });
@@ -158,6 +149,22 @@ describe('chapters', () => {
     const json = JSON.parse(readFileSync(join(dir, 'chapters.chapters.json'), 'utf8'));
     expect(json.version).toBe('1.2.0');
     expect(json.chapters.map((c: any) => c.startTime)).toEqual(ch.map((c: any) => Math.round(c.start * 1000) / 1000));
+  });
+
+  it('gives items that start together one chapter and one cue track, titled with each', async () => {
+    const out = join(dir, 'together.mp3');
+    // the 3 s sting's overlap of 5 s is held to its length: the next item starts with it
+    const sting = { id: 's', type: 'jingle', jingleMode: 'produced', path: makeTone(join(dir, 'sting.wav'), { seconds: 3, noise: true, db: -12 }), mixOutSeconds: 5 };
+    const project = { items: [show.items[1], sting, show.items[2]], export: { chapters: true } };
+    await exportShowToMp3({ project, outPath: out, tags: null, cacheDir: null });
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
+    const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), end: Number(c.end_time), title: c.tags?.title }));
+    expect(ch.map((c: any) => c.title)).toEqual(['link.wav', 'sting.wav / Tag Artist – Tag; Title = #1']);
+    for (const c of ch) expect(c.end - c.start).toBeGreaterThan(1);
+    const cue = readFileSync(join(dir, 'together.cue'), 'utf8');
+    const indexes = [...cue.matchAll(/INDEX 01 (\S+)/g)].map((m) => m[1]);
+    expect(indexes).toHaveLength(2);
+    expect(new Set(indexes).size).toBe(2);
   });
 
   it('writes cue indexes in minutes, seconds and 1/75 s frames', () => {

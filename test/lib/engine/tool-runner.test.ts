@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegPipeline, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
+  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegChain, runFfmpegPipeline, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
   type ProgressNotice,
 } from '../../../app/lib/tool-runner.js';
 
@@ -73,8 +73,7 @@ describe('running FFmpeg', () => {
   it('fails a killed run with "Export cancelled." whatever its exit status', async () => {
     const token = createCancelToken();
     const run = runFfmpegRaw(long, token);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(token.procs.size).toBe(1);
+    await expect.poll(() => token.procs.size, { timeout: 10_000, interval: 20 }).toBe(1);
     token.cancel();
     await expect(run).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     expect(token.procs.size).toBe(0);
@@ -125,24 +124,27 @@ describe('a pipeline of two FFmpeg runs', () => {
     }
   });
 
-  it.each<[string, () => [string[], string[]], RegExp]>([
+  it.each<[string, () => string[][], RegExp]>([
     // the encoder ends cleanly on the short input; the failure is still the export's
     ['the first run fails', () => [['-hide_banner', '-i', '/no/such/show.wav', ...RAW, 'pipe:1'], encodeTo(join(tmpdir(), `qv-pipe-${process.pid}.mp3`))],
       /^FFmpeg failed \(1\)\.\n\n[\s\S]*\/no\/such\/show\.wav/],
     // the producer, paced in real time for 10 minutes, is stopped instead of waiting on a full pipe
     ['the second run fails', () => [tone(600, true), encodeTo('/no/such/folder/out.mp3')], /^FFmpeg failed \(1\)\.\n\n[\s\S]*\/no\/such\/folder\/out\.mp3/],
+    // the first run sees a closed pipe, the last an empty input: neither is the cause
+    ['the middle of three runs fails', () => [tone(600, true), ['-hide_banner', ...RAW, '-i', 'pipe:0', '-af', 'volume=loud', ...RAW, 'pipe:1'],
+      ['-hide_banner', ...RAW, '-i', 'pipe:0', '-f', 'null', '-']], /^FFmpeg failed \(1\)\.\n\n[\s\S]*'volume' with args 'loud'/],
   ])('reports the run that failed when %s, and leaves no process behind', async (_n, make, message) => {
-    const [producer, consumer] = make();
+    const stages = make();
     const t0 = Date.now();
     const token = createCancelToken();
     const pids: number[] = [];
     const watch = setInterval(() => { for (const p of token.procs) if (p.pid) pids.push(p.pid); }, 2);
-    const run = runFfmpegPipeline(producer, consumer, 10, null, 'rendering', token);
+    const run = stages.length === 2 ? runFfmpegPipeline(stages[0], stages[1], 10, null, 'rendering', token) : runFfmpegChain(stages, 10, null, 'rendering', token);
     await expect(run).rejects.toThrow(message);
     clearInterval(watch);
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(token.procs.size).toBe(0);
-    expect(new Set(pids).size).toBe(2);
+    expect(new Set(pids).size).toBe(stages.length);
     expect(pids.filter((pid) => { try { process.kill(pid, 0); return true; } catch { return false; } })).toEqual([]);
     rmSync(join(tmpdir(), `qv-pipe-${process.pid}.mp3`), { force: true });
   });
@@ -150,8 +152,7 @@ describe('a pipeline of two FFmpeg runs', () => {
   it('stops both runs on cancel with "Export cancelled."', async () => {
     const token = createCancelToken();
     const run = runFfmpegPipeline(tone(600, true), ['-hide_banner', ...RAW, '-i', 'pipe:0', '-f', 'null', '-'], 600, null, 'rendering', token);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(token.procs.size).toBe(2);
+    await expect.poll(() => token.procs.size, { timeout: 10_000, interval: 20 }).toBe(2);
     token.cancel();
     await expect(run).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     expect(token.procs.size).toBe(0);

@@ -1,7 +1,5 @@
 import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
-import { markDirty } from '../editing/dirty.js';
-import { state, newId, type Item } from '../state/store.js';
+import { state, store, newId, type Item } from '../state/store.js';
 import { NOTE_TYPES } from '../show/note-types.js';
 import { openModal, selectValue, type Modal } from './modal.js';
 
@@ -65,10 +63,8 @@ export async function insertNoteAfter(id: string): Promise<void> {
   const at = state.project.items.findIndex((i) => i.id === id);
   if (at < 0) return;
   const note: Item = { id: newId(), type: 'music', isTextNote: true, noteText: s.text, noteType: s.type };
-  state.project.items.splice(at + 1, 0, note);
-  markDirty();
   state.selectedItemId = String(note.id);
-  await hooks.render();
+  store.edit((doc) => { doc.items.splice(at + 1, 0, note); });
 }
 
 export async function editNote(id: string): Promise<void> {
@@ -76,10 +72,9 @@ export async function editNote(id: string): Promise<void> {
   if (!item || item.isTextNote !== true) return;
   await openNoteEditor('Edit Show Note', typeof item.noteText === 'string' ? item.noteText : '',
     typeof item.noteType === 'string' && item.noteType ? item.noteType : 'general', (text, type) => {
-      item.noteText = text;
-      item.noteType = type;
-      markDirty();
-      hooks.renderListOnly();
+      store.edit(() => {
+        item.noteText = text;
+        item.noteType = type;
+      });
     });
-  await hooks.render();
 }

@@ -1,13 +1,12 @@
 import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
 import { bindFullClickClose } from '../full-click.js';
-import { markDirty } from '../editing/dirty.js';
-import { audioPaths, state } from '../state/store.js';
+import { audioPaths, state, store } from '../state/store.js';
 import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
 import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/view.js';
+import { clampMixOut } from '../../../common/timeline.js';
 import { escapeWhileShown, field, selectValue } from './modal.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
@@ -198,24 +197,26 @@ export async function saveSettingsDialog(): Promise<void> {
   try { localStorage.setItem(MIC_STORAGE_KEY, next.preferredMicId); } catch { /* storage may be off */ }
   micMemory.remembered = next.preferredMicId || null;
 
-  const project = state.project;
-  if (next.defaultMixOut !== prev.mix) {
-    for (const it of project.items) if (it.isTextNote !== true) it.mixOutSeconds = next.defaultMixOut;
-  }
-  if (project.export && typeof project.export === 'object') {
-    const exp = project.export as Record<string, unknown>;
-    if (next.defaultBitrateKbps !== prev.b) exp.bitrateKbps = next.defaultBitrateKbps;
-    if (next.defaultSampleRate !== prev.r) exp.sampleRate = next.defaultSampleRate;
-  }
+  // What the new defaults change in the open show is one undo step. A changed default overlap
+  // reaches only the items that still had the old default: an overlap set by hand stays.
+  const oldMix = clampMixOut(prev.mix);
+  store.edit((doc) => {
+    if (next.defaultMixOut !== prev.mix) {
+      for (const it of doc.items) if (it.isTextNote !== true && clampMixOut(it.mixOutSeconds) === oldMix) it.mixOutSeconds = next.defaultMixOut;
+    }
+    if (doc.export && typeof doc.export === 'object') {
+      const exp = doc.export as Record<string, unknown>;
+      if (next.defaultBitrateKbps !== prev.b) exp.bitrateKbps = next.defaultBitrateKbps;
+      if (next.defaultSampleRate !== prev.r) exp.sampleRate = next.defaultSampleRate;
+    }
+  });
   if (next.silenceThresholdDb !== prev.t || next.minSilenceSec !== prev.m) {
     state.effectiveCache.clear();
     state.fadeCache.clear();
     state.pathKeyCache.clear();
+    store.notify('files', {});
     const paths = audioPaths();
     if (paths.length) enqueueAnalysisForPaths(paths);
   }
-  hooks.renderListOnly();
-  await hooks.updateShowLength();
-  markDirty();
   closeSettingsDialog();
 }

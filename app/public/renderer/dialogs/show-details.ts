@@ -1,9 +1,7 @@
 import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
 import { alert } from '../ui-dialog.js';
-import { markDirty } from '../editing/dirty.js';
 import { getSettings, saveAppSettings } from '../state/settings.js';
-import { state } from '../state/store.js';
+import { state, store } from '../state/store.js';
 import { buildFilenamePreview } from '../../../common/file-names.js';
 import { isShowMetaComplete } from '../../../common/show-document.js';
 import { isoDate } from '../../../common/time-format.js';
@@ -70,7 +68,7 @@ function openDetails(mode: 'new' | 'edit'): void {
     modal.close();
     current = null;
     currentMode = null;
-    hooks.renderHeaderSummary();
+    store.notify('header', {});
   };
   const modal = openModal({ title, className: 'qv-details', onDismiss: finish });
   current = modal;
@@ -82,12 +80,9 @@ function openDetails(mode: 'new' | 'edit'): void {
       await alert('Please enter both Show name and Presenter.', title);
       return;
     }
-    state.project.show = { ...values, artworkPath: artwork.path() };
-    hooks.renderHeaderSummary();
     setShowDefaults(values.showName, values.presenter);
-    markDirty();
+    store.edit((doc) => { doc.show = { ...values, artworkPath: artwork.path() }; });
     finish();
-    if (mode === 'edit') await hooks.render();
   });
   modal.card.append(
     artwork.element,

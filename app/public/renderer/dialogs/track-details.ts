@@ -1,9 +1,7 @@
 import { requests } from '../bridge-client.js';
 import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
 import { alert } from '../ui-dialog.js';
-import { setDirty } from '../editing/dirty.js';
-import { state, type Item } from '../state/store.js';
+import { state, store, type Item } from '../state/store.js';
 import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
 import { field, openModal, type Modal } from './modal.js';
 import { artworkControls } from './artwork.js';
@@ -31,10 +29,6 @@ const isPicture = (v: unknown): v is string => typeof v === 'string' && v.starts
 export function closeTrackDetails(): void {
   current?.close();
   current = null;
-}
-
-async function redrawAll(): Promise<void> {
-  await hooks.render();
 }
 
 export function openTrackDetails(id: string): void {
@@ -104,11 +98,12 @@ export function openTrackDetails(id: string): void {
       }
       state.musicTagsCache.set(path, { ...values });
       if (artworkChanged) state.artworkDataCache.delete(path);
-      delete item.meta;
-      item.fileMeta = { ...values };
-      setDirty(true);
       close();
-      await redrawAll();
+      store.edit(() => {
+        delete item.meta;
+        item.fileMeta = { ...values };
+      });
+      store.notify('files', {});
     } catch (err) {
       await fail('Could not save metadata:', 'Could not save metadata', (err as Error)?.message ?? String(err));
     }
@@ -118,18 +113,16 @@ export function openTrackDetails(id: string): void {
     if (save.disabled) return;
     const values = { artist: artist.value.trim(), title: title.value.trim() };
     if (isMp3) return saveMp3(values);
-    if (!values.artist && !values.title) delete item.meta;
-    else item.meta = values;
-    setDirty(true);
     close();
-    await redrawAll();
+    store.edit(() => {
+      if (!values.artist && !values.title) delete item.meta;
+      else item.meta = values;
+    });
   };
   cancel.addEventListener('click', close);
-  clearBtn.addEventListener('click', async () => {
-    delete item.meta;
-    setDirty(true);
+  clearBtn.addEventListener('click', () => {
     close();
-    await redrawAll();
+    store.edit(() => { delete item.meta; });
   });
   save.addEventListener('click', () => { void onSave(); });
   modal.card.addEventListener('keydown', (e) => {

@@ -1,12 +1,10 @@
 import { requests } from '../bridge-client.js';
-import { hooks } from '../hooks.js';
 import { confirm } from '../ui-dialog.js';
 import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo, seedAnalysisCachesFromProject } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
-import { newId, state, type Item } from '../state/store.js';
+import { newId, state, store, type Item } from '../state/store.js';
 import { baseName } from '../../../common/file-names.js';
-import { markDirty, setDirty } from './dirty.js';
-import { stepHistory, undoState, updateUndoButtons } from './undo.js';
+import { hasCommand, runCommand } from '../commands.js';
 import { openVoiceChoice } from '../dialogs/voice-choice.js';
 import { tellMissingEntries } from '../playlist/missing-entries.js';
 
@@ -47,15 +45,15 @@ export async function addItems(kind: AudioKind, paths: unknown[], position?: num
     return it;
   });
   if (!created.length) return;
-  const list = state.project.items;
-  if (typeof position === 'number' && Number.isInteger(position) && position >= 0 && position <= list.length) list.splice(position, 0, ...created);
-  else list.push(...created);
-  markDirty();
+  store.edit((doc) => {
+    const list = doc.items;
+    if (typeof position === 'number' && Number.isInteger(position) && position >= 0 && position <= list.length) list.splice(position, 0, ...created);
+    else list.push(...created);
+  });
   const newPaths = created.map((i) => String(i.path));
-  void ensureRawDurationsCachedForPaths(newPaths).then(() => hooks.updateShowLength());
-  void ensureMusicTagsCachedForPaths(newPaths).then((changed) => { if (changed) hooks.renderListOnly(); });
+  void ensureRawDurationsCachedForPaths(newPaths).then(() => store.notify('length', {}));
+  void ensureMusicTagsCachedForPaths(newPaths).then((changed) => { if (changed) store.notify('files', {}); });
   enqueueAnalysisForPaths(newPaths);
-  await hooks.render();
 }
 
 const PICKERS = {
@@ -80,35 +78,23 @@ export async function pickAndAdd(kind: AudioKind, position?: number): Promise<vo
   if (paths.length) await addItems(kind, paths, position);
 }
 
-/**
- * Set by the recorder: opens it. An id arms it to insert after that item, null clears the insert
- * target, and undefined leaves it as it is.
- */
-export const recorderHooks: { open: null | ((insertAfterId?: string | null) => void) } = {
-  open: null,
-};
-
 export async function addVoiceAtEnd(): Promise<void> {
-  const choice = await openVoiceChoice(!!recorderHooks.open);
-  if (choice === 'record') recorderHooks.open?.(null);
+  const choice = await openVoiceChoice(hasCommand('recorder.open'));
+  if (choice === 'record') runCommand('recorder.open', null);
   else if (choice === 'import') await pickAndAdd('voice');
 }
-
-export const noteHooks = {
-  insertAfter: (_id: string): void => {},
-};
 
 export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind): Promise<void> {
   const index = state.project.items.findIndex((i) => i.id === id);
   if (index < 0) return;
   if (kind === 'textnote') {
-    noteHooks.insertAfter(id);
+    runCommand('item.insertNote', id);
     return;
   }
   if (kind === 'voice') {
-    const choice = await openVoiceChoice(!!recorderHooks.open);
+    const choice = await openVoiceChoice(hasCommand('recorder.open'));
     if (choice === 'record') {
-      recorderHooks.open?.(id);
+      runCommand('recorder.open', id);
       return;
     }
     if (choice !== 'import') return;
@@ -124,55 +110,44 @@ export async function removeItem(id: string): Promise<void> {
     const ok = await confirm('Are you sure you want to delete this playlist item?', 'Delete item');
     if (!ok) return;
   }
-  const list = state.project.items;
-  const index = list.findIndex((i) => i.id === id);
+  const index = state.project.items.findIndex((i) => i.id === id);
   if (index < 0) return;
   if (state.playingId === id) stopAudition();
-  const [removed] = list.splice(index, 1);
-  const path = removed.path;
-  if (typeof path === 'string' && path && !list.some((i) => i.isTextNote !== true && i.path === path)) dropPath(path);
   if (state.selectedItemId === id) state.selectedItemId = null;
-  await hooks.render();
-  markDirty();
+  let path: unknown;
+  store.edit((doc) => {
+    [{ path }] = doc.items.splice(index, 1);
+  });
+  if (typeof path === 'string' && path && !state.project.items.some((i) => i.isTextNote !== true && i.path === path)) {
+    dropPath(path);
+    store.notify('files', {});
+  }
 }
 
-export async function moveItem(id: string, direction: -1 | 1): Promise<void> {
+export function moveItem(id: string, direction: -1 | 1): void {
   const list = state.project.items;
   const index = list.findIndex((i) => i.id === id);
   const target = index + direction;
   if (index < 0 || target < 0 || target >= list.length) return;
-  [list[index], list[target]] = [list[target], list[index]];
-  await hooks.render();
-  markDirty();
+  store.edit((doc) => { [doc.items[index], doc.items[target]] = [doc.items[target], doc.items[index]]; });
 }
 
 /** Moves an item to a new position (drag reorder); records only a real move. */
-export async function moveItemTo(id: string, newIndex: number): Promise<void> {
-  const list = state.project.items;
-  const from = list.findIndex((i) => i.id === id);
+export function moveItemTo(id: string, newIndex: number): void {
+  const from = state.project.items.findIndex((i) => i.id === id);
   if (from < 0) return;
-  const [it] = list.splice(from, 1);
-  const to = Math.max(0, Math.min(newIndex, list.length));
-  list.splice(to, 0, it);
-  if (to !== from) markDirty();
-  hooks.renderListOnly();
-  await hooks.updateShowLength();
+  const moved = store.edit((doc) => {
+    const [it] = doc.items.splice(from, 1);
+    doc.items.splice(Math.max(0, Math.min(newIndex, doc.items.length)), 0, it);
+  });
+  // The rows were moved on screen by the drag: put them back as the show has them.
+  if (!moved) store.notify('files', {});
 }
 
 async function restore(direction: -1 | 1): Promise<void> {
-  if (direction < 0 ? undoState.pointer <= 0 : undoState.pointer >= undoState.stack.length - 1) return;
-  undoState.restoring = true;
-  try {
-    const doc = stepHistory(direction);
-    if (!doc) return;
-    state.project = doc;
-    setDirty(true);
-    seedAnalysisCachesFromProject();
-    await hooks.render();
-  } finally {
-    undoState.restoring = false;
-    updateUndoButtons();
-  }
+  if (!store.step(direction)) return;
+  seedAnalysisCachesFromProject();
+  store.notify('files', {});
   await rehydrateCachesAfterUndoRedo();
 }
 

@@ -1,61 +1,54 @@
-import { state } from '../state/store.js';
-import type { Project } from '../../../common/show-document.js';
-
 // The undo history holds whole-document snapshots, not operations: at most 50, the current one
-// included, so 49 steps back.
+// included, so 49 steps back. The snapshot at the pointer always equals the live document, which
+// is how the show store notices a change made behind its back.
 
 export const MAX_UNDO = 50;
 
-export const undoState = {
-  stack: [] as string[],
-  pointer: -1,
-  maxSize: MAX_UNDO,
-  restoring: false,
-};
+export class History {
+  private stack: string[] = [];
+  private pointer = -1;
 
-let onButtons: (canUndo: boolean, canRedo: boolean) => void = () => {};
+  constructor(readonly maxSize = MAX_UNDO) {}
 
-export function onUndoButtons(fn: (canUndo: boolean, canRedo: boolean) => void): void {
-  onButtons = fn;
-  updateUndoButtons();
-}
-
-export function canUndo(): boolean {
-  return undoState.pointer > 0;
-}
-
-export function canRedo(): boolean {
-  return undoState.pointer >= 0 && undoState.pointer < undoState.stack.length - 1;
-}
-
-export function updateUndoButtons(): void {
-  onButtons(canUndo(), canRedo());
-}
-
-export function pushUndo(): void {
-  if (undoState.restoring) return;
-  const snap = JSON.stringify(state.project);
-  if (undoState.pointer < undoState.stack.length - 1) undoState.stack.length = undoState.pointer + 1;
-  undoState.stack.push(snap);
-  undoState.pointer = undoState.stack.length - 1;
-  if (undoState.stack.length > undoState.maxSize) {
-    undoState.stack.shift();
-    undoState.pointer -= 1;
+  /** The snapshot that equals the live document. */
+  current(): string | null {
+    return this.pointer >= 0 ? this.stack[this.pointer] : null;
   }
-  updateUndoButtons();
-}
 
-export function resetUndoStack(): void {
-  undoState.stack = [];
-  undoState.pointer = -1;
-  undoState.restoring = false;
-  pushUndo();
-}
+  reset(snapshot: string): void {
+    this.stack = [snapshot];
+    this.pointer = 0;
+  }
 
-/** Steps the history; gives the restored document, or null when there is nowhere to go. */
-export function stepHistory(direction: -1 | 1): Project | null {
-  const target = undoState.pointer + direction;
-  if (direction < 0 ? undoState.pointer <= 0 : target > undoState.stack.length - 1) return null;
-  undoState.pointer = target;
-  return JSON.parse(undoState.stack[target]) as Project;
+  /** A new step; the redo branch goes. */
+  push(snapshot: string): void {
+    this.stack.length = this.pointer + 1;
+    this.stack.push(snapshot);
+    this.pointer = this.stack.length - 1;
+    if (this.stack.length > this.maxSize) {
+      this.stack.shift();
+      this.pointer -= 1;
+    }
+  }
+
+  /** Folds a change into the current step (results of background work, not the user's edits). */
+  amend(snapshot: string): void {
+    if (this.pointer < 0) this.reset(snapshot);
+    else this.stack[this.pointer] = snapshot;
+  }
+
+  canUndo(): boolean {
+    return this.pointer > 0;
+  }
+
+  canRedo(): boolean {
+    return this.pointer >= 0 && this.pointer < this.stack.length - 1;
+  }
+
+  /** Moves back or forward; the snapshot to restore, or null when there is nowhere to go. */
+  step(direction: -1 | 1): string | null {
+    if (direction < 0 ? !this.canUndo() : !this.canRedo()) return null;
+    this.pointer += direction;
+    return this.stack[this.pointer];
+  }
 }

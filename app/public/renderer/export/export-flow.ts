@@ -2,8 +2,7 @@ import { onNotice, requests, settle } from '../bridge-client.js';
 import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
-import { setDirty } from '../editing/dirty.js';
-import { state } from '../state/store.js';
+import { state, store } from '../state/store.js';
 import { buildExportMp3Name } from '../../../common/file-names.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
@@ -128,11 +127,13 @@ export function openDoneDialog(path: string, loudness?: unknown): void {
 function storeCacheUpdate(u: Record<string, unknown>): void {
   try {
     const item = state.project.items.find((i) => i.id === u.itemId);
-    if (!item || typeof u.cacheKey !== 'string') return;
-    const analysis = (item.analysis && typeof item.analysis === 'object' ? item.analysis : (item.analysis = {})) as Record<string, unknown>;
-    const map = (analysis.exportLoudnorm && typeof analysis.exportLoudnorm === 'object' ? analysis.exportLoudnorm : (analysis.exportLoudnorm = {})) as Record<string, unknown>;
-    map[u.cacheKey] = { src: u.src ?? null, stats: u.stats ?? null, at: Date.now() };
-    setDirty(true);
+    const key = u.cacheKey;
+    if (!item || typeof key !== 'string') return;
+    store.edit(() => {
+      const analysis = (item.analysis && typeof item.analysis === 'object' ? item.analysis : (item.analysis = {})) as Record<string, unknown>;
+      const map = (analysis.exportLoudnorm && typeof analysis.exportLoudnorm === 'object' ? analysis.exportLoudnorm : (analysis.exportLoudnorm = {})) as Record<string, unknown>;
+      map[key] = { src: u.src ?? null, stats: u.stats ?? null, at: Date.now() };
+    }, { merge: true });
   } catch { /* a lost statistic costs one analysis next time */ }
 }
 
@@ -205,11 +206,12 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
         validating = false;
         return;
       }
-      project.exportMeta = { ...values };
       const chosen = Number(bitrate.value);
-      project.export = { ...recordOf(project.export), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
-      project.show = { ...recordOf(project.show), artworkPath: artwork.path() };
-      setDirty(true);
+      store.edit((doc) => {
+        doc.exportMeta = { ...values };
+        doc.export = { ...recordOf(doc.export), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
+        doc.show = { ...recordOf(doc.show), artworkPath: artwork.path() };
+      });
       finish({ ...values, artworkPath: artwork.path() });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });

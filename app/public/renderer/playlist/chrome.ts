@@ -1,20 +1,14 @@
 import { requests } from '../bridge-client.js';
 import { h, clear } from '../dom.js';
 import { APP_TITLE } from '../version.js';
-import { state } from '../state/store.js';
+import { state, store } from '../state/store.js';
 import { getImageDataUrl } from '../state/caches.js';
-import { addItems, addVoiceAtEnd, pickAndAdd, pickedPaths, performRedo, performUndo, recorderHooks } from '../editing/edit-ops.js';
-import { onUndoButtons } from '../editing/undo.js';
+import { addItems, pickedPaths } from '../editing/edit-ops.js';
+import { hasCommand, runCommand, type CommandName } from '../commands.js';
 import { tellMissingEntries } from './missing-entries.js';
 
 // The header (brand, show summary, show length), the top buttons, the drop zone and the
 // processing overlay.
-
-/** Top-bar actions that other parts provide; a button without one stays disabled. */
-export const topBarHooks: Record<string, null | (() => void)> = {
-  new: null, record: null, preview: null, export: null, runsheet: null, save: null, open: null, help: null, about: null, settings: null,
-  editShow: null,
-};
 
 interface TopButton {
   key: string;
@@ -22,34 +16,35 @@ interface TopButton {
   icon?: string;
   title: string;
   run: () => void;
+  /** the command behind the button; the button is off while none is registered */
+  command?: CommandName;
   primary?: boolean;
 }
 
 const TOP_BUTTONS: TopButton[] = [
-  { key: 'new', label: 'New', icon: 'new', title: 'Create a new blank playlist', run: () => topBarHooks.new?.() },
-  { key: 'music', label: '+ Music', title: 'Add music tracks to the end of the playlist', run: () => void pickAndAdd('music') },
-  { key: 'voice', label: '+ Voice', title: 'Add a voice link to the end of the playlist', run: () => void addVoiceAtEnd() },
-  { key: 'jingle', label: '+ Jingle', title: 'Add a jingle to the end of the playlist', run: () => void pickAndAdd('jingle') },
-  { key: 'advert', label: '+ Advert', title: 'Add an advert to the end of the playlist', run: () => void pickAndAdd('advert') },
-  { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', run: () => recorderHooks.open?.(undefined) },
-  { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', run: () => topBarHooks.preview?.() },
-  { key: 'export', label: 'Export', icon: 'export', title: 'Render/export the full show as one file', run: () => topBarHooks.export?.(), primary: true },
-  { key: 'runsheet', icon: 'runsheet', title: 'Export a PDF runsheet / cue sheet', run: () => topBarHooks.runsheet?.() },
-  { key: 'save', icon: 'save', title: 'Save this playlist/project', run: () => topBarHooks.save?.() },
-  { key: 'open', icon: 'open', title: 'Open an existing playlist/project', run: () => topBarHooks.open?.() },
-  { key: 'undo', icon: 'undo', title: 'Undo (Ctrl+Z)', run: () => void performUndo() },
-  { key: 'redo', icon: 'redo', title: 'Redo (Ctrl+Shift+Z)', run: () => void performRedo() },
-  { key: 'help', icon: 'help', title: 'Open the help guide', run: () => topBarHooks.help?.() },
-  { key: 'about', icon: 'about', title: 'About this app', run: () => topBarHooks.about?.() },
-  { key: 'settings', icon: 'settings', title: 'App settings', run: () => topBarHooks.settings?.() },
+  { key: 'new', label: 'New', icon: 'new', title: 'Create a new blank playlist', command: 'show.new', run: () => runCommand('show.new') },
+  { key: 'music', label: '+ Music', title: 'Add music tracks to the end of the playlist', run: () => runCommand('items.add', 'music') },
+  { key: 'voice', label: '+ Voice', title: 'Add a voice link to the end of the playlist', run: () => runCommand('voice.add') },
+  { key: 'jingle', label: '+ Jingle', title: 'Add a jingle to the end of the playlist', run: () => runCommand('items.add', 'jingle') },
+  { key: 'advert', label: '+ Advert', title: 'Add an advert to the end of the playlist', run: () => runCommand('items.add', 'advert') },
+  { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', command: 'recorder.open', run: () => runCommand('recorder.open') },
+  { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', command: 'show.preview', run: () => runCommand('show.preview') },
+  { key: 'export', label: 'Export', icon: 'export', title: 'Render/export the full show as one file', command: 'show.export', run: () => runCommand('show.export'), primary: true },
+  { key: 'runsheet', icon: 'runsheet', title: 'Export a PDF runsheet / cue sheet', command: 'show.runsheet', run: () => runCommand('show.runsheet') },
+  { key: 'save', icon: 'save', title: 'Save this show (Ctrl+S)', command: 'show.save', run: () => runCommand('show.save') },
+  { key: 'saveAs', icon: 'save-as', title: 'Save this show under a new name (Ctrl+Shift+S)', command: 'show.saveAs', run: () => runCommand('show.saveAs') },
+  { key: 'open', icon: 'open', title: 'Open an existing playlist/project', command: 'show.open', run: () => runCommand('show.open') },
+  { key: 'undo', icon: 'undo', title: 'Undo (Ctrl+Z)', run: () => runCommand('edit.undo') },
+  { key: 'redo', icon: 'redo', title: 'Redo (Ctrl+Shift+Z)', run: () => runCommand('edit.redo') },
+  { key: 'help', icon: 'help', title: 'Open the help guide', command: 'help.open', run: () => runCommand('help.open') },
+  { key: 'about', icon: 'about', title: 'About this app', command: 'app.about', run: () => runCommand('app.about') },
+  { key: 'settings', icon: 'settings', title: 'App settings', command: 'app.settings', run: () => runCommand('app.settings') },
 ];
-
-const ALWAYS = new Set(['music', 'voice', 'jingle', 'advert', 'undo', 'redo']);
 
 export function buildChrome(root: HTMLElement): void {
   clear(root);
   const summary = h('div', { class: 'qv-show-summary', id: 'show-summary', role: 'button', tabindex: 0, title: 'Edit show details' });
-  const open = () => topBarHooks.editShow?.();
+  const open = () => runCommand('show.editDetails');
   summary.addEventListener('click', open);
   summary.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } });
   const header = h('header', { class: 'qv-header', id: 'app-header' },
@@ -78,18 +73,24 @@ export function buildChrome(root: HTMLElement): void {
     h('ol', { class: 'qv-playlist', id: 'playlist-list', 'aria-label': 'Playlist' }));
   root.append(header, bar, main, buildOverlay());
   wireDrop(main, drop);
-  onUndoButtons((canUndo, canRedo) => {
+  const undoButtons = ({ canUndo, canRedo }: { canUndo: boolean; canRedo: boolean }) => {
     (bar.querySelector('[data-action="undo"]') as HTMLButtonElement).disabled = !canUndo;
     (bar.querySelector('[data-action="redo"]') as HTMLButtonElement).disabled = !canRedo;
-  });
+  };
+  store.on('history', undoButtons);
+  undoButtons({ canUndo: store.canUndo(), canRedo: store.canRedo() });
+  store.on('show', () => renderHeaderSummary());
+  store.on('dirty', () => renderHeaderSummary());
+  store.on('header', () => renderHeaderSummary());
+  store.on('analysis', ({ status }) => showOverlay(status));
   refreshTopButtons();
 }
 
+/** Buttons whose command nobody has registered stay off. */
 export function refreshTopButtons(): void {
   for (const el of document.querySelectorAll<HTMLButtonElement>('.qv-top-btn')) {
-    const key = el.dataset.action!;
-    if (ALWAYS.has(key)) continue;
-    el.disabled = key === 'record' ? !recorderHooks.open : !topBarHooks[key];
+    const command = TOP_BUTTONS.find((b) => b.key === el.dataset.action)?.command;
+    if (command) el.disabled = !hasCommand(command);
   }
 }
 
@@ -150,7 +151,7 @@ export function renderHeaderSummary(): void {
   el.append(img, h('div', { class: 'qv-summary-text' },
     h('div', { class: main ? 'qv-summary-main' : 'qv-summary-main qv-placeholder-text' }, main || 'Edit Show Details'),
     station || date ? h('div', { class: 'qv-summary-sub' }, station && date ? `${station} • ${date}` : station || date) : null));
-  if (state.isDirty) el.append(h('span', { class: 'qv-unsaved', title: 'Unsaved changes' }, '● Unsaved'));
+  if (store.dirty) el.append(h('span', { class: 'qv-unsaved', title: 'Unsaved changes' }, '● Unsaved'));
   const len = document.getElementById('show-length-value');
   if (len) len.textContent = state.showLengthText;
 }

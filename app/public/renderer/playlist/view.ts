@@ -1,15 +1,14 @@
 import { requests } from '../bridge-client.js';
 import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
 import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, lengthOfItem, playedLength, rawDuration } from '../state/caches.js';
-import { state, audioPaths, type Item } from '../state/store.js';
+import { state, store, audioPaths, type Item } from '../state/store.js';
 import { clampMixOut } from '../../../common/timeline.js';
 import { fmtClock, fmtHMS } from '../../../common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../../common/show-timing.js';
 import { baseName } from '../../../common/file-names.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { NOTE_TYPES } from '../show/note-types.js';
-import { markDirty } from '../editing/dirty.js';
+import { runCommand } from '../commands.js';
 import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
 import { text } from '../../../common/values.js';
@@ -18,14 +17,6 @@ import { text } from '../../../common/values.js';
 
 export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
 const TYPE_OPTIONS: Array<[string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
-
-/** Controls of other parts that rows open; filled in by those parts. */
-export const rowHooks = {
-  editMetadata: null as null | ((id: string) => void),
-  editNote: null as null | ((id: string) => void),
-  mixHelp: null as null | (() => void),
-  trackInfoHelp: null as null | (() => void),
-};
 
 // Icons are CSS backgrounds: one image each for the whole page, where an <img> per button made a
 // 500-row redraw pay for thousands of image loads.
@@ -101,7 +92,7 @@ function infoLine(item: Item, clock: Map<string, number> | null): HTMLElement {
     if (fo >= 0.25) parts.push(`Fade-out ${one(fo)}s`);
     if (parts.length) line.append(h('span', { class: 'qv-fades', title: 'system dectected fades at the start and end of a track' }, parts.join(' | ')));
   }
-  const help = iconButton('help', 'What do these values mean?', () => rowHooks.trackInfoHelp?.(), { 'aria-label': 'Track info help' });
+  const help = iconButton('help', 'What do these values mean?', () => runCommand('help.trackInfo'), { 'aria-label': 'Track info help' });
   help.classList.add('qv-mini');
   line.append(help);
   return line;
@@ -152,10 +143,10 @@ const OVERLAP_CHOICES = OVERLAP_OPTIONS.map((v) => [String(v), v === 0 ? 'Off' :
 function typeSelect(item: Item): HTMLSelectElement {
   const sel = lazySelect({ class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' }, TYPE_OPTIONS, String(item.type));
   sel.addEventListener('change', () => {
-    item.type = sel.value;
-    if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
-    markDirty();
-    renderListOnly();
+    store.edit(() => {
+      item.type = sel.value;
+      if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
+    });
   });
   return sel;
 }
@@ -166,24 +157,19 @@ function overlapGroup(item: Item): HTMLElement {
   sel.classList.toggle('qv-on', current > 0);
   sel.addEventListener('change', () => {
     const v = clampMixOut(Number(sel.value));
-    item.mixOutSeconds = v;
     sel.classList.toggle('qv-on', v > 0);
-    markDirty();
-    void updateShowLength();
-    renderListOnly();
+    store.edit(() => { item.mixOutSeconds = v; });
   });
-  const help = iconButton('help', 'What does Overlap do?', () => rowHooks.mixHelp?.(), { 'aria-label': 'Mix help' });
+  const help = iconButton('help', 'What does Overlap do?', () => runCommand('help.overlap'), { 'aria-label': 'Mix help' });
   help.classList.add('qv-mini');
   return h('div', { class: 'qv-overlap' }, h('span', { class: 'qv-label' }, 'Overlap'), sel, help);
 }
 
 function noteTypeSelect(item: Item): HTMLSelectElement {
-  if (item.noteType === undefined) item.noteType = 'general';
-  const sel = lazySelect({ class: 'qv-note-type', 'aria-label': 'Note type' }, NOTE_TYPES, String(item.noteType));
+  // A note without a type shows as general; drawing it writes nothing into the show.
+  const sel = lazySelect({ class: 'qv-note-type', 'aria-label': 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general'));
   sel.addEventListener('change', () => {
-    item.noteType = sel.value;
-    markDirty();
-    renderListOnly();
+    store.edit(() => { item.noteType = sel.value; });
   });
   return sel;
 }
@@ -203,7 +189,7 @@ function titleArea(item: Item): HTMLElement {
   const block = h('div', { class: 'qv-title-block', title: 'Edit metadata' },
     h('div', { class: 'qv-title' }, itemTitle(item)),
     artist ? h('div', { class: 'qv-artist' }, artist) : null);
-  const open = (e: Event) => { e.stopPropagation(); rowHooks.editMetadata?.(String(item.id)); };
+  const open = (e: Event) => { e.stopPropagation(); runCommand('item.editDetails', String(item.id)); };
   img.addEventListener('click', open);
   block.addEventListener('click', open);
   return h('div', { class: 'qv-title-area' }, img, block);
@@ -237,10 +223,10 @@ function rightButtons(item: Item): HTMLElement {
 function runRowAction(action: string, item: Item): void {
   const id = String(item.id);
   if (action === 'play') togglePlay(item);
-  else if (action === 'edit-meta') rowHooks.editMetadata?.(id);
-  else if (action === 'edit-note') rowHooks.editNote?.(id);
-  else if (action === 'up') void moveItem(id, -1);
-  else if (action === 'down') void moveItem(id, 1);
+  else if (action === 'edit-meta') runCommand('item.editDetails', id);
+  else if (action === 'edit-note') runCommand('item.editNote', id);
+  else if (action === 'up') moveItem(id, -1);
+  else if (action === 'down') moveItem(id, 1);
   else if (action === 'delete') void removeItem(id);
 }
 
@@ -263,7 +249,7 @@ function buildRow(item: Item, index: number, clock: Map<string, number> | null):
   }
   const main = h('div', { class: 'qv-row-main' }, top);
   if (note) {
-    const open = (e: Event) => { e.stopPropagation(); rowHooks.editNote?.(String(item.id)); };
+    const open = (e: Event) => { e.stopPropagation(); runCommand('item.editNote', String(item.id)); };
     const body = h('div', { class: 'qv-note-body', title: 'Click to edit note' }, icon('note'), h('div', { class: 'qv-note-text' }, String(item.noteText ?? '')));
     body.addEventListener('click', open);
     main.append(body);
@@ -342,7 +328,6 @@ export async function updateShowLength(): Promise<void> {
 export async function render(): Promise<void> {
   renderListOnly();
   await updateShowLength();
-  hooks.renderHeaderSummary();
 }
 
 export function updatePlayButtons(): void {

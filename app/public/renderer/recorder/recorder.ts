@@ -14,7 +14,12 @@ import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface }
 import { fmtLength } from '../../../common/time-format.js';
 
 // The voice recorder: record from the chosen microphone with a live timer and waveform, play the
-// take back, then save it as an MP3 through the shell and add it as a voice item.
+// take back, then save it as an MP3 through the shell and add it as a voice item. The take streams
+// to a file of the shell's while it is recorded, a second at a time, so a crash keeps it and no
+// single message grows with its length.
+
+/** How often the recorder hands over what it has: one chunk per second of take. */
+export const TAKE_SLICE_MS = 1000;
 
 export const VOLUME_KEY = 'qv_preview_volume';
 
@@ -32,6 +37,8 @@ const r = {
   recorder: null as MediaRecorder | null,
   chunks: [] as Blob[],
   take: null as Blob | null,
+  /** the shell's file for the take, its length there, the chain of chunk uploads and their first failure */
+  upload: { id: null as string | null, sent: 0, chain: Promise.resolve(), error: null as string | null },
   takeUrl: null as string | null,
   insertTarget: null as null | { afterItemId: string },
   savedStatus: null as string | null,
@@ -183,10 +190,20 @@ async function record(): Promise<void> {
     stream = await requestMicStream(ui.mic.value);
     r.stream = stream;
     r.chunks = [];
+    discardUpload();
+    const begun = await settle(() => requests.beginTake());
+    if (!begun || !begun.ok) throw new Error((begun && !begun.ok && begun.error) || 'The take could not be started.');
+    const upload = { id: begun.take, sent: 0, chain: Promise.resolve(), error: null as string | null };
+    r.upload = upload;
     const rec = new MediaRecorder(stream);
-    rec.addEventListener('dataavailable', (e) => { if (e.data && e.data.size > 0) r.chunks.push(e.data); });
-    rec.addEventListener('stop', assemble, { once: true });
-    rec.start();
+    rec.addEventListener('dataavailable', (e) => {
+      if (!e.data || e.data.size === 0) return;
+      r.chunks.push(e.data);
+      const chunk = e.data;
+      upload.chain = upload.chain.then(() => sendChunk(upload, chunk));
+    });
+    rec.addEventListener('stop', () => { void upload.chain.then(assemble); }, { once: true });
+    rec.start(TAKE_SLICE_MS);
     r.recorder = rec;
     setRecordingFlag(true);
     r.startedAt = performance.now();
@@ -208,6 +225,21 @@ async function record(): Promise<void> {
   } finally {
     r.starting = false;
   }
+}
+
+async function sendChunk(upload: typeof r.upload, chunk: Blob): Promise<void> {
+  if (upload.error || !upload.id) return;
+  const bytes = new Uint8Array(await chunk.arrayBuffer());
+  const reply = await settle(() => requests.appendTake(upload.id, upload.sent, bytes));
+  if (reply && reply.ok) upload.sent = reply.size;
+  else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
+}
+
+/** The shell forgets the take's file (a cleared take, or a new one replacing it). */
+function discardUpload(): void {
+  const { id, chain } = r.upload;
+  r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
+  if (id) void chain.then(() => settle(() => requests.discardTake(id)));
 }
 
 function stop(): void {
@@ -250,6 +282,7 @@ function clearTake(): void {
   if (!ui || r.recording) return;
   ui.player.pause();
   unloadTake();
+  discardUpload();
   r.chunks = [];
   r.history = [];
   clearSurface();
@@ -263,12 +296,20 @@ function clearTake(): void {
 
 async function acceptTake(): Promise<void> {
   if (!ui || !r.take || r.recording) return;
-  const bytes = new Uint8Array(await r.take.arrayBuffer());
-  const reply = await settle(() => requests.saveRecordingAsMp3(bytes, `voicelink-${Date.now()}.mp3`));
-  if (!reply || !reply.ok) {
-    await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
+  const upload = r.upload;
+  await upload.chain;
+  if (upload.error || !upload.id) {
+    await alert(upload.error ?? 'Save recording failed.', 'Save recording');
     return;
   }
+  const take = upload.id;
+  const reply = await settle(() => requests.saveTake(take, `voicelink-${Date.now()}.mp3`, 'mp3'));
+  if (!reply || !reply.ok) {
+    if (reply && !reply.ok && reply.error) await alert(reply.error, 'Save recording');
+    return;
+  }
+  // The shell has made the MP3 and let its take file go.
+  if (r.upload === upload) r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
   const target = r.insertTarget;
   const at = target ? state.project.items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (target) clearInsertTarget();

@@ -1,65 +1,48 @@
-import { reports, requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { hooks } from '../hooks.js';
+import { requests, settle } from '../bridge-client.js';
 import { alert, showDialog } from '../ui-dialog.js';
-import { markDirty, setDirty } from '../editing/dirty.js';
-import { resetUndoStack } from '../editing/undo.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import {
   enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
 } from '../state/caches.js';
-import { audioItems, audioPaths, state } from '../state/store.js';
-import { openModal } from '../dialogs/modal.js';
+import { audioPaths, newId, state, store } from '../state/store.js';
 import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
-import { baseName, buildProjectSaveName } from '../../../common/file-names.js';
-import { freshProject, normalizeProjectOnLoad } from '../../../common/show-document.js';
+import { showStatus } from '../dialogs/status.js';
+import { baseName } from '../../../common/file-names.js';
+import { freshProject, readProjectOnLoad } from '../../../common/show-document.js';
 import { exportDefaults } from '../state/settings.js';
+import type { PushOptions, PushResult } from '../../../bridge-surface.js';
 
-// Saving, opening and starting shows, and the load procedure the shell's Push show runs too.
+// Saving, opening and starting shows, and the load procedure the shell's Push show runs. The shell
+// owns the show's file: it writes, reads and asks about unsaved changes; the page shows what it
+// is given and says whether it took it.
 
-function suggestedSaveName(): string {
-  const s = (state.project.show ?? {}) as Record<string, unknown>;
-  return buildProjectSaveName(s.showName, s.presenter, s.station, s.showDate);
-}
-
-export function setProjectPath(path: string | null): void {
-  state.projectPath = path || null;
-  reports.setCurrentShowPath(state.projectPath);
-}
-
-/** Save show as; true when the show was written. */
-async function saveAs(alertOnFailure: boolean): Promise<boolean> {
-  let r;
-  try {
-    r = await requests.saveShowAs(state.project, suggestedSaveName());
-  } catch {
-    return false;
-  }
+async function save(kind: 'saveShow' | 'saveShowAs'): Promise<void> {
+  const r = await settle(() => requests[kind]());
   if (!r || !r.ok) {
-    if (alertOnFailure && r && 'error' in r && r.error) await alert(r.error, 'Save project');
-    return false;
+    if (r && 'error' in r && r.error) await alert(r.error, 'Save project');
+    return;
   }
-  setProjectPath(r.path);
-  setDirty(false);
-  return true;
+  showStatus(`Saved:\n${r.path}`);
 }
 
-export async function saveShow(): Promise<void> {
-  if (await saveAs(true)) await alert(`Saved:\n${state.projectPath}`, 'Project saved');
-}
+/** Save (Ctrl+S): into the show's own file, asking where only for a show that has none. */
+export const saveShow = () => save('saveShow');
+/** Save As (Ctrl+Shift+S): always asks where. */
+export const saveShowAs = () => save('saveShowAs');
 
 export async function openShowFromDialog(): Promise<void> {
-  let r;
-  try {
-    r = await requests.openShow();
-  } catch {
-    return;
-  }
+  const r = await settle(() => requests.openShow());
+  if (r && !r.ok && 'error' in r && r.error) await alert(r.error, 'Open project');
+}
+
+export async function newPlaylist(): Promise<void> {
+  const r = await settle(() => requests.newShow());
   if (!r || !r.ok) {
-    if (r && 'error' in r && r.error) await alert(r.error, 'Open project');
+    if (r && 'error' in r && r.error) await alert(r.error, 'New show');
     return;
   }
-  await loadShow(r.project, r.path);
+  clearToBlankPlaylist();
+  setTimeout(() => openShowSetupModal(true), 50);
 }
 
 /** The file names of the first 15 paths, one per line, and how many more there are. */
@@ -69,23 +52,23 @@ function listedNames(paths: readonly string[]): string {
   return lines.join('\n');
 }
 
-async function missingFilesCheck(): Promise<boolean> {
+async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
   state.missingPaths.clear();
   const paths = audioPaths();
-  if (!paths.length) return false;
+  if (!paths.length) return;
   let r;
   try {
     r = await requests.statPaths(paths);
   } catch {
-    return false;
+    return;
   }
-  if (!r || !r.ok) return false;
+  if (!r || !r.ok) return;
   const missing = paths.filter((p) => !r.stats[p]);
-  if (!missing.length) return false;
+  if (!missing.length) return;
   for (const p of missing) state.missingPaths.add(p);
   // The question speaks of red rows: draw them first.
-  hooks.renderHeaderSummary();
-  hooks.renderListOnly();
+  store.notify('files', {});
+  beforeQuestion();
   const answer = await showDialog({
     title: 'Missing Audio Files',
     message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listedNames(missing)}\n\nThese tracks are highlighted in red in your playlist.`,
@@ -94,42 +77,42 @@ async function missingFilesCheck(): Promise<boolean> {
     cancelId: 0,
     type: 'warning',
   });
-  if (answer.response === 2) return relinkMissing(missing);
-  if (answer.response !== 1) return false;
-  markDirty();
-  state.project.items = state.project.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && state.missingPaths.has(i.path)));
+  if (answer.response === 2) {
+    await relinkMissing(missing);
+    return;
+  }
+  if (answer.response !== 1) return;
+  const gone = new Set(state.missingPaths);
   state.missingPaths.clear();
-  return true;
+  store.edit((doc) => { doc.items = doc.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && gone.has(i.path))); });
 }
 
-/**
- * "Locate…": the shell looks in a folder for files of the missing names; found ones are pointed at
- * their new place. Answers whether the show changed.
- */
-async function relinkMissing(missing: string[]): Promise<boolean> {
+/** "Locate…": the shell looks in a folder for files of the missing names; found ones are pointed at their new place. */
+async function relinkMissing(missing: string[]): Promise<void> {
   let r;
   try {
     r = await requests.locateFiles(missing.map((p) => baseName(p)));
   } catch {
-    return false;
+    return;
   }
-  if (!r || !r.ok) return false;
+  if (!r || !r.ok) return;
   const moved = new Map<string, string>();
   for (const p of missing) {
     const hit = r.found[baseName(p)];
     if (hit) moved.set(p, hit);
   }
   if (moved.size) {
-    markDirty();
-    for (const it of state.project.items) {
-      if (it.isTextNote === true || typeof it.path !== 'string') continue;
-      const to = moved.get(it.path);
-      if (!to) continue;
-      it.path = to;
-      // What was learned about the old path is measured again at the new one.
-      delete it.analysis;
-    }
     for (const from of moved.keys()) state.missingPaths.delete(from);
+    store.edit((doc) => {
+      for (const it of doc.items) {
+        if (it.isTextNote === true || typeof it.path !== 'string') continue;
+        const to = moved.get(it.path);
+        if (!to) continue;
+        it.path = to;
+        // What was learned about the old path is measured again at the new one.
+        delete it.analysis;
+      }
+    });
   }
   const left = missing.filter((p) => !moved.has(p));
   if (left.length) {
@@ -140,81 +123,75 @@ async function relinkMissing(missing: string[]): Promise<boolean> {
       type: 'warning',
     });
   }
-  return moved.size > 0;
 }
 
-export async function loadShow(project: unknown, path: string | null): Promise<void> {
+function droppedNotice(dropped: string[]): string {
+  const lines = dropped.slice(0, 15).map((d) => `  - ${d}`);
+  if (dropped.length > 15) lines.push(`  … and ${dropped.length - 15} more`);
+  return `${dropped.length} entr${dropped.length === 1 ? 'y' : 'ies'} of this show could not be used and ${dropped.length === 1 ? 'was' : 'were'} left out:\n\n${lines.join('\n')}\n\nThe show file is unchanged until you save.`;
+}
+
+/**
+ * Takes a show in. The answer comes once the show is in place and its files are probed, or
+ * sooner when a question for the user comes up, so the shell is never held by a dialog; a show
+ * that cannot be read is refused and the current one stays.
+ */
+export function loadShow(input: unknown, path: string | null, opts: PushOptions = {}): Promise<PushResult> {
+  let read: ReturnType<typeof readProjectOnLoad>;
+  try {
+    read = readProjectOnLoad(input ?? freshProject(exportDefaults()), exportDefaults(), newId);
+    JSON.stringify(read.project);
+  } catch (err) {
+    return Promise.resolve({ ok: false, error: `The show could not be read: ${(err as Error)?.message ?? String(err)}` });
+  }
+  const { project, dropped } = read;
   closeNewShowDetails();
-  state.projectPath = path || null;
-  state.project = normalizeProjectOnLoad(project ?? freshProject(exportDefaults()), exportDefaults());
   resetFileCaches();
   stopAudition();
   state.musicTagsCache.clear();
-  for (const it of audioItems()) {
+  for (const it of project.items) {
     const fm = it.fileMeta as Record<string, unknown> | undefined;
-    if (typeof it.path === 'string' && it.path && fm && (fm.artist || fm.title)) {
+    if (it.isTextNote !== true && typeof it.path === 'string' && it.path && fm && typeof fm === 'object' && (fm.artist || fm.title)) {
       state.musicTagsCache.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
     }
   }
-  void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) hooks.renderListOnly(); });
-  seedAnalysisCachesFromProject();
-  const removed = await missingFilesCheck();
-  await ensureRawDurationsCachedForPaths(audioPaths());
-  await hooks.updateShowLength();
-  enqueueAnalysisForPaths(audioPaths());
-  reports.setCurrentShowPath(state.projectPath);
-  state.isDirty = removed;
-  reports.setDirty(removed);
-  hooks.renderHeaderSummary();
-  await hooks.render();
-  resetUndoStack();
+  store.load(project, path, { dirty: opts.dirty === true || dropped.length > 0 });
   // For tools that wait for a show to be in place (the screenshot command).
-  document.body.dataset.qvShowPath = state.projectPath ?? '';
+  document.body.dataset.qvShowPath = path ?? '';
+  const generation = state.generation;
+  let answer!: (r: PushResult) => void;
+  const answered = new Promise<PushResult>((resolve) => { answer = resolve; });
+  const accepted = () => answer({ ok: true, dirty: store.dirty });
+  void (async () => {
+    try {
+      void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) store.notify('files', {}); });
+      seedAnalysisCachesFromProject();
+      store.notify('files', {});
+      if (dropped.length) {
+        accepted();
+        await alert(droppedNotice(dropped), 'Open project');
+      }
+      if (generation !== state.generation) return;
+      await missingFilesCheck(accepted);
+      if (generation !== state.generation) return;
+      await ensureRawDurationsCachedForPaths(audioPaths());
+      store.notify('length', {});
+      enqueueAnalysisForPaths(audioPaths());
+    } finally {
+      accepted();
+    }
+  })();
+  return answered;
 }
 
-export async function clearToBlankPlaylist(): Promise<void> {
+export function clearToBlankPlaylist(): void {
   stopAudition();
-  state.project.items = [];
   state.selectedItemId = null;
-  state.project.show = {};
   resetFileCaches();
   state.musicTagsCache.clear();
-  setProjectPath(null);
-  state.isDirty = false;
-  reports.setDirty(false);
+  const doc = freshProject(exportDefaults());
+  doc.show = {};
   state.showLengthText = '00:00:00';
-  hooks.renderHeaderSummary();
-  await hooks.render();
-  resetUndoStack();
-}
-
-export function openNewPlaylistConfirmDialog(): Promise<'save' | 'dontsave' | 'cancel'> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: 'save' | 'dontsave' | 'cancel') => {
-      if (done) return;
-      done = true;
-      modal.close();
-      resolve(v);
-    };
-    const modal = openModal({ title: 'Start a new playlist?', onDismiss: () => finish('cancel') });
-    const buttons = ([['Save', 'save', true], ["Don't Save", 'dontsave', false], ['Cancel', 'cancel', false]] as const).map(([label, v, primary]) => {
-      const b = h('button', { type: 'button', class: primary ? 'qv-btn qv-btn-primary' : 'qv-btn' }, label);
-      b.addEventListener('click', () => finish(v));
-      return b;
-    });
-    modal.card.append(h('p', { class: 'qv-dialog-message' }, 'This will clear the current playlist.', h('br'), 'Do you want to save your current show first?'),
-      h('div', { class: 'qv-dialog-buttons' }, ...buttons));
-    setTimeout(() => buttons[0].focus(), 0);
-  });
-}
-
-export async function newPlaylist(): Promise<void> {
-  if (state.project.items.length > 0) {
-    const choice = await openNewPlaylistConfirmDialog();
-    if (choice === 'cancel') return;
-    if (choice === 'save' && !(await saveAs(false))) return;
-  }
-  await clearToBlankPlaylist();
-  setTimeout(() => openShowSetupModal(true), 50);
+  store.load(doc, null, { dirty: false });
+  document.body.dataset.qvShowPath = '';
 }

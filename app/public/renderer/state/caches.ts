@@ -1,11 +1,10 @@
 import type { FadeEstimate, RequestMap } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
-import { hooks } from '../hooks.js';
 import { getAnalysisOpts } from './settings.js';
 import { analysisKeyFor, analysisRecord, currentAnalysis, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
 import { playedRegion } from '../../../common/played-length.js';
 import type { LengthOf } from '../../../common/show-timing.js';
-import { audioItems, audioPaths, state, type Item } from './store.js';
+import { audioItems, audioPaths, state, store, type Item } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by
 // the path text alone.
@@ -86,8 +85,14 @@ export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: {
   await Promise.all(waiting);
 }
 
-function writeFileMeta(path: string, pair: { artist: string; title: string }): void {
-  for (const it of audioItems()) if (it.path === path) it.fileMeta = { artist: pair.artist, title: pair.title };
+/** The tags read from the files go into their items, as what is known of them rather than as an edit. */
+function writeFileMeta(pairs: Map<string, { artist: string; title: string }>): void {
+  store.edit((doc) => {
+    for (const it of doc.items) {
+      const pair = it.isTextNote !== true && typeof it.path === 'string' ? pairs.get(it.path) : undefined;
+      if (pair) it.fileMeta = { artist: pair.artist, title: pair.title };
+    }
+  }, { merge: true });
 }
 
 async function readTags(paths: string[]): Promise<boolean> {
@@ -101,6 +106,7 @@ async function readTags(paths: string[]): Promise<boolean> {
   }
   if (!r || !r.ok) return false;
   let changed = false;
+  const pairs = new Map<string, { artist: string; title: string }>();
   for (const p of paths) {
     const before = state.musicTagsCache.get(p) ?? { artist: '', title: '' };
     const got = r.tags[p];
@@ -110,8 +116,9 @@ async function readTags(paths: string[]): Promise<boolean> {
     };
     if (next.artist !== before.artist || next.title !== before.title) changed = true;
     state.musicTagsCache.set(p, next);
-    writeFileMeta(p, next);
+    pairs.set(p, next);
   }
+  writeFileMeta(pairs);
   return changed;
 }
 
@@ -143,25 +150,20 @@ type AnalysisReply = RequestMap['analyzeFiles']['result'] | null;
 /** Files asked for ahead of the one whose answer the queue waits for; the shell runs as many as fit. */
 const IN_FLIGHT = Math.max(2, Math.min(16, (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4));
 
-function applyAnalysis(path: string, key: string, reply: AnalysisReply): boolean {
+/** Takes an answer into the caches; the record for the show's items, or null when there is none. */
+function applyAnalysis(path: string, key: string, reply: AnalysisReply): Record<string, unknown> | null {
   const k = keyOf(path);
   const found = reply && reply.ok ? readFileAnalysis(reply.results[path]) : null;
   if (!found) {
     state.effectiveCache.set(k, rawDuration(path));
-    return false;
+    return null;
   }
   analyses.set(k, found);
   state.rawCache.set(path, found.durationSec);
   state.effectiveCache.set(k, found.nonsilentSec);
   state.fadeCache.set(k, found.fades ?? NO_FADES);
   const src = reply && reply.ok ? reply.results[path].src ?? null : null;
-  let wrote = false;
-  for (const it of audioItems()) {
-    if (it.path !== path) continue;
-    it.analysis = analysisRecord(key, found, src);
-    wrote = true;
-  }
-  return wrote;
+  return analysisRecord(key, found, src);
 }
 
 /**
@@ -171,30 +173,34 @@ function applyAnalysis(path: string, key: string, reply: AnalysisReply): boolean
 export async function runAnalysisQueue(): Promise<void> {
   if (state.analyzing) return;
   if (!state.analyzeQueue.length) {
-    hooks.showOverlay(null);
+    store.notify('analysis', { status: null });
     return;
   }
   const generation = state.generation;
   state.analyzing = true;
   state.showLengthText = 'Calculating…';
-  hooks.renderHeaderSummary();
+  store.notify('header', {});
   const asked = new Map<string, { key: string; reply: Promise<AnalysisReply> }>();
-  let redraw: { dirty: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+  // Records learned but not yet in the show: written together, in one step of the store.
+  let pending: Array<{ path: string; record: Record<string, unknown> }> = [];
+  let redraw: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
-    if (!redraw) return;
-    const { dirty, timer } = redraw;
-    clearTimeout(timer);
+    if (redraw) clearTimeout(redraw);
     redraw = null;
     if (generation !== state.generation) return;
-    if (dirty) hooks.markDirty();
-    // Not awaited: with a big batch still being probed it would hold the queue until then.
-    void hooks.updateShowLength();
-    hooks.renderListOnly();
+    const learned = pending;
+    pending = [];
+    // What analysis learns is no change the user made: it joins the current step, unmarked.
+    const wrote = learned.length > 0 && store.edit((doc) => {
+      for (const { path, record } of learned) {
+        for (const it of doc.items) if (it.isTextNote !== true && it.path === path) it.analysis = { ...record };
+      }
+    }, { merge: true });
+    if (!wrote) store.notify('files', {});
   };
   // Answers that arrive together are drawn together, once the queue has taken them all.
-  const scheduleRedraw = (dirty: boolean) => {
-    if (redraw) redraw.dirty ||= dirty;
-    else redraw = { dirty, timer: setTimeout(flush, 0) };
+  const scheduleRedraw = () => {
+    if (!redraw) redraw = setTimeout(flush, 0);
   };
   try {
     while (state.analyzeQueue.length && generation === state.generation) {
@@ -204,7 +210,7 @@ export async function runAnalysisQueue(): Promise<void> {
         if (asked.has(p)) continue;
         asked.set(p, { key, reply: requests.analyzeFiles([p], thresholdDb, minSilenceSec).catch(() => null) });
       }
-      hooks.showOverlay(`Analyzing… (${state.analyzeQueue.length} left)`);
+      store.notify('analysis', { status: `Analyzing… (${state.analyzeQueue.length} left)` });
       const path = state.analyzeQueue[0];
       const job = asked.get(path)!;
       const reply = await job.reply;
@@ -213,13 +219,15 @@ export async function runAnalysisQueue(): Promise<void> {
       // Removed meanwhile, or asked with silence settings that have changed since: ask again.
       if (state.analyzeQueue[0] !== path || job.key !== analysisKey()) continue;
       state.analyzeQueue.shift();
-      scheduleRedraw(applyAnalysis(path, job.key, reply));
+      const record = applyAnalysis(path, job.key, reply);
+      if (record) pending.push({ path, record });
+      scheduleRedraw();
     }
   } finally {
     if (generation === state.generation) {
       state.analyzing = false;
       flush();
-      hooks.showOverlay(null);
+      store.notify('analysis', { status: null });
     }
   }
 }
@@ -244,7 +252,7 @@ export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
   const paths = audioPaths();
   await ensureRawDurationsCachedForPaths(paths);
   enqueueAnalysisForPaths(paths);
-  await hooks.updateShowLength();
+  store.notify('length', {});
 }
 
 /** Forgets everything about a path no item uses any more. */
@@ -269,7 +277,7 @@ export function resetFileCaches(): void {
   state.analyzeQueue = [];
   state.analyzing = false;
   state.generation += 1;
-  hooks.showOverlay(null);
+  store.notify('analysis', { status: null });
 }
 
 export async function getMp3ArtworkDataUrl(path: string): Promise<string | null> {

@@ -1,11 +1,14 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
 import { freshProject, type Project } from '../../../common/show-document.js';
+import { reports } from '../bridge-client.js';
+import { Emitter } from '../events.js';
+import { History } from '../editing/undo.js';
 
-// The page's one state record: the live show and what is known about its files.
+// The page's state: the one show store, and what is known about the show's files.
+
 export interface PageState {
-  project: Project;
-  projectPath: string | null;
-  isDirty: boolean;
+  /** the live show; only the show store replaces or changes it */
+  readonly project: Project;
   rawCache: Map<string, number>;
   effectiveCache: Map<string, number>;
   fadeCache: Map<string, FadeEstimate>;
@@ -23,14 +26,44 @@ export interface PageState {
   showLengthText: string;
   /** bumped at every load or new playlist, so a queue run from before stops writing */
   generation: number;
-  /** bumped at every change, so an autosave knows whether it wrote the latest show */
-  revision: number;
 }
 
+export interface StoreEvents {
+  /** the show changed: everything that shows it redraws */
+  show: { cause: 'edit' | 'undo' | 'redo' | 'load' };
+  dirty: { dirty: boolean };
+  /** what is known about the show's files changed: the rows redraw, and the show length */
+  files: Record<string, never>;
+  /** the show length is measured again */
+  length: Record<string, never>;
+  /** the header summary redraws as it stands */
+  header: Record<string, never>;
+  /** the analysis status for the processing overlay; null hides it */
+  analysis: { status: string | null };
+  history: { canUndo: boolean; canRedo: boolean };
+}
+
+export type Item = Record<string, unknown>;
+
+export interface EditOptions {
+  /**
+   * For what background work learns about the files (analysis, tags, loudness): folded into the
+   * current undo step, which undo should not take back on its own, and not an unsaved change the
+   * user is asked about. It goes into the file with the next save.
+   */
+  merge?: boolean;
+}
+
+const events = new Emitter<StoreEvents>();
+const history = new History();
+let doc: Project = freshProject();
+let path: string | null = null;
+let dirty = false;
+let revision = 0;
+let strays = 0;
+
 export const state: PageState = {
-  project: freshProject(),
-  projectPath: null,
-  isDirty: false,
+  get project() { return doc; },
   rawCache: new Map(),
   effectiveCache: new Map(),
   fadeCache: new Map(),
@@ -47,17 +80,105 @@ export const state: PageState = {
   recoveryOutcome: null,
   showLengthText: '--:--:--',
   generation: 0,
-  revision: 0,
 };
 
-export type Item = Record<string, unknown>;
+function setDirty(next: boolean): void {
+  const was = dirty;
+  dirty = next;
+  // The shell hears every report, so its close question and autosave never miss a change.
+  reports.setDirty(next);
+  if (was !== next) events.emit('dirty', { dirty: next });
+}
+
+function tellHistory(): void {
+  events.emit('history', { canUndo: history.canUndo(), canRedo: history.canRedo() });
+}
+
+/**
+ * The show store. `edit` is the only way to change the show: it runs the change on the live
+ * document, takes the undo snapshot, marks the show changed, and tells the views.
+ */
+export const store = {
+  get doc(): Project { return doc; },
+  /** the show's file as the shell last told it, or null */
+  get path(): string | null { return path; },
+  get dirty(): boolean { return dirty; },
+  /** bumped at every change, so a save or autosave knows whether it wrote the latest show */
+  get revision(): number { return revision; },
+  /** changes found that did not come through `edit`; each was given an undo step of its own */
+  get strayChanges(): number { return strays; },
+
+  on: events.on.bind(events) as typeof events.on,
+  /** for what is not a change of the show: file facts, the analysis status */
+  notify: events.emit.bind(events) as typeof events.emit,
+
+  /** Runs `change` on the show. False when nothing changed (no step, no mark). */
+  edit(change: (doc: Project) => void, opts: EditOptions = {}): boolean {
+    const before = JSON.stringify(doc);
+    if (before !== history.current()) {
+      // Something changed the show without coming here: keep it as its own step rather than let
+      // the next undo drop it unseen.
+      strays++;
+      history.push(before);
+      // Seen by tests: every change is meant to come through here.
+      document.body.dataset.qvStrayEdits = String(strays);
+    }
+    change(doc);
+    const after = JSON.stringify(doc);
+    if (after === before) return false;
+    if (opts.merge) {
+      history.amend(after);
+    } else {
+      history.push(after);
+      revision++;
+      setDirty(true);
+      tellHistory();
+    }
+    events.emit('show', { cause: 'edit' });
+    return true;
+  },
+
+  /** Replaces the show (a load, a new show, a restore): a fresh history holding this state. */
+  load(next: Project, nextPath: string | null, opts: { dirty: boolean }): void {
+    const snapshot = JSON.stringify(next);
+    doc = next;
+    path = nextPath;
+    history.reset(snapshot);
+    revision++;
+    setDirty(opts.dirty);
+    tellHistory();
+    events.emit('show', { cause: 'load' });
+  },
+
+  /** One step back or forward; false when there is none. */
+  step(direction: -1 | 1): boolean {
+    const snap = history.step(direction);
+    if (snap === null) return false;
+    doc = JSON.parse(snap) as Project;
+    revision++;
+    setDirty(true);
+    tellHistory();
+    events.emit('show', { cause: direction < 0 ? 'undo' : 'redo' });
+    return true;
+  },
+
+  canUndo: () => history.canUndo(),
+  canRedo: () => history.canRedo(),
+
+  /** The shell wrote the copy of `savedRevision` to `savedPath`. Answers whether the show is still changed. */
+  saved(savedPath: string, savedRevision: number): boolean {
+    path = savedPath;
+    setDirty(savedRevision !== revision);
+    return dirty;
+  },
+};
 
 export function items(): Item[] {
-  return state.project.items;
+  return doc.items;
 }
 
 export function audioItems(): Item[] {
-  return state.project.items.filter((i) => i && i.isTextNote !== true);
+  return doc.items.filter((i) => i && i.isTextNote !== true);
 }
 
 export function audioPaths(): string[] {

@@ -1,0 +1,53 @@
+import type { AudioKind } from './editing/edit-ops.js';
+
+// Named commands: the top bar, the rows, the header and the keyboard all run these, so a key and a
+// button can never do two different things. A command nobody has registered leaves its button off.
+
+export interface CommandMap {
+  'show.new': [];
+  'show.open': [];
+  'show.save': [];
+  'show.saveAs': [];
+  'show.editDetails': [];
+  'show.export': [];
+  'show.runsheet': [];
+  'show.preview': [];
+  'edit.undo': [];
+  'edit.redo': [];
+  'items.add': [kind: AudioKind];
+  'voice.add': [];
+  /** an item id arms the recorder to insert after it; null clears that; nothing leaves it */
+  'recorder.open': [insertAfterId?: string | null];
+  'item.editDetails': [id: string];
+  'item.editNote': [id: string];
+  'item.insertNote': [afterId: string];
+  'help.open': [];
+  'help.overlap': [];
+  'help.trackInfo': [];
+  'app.about': [];
+  'app.settings': [];
+}
+
+export type CommandName = keyof CommandMap;
+
+const registry = new Map<CommandName, (...args: never[]) => unknown>();
+
+export function registerCommand<K extends CommandName>(name: K, run: (...args: CommandMap[K]) => unknown): void {
+  registry.set(name, run as (...args: never[]) => unknown);
+}
+
+export function hasCommand(name: CommandName): boolean {
+  return registry.has(name);
+}
+
+/** Runs a command; its promise, when it has one, is settled here so callers need not. */
+export function runCommand<K extends CommandName>(name: K, ...args: CommandMap[K]): void {
+  const run = registry.get(name) as ((...a: CommandMap[K]) => unknown) | undefined;
+  if (!run) return;
+  try {
+    const r = run(...args);
+    if (r instanceof Promise) r.catch((err: unknown) => console.error(`Quorvel: ${name} failed`, err));
+  } catch (err) {
+    console.error(`Quorvel: ${name} failed`, err);
+  }
+}
