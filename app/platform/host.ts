@@ -523,8 +523,9 @@ export class Host {
     const expected = fromMain ? this.expectedPopups.shift() : undefined;
     try {
       if (expected) await this.admitHelpWindow(child, info.targetId);
-      else if (fromMain || !info.openerId) await bs.send('Target.closeTarget', { targetId: info.targetId });
-      else await this.forwardLinkWindow(child, info.targetId);
+      // A link of a help page goes to the system browser; a window of the page's own making, or
+      // of the browser's (a new-window key), just goes.
+      else await this.refuseWindow(child, info.targetId, !fromMain && !!info.openerId);
     } catch {
       await bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     }
@@ -555,8 +556,12 @@ export class Host {
     await pass(child, p.requestId);
   }
 
-  /** A window a help page's link opens: its address goes to the system browser, and nothing loads. */
-  private async forwardLinkWindow(child: CDPSession, targetId: string): Promise<void> {
+  /**
+   * A window the shell did not open: every request it makes is refused, and it is closed. It runs
+   * first, with its requests held: a window held at its start holds its opener's process too,
+   * when the two share one.
+   */
+  private async refuseWindow(child: CDPSession, targetId: string, forwardLink: boolean): Promise<void> {
     let closed = false;
     const close = () => {
       if (closed) return;
@@ -565,13 +570,14 @@ export class Host {
     };
     child.on('Fetch.requestPaused', (p: Paused) => {
       void refuse(child, p.requestId, 'Aborted').catch(() => {});
-      if (p.resourceType === 'Document' && WEB_OR_MAIL.test(p.request.url)) this.opts.onExternalLink?.(p.request.url);
+      if (forwardLink && p.resourceType === 'Document' && WEB_OR_MAIL.test(p.request.url)) this.opts.onExternalLink?.(p.request.url);
       close();
     });
     await child.send('Fetch.enable', ALL_REQUESTS);
     await child.send('Runtime.runIfWaitingForDebugger');
-    // A window opened without an address asks for nothing.
-    setTimeout(close, 2000).unref?.();
+    // Its address is known only from its first request; a window opened without one asks for nothing.
+    if (forwardLink) setTimeout(close, 2000).unref?.();
+    else close();
   }
 
   /** Opens a child window without tabs or address bar. */
