@@ -35,9 +35,6 @@ export function replaceShow(ctx: AppContext, project: Record<string, unknown> | 
   return withAutosaveHeld(state, async (): Promise<SaveResult> => {
     if (opts.ask && (await settleUnsavedWork(ctx, opts.ask)) === 'stay') return { ok: false, canceled: true };
     if (!(await waitForPageEntries(ctx))) return { ok: false, error: 'The window is not ready to take a show.' };
-    // Every show put in the page comes from disk (a show file or a recovery copy): its files are
-    // the page's to use, from its first look at them while it takes the show.
-    ctx.capabilities.grantShow(path, project);
     const taken = await ctx.bridge.callPage('pushShow', project, path, { dirty: opts.dirty === true });
     if (!taken || taken.ok !== true) {
       return { ok: false, error: (taken && taken.ok === false && taken.error) || 'The window could not take this show.' };
@@ -62,6 +59,9 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+  // A show the user opens: its files are the page's, from its first look at them. (A show the
+  // shell puts back after a reload gives nothing: this session's page wrote it.)
+  ctx.capabilities.grantShow(path, project);
   return replaceShow(ctx, project, path, { ask });
 }
 

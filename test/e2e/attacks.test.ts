@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage } from 'puppeteer-core';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
+import { writeShow } from '../harness/shows.js';
+import { autosaveTick } from '../../app/shell/close-guard.js';
 
 // What script in the page could do if it ever ran there: every route below is tried from page
 // script in the real app and must be refused. The secret's text never reaches the page, no MP3
@@ -299,5 +301,47 @@ describe('frames cannot use the page\'s bridge', () => {
     await help.waitForSelector('#help-search');
     expect(await help.$$eval('section', (s) => s.length)).toBeGreaterThan(10);
     await help.close();
+  });
+});
+
+describe('a show the page wrote gives nothing when it comes back', () => {
+  const secretShow = (name: string) => ({ version: 1, export: {}, items: [{ id: 's', type: 'music', path: f.secret, mixOutSeconds: 0 }],
+    show: { showName: name, presenter: 'P', artworkPath: f.outsidePng } });
+  const showNow = () => qv.page.evaluate(() => (window as any).qvEntry?.fetchCurrentShow());
+  const loads = () => qv.state().pageLoads as number;
+  const expectNothingGiven = async () => {
+    expect(await request('readImageAsDataUrl', f.secret)).toEqual({ ok: false, error: REFUSED });
+    expect(await request('readImageAsDataUrl', f.outsidePng)).toEqual({ ok: false, error: REFUSED });
+  };
+
+  it('saved into the show\'s own file, then the page reloads and the shell opens the file again', async () => {
+    const file = join(dir, 'show', 'real.qvshow');
+    writeShow(file, { showName: 'Real' }, [{ id: 'g', type: 'music', path: f.givenMp3, mixOutSeconds: 0 }]);
+    qv.dialogs.answer({ kind: 'open', filePaths: [file] });
+    expect(await request('openShow')).toMatchObject({ ok: true, path: file });
+    await qv.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), secretShow('Real'), file);
+    expect(await request('saveShow')).toMatchObject({ ok: true, path: file });
+    const before = loads();
+    await qv.page.evaluate(() => { location.reload(); });
+    await waitUntil(() => loads() > before, 'the page to load again');
+    await waitUntil(async () => (await showNow())?.items?.[0]?.path === f.secret, 'the show back from its file');
+    // the shell's side of putting it back has ended
+    await waitUntil(() => qv.app.ctx.state.autosaveHeld === 0, 'the show to be in place');
+    await expectNothingGiven();
+  });
+
+  // last: puppeteer's view of a page that crashed is not one to go on with
+  it('autosaved into a recovery copy, then the page crashes and the shell brings the copy back', async () => {
+    await waitUntil(() => qv.page.evaluate(() => typeof (window as any).qvEntry === 'object'), 'the page to boot');
+    await qv.page.evaluate((d) => (window as any).qvEntry.pushShow(d, null, { dirty: true }), secretShow('Crash'));
+    await waitUntil(() => qv.state().dirty, 'the changed mark');
+    await autosaveTick(qv.app.ctx);
+    expect(qv.state().autosavePath).toBeTruthy();
+    const before = loads();
+    const cdp = await qv.page.createCDPSession();
+    void cdp.send('Page.crash').catch(() => {});
+    await waitUntil(() => loads() > before, 'the page to come back', 20000);
+    await waitUntil(async () => (await showNow())?.show?.showName === 'Crash', 'the show back from its recovery copy');
+    await expectNothingGiven();
   });
 });
