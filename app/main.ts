@@ -12,6 +12,7 @@ import { systemDesktop } from './platform/desktop.js';
 import { userDataDir } from './platform/user-data.js';
 import type { Desktop, NativeDialogs } from './platform/types.js';
 import { BridgeServer } from './shell/bridge-server.js';
+import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
 import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
@@ -94,11 +95,13 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
 
   const state = createShellState();
   const bridge = new BridgeServer();
+  const capabilities = new Capabilities();
+  bridge.setGuard((name, args) => refusal(capabilities, name, args));
   const native = options.dialogs ?? systemDialogs();
   const desktop = options.desktop ?? systemDesktop();
   const dialogs = new DialogService(state, bridge, native, options.dialogTimings ?? DEFAULT_DIALOG_TIMINGS);
   const ctx: AppContext = {
-    state, bridge, dialogs, native, desktop, host: null,
+    state, bridge, capabilities, dialogs, native, desktop, host: null,
     paths: { appRoot, buildDir, publicDir, userData },
     argv,
     pageLoadHooks: [],
@@ -134,6 +137,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
       browserPath,
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
       appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
+      publicDir,
+      mayUseFile: (path) => capabilities.allows(path),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,

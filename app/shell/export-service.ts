@@ -42,7 +42,7 @@ function forward(ctx: AppContext, notice: ProgressNotice): void {
 export async function exportShow(ctx: AppContext, project: Record<string, unknown>, meta: unknown, suggested: unknown,
   now: () => Date = () => new Date()) {
   const doc = exportableProject(project);
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
+  const defaultPath = ctx.capabilities.savePath('export', suggested, defaultExportFileName(now()));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export final MP3', defaultPath, filters: [{ name: 'MP3', extensions: ['mp3'] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
   const missing = missingSourceFiles(doc);
@@ -70,6 +70,7 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
   } finally {
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
+  ctx.capabilities.wrote('export', r.filePath);
   forward(ctx, { status: 'done', percent: 100 });
   return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
 }

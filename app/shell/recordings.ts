@@ -207,6 +207,7 @@ async function saveTakeFile(ctx: AppContext, file: string, naming: unknown, form
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+  ctx.capabilities.wrote('recording', out);
   try { unlinkSync(file); } catch { /* gone */ }
   return { ok: true, path: out };
 }
@@ -245,6 +246,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
     return { ok: false, error: errorText(err) };
   }
   try { unlinkSync(file); } catch { /* gone */ }
+  ctx.capabilities.wrote('recording', chosen);
   return { ok: true, path: chosen };
 }
 
@@ -291,6 +293,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
     } catch { /* stays where it is */ }
   }
   for (const it of items) if (!isTextNote(it) && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
+  for (const p of Object.values(moved)) ctx.capabilities.wrote('recording', p);
   const removeAll = (list: string[]) => { for (const f of list) { try { unlinkSync(f); } catch { /* gone */ } } };
   return {
     moved,

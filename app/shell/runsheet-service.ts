@@ -27,11 +27,12 @@ export async function writeRunsheetPdf(browserPath: string, data: unknown, outPa
 
 export async function exportRunsheet(ctx: AppContext, data: unknown, suggested: unknown) {
   if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : 'Runsheet.pdf';
+  const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf');
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const, canceled: true as const };
   try {
     await writeRunsheetPdf(findBrowser(ctx.argv), data, r.filePath);
+    ctx.capabilities.wrote('runsheet', r.filePath);
     return { ok: true as const, path: r.filePath };
   } catch (err) {
     return { ok: false as const, error: errorText(err) };

@@ -82,6 +82,8 @@ export async function newFromTemplate(ctx: AppContext, name: unknown): Promise<A
     return { ok: false, error: `The template “${String(name)}” cannot be used. ${errorText(err).replace(/^\w*Error: /, '')}` };
   }
   const project = showFromTemplate(template, () => `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`);
+  // A template the user starts from gives its files, as a show the user opens does.
+  ctx.capabilities.grantShow(null, project);
   const r = await replaceShow(ctx, project, null, { ask: 'new' });
   return r.ok ? { ok: true } : r;
 }

@@ -43,7 +43,7 @@ afterAll(async () => {
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 async function pushShow(items: unknown[], details: Record<string, unknown> = { showName: 'Night Moves', presenter: 'Dee' }, extra: Record<string, unknown> = {}) {
   await page.evaluate(() => (window as any).qvEntry.closeAllPopups());
-  await page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { version: 1, items, export: {}, show: details, ...extra });
+  await qv.pushShow({ version: 1, items, export: {}, show: details, ...extra });
   await waitForIdle(page);
 }
 const music = (id: string, path: string, mixOutSeconds = 0) => ({ id, type: 'music', path, mixOutSeconds });

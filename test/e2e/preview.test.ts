@@ -16,7 +16,7 @@ let dir: string;
 const f: Record<string, string> = {};
 
 async function pushShow(items: unknown[]): Promise<void> {
-  await page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: list }, null), items);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items });
   await waitForIdle(page);
 }
 

@@ -39,9 +39,9 @@ const enabled = (label: string) => page.evaluate((l) => !([...document.querySele
 const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
 const idle = () => waitForIdle(page);
 async function pushShow(before: unknown[] = []): Promise<void> {
-  await page.evaluate((p, b) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
-    ...b, { id: 'one', type: 'music', path: p, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: p, mixOutSeconds: 0 },
-  ] }, null), tone, before as any);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
+    ...before, { id: 'one', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: tone, mixOutSeconds: 0 },
+  ] } as any);
   await waitForIdle(page);
 }
 const target = () => page.$eval('#recorder-target', (e) => e.textContent);

@@ -42,8 +42,8 @@ beforeAll(async () => {
   page = qv.page;
   await dismissNewShowDetails(page);
   const items = FIXTURES.map((x) => ({ id: x.id, type: x.type, path: paths[x.id], ...x.values }));
-  await page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, export: { bitrateKbps: 192, finalNormalize: false },
-    show: { showName: 'Segues', presenter: 'Tess' }, items: list }, null), items);
+  await qv.pushShow({ version: 1, export: { bitrateKbps: 192, finalNormalize: false },
+    show: { showName: 'Segues', presenter: 'Tess' }, items });
   await waitForIdle(page);
 });
 afterAll(async () => {
@@ -167,11 +167,11 @@ describe('the preview plays the segues the export applies', () => {
     const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
     toolEvents.on('start', on);
     try {
-      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      await qv.pushShow(doc);
       expect(await seconds()).toBeCloseTo(before, 3);
       await waitForIdle(page);
       // and once it has them, never again
-      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()));
+      await qv.pushShow(await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()));
       await waitForIdle(page);
     } finally {
       toolEvents.off('start', on);

@@ -2,12 +2,13 @@ import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
 import { writeTamperedShow } from '../harness/shows.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
 import { defaultExportFileName } from '../../app/common/file-names.js';
+import { REFUSED_PATH } from '../../app/shell/capabilities.js';
 import { getUKDateStamp } from '../../app/common/time-format.js';
 
 // Every shell service through the real bridge, answered by the scripted native dialogs. The shell
@@ -34,6 +35,12 @@ afterAll(async () => {
 /** Calls a bridge request from the page, as the page's own code would. */
 function request(name: string, ...args: unknown[]): Promise<any> {
   return qv.page.evaluate((n, a) => (window as any).quorvel.requests[n](...a), name, args as any);
+}
+
+/** The user picks these files in the audio picker, which gives them to the page. */
+async function give(...paths: string[]): Promise<void> {
+  qv.dialogs.answer({ kind: 'open', filePaths: paths });
+  await request('pickAudioFiles');
 }
 
 function lastCall(kind: 'open' | 'save' | 'message') {
@@ -135,9 +142,11 @@ describe('show files and pickers', () => {
     expect(Buffer.from(r.dataUrl.split(',')[1], 'base64').equals(readFileSync(png))).toBe(true);
     const gif = join(dir, 'anim.gif');
     writeFileSync(gif, 'GIF89a');
-    expect((await request('readImageAsDataUrl', gif)).dataUrl).toBe(`data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`);
     const big = join(dir, 'huge.jpg');
     writeFileSync(big, Buffer.alloc(20 * 1024 * 1024 + 1));
+    expect(await request('readImageAsDataUrl', gif)).toEqual({ ok: false, error: REFUSED_PATH });
+    await give(gif, big, join(dir, 'gone.png'), dir);
+    expect((await request('readImageAsDataUrl', gif)).dataUrl).toBe(`data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`);
     expect(await request('readImageAsDataUrl', big)).toEqual({ ok: false, error: 'Image is larger than 20 MB' });
     expect(await request('readImageAsDataUrl', '')).toEqual({ ok: false, error: 'Missing imagePath' });
     expect(await request('readImageAsDataUrl', join(dir, 'gone.png'))).toEqual({ ok: false, error: 'Image not found' });
@@ -146,6 +155,8 @@ describe('show files and pickers', () => {
 
   it('stats paths, and reveals a file through the desktop', async () => {
     const f = join(dir, 'cover.png');
+    expect(await request('statPaths', [f, join(dir, 'missing.wav')])).toEqual({ ok: false, error: REFUSED_PATH, stats: {} });
+    await give(join(dir, 'missing.wav'));
     const r = await request('statPaths', [f, join(dir, 'missing.wav'), 7, '']);
     expect(Object.keys(r.stats)).toEqual([f, join(dir, 'missing.wav')]);
     expect(r.stats[f].size).toBeGreaterThan(0);
@@ -170,6 +181,7 @@ describe('analysis', () => {
     const short = makeTone(join(dir, 'blip.wav'), { seconds: 0.15 });
     const fadeIn = join(dir, 'fade-in.wav');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=30', '-af', "volume='if(lt(t,4),t/4*0.708,1)':eval=frame,volume=8dB", fadeIn]);
+    await give(threeMin, pause, short, fadeIn, join(dir, 'nope.wav'));
     const r = await request('analyzeFiles', [threeMin, pause, short, fadeIn, join(dir, 'nope.wav'), 3], -45, 0.05);
     expect(r.ok).toBe(true);
     const a = r.results;
@@ -200,6 +212,7 @@ describe('analysis', () => {
 
   it('probes durations and tags in batches', async () => {
     const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
+    await give(tagged, join(dir, 'x.wav'));
     expect(await request('probeDurations', [tagged, join(dir, 'x.wav')])).toMatchObject({ ok: true, durations: { [tagged]: expect.any(Number) } });
     expect(await request('readMusicTags', [tagged])).toEqual({ ok: true, tags: { [tagged]: { artist: 'Björk', title: 'Jóga' } } });
   });
@@ -208,6 +221,7 @@ describe('analysis', () => {
 describe('MP3 tags and artwork', () => {
   it('rewrites tags and sets, reads and removes artwork in place', async () => {
     const mp3 = makeTone(join(dir, 'Track #1 (edit).MP3'), { seconds: 2, codec: 'mp3', tags: { artist: 'Old', title: 'Old' } });
+    await give(mp3, join(dir, 'art.png'));
     expect(await request('writeMp3Tags', mp3, { artist: '  Nina  ', title: 'Feeling Good' })).toEqual({ ok: true });
     expect(ffprobeJson(mp3).format.tags).toMatchObject({ artist: 'Nina', title: 'Feeling Good' });
     expect(await request('readMp3Artwork', mp3)).toEqual({ ok: true, dataUrl: null });
@@ -237,6 +251,7 @@ describe('MP3 tags and artwork', () => {
     if (!existsSync(mp3)) makeTone(mp3, { seconds: 1, codec: 'mp3' });
     const wav = join(dir, 'untouched.wav');
     if (!existsSync(wav)) makeTone(wav, { seconds: 1 });
+    await give(mp3, wav, '/nope.png');
     const before = readFileSync(mp3);
     expect(await request('writeMp3Artwork', which === 'mp3' ? mp3 : which === 'wav' ? wav : which, opts)).toEqual(expected);
     expect(readFileSync(mp3).equals(before)).toBe(true);
@@ -244,9 +259,10 @@ describe('MP3 tags and artwork', () => {
   });
 
   it('answers the texts for missing files and a file that holds no MP3 audio', async () => {
+    const junk = join(dir, 'junk.mp3');
+    await give(join(dir, 'gone.mp3'), junk);
     expect(await request('writeMp3Tags', 42, {})).toEqual({ ok: false, error: 'Missing filePath' });
     expect(await request('writeMp3Tags', join(dir, 'gone.mp3'), {})).toEqual({ ok: false, error: 'File not found' });
-    const junk = join(dir, 'junk.mp3');
     writeFileSync(junk, 'not audio');
     expect(await request('writeMp3Tags', junk, { artist: 'x' })).toEqual({ ok: false, error: 'No MP3 audio found in the file' });
     expect(readFileSync(junk, 'utf8')).toBe('not audio');
@@ -420,6 +436,7 @@ describe('export service', () => {
     const a = makeTone(join(dir, 'exp a.wav'), { seconds: 2, noise: true, db: -20 });
     const b = makeTone(join(dir, 'exp b.wav'), { seconds: 2, freq: 500 });
     const art = makeImage(join(dir, 'show art.png'), 'red');
+    await give(a, b, art);
     const out = join(dir, 'export one.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await progress();
@@ -430,7 +447,7 @@ describe('export service', () => {
     // the written file's loudness report comes with the answer
     expect((r as any).loudness).toMatchObject({ target: { I: -14, TP: -1 }, warnings: [] });
     expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path']);
-    expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: defaultExportFileName(), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
+    expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: join(dir, defaultExportFileName()), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');
     expect(notices.filter((n: any) => n.status === 'done')).toEqual([{ status: 'done', percent: 100, message: 'Done.' }, { status: 'done', percent: 100 }]);
@@ -443,8 +460,10 @@ describe('export service', () => {
     const out = join(dir, 'no art.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     const doc = { items: [{ id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }], show: { artworkPath: join(dir, 'deleted.png') } };
-    expect(await request('exportShow', doc, null, 'Given name.mp3')).toMatchObject({ ok: true, path: out });
-    expect(lastCall('save').defaultPath).toBe('Given name.mp3');
+    await give(join(dir, 'deleted.png'));
+    expect(await request('exportShow', doc, null, '/etc/cron.d/Given name.mp3')).toMatchObject({ ok: true, path: out });
+    // the suggestion's name only, in the folder of the last export
+    expect(lastCall('save').defaultPath).toBe(join(dir, 'Given name.mp3'));
     expect(ffprobeJson(out).streams).toHaveLength(1);
   });
 
@@ -454,6 +473,7 @@ describe('export service', () => {
     const gone5 = join(dir, 'deleted five.wav');
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'never.mp3') });
     const items = [ok, gone2, ok, ok, gone5].map((path, i) => ({ id: String(i), type: 'music', path, mixOutSeconds: 0 }));
+    await give(gone2, gone5);
     await progress();
     expect(await request('exportShow', { items }, null, null)).toEqual({ ok: false, error: `Missing files:\n\n${gone2}\n${gone5}` });
     expect(existsSync(join(dir, 'never.mp3'))).toBe(false);
@@ -463,6 +483,7 @@ describe('export service', () => {
 
   it('cancels a running export: "Error: Export cancelled.", no render folder left', async () => {
     const long = makeTone(join(dir, 'long.wav'), { seconds: 60, noise: true, db: -20 });
+    await give(long);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'cancelled.mp3') });
     const items = [0, 1, 2].map((i) => ({ id: String(i), type: 'music', path: long, mixOutSeconds: 0 }));
     const pending = request('exportShow', { items }, null, null);

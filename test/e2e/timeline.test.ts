@@ -70,8 +70,7 @@ beforeAll(async () => {
   page = qv.page;
   await dismissNewShowDetails(page);
   const items = FIXTURES.map((x, i) => ({ id: x.id, type: x.type, path: paths[i], mixOutSeconds: x.mixOut, ...(x.type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-  await page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, export: { bitrateKbps: 192 },
-    show: { showName: 'Timeline', presenter: 'Tess', startTime: '21:30' }, items: list }, null), items);
+  await qv.pushShow({ version: 1, export: { bitrateKbps: 192 }, show: { showName: 'Timeline', presenter: 'Tess', startTime: '21:30' }, items });
   await waitForIdle(page);
 });
 afterAll(async () => {

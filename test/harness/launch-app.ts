@@ -35,6 +35,11 @@ export interface LaunchedApp {
   desktop: RecordingDesktop;
   userDataDir: string;
   state: AppHandle['state'];
+  /**
+   * Puts a show in the page as the shell does with one it read from disk: its files become the
+   * page's to use. A show pushed from page script gets no such right.
+   */
+  pushShow(doc: Record<string, unknown>, path?: string | null): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -65,6 +70,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     desktop,
     userDataDir,
     state: app.state,
+    pushShow(doc, path = null) {
+      app.ctx.capabilities.grantShow(path, doc);
+      return app.host.mainWindow.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), doc as any, path);
+    },
     async close() {
       if (closed) return;
       closed = true;
