@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../config.js';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
-import { formatChoiceOf, type ExportFormat, type FormatChoice } from '../common/export-formats.js';
+import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from the prepared items without
@@ -47,11 +47,6 @@ export interface EncoderSpec {
   coverCodecs: readonly string[];
   /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, or none (the sidecar files only) */
   chapters: 'muxer' | 'comments' | null;
-}
-
-/** The bitrate a show's export asks for (MP3's own list; 192 otherwise). */
-export function bitrateOf(exp: Record<string, unknown> | undefined): number {
-  return formatChoiceOf({ ...exp, format: 'mp3' }).bitrateKbps ?? 192;
 }
 
 // Opus codes at 48 kHz whatever it is given, and decoders always give 48 kHz back: resampling once

@@ -220,10 +220,10 @@ export async function usableArtwork(path: string): Promise<Artwork | null> {
  */
 export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
   const exp = isRecord(job.project.export) ? job.project.export : {};
-  checkOutputFormat(job.outPath, exp);
   const side = sidecarPaths(job.outPath);
   const withChapters = exp.chapters === true;
   checkOutputNotASource(job.project, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
+  checkOutputFormat(job.outPath, exp);
   const file = pendingFor(job.outPath);
   removeStaleExportTemps(dirname(file.target));
   // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
