@@ -166,7 +166,7 @@ async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, tok
 
 /**
  * Puts the comment into the MP3's ID3 tag as a COMM frame, in the padding the encode left for it
- * (MP3_TAG_ROOM), so the audio stays where it is and the file gets no Xing frame.
+ * (mp3TagRoom in render-plan.ts), so the audio stays where it is and the file gets no Xing frame.
  */
 function writeId3Comment(path: string, comment: string): void {
   const fd = openSync(path, 'r+');

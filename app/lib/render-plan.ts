@@ -53,8 +53,8 @@ export interface EncoderSpec {
 // in the encode (rather than in every player) is what it is made for.
 const STEREO_44K = ['-ar', '44100', '-ac', '2'];
 
-/** Room kept in the MP3's ID3 tag for the comment frame written after the encode. */
-export const MP3_TAG_ROOM = 1024;
+/** Room kept in the MP3's ID3 tag for the comment frame written after the encode: enough for it in UTF-16. */
+export const mp3TagRoom = (comment = builtWith()) => Math.max(1024, 4 * comment.length + 64);
 
 /**
  * Constant-bitrate MP3 with ID3v2.3 and no Xing/"Info" frame: decoders read the delay and length
@@ -66,7 +66,7 @@ export function mp3Encoder(bitrateKbps: number): EncoderSpec {
   return {
     format: 'mp3',
     codecArgs: [...STEREO_44K, '-c:a', 'libmp3lame', '-b:a', `${bitrateKbps}k`],
-    muxArgs: ['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '3', '-metadata_header_padding', String(MP3_TAG_ROOM)],
+    muxArgs: ['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '3', '-metadata_header_padding', String(mp3TagRoom())],
     pipeFormat: 'mp3',
     pipeDemuxer: 'mp3',
     tags: 'id3',
