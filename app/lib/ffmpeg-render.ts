@@ -156,11 +156,16 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   }
 }
 
-/** The cover as the encoder can hold it: as it is, or made PNG in the render folder. */
-async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, token: CancelToken | null | undefined): Promise<Artwork> {
+/** The cover as the encoder can hold it: as it is, or made PNG in the render folder; left out when that fails. */
+async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, token: CancelToken | null | undefined): Promise<Artwork | null> {
   if (encoder.coverCodecs.includes(art.codec)) return art;
   const png = join(tempDir, 'cover.png');
-  await runFfmpegWithProgress(['-y', '-i', art.path, '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+  try {
+    await runFfmpegWithProgress(['-y', '-i', art.path, '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+  } catch (err) {
+    if (token?.cancelled) throw err;
+    return null;
+  }
   return { ...art, path: png, codec: 'png' };
 }
 
