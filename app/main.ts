@@ -30,8 +30,9 @@ import { removeTagEditLeftovers } from './lib/mp3-tags.js';
 import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
 import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
-import { recordingsFolder, registerRecordingServices } from './shell/recordings.js';
+import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { removeLeftoverTemporaryFiles } from './shell/write-journal.js';
+import { registerTemplateServices, templatesFolder } from './shell/templates.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -126,7 +127,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     }
     state.settingsFilePath = join(userData, SETTINGS_FILE);
     // What a crash of the last run left half-written goes before anything new is written.
-    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx)]);
+    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx), templatesFolder(ctx)]);
 
     const browserPath = findBrowser(argv);
     const host = await Host.launch({
@@ -213,10 +214,11 @@ function registerBridge(ctx: AppContext): void {
   registerRunsheetService(ctx);
   registerAudioServices(ctx);
   registerRecordingServices(ctx);
+  registerTemplateServices(ctx);
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
-  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));
+  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {
     const w = ctx.host?.mainWindow;
     if (w && w.isAlive()) void w.requestClose();

@@ -19,6 +19,32 @@ export interface TrimRegion {
   lengthSec: number;
 }
 
+/** The depths below a file's own level at which its edges are read, in dB. */
+export const EDGE_DEPTHS_DB = [3, 6, 10, 20, 30] as const;
+
+/**
+ * Where a file's sound crosses levels below its own (50 ms RMS windows of its first and last 20 s),
+ * in seconds into the file, keyed by the depth ("30"): `riseSec` where it first reaches the level,
+ * `fallSec` where it last is at it. A depth the edge never reaches is left out.
+ */
+export interface EdgeLevels {
+  /** the file's own level (the fade reading's programme level), dBFS RMS */
+  levelDb: number;
+  riseSec: Record<string, number>;
+  fallSec: Record<string, number>;
+}
+
+/**
+ * How loud a file is as the export's first pass measures it: the integrated loudness (LUFS) of
+ * what the speech trim leaves, which the music trim's stands within 0.1 LU of (the edges either
+ * trim removes lie far under the meter's gate); and what the speech chain's compressor does to
+ * that loudness once the file is at the speech target (dB). Null for silence.
+ */
+export interface FileLoudness {
+  lufs: number | null;
+  speechChainDb: number | null;
+}
+
 /** One FFmpeg run's findings about a file. */
 export interface FileAnalysis {
   /** the decoded length of the whole file */
@@ -30,6 +56,10 @@ export interface FileAnalysis {
   /** what the render's trims leave of the file, measured by running them: as music, and as speech */
   music: TrimRegion;
   voice: TrimRegion;
+  /** absent in records made before the edges were read, and for files too short to have a level */
+  edges?: EdgeLevels;
+  /** absent in records made before loudness was read: the page analyses those once more */
+  loudness?: FileLoudness;
 }
 
 /** Version 1 records knew only the length less every pause; they are analysed again. */
@@ -63,7 +93,29 @@ export function readFileAnalysis(v: unknown): FileAnalysis | null {
   const channels = typeof v.channels === 'number' && Number.isInteger(v.channels) && v.channels > 0 ? v.channels : null;
   if (!music || !voice || channels === null) return null;
   const fades = isRecord(v.fades) && v.fades.ok === true ? (v.fades as unknown as FadeEstimate) : null;
-  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice };
+  const edges = edgesOf(v.edges);
+  const loudness = loudnessOf(v.loudness);
+  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice, ...(edges ? { edges } : {}), ...(loudness ? { loudness } : {}) };
+}
+
+function loudnessOf(v: unknown): FileLoudness | null {
+  if (!isRecord(v)) return null;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  return { lufs: n(v.lufs), speechChainDb: n(v.speechChainDb) };
+}
+
+function secondsByDepth(v: unknown): Record<string, number> | null {
+  if (!isRecord(v)) return null;
+  const out: Record<string, number> = {};
+  for (const [k, t] of Object.entries(v)) if (seconds(t)) out[k] = t;
+  return out;
+}
+
+function edgesOf(v: unknown): EdgeLevels | null {
+  if (!isRecord(v) || typeof v.levelDb !== 'number' || !Number.isFinite(v.levelDb)) return null;
+  const riseSec = secondsByDepth(v.riseSec);
+  const fallSec = secondsByDepth(v.fallSec);
+  return riseSec && fallSec ? { levelDb: v.levelDb, riseSec, fallSec } : null;
 }
 
 /** The record an item keeps in the show document, in place of the one it had. */

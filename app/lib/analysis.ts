@@ -4,14 +4,17 @@ import { runFfprobe } from './probe.js';
 import { spawnTool } from './tool-runner.js';
 import { errorText } from './error-text.js';
 import {
-  defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, type MachineInfo,
+  defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
 } from './item-prep.js';
-import type { FadeEstimate, FileAnalysis } from '../common/analysis-key.js';
+import { readEbur128Summary } from './loudness.js';
+import { compressorOf, SpeechChainReading } from './speech-chain.js';
+import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis, type FileLoudness } from '../common/analysis-key.js';
 import type { FileStat } from '../bridge-surface.js';
 
 // Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
-// the fade estimate, and what the render's own trims leave of it as music and as speech, found by
-// running those trims. Several files run at once, within the export pool's memory and core limits.
+// the fade estimate, what the render's own trims leave of it as music and as speech, found by
+// running those trims, and how loud those are as the export measures them. Several files run at
+// once, within the export pool's memory and core limits.
 
 const WINDOW_SEC = 0.05;
 const EXCERPT_SEC = 20;
@@ -82,7 +85,8 @@ export class ExcerptLevels {
     return this.series.map((s) => s.levels);
   }
 
-  push(chunk: Buffer): void {
+  /** Takes a chunk of the stream and gives back its whole samples. */
+  push(chunk: Buffer): Float32Array {
     const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
     const whole = buf.length - (buf.length % 4);
     this.carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
@@ -99,6 +103,7 @@ export class ExcerptLevels {
         if (this.budgets[this.index] === 0) this.series[this.index++].end();
       }
     }
+    return x;
   }
 
   end(): void {
@@ -155,6 +160,36 @@ export function fadesFromSeries(startS: number[], endS: number[], middleS: numbe
   };
 }
 
+const ms = (t: number) => Math.round(t * 1000) / 1000;
+
+/**
+ * Where the sound crosses each depth below `levelDb`, from unfiltered 50 ms window levels: the
+ * first 20 s from the file's start and the last 20 s from `tailStartSec`. Between two windows with
+ * levels the crossing is interpolated from their centres; next to digital silence it is the
+ * window's own edge.
+ */
+export function edgeLevels(head: readonly number[], tail: readonly number[], tailStartSec: number, durationSec: number, levelDb: number): EdgeLevels {
+  const riseSec: Record<string, number> = {};
+  const fallSec: Record<string, number> = {};
+  const W = WINDOW_SEC;
+  for (const depth of EDGE_DEPTHS_DB) {
+    const target = levelDb - depth;
+    const k = head.findIndex((v) => v >= target);
+    if (k >= 0) {
+      const before = k > 0 ? head[k - 1] : Number.NEGATIVE_INFINITY;
+      riseSec[depth] = ms(Number.isFinite(before) ? (k - 0.5) * W + (W * (target - before)) / (head[k] - before) : k * W);
+    }
+    let j = -1;
+    for (let i = tail.length - 1; i >= 0; i--) if (tail[i] >= target) { j = i; break; }
+    if (j >= 0) {
+      const after = j + 1 < tail.length ? tail[j + 1] : Number.NEGATIVE_INFINITY;
+      const t = Number.isFinite(after) ? (j + 0.5) * W + (W * (tail[j] - target)) / (tail[j] - after) : (j + 1) * W;
+      fallSec[depth] = ms(Math.min(durationSec, tailStartSec + t));
+    }
+  }
+  return { levelDb: Math.round(levelDb * 100) / 100, riseSec, fallSec };
+}
+
 const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
 /** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
@@ -177,10 +212,14 @@ export function excerptSamples(probedSeconds: number, rate: number): { length: n
 /** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
 const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
 
+/** The loudness meter on the speech trim, named so its summary is found whatever else prints. */
+const METER = 'qvtrim';
+
 /**
  * The one filter graph: silencedetect on the file as it is, the render's trims (counted by the
- * outputs' sample totals, which FFmpeg prints at `-v verbose`), and the file as float samples on
- * standard output for the fade reading.
+ * outputs' sample totals, which FFmpeg prints at `-v verbose`), the speech trim through the meter
+ * the export's first pass uses, and the file as float samples on standard output for the fade
+ * reading and the speech chain's.
  */
 export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
   const music = trimStages(false);
@@ -196,7 +235,7 @@ export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof
     `[s]silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
     `[m]${music.head},asplit[o1][mt]`,
     `[mt]${music.tail}[o2]`,
-    `[v]${voice.head}[o3]`,
+    `[v]${voice.head},ebur128@${METER}=framelog=verbose[o3]`,
     ...reading,
   ].join(';');
 }
@@ -238,15 +277,41 @@ async function probe(path: string): Promise<Probe> {
   return { seconds: Number(doc.format?.duration), channels: Number(stream.channels) || 2, sampleRate: Number(stream.sample_rate) };
 }
 
+/** The meter's line per 100 ms of audio, which nothing here reads. */
+const METER_FRAME = new RegExp(`^\\[ebur128@${METER} @ [^\\]]*\\] t:`);
+
 function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawnTool(getFfmpegPath(), args);
     const err: string[] = [];
+    let partial = '';
     child.stdout!.on('data', onSamples);
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (partial + d).split('\n');
+      partial = lines.pop() ?? '';
+      for (const l of lines) if (!METER_FRAME.test(l)) err.push(l, '\n');
+    });
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr: err.join('') }));
+    child.on('close', (code) => resolve({ code, stderr: err.join('') + partial }));
   });
+}
+
+/** The integrated loudness from a meter's last summary; null for silence (no gated block) or no summary. */
+export function meterLufs(stderr: string, name: string): number | null {
+  const t = readEbur128Summary(stderr, name).I;
+  const v = t === '' || t === '-inf' ? Number.NaN : Number(t);
+  return Number.isFinite(v) && v > -70 ? v : null;
+}
+
+/** FFmpeg spreads a mono file over both channels of the export's stereo at −3 dB each (measured here). */
+const upmixOf = (channels: number) => (channels === 1 ? Math.SQRT1_2 : 1);
+
+const SPEECH_COMPRESSOR = compressorOf(VOICE_POST_FILTER);
+
+function loudnessOfRun(stderr: string, speech: SpeechChainReading | null, channels: number): FileLoudness {
+  const lufs = meterLufs(stderr, METER);
+  const change = lufs !== null && speech ? speech.changeDb(VOICE_TARGETS.I - lufs, upmixOf(channels)) : null;
+  return { lufs, speechChainDb: change === null ? null : Math.round(change * 100) / 100 };
 }
 
 export async function analyzeFile(path: string, opts: AnalysisOptions, known?: Probe): Promise<FileAnalysis> {
@@ -255,7 +320,12 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const excerpts = excerptSamples(p.seconds, p.sampleRate);
   // start, middle, then the rest: the end
   const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
-  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => levels.push(chunk));
+  // a long file's excerpts stand for the whole of it here too
+  const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
+  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => {
+    const x = levels.push(chunk);
+    speech?.push(x);
+  });
   levels.end();
   const counts = outputSamples(r.stderr);
   if (r.code !== 0 || OUTPUTS.some((_o, i) => !Number.isFinite(counts[i]))) {
@@ -269,14 +339,28 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const removedBefore = (left: number) => Math.max(0, whole - left);
   const durationSec = sec(whole);
   const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
+  const fades = series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES;
+  const edges = edgesOfRun(levels.levels, excerpts, rate, durationSec, fades.programLevelDb);
   return {
     durationSec,
     channels: p.channels,
     nonsilentSec: Math.max(0, durationSec - silentTotal(r.stderr, durationSec)),
-    fades: series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES,
+    fades,
     music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
     voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
+    ...(edges ? { edges } : {}),
+    loudness: loudnessOfRun(r.stderr, speech, p.channels),
   };
+}
+
+/** The edges from the run's windows: the excerpts of a long file, or the first and last 20 s of a short one. */
+function edgesOfRun(series: number[][], excerpts: ReturnType<typeof excerptSamples>, rate: number, durationSec: number, levelDb: number | null | undefined): EdgeLevels | null {
+  if (typeof levelDb !== 'number' || !Number.isFinite(levelDb)) return null;
+  if (excerpts) return edgeLevels(series[0], series[2], excerpts.end / rate, durationSec, levelDb);
+  const all = series[0];
+  const edge = Math.ceil(Math.min(EXCERPT_SEC, durationSec) / WINDOW_SEC - 1e-9);
+  const tailFirst = Math.max(0, Math.ceil((durationSec - EXCERPT_SEC) / WINDOW_SEC - 1e-9));
+  return edgeLevels(all.slice(0, edge), all.slice(tailFirst), tailFirst * WINDOW_SEC, durationSec, levelDb);
 }
 
 /**

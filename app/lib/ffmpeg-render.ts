@@ -4,15 +4,20 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
-  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
+  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, readSourceIdentity, sameSource,
+  type Item, type ItemFacts, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { makeRenderDir } from './job-files.js';
 import { itemLabel } from '../common/item-names.js';
+import { readFileAnalysis, type FileAnalysis } from '../common/analysis-key.js';
+import { readDuck, speakingSpan, type Span } from '../common/segue.js';
+import { isRecord } from '../common/values.js';
+import { analyzeFile } from './analysis.js';
 import {
   buildRenderPlan, builtWith, encodeStages, encoderFor, measureStages, metadataFileText, type Artwork, type Chapter, type EncoderSpec, type RenderPlan, type TagRecord,
 } from './render-plan.js';
-import { createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { cancelledError, createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { formatChoiceOf } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
 
@@ -30,6 +35,8 @@ export interface RenderOptions {
   machine?: MachineInfo;
   /** a picture to embed as the front cover (one the encoder cannot hold is made PNG first) */
   artwork?: Artwork | null;
+  /** for tests: false renders as if no item had segue values (fades, gains, ducking) */
+  shaping?: boolean;
 }
 
 // 2: the measurement goes through the encoder, so it belongs to the encoder's settings too.
@@ -112,10 +119,14 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const tempDir = makeRenderDir();
   try {
     const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
-    const prepared = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
+    const { prepared, facts } = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
     const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
-    const audio = prepared.map((r, i) => ({ wav: r.wav, seconds: seconds[i], audible: !r.empty, mixOutSeconds: list[i].mixOutSeconds }));
+    const shaping = options.shaping !== false;
+    const speaking = shaping ? await Promise.all(list.map((it, i) => speakingOf(it, seconds[i]))) : [];
+    if (token?.cancelled) throw cancelledError();
+    const audio = prepared.map((r, i) => ({ wav: r.wav, seconds: seconds[i], audible: !r.empty, mixOutSeconds: list[i].mixOutSeconds,
+      ...(shaping ? { item: list[i], voiceLike: facts[i].voiceLike, speaking: speaking[i] } : {}) }));
 
     let labels: string[] | null = null;
     if (exp.chapters === true) {
@@ -191,9 +202,31 @@ function writeId3Comment(path: string, comment: string): void {
   }
 }
 
-/** Every item prepared, several at once within the memory rule, longest first; in show order. */
+/** The item's stored analysis while it still describes the file: made from the same size, time and content. */
+function storedAnalysis(item: Item): FileAnalysis | null {
+  const rec = item.analysis;
+  const a = readFileAnalysis(rec);
+  if (!a || !isRecord(rec) || !isRecord(rec.src)) return null;
+  const now = readSourceIdentity(String(item.path));
+  return now && sameSource(rec.src, now) ? a : null;
+}
+
+/**
+ * Where a ducking voice item speaks, in seconds from its first sample: from its analysis, or from
+ * an analysis run here when the show has none that holds (a show made on the command line, an
+ * edited file). Null (the item's whole length) for every other item, or when the file cannot be
+ * analysed: only a ducking voice needs it, so a show without ducking never runs one.
+ */
+async function speakingOf(item: Item, seconds: number): Promise<Span | null> {
+  const duck = readDuck(item);
+  if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
+  const a = storedAnalysis(item) ?? await analyzeFile(String(item.path), { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
+  return a ? speakingSpan({ item, start: 0, end: seconds }, a) : null;
+}
+
+/** Every item prepared, several at once within the memory rule, longest first; in show order, with what was probed of each. */
 async function prepareAll(list: Item[], tempDir: string, cacheDir: string | null, normalize: boolean, options: RenderOptions,
-  onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<PreparedItem[]> {
+  onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<{ prepared: PreparedItem[]; facts: ItemFacts[] }> {
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
   const machine = options.machine ?? machineInfo();
   const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
@@ -219,7 +252,7 @@ async function prepareAll(list: Item[], tempDir: string, cacheDir: string | null
       tempDir, cacheDir, normalize, token: jobToken, onProgress,
       onJobDone: () => { done++; progressLine(); },
     }, facts[i])), parallel);
-    return results.sort((a, b) => a.index - b.index);
+    return { prepared: results.sort((a, b) => a.index - b.index), facts };
   } catch (err) {
     for (const p of [...jobToken.procs]) {
       try { p.kill(); } catch { /* gone */ }

@@ -3,6 +3,8 @@ import { buildSettings } from '../config.js';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
+import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
+import { envelopeGraph } from './envelope-filter.js';
 import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from the prepared items without
@@ -211,16 +213,36 @@ export function buildMetadataArgs(tags: TagRecord | null | undefined, style: Enc
 
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-/** Delayed inputs summed by amix; `chain`, when given, runs on the sum before [out]. */
-export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a'): string {
-  const parts = starts.map((s, i) => `[${i}:a:0]adelay=${ms(s)}:all=1[${inLabel}${i}]`);
-  const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
-  return [...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
+/** The prepared items' rate, at which envelopes are counted in samples. */
+const MIX_RATE = 44100;
+
+/** An input's gain envelope, on the show's timeline; null or empty: the input joins as it is. */
+export type Shape = Pick<ItemEnvelope, 'start' | 'points'> | null | undefined;
+
+/** Each input through its envelope, from its own first sample: the filters, and the label each input then has. */
+function shapedInputs(n: number, shapes: readonly Shape[] | undefined, tag: string): { filters: string[]; labels: string[] } {
+  const filters: string[] = [];
+  const labels: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const shape = shapes?.[i];
+    const g = shape ? envelopeGraph(shape, MIX_RATE, `${i}:a:0`, `${tag}${i}`, `${tag}${i}_`) : null;
+    if (g) filters.push(g);
+    labels.push(g ? `[${tag}${i}]` : `[${i}:a:0]`);
+  }
+  return { filters, labels };
 }
 
-export function concatGraph(n: number, chain: string): string {
-  const labels = Array.from({ length: n }, (_v, i) => `[${i}:a:0]`).join('');
-  return `${labels}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`;
+/** Delayed inputs summed by amix, each shaped first when it has an envelope; `chain`, when given, runs on the sum before [out]. */
+export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a', shapes?: readonly Shape[]): string {
+  const { filters, labels: from } = shapedInputs(starts.length, shapes, `e${inLabel}`);
+  const parts = starts.map((s, i) => `${from[i]}adelay=${ms(s)}:all=1[${inLabel}${i}]`);
+  const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
+  return [...filters, ...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
+}
+
+export function concatGraph(n: number, chain: string, shapes?: readonly Shape[]): string {
+  const { filters, labels } = shapedInputs(n, shapes, 'e');
+  return [...filters, `${labels.join('')}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`].join(';');
 }
 
 /** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash. */
@@ -320,6 +342,12 @@ export interface PreparedAudio {
   seconds: number;
   audible: boolean;
   mixOutSeconds: unknown;
+  /** the show's item, whose segue values shape it; absent: it plays as prepared */
+  item?: Record<string, unknown>;
+  /** whether it plays as speech (is never ducked); read from its type when not given */
+  voiceLike?: boolean;
+  /** where a voice item speaks, in seconds from its first sample; its whole length when not known */
+  speaking?: Span | null;
 }
 
 /** A batch of up to eight items mixed into one WAV before the final join. */
@@ -360,6 +388,8 @@ export interface EncodeStep {
 
 export interface RenderPlan {
   placements: Placement[];
+  /** each item's gain envelope on the show's timeline: fades, gain, ducking (no points: as prepared) */
+  envelopes: ItemEnvelope[];
   /** indexes of the items that sound, in show order */
   heard: number[];
   chapters: Chapter[];
@@ -391,6 +421,13 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const heard = list.map((_it, i) => i).filter((i) => list[i].audible);
   const wavs = heard.map((i) => list[i].wav);
   const starts = heard.map((i) => placements[i].start);
+  const envelopes = showEnvelopes(list.map((it, i) => {
+    const { start, end } = placements[i];
+    const speaking = it.speaking ? { start: Math.min(end, start + it.speaking.start), end: Math.min(end, start + it.speaking.end) } : null;
+    return { item: it.item ?? {}, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
+  }));
+  const shaped = envelopes.some((e) => e.points.length > 0);
+  const shapes = heard.map((i) => envelopes[i]);
   const showEnd = Math.max(1, timelineEnd(placements));
   // any item that starts before an earlier one has ended needs the mix; otherwise the join is end to end
   let reach = 0;
@@ -406,15 +443,15 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
     made: p.made ?? new Date(), out: p.out };
-  const base = { placements, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
+  const base = { placements, envelopes, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
 
   if (!overlapping) {
     // Back to back: a plain join, sample-exact.
-    return { ...base, batches: [], join: { graph: (chain) => concatGraph(wavs.length, chain), inputs: wavs, sources: wavs, seconds: showEnd,
+    return { ...base, batches: [], join: { graph: (chain) => concatGraph(wavs.length, chain, shapes), inputs: wavs, sources: wavs, seconds: showEnd,
       message: 'Joining tracks & normalising show loudness...', plainMessage: 'Joining tracks together...', layout: 'join' } };
   }
   if (list.length <= BATCH_SIZE) {
-    return { ...base, batches: [], join: { graph: (chain) => delayedMixGraph(starts, chain), inputs: wavs, sources: wavs, seconds: showEnd,
+    return { ...base, batches: [], join: { graph: (chain) => delayedMixGraph(starts, chain, 'a', shapes), inputs: wavs, sources: wavs, seconds: showEnd,
       message: 'Joining tracks with mix-points & normalising show loudness...', plainMessage: 'Joining tracks with mix-points...', layout: { starts } } };
   }
   // Long shows: batches of eight items on their own timelines, then the batches on the show's.
@@ -431,8 +468,13 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     const chunk = join(p.tempDir, `chunk-${b}.wav`);
     const b1 = b + 1;
     const single = idx.length === 1;
+    // an envelope counts from its item's own first sample, wherever the batch puts the item
+    const own = idx.map((i) => envelopes[i]);
+    const alone = single ? envelopeGraph(own[0], MIX_RATE, '0:a:0', 'out', 'e') : null;
     batches.push({
-      args: single ? ['-y', '-i', list[idx[0]].wav, ...PCM, chunk] : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null), '-map', '[out]', ...PCM, chunk],
+      args: single
+        ? ['-y', '-i', list[idx[0]].wav, ...(alone ? ['-filter_complex', alone, '-map', '[out]'] : []), ...PCM, chunk]
+        : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null, 'a', own), '-map', '[out]', ...PCM, chunk],
       seconds,
       message: single ? `Preparing batch ${b1}/${nb}…` : `Mixing batch ${b1}/${nb}…`,
       done: `Mixed batch ${b1}/${nb}`,
@@ -441,7 +483,9 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     chunkStarts.push(from);
   }
   return { ...base, batches, join: { graph: (chain) => delayedMixGraph(chunkStarts, chain, 'c'), inputs: chunks, sources: wavs, seconds: showEnd,
-    message: 'Joining batches & normalising show loudness…', plainMessage: 'Joining batches…', layout: { batch: BATCH_SIZE, starts } } };
+    // the batches' envelopes are not in the joining graph: they pin the measurement here
+    message: 'Joining batches & normalising show loudness…', plainMessage: 'Joining batches…',
+    layout: { batch: BATCH_SIZE, starts, ...(shaped ? { envelopes: envelopes.map((e) => e.points) } : {}) } } };
 }
 
 /** The first run of a pipeline: the joined show through `chain`, out as raw audio. */

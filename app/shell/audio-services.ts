@@ -1,5 +1,6 @@
 import { probeDurationsBatch, readMusicTagsBatch } from '../lib/probe.js';
 import { analyzeFilesBatch } from '../lib/analysis.js';
+import { peaksCacheIn, readPeaksReply } from '../lib/peaks.js';
 import { readMp3Artwork, writeMp3Artwork, writeMp3Tags } from '../lib/mp3-tags.js';
 import type { AppContext } from './context.js';
 
@@ -10,6 +11,8 @@ export function registerAudioServices(ctx: AppContext): void {
   bridge.handle('probeDurations', (paths) => probeDurationsBatch(paths));
   bridge.handle('readMusicTags', (paths) => readMusicTagsBatch(paths));
   bridge.handle('analyzeFiles', (paths, t, m) => analyzeFilesBatch(paths, t, m));
+  const peaksCache = peaksCacheIn(ctx.paths.userData);
+  bridge.handle('readPeaks', (path) => readPeaksReply(path, peaksCache));
   const edits = { journalDir: ctx.paths.userData };
   bridge.handle('writeMp3Tags', (path, tags) => writeMp3Tags(path, tags, edits));
   bridge.handle('readMp3Artwork', (path) => readMp3Artwork(path));

@@ -9,6 +9,7 @@ import { isRecord, recordOf, text } from '../common/values.js';
 import { deleteQuietly } from './autosave-files.js';
 import { inTurn } from './state.js';
 import { withTemporaryFile } from './write-journal.js';
+import { bringTakesAlong } from './recordings.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
 import { expandPlaylists } from '../lib/playlist-files.js';
@@ -97,13 +98,22 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     if (!copy || !isRecord(copy.project)) return { ok: false, error: COULD_NOT_READ };
     const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.project);
     if (!path) return { ok: false, canceled: true };
+    // Takes recorded before the show had a file go beside it with the save.
+    const takes = await bringTakesAlong(ctx, copy.project, path);
     const written = await writeShowFile(ctx, path, copy.project);
-    if (!written.ok) return written;
+    if (!written.ok) {
+      takes.undo();
+      return written;
+    }
     ctx.state.currentShowPath = path;
     rememberShowFolder(ctx, path);
     dropRecoveryCopy(ctx);
-    const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1);
-    ctx.state.dirty = stillChanged !== false;
+    try {
+      const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1, takes.moved);
+      ctx.state.dirty = stillChanged !== false;
+    } finally {
+      takes.commit();
+    }
     return { ok: true, path };
   });
 }

@@ -3,7 +3,7 @@ import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
-import { buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
+import { buildRunsheetFooter, buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
@@ -20,7 +20,8 @@ export function buildRunsheetDocument(data: unknown) {
 }
 
 export async function writeRunsheetPdf(browserPath: string, data: unknown, outPath: string): Promise<void> {
-  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(asData(data)));
+  const record = asData(data);
+  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(record), { footerTemplate: buildRunsheetFooter(record) });
   writeFileAtomicSync(outPath, pdf);
 }
 

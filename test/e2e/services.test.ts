@@ -191,6 +191,13 @@ describe('analysis', () => {
     expect(r.errors).toEqual({ [join(dir, 'nope.wav')]: 'File not found.' });
   });
 
+  it('answers a waveform overview as Base64 bytes, cached in the user data folder', async () => {
+    const r = await request('readPeaks', threeMin);
+    expect(r).toMatchObject({ ok: true, peaks: { sampleRate: 44100, samplesPerWindow: 441, frames: 180 * 44100, windows: 18000 } });
+    expect(Buffer.from(r.peaks.data.$bytes, 'base64')).toHaveLength(36000);
+    expect(readdirSync(join(qv.userDataDir, 'cache', 'peaks'))).toEqual([expect.stringMatching(/^[0-9a-f]{40}\.bin$/)]);
+  });
+
   it('probes durations and tags in batches', async () => {
     const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
     expect(await request('probeDurations', [tagged, join(dir, 'x.wav')])).toMatchObject({ ok: true, durations: { [tagged]: expect.any(Number) } });
@@ -282,52 +289,127 @@ describe('recordings', () => {
     }
     return begun.take;
   }
-  const takeFiles = () => readdirSync(join(qv.userDataDir, 'recordings'));
+  const recordings = () => join(qv.userDataDir, 'recordings');
+  const takeFiles = () => readdirSync(recordings()).filter((n) => n.startsWith('take-'));
+  const hms = (d: Date) => [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join('-');
+  const saves = () => qv.dialogs.calls.filter((c) => c.kind === 'save').length;
+  /** A show with no file in the page and the shell, as after New. */
+  async function unsavedShow(): Promise<void> {
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: { showName: 'Takes' } }, null));
+    expect(await request('newShow')).toEqual({ ok: true });
+  }
 
-  it('streams a take into its file, refuses a chunk out of order, and saves it as a mono 44100 Hz 192 kbps MP3', async () => {
+  it('streams a take into its file, refuses a chunk out of order, and saves it without a dialog as a mono 44100 Hz 192 kbps MP3 named after the show and the link', async () => {
+    await unsavedShow();
     const id = await streamed(take);
-    expect(readFileSync(join(qv.userDataDir, 'recordings', `take-${id}.webm`)).equals(take)).toBe(true);
+    expect(readFileSync(join(recordings(), `take-${id}.webm`)).equals(take)).toBe(true);
     const gap = await qv.page.evaluate((t) => (window as any).quorvel.requests.appendTake(t, 5, new Uint8Array(3)), id);
     expect(gap).toEqual({ ok: false, error: `The take is ${take.length} bytes long; a chunk for 5 does not follow it.` });
-    const chosen = join(dir, 'my voice link');
-    qv.dialogs.answer({ kind: 'save', filePath: chosen });
-    expect(await request('saveTake', id, 'voicelink-1.mp3', 'mp3')).toEqual({ ok: true, path: `${chosen}.mp3` });
-    expect(lastCall('save')).toMatchObject({ title: 'Save voice track (MP3)', defaultPath: 'voicelink-1.mp3', filters: [{ name: 'MP3', extensions: ['mp3'] }] });
-    const s = ffprobeJson(`${chosen}.mp3`).streams[0];
+    const before = saves();
+    const r = await request('saveTake', id, { show: ' Late / Mix: "Live" ', link: 3 }, 'mp3');
+    expect(saves()).toBe(before);
+    // a show never saved keeps its takes in the user data folder; the name is cleaned, the time is the save's
+    expect(r.ok).toBe(true);
+    expect(r.path).toMatch(new RegExp(`^${recordings().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/Late - Mix- -Live- - link 3 - \\d\\d-\\d\\d-\\d\\d\\.mp3$`));
+    const s = ffprobeJson(r.path).streams[0];
     expect(s).toMatchObject({ codec_name: 'mp3', channels: 1, sample_rate: '44100' });
     expect(Number(s.bit_rate)).toBe(192000);
     // the saved take's file is gone, and no temporary file is left anywhere
     expect(takeFiles()).toEqual([]);
-    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
+    expect(readdirSync(recordings()).filter((n) => n.includes('.part'))).toEqual([]);
     expect(readdirSync(join(qv.userDataDir, 'pending-writes'))).toEqual([]);
     expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: false, error: 'No such recording take.' });
   });
 
-  it('keeps a capital .MP3 name, keeps the take when the dialog is cancelled, and fails an undecodable take cleanly', async () => {
+  it('never replaces a file: a name taken in that second gets the next free number', async () => {
+    await unsavedShow();
+    mkdirSync(recordings(), { recursive: true });
+    // every name the save could pick in the next quarter minute is taken already
+    const now = Date.now();
+    const taken = Array.from({ length: 16 }, (_v, i) => `Clash - link 1 - ${hms(new Date(now + (i - 1) * 1000))}.mp3`);
+    for (const n of taken) writeFileSync(join(recordings(), n), 'mine');
     const id = await streamed(take, 1);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'LINK.MP3') });
-    expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: true, path: join(dir, 'LINK.MP3') });
-    expect(lastCall('save').defaultPath).toMatch(/^voice-link-\d+\.mp3$/);
-    const kept = await streamed(take, 2);
-    expect(await request('saveTake', kept, null, 'mp3')).toEqual({ ok: false, canceled: true });
-    expect(takeFiles()).toEqual([`take-${kept}.webm`]);
-    expect(await request('discardTake', kept)).toEqual({ ok: true });
-    const junk = await streamed(Buffer.from('this is no recording'), 1);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'broken.mp3') });
-    const r = await request('saveTake', junk, null, 'mp3');
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
-    expect(existsSync(join(dir, 'broken.mp3'))).toBe(false);
-    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
-    expect(await request('discardTake', junk)).toEqual({ ok: true });
-    expect(takeFiles()).toEqual([]);
+    const r = await request('saveTake', id, { show: 'Clash', link: 1 }, 'mp3');
+    expect(r.ok).toBe(true);
+    expect(taken.map((n) => join(recordings(), n.replace(/\.mp3$/, ' (2).mp3')))).toContain(r.path);
+    for (const n of taken) expect(readFileSync(join(recordings(), n), 'utf8')).toBe('mine');
   });
 
-  it('saves a take as a real WAV', async () => {
-    const id = await streamed(take);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'raw take') });
-    expect(await request('saveTake', id, '', 'wav')).toEqual({ ok: true, path: join(dir, 'raw take.wav') });
-    expect(ffprobeJson(join(dir, 'raw take.wav')).streams[0].codec_name).toBe('pcm_s16le');
+  it('saves the takes of a saved show beside it, named after its file when it has no name, or with ours when that folder cannot be made', async () => {
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: {} }, null));
+    const showPath = join(dir, 'Weekly.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: showPath });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: showPath });
+    const id = await streamed(take, 2);
+    const r = await request('saveTake', id, { show: '', link: 1 }, 'wav');
+    expect(r.path).toMatch(/\/Weekly recordings\/Weekly - link 1 - \d\d-\d\d-\d\d\.wav$/);
+    expect(r.path.startsWith(join(dir, 'Weekly recordings'))).toBe(true);
+    // the WAV holds real PCM, not the recorder's bytes
+    expect(ffprobeJson(r.path).streams[0].codec_name).toBe('pcm_s16le');
+
+    // where the folder beside the show cannot be made (here a file has its name), the take waits with ours
+    const blockedShow = join(dir, 'No room.qvshow');
+    writeFileSync(join(dir, 'No room recordings'), 'a file, not a folder');
+    qv.dialogs.answer({ kind: 'save', filePath: blockedShow });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: blockedShow });
+    const next = await streamed(take, 1);
+    const waiting = await request('saveTake', next, { show: 'No room', link: 1 }, 'mp3');
+    expect(waiting.path.startsWith(join(recordings(), 'No room - link 1 - '))).toBe(true);
+  });
+
+  it('takes a recordings folder only as the user picked it in the folder dialog; a folder that went away keeps the take', async () => {
+    const chosen = join(dir, 'all takes');
+    mkdirSync(chosen);
+    qv.dialogs.answer({ kind: 'folder', folderPath: chosen });
+    expect(await request('pickRecordingsFolder')).toEqual({ ok: true, folder: chosen });
+    const settings = (await request('loadSettings')).settings;
+    expect(settings.recordingsFolder).toBe('');
+    expect((await request('saveSettings', { ...settings, recordingsFolder: chosen })).settings.recordingsFolder).toBe(chosen);
+    // a folder the page names by itself is not taken
+    expect((await request('saveSettings', { ...settings, recordingsFolder: '/etc' })).settings.recordingsFolder).toBe(chosen);
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8')).recordingsFolder).toBe(chosen);
+    const id = await streamed(take, 2);
+    const r = await request('saveTake', id, { show: 'Any', link: 2 }, 'mp3');
+    expect(r.path).toMatch(/\/all takes\/Any - link 2 - \d\d-\d\d-\d\d\.mp3$/);
+
+    rmSync(chosen, { recursive: true });
+    const kept = await streamed(take, 2);
+    expect(await request('saveTake', kept, { show: 'Any', link: 3 }, 'mp3')).toEqual({ ok: false,
+      error: `Error: The recordings folder ${chosen} is not there. Connect the drive it is on, or choose another folder in Settings.` });
+    expect(existsSync(chosen)).toBe(false);
+    expect(takeFiles()).toEqual([`take-${kept}.webm`]);
+    expect(await request('discardTake', kept)).toEqual({ ok: true });
+    // back to beside each show
+    expect((await request('saveSettings', { ...settings, recordingsFolder: '' })).settings.recordingsFolder).toBe('');
+  });
+
+  it('keeps a waiting take where it is when the save that would take it along fails', async () => {
+    await unsavedShow();
+    const id = await streamed(take, 1);
+    const waiting = (await request('saveTake', id, { show: 'Kept', link: 1 }, 'mp3')).path;
+    await qv.page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, show: { showName: 'Kept' }, items: [{ id: 'v', type: 'voice', path: p, mixOutSeconds: 0 }] }, null), waiting);
+    // a folder where the show file should go: the copy of the take is made, then the write fails
+    const blocked = join(dir, 'Blocked.qvshow');
+    mkdirSync(blocked);
+    qv.dialogs.answer({ kind: 'save', filePath: blocked });
+    const r = await request('saveShowAs');
+    expect(r.ok).toBe(false);
+    expect(existsSync(waiting)).toBe(true);
+    expect(readdirSync(join(dir, 'Blocked recordings'))).toEqual([]);
+    expect((await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow())).items[0].path).toBe(waiting);
+    expect(qv.state().currentShowPath).toBeNull();
+  });
+
+  it('fails an undecodable take cleanly', async () => {
+    await unsavedShow();
+    const before = readdirSync(recordings()).filter((n) => !n.startsWith('take-'));
+    const junk = await streamed(Buffer.from('this is no recording'), 1);
+    const r = await request('saveTake', junk, { show: 'Broken' }, 'mp3');
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
+    expect(readdirSync(recordings()).filter((n) => !n.startsWith('take-'))).toEqual(before);
+    expect(await request('discardTake', junk)).toEqual({ ok: true });
+    expect(takeFiles()).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, exportThroughApp, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, toneOnset } from '../harness/audio.js';
 
 // What is planned is what airs: a show of ten items (songs with silent edges, voice links with
@@ -102,14 +102,7 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
 
     // The export, through the app.
     const out = join(dir, 'timeline.mp3');
-    qv.dialogs.answer({ kind: 'save', filePath: out });
-    await page.click('.qv-top-btn[data-action="export"]');
-    await page.waitForSelector('.qv-export-dialog');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('#export-done:not([hidden])', { timeout: 120000 });
-    await page.click('#export-done .qv-btn-primary');
-    await page.waitForSelector('#export-done', { hidden: true });
+    await exportThroughApp(qv, out);
 
     // Each item's tone found again in the decoded MP3.
     const pcm = decodePcm(out);

@@ -100,3 +100,16 @@ export async function dismissNewShowDetails(page: import('puppeteer-core').Page)
   await cancel!.click();
   await page.waitForFunction(() => !document.querySelector('.qv-details'));
 }
+
+/** Exports the open show through the app's Export button to `out`, accepting the export dialog as it stands, and closes the done dialog. */
+export async function exportThroughApp(qv: LaunchedApp, out: string): Promise<void> {
+  const page = qv.page;
+  qv.dialogs.answer({ kind: 'save', filePath: out });
+  await page.click('.qv-top-btn[data-action="export"]');
+  await page.waitForSelector('.qv-export-dialog');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#export-done:not([hidden])', { timeout: 120000 });
+  await page.click('#export-done .qv-btn-primary');
+  await page.waitForSelector('#export-done', { hidden: true });
+}

@@ -133,3 +133,43 @@ describe('render plan', () => {
     expect(chapters.map((c) => [c.startMs, c.endMs, c.title])).toEqual(expected);
   });
 });
+
+describe('render plan with segue values', () => {
+  const item = (seconds: number, mixOutSeconds: number, values: Record<string, unknown> = {}, extra: Partial<PreparedAudio> = {}): PreparedAudio =>
+    ({ ...audio(seconds, mixOutSeconds), item: { type: 'music', mixOutSeconds, ...values }, ...extra });
+
+  it('builds the very graph of a show without them when no item has any', () => {
+    const p = plan([item(4, 1), item(3, 0)]);
+    expect(p.join.graph('anull')).toBe('[0:a:0]adelay=0:all=1[a0];[1:a:0]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
+    expect(plan([item(2, 0), item(3, 0)]).join.graph('anull')).toBe('[0:a:0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+    expect(p.envelopes.map((e) => e.points)).toEqual([[], []]);
+  });
+
+  it('shapes each input before it is delayed, back to back too', () => {
+    // −6 dB is 0.501187234 as a factor
+    expect(plan([item(4, 1), item(3, 0, { gainDb: -6 })]).join.graph('anull'))
+      .toBe('[1:a:0]volume=0.501187234[ea1];[0:a:0]adelay=0:all=1[a0];[ea1]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
+    expect(plan([item(2, 0, { gainDb: -6 }), item(3, 0)]).join.graph('anull')).toBe('[0:a:0]volume=0.501187234[e0];[e0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+  });
+
+  it('ducks music under where a voice speaks, placed by its start', () => {
+    // the bed 0–15 s, the voice from 6 s speaking 0.2 s to 3.2 s into it: down from 6.0 to 6.2, up from 9.2 to 9.5
+    const p = plan([item(15, 9), item(3.2, 0, { type: 'voice', duck: true, duckMusicDb: 8 }, { voiceLike: true, speaking: { start: 0.2, end: 3.2 } })]);
+    const low = 10 ** (-8 / 20);
+    const pts = p.envelopes[0].points.map((q) => [Number(q.t.toFixed(6)), Number(q.gain.toFixed(6))]);
+    expect(pts).toEqual([[0, 1], [6, 1], [6.2, Number(low.toFixed(6))], [9.2, Number(low.toFixed(6))], [9.5, 1], [15, 1]]);
+    expect(p.envelopes[1].points).toEqual([]);
+  });
+
+  it('shapes items inside their batches, and the measurement knows it', () => {
+    const ten = (values: Record<string, unknown>) => Array.from({ length: 9 }, (_v, i) => item(10, 1, i === 8 ? values : {}));
+    const shaped = plan(ten({ gainDb: -6 }));
+    // the ninth item alone in its batch gets its filter; it starts at 72 s, its envelope counts from its own first sample
+    expect(shaped.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-filter_complex', '[0:a:0]volume=0.501187234[out]', '-map', '[out]',
+      '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
+    expect(shaped.join.layout).toMatchObject({ envelopes: expect.any(Array) });
+    const none = plan(ten({}));
+    expect(none.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
+    expect(none.join.layout).toEqual({ batch: 8, starts: Array.from({ length: 9 }, (_v, i) => 9 * i) });
+  });
+});

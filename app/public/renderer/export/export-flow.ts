@@ -83,7 +83,7 @@ function closeProgress(): void {
 
 // ---- done dialog ----------------------------------------------------------------------------
 
-let done: { backdrop: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
+let done: { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
 
 function doneParts() {
   if (done) return done;
@@ -91,8 +91,9 @@ function doneParts() {
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
+  const title = h('h2', { class: 'qv-dialog-title' }, EXPORT_DONE_TITLE);
   const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    title, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
     h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
@@ -103,14 +104,17 @@ function doneParts() {
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  done = { backdrop, path, report, ok };
+  done = { backdrop, title, path, report, ok };
   return done;
 }
 
-/** The done dialog, for an exported show or a runsheet PDF. */
-export function openDoneDialog(path: string, loudness?: unknown): void {
+const EXPORT_DONE_TITLE = 'Export complete ✅';
+
+/** The done dialog, for an exported show or, titled after what was saved, a runsheet PDF. */
+export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_DONE_TITLE): void {
   lastExportPath = path;
   const d = doneParts();
+  d.title.textContent = title;
   d.path.textContent = path;
   const line = loudnessLine(loudness);
   d.report.replaceChildren();

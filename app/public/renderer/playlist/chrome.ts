@@ -23,6 +23,7 @@ interface TopButton {
 
 const TOP_BUTTONS: TopButton[] = [
   { key: 'new', label: 'New', icon: 'new', title: 'Create a new blank playlist', command: 'show.new', run: () => runCommand('show.new') },
+  { key: 'templates', label: 'Templates', title: 'Start a new show from a template, or save this show as one', command: 'templates.open', run: () => runCommand('templates.open') },
   { key: 'music', label: '+ Music', title: 'Add music tracks to the end of the playlist', run: () => runCommand('items.add', 'music') },
   { key: 'voice', label: '+ Voice', title: 'Add a voice link to the end of the playlist', run: () => runCommand('voice.add') },
   { key: 'jingle', label: '+ Jingle', title: 'Add a jingle to the end of the playlist', run: () => runCommand('items.add', 'jingle') },

@@ -1,0 +1,267 @@
+import type { FileAnalysis } from './analysis-key.js';
+import { isVoiceLike, playedRegion } from './played-length.js';
+import type { Item } from './show-document.js';
+import type { PlannedItem } from './show-timing.js';
+import { MAX_OVERLAP_SECONDS } from './timeline.js';
+import { readNumber } from './values.js';
+
+// How the items of a show sound together: fades at each transition, a gain per item and music
+// ducked under voice links, read from optional item fields (absent = the item plays as it always
+// did) and turned into one gain envelope per item on the show's timeline. The export's mix graph
+// and the page's preview both play that envelope, so they cannot drift apart.
+
+export const MAX_FADE_SECONDS = MAX_OVERLAP_SECONDS;
+export const MIN_GAIN_DB = -12;
+export const MAX_GAIN_DB = 6;
+export const DEFAULT_DUCK_DB = 8;
+export const MAX_DUCK_DB = 30;
+/** The music is already down when the first word comes: the ramp ends where the voice speaks. */
+export const DUCK_DOWN_SECONDS = 0.2;
+/** A little slower back up, so the music does not jump in on the voice's last syllable. */
+export const DUCK_UP_SECONDS = 0.3;
+
+export interface SegueValues {
+  /** fade-out of this item, starting where the next item starts; 0 = none */
+  fadeOutSeconds: number;
+  /** fade-in of this item from its start; 0 = none */
+  fadeInSeconds: number;
+  /** constant gain of the item, −12..+6 */
+  gainDb: number;
+  /** a voice item that lowers the music under where it speaks */
+  duck: boolean;
+  /** how far the music goes down while this voice item speaks */
+  duckMusicDb: number;
+  /** where the vocal starts, in seconds into the file; null when not marked */
+  introSeconds: number | null;
+}
+
+const finite = (v: unknown): number | null => {
+  const n = readNumber(v);
+  return Number.isFinite(n) ? n : null;
+};
+const within = (v: unknown, lo: number, hi: number, absent: number): number => {
+  const n = finite(v);
+  return n === null ? absent : Math.min(hi, Math.max(lo, n));
+};
+
+export function readFadeOut(item: Item): number {
+  return within(item.fadeOutSeconds, 0, MAX_FADE_SECONDS, 0);
+}
+
+export function readFadeIn(item: Item): number {
+  return within(item.fadeInSeconds, 0, MAX_FADE_SECONDS, 0);
+}
+
+export function readGainDb(item: Item): number {
+  return within(item.gainDb, MIN_GAIN_DB, MAX_GAIN_DB, 0);
+}
+
+/** Only voice items duck, and only with `duck: true`; the depth stays when ducking is turned off. */
+export function readDuck(item: Item): { on: boolean; depthDb: number } {
+  return { on: item.type === 'voice' && item.duck === true, depthDb: within(item.duckMusicDb, 0, MAX_DUCK_DB, DEFAULT_DUCK_DB) };
+}
+
+export function readIntro(item: Item): number | null {
+  const n = finite(item.introSeconds);
+  return n === null || n < 0 ? null : n;
+}
+
+export function readSegueValues(item: Item): SegueValues {
+  const duck = readDuck(item);
+  return {
+    fadeOutSeconds: readFadeOut(item),
+    fadeInSeconds: readFadeIn(item),
+    gainDb: readGainDb(item),
+    duck: duck.on,
+    duckMusicDb: duck.depthDb,
+    introSeconds: readIntro(item),
+  };
+}
+
+/** Music and music-like jingles (beds) go down under a voice; speech and adverts play as delivered. */
+export function isDuckable(item: Item, voiceLike: boolean): boolean {
+  return (item.type === 'music' || item.type === 'jingle') && !voiceLike;
+}
+
+export const dbToGain = (db: number): number => 10 ** (db / 20);
+
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** A planned item with what the envelope needs to know of its file. */
+export interface EnvelopeInput extends PlannedItem {
+  /** where a voice item speaks, in show seconds; its whole span when not known */
+  speaking?: Span | null;
+  /** whether the item plays as speech (a dry jingle); read from its type alone when not given */
+  voiceLike?: boolean;
+}
+
+export interface GainPoint {
+  /** show seconds */
+  t: number;
+  /** linear gain; the envelope runs in straight lines between points */
+  gain: number;
+}
+
+export interface ItemEnvelope {
+  index: number;
+  id: string;
+  start: number;
+  end: number;
+  /** from the item's start to its end; empty when the item plays at unity throughout */
+  points: GainPoint[];
+}
+
+/**
+ * Where a voice item speaks on the timeline: its file less both silent edges (what the music trim
+ * keeps), placed by where its played part starts, and held within its span.
+ */
+export function speakingSpan(p: PlannedItem, a: FileAnalysis | null): Span {
+  if (!a) return { start: p.start, end: p.end };
+  const played = playedRegion(p.item, a);
+  const from = p.start + (a.music.startSec - played.startSec);
+  const to = from + a.music.lengthSec;
+  const start = Math.min(p.end, Math.max(p.start, from));
+  return { start, end: Math.min(p.end, Math.max(start, to)) };
+}
+
+/** The envelope's inputs from the planned show and each item's analysis (null when not analysed). */
+export function envelopeInputs(planned: readonly PlannedItem[], analysisOf: (item: Item) => FileAnalysis | null): EnvelopeInput[] {
+  return planned.map((p) => {
+    const a = analysisOf(p.item);
+    return { ...p, voiceLike: isVoiceLike(p.item, a ? a.channels : 2), speaking: p.item.type === 'voice' ? speakingSpan(p, a) : null };
+  });
+}
+
+/** A piecewise-linear curve, flat before its first point and after its last. */
+type Curve = readonly GainPoint[];
+
+function valueAt(c: Curve, t: number): number {
+  if (c.length === 0) return 1;
+  if (t <= c[0].t) return c[0].gain;
+  for (let k = 1; k < c.length; k++) {
+    if (t <= c[k].t) {
+      const a = c[k - 1];
+      const b = c[k];
+      return b.t === a.t ? b.gain : a.gain + ((b.gain - a.gain) * (t - a.t)) / (b.t - a.t);
+    }
+  }
+  return c[c.length - 1].gain;
+}
+
+/** The envelope's gain at a show time: unity for an empty envelope, flat beyond its ends. */
+export function gainAt(points: readonly GainPoint[], t: number): number {
+  return valueAt(points, t);
+}
+
+function duckCurve(spans: Array<Span & { depthDb: number }>): Curve {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const merged: Array<Span & { depthDb: number }> = [];
+  for (const s of sorted) {
+    const last = merged[merged.length - 1];
+    // ramps that would meet or cross make one duck, at the deeper depth
+    if (last && s.start - DUCK_DOWN_SECONDS <= last.end + DUCK_UP_SECONDS) {
+      last.end = Math.max(last.end, s.end);
+      last.depthDb = Math.max(last.depthDb, s.depthDb);
+    } else merged.push({ ...s });
+  }
+  return merged.flatMap((s) => {
+    const low = dbToGain(-s.depthDb);
+    return [{ t: s.start - DUCK_DOWN_SECONDS, gain: 1 }, { t: s.start, gain: low }, { t: s.end, gain: low }, { t: s.end + DUCK_UP_SECONDS, gain: 1 }];
+  });
+}
+
+const TOLERANCE = 1e-3;
+
+/** The product of the curves as straight lines: where two ramps overlap, halved until the lines stay within 0.001 of it. */
+function product(curves: readonly Curve[], from: number, to: number): GainPoint[] {
+  const at = (t: number) => curves.reduce((g, c) => g * valueAt(c, t), 1);
+  const times = [...new Set([from, to, ...curves.flatMap((c) => c.map((p) => p.t))])].filter((t) => t >= from && t <= to).sort((a, b) => a - b);
+  const out: GainPoint[] = [{ t: times[0], gain: at(times[0]) }];
+  const refine = (a: GainPoint, b: GainPoint, depth: number) => {
+    const mid = (a.t + b.t) / 2;
+    const m = { t: mid, gain: at(mid) };
+    if (depth < 8 && Math.abs(m.gain - (a.gain + b.gain) / 2) > TOLERANCE) {
+      refine(a, m, depth + 1);
+      refine(m, b, depth + 1);
+    } else out.push(b);
+  };
+  for (let k = 1; k < times.length; k++) refine(out[out.length - 1], { t: times[k], gain: at(times[k]) }, 0);
+  return out;
+}
+
+/** Drops points that lie on the line through their neighbours. */
+function simplify(points: GainPoint[]): GainPoint[] {
+  const out: GainPoint[] = [];
+  for (const p of points) {
+    while (out.length >= 2) {
+      const a = out[out.length - 2];
+      const b = out[out.length - 1];
+      const onLine = p.t === a.t ? b.gain === p.gain : Math.abs(a.gain + ((p.gain - a.gain) * (b.t - a.t)) / (p.t - a.t) - b.gain) < 1e-12;
+      if (!onLine) break;
+      out.pop();
+    }
+    if (out.length && out[out.length - 1].t === p.t && out[out.length - 1].gain === p.gain) continue;
+    out.push(p);
+  }
+  return out;
+}
+
+/**
+ * One gain envelope per planned item, in order: its constant gain, the fade-in from its start, the
+ * fade-out from where the next item starts (the last item fades over its last seconds), and the
+ * ducks of every ducking voice item whose speech it overlaps. Straight lines in linear gain, as
+ * WebAudio's linear ramps run, so the preview can follow the export exactly.
+ */
+export function showEnvelopes(items: readonly EnvelopeInput[]): ItemEnvelope[] {
+  const ducks = items.flatMap((v) => {
+    const d = readDuck(v.item);
+    const s = v.speaking ?? v;
+    return d.on && d.depthDb > 0 && s.end > s.start ? [{ start: s.start, end: s.end, depthDb: d.depthDb }] : [];
+  });
+  return items.map((p, index) => {
+    const id = String(p.item.id ?? '');
+    if (!(p.end > p.start)) return { index, id, start: p.start, end: p.end, points: [] };
+    const curves: Curve[] = [];
+    const g = dbToGain(readGainDb(p.item));
+    if (g !== 1) curves.push([{ t: p.start, gain: g }]);
+    const fadeIn = readFadeIn(p.item);
+    if (fadeIn > 0) curves.push([{ t: p.start, gain: 0 }, { t: p.start + fadeIn, gain: 1 }]);
+    const fadeOut = readFadeOut(p.item);
+    if (fadeOut > 0) {
+      const next = items[index + 1];
+      const from = next ? next.start : p.end - fadeOut;
+      curves.push([{ t: from, gain: 1 }, { t: from + fadeOut, gain: 0 }]);
+    }
+    const voiceLike = p.voiceLike ?? isVoiceLike(p.item, 2);
+    if (isDuckable(p.item, voiceLike)) {
+      const mine = ducks.filter((d) => d.start - DUCK_DOWN_SECONDS < p.end && d.end + DUCK_UP_SECONDS > p.start);
+      if (mine.length) curves.push(duckCurve(mine));
+    }
+    const points = simplify(product(curves, p.start, p.end));
+    const unity = points.every((q) => q.gain === 1);
+    return { index, id, start: p.start, end: p.end, points: unity ? [] : points };
+  });
+}
+
+export interface ScheduledValue {
+  /** show seconds */
+  at: number;
+  value: number;
+  /** 'set': setValueAtTime; 'linear': linearRampToValueAtTime, from the event before */
+  ramp: 'set' | 'linear';
+}
+
+/**
+ * The envelope as WebAudio automation calls, from a play point on (show seconds): the value there,
+ * then a linear ramp to each later point. `scale` multiplies every value (the item's loudness
+ * gain). An empty envelope gives one call at the scale.
+ */
+export function webAudioSchedule(env: Pick<ItemEnvelope, 'start' | 'points'>, from = env.start, scale = 1): ScheduledValue[] {
+  const first = Math.max(from, env.start);
+  const out: ScheduledValue[] = [{ at: first, value: scale * gainAt(env.points, first), ramp: 'set' }];
+  for (const p of env.points) if (p.t > first) out.push({ at: p.t, value: scale * p.gain, ramp: 'linear' });
+  return out;
+}
