@@ -78,8 +78,9 @@ describe('export from the page', () => {
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await page.click('.qv-top-btn[data-action="export"]');
     await page.waitForSelector('.qv-export-dialog');
-    // a stored bitrate that is not offered shows none selected
-    expect(await page.$eval('.qv-export-dialog select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
+    // MP3 unless the show names another format; a stored bitrate that is not offered shows none selected
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Export Format"]', (s) => (s as HTMLSelectElement).value)).toBe('mp3');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Export Bitrate"]', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
     // the dialog puts the focus in Presenter as it opens
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
     await page.$eval('.qv-export-dialog input[aria-label="Show name"]', (e) => { (e as HTMLInputElement).value = 'Moves Tonight'; });
@@ -138,6 +139,40 @@ describe('export from the page', () => {
     await waitUntil(() => qv.desktop.revealed.includes(join(dir, 'night again.mp3')), 'reveal');
     await clickButton('#export-done', 'OK');
     expect(await visible('#export-done')).toBe(false);
+  });
+
+  it('exports the format chosen in the dialog: its own settings, its extension, a name of another refused', async () => {
+    await pushShow([music('a', f.a, 0.5), music('b', f.b)], { showName: 'Night Moves', presenter: 'Dee' }, { export: { bitrateKbps: 256 } });
+    const options = () => page.$$eval('.qv-export-dialog select:not([aria-label="Export Format"]) option', (os) => os.map((o) => o.textContent));
+    const wrong = join(dir, 'lossless.mp3');
+    const out = join(dir, 'lossless.flac');
+    qv.dialogs.answer({ kind: 'save', filePath: wrong });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await options()).toEqual(['128 kbps', '192 kbps', '256 kbps', '320 kbps']);
+    await page.select('.qv-export-dialog select[aria-label="Export Format"]', 'flac');
+    expect(await options()).toEqual(['16-bit', '24-bit']);
+    expect(await page.$eval('.qv-export-dialog label:has(select[aria-label="Bit depth"]) span', (e) => e.textContent)).toBe('Bit depth');
+    await page.select('.qv-export-dialog select[aria-label="Bit depth"]', '24');
+    await clickButton('.qv-export-dialog', 'Export');
+    expect(await takeAlert()).toEqual({ title: 'Export', message: 'The export is FLAC, so the file name must end in .flac: lossless.mp3 does not. Choose another file name.' });
+    expect(existsSync(wrong)).toBe(false);
+    const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
+    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d\d-\w{3}-\d\d\.flac$/),
+      filters: [{ name: 'FLAC', extensions: ['flac'] }] });
+    // the show keeps the choice: the dialog opens on it next time
+    expect((await show()).export).toMatchObject({ format: 'flac', bitDepth: 24, bitrateKbps: 256 });
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Bit depth"]', (s) => (s as HTMLSelectElement).value)).toBe('24');
+    await clickButton('.qv-export-dialog', 'Export');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    expect(await page.$eval('#export-done-report', (e) => e.textContent)).toMatch(/^−1[345]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:0\d$/);
+    const probe = ffprobeJson(out);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'flac', sample_rate: '44100', bits_per_raw_sample: '24' });
+    expect(probe.streams[0].tags ?? probe.format.tags).toMatchObject({ ARTIST: 'Dee', TITLE: 'Night Moves' });
+    await clickButton('#export-done', 'OK');
   });
 
   it('refuses a blank presenter, and a cancelled save dialog keeps the new details without an alert', async () => {

@@ -467,6 +467,19 @@ describe('export service', () => {
     expect(ffprobeJson(out).streams).toHaveLength(1);
   });
 
+  it('exports the format the show names, leaving out entries that are no items, as the app\'s open would', async () => {
+    const out = join(dir, 'podcast.opus');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    const doc = { items: [null, 5, { id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }, { id: '2', type: 'voice', path: '' }],
+      export: { format: 'opus', bitrateKbps: 64 } };
+    expect(await request('exportShow', doc, { artist: 'Ana', title: 'Pod', album: '', date: '', year: '' }, 'Pod - Ana.mp3')).toMatchObject({ ok: true, path: out });
+    expect(lastCall('save')).toMatchObject({ title: 'Export final Opus', defaultPath: join(dir, 'Pod - Ana.opus'), filters: [{ name: 'Opus', extensions: ['opus'] }] });
+    const probe = ffprobeJson(out);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'opus', sample_rate: '48000' });
+    expect(probe.streams[0].tags).toMatchObject({ ARTIST: 'Ana', TITLE: 'Pod' });
+    expect(Math.abs(Number(probe.format.duration) - 2)).toBeLessThan(0.1);
+  });
+
   it('lists missing files in item order and renders nothing', async () => {
     const ok = join(dir, 'exp a.wav');
     const gone2 = join(dir, 'deleted two.wav');
