@@ -27,12 +27,10 @@ import { registerUpdateCheck } from './shell/update-check.js';
 import { sendLaunchPing } from './shell/launch-ping.js';
 import { registerHelpService } from './shell/help-service.js';
 import { registerAudioServices } from './shell/audio-services.js';
-import { removeTagEditLeftovers } from './lib/mp3-tags.js';
-import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
+import { removeLeftovers } from './lib/temp-journal.js';
 import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
 import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
-import { removeLeftoverTemporaryFiles } from './shell/write-journal.js';
 import { registerTemplateServices, templatesFolder } from './shell/templates.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
@@ -110,9 +108,9 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
   const lockResult = await requestSingleInstance(userData, argv, (forwarded) => { void onSecondLaunch(ctx, forwarded); });
   if (!lockResult.primary) return { role: 'secondary' };
   const lock: InstanceLock = lockResult.lock;
-  removeTagEditLeftovers(userData);
-  // Render folders and temporary outputs of exports that were killed with the app.
-  removeLeftoversOfDeadRuns(userData);
+  // What a crash of an earlier run left half-written goes before anything new is written; holding
+  // the lock, this instance alone writes its own folders.
+  removeLeftovers(userData, { ownFolders: [userData, autosaveFolder(ctx), recordingsFolder(ctx), templatesFolder(ctx)] });
 
   registerBridge(ctx);
   const net = options.network ?? {};
@@ -129,8 +127,6 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
       }
     }
     state.settingsFilePath = join(userData, SETTINGS_FILE);
-    // What a crash of the last run left half-written goes before anything new is written.
-    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx), templatesFolder(ctx)]);
 
     const browserPath = findBrowser(argv);
     const host = await Host.launch({

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync, rmSync, statSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { writeCheckPath } from '../app/lib/temp-journal.js';
 
 // What every command shares: the option table, the parse, the usage error, the checks of paths.
 // util.parseArgs runs non-strict so that its errors can be said in plain words here, and so that
@@ -168,7 +168,7 @@ export function checkOutputPath(out: string, extensions: readonly string[], why:
   } catch { /* said below */ }
   if (!isFolder) throw new Error(`The folder ${folder} does not exist.`);
   // access() says yes to root on a read-only mount: only a real file answers for sure.
-  const probe = join(folder, `.qv-write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const probe = writeCheckPath(folder);
   try {
     closeSync(openSync(probe, 'wx'));
     rmSync(probe, { force: true });

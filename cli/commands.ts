@@ -5,7 +5,8 @@ import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
 import { screenshotCommand } from './screenshot.js';
 import { importCommand } from './import.js';
-import { abandonJobs } from '../app/lib/job-files.js';
+import { killAllTools } from '../app/lib/tool-runner.js';
+import { removeOwnTemporaries } from '../app/lib/temp-journal.js';
 import { jsonLine, terminalLines } from './terminal-text.js';
 
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error, 130 after Ctrl+C
@@ -14,6 +15,12 @@ import { jsonLine, terminalLines } from './terminal-text.js';
 export const COMMANDS: readonly Command[] = [exportCommand, importCommand, analyzeCommand, runsheetCommand, checkCommand, screenshotCommand];
 
 const EXIT_ON: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+
+/** A forced stop: every tool killed (and gone) before the temporary files it writes are removed. */
+async function abandonJobs(): Promise<void> {
+  await killAllTools();
+  removeOwnTemporaries();
+}
 
 function mainUsage(): string {
   return [

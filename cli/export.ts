@@ -1,8 +1,7 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { exportDocument, exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
-import { removeLeftoversOfDeadRuns } from '../app/lib/job-files.js';
-import { removeTagEditLeftovers } from '../app/lib/mp3-tags.js';
+import { removeLeftovers } from '../app/lib/temp-journal.js';
 import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
 import { findAppRoot } from '../app/main.js';
@@ -78,10 +77,8 @@ export const exportCommand: Command = {
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
     const data = userDataDir(argv);
-    // What an export killed before left behind: its render folder, its temporary output, the
-    // cover-art edit of that output.
-    removeLeftoversOfDeadRuns(data);
-    removeTagEditLeftovers(data);
+    // What runs killed before left behind: render folders, temporary outputs, interrupted edits.
+    removeLeftovers(data);
 
     const { path: showPath, doc: loaded } = openShow(positionals[0]);
     // Read as the app's open reads it: what it would leave out is left out here too, and said.

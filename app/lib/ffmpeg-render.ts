@@ -8,7 +8,7 @@ import {
   type Item, type ItemFacts, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
-import { makeRenderDir } from './job-files.js';
+import { makeRenderDir } from './temp-journal.js';
 import { itemLabel } from '../common/item-names.js';
 import { readFileAnalysis, type FileAnalysis } from '../common/analysis-key.js';
 import { readDuck, speakingSpan, type Span } from '../common/segue.js';

@@ -1,14 +1,9 @@
 import { writeFileSync, renameSync, unlinkSync, openSync, fsyncSync, closeSync } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { tempSibling } from './temp-journal.js';
 
 // Replace a file through a temporary sibling and a rename, so a crash or a full disk mid-write
 // never leaves the old file truncated. The temporary name starts with a dot and the target's name,
 // so a left-over is easy to recognise.
-
-export function tempSibling(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-}
 
 /** `tmp` names the temporary file when the caller must know it beforehand (to find a left-over later). */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, tmp: string = tempSibling(target)): void {

@@ -1,11 +1,12 @@
-import { constants, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { access, copyFile, open, readFile, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { runCollect } from './tool-runner.js';
 import { errorText } from './error-text.js';
+import { editTempPath, noteTempFile } from './temp-journal.js';
 import {
   Id3Error, emptyId3, findMpegAudio, hasId3v1, id3Length, parseId3, patchId3v1, removeCover, renderId3, setCover, setText,
   shownPicture, type Id3Tag,
@@ -16,11 +17,6 @@ import {
 // file is written beside the real file (through symlinks), synced, and takes its place in one
 // rename, so the MP3 is always there, old or new. A rename gives the name a new inode: the other
 // names of a hard-linked file keep the old bytes.
-
-/** Beside the MP3 while an edit is written; removed by `removeTagEditLeftovers` after a crash. */
-const TEMP_NAME = /^\.qv-edit-[0-9a-f]{16}\.tmp$/;
-/** The folder in the user data folder that lists the temporary files of edits in flight. */
-export const EDIT_JOURNAL = 'tag-edits';
 
 const READ_ONLY = 'File is read-only';
 const NOT_MP3 = 'No MP3 audio found in the file';
@@ -79,76 +75,10 @@ async function readHead(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Bu
   return { tag, bytes, audioAt: found < 0 ? -1 : at + found };
 }
 
-// ---- the journal of edits in flight ----
-
-/** Lists the temporary file before it exists; an edit goes ahead even when the list cannot be written. */
-function journalAdd(journalDir: string | null | undefined, temp: string): string | null {
-  if (!journalDir) return null;
-  try {
-    const dir = join(journalDir, EDIT_JOURNAL);
-    mkdirSync(dir, { recursive: true });
-    const entry = join(dir, `${basename(temp).slice(9, 25)}.json`);
-    const fd = openSync(entry, 'w');
-    try {
-      writeFileSync(fd, JSON.stringify({ temp, pid: process.pid }));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    return entry;
-  } catch {
-    return null;
-  }
-}
-
-function journalDrop(entry: string | null): void {
-  if (entry) try { unlinkSync(entry); } catch { /* gone */ }
-}
-
-function alive(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes the temporary files of tag edits that were interrupted (a crash, a kill), as listed in
- * the user data folder; edits of a process still running are left to it. Only files with our
- * temporary name are ever removed. Returns what was removed.
- */
-export function removeTagEditLeftovers(userData: string): string[] {
-  const dir = join(userData, EDIT_JOURNAL);
-  const removed: string[] = [];
-  let names: string[];
-  try { names = readdirSync(dir); } catch { return removed; }
-  for (const name of names) {
-    if (!/^[0-9a-f]{16}\.json$/.test(name)) continue;
-    const entry = join(dir, name);
-    let rec: { temp?: unknown; pid?: unknown } = {};
-    try { rec = JSON.parse(readFileSync(entry, 'utf8')); } catch { /* written halfway: its temp file was never made */ }
-    if (alive(rec.pid)) continue;
-    const temp = rec.temp;
-    if (isText(temp) && isAbsolute(temp) && TEMP_NAME.test(basename(temp))) {
-      try {
-        if (lstatSync(temp).isFile()) {
-          unlinkSync(temp);
-          removed.push(temp);
-        }
-      } catch { /* already gone */ }
-    }
-    journalDrop(entry);
-  }
-  return removed;
-}
-
 // ---- the edit ----
 
 interface EditOptions {
-  /** the user data folder, where edits in flight are listed (none: nothing is listed) */
+  /** the user data folder, where edits in flight are noted for the start-up sweep (none: nothing is noted) */
   journalDir?: string | null;
 }
 
@@ -186,7 +116,7 @@ async function editMp3(filePath: string, change: TagChange, opts: EditOptions): 
 
   const src = await open(target, 'r');
   let temp: string | null = null;
-  let entry: string | null = null;
+  let forget = () => {};
   try {
     const before = await src.stat();
     const head = await readHead(src);
@@ -203,8 +133,8 @@ async function editMp3(filePath: string, change: TagChange, opts: EditOptions): 
     if (next === old && !v1) return false;
     const tag = next === old ? head.bytes : renderId3(next, oldLength);
 
-    temp = join(dirname(target), `.qv-edit-${randomBytes(8).toString('hex')}.tmp`);
-    entry = journalAdd(opts.journalDir, temp);
+    temp = editTempPath(dirname(target));
+    forget = noteTempFile(opts.journalDir, temp);
     try {
       let out: FileHandle;
       if (tag.length === oldLength) {
@@ -236,7 +166,7 @@ async function editMp3(filePath: string, change: TagChange, opts: EditOptions): 
   } finally {
     await src.close();
     if (temp) await unlink(temp).catch(() => {});
-    journalDrop(entry);
+    forget();
   }
 }
 

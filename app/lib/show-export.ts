@@ -9,7 +9,7 @@ import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
-import { exportTempPath, noteExportFolder, removeStaleExportTemps, removeTemp } from './job-files.js';
+import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
 import { isRecord, textOf as text } from '../common/values.js';
 import { checkItems, isTextNote, isTimedItem, normalizeProjectOnLoad } from '../common/show-document.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
@@ -227,7 +227,7 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
   const file = pendingFor(job.outPath);
   removeStaleExportTemps(dirname(file.target));
   // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
-  const unnote = job.userDataDir ? noteExportFolder(job.userDataDir, dirname(file.target)) : () => {};
+  const unnote = noteTempFolder(job.userDataDir, dirname(file.target));
   const sides: Array<Pending & { path: string }> = [];
   try {
     reserve(file.temp);

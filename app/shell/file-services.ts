@@ -1,14 +1,14 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { saveProjectToDisk } from '../lib/project-store.js';
-import { writeFileAtomicSync, tempSibling } from '../lib/fs-atomic.js';
+import { writeFileAtomicSync } from '../lib/fs-atomic.js';
+import { tempSibling, withNotedTempFile } from '../lib/temp-journal.js';
 import { buildProjectSaveName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord, recordOf, text } from '../common/values.js';
 import { deleteQuietly } from './autosave-files.js';
 import { inTurn } from './state.js';
-import { withTemporaryFile } from './write-journal.js';
 import { bringTakesAlong } from './recordings.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
@@ -63,7 +63,7 @@ export function rememberShowFolder(ctx: AppContext, showPath: string): void {
 export async function writeShowFile(ctx: AppContext, path: string, project: Record<string, unknown>): Promise<SaveResult> {
   const tmp = tempSibling(path);
   try {
-    await withTemporaryFile(ctx.paths.userData, tmp, () => saveProjectToDisk(path, project, undefined, tmp));
+    await withNotedTempFile(ctx.paths.userData, tmp, () => saveProjectToDisk(path, project, undefined, tmp));
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };

@@ -10,7 +10,7 @@ import { isTextNote } from '../common/show-document.js';
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { withSaveDialog } from './file-services.js';
 import { loadSettings } from './settings-store.js';
-import { withTemporaryFile } from './write-journal.js';
+import { partialPath, withNotedTempFile } from '../lib/temp-journal.js';
 import type { AppContext } from './context.js';
 
 // Recording takes stream into files of their own in the "recordings" folder of the user data
@@ -143,13 +143,10 @@ export function discardTake(ctx: AppContext, take: unknown): Answer<{}> {
   return { ok: true };
 }
 
-/** A temporary name beside `name` in `folder`, of the shape the start-up sweep knows. */
-const partialIn = (folder: string, name: string) => join(folder, `.${name}.${randomBytes(4).toString('hex')}.part${extname(name)}`);
-
 /** Runs `write` with its temporary file noted for the start-up sweep, and removes that file if it is still there. */
 async function withPartial<T>(ctx: AppContext, partial: string, write: () => Promise<T> | T): Promise<T> {
   try {
-    return await withTemporaryFile(ctx.paths.userData, partial, write);
+    return await withNotedTempFile(ctx.paths.userData, partial, write);
   } finally {
     if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
   }
@@ -160,7 +157,7 @@ async function withPartial<T>(ctx: AppContext, partial: string, write: () => Pro
  * numbered name) only when complete; the answer is the path it took.
  */
 export function encodeInto(ctx: AppContext, folder: string, name: string, args: (out: string) => string[]): Promise<string> {
-  const partial = partialIn(folder, name);
+  const partial = partialPath(folder, name);
   return withPartial(ctx, partial, async () => {
     await runFfmpeg(args(partial));
     return placeUnder(partial, folder, name);
@@ -223,7 +220,7 @@ export async function saveTake(ctx: AppContext, take: unknown, naming: unknown, 
 
 /** FFmpeg writes beside the target and the result takes its place only when complete. */
 function convertInto(ctx: AppContext, target: string, args: (out: string) => string[]): Promise<void> {
-  const partial = partialIn(dirname(target), basename(target));
+  const partial = partialPath(dirname(target), basename(target));
   return withPartial(ctx, partial, async () => {
     await runFfmpeg(args(partial));
     renameSync(partial, target);
@@ -281,7 +278,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
     return none;
   }
   for (const p of paths) {
-    const partial = partialIn(to, basename(p));
+    const partial = partialPath(to, basename(p));
     try {
       const st = statSync(p);
       if (!st.isFile()) continue;

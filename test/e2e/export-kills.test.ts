@@ -84,9 +84,9 @@ function judge(c: Chain, complete: Complete, t: Tally): void {
   if (damaged) t.damaged++;
 }
 
-/** What a run leaves that is not an output: render folders, temporary outputs, notes of running exports. */
+/** What a run leaves that is not an output: render folders, temporary outputs, notes of temporary files. */
 function leftovers(c: Chain): string[] {
-  const notes = existsSync(join(c.data, 'exports-running')) ? readdirSync(join(c.data, 'exports-running')) : [];
+  const notes = existsSync(join(c.data, 'temp-journal')) ? readdirSync(join(c.data, 'temp-journal')) : [];
   return [
     ...readdirSync(c.tmp).filter((n) => n.startsWith('qv-render-')),
     ...readdirSync(c.out).filter((n) => !OUTPUTS.includes(n)),

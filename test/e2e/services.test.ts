@@ -274,12 +274,12 @@ describe('MP3 tags and artwork', () => {
     const temp = join(music, '.qv-edit-0123456789abcdef.tmp');
     writeFileSync(temp, 'half an edit');
     writeFileSync(join(music, 'song.mp3'), 'kept');
-    mkdirSync(join(userData, 'tag-edits'));
-    writeFileSync(join(userData, 'tag-edits', '0123456789abcdef.json'), JSON.stringify({ temp, pid: 999999999 }));
+    mkdirSync(join(userData, 'temp-journal'));
+    writeFileSync(join(userData, 'temp-journal', '999999999-0-0123456789abcdef.json'), JSON.stringify({ file: temp }));
     const started = await launchApp({ userDataDir: userData });
     try {
       expect(readdirSync(music)).toEqual(['song.mp3']);
-      expect(readdirSync(join(userData, 'tag-edits'))).toEqual([]);
+      expect(readdirSync(join(userData, 'temp-journal'))).toEqual([]);
     } finally {
       await started.close();
     }
@@ -333,7 +333,7 @@ describe('recordings', () => {
     // the saved take's file is gone, and no temporary file is left anywhere
     expect(takeFiles()).toEqual([]);
     expect(readdirSync(recordings()).filter((n) => n.includes('.part'))).toEqual([]);
-    expect(readdirSync(join(qv.userDataDir, 'pending-writes'))).toEqual([]);
+    expect(readdirSync(join(qv.userDataDir, 'temp-journal'))).toEqual([]);
     expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: false, error: 'No such recording take.' });
   });
 

@@ -88,7 +88,7 @@ function filesUnder(dir: string): string[] {
 
 /** Temporary files of any writer: names ending in ".tmp", partial encodes, notes of writes. */
 function temporaries(root: string): string[] {
-  return filesUnder(root).filter((f) => /\.tmp$|\.part\.|[/\\]pending-writes[/\\]/.test(f));
+  return filesUnder(root).filter((f) => /\.tmp$|\.part\.|[/\\]temp-journal[/\\]/.test(f));
 }
 
 function ffmpegOf(root: string): number {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportShowToMp3 } from '../../app/lib/show-export.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../app/lib/tool-runner.js';
-import { removeLeftoversOfDeadRuns } from '../../app/lib/job-files.js';
+import { removeLeftovers } from '../../app/lib/temp-journal.js';
 import { makeImage, makeTone, ffprobeJson } from '../harness/audio.js';
 
 // The export as a job: what it does to the files around its output when it succeeds, fails, is
@@ -262,15 +262,16 @@ describe('leftovers of runs that were killed', () => {
       [`.qv-write-check-${process.pid}-5a4b3c2d`]: true,
     };
     for (const name of Object.keys(files)) writeFileSync(join(outFolder, name), 'x');
-    mkdirSync(join(userData, 'exports-running'));
-    writeFileSync(join(userData, 'exports-running', `${gone}-11223344`), outFolder);
-    writeFileSync(join(userData, 'exports-running', `${me}-55667788`), outFolder);
+    const journal = join(userData, 'temp-journal');
+    mkdirSync(journal);
+    writeFileSync(join(journal, `${gone}-0000000011223344.json`), JSON.stringify({ folder: outFolder }));
+    writeFileSync(join(journal, `${me}-0000000055667788.json`), JSON.stringify({ folder: outFolder }));
 
-    removeLeftoversOfDeadRuns(userData, root);
+    removeLeftovers(userData, { tempRoot: root });
     const kept = (table: Record<string, boolean>) => Object.keys(table).filter((n) => table[n]).sort();
     expect(readdirSync(root).sort()).toEqual(kept(dirs));
     expect(readdirSync(outFolder).sort()).toEqual(kept(files));
-    expect(readdirSync(join(userData, 'exports-running'))).toEqual([`${me}-55667788`]);
+    expect(readdirSync(journal)).toEqual([`${me}-0000000055667788.json`]);
   });
 
   it('an export cleans its own output folder of temporary outputs of dead runs', async () => {

@@ -10,7 +10,8 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { build } from 'esbuild';
-import { readMp3Artwork, removeTagEditLeftovers, replaceFs, writeMp3Artwork, writeMp3Tags } from '../../app/lib/mp3-tags.js';
+import { readMp3Artwork, replaceFs, writeMp3Artwork, writeMp3Tags } from '../../app/lib/mp3-tags.js';
+import { removeLeftovers } from '../../app/lib/temp-journal.js';
 import { ffprobeJson, makeImage } from '../harness/audio.js';
 
 // Tag and cover edits of real MP3s: FFmpeg makes the audio, mutagen the tags, and mutagen, ffprobe
@@ -375,7 +376,7 @@ describe.runIf(hasTools)('the file around the edit', () => {
     }
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(sideFiles(dir)).toEqual([]);
-    expect(readdirSync(join(userData, 'tag-edits'))).toEqual([]);
+    expect(readdirSync(join(userData, 'temp-journal'))).toEqual([]);
   });
 
   it.each<[string, Buffer, boolean, string]>([
@@ -396,30 +397,37 @@ describe.runIf(hasTools)('the file around the edit', () => {
 });
 
 describe('leftovers of interrupted edits', () => {
-  it('removes the listed temporary files of dead processes, and nothing else', () => {
+  /** The start-up sweep, with a temporary folder of its own holding no render folders. */
+  const sweep = (userData: string) => removeLeftovers(userData, { tempRoot: mkdtempSync(join(dir, 'tmp-')) });
+
+  it('removes the noted temporary files of dead processes, and nothing else', () => {
     const userData = mkdtempSync(join(dir, 'ud-'));
     const music = mkdtempSync(join(dir, 'music-'));
-    const journal = join(userData, 'tag-edits');
+    const journal = join(userData, 'temp-journal');
     mkdirSync(journal);
     const song = join(music, 'song.mp3');
     writeFileSync(song, 'the user\'s file');
     const temp = (hex: string) => join(music, `.qv-edit-${hex}.tmp`);
-    const entries: Array<[string, unknown]> = [
-      ['00000000000000a1', { temp: temp('00000000000000a1'), pid: 999999999 }],
-      ['00000000000000a2', { temp: temp('00000000000000a2'), pid: process.ppid }],
-      ['00000000000000a3', { temp: song, pid: 999999999 }],
-      ['00000000000000a4', '{"temp": "/music/.qv-ed'],
+    const dead = '999999999-0';
+    // the runner that started this test, as its owner names it: the pid and, on Linux, the start time
+    const stat = process.platform === 'linux' ? readFileSync(`/proc/${process.ppid}/stat`, 'utf8') : '';
+    const parent = `${process.ppid}-${stat ? stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] : '0'}`;
+    const entries: Array<[string, string, unknown]> = [
+      ['00000000000000a1', dead, { file: temp('00000000000000a1') }],
+      ['00000000000000a2', parent, { file: temp('00000000000000a2') }],
+      ['00000000000000a3', dead, { file: song }],
+      ['00000000000000a4', dead, '{"file": "/music/.qv-ed'],
     ];
-    for (const [hex, rec] of entries) {
-      writeFileSync(join(journal, `${hex}.json`), typeof rec === 'string' ? rec : JSON.stringify(rec));
+    for (const [hex, owner, rec] of entries) {
+      writeFileSync(join(journal, `${owner}-${hex}.json`), typeof rec === 'string' ? rec : JSON.stringify(rec));
       writeFileSync(temp(hex), 'half an edit');
     }
-    expect(removeTagEditLeftovers(userData)).toEqual([temp('00000000000000a1')]);
+    expect(sweep(userData)).toEqual([temp('00000000000000a1')]);
     // an edit of a process still running is its own; the user's file is never a leftover
     expect(readdirSync(music).sort()).toEqual(['.qv-edit-00000000000000a2.tmp', '.qv-edit-00000000000000a3.tmp', '.qv-edit-00000000000000a4.tmp', 'song.mp3']);
-    expect(readdirSync(journal)).toEqual(['00000000000000a2.json']);
+    expect(readdirSync(journal)).toEqual([`${parent}-00000000000000a2.json`]);
     expect(readFileSync(song, 'utf8')).toBe('the user\'s file');
-    expect(removeTagEditLeftovers(join(dir, 'no-such-folder'))).toEqual([]);
+    expect(sweep(join(dir, 'no-such-folder'))).toEqual([]);
   });
 
   it.runIf(hasTools)('after SIGKILLs at random moments of edits: the file is always the old or the new version, and the next start leaves no leftovers', async () => {
@@ -458,8 +466,10 @@ describe('leftovers of interrupted edits', () => {
         // half the kills wait for an edit's temporary file, to land while it is written or just before its rename
         const until = Date.now() + 3000;
         while (extra().length <= leftBefore && Date.now() < until) await new Promise((r) => setImmediate(r));
+        // a random moment (fixed by design) within the next few ms of that write
         await new Promise((r) => setTimeout(r, Math.random() * 3));
       } else {
+        // the other half at a random moment (fixed by design) of the first rounds
         await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
       }
       child.kill('SIGKILL');
@@ -484,12 +494,12 @@ describe('leftovers of interrupted edits', () => {
       last = title[0];
     }
     const left = extra().length;
-    const removed = removeTagEditLeftovers(userData);
+    const removed = sweep(userData);
     console.log(`tag edit kills: ${kills}, rounds reached ${Math.min(...rounds)}..${Math.max(...rounds)}, kills that left a temporary file: ${withTemp}, damaged files: ${damaged}, leftovers before the start-up cleanup: ${left}, after: ${extra().length}`);
     expect(damaged).toBe(0);
     expect(removed).toHaveLength(left);
     expect(extra()).toEqual([]);
-    expect(readdirSync(join(userData, 'tag-edits'))).toEqual([]);
+    expect(readdirSync(join(userData, 'temp-journal'))).toEqual([]);
     expect(mp3valWarnings(file)).toEqual([]);
   }, 60_000);
 });

@@ -1,10 +1,12 @@
-import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import { describe, expect, it, beforeAll, beforeEach, afterEach } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recoveryCopyPath, scanRecoveryCopies, writeRecoveryCopy } from '../../app/shell/autosave-files.js';
-import { noteTemporaryFile, removeLeftoverTemporaryFiles } from '../../app/shell/write-journal.js';
+import { noteTempFile, removeLeftovers } from '../../app/lib/temp-journal.js';
 import { writeShow } from '../harness/shows.js';
+import { bundleChild } from '../harness/bundle-child.js';
 import type { AppContext } from '../../app/shell/context.js';
 
 // The recovery copies and the notes of temporary files, on real files in a temporary folder.
@@ -67,37 +69,46 @@ describe('recovery copies', () => {
 });
 
 describe('notes of temporary files', () => {
+  let crashingRun = '';
+  beforeAll(async () => { crashingRun = await bundleChild('journal-child'); });
+  /** Notes the files in a process that then dies, as a run that crashed mid-write. */
+  const crashAfterNoting = (...files: string[]) => {
+    expect(spawnSync(process.execPath, [crashingRun, dir, ...files]).signal).toBe('SIGKILL');
+  };
+
   it('removes at start what a crash left: noted files beside the user\'s, and temporary names in our own folders', () => {
     const music = join(dir, 'music');
     mkdirSync(music);
     const left = join(music, '.show.qvshow.a1b2c3d4e5f6.tmp');
     writeFileSync(left, 'half a show');
-    noteTemporaryFile(dir, left);
     const encoded = join(music, '.take.mp3.0badf00d.part.mp3');
     writeFileSync(encoded, 'half an mp3');
-    noteTemporaryFile(dir, encoded);
     // a note can only ever remove a temporary name of ours, never a file of the user's
     const users = join(music, 'show.qvshow');
     writeFileSync(users, 'the show');
-    noteTemporaryFile(dir, users);
+    crashAfterNoting(left, encoded, users);
     // a note cut short by the crash
-    writeFileSync(join(dir, 'pending-writes', 'cafe.json'), '{"tmp": "/');
+    writeFileSync(join(dir, 'temp-journal', '999999999-0-00000000000000ca.json'), '{"file": "/');
+    // a write of this process, still running, is its own
+    const running = join(music, '.other.qvshow.0123456789ab.tmp');
+    writeFileSync(running, 'being written');
+    noteTempFile(dir, running);
     mkdirSync(folder(), { recursive: true });
     const ownLeft = join(folder(), '.show-0123456789abcdef.json.a1b2c3d4e5f6.tmp');
     writeFileSync(ownLeft, '');
     const unrelated = join(folder(), '.hidden');
     writeFileSync(unrelated, '');
 
-    const removed = removeLeftoverTemporaryFiles(dir, [folder()]);
+    const removed = removeLeftovers(dir, { ownFolders: [folder()], tempRoot: mkdtempSync(join(dir, 'tmp-')) });
     expect(removed.sort()).toEqual([encoded, left, ownLeft].sort());
-    expect(existsSync(users) && existsSync(unrelated)).toBe(true);
-    expect(readdirSync(join(dir, 'pending-writes'))).toEqual([]);
+    expect(existsSync(users) && existsSync(unrelated) && existsSync(running)).toBe(true);
+    expect(readdirSync(join(dir, 'temp-journal'))).toHaveLength(1);
   });
 
   it('forgets a note once its write is over', () => {
-    const forget = noteTemporaryFile(dir, join(dir, '.x.qvshow.aaaaaaaaaaaa.tmp'));
-    expect(readdirSync(join(dir, 'pending-writes'))).toHaveLength(1);
+    const forget = noteTempFile(dir, join(dir, '.x.qvshow.aaaaaaaaaaaa.tmp'));
+    expect(readdirSync(join(dir, 'temp-journal'))).toHaveLength(1);
     forget();
-    expect(readdirSync(join(dir, 'pending-writes'))).toEqual([]);
+    expect(readdirSync(join(dir, 'temp-journal'))).toEqual([]);
   });
 });
