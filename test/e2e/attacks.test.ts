@@ -204,8 +204,12 @@ describe('page script reads no file by itself', () => {
   it('a window opened on a file or a web address loads nothing, and is gone', async () => {
     const got = await qv.page.evaluate(async (u) => {
       const w = window.open(u, '_blank', 'popup=yes');
-      await new Promise((r) => setTimeout(r, 50));
-      try { return w?.document?.body?.innerText ?? null; } catch (e) { return `refused: ${(e as Error).name}`; }
+      // what it shows at each frame until the shell has closed it
+      let seen: string | null = null;
+      for (const end = Date.now() + 10000; w && !w.closed && Date.now() < end; await new Promise((r) => requestAnimationFrame(r))) {
+        try { seen = w.document?.body?.innerText || seen; } catch (e) { return `refused: ${(e as Error).name}`; }
+      }
+      return seen;
     }, fileUrl(f.secret));
     expect(leaks(got)).toBe(false);
     await qv.page.evaluate((u) => { window.open(u, '_blank', 'popup=yes'); window.open(u, '_blank', 'noopener'); }, `http://127.0.0.1:${port}/popup`);

@@ -9,6 +9,7 @@ import { buildDefines } from '../../scripts/build-settings.mjs';
 import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
+import { processesWith } from '../harness/bundle-child.js';
 import { loadProjectFromDisk, saveProjectToDisk } from '../../app/lib/project-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
 
@@ -444,11 +445,11 @@ describe('after a crash', () => {
       await call(`function(){ document.querySelector('.qv-details .qv-dialog-buttons button')?.click(); return (window).qvEntry.pushShow(${JSON.stringify({ version: 1, items: items(), export: {}, show: { showName: 'Crashed', presenter: 'P' } })}, null).then(() => null); }`);
       await call(`function(){ return new Promise((r) => setTimeout(() => { document.querySelector('.qv-row button[title="Move down"]').click(); r(null); }, 300)); }`);
       await waitUntil(() => copies(userData).length === 1, 'the first recovery copy', 10000);
-      await new Promise((r) => setTimeout(r, 400));
+      await waitUntil(() => copies(userData).some((n) => readCopy(userData, n).project.items.map((i: any) => i.id).join() === 'b,a'), 'a copy with the move', 10000);
       process.kill(child.pid!, 'SIGKILL');
       await new Promise((r) => child.once('exit', r));
       // the browser goes with its pipe; make sure nothing of the old run holds the profile
-      await new Promise((r) => setTimeout(r, 1500));
+      await waitUntil(() => processesWith(userData).length === 0, 'the old run\'s browser to go', 10000).catch(() => {});
       try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* already gone */ }
 
       qv = await launchApp({ userDataDir: userData, dialogAnswers: [{ kind: 'message', response: 0 }] });

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone, measureLoudness } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -225,7 +225,7 @@ describe('export from the page', () => {
       toolEvents.off('start', on);
     }
     expect((await progressTexts())).toContain('Cancelling...');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitForQuiet(qv);
     expect(await page.$('.qv-dialog-message')).toBeNull();
     expect(folders.size).toBeGreaterThan(0);
     for (const d of folders) expect(existsSync(d)).toBe(false);

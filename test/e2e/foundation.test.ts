@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
@@ -87,7 +87,7 @@ describe('the running app', () => {
     await qv.page.mouse.down();
     await qv.page.mouse.move(5, 5, { steps: 4 });
     await qv.page.mouse.up();
-    await new Promise((r) => setTimeout(r, 100));
+    await waitForQuiet(qv);
     expect(await qv.page.$('.qv-dialog-card')).not.toBeNull();
     await qv.page.mouse.click(5, 5);
     expect(await answer).toEqual({ response: 1 });
@@ -138,7 +138,7 @@ describe('the running app', () => {
     await links[1].click();
     await waitUntil(() => qv.desktop.opened.length === 1, 'the external address');
     expect(qv.desktop.opened).toEqual(['https://example.com/help?x=1']);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitForQuiet(qv);
     expect(await qv.page.evaluate(() => location.href)).toBe(url);
     const pages = (await qv.app.host.browser.pages()).map((p) => p.url());
     expect(pages).toEqual([url]);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeTone } from '../harness/audio.js';
 
 // The voice recorder with real getUserMedia and MediaRecorder on Chromium's fake capture devices,
@@ -50,6 +50,7 @@ const takeNames = () => readdirSync(join(qv.userDataDir, 'recordings')).filter((
 async function recordFor(ms: number): Promise<void> {
   await btn('Record');
   await waitUntil(() => qv.state().recording, 'the shell to hear of the recording');
+  // the take's length, fixed by design
   await new Promise((r) => setTimeout(r, ms));
   await btn('Stop');
   await waitUntil(() => enabled('Accept & Insert'), 'the take');
@@ -80,7 +81,8 @@ describe('voice recorder', () => {
     expect(await page.$eval('#recorder-dialog .qv-rec-live', (e) => e.textContent)).toBe('Recording…');
     // Escape while recording keeps the recorder open
     await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 2000));
+    await waitForQuiet(qv);
+    await waitUntil(() => page.$eval('#recorder-timer', (e) => /^0:0(1\.[5-9]|[2-9]\.\d)$/.test(e.textContent ?? '')), 'a second and a half of recording');
     expect(await open()).toBe(true);
     expect(await page.$eval('#recorder-timer', (e) => e.textContent)).toMatch(/^0:0[12]\.\d$/);
     await btn('Stop');
@@ -207,7 +209,7 @@ describe('voice recorder', () => {
       await waitUntil(() => qv.state().recording && takes().length === 1 && takes()[0] > 0, 'the first chunk on disk', 10000);
       const first = takes()[0];
       await waitUntil(() => qv.state().recording && takes()[0] > first, 'the next chunk on disk', 10000);
-      await new Promise((r) => setTimeout(r, 1500));
+      await waitUntil(() => page.$eval('#recorder-timer', (e) => /^0:0[3-9]\./.test(e.textContent ?? '')), 'three seconds of recording');
       await btn('Stop');
       await waitUntil(() => enabled('Accept & Insert'), 'the take');
     } finally {

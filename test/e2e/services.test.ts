@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
 import { writeTamperedShow } from '../harness/shows.js';
+import { ffmpegsWith } from '../harness/bundle-child.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
 import { defaultExportFileName } from '../../app/common/file-names.js';
 import { REFUSED_PATH } from '../../app/shell/capabilities.js';
@@ -501,7 +502,7 @@ describe('export service', () => {
     const items = [0, 1, 2].map((i) => ({ id: String(i), type: 'music', path: long, mixOutSeconds: 0 }));
     const pending = request('exportShow', { items }, null, null);
     await waitUntil(() => qv.state().exporting, 'export to start');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitUntil(() => ffmpegsWith(long).length > 0, 'FFmpeg to run');
     expect(await request('cancelExport')).toEqual({ ok: true });
     expect(await pending).toEqual({ ok: false, error: 'Error: Export cancelled.' });
     expect(qv.state().exporting).toBe(false);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { startLocalHttps, type LocalHttps } from '../harness/https-server.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { APP_VERSION } from '../../app/config.js';
@@ -31,12 +31,20 @@ describe('update check', () => {
   });
   afterAll(async () => { await qv?.close(); });
 
-  /** Reloads the page, which checks again after its delay, and waits for that check to end. */
+  /** Reloads the page, which checks again after its delay, and waits for that check to end (its reply done or given up) and its answer to be shown or not. */
   async function checkAgain(): Promise<void> {
     const before = server.requests.filter((r) => r.url === '/version.json').length;
-    await qv.page.reload();
-    await waitUntil(() => server.requests.filter((r) => r.url === '/version.json').length > before, 'the check', 10000);
-    await new Promise((r) => setTimeout(r, 400));
+    const reply = versionReply;
+    let over = false;
+    versionReply = (res) => { res.once('close', () => { over = true; }); reply(res); };
+    try {
+      await qv.page.reload();
+      await waitUntil(() => server.requests.filter((r) => r.url === '/version.json').length > before, 'the check', 10000);
+      await waitUntil(() => over, 'the check to end', 10000);
+      await waitForQuiet(qv);
+    } finally {
+      versionReply = reply;
+    }
   }
   const json = (body: unknown, status = 200) => (res: import('node:http').ServerResponse) => { res.statusCode = status; res.setHeader('Content-Type', 'application/json'); res.end(JSON.stringify(body)); };
 
@@ -46,11 +54,11 @@ describe('update check', () => {
     ['a redirect (301)', (res: import('node:http').ServerResponse) => { res.statusCode = 301; res.setHeader('Location', '/other.json'); res.end(); }],
     ['a 404', json({ version: '99.0.0' }, 404)],
     ['bad JSON', (res: import('node:http').ServerResponse) => { res.statusCode = 200; res.end('{nope'); }],
+    // a reply 3 s late (by design), past the 1.5 s time-out
     ['a server that stalls past the time-out', (res: import('node:http').ServerResponse) => { setTimeout(() => { try { res.end(JSON.stringify({ version: '99.0.0' })); } catch { /* closed */ } }, 3000); }],
   ])('shows nothing for %s', async (_name, reply) => {
     versionReply = reply;
     await checkAgain();
-    if (_name.startsWith('a server that stalls')) await new Promise((r) => setTimeout(r, 1500));
     expect(await noticeShown(qv.page)).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 // @ts-expect-error: plain JavaScript helper shared with the build
 import { buildDefines } from '../../scripts/build-settings.mjs';
 import { launchApp, waitUntil } from './launch-app.js';
+import { processesWith } from './bundle-child.js';
 import { makeTone } from './audio.js';
 import { writeShow } from './shows.js';
 import { parseProjectText } from '../../app/lib/project-store.js';
@@ -102,6 +103,7 @@ function decodes(file: string): { ok: boolean; seconds: number } {
   return { ok: r.status === 0, seconds: (r.stdout?.length ?? 0) / 16000 };
 }
 
+/** A fixed time, for the moments a trial sets by design: how long to record, when to kill, how long FFmpeg may outlive the app. */
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One trial: start, run the operation in a loop, kill at a random moment, start again, count. */
@@ -128,7 +130,8 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
     await child.call('function(){ document.querySelector(".qv-details .qv-dialog-buttons button")?.click(); return true; }');
     if (op === 'save' || op === 'autosave') {
       await child.until(`function(){ return document.querySelectorAll('.qv-row').length === ${ITEMS} && document.body.dataset.qvAnalyzing !== 'true'; }`, 'the show');
-      // each round moves a row; "save" also saves it into its file each time
+      // each round moves a row; "save" also saves it into its file each time, "autosave" waits 5 ms
+      // (a throttle by design) so that the page keeps changing the show between its 15 ms ticks
       await child.call(`function(){ (async () => { for (;;) {
         document.querySelector('.qv-row button[title="Move down"]').click();
         ${op === 'save' ? 'await window.quorvel.requests.saveShow();' : 'await new Promise((r) => setTimeout(r, 5));'}
@@ -142,7 +145,7 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       await child.until('function(){ return !document.getElementById("recorder-dialog").hidden; }', 'the recorder');
       await child.call('function(){ [...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Record").click(); return true; }');
       if (encodePhase) {
-        // long enough that its encode takes a while
+        // a take long enough (6 s, by design) that its encode takes a while
         await delay(6000);
         await child.call('function(){ [...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Stop").click(); return true; }');
         await child.until('function(){ return ![...document.querySelectorAll("#recorder-dialog button")].find((b) => b.textContent === "Accept & Insert").disabled; }', 'the take');
@@ -153,14 +156,17 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       }
     }
     const wait = op === 'recording' ? (encodePhase ? Math.floor(random() * 500) : 1200 + Math.floor(random() * 2800)) : 300 + Math.floor(random() * 1700);
+    // the kill's random moment
     await delay(wait);
     result.killedAfterMs = wait;
     if (encodePhase) result.phase = ffmpegOf(root) ? 'recording: final encode, FFmpeg running' : 'recording: final encode, FFmpeg not running';
     await child.kill();
+    // what is counted: FFmpeg still running a second after the kill
     await delay(1000);
     result.ffmpegLeft = ffmpegOf(root);
     child.killGroup();
-    await delay(500);
+    // the next start needs the browser profile free; what outlives its group is counted above
+    await waitUntil(() => processesWith(root).length === 0, 'the killed app\'s processes to go', 10000).catch(() => {});
 
     // What the kill left, before the next start touches anything.
     if (op === 'save') {

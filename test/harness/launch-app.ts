@@ -6,6 +6,7 @@ import { startApp, type AppHandle } from '../../app/main.js';
 import { ScriptedDialogs, type ScriptedAnswer } from '../../app/platform/dialogs/scripted.js';
 import { RecordingDesktop } from '../../app/platform/desktop.js';
 import type { DialogTimings } from '../../app/shell/dialog-service.js';
+import { waitUntil } from './wait.js';
 
 /**
  * Starts the real app (real shell, real browser, headless unless asked) in a temporary user data
@@ -35,6 +36,8 @@ export interface LaunchedApp {
   desktop: RecordingDesktop;
   userDataDir: string;
   state: AppHandle['state'];
+  /** Requests of the page not yet answered, and notices and calls to the page not yet delivered. */
+  bridgeInFlight(): number;
   /**
    * Puts a show in the page as the shell does with one it read from disk: its files become the
    * page's to use. A show pushed from page script gets no such right.
@@ -61,6 +64,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   });
   if (started.role !== 'primary') throw new Error('launchApp: another instance holds this user data folder.');
   const { app } = started;
+  // The bridge's traffic in flight, for waitForQuiet.
+  let inFlight = 0;
+  const counted = <F extends (...args: any[]) => Promise<unknown>>(f: F): F => (async (...args: unknown[]) => {
+    inFlight++;
+    try { return await f(...args); } finally { inFlight--; }
+  }) as F;
+  const bridge = app.ctx.bridge;
+  bridge.receive = counted(bridge.receive.bind(bridge));
+  bridge.notify = counted(bridge.notify.bind(bridge));
+  bridge.callPage = counted(bridge.callPage.bind(bridge));
+  bridge.callPageStrict = counted(bridge.callPageStrict.bind(bridge));
   if (options.waitForReady ?? true) await app.whenPageReady();
   let closed = false;
   return {
@@ -70,6 +84,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     desktop,
     userDataDir,
     state: app.state,
+    bridgeInFlight: () => inFlight,
     pushShow(doc, path = null) {
       app.ctx.capabilities.grantShow(path, doc);
       return app.host.mainWindow.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), doc as any, path);
@@ -83,15 +98,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
 }
 
-/** Polls until `check` gives a truthy value. */
-export async function waitUntil<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export { waitUntil };
+
+/**
+ * Waits until the app is quiet: nothing in flight on the bridge, no analysis running, and two
+ * frames drawn since with still nothing in flight. For checks that something did not happen.
+ */
+export async function waitForQuiet(qv: LaunchedApp, timeoutMs = 20000): Promise<void> {
+  await waitUntil(async () => {
+    if (qv.bridgeInFlight() > 0) return false;
+    const idle = await qv.page.evaluate(() => new Promise<boolean>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.body.dataset.qvAnalyzing !== 'true')))));
+    return idle && qv.bridgeInFlight() === 0;
+  }, 'the app to be quiet', timeoutMs);
 }
 
 /**

@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
 import { lockAddress, requestSingleInstance, type InstanceLock } from '../../app/platform/single-instance.js';
+import { waitUntil } from '../harness/wait.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const canSwitchUser = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
@@ -29,14 +30,6 @@ function tempDir() {
   const d = mkdtempSync(join(tmpdir(), 'qv-lock-'));
   dirs.push(d);
   return d;
-}
-
-async function waitFor(cond: () => boolean, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 // The lock code bundled on its own, where another user can run it.
@@ -88,7 +81,7 @@ async function primaryHere(dir: string, got: string[][] = []) {
 /** A primary killed outright, so its socket stays behind with nobody listening. */
 async function leaveStaleSocket(dir: string) {
   const crashed = child(['launch', dir, 'app']);
-  await waitFor(() => has(crashed, 'primary'), 'the first run');
+  await waitUntil(() => has(crashed, 'primary'), 'the first run');
   crashed.proc.kill('SIGKILL');
   await crashed.exited;
 }
@@ -144,13 +137,13 @@ describe('single instance', () => {
     await leaveStaleSocket(dir);
 
     const launches = [1, 2, 3, 4, 5].map((n) => child(['launch', dir, 'app', `show-${n}.qvshow`]));
-    await waitFor(() => launches.every((c) => has(c, 'primary') || has(c, 'error')), 'all launches', 20_000);
+    await waitUntil(() => launches.every((c) => has(c, 'primary') || has(c, 'error')), 'all launches', 20_000);
     const primaries = launches.filter((c) => c.events.some((e) => e.primary === true));
     expect(launches.map((c) => c.events.find((e) => 'error' in e))).toEqual(launches.map(() => undefined));
     expect(primaries).toHaveLength(1);
     const [primary] = primaries;
     const others = launches.filter((c) => c !== primary).map((c) => c.proc.spawnargs.at(-1));
-    await waitFor(() => primary.events.filter((e) => e.got).length === launches.length - 1, 'the primary to get the others\' arguments');
+    await waitUntil(() => primary.events.filter((e) => e.got).length === launches.length - 1, 'the primary to get the others\' arguments');
     expect(primary.events.filter((e) => e.got).map((e) => e.got![1]).sort()).toEqual(others.sort());
   });
 
@@ -159,7 +152,7 @@ describe('single instance', () => {
     const address = lockAddress(dir);
     mkdirSync(dirname(address), { mode: 0o700 });
     const hung = child(['listen', address]);
-    await waitFor(() => has(hung, 'listening'), 'the listener');
+    await waitUntil(() => has(hung, 'listening'), 'the listener');
     const before = identity(address);
     await expect(requestSingleInstance(dir, ['app'], () => {}, { answerTimeoutMs: 300 }))
       .rejects.toThrow('Quorvel is already running but did not answer');
@@ -226,7 +219,7 @@ describe('single instance', () => {
 
         // Their own launch gets a lock of its own and leaves ours alone.
         const theirs = child(['launch', dir, 'app', '/tmp/theirs.qvshow'], 'nobody-in-users');
-        await waitFor(() => has(theirs, 'primary') || has(theirs, 'error'), 'the other user\'s launch');
+        await waitUntil(() => has(theirs, 'primary') || has(theirs, 'error'), 'the other user\'s launch');
         expect(theirs.events).toEqual([{ primary: true }]);
         expect(identity(address)).toEqual(before);
         const ours = await requestSingleInstance(dir, ['app', 'mine.qvshow'], () => {});
@@ -247,7 +240,7 @@ describe('single instance', () => {
         chmodSync(dirname(address), 0o777);
       }
       const listener = child(['listen', address], 'nobody');
-      await waitFor(() => has(listener, 'listening'), 'the other user\'s listener');
+      await waitUntil(() => has(listener, 'listening'), 'the other user\'s listener');
       const before = identity(address);
 
       const got: string[][] = [];
@@ -259,7 +252,7 @@ describe('single instance', () => {
       // The first connection the listener reports is this one, made after the launch gave up.
       const mark = connect(address);
       mark.on('error', () => {});
-      await waitFor(() => has(listener, 'connection'), 'the listener to see a connection');
+      await waitUntil(() => has(listener, 'connection'), 'the listener to see a connection');
       mark.destroy();
       expect(listener.events.filter((e) => e.connection)).toHaveLength(1);
       expect(got).toEqual([]);
@@ -270,7 +263,7 @@ describe('single instance', () => {
       const dir = tempDir();
       chownSync(dir, 65534, 65534);
       const primary = child(['launch', dir, 'app'], 'nobody');
-      await waitFor(() => has(primary, 'primary'), 'the primary');
+      await waitUntil(() => has(primary, 'primary'), 'the primary');
       const address = join(dir, 'instance-65534', 'sock');
       const before = identity(address);
       chmodSync(address, 0o000);

@@ -3,6 +3,7 @@ import { DialogService } from '../../app/shell/dialog-service.js';
 import { createShellState } from '../../app/shell/state.js';
 import { ScriptedDialogs } from '../../app/platform/dialogs/scripted.js';
 import type { BridgeServer } from '../../app/shell/bridge-server.js';
+import { waitUntil } from '../harness/wait.js';
 
 // The shell's message-box routine: where a box goes, and how long it waits.
 
@@ -47,8 +48,9 @@ describe('shell message box', () => {
   it('goes into the page once the ready signal comes during the wait', async () => {
     const { service, state, notices } = setup({ ready: false });
     const p = service.showMessageBox(box);
+    // the ready signal 20 ms into the wait (a fixed time by design: it must come during the wait)
     setTimeout(() => { state.pageReady = true; service.releaseReadyWaiters(); }, 20);
-    await new Promise((r) => setTimeout(r, 40));
+    await waitUntil(() => notices.length > 0, 'the request to the page');
     expect(notices).toHaveLength(1);
     service.onDialogResult(notices[0].payload.id, { response: 0 });
     expect(await p).toEqual({ response: 0 });
@@ -58,7 +60,7 @@ describe('shell message box', () => {
     const { service, notices, state } = setup();
     const a = service.showMessageBox({ message: 'one' });
     const b = service.showMessageBox(box);
-    await new Promise((r) => setTimeout(r, 10));
+    await waitUntil(() => notices.length === 2, 'both requests to the page');
     expect(notices.map((n) => n.payload.id)).toEqual(['1', '2']);
     expect(notices[0].payload.opts).toMatchObject({ type: 'info', buttons: ['OK'], defaultId: 0 });
     expect(notices[1].payload.opts).toMatchObject({ title: 'Unsaved changes', cancelId: 2, buttons: box.buttons });
@@ -96,7 +98,7 @@ describe('shell message box', () => {
   it('ignores results without an id or for unknown ids', async () => {
     const { service, notices } = setup();
     const p = service.showMessageBox(box);
-    await new Promise((r) => setTimeout(r, 10));
+    await waitUntil(() => notices.length === 1, 'the request to the page');
     service.onDialogResult(undefined, { response: 1 });
     service.onDialogResult('99', { response: 1 });
     service.onDialogResult(notices[0].payload.id, { response: 1, error: 'x' });

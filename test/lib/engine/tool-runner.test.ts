@@ -7,6 +7,7 @@ import {
   createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegChain, runFfmpegPipeline, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
   type ProgressNotice,
 } from '../../../app/lib/tool-runner.js';
+import { waitUntil } from '../../harness/wait.js';
 
 describe('parsers', () => {
   it.each<[string, string | null, number | null]>([
@@ -35,6 +36,7 @@ describe('parsers', () => {
 });
 
 describe('worker pool', () => {
+  // the jobs' own lengths, fixed by design so that they end in a known order
   const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it('never runs more than the limit and keeps job order', async () => {
@@ -54,14 +56,18 @@ describe('worker pool', () => {
 
   it('fails with the first failure and starts nothing after it', async () => {
     const started: number[] = [];
+    const ended: number[] = [];
     const jobs = [0, 1, 2, 3, 4].map((i) => async () => {
       started.push(i);
       await delay(i === 1 ? 5 : 40);
+      ended.push(i);
       if (i === 1) throw new Error('job 1 broke');
       return i;
     });
     await expect(runPool(jobs, 2)).rejects.toThrow('job 1 broke');
-    await delay(100);
+    // job 0 ending frees a slot: nothing may take it
+    await waitUntil(() => ended.includes(0), 'job 0 to end');
+    await new Promise((r) => setImmediate(r));
     expect(started).toEqual([0, 1]);
   });
 });
