@@ -464,8 +464,9 @@ describe('a big batch', () => {
     const left = (t: string) => Number(/\((\d+) left/.exec(t)![1]);
     await waitUntil(async () => left(await page.$eval('#processing-status', (e) => e.textContent!)) < left(status!) - 3, 'the count going down', 20000);
     const gaps: number[] = await page.evaluate(() => { (window as any).__stopFrames = true; return (window as any).__gaps; });
-    // Headless Chromium paces frames at about 16 ms; the worst gap covers the one wholesale redraw.
-    expect(Math.max(...gaps)).toBeLessThan(1000);
+    // Headless Chromium paces frames at about 16 ms; the worst gap covers the one wholesale redraw,
+    // measured up to 1 s on a loaded machine. A page frozen by the batch stalls for all of it.
+    expect(Math.max(...gaps)).toBeLessThan(2500);
     expect(gaps.filter((g) => g > 250).length).toBeLessThanOrEqual(3);
     await clearShow();
   });

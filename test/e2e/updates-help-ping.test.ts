@@ -26,7 +26,7 @@ describe('update check', () => {
   let notesReply: (res: import('node:http').ServerResponse) => void = (res) => { res.statusCode = 404; res.end(); };
   beforeAll(async () => {
     server.handle = (req, res) => (req.url === '/version.json' ? versionReply(res) : req.url === '/betanotes.txt' ? notesReply(res) : (res.statusCode = 404, res.end()));
-    qv = await launchApp({ network: { updateHost: server.origin, ca: server.ca, updateDelayMs: 100, timeoutMs: 1500 } });
+    qv = await launchApp({ network: { updateHost: server.origin, ca: server.ca, updateDelayMs: 100, timeoutMs: 5000 } });
     await dismissNewShowDetails(qv.page).catch(() => {});
   });
   afterAll(async () => { await qv?.close(); });
@@ -54,8 +54,8 @@ describe('update check', () => {
     ['a redirect (301)', (res: import('node:http').ServerResponse) => { res.statusCode = 301; res.setHeader('Location', '/other.json'); res.end(); }],
     ['a 404', json({ version: '99.0.0' }, 404)],
     ['bad JSON', (res: import('node:http').ServerResponse) => { res.statusCode = 200; res.end('{nope'); }],
-    // a reply 3 s late (by design), past the 1.5 s time-out
-    ['a server that stalls past the time-out', (res: import('node:http').ServerResponse) => { setTimeout(() => { try { res.end(JSON.stringify({ version: '99.0.0' })); } catch { /* closed */ } }, 3000); }],
+    // a reply 8 s late (by design), past the 5 s time-out (which is long enough for a loaded machine)
+    ['a server that stalls past the time-out', (res: import('node:http').ServerResponse) => { setTimeout(() => { try { res.end(JSON.stringify({ version: '99.0.0' })); } catch { /* closed */ } }, 8000); }],
   ])('shows nothing for %s', async (_name, reply) => {
     versionReply = reply;
     await checkAgain();
@@ -194,6 +194,8 @@ describe('help window, about box and row help', () => {
       await waitUntil(async () => (await helpPages()).length === 2, 'two help windows');
       const [help] = await helpPages();
       await help.waitForSelector('#help-close');
+      // the button's handler comes with the page's script: a click before it does nothing
+      await help.waitForFunction(() => document.readyState === 'complete');
       // the window closes under the click, which can take the click's acknowledgement with it
       await help.click('#help-close').catch((e: unknown) => { if (!/Target closed/i.test(String(e))) throw e; });
       await waitUntil(async () => (await helpPages()).length === 1, 'Close to close its window');
