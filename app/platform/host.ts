@@ -1,4 +1,4 @@
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -6,6 +6,9 @@ import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.js';
+
+// Loaded when a browser is started: most command-line runs never need its 0.3 s of loading.
+const loadPuppeteer = async () => (await import('puppeteer-core')).default;
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.
@@ -452,7 +455,7 @@ export class Host {
     lockDownProfile(opts.profileDir);
     let browser: Browser;
     try {
-      browser = await puppeteer.launch({
+      browser = await (await loadPuppeteer()).launch({
         executablePath: opts.browserPath,
         pipe: true,
         headless: opts.headless,

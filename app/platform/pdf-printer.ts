@@ -1,7 +1,10 @@
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+// Loaded when a browser is started: most command-line runs never need its 0.3 s of loading.
+const loadPuppeteer = async () => (await import('puppeteer-core')).default;
 
 // Prints an HTML document to an A4 PDF in a headless browser of its own, which is always closed.
 
@@ -19,7 +22,7 @@ export async function printHtmlToPdf(browserPath: string, html: string, opts: Pr
   const profile = mkdtempSync(join(tmpdir(), 'qv-print-'));
   let browser: Browser | null = null;
   try {
-    browser = await puppeteer.launch({
+    browser = await (await loadPuppeteer()).launch({
       executablePath: browserPath,
       pipe: true,
       headless: true,
