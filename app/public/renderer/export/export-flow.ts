@@ -7,7 +7,9 @@ import { buildExportMp3Name } from '../../../common/file-names.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
-import { BITRATES, buildTagRecord, isLongStage, isoDateOrEmpty, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
+import { BITRATES, buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
+import { askAboutMissing, findMissing } from '../editing/relink.js';
+import { readShowDate } from '../../../common/time-format.js';
 import { recordOf, text } from '../../../common/values.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
@@ -58,6 +60,8 @@ export function setProgress(message: string, percent?: number): void {
   if (isLongStage(message)) {
     p.bar.classList.add('qv-indeterminate');
     p.bar.removeAttribute('aria-valuenow');
+    // An inline width would hold the sweeping bar at the last percent shown (0 at the start).
+    p.fill.style.removeProperty('width');
     return;
   }
   p.bar.classList.remove('qv-indeterminate');
@@ -172,11 +176,12 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       el.value = value;
       return el;
     };
-    const presenter = input('Presenter', 'eg My presenter name', 120, text(meta.presenter) || text(show.presenter));
-    const showName = input('Show name', 'eg My epic show', 160, text(meta.showName) || text(show.showName));
-    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(meta.station) || text(show.station));
+    // The show's own details: what an earlier export took is only a fallback for older files.
+    const presenter = input('Presenter', 'eg My presenter name', 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', 'eg My epic show', 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
     const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
-    date.value = isoDateOrEmpty(text(meta.showDate) || text(show.showDate));
+    date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const bitrate = h('select', { 'aria-label': 'Export Bitrate' });
     const stored = Number(exp.bitrateKbps ?? 192);
     for (const b of BITRATES) bitrate.append(h('option', { value: String(b) }, `${b} kbps`));
@@ -240,6 +245,8 @@ let running = false;
 
 export async function runExport(): Promise<void> {
   if (running) return;
+  // Missing files stop an export: say so before asking for anything.
+  if (!(await askAboutMissing(await findMissing(), 'export'))) return;
   const result = await openExportDialog();
   if (!result) {
     closeProgress();

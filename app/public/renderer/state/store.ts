@@ -23,7 +23,8 @@ export interface PageState {
   playingId: string | null;
   selectedItemId: string | null;
   recoveryOutcome: 'restore' | 'ignore' | 'none' | null;
-  showLengthText: string;
+  /** the show length as last measured, in seconds */
+  showLengthSeconds: number;
   /** bumped at every load or new playlist, so a queue run from before stops writing */
   generation: number;
 }
@@ -78,7 +79,7 @@ export const state: PageState = {
   playingId: null,
   selectedItemId: null,
   recoveryOutcome: null,
-  showLengthText: '--:--:--',
+  showLengthSeconds: 0,
   generation: 0,
 };
 
