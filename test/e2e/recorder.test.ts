@@ -96,7 +96,8 @@ describe('voice recorder', () => {
 
   it('inserts after the armed item even after it moved; a cancelled save dialog keeps the take', async () => {
     await pushShow();
-    await page.click('.qv-row[data-item-id="one"] button[title="Insert a voice link after this item"]');
+    await page.click('.qv-row[data-item-id="one"] [data-action="insert"]');
+    await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
     await waitUntil(open, 'the recorder');

@@ -29,7 +29,8 @@ describe('runsheet data', () => {
       { id: '3', type: 'jingle', path: '' },
     ];
     const d = buildRunsheetData({ items, show: { showName: 'S', startTime: '23:59' } }, sources, new Date(2026, 11, 21, 16, 35));
-    expect(d.generatedAt).toBe('21/12/2026 16:35');
+    // in the locale's own form: the numbers are all there, whichever order it writes them in
+    expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b)(?=.*(16:35|04:35\s?PM)).*$/);
     expect(d.rows).toEqual([
       { num: 1, clockTime: '23:59:00', duration: '00:01:00', title: 'Tag Title', artist: 'Override', type: 'music' },
       { num: 2, clockTime: '23:59:55', duration: '00:00:00', title: 'm2.wav', artist: '', type: 'music' },
@@ -38,8 +39,8 @@ describe('runsheet data', () => {
     expect(noStart.rows.map((r) => r.clockTime)).toEqual(['', '']);
   });
 
-  it('writes the generation time with two-digit fields', () => {
-    expect(formatGeneratedAt(new Date(2027, 0, 2, 3, 4))).toBe('02/01/2027 03:04');
+  it.each([['en-GB', '02/01/2027, 03:04'], ['en-US', '01/02/2027, 03:04 AM'], ['de-DE', '02.01.2027, 03:04']])('writes the generation time as %s does: %s', (locale, expected) => {
+    expect(formatGeneratedAt(new Date(2027, 0, 2, 3, 4), locale).replace(/\u202f/g, ' ')).toBe(expected);
   });
 });
 
