@@ -20,14 +20,18 @@ function showItems(n: number, files: string[]): Array<Record<string, unknown>> {
 
 type Act = 'click-row' | 'move-down' | 'overlap';
 
-/** Does one thing in the page and times it to the next frame; also the script's own part. */
-function timed(page: Page, act: Act, index: number): Promise<{ total: number; script: number }> {
-  return page.evaluate(async (what, n) => {
+/**
+ * Does one thing in the page and times it to the next frame; also the script's own part. It
+ * starts from an idle page, as a user's next press does (`rapid`: right after the last one).
+ */
+function timed(page: Page, act: Act, index: number, rapid = false): Promise<{ total: number; script: number }> {
+  return page.evaluate(async (what, n, quick) => {
+    if (!quick) await new Promise((r) => requestIdleCallback(() => r(null), { timeout: 3000 }));
     const t0 = performance.now();
     if (what === 'click-row') (document.querySelectorAll('.qv-row')[n] as HTMLElement).click();
-    else if (what === 'move-down') (document.querySelectorAll('.qv-row [data-action="down"]')[n] as HTMLElement).click();
+    else if (what === 'move-down') (document.querySelectorAll('.qv-row')[n].querySelector('[data-action="down"]') as HTMLElement).click();
     else {
-      const sel = document.querySelectorAll('.qv-row .qv-overlap-select')[n] as HTMLSelectElement;
+      const sel = document.querySelectorAll('.qv-row')[n].querySelector('.qv-overlap-select') as HTMLSelectElement;
       sel.dispatchEvent(new Event('focus'));
       sel.value = sel.value === '2' ? '3' : '2';
       sel.dispatchEvent(new Event('change'));
@@ -35,10 +39,16 @@ function timed(page: Page, act: Act, index: number): Promise<{ total: number; sc
     const script = performance.now() - t0;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return { total: performance.now() - t0, script };
-  }, act, index);
+  }, act, index, rapid);
 }
 
 const fmt = (xs: number[]) => median(xs).toFixed(1);
+
+/** Scrolls a row to the middle of the screen, as a user working on it would have it, and waits for its controls. */
+async function onScreen(page: Page, index: number): Promise<void> {
+  await page.evaluate((n) => document.querySelectorAll('.qv-row')[n].scrollIntoView({ block: 'center' }), index);
+  await waitUntil(() => page.evaluate((n) => (document.querySelectorAll('.qv-row')[n] as HTMLElement).dataset.full === '1', index), 'the row drawn whole');
+}
 
 it('redraws big playlists', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-redraw-'));
@@ -57,12 +67,18 @@ it('redraws big playlists', async () => {
     const move500: Array<{ total: number; script: number }> = [];
     for (let i = 0; i < 5; i++) {
       select.push((await timed(page, 'click-row', 250 + i)).total);
-      // Every item a new object (as after undo or a load): every row is built again.
-      await page.evaluate(() => {
+      // Another show of 500 items, none of them drawn before: every row is new.
+      allNew.push(await page.evaluate(async (n) => {
         const doc = (window as any).qvEntry.fetchCurrentShow();
-        doc.items = doc.items.map((it: Record<string, unknown>) => ({ ...it }));
-      });
-      allNew.push(await timed(page, 'click-row', i % 2 ? 100 : 200));
+        const next = { ...doc, items: doc.items.map((it: Record<string, unknown>) => ({ ...it, id: `${String(it.id)}-${n}` })) };
+        const t0 = performance.now();
+        void (window as any).qvEntry.pushShow(next, null);
+        const script = performance.now() - t0;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return { total: performance.now() - t0, script };
+      }, i));
+      await waitForIdle(page, 120000);
+      await onScreen(page, 120 + i);
       move500.push(await timed(page, 'move-down', 120 + i));
     }
 
@@ -86,12 +102,16 @@ it('redraws big playlists', async () => {
       }));
       await waitForIdle(page, 120000);
     }
+    // The rows of the middle of the show, on screen, as a user moving them would have them.
+    await onScreen(page, 905);
     const move2000: Array<{ total: number; script: number }> = [];
     const overlap2000: Array<{ total: number; script: number }> = [];
+    const rapid2000: Array<{ total: number; script: number }> = [];
     const snapshot: number[] = [];
     for (let i = 0; i < 5; i++) {
       move2000.push(await timed(page, 'move-down', 900 + i));
-      overlap2000.push(await timed(page, 'overlap', 1000 + i));
+      overlap2000.push(await timed(page, 'overlap', 905 + i));
+      rapid2000.push(await timed(page, 'move-down', 900 + i, true));
       snapshot.push(await page.evaluate(() => {
         const doc = (window as any).qvEntry.fetchCurrentShow();
         const t0 = performance.now();
@@ -101,13 +121,14 @@ it('redraws big playlists', async () => {
     }
     report('playlist redraws (headless Chromium, median of 5, to the next frame)', [
       ['500 rows: a selection (ms)', fmt(select)],
-      ['500 rows: every row new (ms)', fmt(allNew.map((x) => x.total))],
-      ['500 rows: every row new, script only (ms)', fmt(allNew.map((x) => x.script))],
+      ['500 rows: another show, every row new (ms)', fmt(allNew.map((x) => x.total))],
+      ['500 rows: another show, every row new, script only (ms)', fmt(allNew.map((x) => x.script))],
       ['500 rows: a move (ms)', fmt(move500.map((x) => x.total))],
       ['2000 items: Open to its rows drawn (ms)', fmt(opens)],
       ['2000 items: a move (ms)', fmt(move2000.map((x) => x.total))],
       ['2000 items: a move, script only (ms)', fmt(move2000.map((x) => x.script))],
       ['2000 items: an overlap change (ms)', fmt(overlap2000.map((x) => x.total))],
+      ['2000 items: a move right after another (ms)', fmt(rapid2000.map((x) => x.total))],
       ['2000 items: one JSON text of the show (ms)', fmt(snapshot)],
     ]);
   } finally {

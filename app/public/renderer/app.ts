@@ -5,7 +5,7 @@ import { loadAppSettings } from './state/settings.js';
 import { state, store } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
-import { render, renderListOnly, selectItem, stepSelection, togglePlay, updateShowLength } from './playlist/view.js';
+import { render, renderListOnly, scrollListToTop, selectItem, stepSelection, togglePlay, updateShowLength } from './playlist/view.js';
 import { closeInsertMenu } from './playlist/insert-menu.js';
 import { addVoiceAtEnd, insertAfterItem, moveItem, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
 import { locateOne } from './editing/relink.js';
@@ -77,8 +77,7 @@ function wireViews(): void {
       // Another show: its own top, nothing selected.
       closeInsertMenu(false);
       selectItem(null);
-      const main = document.getElementById('app-main');
-      if (main) main.scrollTop = 0;
+      scrollListToTop();
     }
     void render();
   });

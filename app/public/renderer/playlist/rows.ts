@@ -10,7 +10,9 @@ import { NOTE_TYPES } from '../show/note-types.js';
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.
 // Where a row stands (its number, stripe and air time) is set apart, so a move or an overlap
-// change above it only rewrites those texts.
+// change above it only rewrites those texts. A row far from the screen is an empty row of the
+// same height, filled in as it comes near, so a 2000-item show lays out a few dozen rows, not
+// forty thousand elements.
 
 export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
 export const TYPE_OPTIONS: ReadonlyArray<readonly [string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
@@ -46,17 +48,24 @@ export function rowName(item: Item): string {
   return rowNames(item).title;
 }
 
-/** Everything a row shows of its file; part of the row's key, so a change redraws it. */
-function fileFacts(item: Item): unknown[] | null {
-  const path = pathOf(item);
-  if (!path) return null;
-  return [rawDuration(path), hasEffective(path), effectiveDuration(path), playedLength(item), itemRegion(item) !== null, fadeOf(path),
-    state.musicTagsCache.get(path) ?? null, state.artworkDataCache.get(path) ?? null, state.missingPaths.has(path)];
-}
+const SEP = '\u0001';
 
-/** The row's content key: equal keys, equal rows. */
+/**
+ * The row's content key: everything the row shows, so equal keys draw equal rows. Built from the
+ * shown values alone (not the whole item with its analysis records), as it is taken for every row
+ * at every redraw.
+ */
 export function contentKey(item: Item, density: Density): string {
-  return JSON.stringify([item, fileFacts(item), density]);
+  const kind = kindOf(item);
+  if (kind === 'note') return [density, 'n', item.noteText, item.noteType].join(SEP);
+  const path = pathOf(item);
+  const { title, artist } = rowNames(item);
+  const base = [density, kind, String(item.type), path, title, artist, clampMixOut(item.mixOutSeconds), playedLength(item),
+    itemRegion(item) !== null, state.missingPaths.has(path)].join(SEP);
+  if (density !== 'comfortable') return base;
+  const fade = fadeOf(path);
+  return [base, rawDuration(path), hasEffective(path), effectiveDuration(path), fade?.fadeInSeconds, fade?.fadeOutSeconds,
+    state.artworkDataCache.get(path) ?? ''].join(SEP);
 }
 
 function lazySelect(attrs: Record<string, string>, options: ReadonlyArray<readonly [string, string]>, current: string): HTMLSelectElement {
@@ -120,13 +129,41 @@ function artwork(item: Item): HTMLElement {
   return art;
 }
 
-export function buildRow(item: Item, density: Density): HTMLLIElement {
+/** A new row for the item: with its controls (`full`), or plain until it comes near the screen. */
+export function buildRow(item: Item, density: Density, full: boolean): HTMLLIElement {
+  const row = h('li', { 'data-item-id': String(item.id), tabindex: -1 });
+  fillRow(row, item, density, full);
+  return row;
+}
+
+/** (Re)draws a row in place, the element kept: with its cells and controls, or empty far from the screen. */
+export function fillRow(row: HTMLElement, item: Item, density: Density, full: boolean): void {
+  const kind = kindOf(item);
+  const missing = kind !== 'note' && state.missingPaths.has(pathOf(item));
+  // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
+  const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
+  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
+  row.replaceChildren();
+  row.dataset.full = full ? '1' : '';
+  if (full) {
+    fillFull(row, item, density);
+    return;
+  }
+  // Nothing to lay out or paint off screen: an empty row of the same height, named for a reader.
+  if (kind === 'note') {
+    row.setAttribute('aria-label', `Note: ${String(item.noteText ?? '')}`);
+  } else {
+    const { title, artist } = rowNames(item);
+    row.setAttribute('aria-label', `${title}${artist ? `, ${artist}` : ''}, ${TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music'}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`);
+  }
+}
+
+function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const kind = kindOf(item);
   const note = kind === 'note';
   const path = pathOf(item);
   const missing = !note && state.missingPaths.has(path);
   const name = rowName(item);
-  const row = h('li', { class: `qv-row qv-kind-${kind}${missing ? ' qv-missing' : ''}`, 'data-item-id': String(item.id), tabindex: -1 });
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
   const air = h('span', { class: 'qv-c-air qv-clock', title: 'Estimated air time' });
@@ -182,16 +219,16 @@ export function buildRow(item: Item, density: Density): HTMLLIElement {
     button('delete', 'delete', 'Delete item', `Delete ${name}`));
   // Room for a waveform strip, drawn later into this cell.
   row.append(num, air, main, h('span', { class: 'qv-c-wave', 'aria-hidden': 'true' }), len, ovl, type, acts);
-  return row;
 }
 
 /** Where the row stands: its number, its stripe and its air time (seconds after midnight, or none). */
 export function setRowPlace(row: HTMLElement, index: number, at: number | undefined): void {
-  const num = row.firstElementChild as HTMLElement;
-  const air = num.nextElementSibling as HTMLElement;
+  row.classList.toggle('qv-alt', index % 2 === 1);
+  const num = row.firstElementChild as HTMLElement | null;
+  const air = num?.nextElementSibling as HTMLElement | null;
+  if (!num || !air) return;
   const n = String(index + 1);
   if (num.textContent !== n) num.textContent = n;
-  row.classList.toggle('qv-alt', index % 2 === 1);
   const clock = at === undefined ? '' : fmtClock(at);
   if (air.textContent !== clock) {
     air.textContent = clock;

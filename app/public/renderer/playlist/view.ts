@@ -3,21 +3,90 @@ import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } 
 import { getSettings } from '../state/settings.js';
 import { state, store, audioPaths, type Item } from '../state/store.js';
 import { clampMixOut } from '../../../common/timeline.js';
-import { getShowClockTimes, showLengthSeconds } from '../../../common/show-timing.js';
+import { planShow } from '../../../common/show-timing.js';
+import { timelineEnd } from '../../../common/timeline.js';
+import { parseStartTime } from '../../../common/time-format.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { runCommand } from '../commands.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
-import { buildRow, contentKey, fillSelect, rowName, setRowPlace, type Density } from './rows.js';
+import { buildRow, contentKey, fillRow, fillSelect, rowName, setRowPlace, type Density } from './rows.js';
 import { openInsertMenu } from './insert-menu.js';
 
 export { OVERLAP_OPTIONS } from './rows.js';
 
 // The playlist: one row per item. A redraw keeps every row whose content is unchanged (keyed by
 // the item's id), rewrites only the number and air time of rows that merely moved, and moves as
-// few rows as it can, so the scroll position and the focus stay where the user left them.
+// few rows as it can, so the scroll position and the focus stay where the user left them. Rows
+// far from the screen are drawn plain and get their controls when they come near.
 
-const built = new Map<string, { key: string; row: HTMLLIElement }>();
+/** Each item's row, its content key, and the place (index, air time) last written into it. */
+const built = new Map<string, { key: string; row: HTMLLIElement; index: number; at: number | undefined }>();
+
+/**
+ * Rows above and below the screen that are drawn whole, so a scroll never shows empty ones. A
+ * redraw draws the rows on screen at once (and `SCREEN_MARGIN` more), the rest of them when the
+ * page is next idle.
+ */
+const NEAR_ROWS = 12;
+const SCREEN_MARGIN = 2;
+/** A row's height and the gap under it, as the styles set them. */
+const PITCH: Record<Density, number> = { compact: 34, comfortable: 54 };
+
+/**
+ * The list's scroll position and height as last seen (on scroll and resize). A redraw never reads
+ * the layout: a read there would make the browser lay out the whole list before the change.
+ */
+const view = { top: 0, height: 1080 };
+/** The column heads above the first row. */
+const LIST_TOP = 28;
+
+function measureView(): void {
+  const main = document.getElementById('app-main');
+  if (!main) return;
+  view.top = main.scrollTop;
+  view.height = main.clientHeight || view.height;
+}
+
+/** Scrolls the list to its top (a show that arrives), and remembers it. */
+export function scrollListToTop(): void {
+  const main = document.getElementById('app-main');
+  if (main) main.scrollTop = 0;
+  view.top = 0;
+}
+
+/** The indices of the rows on screen and `margin` rows either side, from the scroll position alone (rows are all as tall). */
+function nearRange(count: number, mode: Density, margin = NEAR_ROWS): [number, number] {
+  if (!count) return [0, -1];
+  const top = view.top - LIST_TOP;
+  const first = Math.floor(top / PITCH[mode]) - margin;
+  const last = Math.ceil((top + view.height) / PITCH[mode]) + margin;
+  return [Math.max(0, first), Math.min(count - 1, last)];
+}
+
+let idleFill = 0;
+function fillNearWhenIdle(): void {
+  if (idleFill) return;
+  const run = () => { idleFill = 0; fillNear(); };
+  idleFill = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50);
+}
+
+/** Gives the rows now near the screen their controls. */
+function fillNear(): void {
+  const list = listEl();
+  if (!list) return;
+  const items = state.project.items;
+  const mode = density();
+  const [first, last] = nearRange(items.length, mode);
+  for (let i = first; i <= last; i++) upgrade(items[i], mode);
+}
+
+function upgrade(item: Item | undefined, mode: Density): void {
+  const rec = item ? built.get(String(item.id)) : undefined;
+  if (!item || !rec || rec.row.dataset.full === '1') return;
+  fillRow(rec.row, item, mode, true);
+  setRowPlace(rec.row, rec.index, rec.at);
+}
 let activeRow: HTMLElement | null = null;
 
 export function density(): Density {
@@ -129,26 +198,41 @@ export function renderListOnly(): void {
   const list = listEl();
   if (!list) return;
   const items = state.project.items;
-  const clock = getShowClockTimes(items, state.project.show?.startTime, lengthOfItem);
+  // One placement of the show serves the air times, the played lengths and the show length.
+  const plan = planShow(items, lengthOfItem);
+  const start = parseStartTime(state.project.show?.startTime);
+  const placed = new Map(plan.map((p) => [p.item, p]));
+  state.showLengthSeconds = timelineEnd(plan);
   const mode = density();
-  const scroller = document.getElementById('app-main');
-  const top = scroller?.scrollTop ?? 0;
   const focused = focusInList(list);
   list.classList.toggle('qv-density-comfortable', mode === 'comfortable');
 
   const wanted: HTMLLIElement[] = new Array(items.length);
   const ids = new Set<string>();
+  const [first, last] = nearRange(items.length, mode, SCREEN_MARGIN);
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const id = String(item.id);
     ids.add(id);
+    const p = placed.get(item);
     const key = contentKey(item, mode);
+    const near = i >= first && i <= last;
     let rec = built.get(id);
-    if (!rec || rec.key !== key) {
-      rec = { key, row: buildRow(item, mode) };
+    if (!rec) {
+      rec = { key, row: buildRow(item, mode, near), index: -1, at: undefined };
       built.set(id, rec);
+    } else if (rec.key !== key || (near && rec.row.dataset.full !== '1')) {
+      rec.key = key;
+      // Redrawn in place: the same element keeps its place in the list, and the focus if it had it.
+      fillRow(rec.row, item, mode, near || rec.row.dataset.full === '1' || rec.row === document.activeElement);
+      rec.index = -1;
     }
-    setRowPlace(rec.row, i, clock?.get(id));
+    const at = p && start !== null ? start + p.start : undefined;
+    if (rec.index !== i || rec.at !== at) {
+      setRowPlace(rec.row, i, at);
+      rec.index = i;
+      rec.at = at;
+    }
     wanted[i] = rec.row;
   }
   for (const id of built.keys()) if (!ids.has(id)) built.delete(id);
@@ -173,15 +257,18 @@ export function renderListOnly(): void {
     const target = focusTarget(focused.id, focused.key);
     target?.focus({ preventScroll: true });
   }
-  if (scroller && scroller.scrollTop !== top) scroller.scrollTop = top;
   updatePlayButtons();
+  fillNearWhenIdle();
   if (mode === 'comfortable') askArtwork(items);
 }
 
+/** The show length after the files' durations are known (the rows' redraw measured it with what it had). */
 export async function updateShowLength(): Promise<void> {
-  await ensureRawDurationsCachedForPaths(audioPaths());
-  const seconds = showLengthSeconds(state.project.items, lengthOfItem);
-  state.showLengthSeconds = seconds;
+  const paths = audioPaths();
+  if (paths.some((p) => !state.rawCache.has(p))) {
+    await ensureRawDurationsCachedForPaths(paths);
+    state.showLengthSeconds = timelineEnd(planShow(state.project.items, lengthOfItem));
+  }
   store.notify('header', {});
 }
 
@@ -317,6 +404,16 @@ function onKey(e: KeyboardEvent): void {
 
 /** The list's own handlers, once: every row shares them, so a row costs no listeners. */
 export function installList(list: HTMLElement): void {
+  let pending = false;
+  const near = () => {
+    measureView();
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => { pending = false; fillNear(); });
+  };
+  document.getElementById('app-main')?.addEventListener('scroll', near, { passive: true });
+  window.addEventListener('resize', near);
+  measureView();
   list.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
     const row = rowOf(t);
@@ -334,6 +431,7 @@ export function installList(list: HTMLElement): void {
     const t = e.target as HTMLElement;
     if (t.tagName === 'SELECT') fillSelect(t as HTMLSelectElement);
     const row = rowOf(t);
+    if (row && row.dataset.full !== '1') upgrade(itemById(row.dataset.itemId), density());
     if (row && state.selectedItemId !== row.dataset.itemId) {
       state.selectedItemId = row.dataset.itemId ?? null;
       showSelection();

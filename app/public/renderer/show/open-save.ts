@@ -82,6 +82,8 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
       state.musicTagsCache.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
     }
   }
+  // Known before the first drawing, so the rows are drawn once with their played lengths.
+  seedAnalysisCachesFromProject(project.items);
   store.load(project, path, { dirty: opts.dirty === true || dropped.length > 0 });
   // For tools that wait for a show to be in place (the screenshot command).
   document.body.dataset.qvShowPath = path ?? '';
@@ -92,8 +94,6 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
   void (async () => {
     try {
       void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) store.notify('files', {}); });
-      seedAnalysisCachesFromProject();
-      store.notify('files', {});
       if (dropped.length) {
         accepted();
         await alert(droppedNotice(dropped), 'Open project');

@@ -231,9 +231,11 @@ export async function runAnalysisQueue(): Promise<void> {
   }
 }
 
-export function seedAnalysisCachesFromProject(): void {
+/** What the show's items already know of their files; a show about to be loaded can be given. */
+export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItems()): void {
   const key = analysisKey();
-  for (const it of audioItems()) {
+  for (const it of items) {
+    if (!it || it.isTextNote === true) continue;
     const path = it.path;
     const a = typeof path === 'string' && path ? currentAnalysis(it, key) : null;
     if (!a) continue;
