@@ -75,7 +75,8 @@ function rovingToolbar(bar: HTMLElement): void {
 
 function columnHead(): HTMLElement {
   const help = (label: string, command: 'help.overlap' | 'help.trackInfo') => {
-    const b = h('button', { type: 'button', class: 'qv-icon-btn qv-mini qv-i-help', title: `What does ${label === 'Overlap help' ? 'the overlap' : 'the length'} mean?`, 'aria-label': label });
+    // Off the Tab order, which goes straight from the top bar to the rows (F1 has the guide).
+    const b = h('button', { type: 'button', class: 'qv-icon-btn qv-mini qv-i-help', title: `What does ${label === 'Overlap help' ? 'the overlap' : 'the length'} mean?`, 'aria-label': label, tabindex: -1 });
     b.addEventListener('click', () => runCommand(command));
     return b;
   };
