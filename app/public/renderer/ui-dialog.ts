@@ -25,6 +25,11 @@ export function inButtonOrder<T>(buttons: T[], cancelId: number, defaultId: numb
   return [...(cancelId !== defaultId && buttons[cancelId] ? [buttons[cancelId]] : []), ...others, ...(buttons[defaultId] ? [buttons[defaultId]] : [])];
 }
 
+/** Whether a dialog is the one on top: the last one showing in the page. */
+export function isTopDialog(backdrop: HTMLElement): boolean {
+  return [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) === backdrop;
+}
+
 export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
   const title = options.title ?? 'Notice';
   const message = options.message ?? '';
@@ -59,24 +64,23 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       if (closed) return;
       closed = true;
       const response = typeof index === 'number' && Number.isFinite(index) ? index : cancelId;
+      document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       open.delete(entry);
       updateBodyMark();
       resolve({ response });
     }
 
-    backdrop.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        close(cancelId);
-      } else if (e.key === 'Enter') {
-        // Enter always means the default button, whichever one has the focus.
-        e.preventDefault();
-        e.stopPropagation();
-        close(defaultId);
-      }
-    });
+    // Taken before any other key handler while this is the top dialog, even before the focus has
+    // moved into it: Enter right after Delete answers the question, not the row behind it.
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.key !== 'Escape' && e.key !== 'Enter') || e.isComposing || !isTopDialog(backdrop)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      // Enter always means the default button, whichever one has the focus.
+      close(e.key === 'Enter' ? defaultId : cancelId);
+    };
+    document.addEventListener('keydown', onKey, true);
     bindFullClickClose(backdrop, () => close(cancelId));
 
     document.body.appendChild(backdrop);

@@ -1,5 +1,6 @@
 import { h } from '../dom.js';
 import { bindFullClickClose } from '../full-click.js';
+import { isTopDialog } from '../ui-dialog.js';
 
 // The frame every page dialog shares: a dimmed backdrop, a card with its title and ×, Escape and
 // the full-click rule. The focus is looked after for all dialogs in focus.ts.
@@ -42,9 +43,7 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   };
   // Escape is taken before any other key handler of the page while the dialog is open.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    const top = [...openModals].at(-1);
-    if (top !== modal) return;
+    if (e.key !== 'Escape' || !isTopDialog(backdrop)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     opts.onDismiss();
@@ -65,7 +64,7 @@ export function closeAllModals(): void {
 /** For dialogs that live in the window and are only shown and hidden: Escape closes them while shown. */
 export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void {
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
+    if (e.key !== 'Escape' || backdrop.hidden || !isTopDialog(backdrop)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     close();

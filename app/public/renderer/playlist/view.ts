@@ -374,7 +374,7 @@ function controlsOf(row: HTMLElement): HTMLElement[] {
 function onKey(e: KeyboardEvent): void {
   const t = e.target as HTMLElement;
   const row = rowOf(t);
-  if (!row || e.ctrlKey || e.metaKey || e.altKey) return;
+  if (!row || e.ctrlKey || e.metaKey || e.altKey || document.querySelector('.qv-dialog-backdrop:not([hidden])')) return;
   const id = row.dataset.itemId!;
   if (t === row) {
     if (e.key === 'ArrowRight') {
