@@ -184,6 +184,28 @@ describe('rows and header', () => {
     expect(Math.abs((await state()).top - before.top)).toBeLessThan(40);
   });
 
+  it('offers comfortable rows in the settings: the cover, the file, the silence found and the fades, in fewer rows', async () => {
+    const lead = makeTone(join(dir, 'Lead in.wav'), { seconds: 3, lead: 1 });
+    await push(page, [{ id: 'l', type: 'music', path: lead, mixOutSeconds: 0 }, ...demo.items.slice(0, 8)]);
+    expect(await page.$('.qv-row-info')).toBeNull();
+    const compact = await page.$eval('.qv-row', (r) => r.getBoundingClientRect().height);
+    const setDensity = async (v: string) => {
+      await page.click('.qv-top-btn[data-action="settings"]');
+      await page.waitForSelector('#settings-dialog:not([hidden])');
+      await page.select('#settings-dialog select[aria-label="Playlist rows"]', v);
+      await page.evaluate(() => ([...document.querySelectorAll('#settings-dialog .qv-dialog-buttons button')].find((b) => b.textContent === 'Save') as HTMLButtonElement).click());
+      await page.waitForSelector('#settings-dialog', { hidden: true });
+    };
+    await setDensity('comfortable');
+    await waitUntil(() => page.$('.qv-row[data-item-id="l"] .qv-row-info'), 'the comfortable rows');
+    // 3 s of tone after 1 s of silence
+    expect(await page.$eval('.qv-row[data-item-id="l"] .qv-row-info', (e) => e.textContent)).toBe('Lead in.wavSilence cut 1.0 s');
+    expect(await page.$eval('.qv-row[data-item-id="l"]', (r) => r.getBoundingClientRect().height)).toBeGreaterThan(compact * 1.4);
+    expect(await page.$$eval('.qv-row .qv-art', (a) => a.length)).toBeGreaterThan(0);
+    await setDensity('compact');
+    await waitUntil(async () => !(await page.$('.qv-row-info')), 'the compact rows again');
+  });
+
   it('reaches a row in three Tab stops, moves along it with the arrows, and names every control after its row', async () => {
     await push(page, demo.items);
     await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 0; });

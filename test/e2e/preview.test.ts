@@ -63,7 +63,7 @@ const near = (a: number, b: number, ms = 5) => Math.abs(a - b) * 1000 < ms;
 describe('show preview', () => {
   it('schedules every item at its planned time from its trimmed start, overlaps included, and plays to the show\'s end', async () => {
     await openPreview();
-    expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Raw audio only — Mix overlaps are applied but no audio processing / normalization applied here');
+    expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Raw audio only — overlaps are applied, but no audio processing or loudness normalisation');
     expect(await now()).toBe('—');
     expect(await page.$eval('#preview-total', (e) => e.textContent)).toBe('00:00:07');
     expect(await page.$$eval('#preview-bar .qv-pv-tick', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['second.wav', 'third.wav']);

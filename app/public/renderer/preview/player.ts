@@ -421,7 +421,7 @@ function build(): NonNullable<typeof ui> {
   close.addEventListener('click', closePreview);
   const card = h('div', { class: 'qv-dialog-card qv-preview-card' },
     h('h2', { class: 'qv-dialog-title' }, 'Show Preview'),
-    h('p', { class: 'qv-dialog-help' }, 'Raw audio only — Mix overlaps are applied but no audio processing / normalization applied here'),
+    h('p', { class: 'qv-dialog-help' }, 'Raw audio only — overlaps are applied, but no audio processing or loudness normalisation'),
     now, canvas,
     h('div', { class: 'qv-pv-progress' }, cur, bar, total),
     h('div', { class: 'qv-pv-transport' },
