@@ -8,9 +8,10 @@ import { makeTone } from '../test/harness/audio.js';
 import { writeShow } from '../test/harness/shows.js';
 import { median, report } from './report.js';
 
-// The playlist's big redraws in headless Chromium: a 500-item show redrawn with every row new, a
-// 2000-item show opened through Open, and a move in it. Times run to the next frame, so they hold
-// the layout the browser does for the change, not only the script.
+// The playlist's redraws in headless Chromium: a selection, a new 500-item show (every row new),
+// a move and an overlap change in it; a 2000-item show opened through Open, moves and an overlap
+// change in it. Times run to the next frame, so they hold the style, layout and paint the browser
+// does for the change, not only the script (given apart where it tells something).
 
 function showItems(n: number, files: string[]): Array<Record<string, unknown>> {
   return Array.from({ length: n }, (_v, i) => (i % 25 === 24
@@ -47,7 +48,7 @@ const fmt = (xs: number[]) => median(xs).toFixed(1);
 /** Scrolls a row to the middle of the screen, as a user working on it would have it, and waits for its controls. */
 async function onScreen(page: Page, index: number): Promise<void> {
   await page.evaluate((n) => document.querySelectorAll('.qv-row')[n].scrollIntoView({ block: 'center' }), index);
-  await waitUntil(() => page.evaluate((n) => (document.querySelectorAll('.qv-row')[n] as HTMLElement).dataset.full === '1', index), 'the row drawn whole');
+  await waitUntil(() => page.evaluate((n) => !!document.querySelectorAll('.qv-row')[n].querySelector('[data-action="down"]'), index), 'the row drawn whole');
 }
 
 it('redraws big playlists', async () => {
@@ -65,6 +66,7 @@ it('redraws big playlists', async () => {
     const select: number[] = [];
     const allNew: Array<{ total: number; script: number }> = [];
     const move500: Array<{ total: number; script: number }> = [];
+    const overlap500: Array<{ total: number; script: number }> = [];
     for (let i = 0; i < 5; i++) {
       select.push((await timed(page, 'click-row', 250 + i)).total);
       // Another show of 500 items, none of them drawn before: every row is new.
@@ -80,6 +82,7 @@ it('redraws big playlists', async () => {
       await waitForIdle(page, 120000);
       await onScreen(page, 120 + i);
       move500.push(await timed(page, 'move-down', 120 + i));
+      overlap500.push(await timed(page, 'overlap', 125 + i));
     }
 
     // A 2000-item show through Open: the scripted file dialog, the shell's read, the page's rows.
@@ -124,6 +127,7 @@ it('redraws big playlists', async () => {
       ['500 rows: another show, every row new (ms)', fmt(allNew.map((x) => x.total))],
       ['500 rows: another show, every row new, script only (ms)', fmt(allNew.map((x) => x.script))],
       ['500 rows: a move (ms)', fmt(move500.map((x) => x.total))],
+      ['500 rows: an overlap change (ms)', fmt(overlap500.map((x) => x.total))],
       ['2000 items: Open to its rows drawn (ms)', fmt(opens)],
       ['2000 items: a move (ms)', fmt(move2000.map((x) => x.total))],
       ['2000 items: a move, script only (ms)', fmt(move2000.map((x) => x.script))],

@@ -150,11 +150,11 @@ describe('rows and header', () => {
     }));
     await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 4000; });
     // a row in the middle of the screen, drawn whole
-    const id = await waitUntil(() => page.evaluate(() => {
+    const id: string = await waitUntil(() => page.evaluate(() => {
       const main = document.getElementById('app-main')!.getBoundingClientRect();
       const mid = document.elementFromPoint(main.left + main.width / 2, main.top + main.height / 2)?.closest('.qv-row') as HTMLElement | null;
       return mid?.querySelector('.qv-overlap-select') ? mid.dataset.itemId! : null;
-    }), 'a row on screen');
+    }), 'a row on screen') as string;
     const sel = `.qv-row[data-item-id="${id}"]`;
     const before = await state();
     expect(before.top).toBeGreaterThan(3000);

@@ -216,10 +216,11 @@ function renderTiming(): void {
   else over.dataset.seconds = String(diff);
 }
 
+let summaryKey = '';
+
 export function renderHeaderSummary(): void {
   const el = document.getElementById('show-summary');
   if (!el) return;
-  clear(el);
   const show = recordOf(state.project.show);
   const meta = recordOf(state.project.exportMeta);
   // The show's own details first: what an export dialog once took is only a fallback.
@@ -228,6 +229,14 @@ export function renderHeaderSummary(): void {
   const main = presenter && name ? `${presenter} – ${name}` : presenter || name;
   const station = text(show.station) || text(meta.station);
   const date = fmtDate(text(show.showDate) || text(meta.showDate));
+  // Drawn again only when it changes: every edit asks, and most change nothing here.
+  const key = JSON.stringify([main, station, date, text(show.artworkPath), store.dirty]);
+  if (key === summaryKey && el.firstChild) {
+    renderTiming();
+    return;
+  }
+  summaryKey = key;
+  clear(el);
   const img = h('img', { class: 'qv-summary-art', src: 'icons/logo.svg', alt: '', width: 34, height: 34 });
   const art = text(show.artworkPath);
   if (art) void getImageDataUrl(art).then((url) => { if (url && img.isConnected) img.src = url; });
