@@ -67,6 +67,8 @@ export interface Settings {
   defaultBitrateKbps: number;
   defaultSampleRate: number;
   preferredMicId: string;
+  /** the folder every recorded take goes to; '' keeps each show's takes beside it */
+  recordingsFolder: string;
   [key: string]: unknown;
 }
 
@@ -82,10 +84,16 @@ export function defaultSettings(): Settings {
     defaultBitrateKbps: 192,
     defaultSampleRate: 44100,
     preferredMicId: '',
+    recordingsFolder: '',
   };
 }
 
 type Ok<T> = { ok: true } & T;
+
+export interface TemplateEntry {
+  name: string;
+  savedAt: number;
+}
 
 /**
  * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
@@ -115,6 +123,13 @@ export interface RequestMap {
   openShow: { args: []; result: Ok<{ path: string }> | Failure };
   /** asks about unsaved changes; on `ok` the page clears to a blank show */
   newShow: { args: []; result: Ok<{}> | Failure };
+  /** the templates kept in the user data folder, by name; `savedAt` in ms since 1970 */
+  listTemplates: { args: []; result: Ok<{ templates: TemplateEntry[] }> | Failure };
+  /** copies the page's show into a template of this name (cleaned); `exists` when one has it and `replace` is not true */
+  saveTemplate: { args: [name: unknown, replace: unknown]; result: Ok<{ name: string }> | (Failure & { exists?: boolean }) };
+  /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
+  newFromTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
+  deleteTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
   probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
@@ -131,7 +146,13 @@ export interface RequestMap {
   beginTake: { args: []; result: Ok<{ take: string }> | Failure };
   /** `offset` is the take's length so far, so a lost or repeated chunk is refused */
   appendTake: { args: [take: unknown, offset: unknown, bytes: Uint8Array]; result: Ok<{ size: number }> | Failure };
-  saveTake: { args: [take: unknown, suggestedName: unknown, format: unknown]; result: Ok<{ path: string }> | Failure };
+  /**
+   * encodes the take into the show's takes folder, chosen by the shell, without a dialog; `naming`
+   * is `{show, link}`: the show's name and the link's number among its voice links
+   */
+  saveTake: { args: [take: unknown, naming: unknown, format: unknown]; result: Ok<{ path: string }> | Failure };
+  /** asks for a folder for every recorded take; saving the settings with it makes it the one */
+  pickRecordingsFolder: { args: []; result: Ok<{ folder: string }> | Failure };
   discardTake: { args: [take: unknown]; result: Ok<{}> | Failure };
   exportShow: { args: [project: ShowDocument, meta: unknown, suggestedName: unknown]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
   cancelExport: { args: []; result: Ok<{}> | Failure };
@@ -168,8 +189,11 @@ export interface PageCallMap {
   fetchShowCopy: { args: []; result: { project: ShowDocument; revision: number } | null };
   /** the page answers whether it took the show; only then does the shell make it current */
   pushShow: { args: [project: ShowDocument | null, path: string | null, opts?: PushOptions]; result: PushResult };
-  /** the copy of that revision was written to `path`: clean unless it changed since */
-  showSaved: { args: [path: string, revision: number]; result: unknown };
+  /**
+   * the copy of that revision was written to `path`: clean unless it changed since. `moved`: the
+   * show's takes that the save took from the user data folder to beside the show, old path → new
+   */
+  showSaved: { args: [path: string, revision: number, moved?: Record<string, string>]; result: unknown };
   recoveryOutcome: { args: [outcome: RecoveryOutcome]; result: unknown };
   closeAllPopups: { args: []; result: boolean };
 }
@@ -200,6 +224,10 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   saveShowAs: [],
   openShow: [],
   newShow: [],
+  listTemplates: [],
+  saveTemplate: ['any', 'any'],
+  newFromTemplate: ['any'],
+  deleteTemplate: ['any'],
   probeDurations: ['any'],
   readMusicTags: ['any'],
   analyzeFiles: ['any', 'any', 'any'],
@@ -211,6 +239,7 @@ export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
   appendTake: ['any', 'any', 'bytes'],
   saveTake: ['any', 'any', 'any'],
   discardTake: ['any'],
+  pickRecordingsFolder: [],
   exportShow: ['record', 'any', 'any'],
   cancelExport: [],
   buildRunsheetDocument: ['any'],

@@ -12,6 +12,7 @@ import { systemDesktop } from './platform/desktop.js';
 import { userDataDir } from './platform/user-data.js';
 import type { Desktop, NativeDialogs } from './platform/types.js';
 import { BridgeServer } from './shell/bridge-server.js';
+import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
 import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
@@ -30,8 +31,9 @@ import { removeTagEditLeftovers } from './lib/mp3-tags.js';
 import { removeLeftoversOfDeadRuns } from './lib/job-files.js';
 import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
-import { recordingsFolder, registerRecordingServices } from './shell/recordings.js';
+import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { removeLeftoverTemporaryFiles } from './shell/write-journal.js';
+import { registerTemplateServices, templatesFolder } from './shell/templates.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -93,11 +95,13 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
 
   const state = createShellState();
   const bridge = new BridgeServer();
+  const capabilities = new Capabilities();
+  bridge.setGuard((name, args) => refusal(capabilities, name, args));
   const native = options.dialogs ?? systemDialogs();
   const desktop = options.desktop ?? systemDesktop();
   const dialogs = new DialogService(state, bridge, native, options.dialogTimings ?? DEFAULT_DIALOG_TIMINGS);
   const ctx: AppContext = {
-    state, bridge, dialogs, native, desktop, host: null,
+    state, bridge, capabilities, dialogs, native, desktop, host: null,
     paths: { appRoot, buildDir, publicDir, userData },
     argv,
     pageLoadHooks: [],
@@ -126,13 +130,15 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
     }
     state.settingsFilePath = join(userData, SETTINGS_FILE);
     // What a crash of the last run left half-written goes before anything new is written.
-    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx)]);
+    removeLeftoverTemporaryFiles(userData, [userData, autosaveFolder(ctx), recordingsFolder(ctx), templatesFolder(ctx)]);
 
     const browserPath = findBrowser(argv);
     const host = await Host.launch({
       browserPath,
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
       appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
+      publicDir,
+      mayUseFile: (path) => capabilities.allows(path),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,
@@ -213,10 +219,11 @@ function registerBridge(ctx: AppContext): void {
   registerRunsheetService(ctx);
   registerAudioServices(ctx);
   registerRecordingServices(ctx);
+  registerTemplateServices(ctx);
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
-  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, settings));
+  bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {
     const w = ctx.host?.mainWindow;
     if (w && w.isAlive()) void w.requestClose();

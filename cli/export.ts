@@ -1,9 +1,9 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
-import { exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import { exportDocument, exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
 import { removeLeftoversOfDeadRuns } from '../app/lib/job-files.js';
 import { removeTagEditLeftovers } from '../app/lib/mp3-tags.js';
-import { exportableProject } from '../app/common/show-document.js';
+import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
 import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
@@ -12,20 +12,40 @@ import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
 import { jsonLine, terminalText } from './terminal-text.js';
 
-// quorvel export SHOW -o OUT.mp3: the app's Export from the command line.
+// quorvel export SHOW -o OUT.mp3: the app's Export from the command line, in any of the export
+// formats (named by -o's extension, or by --format).
 
-const BITRATES = [128, 192, 256, 320];
+const EXTENSIONS = FORMAT_NAMES.map((f) => EXPORT_FORMATS[f].extension);
+const LOSSY = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitrates.length);
+const PCM_FLAC = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitDepths.length);
+const labels = (fs: readonly ExportFormat[]) => fs.map((f) => EXPORT_FORMATS[f].label.replace(/ .*/, '')).join(', ');
+const bitrateList = LOSSY.map((f) => `${EXPORT_FORMATS[f].label.replace(/ .*/, '')} ${EXPORT_FORMATS[f].bitrates.join('/')}`).join('; ');
+
+/** The format of the export: --format and the output's extension must agree; either alone decides. */
+function chosenFormat(output: string, given: string | undefined): ExportFormat {
+  const byName = formatOfFileName(output);
+  if (given !== undefined && !isExportFormat(given)) throw new UsageError(`--format takes one of ${FORMAT_NAMES.join(', ')}.`);
+  if (given !== undefined && byName !== null && byName !== given) {
+    throw new UsageError(`--format ${given} and the output ${output} disagree: a ${EXPORT_FORMATS[given].label} file ends in ${EXPORT_FORMATS[given].extension}.`);
+  }
+  const format = (given as ExportFormat | undefined) ?? byName;
+  if (format === null) throw new UsageError(`Cannot write ${output}: the name must end in ${EXTENSIONS.join(', ')} (the export formats).`);
+  return format;
+}
 
 export const exportCommand: Command = {
   name: 'export',
-  synopsis: 'export SHOW -o OUT.mp3 [--bitrate N] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]',
-  summary: 'render the show to one MP3 (tags and artwork from the show\'s details)',
+  synopsis: 'export SHOW -o OUT.mp3 [--format F] [--bitrate N] [--bit-depth B] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]',
+  summary: 'render the show to one MP3, WAV, FLAC, M4A or Opus file (tags and artwork from the show\'s details)',
   about: 'Renders the show exactly as the app\'s Export does: text notes dropped, every item prepared and\n' +
-    'loudness-normalised, the show brought to the target loudness, ID3v2.3 tags from the show details and\n' +
-    'the show artwork embedded. Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
+    'loudness-normalised, the show brought to the target loudness, tags from the show details and the show\n' +
+    'artwork embedded where the format holds them. The format is the output\'s extension (.mp3, .wav, .flac,\n' +
+    '.m4a, .opus) or --format. Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
   options: {
-    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: 'the MP3 to write (its folder must exist)' },
-    bitrate: { type: 'string', value: 'N', help: `constant bitrate in kbps: ${BITRATES.join(', ')} (default: the show's own)` },
+    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}` },
+    format: { type: 'string', value: 'F', help: `${FORMAT_NAMES.join(', ')} (default: the output's extension)` },
+    bitrate: { type: 'string', value: 'N', help: `kbps for ${labels(LOSSY)}: ${bitrateList} (default: the show's own)` },
+    'bit-depth': { type: 'string', value: 'B', help: `bits per sample for ${labels(PCM_FLAC)}: 16 or 24 (default: the show's own, else 16)` },
     target: { type: 'string', value: 'LUFS', help: `show loudness: ${TARGET_PRESETS.join(', ')} (default -14)` },
     chapters: { type: 'boolean', help: 'chapter markers, plus a .cue and a .chapters.json beside the MP3' },
     'no-cache': { type: 'boolean', help: 'do not use the processed-audio cache of the user data folder' },
@@ -37,15 +57,24 @@ export const exportCommand: Command = {
   jsonFlag: 'json',
   run: async ({ positionals, values, flags, argv }, { interrupted }) => {
     if (values.output === undefined) throw new UsageError('export needs -o OUT.mp3.');
+    const format = chosenFormat(values.output, values.format);
+    const info = EXPORT_FORMATS[format];
     const bitrate = values.bitrate === undefined ? undefined : Number(values.bitrate);
-    if (bitrate !== undefined && !Number.isFinite(bitrate)) throw new UsageError(`--bitrate takes a number (${BITRATES.join(', ')}).`);
+    if (bitrate !== undefined && !Number.isFinite(bitrate)) throw new UsageError(`--bitrate takes a number (${bitrateList}).`);
+    if (bitrate !== undefined && !info.bitrates.includes(bitrate)) {
+      throw new UsageError(info.bitrates.length ? `--bitrate for ${info.label} takes one of ${info.bitrates.join(', ')}.` : `--bitrate does not apply to ${info.label}, which is lossless (use --bit-depth).`);
+    }
+    const bitDepth = values['bit-depth'] === undefined ? undefined : Number(values['bit-depth']);
+    if (bitDepth !== undefined && !info.bitDepths.includes(bitDepth)) {
+      throw new UsageError(info.bitDepths.length ? `--bit-depth takes ${info.bitDepths.join(' or ')}.` : `--bit-depth does not apply to ${info.label} (use --bitrate).`);
+    }
     const parallel = values.parallel === undefined ? undefined : Number(values.parallel);
     if (parallel !== undefined && (!Number.isInteger(parallel) || parallel < 1)) throw new UsageError('--parallel takes a whole number of at least 1.');
     const target = values.target === undefined ? undefined : Number(values.target);
     if (target !== undefined && !(TARGET_PRESETS as readonly number[]).includes(target)) {
       throw new UsageError(`--target takes one of ${TARGET_PRESETS.join(', ')} (LUFS).`);
     }
-    const outPath = checkOutputPath(values.output, ['.mp3'], 'export writes MP3 files only for now');
+    const outPath = checkOutputPath(values.output, [info.extension], `the export is ${info.label}`);
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
     const data = userDataDir(argv);
@@ -55,9 +84,13 @@ export const exportCommand: Command = {
     removeTagEditLeftovers(data);
 
     const { path: showPath, doc: loaded } = openShow(positionals[0]);
-    const project = exportableProject(loaded);
+    // Read as the app's open reads it: what it would leave out is left out here too, and said.
+    const { project, dropped } = exportDocument(loaded);
+    for (const d of dropped) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
     const exp = { ...(project.export as object) } as Record<string, unknown>;
+    exp.format = format;
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
+    if (bitDepth !== undefined) exp.bitDepth = bitDepth;
     if (target !== undefined && target !== -14) exp.finalTargetLufs = target;
     if (flags.has('chapters')) exp.chapters = true;
     project.export = exp;
@@ -88,7 +121,7 @@ export const exportCommand: Command = {
       ({ loudness } = await exportShowToMp3({
         project,
         outPath,
-        tags: tagRecordFromShow(loaded),
+        tags: tagRecordFromShow(project),
         cacheDir: flags.has('no-cache') ? null : processedCacheDir(data),
         maxParallel: parallel,
         token,
@@ -100,7 +133,7 @@ export const exportCommand: Command = {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');
     }
-    const result = { status: 'done', ok: true, path: outPath, seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
+    const result = { status: 'done', ok: true, path: outPath, format: describeChoice(formatChoiceOf(exp)), seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
     if (json) process.stdout.write(jsonLine(result));
     else {
       process.stdout.write(`${terminalText(outPath)}\n`);

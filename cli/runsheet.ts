@@ -14,25 +14,26 @@ import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command, type ParsedArgs } from './args.js';
 import { openShow } from './show-open.js';
 
-// quorvel runsheet SHOW -o OUT.pdf: the same A4 runsheet the app prints, from a show file. Files
+// quorvel runsheet SHOW -o OUT.pdf [--no-notes]: the same A4 runsheet the app prints, from a show file. Files
 // the show holds no current analysis for are analysed here for their played lengths.
 
 type Item = Record<string, unknown>;
 
 export const runsheetCommand: Command = {
   name: 'runsheet',
-  synopsis: 'runsheet SHOW -o OUT.pdf',
+  synopsis: 'runsheet SHOW -o OUT.pdf [--no-notes]',
   summary: 'print the show\'s A4 runsheet (analyses files the show has no analysis for)',
-  about: 'The same document the app saves. Items whose stored analysis was made with other silence settings\n' +
-    '(or none) are analysed first, so their lengths are the played ones.',
+  about: 'The same document the app saves, the show\'s text notes in their places. Items whose stored analysis\n' +
+    'was made with other silence settings (or none) are analysed first, so their lengths are the played ones.',
   options: {
     output: { type: 'string', short: 'o', value: 'OUT.pdf', help: 'the PDF to write (its folder must exist)' },
+    'no-notes': { type: 'boolean', help: 'leave the show\'s text notes out (they are printed in their places by default)' },
   },
   positionals: { min: 1, max: 1, message: 'runsheet takes one SHOW file.' },
   run: (args) => runsheet(args),
 };
 
-async function runsheet({ positionals, values, argv }: ParsedArgs): Promise<number> {
+async function runsheet({ positionals, values, flags, argv }: ParsedArgs): Promise<number> {
   if (values.output === undefined) throw new UsageError('runsheet needs -o OUT.pdf.');
   const outPath = checkOutputPath(values.output, ['.pdf'], 'the runsheet is a PDF');
   configureToolPaths({ argv, appRoot: findAppRoot() });
@@ -54,7 +55,8 @@ async function runsheet({ positionals, values, argv }: ParsedArgs): Promise<numb
   }));
   const tagsReply = await readMusicTagsBatch(paths);
   const tags = tagsReply.ok ? tagsReply.tags : {};
-  const data = buildRunsheetData(project, { tags: (p) => tags[p], length: (p, it) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; } }, new Date());
+  const length = (p: string, it: Item) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; };
+  const data = buildRunsheetData(project, { tags: (p) => tags[p], length }, new Date(), { notes: !flags.has('no-notes') });
   await writeRunsheetPdf(findBrowser(argv), data, outPath);
   process.stdout.write(`${outPath}\n`);
   return 0;

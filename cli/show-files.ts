@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { analyzeInTurn } from '../app/lib/analysis.js';
-import { missingSourceFiles } from '../app/lib/show-export.js';
+import { exportDocument, missingSourceFiles } from '../app/lib/show-export.js';
+import { EXPORT_DEFAULTS, readProjectOnLoad } from '../app/common/show-document.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
@@ -48,8 +49,10 @@ export const analyzeCommand: Command = {
 export const checkCommand: Command = {
   name: 'check',
   synopsis: 'check SHOW',
-  summary: 'verify a show file, list its missing files, print its details',
-  about: 'Exit 0 when the show opens (its details on stdout), 1 when it would not (the reason on stderr).',
+  summary: 'verify a show file as the app opens it: its details, entries left out, missing files',
+  about: 'Reads the show as the app\'s open does and lists, item by item, the entries a load leaves out and those\n' +
+    'an export would leave out, then the missing source files. Exit 0 when the show opens (its details on\n' +
+    'stdout), 1 when it would not (the reason on stderr).',
   options: {},
   positionals: { min: 1, max: 1, message: 'check takes one SHOW file.' },
   run: async ({ positionals }) => {
@@ -61,14 +64,19 @@ export const checkCommand: Command = {
       process.stderr.write(`${terminalText(err.path)}: cannot be opened\n  ${terminalText(err.reason)}\n`);
       return 1;
     }
-    const { path, doc } = opened;
-    const show = (doc.show && typeof doc.show === 'object' ? doc.show : {}) as Record<string, unknown>;
-    const items = doc.items as Array<Record<string, unknown>>;
-    const notes = items.filter((i) => i && i.isTextNote === true).length;
+    const { path, doc: raw } = opened;
+    const signed = typeof raw._signature === 'string' && raw._signature !== '';
+    // The page's reading of a show it is given, and the export's, which leaves out a little more.
+    const { project: doc, dropped } = readProjectOnLoad(structuredClone(raw), EXPORT_DEFAULTS, () => 'id');
+    const notOpened = new Set(dropped);
+    const notExported = exportDocument(raw).dropped.filter((d) => !notOpened.has(d));
+    const show = doc.show ?? {};
+    const items = doc.items;
+    const notes = items.filter((i) => i.isTextNote === true).length;
     // Texts from the show, shown with their control characters escaped.
     const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? terminalText(String(show[k])) : '—');
-    const signed = typeof doc._signature === 'string' && doc._signature !== '';
     const missing = missingSourceFiles(doc);
+    const listed = (title: string, lines: string[]) => (lines.length ? [`  ${title} (${lines.length}):`, ...lines.map((l) => `    ${terminalText(l)}`)] : []);
     const lines = [
       `${terminalText(path)}: opens (${signed ? 'signature verified' : 'unsigned'})`,
       `  show name:  ${text('showName')}`,
@@ -77,6 +85,8 @@ export const checkCommand: Command = {
       `  air date:   ${text('showDate')}`,
       `  start time: ${text('startTime')}`,
       `  items:      ${items.length - notes} audio, ${notes} note${notes === 1 ? '' : 's'}`,
+      ...listed('left out when opened', dropped),
+      ...listed('left out of the export', notExported),
       missing.length ? `  missing files (${missing.length}):` : '  missing files: none',
       ...missing.map((m) => `    ${terminalText(m)}`),
     ];

@@ -44,6 +44,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('mp3val', 'mp3val', null, onPath(['mp3val']));
       // Exported loudness is graded by libebur128 (loudgain), not by the FFmpeg meter the export uses.
       add('loudgain', 'loudgain', null, onPath(['loudgain']));
+      // The export format tests read every written file back with a second reader besides ffprobe.
+      add('exiftool', 'libimage-exiftool-perl', null, onPath(['exiftool']), true);
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
       add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
       add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);

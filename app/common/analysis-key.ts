@@ -34,6 +34,17 @@ export interface EdgeLevels {
   fallSec: Record<string, number>;
 }
 
+/**
+ * How loud a file is as the export's first pass measures it: the integrated loudness (LUFS) of
+ * what the speech trim leaves, which the music trim's stands within 0.1 LU of (the edges either
+ * trim removes lie far under the meter's gate); and what the speech chain's compressor does to
+ * that loudness once the file is at the speech target (dB). Null for silence.
+ */
+export interface FileLoudness {
+  lufs: number | null;
+  speechChainDb: number | null;
+}
+
 /** One FFmpeg run's findings about a file. */
 export interface FileAnalysis {
   /** the decoded length of the whole file */
@@ -47,6 +58,8 @@ export interface FileAnalysis {
   voice: TrimRegion;
   /** absent in records made before the edges were read, and for files too short to have a level */
   edges?: EdgeLevels;
+  /** absent in records made before loudness was read: the page analyses those once more */
+  loudness?: FileLoudness;
 }
 
 /** Version 1 records knew only the length less every pause; they are analysed again. */
@@ -81,7 +94,14 @@ export function readFileAnalysis(v: unknown): FileAnalysis | null {
   if (!music || !voice || channels === null) return null;
   const fades = isRecord(v.fades) && v.fades.ok === true ? (v.fades as unknown as FadeEstimate) : null;
   const edges = edgesOf(v.edges);
-  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice, ...(edges ? { edges } : {}) };
+  const loudness = loudnessOf(v.loudness);
+  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice, ...(edges ? { edges } : {}), ...(loudness ? { loudness } : {}) };
+}
+
+function loudnessOf(v: unknown): FileLoudness | null {
+  if (!isRecord(v)) return null;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  return { lufs: n(v.lufs), speechChainDb: n(v.speechChainDb) };
 }
 
 function secondsByDepth(v: unknown): Record<string, number> | null {

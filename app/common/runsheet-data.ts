@@ -1,25 +1,47 @@
 import { isRecord, text } from './values.js';
-import { isTimedItem } from './show-document.js';
-import { planShow, showLengthSeconds, type LengthOf } from './show-timing.js';
+import { isTextNote } from './show-document.js';
+import { planShow, type LengthOf } from './show-timing.js';
+import { overlapOf, timelineEnd } from './timeline.js';
 import { fmtClock, fmtHMS, formatGeneratedAt, parseStartTime } from './time-format.js';
 import { itemNames, itemTitle, type Tags } from './item-names.js';
+import { noteTypeLabel } from './note-types.js';
+import { readFileAnalysis } from './analysis-key.js';
+import { envelopeInputs } from './segue.js';
+import { talkOvers } from './talk-over.js';
 
-// The runsheet record: one row per audio item with its air time, length, title, artist and type,
-// so the command line builds the same record from a show file as the page does.
+// The runsheet record: one row per audio item with its air time, length, overlap, title, artist
+// and type, and the show's text notes where they stand, so the command line builds the same
+// record from a show file as the page does.
 
 export interface RunsheetRowData {
+  kind: 'item';
   num: number;
   clockTime: string;
   duration: string;
+  /** how far the next item starts before this one ends, as the timeline uses it ("5s"); '' for none */
+  overlap: string;
   title: string;
   artist: string;
   type: string;
+  /** a ducking voice link that speaks over music: "talk-over −8 dB"; '' otherwise */
+  talkOver: string;
 }
+
+export interface RunsheetNoteRow {
+  kind: 'note';
+  /** the note type's label ("Talk Point") */
+  label: string;
+  text: string;
+}
+
+export type RunsheetLine = RunsheetRowData | RunsheetNoteRow;
 
 export interface RunsheetRecord {
   show: Record<string, unknown>;
   totalRunTime: string;
-  rows: RunsheetRowData[];
+  /** when the last sound ends by the clock, '' without a usable start time */
+  endTime: string;
+  rows: RunsheetLine[];
   generatedAt: string;
 }
 
@@ -29,22 +51,57 @@ export interface RunsheetSources {
   length: LengthOf;
 }
 
-export function buildRunsheetData(project: { items?: unknown; show?: unknown }, src: RunsheetSources, now: Date): RunsheetRecord {
+export interface RunsheetOptions {
+  /** the show's text notes in their places (the default) */
+  notes?: boolean;
+}
+
+/** Seconds as the overlap column writes them: "5s", "2.5s"; '' for none. */
+export function overlapText(seconds: number): string {
+  const tenths = Math.round(seconds * 10) / 10;
+  return tenths > 0 ? `${tenths}s` : '';
+}
+
+export function buildRunsheetData(project: { items?: unknown; show?: unknown }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
   const items = (Array.isArray(project.items) ? project.items : []).filter(isRecord);
   const show = isRecord(project.show) ? { ...project.show } : {};
   const start = parseStartTime(show.startTime);
   const plan = planShow(items, src.length);
-  const rows = plan.map(({ item, start: at, end }, i): RunsheetRowData => {
-    const path = String(item.path);
-    const tags = src.tags(path);
-    return {
+  const placed = new Map(plan.map((p, i) => [p.item, i]));
+  // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
+  const ducks = new Map<number, number>();
+  for (const t of talkOvers(envelopeInputs(plan, (it) => readFileAnalysis(it.analysis)))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
+  const rows: RunsheetLine[] = [];
+  for (const item of items) {
+    if (isTextNote(item)) {
+      const note = typeof item.noteText === 'string' ? item.noteText.trim() : '';
+      if (opts.notes !== false && note) rows.push({ kind: 'note', label: noteTypeLabel(item.noteType), text: note });
+      continue;
+    }
+    const i = placed.get(item);
+    if (i === undefined) continue;
+    const { start: at, end } = plan[i];
+    const tags = src.tags(String(item.path));
+    // The last item's overlap has nothing to overlap.
+    const overlap = i < plan.length - 1 ? overlapOf(end - at, item.mixOutSeconds) : 0;
+    rows.push({
+      kind: 'item',
       num: i + 1,
       clockTime: start === null ? '' : fmtClock(start + at),
       duration: fmtHMS(end - at),
+      overlap: overlapText(overlap),
       title: itemTitle(item, tags),
       artist: itemNames(item, tags).artist,
       type: text(item.type) || 'music',
-    };
-  });
-  return { show, totalRunTime: fmtHMS(showLengthSeconds(items, src.length)), rows, generatedAt: formatGeneratedAt(now) };
+      talkOver: ducks.has(i) ? `talk-over −${Math.round(ducks.get(i)! * 10) / 10} dB` : '',
+    });
+  }
+  const length = timelineEnd(plan);
+  return {
+    show,
+    totalRunTime: fmtHMS(length),
+    endTime: start === null ? '' : fmtClock(start + length),
+    rows,
+    generatedAt: formatGeneratedAt(now),
+  };
 }

@@ -140,9 +140,3 @@ export function isShowMetaComplete(show: unknown): boolean {
   return isRecord(show) && typeof show.showName === 'string' && show.showName.trim() !== '' &&
     typeof show.presenter === 'string' && show.presenter.trim() !== '';
 }
-
-/** The document without its text notes (a missing item list becomes an empty one). */
-export function exportableProject(project: Record<string, unknown>): Record<string, unknown> {
-  const items = Array.isArray(project.items) ? project.items : [];
-  return { ...project, items: items.filter((it) => !isTextNote(it)) };
-}

@@ -4,14 +4,17 @@ import { runFfprobe } from './probe.js';
 import { spawnTool } from './tool-runner.js';
 import { errorText } from './error-text.js';
 import {
-  defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, type MachineInfo,
+  defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
 } from './item-prep.js';
-import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis } from '../common/analysis-key.js';
+import { readEbur128Summary } from './loudness.js';
+import { compressorOf, SpeechChainReading } from './speech-chain.js';
+import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis, type FileLoudness } from '../common/analysis-key.js';
 import type { FileStat } from '../bridge-surface.js';
 
 // Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
-// the fade estimate, and what the render's own trims leave of it as music and as speech, found by
-// running those trims. Several files run at once, within the export pool's memory and core limits.
+// the fade estimate, what the render's own trims leave of it as music and as speech, found by
+// running those trims, and how loud those are as the export measures them. Several files run at
+// once, within the export pool's memory and core limits.
 
 const WINDOW_SEC = 0.05;
 const EXCERPT_SEC = 20;
@@ -82,7 +85,8 @@ export class ExcerptLevels {
     return this.series.map((s) => s.levels);
   }
 
-  push(chunk: Buffer): void {
+  /** Takes a chunk of the stream and gives back its whole samples. */
+  push(chunk: Buffer): Float32Array {
     const buf = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
     const whole = buf.length - (buf.length % 4);
     this.carry = whole < buf.length ? Buffer.from(buf.subarray(whole)) : null;
@@ -99,6 +103,7 @@ export class ExcerptLevels {
         if (this.budgets[this.index] === 0) this.series[this.index++].end();
       }
     }
+    return x;
   }
 
   end(): void {
@@ -207,10 +212,14 @@ export function excerptSamples(probedSeconds: number, rate: number): { length: n
 /** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
 const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
 
+/** The loudness meter on the speech trim, named so its summary is found whatever else prints. */
+const METER = 'qvtrim';
+
 /**
  * The one filter graph: silencedetect on the file as it is, the render's trims (counted by the
- * outputs' sample totals, which FFmpeg prints at `-v verbose`), and the file as float samples on
- * standard output for the fade reading.
+ * outputs' sample totals, which FFmpeg prints at `-v verbose`), the speech trim through the meter
+ * the export's first pass uses, and the file as float samples on standard output for the fade
+ * reading and the speech chain's.
  */
 export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
   const music = trimStages(false);
@@ -226,7 +235,7 @@ export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof
     `[s]silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
     `[m]${music.head},asplit[o1][mt]`,
     `[mt]${music.tail}[o2]`,
-    `[v]${voice.head}[o3]`,
+    `[v]${voice.head},ebur128@${METER}=framelog=verbose[o3]`,
     ...reading,
   ].join(';');
 }
@@ -268,15 +277,41 @@ async function probe(path: string): Promise<Probe> {
   return { seconds: Number(doc.format?.duration), channels: Number(stream.channels) || 2, sampleRate: Number(stream.sample_rate) };
 }
 
+/** The meter's line per 100 ms of audio, which nothing here reads. */
+const METER_FRAME = new RegExp(`^\\[ebur128@${METER} @ [^\\]]*\\] t:`);
+
 function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawnTool(getFfmpegPath(), args);
     const err: string[] = [];
+    let partial = '';
     child.stdout!.on('data', onSamples);
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (partial + d).split('\n');
+      partial = lines.pop() ?? '';
+      for (const l of lines) if (!METER_FRAME.test(l)) err.push(l, '\n');
+    });
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr: err.join('') }));
+    child.on('close', (code) => resolve({ code, stderr: err.join('') + partial }));
   });
+}
+
+/** The integrated loudness from a meter's last summary; null for silence (no gated block) or no summary. */
+export function meterLufs(stderr: string, name: string): number | null {
+  const t = readEbur128Summary(stderr, name).I;
+  const v = t === '' || t === '-inf' ? Number.NaN : Number(t);
+  return Number.isFinite(v) && v > -70 ? v : null;
+}
+
+/** FFmpeg spreads a mono file over both channels of the export's stereo at −3 dB each (measured here). */
+const upmixOf = (channels: number) => (channels === 1 ? Math.SQRT1_2 : 1);
+
+const SPEECH_COMPRESSOR = compressorOf(VOICE_POST_FILTER);
+
+function loudnessOfRun(stderr: string, speech: SpeechChainReading | null, channels: number): FileLoudness {
+  const lufs = meterLufs(stderr, METER);
+  const change = lufs !== null && speech ? speech.changeDb(VOICE_TARGETS.I - lufs, upmixOf(channels)) : null;
+  return { lufs, speechChainDb: change === null ? null : Math.round(change * 100) / 100 };
 }
 
 export async function analyzeFile(path: string, opts: AnalysisOptions, known?: Probe): Promise<FileAnalysis> {
@@ -285,7 +320,12 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const excerpts = excerptSamples(p.seconds, p.sampleRate);
   // start, middle, then the rest: the end
   const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
-  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => levels.push(chunk));
+  // a long file's excerpts stand for the whole of it here too
+  const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
+  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => {
+    const x = levels.push(chunk);
+    speech?.push(x);
+  });
   levels.end();
   const counts = outputSamples(r.stderr);
   if (r.code !== 0 || OUTPUTS.some((_o, i) => !Number.isFinite(counts[i]))) {
@@ -309,6 +349,7 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
     music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
     voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
     ...(edges ? { edges } : {}),
+    loudness: loudnessOfRun(r.stderr, speech, p.channels),
   };
 }
 

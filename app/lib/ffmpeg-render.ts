@@ -1,24 +1,31 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
-  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, type Item, type MachineInfo, type PreparedItem,
+  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, readSourceIdentity, sameSource,
+  type Item, type ItemFacts, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { makeRenderDir } from './job-files.js';
 import { itemLabel } from '../common/item-names.js';
+import { readFileAnalysis, type FileAnalysis } from '../common/analysis-key.js';
+import { readDuck, speakingSpan, type Span } from '../common/segue.js';
+import { isRecord } from '../common/values.js';
+import { analyzeFile } from './analysis.js';
 import {
-  bitrateOf, buildRenderPlan, encodeStages, ffmetadataChapters, measureStages, mp3Encoder, type Chapter, type RenderPlan, type TagRecord,
+  buildRenderPlan, builtWith, encodeStages, encoderFor, measureStages, metadataFileText, type Artwork, type Chapter, type EncoderSpec, type RenderPlan, type TagRecord,
 } from './render-plan.js';
-import { createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { cancelledError, createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { formatChoiceOf } from '../common/export-formats.js';
+import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
 
 // The render's runner: prepare every item, build the plan (render-plan.ts) from the prepared WAVs,
 // then carry it out: batches, the show's measurement (cached), and the encode, with progress
 // notices and one cancel token for every run.
 
-export type { Chapter, TagRecord } from './render-plan.js';
+export type { Artwork, Chapter, TagRecord } from './render-plan.js';
 
 export interface RenderOptions {
   cacheDir?: unknown;
@@ -26,8 +33,10 @@ export interface RenderOptions {
   cacheMaxBytes?: number;
   /** for tests: the machine the parallelism rule sees */
   machine?: MachineInfo;
-  /** a picture (JPEG or PNG) to embed as the front cover */
-  artworkPath?: string | null;
+  /** a picture to embed as the front cover (one the encoder cannot hold is made PNG first) */
+  artwork?: Artwork | null;
+  /** for tests: false renders as if no item had segue values (fades, gains, ducking) */
+  shaping?: boolean;
 }
 
 // 2: the measurement goes through the encoder, so it belongs to the encoder's settings too.
@@ -110,19 +119,25 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   const tempDir = makeRenderDir();
   try {
     const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
-    const prepared = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
+    const { prepared, facts } = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
     const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
-    const audio = prepared.map((r, i) => ({ wav: r.wav, seconds: seconds[i], audible: !r.empty, mixOutSeconds: list[i].mixOutSeconds }));
+    const shaping = options.shaping !== false;
+    const speaking = shaping ? await Promise.all(list.map((it, i) => speakingOf(it, seconds[i]))) : [];
+    if (token?.cancelled) throw cancelledError();
+    const audio = prepared.map((r, i) => ({ wav: r.wav, seconds: seconds[i], audible: !r.empty, mixOutSeconds: list[i].mixOutSeconds,
+      ...(shaping ? { item: list[i], voiceLike: facts[i].voiceLike, speaking: speaking[i] } : {}) }));
 
     let labels: string[] | null = null;
     if (exp.chapters === true) {
       const tagReply = await readMusicTagsBatch(list.filter((_it, i) => audio[i].audible).map((it) => it.path));
       labels = list.map((it) => itemLabel(it, tagReply.ok && typeof it.path === 'string' ? tagReply.tags[it.path] : undefined));
     }
-    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, target, encoder: mp3Encoder(bitrateOf(exp)),
-      artwork: typeof options.artworkPath === 'string' ? options.artworkPath : null, tempDir, out: outPath });
-    if (plan.encode.chapterFile) writeFileSync(plan.encode.chapterFile, ffmetadataChapters(plan.chapters));
+    const encoder = encoderFor(formatChoiceOf(exp));
+    const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, token) : null;
+    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, target, encoder, artwork, tempDir, out: outPath });
+    const e = plan.encode;
+    if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
 
     for (const [b, batch] of plan.batches.entries()) {
       await runFfmpegWithProgress(batch.args, batch.seconds, onProgress, 'rendering', token, batch.message);
@@ -144,6 +159,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     if (!plan.batches.length || plan.normalize) notify({ status: 'rendering', percent: 0, message });
     // Mixing and levelling in one run, the encoder in another: the encode costs no more than the encoder alone.
     await runFfmpegChain(encodeStages(plan, gain), j.seconds, onProgress, 'rendering', token, message);
+    if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, builtWith());
     notify({ status: 'done', percent: 100, message: 'Done.' });
     return { chapters: plan.chapters };
   } finally {
@@ -151,9 +167,66 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   }
 }
 
-/** Every item prepared, several at once within the memory rule, longest first; in show order. */
+/** The cover as the encoder can hold it: as it is, or made PNG in the render folder; left out when that fails. */
+async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, token: CancelToken | null | undefined): Promise<Artwork | null> {
+  if (encoder.coverCodecs.includes(art.codec)) return art;
+  const png = join(tempDir, 'cover.png');
+  try {
+    await runFfmpegWithProgress(['-y', '-i', art.path, '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+  } catch (err) {
+    if (token?.cancelled) throw err;
+    return null;
+  }
+  return { ...art, path: png, codec: 'png' };
+}
+
+/**
+ * Puts the comment into the MP3's ID3 tag as a COMM frame, in the padding the encode left for it
+ * (mp3TagRoom in render-plan.ts), so the audio stays where it is and the file gets no Xing frame.
+ */
+function writeId3Comment(path: string, comment: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    const head = Buffer.alloc(10);
+    readSync(fd, head, 0, 10, 0);
+    const length = id3Length(head);
+    const bytes = Buffer.alloc(length);
+    readSync(fd, bytes, 0, length, 0);
+    const tag = parseId3(bytes);
+    if (!tag) throw new Id3Error('The exported MP3 has no ID3 tag');
+    const withComment = renderId3({ ...tag, frames: [...tag.frames, commentFrame(tag, comment)] }, tag.length);
+    if (withComment.length !== tag.length) throw new Id3Error('The comment does not fit in the exported MP3\'s tag');
+    writeSync(fd, withComment, 0, withComment.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The item's stored analysis while it still describes the file: made from the same size, time and content. */
+function storedAnalysis(item: Item): FileAnalysis | null {
+  const rec = item.analysis;
+  const a = readFileAnalysis(rec);
+  if (!a || !isRecord(rec) || !isRecord(rec.src)) return null;
+  const now = readSourceIdentity(String(item.path));
+  return now && sameSource(rec.src, now) ? a : null;
+}
+
+/**
+ * Where a ducking voice item speaks, in seconds from its first sample: from its analysis, or from
+ * an analysis run here when the show has none that holds (a show made on the command line, an
+ * edited file). Null (the item's whole length) for every other item, or when the file cannot be
+ * analysed: only a ducking voice needs it, so a show without ducking never runs one.
+ */
+async function speakingOf(item: Item, seconds: number): Promise<Span | null> {
+  const duck = readDuck(item);
+  if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
+  const a = storedAnalysis(item) ?? await analyzeFile(String(item.path), { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
+  return a ? speakingSpan({ item, start: 0, end: seconds }, a) : null;
+}
+
+/** Every item prepared, several at once within the memory rule, longest first; in show order, with what was probed of each. */
 async function prepareAll(list: Item[], tempDir: string, cacheDir: string | null, normalize: boolean, options: RenderOptions,
-  onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<PreparedItem[]> {
+  onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<{ prepared: PreparedItem[]; facts: ItemFacts[] }> {
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
   const machine = options.machine ?? machineInfo();
   const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
@@ -179,7 +252,7 @@ async function prepareAll(list: Item[], tempDir: string, cacheDir: string | null
       tempDir, cacheDir, normalize, token: jobToken, onProgress,
       onJobDone: () => { done++; progressLine(); },
     }, facts[i])), parallel);
-    return results.sort((a, b) => a.index - b.index);
+    return { prepared: results.sort((a, b) => a.index - b.index), facts };
   } catch (err) {
     for (const p of [...jobToken.procs]) {
       try { p.kill(); } catch { /* gone */ }

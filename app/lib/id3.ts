@@ -318,6 +318,18 @@ export function pictureFrame(tag: Id3Tag, pic: Id3Picture): Id3Frame {
   return { id, stored: buildFrame(tag, id, Buffer.concat([Buffer.from([enc]), format, Buffer.from([pic.type]), desc, pic.data])) };
 }
 
+/**
+ * A comment frame (COMM) with no description, the one players show as the comment: language,
+ * an empty description and the text, both in one encoding.
+ */
+export function commentFrame(tag: Id3Tag, value: string, language = 'eng'): Id3Frame {
+  const id = tag.major === 2 ? 'COM' : 'COMM';
+  const [enc, text] = encodeText(tag, value.replace(/\0/g, ''), false);
+  const empty = enc === 0 ? Buffer.from([0]) : enc === 3 ? Buffer.from([0]) : Buffer.from([0xff, 0xfe, 0, 0]);
+  const lang = Buffer.from(language.padEnd(3, ' ').slice(0, 3), 'latin1');
+  return { id, stored: buildFrame(tag, id, Buffer.concat([Buffer.from([enc]), lang, empty, text])) };
+}
+
 // ---- edits ----
 
 /** A v2.3 tag with no frames, for a file that has none (the app's exports use v2.3 too). */

@@ -6,7 +6,7 @@ import { probeDurationSeconds } from './probe.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
 
-// The loudness report of a written MP3, measured from the file itself, independently of the
+// The loudness report of a written export (any format FFmpeg decodes), measured from the file itself, independently of the
 // render, in chunks measured side by side: FFmpeg's ebur128 gives every 400 ms and 3 s loudness
 // value and each chunk's true peak; the gating of all the values together gives the integrated
 // loudness and the range, as one run over the whole file would, in a fraction of the time.

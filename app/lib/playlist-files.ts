@@ -57,8 +57,11 @@ const READ_FAILURES: Record<string, string> = {
   EISDIR: 'a folder, not a playlist',
 };
 
-/** The files one playlist lists that exist, in its order, and the entries that cannot be added. */
-export function expandPlaylist(file: string, claimed: PlaylistFormat): { paths: string[]; missing: MissingEntry[] } {
+/**
+ * The files one playlist lists that exist, in its order, and the entries that cannot be added.
+ * `refuse` may turn down an existing file with a reason.
+ */
+export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (path: string) => string | null = () => null): { paths: string[]; missing: MissingEntry[] } {
   const whole = (reason: string) => ({ paths: [], missing: [{ playlist: file, line: 0, entry: file, reason }] });
   let text: string;
   try {
@@ -89,7 +92,8 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat): { paths: 
     const found = kinds.indexOf('file');
     if (found >= 0) {
       // A list inside a list could name itself; it is reported, not opened.
-      if (playlistFormatOf(candidates[found])) miss(candidates[found], 'a playlist inside a playlist (not opened)');
+      const reason = playlistFormatOf(candidates[found]) ? 'a playlist inside a playlist (not opened)' : refuse(candidates[found]);
+      if (reason) miss(candidates[found], reason);
       else paths.push(candidates[found]);
     } else if (kinds[0] === 'folder') miss(candidates[0], 'a folder, not a file');
     else if (kinds[0] === 'unreadable') miss(candidates[0], 'cannot be read (permission denied)');
@@ -100,9 +104,10 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat): { paths: 
 
 /**
  * What the user picked or dropped with each playlist among it replaced by the files it lists, in
- * order. Other paths pass as they are. Everything in `paths` counts as given by the user.
+ * order. Other paths pass as they are; `refuse` may turn down an entry of a playlist. Everything
+ * in `paths` counts as given by the user.
  */
-export function expandPlaylists(picked: readonly string[]): { paths: string[]; missing: MissingEntry[] } {
+export function expandPlaylists(picked: readonly string[], refuse?: (path: string) => string | null): { paths: string[]; missing: MissingEntry[] } {
   const paths: string[] = [];
   const missing: MissingEntry[] = [];
   for (const p of picked) {
@@ -111,7 +116,7 @@ export function expandPlaylists(picked: readonly string[]): { paths: string[]; m
       paths.push(p);
       continue;
     }
-    const r = expandPlaylist(p, format);
+    const r = expandPlaylist(p, format, refuse);
     paths.push(...r.paths);
     missing.push(...r.missing);
   }

@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import { buildSettings } from '../config.js';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
+import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
+import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
+import { envelopeGraph } from './envelope-filter.js';
 import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from the prepared items without
@@ -25,72 +28,281 @@ export interface Chapter {
   title: string;
 }
 
-/** An output format: the encoder's settings, the final file's muxer settings, and what it can carry. */
+/**
+ * An output format: the encoder's settings, the final file's muxer and its settings, how the
+ * measuring encode streams it, and how the file carries tags, a cover and chapters.
+ */
 export interface EncoderSpec {
+  format: ExportFormat;
   /** the codec and its settings, also used by the measuring encode */
   codecArgs: string[];
-  /** the final file's muxer settings */
+  /** the final file's muxer, named (the temporary file's name need not say it), and its settings */
   muxArgs: string[];
-  /** the format the measuring encode streams to its decoder */
+  /** the muxer the measuring encode streams to its decoder, and the demuxer that reads it back */
   pipeFormat: string;
-  /** whether the file carries a front cover and chapters */
-  artwork: boolean;
-  chapters: boolean;
+  pipeDemuxer: string;
+  /** how the file's tags are named */
+  tags: 'id3' | 'riff' | 'vorbis' | 'mp4';
+  /** the cover as an attached picture, as a METADATA_BLOCK_PICTURE comment, or none */
+  artwork: 'attached' | 'comment' | null;
+  /** picture codecs (FFmpeg's names) the file can hold as they are; others are made PNG first */
+  coverCodecs: readonly string[];
+  /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, or none (the sidecar files only) */
+  chapters: 'muxer' | 'comments' | null;
 }
 
-export function bitrateOf(exp: Record<string, unknown> | undefined): number {
-  const b = exp?.bitrateKbps;
-  return b === 128 || b === 192 || b === 256 || b === 320 ? b : 192;
-}
+// Opus codes at 48 kHz whatever it is given, and decoders always give 48 kHz back: resampling once
+// in the encode (rather than in every player) is what it is made for.
+const STEREO_44K = ['-ar', '44100', '-ac', '2'];
+
+/** Room kept in the MP3's ID3 tag for the comment frame written after the encode: enough for it in UTF-16. */
+export const mp3TagRoom = (comment = builtWith()) => Math.max(1024, 4 * comment.length + 64);
 
 /**
  * Constant-bitrate MP3 with ID3v2.3 and no Xing/"Info" frame: decoders read the delay and length
  * from that frame and then start the file earlier, so a file with it and one without would not
- * line up.
+ * line up. FFmpeg's ID3 writer has no comment frame (it writes TXXX:comment): the comment is put
+ * in the tag's padding afterwards (see id3.ts).
  */
 export function mp3Encoder(bitrateKbps: number): EncoderSpec {
   return {
-    codecArgs: ['-ar', '44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', `${bitrateKbps}k`],
-    muxArgs: ['-write_xing', '0', '-id3v2_version', '3'],
+    format: 'mp3',
+    codecArgs: [...STEREO_44K, '-c:a', 'libmp3lame', '-b:a', `${bitrateKbps}k`],
+    muxArgs: ['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '3', '-metadata_header_padding', String(mp3TagRoom())],
     pipeFormat: 'mp3',
-    artwork: true,
-    chapters: true,
+    pipeDemuxer: 'mp3',
+    tags: 'id3',
+    artwork: 'attached',
+    coverCodecs: ['mjpeg', 'png', 'gif', 'bmp', 'tiff'],
+    chapters: 'muxer',
   };
 }
 
-/** The `-metadata` arguments of the show's tags; empty album and year are left out. */
-export function buildMetadataArgs(tags: TagRecord | null | undefined, makerSite = buildSettings.makerSite): string[] {
+/** 16-bit samples get triangular dither; 24-bit ones need none. */
+const pcmDepth = (bits: number) => (bits === 24 ? [] : ['-dither_method', 'triangular']);
+
+/**
+ * Broadcast WAV: PCM with a `bext` chunk and LIST/INFO tags. RF64 only when the file outgrows
+ * 4 GiB (FFmpeg keeps a JUNK chunk for it at the front). No cover, no chapters (the sidecars hold them).
+ */
+export function wavEncoder(bits: number): EncoderSpec {
+  const codec = bits === 24 ? 'pcm_s24le' : 'pcm_s16le';
+  return {
+    format: 'wav',
+    codecArgs: [...STEREO_44K, '-c:a', codec, ...pcmDepth(bits)],
+    muxArgs: ['-f', 'wav', '-write_bext', '1', '-rf64', 'auto', '-metadata', `coding_history=A=PCM,F=44100,W=${bits === 24 ? 24 : 16},M=stereo,T=Quorvel\r\n`],
+    pipeFormat: 'wav',
+    pipeDemuxer: 'wav',
+    tags: 'riff',
+    artwork: null,
+    coverCodecs: [],
+    chapters: null,
+  };
+}
+
+/** FLAC at 16 or 24 bits; FFmpeg's FLAC muxer writes no chapters of its own, so they go in as comments. */
+export function flacEncoder(bits: number): EncoderSpec {
+  return {
+    format: 'flac',
+    codecArgs: [...STEREO_44K, '-c:a', 'flac', ...(bits === 24 ? ['-sample_fmt', 's32', '-bits_per_raw_sample', '24'] : ['-sample_fmt', 's16', ...pcmDepth(16)])],
+    muxArgs: ['-f', 'flac'],
+    pipeFormat: 'flac',
+    pipeDemuxer: 'flac',
+    tags: 'vorbis',
+    artwork: 'attached',
+    coverCodecs: ['mjpeg', 'png'],
+    chapters: 'comments',
+  };
+}
+
+/**
+ * AAC in an iTunes-style M4A, the index at the front so that it plays while it downloads. MP4 needs
+ * a seekable file, so the measuring encode streams ADTS, the same AAC frames in a streamable frame.
+ */
+export function m4aEncoder(bitrateKbps: number): EncoderSpec {
+  return {
+    format: 'm4a',
+    codecArgs: [...STEREO_44K, '-c:a', 'aac', '-b:a', `${bitrateKbps}k`],
+    muxArgs: ['-f', 'ipod', '-movflags', '+faststart'],
+    pipeFormat: 'adts',
+    pipeDemuxer: 'aac',
+    tags: 'mp4',
+    artwork: 'attached',
+    coverCodecs: ['mjpeg', 'png'],
+    chapters: 'muxer',
+  };
+}
+
+/**
+ * Opus in Ogg at 48 kHz. The Ogg muxer takes no picture stream, so the cover is a picture comment;
+ * its own chapter comments put any chapter whose start has half a second or more past the full
+ * second one second late (it rounds the seconds), so the chapters are written as comments here.
+ */
+export function opusEncoder(bitrateKbps: number): EncoderSpec {
+  return {
+    format: 'opus',
+    codecArgs: ['-ar', '48000', '-ac', '2', '-c:a', 'libopus', '-b:a', `${bitrateKbps}k`],
+    muxArgs: ['-f', 'opus'],
+    pipeFormat: 'ogg',
+    pipeDemuxer: 'ogg',
+    tags: 'vorbis',
+    artwork: 'comment',
+    coverCodecs: ['mjpeg', 'png'],
+    chapters: 'comments',
+  };
+}
+
+/** The encoder of a show's export settings. */
+export function encoderFor(choice: FormatChoice): EncoderSpec {
+  const rate = choice.bitrateKbps ?? 192;
+  const bits = choice.bitDepth ?? 16;
+  switch (choice.format) {
+    case 'wav': return wavEncoder(bits);
+    case 'flac': return flacEncoder(bits);
+    case 'm4a': return m4aEncoder(rate);
+    case 'opus': return opusEncoder(rate);
+    default: return mp3Encoder(rate);
+  }
+}
+
+/** The comment every export carries. */
+export const builtWith = (makerSite = buildSettings.makerSite) => `Built with Quorvel by ${makerSite}`;
+
+/** A text cut to at most `bytes` bytes of UTF-8, never inside a character. */
+export function fitBytes(v: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of v) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > bytes) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The `-metadata` arguments of the show's tags in the format's own names. Empty ones are left out.
+ * MP3: TPE1, TIT2, TALB, TYER/TDAT from the date (the comment goes into COMM after the encode);
+ * WAV: LIST/INFO (IART, INAM, IPRD, ICRD, ICMT) and the `bext` description, originator and the
+ * time the file was made; FLAC and Opus: Vorbis comments (FFmpeg names the comment DESCRIPTION);
+ * M4A: ©ART, ©nam, ©alb, ©day, ©cmt.
+ */
+export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'] = 'id3', made: Date = new Date(),
+  makerSite = buildSettings.makerSite): string[] {
   if (!tags) return [];
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
-  const args = ['-metadata', `artist=${t(tags.artist)}`, '-metadata', `title=${t(tags.title)}`];
-  if (t(tags.album) !== '') args.push('-metadata', `album=${t(tags.album)}`);
-  args.push('-metadata', `date=${t(tags.date)}`);
-  if (t(tags.year) !== '') args.push('-metadata', `year=${t(tags.year)}`);
-  args.push('-metadata', `comment=Built with Quorvel by ${makerSite}`);
-  return args;
+  const vorbis = style === 'vorbis';
+  const pairs: Array<[string, string]> = [
+    [vorbis ? 'ARTIST' : 'artist', t(tags.artist)],
+    [vorbis ? 'TITLE' : 'title', t(tags.title)],
+    [vorbis ? 'ALBUM' : 'album', t(tags.album)],
+    [vorbis ? 'DATE' : 'date', t(tags.date)],
+  ];
+  if (style !== 'id3') pairs.push(['comment', builtWith(makerSite)]);
+  if (style === 'riff') {
+    const description = [t(tags.title), t(tags.artist)].filter((v) => v !== '').join(' - ');
+    pairs.push(['description', fitBytes(description, 256)], ['originator', fitBytes(t(tags.album) || t(tags.artist), 32)],
+      ['origination_date', `${made.getFullYear()}-${two(made.getMonth() + 1)}-${two(made.getDate())}`],
+      ['origination_time', `${two(made.getHours())}:${two(made.getMinutes())}:${two(made.getSeconds())}`]);
+  }
+  return pairs.filter(([, v]) => v !== '').flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
 }
 
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-/** Delayed inputs summed by amix; `chain`, when given, runs on the sum before [out]. */
-export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a'): string {
-  const parts = starts.map((s, i) => `[${i}:a:0]adelay=${ms(s)}:all=1[${inLabel}${i}]`);
+/** The prepared items' rate, at which envelopes are counted in samples. */
+const MIX_RATE = 44100;
+
+/** An input's gain envelope, on the show's timeline; null or empty: the input joins as it is. */
+export type Shape = Pick<ItemEnvelope, 'start' | 'points'> | null | undefined;
+
+/** Each input through its envelope, from its own first sample: the filters, and the label each input then has. */
+function shapedInputs(n: number, shapes: readonly Shape[] | undefined, tag: string): { filters: string[]; labels: string[] } {
+  const filters: string[] = [];
+  const labels: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const shape = shapes?.[i];
+    const g = shape ? envelopeGraph(shape, MIX_RATE, `${i}:a:0`, `${tag}${i}`, `${tag}${i}_`) : null;
+    if (g) filters.push(g);
+    labels.push(g ? `[${tag}${i}]` : `[${i}:a:0]`);
+  }
+  return { filters, labels };
+}
+
+/** Delayed inputs summed by amix, each shaped first when it has an envelope; `chain`, when given, runs on the sum before [out]. */
+export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a', shapes?: readonly Shape[]): string {
+  const { filters, labels: from } = shapedInputs(starts.length, shapes, `e${inLabel}`);
+  const parts = starts.map((s, i) => `${from[i]}adelay=${ms(s)}:all=1[${inLabel}${i}]`);
   const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
-  return [...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
+  return [...filters, ...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
 }
 
-export function concatGraph(n: number, chain: string): string {
-  const labels = Array.from({ length: n }, (_v, i) => `[${i}:a:0]`).join('');
-  return `${labels}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`;
+export function concatGraph(n: number, chain: string, shapes?: readonly Shape[]): string {
+  const { filters, labels } = shapedInputs(n, shapes, 'e');
+  return [...filters, `${labels.join('')}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`].join(';');
 }
 
-/** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash; a carriage return would end a line unescaped. */
-function ffmetaEscape(v: string): string {
-  return chapterText(v).replace(/[=;#\\\n]/g, (c) => `\\${c}`);
+/** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash. */
+const ffmetaValue = (v: string) => v.replace(/[=;#\\\n]/g, (c) => `\\${c}`);
+/** A title: a carriage return would end a line unescaped. */
+const ffmetaText = (v: string) => ffmetaValue(chapterText(v));
+
+const chapterBlocks = (chapters: readonly Chapter[]) =>
+  chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaText(c.title)}`]);
+
+/** HH:MM:SS.mmm, as CHAPTERnnn comments give their times. */
+function commentTime(ms: number): string {
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor(ms / 60_000) % 60;
+  const sec = Math.floor(ms / 1000) % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(sec).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`;
 }
 
-export function ffmetadataChapters(chapters: readonly Chapter[]): string {
-  return [';FFMETADATA1', ...chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaEscape(c.title)}`]), ''].join('\n');
+/** A cover as the encode takes it: the picture file and what ffprobe saw of it. */
+export interface Artwork {
+  path: string;
+  /** FFmpeg's codec name: mjpeg, png, … */
+  codec: string;
+  width: number;
+  height: number;
+  /** bits per pixel */
+  depth: number;
+}
+
+const MIME: Record<string, string> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
+
+/** A FLAC picture block (front cover), the body of a METADATA_BLOCK_PICTURE comment before base64. */
+export function pictureBlock(art: Artwork, data: Buffer, description = 'Album cover'): Buffer {
+  const mime = Buffer.from(MIME[art.codec] ?? 'image/png', 'latin1');
+  const desc = Buffer.from(description, 'utf8');
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(n >>> 0);
+    return b;
+  };
+  return Buffer.concat([u32(3), u32(mime.length), mime, u32(desc.length), desc, u32(art.width), u32(art.height), u32(art.depth), u32(0), u32(data.length), data]);
+}
+
+/**
+ * The metadata file of the encode: for Ogg the cover as a picture comment (too long for a
+ * command line), and the chapters as the format takes them. Chapter titles come out of FFmpeg
+ * only when the file's metadata is mapped too, so the show's tags stay on the command line and
+ * MP3 and M4A get no global keys here (they would become tags of their own).
+ */
+export function metadataFileText(e: EncodeStep, chapters: readonly Chapter[], picture: Buffer | null): string {
+  const lines = [';FFMETADATA1'];
+  if (e.pictureComment && picture) lines.push(`METADATA_BLOCK_PICTURE=${ffmetaValue(pictureBlock(e.pictureComment, picture).toString('base64'))}`);
+  if (e.encoder.chapters === 'comments') {
+    chapters.forEach((c, i) => {
+      const n = String(i).padStart(3, '0');
+      lines.push(`CHAPTER${n}=${commentTime(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
+    });
+  }
+  if (e.encoder.chapters === 'muxer') lines.push(...chapterBlocks(chapters));
+  return `${lines.join('\n')}\n`;
 }
 
 /** A cue sheet counts in frames of 1/75 s. */
@@ -130,6 +342,12 @@ export interface PreparedAudio {
   seconds: number;
   audible: boolean;
   mixOutSeconds: unknown;
+  /** the show's item, whose segue values shape it; absent: it plays as prepared */
+  item?: Record<string, unknown>;
+  /** whether it plays as speech (is never ducked); read from its type when not given */
+  voiceLike?: boolean;
+  /** where a voice item speaks, in seconds from its first sample; its whole length when not known */
+  speaking?: Span | null;
 }
 
 /** A batch of up to eight items mixed into one WAV before the final join. */
@@ -157,13 +375,21 @@ export interface JoinStep {
 export interface EncodeStep {
   encoder: EncoderSpec;
   tags: TagRecord | null;
-  chapterFile: string | null;
-  artwork: string | null;
+  /** FFmpeg's metadata file (see metadataFileText), when there are chapters to write or a picture comment */
+  metadataFile: string | null;
+  /** the cover as a picture stream of the file */
+  artwork: Artwork | null;
+  /** the cover as a picture comment in the metadata file */
+  pictureComment: Artwork | null;
+  /** when the file is made (a broadcast WAV's origination date and time) */
+  made: Date;
   out: string;
 }
 
 export interface RenderPlan {
   placements: Placement[];
+  /** each item's gain envelope on the show's timeline: fades, gain, ducking (no points: as prepared) */
+  envelopes: ItemEnvelope[];
   /** indexes of the items that sound, in show order */
   heard: number[];
   chapters: Chapter[];
@@ -182,9 +408,11 @@ export interface PlanInput {
   tags: TagRecord | null;
   target: LoudnessTarget;
   encoder: EncoderSpec;
-  artwork: string | null;
+  /** a cover the encoder can hold (see EncoderSpec.coverCodecs) */
+  artwork: Artwork | null;
   tempDir: string;
   out: string;
+  made?: Date;
 }
 
 export function buildRenderPlan(p: PlanInput): RenderPlan {
@@ -193,6 +421,13 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const heard = list.map((_it, i) => i).filter((i) => list[i].audible);
   const wavs = heard.map((i) => list[i].wav);
   const starts = heard.map((i) => placements[i].start);
+  const envelopes = showEnvelopes(list.map((it, i) => {
+    const { start, end } = placements[i];
+    const speaking = it.speaking ? { start: Math.min(end, start + it.speaking.start), end: Math.min(end, start + it.speaking.end) } : null;
+    return { item: it.item ?? {}, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
+  }));
+  const shaped = envelopes.some((e) => e.points.length > 0);
+  const shapes = heard.map((i) => envelopes[i]);
   const showEnd = Math.max(1, timelineEnd(placements));
   // any item that starts before an earlier one has ended needs the mix; otherwise the join is end to end
   let reach = 0;
@@ -201,18 +436,22 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     reach = Math.max(reach, placements[i].end);
     return over;
   });
-  const chapters = p.exp.chapters === true && p.encoder.chapters && p.labels ? planChapters(placements, heard, p.labels) : [];
-  const chapterFile = chapters.length ? join(p.tempDir, 'chapters.txt') : null;
-  const encode: EncodeStep = { encoder: p.encoder, tags: p.tags, chapterFile, artwork: p.encoder.artwork ? p.artwork : null, out: p.out };
-  const base = { placements, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
+  // Planned for every format: a format that cannot hold them still gets the chapter files beside it.
+  const chapters = p.exp.chapters === true && p.labels ? planChapters(placements, heard, p.labels) : [];
+  const enc = p.encoder;
+  const pictureComment = enc.artwork === 'comment' ? p.artwork : null;
+  const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
+  const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
+    made: p.made ?? new Date(), out: p.out };
+  const base = { placements, envelopes, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
 
   if (!overlapping) {
     // Back to back: a plain join, sample-exact.
-    return { ...base, batches: [], join: { graph: (chain) => concatGraph(wavs.length, chain), inputs: wavs, sources: wavs, seconds: showEnd,
+    return { ...base, batches: [], join: { graph: (chain) => concatGraph(wavs.length, chain, shapes), inputs: wavs, sources: wavs, seconds: showEnd,
       message: 'Joining tracks & normalising show loudness...', plainMessage: 'Joining tracks together...', layout: 'join' } };
   }
   if (list.length <= BATCH_SIZE) {
-    return { ...base, batches: [], join: { graph: (chain) => delayedMixGraph(starts, chain), inputs: wavs, sources: wavs, seconds: showEnd,
+    return { ...base, batches: [], join: { graph: (chain) => delayedMixGraph(starts, chain, 'a', shapes), inputs: wavs, sources: wavs, seconds: showEnd,
       message: 'Joining tracks with mix-points & normalising show loudness...', plainMessage: 'Joining tracks with mix-points...', layout: { starts } } };
   }
   // Long shows: batches of eight items on their own timelines, then the batches on the show's.
@@ -229,8 +468,13 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     const chunk = join(p.tempDir, `chunk-${b}.wav`);
     const b1 = b + 1;
     const single = idx.length === 1;
+    // an envelope counts from its item's own first sample, wherever the batch puts the item
+    const own = idx.map((i) => envelopes[i]);
+    const alone = single ? envelopeGraph(own[0], MIX_RATE, '0:a:0', 'out', 'e') : null;
     batches.push({
-      args: single ? ['-y', '-i', list[idx[0]].wav, ...PCM, chunk] : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null), '-map', '[out]', ...PCM, chunk],
+      args: single
+        ? ['-y', '-i', list[idx[0]].wav, ...(alone ? ['-filter_complex', alone, '-map', '[out]'] : []), ...PCM, chunk]
+        : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null, 'a', own), '-map', '[out]', ...PCM, chunk],
       seconds,
       message: single ? `Preparing batch ${b1}/${nb}…` : `Mixing batch ${b1}/${nb}…`,
       done: `Mixed batch ${b1}/${nb}`,
@@ -239,7 +483,9 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     chunkStarts.push(from);
   }
   return { ...base, batches, join: { graph: (chain) => delayedMixGraph(chunkStarts, chain, 'c'), inputs: chunks, sources: wavs, seconds: showEnd,
-    message: 'Joining batches & normalising show loudness…', plainMessage: 'Joining batches…', layout: { batch: BATCH_SIZE, starts } } };
+    // the batches' envelopes are not in the joining graph: they pin the measurement here
+    message: 'Joining batches & normalising show loudness…', plainMessage: 'Joining batches…',
+    layout: { batch: BATCH_SIZE, starts, ...(shaped ? { envelopes: envelopes.map((e) => e.points) } : {}) } } };
 }
 
 /** The first run of a pipeline: the joined show through `chain`, out as raw audio. */
@@ -255,30 +501,30 @@ export function measureStages(plan: RenderPlan, baseDb: number, offsets?: readon
     // the meters' per-frame logs print at the verbose level
     ['-v', 'verbose', ...FROM_PIPE, '-filter_complex', measureTaps(baseDb, plan.target, offsets), '-map', '[out]', ...RAW, 'pipe:1'],
     [...FROM_PIPE, ...enc.codecArgs, '-f', enc.pipeFormat, 'pipe:1'],
-    ['-v', 'verbose', '-y', '-f', enc.pipeFormat, '-i', 'pipe:0', '-af', ENCODED_METER, '-f', 'null', '-'],
+    ['-v', 'verbose', '-y', '-f', enc.pipeDemuxer, '-i', 'pipe:0', '-af', ENCODED_METER, '-f', 'null', '-'],
   ];
 }
 
 /**
- * The final file from raw audio on standard input: the show's audio, then the chapters' metadata
- * file and the cover as further inputs. Chapter titles survive only when the metadata is mapped
- * from the chapters' own input; a cover is typed "front cover" only with that comment.
+ * The final file from raw audio on standard input: the show's audio, then the metadata file and
+ * the cover as further inputs. Chapter titles survive only when the metadata is mapped from the
+ * chapters' own input; an ID3 picture is typed "front cover" only with that comment.
  */
 export function finalEncodeArgs(e: EncodeStep): string[] {
   const extra: string[] = [];
   const maps = ['-map', '0:a'];
   let n = 1;
   let meta = ['-map_metadata', '-1', '-map_chapters', '-1'];
-  if (e.chapterFile) {
-    extra.push('-i', e.chapterFile);
-    meta = ['-map_metadata', String(n), '-map_chapters', String(n)];
+  if (e.metadataFile) {
+    extra.push('-i', e.metadataFile);
+    meta = ['-map_metadata', String(n), '-map_chapters', e.encoder.chapters === 'muxer' ? String(n) : '-1'];
     n++;
   }
   if (e.artwork) {
-    extra.push('-i', e.artwork);
+    extra.push('-i', e.artwork.path);
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
-  return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags), e.out];
+  return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made), e.out];
 }
 
 /** The runs that write the file: feed through the level chain (or the limiter alone), then the encode. */

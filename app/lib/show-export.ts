@@ -1,16 +1,18 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
-import { renderProjectToMp3, type Chapter, type TagRecord } from './ffmpeg-render.js';
+import { renderProjectToMp3, type Artwork, type Chapter, type TagRecord } from './ffmpeg-render.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteExportFolder, removeStaleExportTemps, removeTemp } from './job-files.js';
 import { isRecord, textOf as text } from '../common/values.js';
-import { isTextNote } from '../common/show-document.js';
+import { checkItems, isTextNote, isTimedItem, normalizeProjectOnLoad } from '../common/show-document.js';
+import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.
 
@@ -18,6 +20,26 @@ export function processedCacheDir(userDataDir: string): string {
   return join(userDataDir, 'cache', 'processed-audio');
 }
 
+
+/**
+ * The show as an export takes it, read as the app's open reads it: entries that are no items and
+ * audio items without a file path are left out (each named in `dropped`, positions counted from 1
+ * as in the file), then the text notes, and audio items whose path is empty, which take no time in
+ * the show either.
+ */
+export function exportDocument(input: Record<string, unknown>): { project: Record<string, unknown>; dropped: string[] } {
+  const doc = normalizeProjectOnLoad(structuredClone(input));
+  const position = new Map<unknown, number>(doc.items.map((it, i) => [it, i + 1]));
+  const dropped = checkItems(doc, () => randomBytes(8).toString('hex'));
+  const items = doc.items.filter((it) => {
+    if (isTextNote(it)) return false;
+    if (isTimedItem(it)) return true;
+    dropped.push(`item ${position.get(it)}: an empty file path`);
+    return false;
+  });
+  dropped.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
+  return { project: { ...doc, items }, dropped };
+}
 
 /** Paths of items whose file is gone, in item order. */
 export function missingSourceFiles(project: Record<string, unknown>): string[] {
@@ -99,8 +121,20 @@ function showFiles(project: Record<string, unknown>): string[] {
   return out;
 }
 
-/** An export pointed at one of the show's own files: a plain message for the person who chose the name. */
-export class OutputIsShowFile extends Error {}
+/** An export refused before any work, with a plain message for the person who chose the name. */
+export class ExportRefused extends Error {}
+
+/** An export pointed at one of the show's own files. */
+export class OutputIsShowFile extends ExportRefused {}
+
+/** Refuses an output whose name does not end in the extension of the format asked for. */
+export function checkOutputFormat(outPath: string, exp: unknown): void {
+  const { format } = formatChoiceOf(exp);
+  const info = EXPORT_FORMATS[format];
+  if (formatOfFileName(outPath) !== format) {
+    throw new ExportRefused(`The export is ${info.label}, so the file name must end in ${info.extension}: ${basename(outPath)} does not. Choose another file name.`);
+  }
+}
 
 /** Refuses, before any work, an export that would write over one of the show's own files. */
 export function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
@@ -113,8 +147,9 @@ export function checkOutputNotASource(project: Record<string, unknown>, outputs:
   }
 }
 
-const sidecarPaths = (mp3: string) => {
-  const base = mp3.replace(/\.mp3$/i, '');
+const sidecarPaths = (out: string) => {
+  const known = formatOfFileName(out);
+  const base = known ? out.slice(0, out.length - EXPORT_FORMATS[known].extension.length) : out;
   return { cue: `${base}.cue`, json: `${base}.chapters.json` };
 };
 
@@ -154,22 +189,30 @@ function commit(p: Pending): void {
   renameSync(p.temp, p.target);
 }
 
-/** The picture formats the MP3 muxer can type for an ID3 picture frame. */
+/** The picture formats a show's artwork may be in (what an ID3 picture frame can type). */
 const COVER_CODECS = new Set(['mjpeg', 'png', 'gif', 'bmp', 'tiff']);
 
+/** Bits per pixel of FFmpeg's pixel formats that pictures come in; 24 for the rest. */
+const DEPTH: Record<string, number> = { rgba: 32, bgra: 32, argb: 32, abgr: 32, rgba64be: 64, rgb48be: 48, gray: 8, ya8: 16, pal8: 8, monow: 1, monob: 1, gray16be: 16 };
+
 /** The show artwork when it is a picture the export can embed; a missing or unusable one is left out. */
-export async function usableArtwork(path: string): Promise<string | null> {
+export async function usableArtwork(path: string): Promise<Artwork | null> {
   if (!path || !existsSync(path)) return null;
   try {
-    const codec = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', path]);
-    return COVER_CODECS.has(codec) ? path : null;
+    const out = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,pix_fmt', '-of', 'json', path]);
+    const st = (JSON.parse(out) as { streams?: Array<Record<string, unknown>> }).streams?.[0];
+    const codec = typeof st?.codec_name === 'string' ? st.codec_name : '';
+    if (!COVER_CODECS.has(codec)) return null;
+    const dim = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+    return { path, codec, width: dim(st?.width), height: dim(st?.height), depth: DEPTH[String(st?.pix_fmt)] ?? 24 };
   } catch {
     return null;
   }
 }
 
 /**
- * Renders into a temporary file beside the output, with the show artwork embedded by the encode
+ * Renders into a temporary file beside the output, in the format the show's export settings name
+ * (the output's name must end in its extension), with the show artwork embedded by the encode
  * itself (a re-mux afterwards would need its own care not to add a Xing frame), measures the
  * written file's loudness, and only then renames it (and the chapter files) over the old ones: a
  * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
@@ -180,25 +223,27 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
   const side = sidecarPaths(job.outPath);
   const withChapters = exp.chapters === true;
   checkOutputNotASource(job.project, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
-  const mp3 = pendingFor(job.outPath);
-  removeStaleExportTemps(dirname(mp3.target));
+  checkOutputFormat(job.outPath, exp);
+  const file = pendingFor(job.outPath);
+  removeStaleExportTemps(dirname(file.target));
   // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
-  const unnote = job.userDataDir ? noteExportFolder(job.userDataDir, dirname(mp3.target)) : () => {};
+  const unnote = job.userDataDir ? noteExportFolder(job.userDataDir, dirname(file.target)) : () => {};
   const sides: Array<Pending & { path: string }> = [];
   try {
-    reserve(mp3.temp);
+    reserve(file.temp);
     const show = isRecord(job.project.show) ? job.project.show : {};
-    const { chapters } = await renderProjectToMp3(job.project, mp3.temp, job.onProgress, job.tags, {
+    const { chapters } = await renderProjectToMp3(job.project, file.temp, job.onProgress, job.tags, {
       cacheDir: job.cacheDir ?? undefined,
       maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
       cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
-      artworkPath: await usableArtwork(text(show.artworkPath)),
+      artwork: await usableArtwork(text(show.artworkPath)),
     }, job.token);
     const normalized = exp.finalNormalize !== false;
-    const loudness = await measureFileLoudness(mp3.temp, loudnessTarget(exp.finalTargetLufs), job.token)
+    const loudness = await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
-      for (const [path, body] of [[side.cue, cueSheet(chapters, job.tags, basename(job.outPath))], [side.json, podcastChapters(chapters)]] as const) {
+      const cue = cueSheet(chapters, job.tags, basename(job.outPath), formatChoiceOf(exp).format === 'mp3' ? 'MP3' : 'WAVE');
+      for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {
         const p = { ...pendingFor(path), path };
         try {
           writeFileSync(p.temp, body, { flag: 'wx' });
@@ -209,8 +254,8 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
       }
     }
     if (job.token?.cancelled) throw cancelledError();
-    // The MP3 first: when it cannot be replaced (a player holds it on Windows), nothing changed.
-    commit(mp3);
+    // The export first: when it cannot be replaced (a player holds it on Windows), nothing changed.
+    commit(file);
     const sidecars: string[] = [];
     for (const p of sides) {
       try {
@@ -218,10 +263,10 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
         sidecars.push(p.path);
       } catch { /* the show itself is written */ }
     }
-    syncFolder(dirname(mp3.target));
+    syncFolder(dirname(file.target));
     return { loudness, sidecars };
   } finally {
-    for (const p of [mp3, ...sides]) removeTemp(p.temp);
+    for (const p of [file, ...sides]) removeTemp(p.temp);
     unnote();
   }
 }
@@ -237,8 +282,11 @@ function syncFolder(dir: string): void {
 
 const cueText = (v: string) => chapterText(v).replace(/"/g, "'");
 
-/** A cue sheet: one track per chapter, its index in minutes, seconds and frames of 1/75 s. */
-export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, mp3Name: string): string {
+/**
+ * A cue sheet: one track per chapter, its index in minutes, seconds and frames of 1/75 s. The cue
+ * format knows MP3, AIFF and WAVE files; players read any decodable file named WAVE.
+ */
+export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, fileName: string, fileType: 'MP3' | 'WAVE' = 'MP3'): string {
   const idx = (ms: number) => {
     const frames = Math.round((ms / 1000) * 75);
     const m = Math.floor(frames / (75 * 60));
@@ -248,7 +296,7 @@ export function cueSheet(chapters: readonly Chapter[], tags: TagRecord | null, m
   const lines = [];
   if (tags?.artist) lines.push(`PERFORMER "${cueText(tags.artist)}"`);
   if (tags?.title) lines.push(`TITLE "${cueText(tags.title)}"`);
-  lines.push(`FILE "${cueText(mp3Name)}" MP3`);
+  lines.push(`FILE "${cueText(fileName)}" ${fileType}`);
   chapters.forEach((c, i) => {
     lines.push(`  TRACK ${String(i + 1).padStart(2, '0')} AUDIO`, `    TITLE "${cueText(c.title)}"`, `    INDEX 01 ${idx(c.startMs)}`);
   });

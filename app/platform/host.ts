@@ -1,10 +1,11 @@
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
+import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.js';
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.
@@ -20,6 +21,10 @@ export interface HostOptions {
   browserPath: string;
   profileDir: string;
   appUrl: string;
+  /** the folder of the app's own files, which its windows may load */
+  publicDir: string;
+  /** whether the main window may play or show this file of the user's */
+  mayUseFile?: (path: string) => boolean;
   headless: boolean;
   windowSize: { width: number; height: number };
   extraArgs?: string[];
@@ -38,6 +43,8 @@ export function browserArgs(o: HostOptions): string[] {
     // Start blank: the hooks go in before the app page loads, so they see it from its first script.
     '--app=data:text/html,<title>Quorvel</title><body style="background:%23111418"></body>',
     `--window-size=${o.windowSize.width},${o.windowSize.height}`,
+    // The page's modules and Web Audio on the user's files need it; every file request of a
+    // window is checked before the browser serves it (page-files.ts).
     '--allow-file-access-from-files',
     '--no-first-run',
     '--no-default-browser-check',
@@ -112,6 +119,22 @@ async function maximizeOrFill(session: CDPSession, screenArea: () => Promise<num
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left: a[0], top: a[1], width: a[2], height: a[3] } });
 }
 
+const WEB_OR_MAIL = /^(https?|mailto):/i;
+// The pages a help window may show.
+const HELP_PAGES: ReadonlySet<string> = new Set(['help.html', 'donate.html']);
+// Every request of a window, before it is sent.
+const ALL_REQUESTS = { patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
+
+type Paused = Protocol.Fetch.RequestPausedEvent;
+
+function pass(session: CDPSession, requestId: string): Promise<unknown> {
+  return session.send('Fetch.continueRequest', { requestId });
+}
+
+function refuse(session: CDPSession, requestId: string, reason: Protocol.Network.ErrorReason = 'BlockedByClient'): Promise<unknown> {
+  return session.send('Fetch.failRequest', { requestId, errorReason: reason });
+}
+
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -134,14 +157,27 @@ export class MainWindow {
   private ownReload = false;
   private devToolsTarget: string | null = null;
   private shownOnce = false;
+  /** set once a frame of the page's own origin appeared: its script could use the page's globals */
+  private bridgeClosed = false;
+  private pageOrigin = '';
+  targetId = '';
 
-  constructor(readonly page: Page, readonly session: CDPSession, private readonly host: Host, private readonly opts: HostOptions) {}
+  constructor(readonly page: Page, readonly session: CDPSession, private readonly host: Host, private readonly opts: HostOptions,
+    private readonly files: PageFiles) {}
 
   async init(): Promise<void> {
     const s = this.session;
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault, name: e.context.name });
+      if (aux.frameId === this.mainFrameId) {
+        if (aux.isDefault) this.pageOrigin = e.context.origin;
+      } else if (aux.frameId && e.context.origin === this.pageOrigin) {
+        // A same-origin frame's script can call the page's functions, which then run as the page:
+        // the bridge stays shut until the app page loads again. The runsheet preview is sandboxed,
+        // so its origin is opaque. Contexts are reported before any of their script runs.
+        this.bridgeClosed = true;
+      }
     });
     s.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
     s.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
@@ -149,10 +185,11 @@ export class MainWindow {
       if (!e.frame.parentId) {
         this.mainFrameId = e.frame.id;
         this.mainFrameUrl = e.frame.url;
+        this.bridgeClosed = false;
       }
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
-    s.on('Fetch.requestPaused', (e) => { void this.onDocumentRequest(e.requestId, e.request.url, e.frameId); });
+    s.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     s.on('Page.loadEventFired', () => { void this.onLoaded(); });
     s.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId === this.mainFrameId && (e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache')) this.reloadStartedAt = Date.now();
@@ -160,6 +197,7 @@ export class MainWindow {
 
     await s.send('Page.enable');
     await s.send('Runtime.enable');
+    this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
     const tree = await s.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.mainFrameUrl = tree.frameTree.frame.url;
@@ -171,8 +209,8 @@ export class MainWindow {
     });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: dropCatcherScript(), worldName: KEY_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_BROWSER_MENU, worldName: KEY_WORLD });
-    // Only document loads are paused, so media and module requests run untouched.
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Every request of the page is decided here: nothing reaches the disk or the network unasked.
+    await s.send('Fetch.enable', ALL_REQUESTS);
 
     this.page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -221,25 +259,26 @@ export class MainWindow {
     }
     if (name !== this.opts.bindingName) return;
     // The binding reaches every frame and context: answer only the app page's own top frame.
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || !this.isAppUrl(this.mainFrameUrl)) return;
+    if (this.bridgeClosed || !ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || !this.isAppUrl(this.mainFrameUrl)) return;
     this.messageHandler(payload);
   }
 
-  private async onDocumentRequest(requestId: string, url: string, frameId: string): Promise<void> {
+  /**
+   * The app page in the top frame, its own files, and the files it was given as media; the
+   * browser serves those itself. No frame gets a document, and nothing else is loaded.
+   */
+  private async onRequest(e: Paused): Promise<void> {
     const s = this.session;
-    const isMain = frameId === this.mainFrameId;
-    const allowed = isMain ? this.isAppUrl(url) : url === 'about:blank' || url.startsWith('about:srcdoc');
+    const url = e.request.url;
+    const isMain = e.frameId === this.mainFrameId;
+    const allowed = e.resourceType === 'Document' ? isMain && this.isAppUrl(url) : mayLoad(this.files, url, e.resourceType, true);
     try {
-      if (allowed) {
-        await s.send('Fetch.continueRequest', { requestId });
-        return;
-      }
       // "Aborted" keeps the current document; any other error would replace it with an error page.
-      await s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      await (allowed ? pass(s, e.requestId) : refuse(s, e.requestId, e.resourceType === 'Document' && isMain ? 'Aborted' : 'BlockedByClient'));
     } catch {
       return;
     }
-    if (isMain && /^(https?|mailto):/i.test(url)) this.opts.onExternalLink?.(url);
+    if (!allowed && isMain && e.resourceType === 'Document' && WEB_OR_MAIL.test(url)) this.opts.onExternalLink?.(url);
   }
 
   private async onLoaded(): Promise<void> {
@@ -398,11 +437,15 @@ export class MainWindow {
 export class Host {
   mainWindow!: MainWindow;
   browserSession!: CDPSession;
-  private expectedPopups = new Set<string>();
+  /** windows the shell itself is opening from the main window, oldest first */
+  private readonly expectedPopups: Array<{ url: string }> = [];
+  private readonly files: PageFiles;
   private exitHandlers: Array<() => void> = [];
   private exited = false;
 
-  private constructor(readonly browser: Browser, private readonly opts: HostOptions) {}
+  private constructor(readonly browser: Browser, private readonly opts: HostOptions) {
+    this.files = { publicDir: opts.publicDir, mayUse: opts.mayUseFile ?? (() => false) };
+  }
 
   static async launch(opts: HostOptions): Promise<Host> {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -444,10 +487,13 @@ export class Host {
     this.browserSession = await this.browser.target().createCDPSession();
     const page = await this.findAppWindow();
     const session = await page.createCDPSession();
-    this.mainWindow = new MainWindow(page, session, this, this.opts);
+    this.mainWindow = new MainWindow(page, session, this, this.opts, this.files);
     await this.mainWindow.init();
     this.mainWindow.onClosed(() => { void this.close(); });
-    this.browser.on('targetcreated', (t: Target) => { void this.onTargetCreated(t); });
+    // Every later window waits for us before its first request: so one the shell did not open
+    // is refused before it loads anything.
+    this.browserSession.on('Target.attachedToTarget', (e) => { void this.onAttached(e); });
+    await this.browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     this.browser.on('disconnected', () => this.markExited());
   }
 
@@ -462,34 +508,99 @@ export class Host {
     throw new BrowserStartError('The browser started but opened no app window.');
   }
 
-  private async onTargetCreated(t: Target): Promise<void> {
-    if (t.type() !== 'page') return;
-    const url = t.url();
-    if (this.expectedPopups.has(url)) {
-      this.expectedPopups.delete(url);
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const bs = this.browserSession;
+    const info = e.targetInfo;
+    const child = bs.connection()?.session(e.sessionId);
+    if (!child) return;
+    // The windows there before us (the main window), and the developer tools the shell opens.
+    if (!e.waitingForDebugger || info.url.startsWith('devtools://')) {
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await bs.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
       return;
     }
-    // Only the shell opens windows; web links go to the system browser instead.
-    const page = await t.page().catch(() => null);
-    await page?.close({ runBeforeUnload: false }).catch(() => {});
-    if (/^(https?|mailto):/i.test(url)) this.opts.onExternalLink?.(url);
+    const fromMain = info.openerId === this.mainWindow.targetId;
+    const expected = fromMain ? this.expectedPopups.shift() : undefined;
+    try {
+      if (expected) await this.admitHelpWindow(child, info.targetId);
+      // A link of a help page goes to the system browser; a window of the page's own making, or
+      // of the browser's (a new-window key), just goes.
+      else await this.refuseWindow(child, info.targetId, !fromMain && !!info.openerId);
+    } catch {
+      await bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    }
+  }
+
+  /** A help window: the app's help pages and files, no user files, and web links to the system browser. */
+  private async admitHelpWindow(child: CDPSession, targetId: string): Promise<void> {
+    child.on('Fetch.requestPaused', (p: Paused) => { void this.onHelpRequest(child, targetId, p).catch(() => {}); });
+    await child.send('Fetch.enable', ALL_REQUESTS);
+    await child.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private async onHelpRequest(child: CDPSession, targetId: string, p: Paused): Promise<void> {
+    const url = p.request.url;
+    const top = p.frameId === targetId;
+    const isPage = p.resourceType === 'Document';
+    if (pathOfFileUrl(url) !== null) {
+      const allowed = isPage ? top && isAppPage(this.files, url, HELP_PAGES) : mayLoad(this.files, url, p.resourceType, false);
+      await (allowed ? pass(child, p.requestId) : refuse(child, p.requestId, 'Aborted'));
+      return;
+    }
+    if (top && isPage) {
+      await refuse(child, p.requestId, 'Aborted');
+      if (WEB_OR_MAIL.test(url)) this.opts.onExternalLink?.(url);
+      return;
+    }
+    // The support page's donation button comes from PayPal; its own content policy says what may load.
+    await pass(child, p.requestId);
+  }
+
+  /**
+   * A window the shell did not open: every request it makes is refused, and it is closed. It runs
+   * first, with its requests held: a window held at its start holds its opener's process too,
+   * when the two share one.
+   */
+  private async refuseWindow(child: CDPSession, targetId: string, forwardLink: boolean): Promise<void> {
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      void this.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    };
+    child.on('Fetch.requestPaused', (p: Paused) => {
+      void refuse(child, p.requestId, 'Aborted').catch(() => {});
+      if (forwardLink && p.resourceType === 'Document' && WEB_OR_MAIL.test(p.request.url)) this.opts.onExternalLink?.(p.request.url);
+      close();
+    });
+    await child.send('Fetch.enable', ALL_REQUESTS);
+    await child.send('Runtime.runIfWaitingForDebugger');
+    // Its address is known only from its first request; a window opened without one asks for nothing.
+    if (forwardLink) setTimeout(close, 2000).unref?.();
+    else close();
   }
 
   /** Opens a child window without tabs or address bar. */
   async openPopup(url: string, width: number, height: number): Promise<Page> {
-    this.expectedPopups.add(url);
-    const created = this.browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 10000 });
-    await this.mainWindow.call(
-      'function(u, w, h){ window.open(u, "_blank", "popup=yes,noopener,width=" + w + ",height=" + h); return true; }',
-      [url, width, height],
-    );
-    const target = await created;
-    const page = await target.page();
-    if (!page) throw new Error('The window could not be opened.');
-    // The document may be loading already: hook this one and every later one.
-    await page.evaluateOnNewDocument(NO_BROWSER_MENU).catch(() => {});
-    await page.evaluate(NO_BROWSER_MENU).catch(() => {});
-    return page;
+    const slot = { url };
+    this.expectedPopups.push(slot);
+    try {
+      const created = this.browser.waitForTarget((t) => t.type() === 'page' && t.url() === url, { timeout: 10000 });
+      await this.mainWindow.call(
+        'function(u, w, h){ window.open(u, "_blank", "popup=yes,noopener,width=" + w + ",height=" + h); return true; }',
+        [url, width, height],
+      );
+      const target = await created;
+      const page = await target.page();
+      if (!page) throw new Error('The window could not be opened.');
+      // The document may be loading already: hook this one and every later one.
+      await page.evaluateOnNewDocument(NO_BROWSER_MENU).catch(() => {});
+      await page.evaluate(NO_BROWSER_MENU).catch(() => {});
+      return page;
+    } finally {
+      const left = this.expectedPopups.indexOf(slot);
+      if (left >= 0) this.expectedPopups.splice(left, 1);
+    }
   }
 
   /** Maximises another window of the app; without a window manager it fills the screen. */

@@ -7,7 +7,15 @@ import { join } from 'node:path';
 
 export const A4_WINDOW = { width: 793, height: 1122 };
 
-export async function printHtmlToPdf(browserPath: string, html: string): Promise<Uint8Array> {
+export interface PrintOptions {
+  /**
+   * Printed at the foot of every page, in the page's bottom margin; Chromium fills elements of
+   * the classes pageNumber and totalPages. Markup of ours only: values in it must be escaped.
+   */
+  footerTemplate?: string;
+}
+
+export async function printHtmlToPdf(browserPath: string, html: string, opts: PrintOptions = {}): Promise<Uint8Array> {
   const profile = mkdtempSync(join(tmpdir(), 'qv-print-'));
   let browser: Browser | null = null;
   try {
@@ -28,7 +36,9 @@ export async function printHtmlToPdf(browserPath: string, html: string): Promise
     await page.setRequestInterception(true);
     page.on('request', (r) => { void (r.url().startsWith('data:') ? r.continue() : r.abort()).catch(() => {}); });
     await page.goto(`data:text/html;base64,${Buffer.from(html, 'utf8').toString('base64')}`, { waitUntil: 'load' });
-    return await page.pdf({ format: 'A4', landscape: false, printBackground: true, preferCSSPageSize: true });
+    // Without a header template Chromium would print the title and date at the top of each page.
+    const footer = opts.footerTemplate ? { displayHeaderFooter: true, headerTemplate: '<span></span>', footerTemplate: opts.footerTemplate } : {};
+    return await page.pdf({ format: 'A4', landscape: false, printBackground: true, preferCSSPageSize: true, ...footer });
   } finally {
     if (browser) {
       const proc = browser.process();

@@ -14,6 +14,9 @@ export interface BridgeWindow {
   onMessage(handler: (text: string) => void): void;
 }
 
+/** Decides before any handler runs: null lets the request through, anything else is its answer. */
+export type RequestGuard = (name: RequestName, args: readonly unknown[]) => unknown;
+
 type Handler<K extends RequestName> = (...args: RequestMap[K]['args']) => Promise<RequestMap[K]['result']> | RequestMap[K]['result'];
 type ReportHandler<K extends ReportName> = (...args: ReportMap[K]) => void;
 
@@ -82,10 +85,16 @@ export class BridgeServer {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly reports = new Map<string, (...args: unknown[]) => void>();
   private window: BridgeWindow | null = null;
+  private guard: RequestGuard = () => null;
 
   attach(window: BridgeWindow): void {
     this.window = window;
     window.onMessage((text) => { void this.receive(text); });
+  }
+
+  /** One check for every request, such as the paths it names. */
+  setGuard(guard: RequestGuard): void {
+    this.guard = guard;
   }
 
   handle<K extends RequestName>(name: K, handler: Handler<K>): void {
@@ -132,7 +141,7 @@ export class BridgeServer {
     }
     let result: unknown;
     try {
-      result = await handler(...msg.args);
+      result = this.guard(msg.name, msg.args) ?? await handler(...msg.args);
     } catch (err) {
       result = { ok: false, error: errorText(err) };
     }

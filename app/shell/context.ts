@@ -1,6 +1,7 @@
 import type { Desktop, NativeDialogs } from '../platform/types.js';
 import type { Host } from '../platform/host.js';
 import type { BridgeServer } from './bridge-server.js';
+import type { Capabilities } from './capabilities.js';
 import type { DialogService } from './dialog-service.js';
 import type { ShellState } from './state.js';
 
@@ -15,6 +16,8 @@ export interface AppPaths {
 export interface AppContext {
   state: ShellState;
   bridge: BridgeServer;
+  /** the paths the page may touch */
+  capabilities: Capabilities;
   dialogs: DialogService;
   native: NativeDialogs;
   desktop: Desktop;

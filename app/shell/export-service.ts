@@ -1,9 +1,9 @@
 import { cpus } from 'node:os';
 import type { TagRecord } from '../lib/ffmpeg-render.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import { exportShowToMp3, missingSourceFiles, OutputIsShowFile, processedCacheDir } from '../lib/show-export.js';
-import { exportableProject } from '../common/show-document.js';
+import { exportDocument, exportShowToMp3, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
+import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';
@@ -11,7 +11,8 @@ import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
 // The shell's side of "Export": save dialog, missing files, the render with the processed-audio
-// cache, the cover artwork, and every progress notice forwarded to the page.
+// cache, the cover artwork, and every progress notice forwarded to the page. The format is the
+// show's export setting; the name chosen must end in its extension.
 
 /** Makes a record safe for the bridge: no cycles, no non-finite numbers, no functions. */
 export function _sanitizeForIpc(value: unknown, seen = new Set<object>()): unknown {
@@ -41,9 +42,14 @@ function forward(ctx: AppContext, notice: ProgressNotice): void {
 
 export async function exportShow(ctx: AppContext, project: Record<string, unknown>, meta: unknown, suggested: unknown,
   now: () => Date = () => new Date()) {
-  const doc = exportableProject(project);
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export final MP3', defaultPath, filters: [{ name: 'MP3', extensions: ['mp3'] }] }));
+  // The page read the show as it opened it; what it sends is read the same way once more.
+  const { project: doc } = exportDocument(project);
+  const { format } = formatChoiceOf(doc.export);
+  const info = EXPORT_FORMATS[format];
+  const named = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
+  const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format));
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Export final ${info.label}`, defaultPath,
+    filters: [{ name: info.label, extensions: [info.extension.slice(1)] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
   const missing = missingSourceFiles(doc);
   if (missing.length) return { ok: false as const, error: `Missing files:\n\n${missing.join('\n')}` };
@@ -64,12 +70,13 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
       userDataDir: ctx.paths.userData,
     }));
   } catch (err) {
-    const message = err instanceof OutputIsShowFile ? err.message : errorText(err);
+    const message = err instanceof ExportRefused ? err.message : errorText(err);
     forward(ctx, { status: 'error', message });
     return { ok: false as const, error: message };
   } finally {
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
+  ctx.capabilities.wrote('export', r.filePath);
   forward(ctx, { status: 'done', percent: 100 });
   return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
 }

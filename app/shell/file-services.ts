@@ -9,11 +9,13 @@ import { isRecord, recordOf, text } from '../common/values.js';
 import { deleteQuietly } from './autosave-files.js';
 import { inTurn } from './state.js';
 import { withTemporaryFile } from './write-journal.js';
+import { bringTakesAlong } from './recordings.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
 import { expandPlaylists } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
 import type { PickedAudio } from '../bridge-surface.js';
+import { capabilityKey } from './capabilities.js';
 
 // Show files, pickers, images and file facts for the page.
 
@@ -97,29 +99,46 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     if (!copy || !isRecord(copy.project)) return { ok: false, error: COULD_NOT_READ };
     const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.project);
     if (!path) return { ok: false, canceled: true };
+    // Takes recorded before the show had a file go beside it with the save.
+    const takes = await bringTakesAlong(ctx, copy.project, path);
     const written = await writeShowFile(ctx, path, copy.project);
-    if (!written.ok) return written;
+    if (!written.ok) {
+      takes.undo();
+      return written;
+    }
+    ctx.capabilities.wrote('show', path);
     ctx.state.currentShowPath = path;
     rememberShowFolder(ctx, path);
     dropRecoveryCopy(ctx);
-    const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1);
-    ctx.state.dirty = stillChanged !== false;
+    try {
+      const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1, takes.moved);
+      ctx.state.dirty = stillChanged !== false;
+    } finally {
+      takes.commit();
+    }
     return { ok: true, path };
   });
 }
 
+const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
+
 /**
  * The files the user gave, playlists among them replaced by the files they list (the page adds
  * what it is handed and never reads a playlist itself), with the entries that cannot be added.
+ * All of them become the page's to use; from a playlist only audio files, since anyone can write
+ * a playlist that names a private file.
  */
-function givenAudio(paths: readonly string[]): PickedAudio {
-  return { ok: true, ...expandPlaylists(paths) };
+function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
+  // By what it is, too: an unpacked download can hold a link named like a song.
+  const r = expandPlaylists(given, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
+  ctx.capabilities.grant(r.paths);
+  return { ok: true, ...r };
 }
 
 async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
   const filters = [{ name: 'Audio', extensions: [...AUDIO, ...PLAYLISTS] }, { name: 'Playlists', extensions: PLAYLISTS }, ALL];
   const r = await ctx.native.showOpenDialog({ title, filters, multiple: true });
-  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(r.filePaths);
+  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(ctx, r.filePaths);
 }
 
 export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file');
@@ -128,7 +147,7 @@ export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles');
 
 async function takeDroppedFiles(ctx: AppContext): Promise<PickedAudio> {
   const dropped = ctx.host?.mainWindow.isAlive() ? await ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : [];
-  return givenAudio(dropped);
+  return givenAudio(ctx, dropped);
 }
 
 export const LOCATE_FILE_LIMIT = 5000;
@@ -156,9 +175,13 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
   return out;
 }
 
-/** Asks for a folder and finds files of the given names in it (exact name first, then any case). */
+/**
+ * Asks for a folder and finds files of the given names in it (exact name first, then any case).
+ * Only names of files the page was given are looked for, so a folder picked to relink a show never
+ * hands out a file the show did not name; what is found becomes the page's to use.
+ */
 export async function locateFiles(ctx: AppContext, names: unknown) {
-  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== ''))] : [];
+  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== '' && ctx.capabilities.hasName(n)))] : [];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
   const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
@@ -174,6 +197,7 @@ export async function locateFiles(ctx: AppContext, names: unknown) {
     const hit = byName.get(n) ?? byLower.get(n.toLowerCase());
     if (hit) found[n] = hit;
   }
+  ctx.capabilities.grant(Object.values(found));
   return { ok: true as const, folder: r.folderPath, found };
 }
 
@@ -181,6 +205,7 @@ export async function pickImageFile(ctx: AppContext) {
   const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false as const, canceled: true as const, paths: [] as [] };
+  ctx.capabilities.grant([path]);
   return { ok: true as const, paths: [path] };
 }
 

@@ -59,6 +59,9 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+  // A show the user opens: its files are the page's, from its first look at them. (A show the
+  // shell puts back after a reload gives nothing: this session's page wrote it.)
+  ctx.capabilities.grantShow(path, project);
   return replaceShow(ctx, project, path, { ask });
 }
 

@@ -1,16 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import {
+  appendFileSync, closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, utimesSync,
+} from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
+import { isRecord, recordOf, text } from '../common/values.js';
+import { isTextNote } from '../common/show-document.js';
+import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { withSaveDialog } from './file-services.js';
+import { loadSettings } from './settings-store.js';
 import { withTemporaryFile } from './write-journal.js';
 import type { AppContext } from './context.js';
 
 // Recording takes stream into files of their own in the "recordings" folder of the user data
 // folder while they are recorded (the page sends a chunk a second), and the saved voice link is
-// encoded from that file. A take whose recording was cut short (the window or the app stopped)
-// stays in its file and is offered the next time the page loads.
+// encoded from that file, without a dialog, into the show's takes folder: the folder set in the
+// settings, else "{show file name} recordings" beside the show file, else (a show never saved)
+// the recordings folder itself, from where the first save of the show takes them beside it.
+// A take whose recording was cut short (the window or the app stopped) stays in its file and is
+// offered the next time the page loads.
 
 export const RECORDINGS_DIR = 'recordings';
 export const RECORDING_CLEANUP = 'highpass=f=80,afade=t=in:d=0.04,agate=threshold=0.02:ratio=6:attack=5:release=150,loudnorm=I=-16:TP=-1.5:LRA=11';
@@ -20,6 +29,79 @@ const TAKE_NAME = /^take-[0-9a-f]{16}\.webm$/;
 
 export function recordingsFolder(ctx: AppContext): string {
   return join(ctx.paths.userData, RECORDINGS_DIR);
+}
+
+/** The settings member naming a folder for every take; '' (the default) keeps takes beside their show. */
+export const RECORDINGS_SETTING = 'recordingsFolder';
+
+/** The folder set in the settings, or null for the default. */
+export function chosenRecordingsFolder(ctx: AppContext): string | null {
+  const v = loadSettings(ctx.state.settingsFilePath).settings[RECORDINGS_SETTING];
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
+
+/** "{folder}/{show file name} recordings" for a show file; what the README calls the show's takes folder. */
+export function besideShowFolder(showPath: string): string {
+  return join(dirname(showPath), `${basename(showPath, extname(showPath))} recordings`);
+}
+
+/** Where takes of the show at `showPath` (null: not saved yet) go. */
+export function takesFolderFor(ctx: AppContext, showPath: string | null): string {
+  return chosenRecordingsFolder(ctx) ?? (showPath ? besideShowFolder(showPath) : recordingsFolder(ctx));
+}
+
+/** Folders the user picked in this run's folder dialog: the only ones the settings may name besides the stored one. */
+const pickedFolders = new WeakMap<AppContext['state'], Set<string>>();
+
+export async function pickRecordingsFolder(ctx: AppContext): Promise<Answer<{ folder: string }>> {
+  const r = await ctx.native.showFolderDialog({ title: 'Folder for recorded takes' });
+  if (r.canceled || !r.folderPath) return { ok: false, canceled: true };
+  const folder = resolve(r.folderPath);
+  const set = pickedFolders.get(ctx.state) ?? new Set<string>();
+  set.add(folder);
+  pickedFolders.set(ctx.state, set);
+  return { ok: true, folder };
+}
+
+/**
+ * Settings from the page, with a recordings folder the page may not name on its own put back to
+ * the stored one: the shell writes takes there, so only the user's pick in the folder dialog, or
+ * the default (''), takes its place.
+ */
+export function withAllowedRecordingsFolder(ctx: AppContext, settings: unknown): unknown {
+  if (!isRecord(settings) || !(RECORDINGS_SETTING in settings)) return settings;
+  const asked = settings[RECORDINGS_SETTING];
+  const stored = chosenRecordingsFolder(ctx) ?? '';
+  const allowed = asked === '' || asked === stored || (typeof asked === 'string' && pickedFolders.get(ctx.state)?.has(asked) === true);
+  return allowed ? settings : { ...settings, [RECORDINGS_SETTING]: stored };
+}
+
+const EXISTS = new Set(['EEXIST']);
+/** File systems without hard links (FAT, exFAT, some network shares) answer with one of these. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Gives the finished file `from` the name `name` in `folder`, or the first free "name (2)",
+ * "name (3)"…: never over an existing file. A hard link claims the name in one step; where links
+ * are not to be had, the name is checked and then renamed to.
+ */
+export function placeUnder(from: string, folder: string, name: string): string {
+  for (let n = 1; n < 10000; n++) {
+    const target = join(folder, n === 1 ? name : numberedName(name, n));
+    try {
+      linkSync(from, target);
+      try { unlinkSync(from); } catch { /* the target has it */ }
+      return target;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (EXISTS.has(code)) continue;
+      if (!NO_LINKS.has(code)) throw err;
+      if (existsSync(target)) continue;
+      renameSync(from, target);
+      return target;
+    }
+  }
+  throw new Error(`No free name for ${name} in ${folder}.`);
 }
 
 type Answer<T> = ({ ok: true } & T) | { ok: false; error?: string; canceled?: boolean };
@@ -61,48 +143,163 @@ export function discardTake(ctx: AppContext, take: unknown): Answer<{}> {
   return { ok: true };
 }
 
-/** FFmpeg writes beside the target and the result takes its place only when complete. */
-export async function convertInto(ctx: AppContext, target: string, args: (out: string) => string[]): Promise<void> {
-  const ext = target.slice(target.lastIndexOf('.'));
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part${ext}`);
+/** A temporary name beside `name` in `folder`, of the shape the start-up sweep knows. */
+const partialIn = (folder: string, name: string) => join(folder, `.${name}.${randomBytes(4).toString('hex')}.part${extname(name)}`);
+
+/** Runs `write` with its temporary file noted for the start-up sweep, and removes that file if it is still there. */
+async function withPartial<T>(ctx: AppContext, partial: string, write: () => Promise<T> | T): Promise<T> {
   try {
-    await withTemporaryFile(ctx.paths.userData, partial, async () => {
-      await runFfmpeg(args(partial));
-      renameSync(partial, target);
-    });
+    return await withTemporaryFile(ctx.paths.userData, partial, write);
   } finally {
     if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
   }
 }
 
-/** Asks where, then encodes the take's file into a cleaned mono MP3 (or PCM WAV); the take file goes once that worked. */
-async function saveTakeFile(ctx: AppContext, file: string, suggested: unknown, format: 'mp3' | 'wav'): Promise<Answer<{ path: string }>> {
-  const upper = format.toUpperCase();
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : `voice-link-${Date.now()}.${format}`;
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Save voice track (${upper})`, defaultPath, filters: [{ name: upper, extensions: [format] }] }));
-  if (r.canceled || !r.filePath) return { ok: false, canceled: true };
-  const out = r.filePath.toLowerCase().endsWith(`.${format}`) ? r.filePath : `${r.filePath}.${format}`;
+/**
+ * FFmpeg writes a temporary file in `folder` and the result takes `name` (or the next free
+ * numbered name) only when complete; the answer is the path it took.
+ */
+export function encodeInto(ctx: AppContext, folder: string, name: string, args: (out: string) => string[]): Promise<string> {
+  const partial = partialIn(folder, name);
+  return withPartial(ctx, partial, async () => {
+    await runFfmpeg(args(partial));
+    return placeUnder(partial, folder, name);
+  });
+}
+
+const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (format === 'mp3'
+  ? ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
+  // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
+  : ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
+
+/**
+ * The folder a take is saved in: a chosen one must be there (a drive not plugged in); the one
+ * beside the show is made, or where it cannot be, the take waits in the user data folder.
+ */
+function readyTakesFolder(ctx: AppContext): string {
+  const chosen = chosenRecordingsFolder(ctx);
+  if (chosen !== null) {
+    let isDir = false;
+    try { isDir = statSync(chosen).isDirectory(); } catch { /* not there */ }
+    if (!isDir) throw new Error(`The recordings folder ${chosen} is not there. Connect the drive it is on, or choose another folder in Settings.`);
+    return chosen;
+  }
+  const folder = takesFolderFor(ctx, ctx.state.currentShowPath);
   try {
-    if (format === 'mp3') {
-      await convertInto(ctx, out, (o) => ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]);
-    } else {
-      // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
-      await convertInto(ctx, out, (o) => ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
-    }
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  } catch (err) {
+    // A show in a folder we may not write to (a read-only share): the take waits with ours.
+    if (folder === recordingsFolder(ctx)) throw err;
+    mkdirSync(recordingsFolder(ctx), { recursive: true });
+    return recordingsFolder(ctx);
+  }
+}
+
+/** Encodes the take's file into a cleaned mono MP3 (or PCM WAV) in the show's takes folder; the take file goes once that worked. */
+async function saveTakeFile(ctx: AppContext, file: string, naming: unknown, format: 'mp3' | 'wav', now = new Date()): Promise<Answer<{ path: string }>> {
+  const n = recordOf(naming);
+  // The page names the show and the link; the folder, and the cleaning of the name, are ours.
+  const show = text(n.show) || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
+  let out: string;
+  try {
+    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+  ctx.capabilities.wrote('recording', out);
   try { unlinkSync(file); } catch { /* gone */ }
   return { ok: true, path: out };
 }
 
-export async function saveTake(ctx: AppContext, take: unknown, suggested: unknown, format: unknown): Promise<Answer<{ path: string }>> {
+export async function saveTake(ctx: AppContext, take: unknown, naming: unknown, format: unknown): Promise<Answer<{ path: string }>> {
   const t = typeof take === 'string' ? ctx.state.takes.get(take) : undefined;
   if (!t) return { ok: false, error: 'No such recording take.' };
   if (t.size === 0) return { ok: false, error: 'The take is empty.' };
-  const r = await saveTakeFile(ctx, t.file, suggested, format === 'wav' ? 'wav' : 'mp3');
+  const r = await saveTakeFile(ctx, t.file, naming, format === 'wav' ? 'wav' : 'mp3');
   if (r.ok) ctx.state.takes.delete(take as string);
   return r;
+}
+
+/** FFmpeg writes beside the target and the result takes its place only when complete. */
+function convertInto(ctx: AppContext, target: string, args: (out: string) => string[]): Promise<void> {
+  const partial = partialIn(dirname(target), basename(target));
+  return withPartial(ctx, partial, async () => {
+    await runFfmpeg(args(partial));
+    renameSync(partial, target);
+  });
+}
+
+/** A kept take is saved where the user says (the dialog asks before replacing a file), starting in the open show's takes folder. */
+async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ path: string }>> {
+  const showPath = ctx.state.currentShowPath;
+  const folder = takesFolderFor(ctx, showPath);
+  const name = takeFileName(showPath ? basename(showPath, extname(showPath)) : '', null, new Date());
+  const start = existsSync(folder) ? folder : showPath ? dirname(showPath) : null;
+  const defaultPath = start ? join(start, name) : name;
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save voice track (MP3)', defaultPath, filters: [{ name: 'MP3', extensions: ['mp3'] }] }));
+  if (r.canceled || !r.filePath) return { ok: false, canceled: true };
+  const chosen = r.filePath.toLowerCase().endsWith('.mp3') ? r.filePath : `${r.filePath}.mp3`;
+  try {
+    await convertInto(ctx, chosen, encoderArgs(file, 'mp3'));
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+  try { unlinkSync(file); } catch { /* gone */ }
+  ctx.capabilities.wrote('recording', chosen);
+  return { ok: true, path: chosen };
+}
+
+export interface TakesMove {
+  /** old path → new path of each take the show names */
+  moved: Record<string, string>;
+  /** the show file naming the copies is written: the old files go */
+  commit(): void;
+  /** it was not: the copies go, the show keeps the old files */
+  undo(): void;
+}
+
+/**
+ * Takes of a show never saved sit in the user data folder. When the show is saved to `showPath`,
+ * the takes it names are copied into its takes folder (a free name each, the modification time
+ * kept, so what was measured of them still holds) and the show's copy `project` is pointed at
+ * them; the originals go only once the show file is written, so a crash in between loses nothing.
+ * A take that cannot be copied (a full disk) stays where it is, named by the show as before.
+ */
+export async function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): Promise<TakesMove> {
+  const from = resolve(recordingsFolder(ctx));
+  const to = takesFolderFor(ctx, showPath);
+  const moved: Record<string, string> = {};
+  const none: TakesMove = { moved, commit: () => {}, undo: () => {} };
+  const items = Array.isArray(project.items) ? project.items.filter(isRecord) : [];
+  const ours = (p: unknown): p is string => typeof p === 'string' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
+  const paths = [...new Set(items.filter((i) => !isTextNote(i) && ours(i.path)).map((i) => i.path as string))];
+  if (!paths.length || resolve(to) === from) return none;
+  try {
+    mkdirSync(to, { recursive: true });
+  } catch {
+    return none;
+  }
+  for (const p of paths) {
+    const partial = partialIn(to, basename(p));
+    try {
+      const st = statSync(p);
+      if (!st.isFile()) continue;
+      moved[p] = await withPartial(ctx, partial, () => {
+        copyFileSync(p, partial);
+        utimesSync(partial, st.atime, st.mtime);
+        return placeUnder(partial, to, basename(p));
+      });
+    } catch { /* stays where it is */ }
+  }
+  for (const it of items) if (!isTextNote(it) && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
+  for (const p of Object.values(moved)) ctx.capabilities.wrote('recording', p);
+  const removeAll = (list: string[]) => { for (const f of list) { try { unlinkSync(f); } catch { /* gone */ } } };
+  return {
+    moved,
+    commit: () => removeAll(Object.keys(moved)),
+    undo: () => removeAll(Object.values(moved)),
+  };
 }
 
 /** Takes whose recording was cut short: files of the folder that no live recording is writing. */
@@ -138,7 +335,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
     if (r.response === 1) {
       try { unlinkSync(file); } catch { /* gone */ }
     } else if (r.response === 0) {
-      const saved = await saveTakeFile(ctx, file, `voicelink-${Date.now()}.mp3`, 'mp3');
+      const saved = await saveKeptTake(ctx, file);
       if (saved.ok) {
         await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording saved', message: `Saved:\n${saved.path}` });
       } else if (saved.error) {
@@ -159,4 +356,5 @@ export function registerRecordingServices(ctx: AppContext): void {
   bridge.handle('appendTake', (take, offset, bytes) => appendTake(ctx, take, offset, bytes));
   bridge.handle('saveTake', (take, name, format) => saveTake(ctx, take, name, format));
   bridge.handle('discardTake', (take) => discardTake(ctx, take));
+  bridge.handle('pickRecordingsFolder', () => pickRecordingsFolder(ctx));
 }

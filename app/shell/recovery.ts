@@ -69,6 +69,8 @@ export async function runStartupFlow(ctx: AppContext): Promise<void> {
       }).catch(() => ({ response: 1 }));
       const skipped = damaged.filter((d) => d.savedAt >= copy.savedAt);
       if (r.response === 0) {
+        // The user restores a copy a previous run left: its files are the page's.
+        ctx.capabilities.grantShow(copy.showPath, copy.project);
         const put = await replaceShow(ctx, copy.project, copy.showPath, { ask: null, dirty: true, recoveryFile: copy.file });
         if (put.ok) {
           result = 'restore';

@@ -3,7 +3,7 @@ import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
-import { buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
+import { buildRunsheetFooter, buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
@@ -20,17 +20,19 @@ export function buildRunsheetDocument(data: unknown) {
 }
 
 export async function writeRunsheetPdf(browserPath: string, data: unknown, outPath: string): Promise<void> {
-  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(asData(data)));
+  const record = asData(data);
+  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(record), { footerTemplate: buildRunsheetFooter(record) });
   writeFileAtomicSync(outPath, pdf);
 }
 
 export async function exportRunsheet(ctx: AppContext, data: unknown, suggested: unknown) {
   if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
-  const defaultPath = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : 'Runsheet.pdf';
+  const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf');
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const, canceled: true as const };
   try {
     await writeRunsheetPdf(findBrowser(ctx.argv), data, r.filePath);
+    ctx.capabilities.wrote('runsheet', r.filePath);
     return { ok: true as const, path: r.filePath };
   } catch (err) {
     return { ok: false as const, error: errorText(err) };

@@ -37,6 +37,9 @@ beforeAll(() => {
   f.gone = join(dir, 'gone.wav');
   f.missingSources = join(dir, 'missing sources.qvshow');
   writeShow(f.missingSources, {}, [{ id: '1', type: 'music', path: f.gone, mixOutSeconds: 0 }]);
+  f.brokenItems = join(dir, 'broken items.qvshow');
+  writeShow(f.brokenItems, { showName: 'Broken' }, [null, 5, { id: '1', type: 'music', path: f.tone, mixOutSeconds: 0 }, { id: '2', type: 'music', path: '' },
+    { id: '3', type: 'voice' }, { id: 'n', type: 'music', isTextNote: true, noteText: 'hi' }]);
   f.noShow = join(dir, 'no such show.qvshow');
   f.folderShow = join(dir, 'a folder.qvshow');
   mkdirSync(f.folderShow);
@@ -115,6 +118,14 @@ const cases: Case[] = [
   { name: 'analyze of a file that is not there', argv: () => ['analyze', f.gone, f.tone], code: 1, stdout: () => new RegExp(`^\\{"path":"${f.gone}","error":"File not found"\\}\\n\\{"path":"${f.tone}","rawDuration"`), stderr: '' },
   { name: 'missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Missing files:\n\n${f.gone}\n` },
 
+  // a show with entries that are no items: check says what a load leaves out, export leaves it out too and says so
+  { name: 'check of a show with entries that are no items', argv: () => ['check', f.brokenItems], code: 0, stderr: '',
+    stdout: () => `${f.brokenItems}: opens (signature verified)\n  show name:  Broken\n  presenter:  Tess\n  station:    —\n  air date:   —\n  start time: —\n` +
+      '  items:      2 audio, 1 note\n  left out when opened (3):\n    item 1: null instead of an item\n    item 2: a number instead of an item\n    item 5: no file path\n' +
+      '  left out of the export (1):\n    item 4: an empty file path\n  missing files: none\n' },
+  { name: 'export of that show', argv: () => ['export', f.brokenItems, '-o', join(dir, 'broken.wav'), `--user-data-dir=${f.data}`], code: 0, stdout: () => `${join(dir, 'broken.wav')}\n`,
+    stderr: /^warning: item 1: null instead of an item \(left out\)\nwarning: item 2: a number instead of an item \(left out\)\nwarning: item 4: an empty file path \(left out\)\nwarning: item 5: no file path \(left out\)\n[\s\S]*−\d+\.\d LUFS/ },
+
   // --json ends with one error line, also before any rendering
   { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. The file does not exist\.$/, stderr: /does not exist/ },
   { name: '--json: a tampered show', argv: () => ['export', f.tampered, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /modified outside Quorvel/ },
@@ -122,11 +133,22 @@ const cases: Case[] = [
   { name: '--json: a usage error', argv: () => ['export', f.show, '--json', '--bitrate', 'loud', '-o', join(dir, 'x.mp3')], code: 2, json: /^--bitrate takes a number/ },
 
   // the output, checked before any work
-  ...['x.wav', 'x.flac', 'x.m4a'].map((name): Case => ({
+  // the format: the output's extension or --format, which must agree; settings that fit the format
+  ...['x.ogg', 'x.aiff', 'x'].map((name): Case => ({
     name: `-o ${name}`, argv: () => ['export', f.show, '-o', join(dir, name)], code: 2, absent: () => join(dir, name),
-    stderr: new RegExp(`^quorvel: Cannot write .*${name.replace('.', '\\.')}: export writes MP3 files only for now, so the name must end in \\.mp3\\.\\n`),
+    stderr: new RegExp(`^quorvel: Cannot write .*/${name.replace('.', '\\.')}: the name must end in \\.mp3, \\.wav, \\.flac, \\.m4a, \\.opus \\(the export formats\\)\\.\\n`),
   })),
-  { name: '-o x.wav is refused before the show is read', argv: () => ['export', f.noShow, '-o', 'x.wav', '--json'], code: 2, json: /export writes MP3 files only for now/ },
+  { name: '-o x.ogg is refused before the show is read', argv: () => ['export', f.noShow, '-o', 'x.ogg', '--json'], code: 2, json: /^Cannot write x\.ogg: the name must end in/ },
+  { name: '--format and -o disagree', argv: () => ['export', f.show, '--format', 'wav', '-o', join(dir, 'x.mp3')], code: 2, absent: () => join(dir, 'x.mp3'),
+    stderr: /^quorvel: --format wav and the output .*\/x\.mp3 disagree: a WAV file ends in \.wav\.\n/ },
+  { name: '--format with a name of another extension', argv: () => ['export', f.show, '--format', 'opus', '-o', join(dir, 'x.ogg')], code: 2,
+    stderr: /^quorvel: Cannot write .*\/x\.ogg: the export is Opus, so the name must end in \.opus\.\n/ },
+  { name: 'an unknown --format', argv: () => ['export', f.show, '--format', 'aiff', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: --format takes one of mp3, wav, flac, m4a, opus\.\n/ },
+  { name: '--bitrate for a lossless format', argv: () => ['export', f.show, '-o', join(dir, 'x.flac'), '--bitrate', '192'], code: 2, stderr: /^quorvel: --bitrate does not apply to FLAC, which is lossless \(use --bit-depth\)\.\n/ },
+  { name: 'a bitrate the format does not offer', argv: () => ['export', f.show, '-o', join(dir, 'x.opus'), '--bitrate', '320'], code: 2, stderr: /^quorvel: --bitrate for Opus takes one of 64, 96, 128, 192\.\n/ },
+  { name: 'an MP3 bitrate that is not offered', argv: () => ['export', f.show, '-o', join(dir, 'x.mp3'), '--bitrate', '160'], code: 2, stderr: /^quorvel: --bitrate for MP3 takes one of 128, 192, 256, 320\.\n/ },
+  { name: '--bit-depth for a lossy format', argv: () => ['export', f.show, '-o', join(dir, 'x.m4a'), '--bit-depth', '24'], code: 2, stderr: /^quorvel: --bit-depth does not apply to M4A \(AAC\) \(use --bitrate\)\.\n/ },
+  { name: 'a bit depth that is not offered', argv: () => ['export', f.show, '-o', join(dir, 'x.wav'), '--bit-depth', '32'], code: 2, absent: () => join(dir, 'x.wav'), stderr: /^quorvel: --bit-depth takes 16 or 24\.\n/ },
   { name: 'an output folder that is not there', argv: () => ['export', f.show, '-o', join(f.noFolder, 'x.mp3'), '--json'], code: 1, absent: () => f.noFolder, json: /^The folder .*no such folder does not exist\.$/, stderr: /^quorvel: The folder .*no such folder does not exist\.\n$/ },
   { name: 'an output folder that cannot be written (a system folder)', argv: () => ['export', f.show, '-o', '/sys/x.mp3'], code: 1, stderr: 'quorvel: The folder /sys cannot be written to.\n', skip: existsSync('/sys/kernel') ? false : 'no /sys here' },
   { name: 'an output folder that cannot be written (permissions)', argv: () => ['export', f.show, '-o', join(f.readOnly, 'x.mp3')], code: 1, stderr: /^quorvel: The folder .*read-only cannot be written to\.\n$/, skip: isRoot ? 'root writes anywhere' : false },

@@ -53,7 +53,7 @@ async function openFile(qv: LaunchedApp, path: string): Promise<void> {
 }
 /** A show that was never saved. */
 async function openUnsaved(qv: LaunchedApp, name = 'Close Test'): Promise<void> {
-  await qv.page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { version: 1, items: items(), export: {}, show: { showName: name, presenter: 'P' } });
+  await qv.pushShow({ version: 1, items: items(), export: {}, show: { showName: name, presenter: 'P' } });
   await waitUntil(() => qv.page.evaluate(() => document.querySelectorAll('.qv-row').length === 2), 'rows');
 }
 /** A real edit: the first row moves down. */

@@ -43,7 +43,7 @@ afterAll(async () => {
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 async function pushShow(items: unknown[], details: Record<string, unknown> = { showName: 'Night Moves', presenter: 'Dee' }, extra: Record<string, unknown> = {}) {
   await page.evaluate(() => (window as any).qvEntry.closeAllPopups());
-  await page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { version: 1, items, export: {}, show: details, ...extra });
+  await qv.pushShow({ version: 1, items, export: {}, show: details, ...extra });
   await waitForIdle(page);
 }
 const music = (id: string, path: string, mixOutSeconds = 0) => ({ id, type: 'music', path, mixOutSeconds });
@@ -78,8 +78,9 @@ describe('export from the page', () => {
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await page.click('.qv-top-btn[data-action="export"]');
     await page.waitForSelector('.qv-export-dialog');
-    // a stored bitrate that is not offered shows none selected
-    expect(await page.$eval('.qv-export-dialog select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
+    // MP3 unless the show names another format; a stored bitrate that is not offered shows none selected
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Export Format"]', (s) => (s as HTMLSelectElement).value)).toBe('mp3');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Export Bitrate"]', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
     // the dialog puts the focus in Presenter as it opens
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
     await page.$eval('.qv-export-dialog input[aria-label="Show name"]', (e) => { (e as HTMLInputElement).value = 'Moves Tonight'; });
@@ -138,6 +139,40 @@ describe('export from the page', () => {
     await waitUntil(() => qv.desktop.revealed.includes(join(dir, 'night again.mp3')), 'reveal');
     await clickButton('#export-done', 'OK');
     expect(await visible('#export-done')).toBe(false);
+  });
+
+  it('exports the format chosen in the dialog: its own settings, its extension, a name of another refused', async () => {
+    await pushShow([music('a', f.a, 0.5), music('b', f.b)], { showName: 'Night Moves', presenter: 'Dee' }, { export: { bitrateKbps: 256 } });
+    const options = () => page.$$eval('.qv-export-dialog select:not([aria-label="Export Format"]) option', (os) => os.map((o) => o.textContent));
+    const wrong = join(dir, 'lossless.mp3');
+    const out = join(dir, 'lossless.flac');
+    qv.dialogs.answer({ kind: 'save', filePath: wrong });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await options()).toEqual(['128 kbps', '192 kbps', '256 kbps', '320 kbps']);
+    await page.select('.qv-export-dialog select[aria-label="Export Format"]', 'flac');
+    expect(await options()).toEqual(['16-bit', '24-bit']);
+    expect(await page.$eval('.qv-export-dialog label:has(select[aria-label="Bit depth"]) span', (e) => e.textContent)).toBe('Bit depth');
+    await page.select('.qv-export-dialog select[aria-label="Bit depth"]', '24');
+    await clickButton('.qv-export-dialog', 'Export');
+    expect(await takeAlert()).toEqual({ title: 'Export', message: 'The export is FLAC, so the file name must end in .flac: lossless.mp3 does not. Choose another file name.' });
+    expect(existsSync(wrong)).toBe(false);
+    const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
+    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d\d-\w{3}-\d\d\.flac$/),
+      filters: [{ name: 'FLAC', extensions: ['flac'] }] });
+    // the show keeps the choice: the dialog opens on it next time
+    expect((await show()).export).toMatchObject({ format: 'flac', bitDepth: 24, bitrateKbps: 256 });
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Bit depth"]', (s) => (s as HTMLSelectElement).value)).toBe('24');
+    await clickButton('.qv-export-dialog', 'Export');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    expect(await page.$eval('#export-done-report', (e) => e.textContent)).toMatch(/^−1[345]\.\d LUFS · LRA \d+\.\d LU · −\d+\.\d dBTP · 0:0\d$/);
+    const probe = ffprobeJson(out);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'flac', sample_rate: '44100', bits_per_raw_sample: '24' });
+    expect(probe.streams[0].tags ?? probe.format.tags).toMatchObject({ ARTIST: 'Dee', TITLE: 'Night Moves' });
+    await clickButton('#export-done', 'OK');
   });
 
   it('refuses a blank presenter, and a cancelled save dialog keeps the new details without an alert', async () => {
@@ -248,22 +283,30 @@ describe('loudness target and chapters from the settings', () => {
 });
 
 describe('runsheet', () => {
-  it('previews a show name literally and prints 300 rows over several A4 pages with the headings on each', async () => {
+  it('previews a show name literally, prints 300 rows and a note over several A4 pages with the headings and "Page N of M" on each', async () => {
     const items = Array.from({ length: 300 }, (_v, i) => music(`r${i}`, i % 2 ? f.a : f.b, 1));
-    items.splice(3, 0, { id: 'note', type: 'music', isTextNote: true, noteText: 'never listed' } as any);
+    items.splice(3, 0, { id: 'note', type: 'music', isTextNote: true, noteText: 'Plug the <gig> & say hi', noteType: 'promo' } as any);
     await pushShow(items, { showName: '<b>&"\'', presenter: 'Dee', startTime: '23:59' });
     await page.click('.qv-top-btn[data-action="runsheet"]');
     const frame = await page.waitForSelector('#runsheet-preview iframe');
     expect(await frame!.evaluate((e) => e.getAttribute('sandbox'))).toBe('');
-    const html = await frame!.evaluate((e) => (e as HTMLIFrameElement).srcdoc);
+    const srcdoc = () => frame!.evaluate((e) => (e as HTMLIFrameElement).srcdoc);
+    const html = await srcdoc();
     expect(html).toContain('<h1>&lt;b&gt;&amp;&quot;&#39;</h1>');
-    expect(html).not.toContain('never listed');
+    // the note stands between the third and fourth items, on by default
+    expect(html).toMatch(/<b>Promo \/ CTA:<\/b> Plug the &lt;gig&gt; &amp; say hi<\/td><\/tr>\n<tr><td class="c-num">4<\/td>/);
+    expect(await page.$eval('#runsheet-notes', (e) => (e as HTMLInputElement).checked)).toBe(true);
+    await page.click('#runsheet-notes');
+    await waitUntil(async () => !(await srcdoc()).includes('Plug the'), 'the preview without notes');
+    await page.click('#runsheet-notes');
+    await waitUntil(async () => (await srcdoc()).includes('Plug the'), 'the preview with notes again');
 
     const out = join(dir, 'runsheet.pdf');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await clickButton('#runsheet-preview', 'Save PDF');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
+    expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet saved');
     const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Export PDF Runsheet');
     expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d{4}-\d\d-\d\d - Runsheet\.pdf$/);
@@ -274,16 +317,18 @@ describe('runsheet', () => {
     expect(pages).toBeGreaterThan(3);
     for (let p = 1; p <= pages; p++) {
       const t = execFileSync('pdftotext', ['-f', String(p), '-l', String(p), '-layout', out, '-'], { encoding: 'utf8' });
-      expect(t).toMatch(/#\s+Clock Time\s+Duration\s+Title\s+Artist\s+Type/);
+      expect(t).toMatch(/#\s+Clock Time\s+Duration\s+Overlap\s+Title\s+Artist\s+Type/);
+      expect(t).toMatch(new RegExp(`<b>&"'\\s+Page ${p} of ${pages}\\s*$`));
     }
     const all = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
     expect(all).toContain('<b>&"\'');
+    expect(all).toMatch(/3\s+23:59:0\d\s+00:00:0\d\s+1s\s+Beta Song\s+The Betas\s+Music\s+Promo \/ CTA: Plug the <gig> & say hi\s+4\s+23:59:0\d/);
     expect(all).toMatch(/\b300\s+\d\d:\d\d:\d\d/);
     expect(all).toContain('Generated by Quorvel');
     await clickButton('#export-done', 'OK');
   });
 
-  it('prints the clock times, durations, titles and total of three one-minute items', async () => {
+  it('prints the clock times, durations, overlaps, titles, total and end time of three one-minute items', async () => {
     // a sine's first few milliseconds lie under the trim's threshold: 10 ms more makes each play a whole minute
     const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60.01, freq: 200 + n * 100 }));
     await pushShow([music('m1', m[0], 5), music('m2', m[1], 5), music('m3', m[2], 30)], { showName: 'Hour', presenter: 'Dee', startTime: '10:00' });
@@ -294,9 +339,9 @@ describe('runsheet', () => {
     await clickButton('#runsheet-preview', 'Save PDF');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     const t = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
-    expect(t).toMatch(/Total Running Time:\s+00:02:50/);
-    expect(t).toMatch(/1\s+10:00:00\s+00:01:00\s+minute 1\.wav\s+Music/);
-    expect(t).toMatch(/2\s+10:00:55\s+00:01:00\s+minute 2\.wav\s+Music/);
+    expect(t).toMatch(/End Time:\s+10:02:50\s+Total Running Time:\s+00:02:50/);
+    expect(t).toMatch(/1\s+10:00:00\s+00:01:00\s+5s\s+minute 1\.wav\s+Music/);
+    expect(t).toMatch(/2\s+10:00:55\s+00:01:00\s+5s\s+minute 2\.wav\s+Music/);
     expect(t).toMatch(/3\s+10:01:50\s+00:01:00\s+minute 3\.wav\s+Music/);
     await clickButton('#export-done', 'OK');
   });

@@ -109,24 +109,12 @@ describe('the running app', () => {
     await a;
   });
 
-  it('takes bridge traffic only from the app page\'s own top frame', async () => {
-    await qv.page.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.id = 'probe';
-      document.body.appendChild(f);
-      const send = (f.contentWindow as any).__qvBridgeSend;
-      // the frame's own binding runs in the frame's context, so the shell must ignore it
-      send(JSON.stringify({ t: 'rep', name: 'setDirty', args: [true] }));
-      send(JSON.stringify({ t: 'rep', name: 'setRecording', args: [true] }));
-      (window as any).__qvBridgeSend('this is not json');
-      (window as any).__qvBridgeSend(JSON.stringify({ t: 'rep', name: 'setRecording', args: [true, 2, 3] }));
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(qv.state()).toMatchObject({ dirty: false, currentShowPath: null, recording: false });
-    // the same report from the top frame is taken, normalised to a boolean
-    await qv.page.evaluate(() => { (window as any).__qvBridgeSend(JSON.stringify({ t: 'rep', name: 'setDirty', args: ['yes'] })); });
+  it('takes reports from the page\'s bridge client, normalised; the raw binding is not left on the window', async () => {
+    // frames and the binding's other routes: test/e2e/attacks.test.ts
+    expect(await qv.page.evaluate(() => typeof (window as any).__qvBridgeSend)).toBe('undefined');
+    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty('yes'); });
     await waitUntil(() => qv.state().dirty === true, 'dirty report');
-    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); document.getElementById('probe')!.remove(); });
+    await qv.page.evaluate(() => { (window as any).quorvel.reports.setDirty(0); });
     await waitUntil(() => qv.state().dirty === false, 'clean report');
     // the page has no say over which file the shell writes
     expect(await qv.page.evaluate(() => typeof (window as any).quorvel.reports.setCurrentShowPath)).toBe('undefined');

@@ -164,10 +164,10 @@ describe('shows analysed by an earlier version', () => {
     const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
     toolEvents.on('start', on);
     try {
-      await page.evaluate((a, c, rec) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
-        { id: 'o1', type: 'music', path: a, mixOutSeconds: 0, analysis: rec },
-        { id: 'o2', type: 'music', path: c, mixOutSeconds: 0, analysis: rec },
-      ] }, null), f.a, f.c, old);
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
+        { id: 'o1', type: 'music', path: f.a, mixOutSeconds: 0, analysis: old },
+        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: old },
+      ] });
       await idle();
       const doc = await show();
       expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
@@ -175,7 +175,7 @@ describe('shows analysed by an earlier version', () => {
       expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
       expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
       // pushed again as it now is, nothing is analysed
-      await page.evaluate((d) => (window as any).qvEntry.pushShow(d, null), doc);
+      await qv.pushShow(doc);
       await idle();
     } finally {
       toolEvents.off('start', on);
@@ -310,16 +310,16 @@ describe('editing and undo', () => {
 
 describe('what the rows show', () => {
   it('sets user texts as text and times the show from the start time', async () => {
-    await page.evaluate((paths) => { void (window as any).qvEntry.pushShow({
+    void qv.pushShow({
       version: 1,
       show: { showName: 'Clock', presenter: 'Ana', startTime: '23:59' },
       items: [
-        { id: '1', type: 'music', path: paths[0], mixOutSeconds: 'two', meta: { title: '<img src=x onerror="window.__pwned=1">', artist: 'A&B' } },
+        { id: '1', type: 'music', path: f.a, mixOutSeconds: 'two', meta: { title: '<img src=x onerror="window.__pwned=1">', artist: 'A&B' } },
         { id: 'n', type: 'voice', isTextNote: true, noteText: 'line one\n<b>line two</b>' },
-        { id: '2', type: 'jingle', path: paths[1], mixOutSeconds: 9 },
+        { id: '2', type: 'jingle', path: f.c, mixOutSeconds: 9 },
         { id: '3', type: 'oddity', path: 'C:\\Shows\\Zoë\'s "intro" #1 %.wav', mixOutSeconds: 35 },
       ],
-    }, null); }, [f.a, f.c]);
+    });
     // the Windows path is missing here: keep it, red
     await answerInPage('Keep as is');
     await waitUntil(() => page.$$eval('.qv-row:not(.qv-missing) .qv-c-len.qv-pending', (e) => e.length === 0), 'analysis of the present files');

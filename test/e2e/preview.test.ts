@@ -16,7 +16,7 @@ let dir: string;
 const f: Record<string, string> = {};
 
 async function pushShow(items: unknown[]): Promise<void> {
-  await page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items: list }, null), items);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P' }, items });
   await waitForIdle(page);
 }
 
@@ -63,7 +63,7 @@ const near = (a: number, b: number, ms = 5) => Math.abs(a - b) * 1000 < ms;
 describe('show preview', () => {
   it('schedules every item at its planned time from its trimmed start, overlaps included, and plays to the show\'s end', async () => {
     await openPreview();
-    expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Raw audio only — overlaps are applied, but no audio processing or loudness normalisation');
+    expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Each item at the level the export gives it, with its overlaps, fades, gain and ducking — the show\u2019s final compressor and loudness are not applied here');
     expect(await now()).toBe('—');
     expect(await page.$eval('#preview-total', (e) => e.textContent)).toBe('00:00:07');
     expect(await page.$$eval('#preview-bar .qv-pv-tick', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['second.wav', 'third.wav']);

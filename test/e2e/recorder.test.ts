@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeTone } from '../harness/audio.js';
@@ -38,12 +38,15 @@ const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorA
 const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
 const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
 const idle = () => waitForIdle(page);
-async function pushShow(): Promise<void> {
-  await page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
-    { id: 'one', type: 'music', path: p, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: p, mixOutSeconds: 0 },
-  ] }, null), tone);
+async function pushShow(before: unknown[] = []): Promise<void> {
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [
+    ...before, { id: 'one', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'two', type: 'music', path: tone, mixOutSeconds: 0 },
+  ] } as any);
   await waitForIdle(page);
 }
+const target = () => page.$eval('#recorder-target', (e) => e.textContent);
+/** The files of takes being recorded (or kept after a crash) in the user data folder. */
+const takeNames = () => readdirSync(join(qv.userDataDir, 'recordings')).filter((n) => /^take-.*\.webm$/.test(n));
 async function recordFor(ms: number): Promise<void> {
   await btn('Record');
   await waitUntil(() => qv.state().recording, 'the shell to hear of the recording');
@@ -52,11 +55,22 @@ async function recordFor(ms: number): Promise<void> {
   await waitUntil(() => enabled('Accept & Insert'), 'the take');
 }
 
+/** A take from the top bar's "+ Record", accepted. */
+async function recordTake(): Promise<void> {
+  await idle();
+  await page.click('.qv-top-btn[data-action="record"]');
+  await waitUntil(open, 'the recorder');
+  await recordFor(500);
+  await btn('Accept & Insert');
+  await waitUntil(async () => !(await open()), 'the recorder to close');
+}
+
 describe('voice recorder', () => {
-  it('records, plays back and saves a mono 44.1 kHz 192 kbps MP3 added at the end; a double press records once', async () => {
+  it('records, plays back and saves a mono 44.1 kHz 192 kbps MP3 without a dialog, added at the end; a double press records once', async () => {
     await pushShow();
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder');
+    expect(await target()).toBe('Adds at the end');
     const labels = await page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent));
     expect(labels[0]).toBe('System Default Microphone');
     const before = await page.evaluate(() => (window as any).__micRequests);
@@ -74,18 +88,21 @@ describe('voice recorder', () => {
     await waitUntil(() => enabled('Accept & Insert'), 'the take');
     expect(await page.$eval('#recorder-dialog .qv-rec-play', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
 
-    const out = join(dir, 'take one.mp3');
-    qv.dialogs.answer({ kind: 'save', filePath: out });
     await btn('Accept & Insert');
     await waitUntil(async () => !(await open()), 'the recorder to close');
+    const items = (await show()).items;
+    expect(items.slice(0, 2).map((i: any) => [i.type, i.path])).toEqual([['music', tone], ['music', tone]]);
+    // an unsaved show's takes wait in the user data folder, named after the show and the link
+    const out = items[2].path;
+    expect(items[2].type).toBe('voice');
+    expect(out.startsWith(join(qv.userDataDir, 'recordings', 'R - link 1 - '))).toBe(true);
+    expect(out).toMatch(/ - \d\d-\d\d-\d\d\.mp3$/);
+    expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toEqual([]);
     const probe = ffprobeJson(out);
     const a = probe.streams.find((s: any) => s.codec_type === 'audio');
     expect([a.codec_name, a.channels, Number(a.sample_rate), Number(a.bit_rate)]).toEqual(['mp3', 1, 44100, 192000]);
     expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
-    const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { defaultPath: string };
-    expect(save.defaultPath).toMatch(/^voicelink-\d{13}\.mp3$/);
-    const items = (await show()).items;
-    expect(items.map((i: any) => [i.type, i.path])).toEqual([['music', tone], ['music', tone], ['voice', out]]);
+    expect(await page.$eval('#status-line', (e) => e.textContent)).toBe(`Take saved: ${out}`);
     // Escape now closes a reopened recorder
     await idle();
     await page.click('.qv-top-btn[data-action="record"]');
@@ -94,36 +111,86 @@ describe('voice recorder', () => {
     await waitUntil(async () => !(await open()), 'closed');
   });
 
-  it('inserts after the armed item even after it moved; a cancelled save dialog keeps the take', async () => {
-    await pushShow();
+  it('says where the take goes and inserts it there, after the armed item even after it moved, numbered among the voice links', async () => {
+    await pushShow([{ id: 'v0', type: 'voice', path: tone, mixOutSeconds: 0 }]);
     await page.click('.qv-row[data-item-id="one"] [data-action="insert"]');
     await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
     await waitUntil(open, 'the recorder');
-    expect(await page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.micStatus)).toBe('Next recording will be inserted after: song.wav');
+    expect(await target()).toBe('Inserts after 2 · song.wav');
     await recordFor(700);
-    // move the armed item down below "two"
+    // move the armed item down below "two"; the open recorder follows
     await page.evaluate(() => { (document.getElementById('recorder-dialog') as HTMLElement).hidden = true; });
     await page.click('.qv-row[data-item-id="one"] button[title="Move down"]');
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder again');
+    expect(await target()).toBe('Inserts after 3 · song.wav');
 
-    const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
-    await btn('Accept & Insert');
-    // a cancelled save dialog is no failure: nothing is said, and the take stays
-    await qv.dialogs.waitFor('save', saves + 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.$('.qv-dialog-message')).toBeNull();
-    expect(await open()).toBe(true);
-    expect(await enabled('Accept & Insert')).toBe(true);
-
-    const out = join(dir, 'take two.mp3');
-    qv.dialogs.answer({ kind: 'save', filePath: out });
     await btn('Accept & Insert');
     await waitUntil(async () => !(await open()), 'the recorder to close');
-    expect(existsSync(out)).toBe(true);
-    expect((await show()).items.map((i: any) => i.id === 'one' || i.id === 'two' ? i.id : i.type)).toEqual(['two', 'one', 'voice']);
+    const items = (await show()).items;
+    expect(items.map((i: any) => i.type === 'voice' && i.id !== 'v0' ? 'take' : i.id)).toEqual(['v0', 'two', 'one', 'take']);
+    // the second voice link of the show
+    expect(items[3].path).toMatch(/\/R - link 2 - \d\d-\d\d-\d\d\.mp3$/);
+  });
+
+  it('takes the takes of a show saved for the first time along beside it; the rows, the file and the undo steps follow', async () => {
+    await pushShow();
+    expect(await page.evaluate(() => (window as any).quorvel.requests.newShow())).toEqual({ ok: true });
+    await recordTake();
+    const waiting = (await show()).items.at(-1).path as string;
+    expect(waiting.startsWith(join(qv.userDataDir, 'recordings'))).toBe(true);
+
+    const showPath = join(dir, 'Morning.qvshow');
+    await idle();
+    qv.dialogs.answer({ kind: 'save', filePath: showPath });
+    await page.click('.qv-top-btn[data-action="saveAs"]');
+    const beside = join(dir, 'Morning recordings', basename(waiting));
+    await waitUntil(async () => (await show()).items.at(-1).path === beside, 'the take beside the show');
+    expect(existsSync(beside)).toBe(true);
+    expect(existsSync(waiting)).toBe(false);
+    expect(JSON.parse(readFileSync(showPath, 'utf8')).items.at(-1).path).toBe(beside);
+    expect(qv.state()).toMatchObject({ currentShowPath: showPath, dirty: false });
+    expect(await page.$$('.qv-row.qv-missing')).toEqual([]);
+    // the step that added the take brings it back at its new place
+    await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
+    await waitUntil(async () => (await show()).items.length === 2, 'the undo');
+    await page.keyboard.down('Control'); await page.keyboard.press('y'); await page.keyboard.up('Control');
+    await waitUntil(async () => (await show()).items.length === 3, 'the redo');
+    expect((await show()).items.at(-1).path).toBe(beside);
+    // the next take of the saved show goes straight beside it
+    await recordTake();
+    expect((await show()).items.at(-1).path).toMatch(new RegExp(`^${join(dir, 'Morning recordings').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/R - link 2 - `));
+  });
+
+  it('saves every take in the folder picked in the settings, until "Beside each show" is saved', async () => {
+    const folder = join(dir, 'Studio takes');
+    mkdirSync(folder);
+    const settings = async () => {
+      await idle();
+      await page.click('.qv-top-btn[data-action="settings"]');
+      await page.waitForSelector('#settings-dialog:not([hidden])');
+      await page.click('#settings-dialog .qv-tab[data-tab="mic"]');
+    };
+    const save = () => page.evaluate(() => ([...document.querySelectorAll('#settings-dialog .qv-dialog-buttons button')].find((b) => b.textContent === 'Save') as HTMLButtonElement).click());
+    const shown = () => page.$eval('#settings-takes-folder', (e) => e.textContent);
+    await settings();
+    expect(await shown()).toBe('Beside each show, in a “{show file} recordings” folder');
+    qv.dialogs.answer({ kind: 'folder', folderPath: folder });
+    await page.evaluate(() => ([...document.querySelectorAll('#settings-dialog button')].find((b) => b.textContent === 'Choose…') as HTMLButtonElement).click());
+    await waitUntil(async () => (await shown()) === folder, 'the picked folder');
+    await save();
+    await waitUntil(() => JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8')).recordingsFolder === folder, 'the setting');
+
+    await recordTake();
+    expect((await show()).items.at(-1).path.startsWith(`${folder}/`)).toBe(true);
+
+    await settings();
+    expect(await shown()).toBe(folder);
+    await page.evaluate(() => ([...document.querySelectorAll('#settings-dialog button')].find((b) => b.textContent === 'Beside each show') as HTMLButtonElement).click());
+    await save();
+    await waitUntil(() => JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8')).recordingsFolder === '', 'the default again');
   });
 
   it('streams the take into a file while it records, a chunk a second, so no message grows with the take', async () => {
@@ -136,7 +203,7 @@ describe('voice recorder', () => {
       await page.click('.qv-top-btn[data-action="record"]');
       await waitUntil(open, 'the recorder');
       await btn('Record');
-      const takes = () => { try { return readdirSync(join(qv.userDataDir, 'recordings')).map((n) => statSync(join(qv.userDataDir, 'recordings', n)).size); } catch { return []; } };
+      const takes = () => { try { return takeNames().map((n) => statSync(join(qv.userDataDir, 'recordings', n)).size); } catch { return []; } };
       // the file grows while the recording is still on
       await waitUntil(() => qv.state().recording && takes().length === 1 && takes()[0] > 0, 'the first chunk on disk', 10000);
       const first = takes()[0];
@@ -149,12 +216,10 @@ describe('voice recorder', () => {
     }
     // about a second of Opus in Base64 per message; the whole take never travels at once
     expect(Math.max(...sizes)).toBeLessThan(256 * 1024);
-    const out = join(dir, 'streamed.mp3');
-    qv.dialogs.answer({ kind: 'save', filePath: out });
     await btn('Accept & Insert');
     await waitUntil(async () => !(await open()), 'the recorder to close');
-    expect(Number(ffprobeJson(out).format.duration)).toBeGreaterThan(2.5);
-    expect(readdirSync(join(qv.userDataDir, 'recordings'))).toEqual([]);
+    expect(Number(ffprobeJson((await show()).items.at(-1).path).format.duration)).toBeGreaterThan(2.5);
+    expect(takeNames()).toEqual([]);
   });
 
   it('keeps the take when the page crashes mid-recording, offers it after the reload and saves it as an MP3', async () => {
@@ -162,7 +227,7 @@ describe('voice recorder', () => {
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder');
     await btn('Record');
-    await waitUntil(() => { try { return readdirSync(join(qv.userDataDir, 'recordings')).some((n) => statSync(join(qv.userDataDir, 'recordings', n)).size > 20000); } catch { return false; } }, 'two seconds or so on disk', 15000);
+    await waitUntil(() => { try { return takeNames().some((n) => statSync(join(qv.userDataDir, 'recordings', n)).size > 20000); } catch { return false; } }, 'two seconds or so on disk', 15000);
     const loads = qv.state().pageLoads;
     const cdp = await page.createCDPSession();
     void cdp.send('Page.crash').catch(() => {});
@@ -183,7 +248,7 @@ describe('voice recorder', () => {
     const probe = ffprobeJson(out);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', channels: 1 });
     expect(Number(probe.format.duration)).toBeGreaterThan(1);
-    expect(readdirSync(join(qv.userDataDir, 'recordings'))).toEqual([]);
+    expect(takeNames()).toEqual([]);
     await dismissNewShowDetails(page).catch(() => {});
   });
 
@@ -193,6 +258,8 @@ describe('voice recorder', () => {
     await waitUntil(open, 'the recorder');
     const listed = async () => page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent));
     const status = () => page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.micStatus);
+    // the listing made as the recorder opened is in before the devices change under it
+    await waitUntil(async () => (await listed()).length === 4, 'the first listing');
     // the platform hides the names (no permission yet) and refuses the stream that would reveal them
     await page.evaluate(() => {
       const md = navigator.mediaDevices as any;

@@ -2,12 +2,13 @@ import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
 import { writeTamperedShow } from '../harness/shows.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
 import { defaultExportFileName } from '../../app/common/file-names.js';
+import { REFUSED_PATH } from '../../app/shell/capabilities.js';
 
 // Every shell service through the real bridge, answered by the scripted native dialogs. The shell
 // runs in this process, so its temporary files land in this private TMPDIR.
@@ -33,6 +34,12 @@ afterAll(async () => {
 /** Calls a bridge request from the page, as the page's own code would. */
 function request(name: string, ...args: unknown[]): Promise<any> {
   return qv.page.evaluate((n, a) => (window as any).quorvel.requests[n](...a), name, args as any);
+}
+
+/** The user picks these files in the audio picker, which gives them to the page. */
+async function give(...paths: string[]): Promise<void> {
+  qv.dialogs.answer({ kind: 'open', filePaths: paths });
+  await request('pickAudioFiles');
 }
 
 function lastCall(kind: 'open' | 'save' | 'message') {
@@ -136,9 +143,11 @@ describe('show files and pickers', () => {
     expect(Buffer.from(r.dataUrl.split(',')[1], 'base64').equals(readFileSync(png))).toBe(true);
     const gif = join(dir, 'anim.gif');
     writeFileSync(gif, 'GIF89a');
-    expect((await request('readImageAsDataUrl', gif)).dataUrl).toBe(`data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`);
     const big = join(dir, 'huge.jpg');
     writeFileSync(big, Buffer.alloc(20 * 1024 * 1024 + 1));
+    expect(await request('readImageAsDataUrl', gif)).toEqual({ ok: false, error: REFUSED_PATH });
+    await give(gif, big, join(dir, 'gone.png'), dir);
+    expect((await request('readImageAsDataUrl', gif)).dataUrl).toBe(`data:image/png;base64,${Buffer.from('GIF89a').toString('base64')}`);
     expect(await request('readImageAsDataUrl', big)).toEqual({ ok: false, error: 'Image is larger than 20 MB' });
     expect(await request('readImageAsDataUrl', '')).toEqual({ ok: false, error: 'Missing imagePath' });
     expect(await request('readImageAsDataUrl', join(dir, 'gone.png'))).toEqual({ ok: false, error: 'Image not found' });
@@ -147,6 +156,8 @@ describe('show files and pickers', () => {
 
   it('stats paths, and reveals a file through the desktop', async () => {
     const f = join(dir, 'cover.png');
+    expect(await request('statPaths', [f, join(dir, 'missing.wav')])).toEqual({ ok: false, error: REFUSED_PATH, stats: {} });
+    await give(join(dir, 'missing.wav'));
     const r = await request('statPaths', [f, join(dir, 'missing.wav'), 7, '']);
     expect(Object.keys(r.stats)).toEqual([f, join(dir, 'missing.wav')]);
     expect(r.stats[f].size).toBeGreaterThan(0);
@@ -171,6 +182,7 @@ describe('analysis', () => {
     const short = makeTone(join(dir, 'blip.wav'), { seconds: 0.15 });
     const fadeIn = join(dir, 'fade-in.wav');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=30', '-af', "volume='if(lt(t,4),t/4*0.708,1)':eval=frame,volume=8dB", fadeIn]);
+    await give(threeMin, pause, short, fadeIn, join(dir, 'nope.wav'));
     const r = await request('analyzeFiles', [threeMin, pause, short, fadeIn, join(dir, 'nope.wav'), 3], -45, 0.05);
     expect(r.ok).toBe(true);
     const a = r.results;
@@ -201,6 +213,7 @@ describe('analysis', () => {
 
   it('probes durations and tags in batches', async () => {
     const tagged = makeTone(join(dir, 'tagged.mp3'), { seconds: 1, tags: { artist: 'Björk', title: 'Jóga' } });
+    await give(tagged, join(dir, 'x.wav'));
     expect(await request('probeDurations', [tagged, join(dir, 'x.wav')])).toMatchObject({ ok: true, durations: { [tagged]: expect.any(Number) } });
     expect(await request('readMusicTags', [tagged])).toEqual({ ok: true, tags: { [tagged]: { artist: 'Björk', title: 'Jóga' } } });
   });
@@ -209,6 +222,7 @@ describe('analysis', () => {
 describe('MP3 tags and artwork', () => {
   it('rewrites tags and sets, reads and removes artwork in place', async () => {
     const mp3 = makeTone(join(dir, 'Track #1 (edit).MP3'), { seconds: 2, codec: 'mp3', tags: { artist: 'Old', title: 'Old' } });
+    await give(mp3, join(dir, 'art.png'));
     expect(await request('writeMp3Tags', mp3, { artist: '  Nina  ', title: 'Feeling Good' })).toEqual({ ok: true });
     expect(ffprobeJson(mp3).format.tags).toMatchObject({ artist: 'Nina', title: 'Feeling Good' });
     expect(await request('readMp3Artwork', mp3)).toEqual({ ok: true, dataUrl: null });
@@ -238,6 +252,7 @@ describe('MP3 tags and artwork', () => {
     if (!existsSync(mp3)) makeTone(mp3, { seconds: 1, codec: 'mp3' });
     const wav = join(dir, 'untouched.wav');
     if (!existsSync(wav)) makeTone(wav, { seconds: 1 });
+    await give(mp3, wav, '/nope.png');
     const before = readFileSync(mp3);
     expect(await request('writeMp3Artwork', which === 'mp3' ? mp3 : which === 'wav' ? wav : which, opts)).toEqual(expected);
     expect(readFileSync(mp3).equals(before)).toBe(true);
@@ -245,9 +260,10 @@ describe('MP3 tags and artwork', () => {
   });
 
   it('answers the texts for missing files and a file that holds no MP3 audio', async () => {
+    const junk = join(dir, 'junk.mp3');
+    await give(join(dir, 'gone.mp3'), junk);
     expect(await request('writeMp3Tags', 42, {})).toEqual({ ok: false, error: 'Missing filePath' });
     expect(await request('writeMp3Tags', join(dir, 'gone.mp3'), {})).toEqual({ ok: false, error: 'File not found' });
-    const junk = join(dir, 'junk.mp3');
     writeFileSync(junk, 'not audio');
     expect(await request('writeMp3Tags', junk, { artist: 'x' })).toEqual({ ok: false, error: 'No MP3 audio found in the file' });
     expect(readFileSync(junk, 'utf8')).toBe('not audio');
@@ -290,52 +306,127 @@ describe('recordings', () => {
     }
     return begun.take;
   }
-  const takeFiles = () => readdirSync(join(qv.userDataDir, 'recordings'));
+  const recordings = () => join(qv.userDataDir, 'recordings');
+  const takeFiles = () => readdirSync(recordings()).filter((n) => n.startsWith('take-'));
+  const hms = (d: Date) => [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join('-');
+  const saves = () => qv.dialogs.calls.filter((c) => c.kind === 'save').length;
+  /** A show with no file in the page and the shell, as after New. */
+  async function unsavedShow(): Promise<void> {
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: { showName: 'Takes' } }, null));
+    expect(await request('newShow')).toEqual({ ok: true });
+  }
 
-  it('streams a take into its file, refuses a chunk out of order, and saves it as a mono 44100 Hz 192 kbps MP3', async () => {
+  it('streams a take into its file, refuses a chunk out of order, and saves it without a dialog as a mono 44100 Hz 192 kbps MP3 named after the show and the link', async () => {
+    await unsavedShow();
     const id = await streamed(take);
-    expect(readFileSync(join(qv.userDataDir, 'recordings', `take-${id}.webm`)).equals(take)).toBe(true);
+    expect(readFileSync(join(recordings(), `take-${id}.webm`)).equals(take)).toBe(true);
     const gap = await qv.page.evaluate((t) => (window as any).quorvel.requests.appendTake(t, 5, new Uint8Array(3)), id);
     expect(gap).toEqual({ ok: false, error: `The take is ${take.length} bytes long; a chunk for 5 does not follow it.` });
-    const chosen = join(dir, 'my voice link');
-    qv.dialogs.answer({ kind: 'save', filePath: chosen });
-    expect(await request('saveTake', id, 'voicelink-1.mp3', 'mp3')).toEqual({ ok: true, path: `${chosen}.mp3` });
-    expect(lastCall('save')).toMatchObject({ title: 'Save voice track (MP3)', defaultPath: 'voicelink-1.mp3', filters: [{ name: 'MP3', extensions: ['mp3'] }] });
-    const s = ffprobeJson(`${chosen}.mp3`).streams[0];
+    const before = saves();
+    const r = await request('saveTake', id, { show: ' Late / Mix: "Live" ', link: 3 }, 'mp3');
+    expect(saves()).toBe(before);
+    // a show never saved keeps its takes in the user data folder; the name is cleaned, the time is the save's
+    expect(r.ok).toBe(true);
+    expect(r.path).toMatch(new RegExp(`^${recordings().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/Late - Mix- -Live- - link 3 - \\d\\d-\\d\\d-\\d\\d\\.mp3$`));
+    const s = ffprobeJson(r.path).streams[0];
     expect(s).toMatchObject({ codec_name: 'mp3', channels: 1, sample_rate: '44100' });
     expect(Number(s.bit_rate)).toBe(192000);
     // the saved take's file is gone, and no temporary file is left anywhere
     expect(takeFiles()).toEqual([]);
-    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
+    expect(readdirSync(recordings()).filter((n) => n.includes('.part'))).toEqual([]);
     expect(readdirSync(join(qv.userDataDir, 'pending-writes'))).toEqual([]);
     expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: false, error: 'No such recording take.' });
   });
 
-  it('keeps a capital .MP3 name, keeps the take when the dialog is cancelled, and fails an undecodable take cleanly', async () => {
+  it('never replaces a file: a name taken in that second gets the next free number', async () => {
+    await unsavedShow();
+    mkdirSync(recordings(), { recursive: true });
+    // every name the save could pick in the next quarter minute is taken already
+    const now = Date.now();
+    const taken = Array.from({ length: 16 }, (_v, i) => `Clash - link 1 - ${hms(new Date(now + (i - 1) * 1000))}.mp3`);
+    for (const n of taken) writeFileSync(join(recordings(), n), 'mine');
     const id = await streamed(take, 1);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'LINK.MP3') });
-    expect(await request('saveTake', id, null, 'mp3')).toEqual({ ok: true, path: join(dir, 'LINK.MP3') });
-    expect(lastCall('save').defaultPath).toMatch(/^voice-link-\d+\.mp3$/);
-    const kept = await streamed(take, 2);
-    expect(await request('saveTake', kept, null, 'mp3')).toEqual({ ok: false, canceled: true });
-    expect(takeFiles()).toEqual([`take-${kept}.webm`]);
-    expect(await request('discardTake', kept)).toEqual({ ok: true });
-    const junk = await streamed(Buffer.from('this is no recording'), 1);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'broken.mp3') });
-    const r = await request('saveTake', junk, null, 'mp3');
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
-    expect(existsSync(join(dir, 'broken.mp3'))).toBe(false);
-    expect(readdirSync(dir).filter((n) => n.includes('.part'))).toEqual([]);
-    expect(await request('discardTake', junk)).toEqual({ ok: true });
-    expect(takeFiles()).toEqual([]);
+    const r = await request('saveTake', id, { show: 'Clash', link: 1 }, 'mp3');
+    expect(r.ok).toBe(true);
+    expect(taken.map((n) => join(recordings(), n.replace(/\.mp3$/, ' (2).mp3')))).toContain(r.path);
+    for (const n of taken) expect(readFileSync(join(recordings(), n), 'utf8')).toBe('mine');
   });
 
-  it('saves a take as a real WAV', async () => {
-    const id = await streamed(take);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'raw take') });
-    expect(await request('saveTake', id, '', 'wav')).toEqual({ ok: true, path: join(dir, 'raw take.wav') });
-    expect(ffprobeJson(join(dir, 'raw take.wav')).streams[0].codec_name).toBe('pcm_s16le');
+  it('saves the takes of a saved show beside it, named after its file when it has no name, or with ours when that folder cannot be made', async () => {
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], export: {}, show: {} }, null));
+    const showPath = join(dir, 'Weekly.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: showPath });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: showPath });
+    const id = await streamed(take, 2);
+    const r = await request('saveTake', id, { show: '', link: 1 }, 'wav');
+    expect(r.path).toMatch(/\/Weekly recordings\/Weekly - link 1 - \d\d-\d\d-\d\d\.wav$/);
+    expect(r.path.startsWith(join(dir, 'Weekly recordings'))).toBe(true);
+    // the WAV holds real PCM, not the recorder's bytes
+    expect(ffprobeJson(r.path).streams[0].codec_name).toBe('pcm_s16le');
+
+    // where the folder beside the show cannot be made (here a file has its name), the take waits with ours
+    const blockedShow = join(dir, 'No room.qvshow');
+    writeFileSync(join(dir, 'No room recordings'), 'a file, not a folder');
+    qv.dialogs.answer({ kind: 'save', filePath: blockedShow });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: blockedShow });
+    const next = await streamed(take, 1);
+    const waiting = await request('saveTake', next, { show: 'No room', link: 1 }, 'mp3');
+    expect(waiting.path.startsWith(join(recordings(), 'No room - link 1 - '))).toBe(true);
+  });
+
+  it('takes a recordings folder only as the user picked it in the folder dialog; a folder that went away keeps the take', async () => {
+    const chosen = join(dir, 'all takes');
+    mkdirSync(chosen);
+    qv.dialogs.answer({ kind: 'folder', folderPath: chosen });
+    expect(await request('pickRecordingsFolder')).toEqual({ ok: true, folder: chosen });
+    const settings = (await request('loadSettings')).settings;
+    expect(settings.recordingsFolder).toBe('');
+    expect((await request('saveSettings', { ...settings, recordingsFolder: chosen })).settings.recordingsFolder).toBe(chosen);
+    // a folder the page names by itself is not taken
+    expect((await request('saveSettings', { ...settings, recordingsFolder: '/etc' })).settings.recordingsFolder).toBe(chosen);
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8')).recordingsFolder).toBe(chosen);
+    const id = await streamed(take, 2);
+    const r = await request('saveTake', id, { show: 'Any', link: 2 }, 'mp3');
+    expect(r.path).toMatch(/\/all takes\/Any - link 2 - \d\d-\d\d-\d\d\.mp3$/);
+
+    rmSync(chosen, { recursive: true });
+    const kept = await streamed(take, 2);
+    expect(await request('saveTake', kept, { show: 'Any', link: 3 }, 'mp3')).toEqual({ ok: false,
+      error: `Error: The recordings folder ${chosen} is not there. Connect the drive it is on, or choose another folder in Settings.` });
+    expect(existsSync(chosen)).toBe(false);
+    expect(takeFiles()).toEqual([`take-${kept}.webm`]);
+    expect(await request('discardTake', kept)).toEqual({ ok: true });
+    // back to beside each show
+    expect((await request('saveSettings', { ...settings, recordingsFolder: '' })).settings.recordingsFolder).toBe('');
+  });
+
+  it('keeps a waiting take where it is when the save that would take it along fails', async () => {
+    await unsavedShow();
+    const id = await streamed(take, 1);
+    const waiting = (await request('saveTake', id, { show: 'Kept', link: 1 }, 'mp3')).path;
+    await qv.page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, show: { showName: 'Kept' }, items: [{ id: 'v', type: 'voice', path: p, mixOutSeconds: 0 }] }, null), waiting);
+    // a folder where the show file should go: the copy of the take is made, then the write fails
+    const blocked = join(dir, 'Blocked.qvshow');
+    mkdirSync(blocked);
+    qv.dialogs.answer({ kind: 'save', filePath: blocked });
+    const r = await request('saveShowAs');
+    expect(r.ok).toBe(false);
+    expect(existsSync(waiting)).toBe(true);
+    expect(readdirSync(join(dir, 'Blocked recordings'))).toEqual([]);
+    expect((await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow())).items[0].path).toBe(waiting);
+    expect(qv.state().currentShowPath).toBeNull();
+  });
+
+  it('fails an undecodable take cleanly', async () => {
+    await unsavedShow();
+    const before = readdirSync(recordings()).filter((n) => !n.startsWith('take-'));
+    const junk = await streamed(Buffer.from('this is no recording'), 1);
+    const r = await request('saveTake', junk, { show: 'Broken' }, 'mp3');
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
+    expect(readdirSync(recordings()).filter((n) => !n.startsWith('take-'))).toEqual(before);
+    expect(await request('discardTake', junk)).toEqual({ ok: true });
+    expect(takeFiles()).toEqual([]);
   });
 });
 
@@ -346,6 +437,7 @@ describe('export service', () => {
     const a = makeTone(join(dir, 'exp a.wav'), { seconds: 2, noise: true, db: -20 });
     const b = makeTone(join(dir, 'exp b.wav'), { seconds: 2, freq: 500 });
     const art = makeImage(join(dir, 'show art.png'), 'red');
+    await give(a, b, art);
     const out = join(dir, 'export one.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await progress();
@@ -356,7 +448,7 @@ describe('export service', () => {
     // the written file's loudness report comes with the answer
     expect((r as any).loudness).toMatchObject({ target: { I: -14, TP: -1 }, warnings: [] });
     expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path']);
-    expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: defaultExportFileName(), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
+    expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: join(dir, defaultExportFileName()), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');
     expect(notices.filter((n: any) => n.status === 'done')).toEqual([{ status: 'done', percent: 100, message: 'Done.' }, { status: 'done', percent: 100 }]);
@@ -369,9 +461,24 @@ describe('export service', () => {
     const out = join(dir, 'no art.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     const doc = { items: [{ id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }], show: { artworkPath: join(dir, 'deleted.png') } };
-    expect(await request('exportShow', doc, null, 'Given name.mp3')).toMatchObject({ ok: true, path: out });
-    expect(lastCall('save').defaultPath).toBe('Given name.mp3');
+    await give(join(dir, 'deleted.png'));
+    expect(await request('exportShow', doc, null, '/etc/cron.d/Given name.mp3')).toMatchObject({ ok: true, path: out });
+    // the suggestion's name only, in the folder of the last export
+    expect(lastCall('save').defaultPath).toBe(join(dir, 'Given name.mp3'));
     expect(ffprobeJson(out).streams).toHaveLength(1);
+  });
+
+  it('exports the format the show names, leaving out entries that are no items, as the app\'s open would', async () => {
+    const out = join(dir, 'podcast.opus');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    const doc = { items: [null, 5, { id: '1', type: 'music', path: join(dir, 'exp a.wav'), mixOutSeconds: 0 }, { id: '2', type: 'voice', path: '' }],
+      export: { format: 'opus', bitrateKbps: 64 } };
+    expect(await request('exportShow', doc, { artist: 'Ana', title: 'Pod', album: '', date: '', year: '' }, 'Pod - Ana.mp3')).toMatchObject({ ok: true, path: out });
+    expect(lastCall('save')).toMatchObject({ title: 'Export final Opus', defaultPath: join(dir, 'Pod - Ana.opus'), filters: [{ name: 'Opus', extensions: ['opus'] }] });
+    const probe = ffprobeJson(out);
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'opus', sample_rate: '48000' });
+    expect(probe.streams[0].tags).toMatchObject({ ARTIST: 'Ana', TITLE: 'Pod' });
+    expect(Math.abs(Number(probe.format.duration) - 2)).toBeLessThan(0.1);
   });
 
   it('lists missing files in item order and renders nothing', async () => {
@@ -380,6 +487,7 @@ describe('export service', () => {
     const gone5 = join(dir, 'deleted five.wav');
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'never.mp3') });
     const items = [ok, gone2, ok, ok, gone5].map((path, i) => ({ id: String(i), type: 'music', path, mixOutSeconds: 0 }));
+    await give(gone2, gone5);
     await progress();
     expect(await request('exportShow', { items }, null, null)).toEqual({ ok: false, error: `Missing files:\n\n${gone2}\n${gone5}` });
     expect(existsSync(join(dir, 'never.mp3'))).toBe(false);
@@ -389,6 +497,7 @@ describe('export service', () => {
 
   it('cancels a running export: "Error: Export cancelled.", no render folder left', async () => {
     const long = makeTone(join(dir, 'long.wav'), { seconds: 60, noise: true, db: -20 });
+    await give(long);
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'cancelled.mp3') });
     const items = [0, 1, 2].map((i) => ({ id: String(i), type: 'music', path: long, mixOutSeconds: 0 }));
     const pending = request('exportShow', { items }, null, null);

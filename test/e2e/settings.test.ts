@@ -32,11 +32,11 @@ afterAll(async () => {
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 const idle = () => waitForIdle(page);
 async function pushShow(): Promise<void> {
-  await page.evaluate((pa, pb) => (window as any).qvEntry.pushShow({ version: 1, export: { bitrateKbps: 256, sampleRate: 44100 }, show: { showName: 'S', presenter: 'P' }, items: [
-    { id: '1', type: 'music', path: pa, mixOutSeconds: 1 },
+  await qv.pushShow({ version: 1, export: { bitrateKbps: 256, sampleRate: 44100 }, show: { showName: 'S', presenter: 'P' }, items: [
+    { id: '1', type: 'music', path: a, mixOutSeconds: 1 },
     { id: 'n', type: 'music', isTextNote: true, noteText: 'note' },
-    { id: '2', type: 'voice', path: pb, mixOutSeconds: 0 },
-  ] }, null), a, b);
+    { id: '2', type: 'voice', path: b, mixOutSeconds: 0 },
+  ] });
   await idle();
 }
 async function openSettings(tab?: string): Promise<void> {

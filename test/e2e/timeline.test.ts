@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, exportThroughApp, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, toneOnset } from '../harness/audio.js';
 
 // What is planned is what airs: a show of ten items (songs with silent edges, voice links with
@@ -70,8 +70,7 @@ beforeAll(async () => {
   page = qv.page;
   await dismissNewShowDetails(page);
   const items = FIXTURES.map((x, i) => ({ id: x.id, type: x.type, path: paths[i], mixOutSeconds: x.mixOut, ...(x.type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-  await page.evaluate((list) => (window as any).qvEntry.pushShow({ version: 1, export: { bitrateKbps: 192 },
-    show: { showName: 'Timeline', presenter: 'Tess', startTime: '21:30' }, items: list }, null), items);
+  await qv.pushShow({ version: 1, export: { bitrateKbps: 192 }, show: { showName: 'Timeline', presenter: 'Tess', startTime: '21:30' }, items });
   await waitForIdle(page);
 });
 afterAll(async () => {
@@ -102,14 +101,7 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
 
     // The export, through the app.
     const out = join(dir, 'timeline.mp3');
-    qv.dialogs.answer({ kind: 'save', filePath: out });
-    await page.click('.qv-top-btn[data-action="export"]');
-    await page.waitForSelector('.qv-export-dialog');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('#export-done:not([hidden])', { timeout: 120000 });
-    await page.click('#export-done .qv-btn-primary');
-    await page.waitForSelector('#export-done', { hidden: true });
+    await exportThroughApp(qv, out);
 
     // Each item's tone found again in the decoded MP3.
     const pcm = decodePcm(out);

@@ -199,7 +199,7 @@ describe('help window, about box and row help', () => {
       await qv.page.waitForFunction(() => !document.querySelector('.qv-about'));
       await qv.page.keyboard.press('Escape');
 
-      await qv.page.evaluate((p) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'S', presenter: 'P' }, items: [{ id: 'a', type: 'music', path: p, mixOutSeconds: 0 }] }, null), join(ROOT, 'package.json'));
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'S', presenter: 'P' }, items: [{ id: 'a', type: 'music', path: join(ROOT, 'package.json'), mixOutSeconds: 0 }] });
       await waitUntil(() => qv.page.evaluate(() => !!document.querySelector('#processing-overlay[hidden]')), 'idle', 20000);
       const dirty = qv.state().dirty;
       for (const [label, title] of [['Overlap help', 'Overlap'], ['Track info help', 'Length, air time and the file']]) {

@@ -156,3 +156,29 @@ export function toneOnset(x: Float32Array, rate: number, freq: number, from: num
   }
   return null;
 }
+
+/** A tone's amplitude in each 50 ms window from `from` to `to` seconds, each standing for its centre. */
+export function toneWindows(x: Float32Array, rate: number, freq: number, from: number, to: number): Array<[number, number]> {
+  const win = Math.round(0.05 * rate);
+  return Array.from({ length: Math.floor((to - from) / 0.05 + 1e-9) }, (_v, k) => {
+    const t = from + k * 0.05;
+    return [t + 0.025, toneLevel(x, rate, freq, Math.round(t * rate), win)] as [number, number];
+  });
+}
+
+export const meanOf = (xs: readonly number[]) => xs.reduce((s, v) => s + v, 0) / xs.length;
+
+/**
+ * Where a linear fade of a tone starts and ends: its amplitude in 50 ms windows inside the fade
+ * (`inFrom`..`inTo`), fitted with a straight line by least squares, met with the steady level
+ * (`steadyFrom`..`steadyTo`) and with zero.
+ */
+export function linearFadeEnds(x: Float32Array, rate: number, freq: number, steady: [number, number], inside: [number, number]): { start: number; end: number; steady: number } {
+  const level = meanOf(toneWindows(x, rate, freq, steady[0], steady[1]).map((w) => w[1]));
+  const pts = toneWindows(x, rate, freq, inside[0], inside[1]);
+  const mt = meanOf(pts.map((p) => p[0]));
+  const ma = meanOf(pts.map((p) => p[1]));
+  const slope = pts.reduce((s, [t, a]) => s + (t - mt) * (a - ma), 0) / pts.reduce((s, [t]) => s + (t - mt) ** 2, 0);
+  const at = (a: number) => mt + (a - ma) / slope;
+  return { start: at(level), end: at(0), steady: level };
+}

@@ -23,6 +23,8 @@ app.ctx.bridge.notify = ((kind, payload) => {
   return notify(kind, payload);
 }) as typeof app.ctx.bridge.notify;
 await app.whenPageReady();
+// The show's files are the page's, as for a show the shell opened.
+app.ctx.capabilities.grantShow(null, JSON.parse(showJson));
 process.stdout.write('ready\n');
 const reply = await app.host.mainWindow.call(`function(){ return window.quorvel.requests.exportShow(${showJson}, null, null); }`);
 process.stdout.write(`${JSON.stringify(reply)}\n`);

@@ -118,11 +118,10 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
     const items = Array.from({ length: ITEMS }, (_v, i) => ({ id: `i${i}`, type: 'music', path: tone, mixOutSeconds: 0, meta: { title: `Track ${i}` } }));
     writeShow(show, { showName: 'Weekly' }, items);
     const original = readFileSync(show);
-    const take = join(shows, 'take.mp3');
     const encodePhase = op === 'recording' && (opts.encode ?? random() < 0.5);
     child = new Child(entry, userData, op === 'autosave' ? 15 : 3_600_000, {
       args: op === 'save' || op === 'autosave' ? [show] : [],
-      answers: [{ kind: 'save', filePath: take }],
+      answers: [],
       browserArgs: op === 'recording' ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
     });
     await child.ready();
@@ -202,13 +201,15 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
     }
     if (op === 'recording') {
       const folder = join(userData, 'recordings');
-      const takes = existsSync(folder) ? readdirSync(folder).map((n) => join(folder, n)).filter((f) => f.endsWith('.webm')) : [];
-      const saved = existsSync(take);
-      if (saved) {
-        const d = decodes(take);
-        if (!d.ok || d.seconds < 1) result.damaged.push(`${take}: ${d.seconds} s`);
+      const names = existsSync(folder) ? readdirSync(folder) : [];
+      const takes = names.map((n) => join(folder, n)).filter((f) => f.endsWith('.webm'));
+      // a show never saved keeps its saved takes in the same folder, under names of their own
+      const saved = names.filter((n) => n.endsWith('.mp3') && !n.startsWith('.')).map((n) => join(folder, n));
+      for (const f of saved) {
+        const d = decodes(f);
+        if (!d.ok || d.seconds < 1) result.damaged.push(`${f}: ${d.seconds} s`);
       }
-      if (!saved && takes.length === 0) result.lost.push('the take');
+      if (!saved.length && takes.length === 0) result.lost.push('the take');
       for (const t of takes) {
         if (statSync(t).size === 0) continue;
         const d = decodes(t);

@@ -35,6 +35,11 @@ export interface LaunchedApp {
   desktop: RecordingDesktop;
   userDataDir: string;
   state: AppHandle['state'];
+  /**
+   * Puts a show in the page as the shell does with one it read from disk: its files become the
+   * page's to use. A show pushed from page script gets no such right.
+   */
+  pushShow(doc: Record<string, unknown>, path?: string | null): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -65,6 +70,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     desktop,
     userDataDir,
     state: app.state,
+    pushShow(doc, path = null) {
+      app.ctx.capabilities.grantShow(path, doc);
+      return app.host.mainWindow.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), doc as any, path);
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -99,4 +108,17 @@ export async function dismissNewShowDetails(page: import('puppeteer-core').Page)
   const cancel = await page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 10000 });
   await cancel!.click();
   await page.waitForFunction(() => !document.querySelector('.qv-details'));
+}
+
+/** Exports the open show through the app's Export button to `out`, accepting the export dialog as it stands, and closes the done dialog. */
+export async function exportThroughApp(qv: LaunchedApp, out: string): Promise<void> {
+  const page = qv.page;
+  qv.dialogs.answer({ kind: 'save', filePath: out });
+  await page.click('.qv-top-btn[data-action="export"]');
+  await page.waitForSelector('.qv-export-dialog');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Presenter');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#export-done:not([hidden])', { timeout: 120000 });
+  await page.click('#export-done .qv-btn-primary');
+  await page.waitForSelector('#export-done', { hidden: true });
 }

@@ -76,6 +76,51 @@ describe('an export that does not finish', () => {
   });
 });
 
+describe('every format', () => {
+  it.each<[string, string, string]>([
+    ['wav', 'weekly.wav', 'wav'],
+    ['flac', 'weekly.flac', 'flac'],
+    ['m4a', 'weekly.m4a', 'ipod'],
+    ['opus', 'weekly.opus', 'opus'],
+  ])('%s: the encode writes a hidden file of the same extension beside the old one, which a cancel leaves as it was', async (format, name, muxer) => {
+    const folder = mkdtempSync(join(dir, `${format}-`));
+    const out = join(folder, name);
+    writeFileSync(out, 'last week');
+    const encodes: string[][] = [];
+    const on = (e: { args: string[] }) => { if (e.args.includes('-map_metadata')) encodes.push(e.args); };
+    toolEvents.on('start', on);
+    const token = createCancelToken();
+    try {
+      const job = exportShowToMp3({ project: show({ format }), outPath: out, tags: null, cacheDir: null, token,
+        onProgress: (n) => { if (/^Joining/.test(String(n.message)) && typeof n.seconds === 'number') token.cancel(); } });
+      await expect(job).rejects.toThrow('Export cancelled.');
+    } finally {
+      toolEvents.off('start', on);
+    }
+    const target = encodes[0].at(-1)!;
+    expect(target.startsWith(join(folder, `.${name}.qv-export-`))).toBe(true);
+    expect(target.endsWith(`.${format}`)).toBe(true);
+    expect(encodes[0].join(' ')).toContain(` -f ${muxer} `);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(out, 'utf8')).toBe('last week');
+    expect(renderFolders()).toEqual([]);
+  });
+
+  it('refuses, before any work, a name whose extension is not the format\'s', async () => {
+    const starts: unknown[] = [];
+    const on = (e: unknown) => starts.push(e);
+    toolEvents.on('start', on);
+    try {
+      await expect(exportShowToMp3({ project: show({ format: 'flac' }), outPath: join(dir, 'weekly.mp3'), tags: null, cacheDir: null }))
+        .rejects.toThrow('The export is FLAC, so the file name must end in .flac: weekly.mp3 does not. Choose another file name.');
+    } finally {
+      toolEvents.off('start', on);
+    }
+    expect(starts).toEqual([]);
+    expect(existsSync(join(dir, 'weekly.mp3'))).toBe(false);
+  });
+});
+
 describe('an export that finishes', () => {
   it('replaces the old file whole, keeps its mode, and writes through a symlink to its target', async () => {
     const { folder, out } = lastWeek('done');

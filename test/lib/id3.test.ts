@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameText, mpegFrameLength, parseId3, removeCover, renderId3, setText, type Id3Tag } from '../../app/lib/id3.js';
+import { commentFrame, frameText, mpegFrameLength, parseId3, removeCover, renderId3, setText, type Id3Tag } from '../../app/lib/id3.js';
 
 // The pure parts of the tag codec, on bytes built by hand. Real files are in mp3-tags.test.ts.
 
@@ -65,5 +65,19 @@ describe('the size of a rewritten tag', () => {
     expect(out.length).toBe(newLength);
     expect(out.subarray(10).indexOf(priv)).toBe(25);
     expect(out.subarray(10 + content).every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe('the comment frame', () => {
+  // COMM: encoding, language, an empty description and the text, the description in the text's encoding
+  it.each<[string, string, number[]]>([
+    ['Latin-1', 'Hi é', [0, ...Buffer.from('eng'), 0, ...Buffer.from('Hi é', 'latin1')]],
+    ['UTF-16 beyond Latin-1', 'a✓', [1, ...Buffer.from('eng'), 0xff, 0xfe, 0, 0, 0xff, 0xfe, 0x61, 0, 0x13, 0x27]],
+  ])('%s', (_n, text, body) => {
+    const tag = parseId3(tag3([], 64))!;
+    const frame = commentFrame(tag, text);
+    expect([...frame.stored]).toEqual([...Buffer.from('COMM'), ...be32(body.length), 0, 0, ...body]);
+    // it goes into the padding: the tag keeps its length
+    expect(renderId3({ ...tag, frames: [frame] }, tag.length).length).toBe(tag.length);
   });
 });

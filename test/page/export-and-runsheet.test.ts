@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildRunsheetData } from '../../app/common/runsheet-data.js';
+import { buildRunsheetData, overlapText } from '../../app/common/runsheet-data.js';
 import { formatGeneratedAt } from '../../app/common/time-format.js';
 import { buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor } from '../../app/public/renderer/export/export-texts.js';
-import { buildRunsheetHtml } from '../../app/shell/runsheet-html.js';
+import { buildRunsheetFooter, buildRunsheetHtml } from '../../app/shell/runsheet-html.js';
 
 // The pure parts of exporting and of the runsheet.
 
@@ -12,6 +12,19 @@ const music = (id: string, path: string, mixOutSeconds: unknown = 0, extra = {})
 const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'x' };
 
 describe('runsheet data', () => {
+  // A 60 s song whose last 10 s the 20 s link is placed over; the link's whole length counts as
+  // speech while no analysis says where it speaks.
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['a ducking link over the outro', { duck: true }, 10, 'talk-over −8 dB'],
+    ['its own depth', { duck: true, duckMusicDb: 12 }, 10, 'talk-over −12 dB'],
+    ['a link that does not duck', {}, 10, ''],
+    ['a ducking link after the song, not over it', { duck: true }, 0, ''],
+  ])('marks talk-overs: %s', (_n, voice, mixOut, mark) => {
+    const items = [music('1', '/m1', mixOut), { id: 'v', type: 'voice', path: '/v', ...voice }, music('2', '/m2')];
+    const rows = buildRunsheetData({ items, show: {} }, sources, new Date()).rows.filter((r) => r.kind === 'item');
+    expect(rows.map((r) => (r.kind === 'item' ? r.talkOver : null))).toEqual(['', mark, '']);
+  });
+
   it.each([
     ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '00:02:50'],
     ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '00:01:40'],
@@ -21,22 +34,36 @@ describe('runsheet data', () => {
     expect(buildRunsheetData({ items, show: {} }, sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);
   });
 
-  it('lists audio items only, with overrides, tags, file names, clock times and types', () => {
+  it('lists audio items with overrides, tags, file names, clock times, overlaps and types, and the notes in their places', () => {
     const items = [
       music('1', '/m1', 5, { meta: { artist: 'Override', title: '' } }),
-      note,
-      { id: '2', type: ' ', path: 'C:\\shows\\m2.wav', mixOutSeconds: 0 },
+      { id: 'n1', type: 'music', isTextNote: true, noteText: '  Mention the gig\non Friday ', noteType: 'talk' },
+      { id: '2', type: ' ', path: 'C:\\shows\\m2.wav', mixOutSeconds: 2.5 },
+      { id: 'n2', type: 'music', isTextNote: true, noteText: '   ', noteType: 'news' },
       { id: '3', type: 'jingle', path: '' },
+      { id: 'n3', type: 'music', isTextNote: true, noteText: 'Back-announce', noteType: 'no such type' },
+      music('4', '/m3', 8),
     ];
     const d = buildRunsheetData({ items, show: { showName: 'S', startTime: '23:59' } }, sources, new Date(2026, 11, 21, 16, 35));
     // in the locale's own form: the numbers are all there, whichever order it writes them in
     expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b)(?=.*(16:35|04:35\s?PM)).*$/);
+    // 60 s, then a 0 s file whose 2.5 s overlap is held to nothing, then 60 s whose overlap is the last one's
     expect(d.rows).toEqual([
-      { num: 1, clockTime: '23:59:00', duration: '00:01:00', title: 'Tag Title', artist: 'Override', type: 'music' },
-      { num: 2, clockTime: '23:59:55', duration: '00:00:00', title: 'm2.wav', artist: '', type: 'music' },
+      { kind: 'item', num: 1, clockTime: '23:59:00', duration: '00:01:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music', talkOver: '' },
+      { kind: 'note', label: 'Talk Point', text: 'Mention the gig\non Friday' },
+      { kind: 'item', num: 2, clockTime: '23:59:55', duration: '00:00:00', overlap: '', title: 'm2.wav', artist: '', type: 'music', talkOver: '' },
+      { kind: 'note', label: 'General', text: 'Back-announce' },
+      { kind: 'item', num: 3, clockTime: '23:59:55', duration: '00:01:00', overlap: '', title: 'm3', artist: '', type: 'music', talkOver: '' },
     ]);
-    const noStart = buildRunsheetData({ items, show: {} }, sources, new Date());
-    expect(noStart.rows.map((r) => r.clockTime)).toEqual(['', '']);
+    // 23:59 + 1:55 wraps past midnight
+    expect([d.totalRunTime, d.endTime]).toEqual(['00:01:55', '00:00:55']);
+    const plain = buildRunsheetData({ items, show: {} }, sources, new Date(), { notes: false });
+    expect(plain.rows.map((r) => (r.kind === 'item' ? r.clockTime : r.kind))).toEqual(['', '', '']);
+    expect(plain.endTime).toBe('');
+  });
+
+  it.each([[2, '2s'], [2.5, '2.5s'], [0.04, ''], [0, ''], [7.96, '8s']])('an overlap of %s s reads %o', (sec, out) => {
+    expect(overlapText(sec)).toBe(out);
   });
 
   it.each([['en-GB', '02/01/2027, 03:04'], ['en-US', '01/02/2027, 03:04 AM'], ['de-DE', '02.01.2027, 03:04']])('writes the generation time as %s does: %s', (locale, expected) => {
@@ -46,15 +73,23 @@ describe('runsheet data', () => {
 
 describe('runsheet document', () => {
   it('escapes every value and fills the defaults', () => {
-    const html = buildRunsheetHtml({ show: { presenter: '<i>P</i>' }, rows: [{ num: 1, title: `a&b "c" 'd'`, type: 'voice' }] });
+    const html = buildRunsheetHtml({ show: { presenter: '<i>P</i>' }, rows: [{ num: 1, title: `a&b "c" 'd'`, type: 'voice' }, { kind: 'note', label: 'News', text: '<script>x</script>' }] });
     expect(html).toContain('<title>Untitled Show – Runsheet</title>');
     expect(html).toContain('&lt;i&gt;P&lt;/i&gt;');
     expect(html).toContain('a&amp;b &quot;c&quot; &#39;d&#39;');
-    expect(html).toContain('<dd>Not set</dd>');
+    expect(html).toMatch(/Start Time:<\/dt><dd>Not set<\/dd>\s*<dt>End Time:<\/dt><dd>Not set<\/dd>/);
     expect(html).toContain('<dd>--:--:--</dd>');
     expect(html).toMatch(/Station:<\/dt><dd>—<\/dd>/);
     expect(html).toContain('<td class="c-type">Voice</td>');
+    expect(html).toContain('<b>News:</b> &lt;script&gt;x&lt;/script&gt;');
     expect(html).not.toMatch(/<script/i);
+  });
+
+  it('gives the page footer the show and Chromium\'s page number fields, escaped', () => {
+    const footer = buildRunsheetFooter({ show: { showName: 'A & <B>', showDate: '2026-05-14' } });
+    expect(footer).toContain('<span>A &amp; &lt;B&gt; · 2026-05-14</span>');
+    expect(footer).toContain('Page <span class="pageNumber"></span> of <span class="totalPages"></span>');
+    expect(buildRunsheetFooter({})).toContain('<span>Untitled Show</span>');
   });
 });
 

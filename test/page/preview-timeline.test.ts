@@ -59,3 +59,22 @@ describe('preview timeline', () => {
     expect(itemLabel(it, src.tags(String(it.path)))).toBe(label);
   });
 });
+
+describe('preview levels and envelopes', () => {
+  const analysed = (channels: number, lufs: number) => ({ durationSec: 60, channels, nonsilentSec: 60, fades: null,
+    music: { startSec: 0, lengthSec: 60 }, voice: { startSec: 0, lengthSec: 60 }, loudness: { lufs, speechChainDb: -2 } });
+  const withAnalysis = { ...src, analysis: (it: Record<string, unknown>) => (it.path === '/voice' ? analysed(1, -27) : it.path === '/next' ? analysed(2, -10) : null) };
+
+  it('plays each item at its export level, a mono file 3 dB down for the export\'s spread, with its envelope', () => {
+    const t = buildPreviewTimeline([item('/next', 4, { fadeOutSeconds: 2 }), item('/voice', 0, { type: 'voice', gainDb: -6 }), item('/jingle')], withAnalysis);
+    // by hand: music −16 − (−10) = −6 dB; speech −15 − (−27) − 2 = +10 dB, then −3.01 for the mono file; the jingle is not analysed
+    expect(t.segments.map((s) => s.gainDb)).toEqual([-6, 10, null]);
+    t.segments.forEach((s, i) => expect(s.level).toBeCloseTo([10 ** (-6 / 20), 10 ** ((10 - 3.0103) / 20), 1][i], 4));
+    // the song fades from 26 s (where the voice starts) to 28 s; the voice plays at its gain of −6 dB
+    expect(t.segments[0].envelope.points.map((p) => [p.t, Number(p.gain.toFixed(4))])).toEqual([[0, 1], [26, 1], [28, 0], [30, 0]]);
+    expect(t.segments[1].envelope.points.map((p) => [p.t, Number(p.gain.toFixed(4))])).toEqual([[26, 0.5012], [86, 0.5012]]);
+    expect(t.segments[2].envelope.points).toEqual([]);
+    // items are not normalised: they play as they are
+    expect(buildPreviewTimeline([item('/next')], { ...withAnalysis, normalize: false }).segments[0].gainDb).toBe(0);
+  });
+});

@@ -127,7 +127,7 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
   it.runIf(process.getuid?.() === 0)('(control) as root, the same browser without the app\'s flags shows the bar, which this test would see', async () => {
     const profile = tempDir();
     const args = browserArgs({
-      browserPath: '', profileDir: profile, appUrl: '', headless: false, windowSize: { width: 900, height: 600 },
+      browserPath: '', profileDir: profile, appUrl: '', publicDir: '', headless: false, windowSize: { width: 900, height: 600 },
       devToolsPhrase: '', bindingName: 'x',
     }).filter((a) => a !== '--test-type');
     const before = new Set(clientWindows(x.display));

@@ -23,6 +23,8 @@ import { showNoticeBar } from './dialogs/status.js';
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
+import { followMovedTakes } from './recorder/take-moves.js';
+import { newFromTemplate, openTemplates, saveAsTemplate } from './templates/templates-dialog.js';
 import { closeAbout, openAbout } from './dialogs/about.js';
 import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
@@ -44,6 +46,9 @@ function registerCommands(): void {
   registerCommand('show.export', runExport);
   registerCommand('show.runsheet', openRunsheet);
   registerCommand('show.preview', openPreview);
+  registerCommand('templates.open', openTemplates);
+  registerCommand('show.saveAsTemplate', saveAsTemplate);
+  registerCommand('show.newFromTemplate', newFromTemplate);
   registerCommand('edit.undo', performUndo);
   registerCommand('edit.redo', performRedo);
   registerCommand('items.add', (kind) => pickAndAdd(kind));
@@ -90,7 +95,10 @@ function installEntries(): void {
     fetchCurrentShow: () => state.project,
     fetchShowCopy: () => ({ project: state.project, revision: store.revision }),
     pushShow: (project, path, opts) => loadShow(project, typeof path === 'string' && path ? path : null, opts ?? {}),
-    showSaved: (path, revision) => store.saved(path, revision),
+    showSaved: (path, revision, moved) => {
+      followMovedTakes(moved);
+      return store.saved(path, revision);
+    },
     recoveryOutcome: (outcome) => {
       state.recoveryOutcome = outcome;
       requestShowSetupIfBlank();

@@ -34,10 +34,20 @@ function encodeArg(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
+/**
+ * The shell's binding, taken before any other script of the page runs and removed from the
+ * window, so that no frame reaches it as `parent.__qvBridgeSend`.
+ */
+const binding = ((): ((text: string) => void) | null => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const b = g[TRANSPORT.binding];
+  delete g[TRANSPORT.binding];
+  return typeof b === 'function' ? (b as (text: string) => void) : null;
+})();
+
 function send(message: unknown): void {
-  const binding = (globalThis as unknown as Record<string, unknown>)[TRANSPORT.binding];
-  if (typeof binding !== 'function') throw new Error('The Quorvel shell is not connected.');
-  (binding as (s: string) => void)(JSON.stringify(message));
+  if (!binding) throw new Error('The Quorvel shell is not connected.');
+  binding(JSON.stringify(message));
 }
 
 function deliver(m: ShellMessage): void {

@@ -13,6 +13,10 @@ export interface CommandMap {
   'show.export': [];
   'show.runsheet': [];
   'show.preview': [];
+  /** the templates list: new show from one, delete one, save this show as one */
+  'templates.open': [];
+  'show.saveAsTemplate': [];
+  'show.newFromTemplate': [name: string];
   'edit.undo': [];
   'edit.redo': [];
   'items.add': [kind: AudioKind];

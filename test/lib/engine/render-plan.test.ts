@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { buildRenderPlan, encodeStages, finalEncodeArgs, measureStages, mp3Encoder, planChapters, type PreparedAudio } from '../../../app/lib/render-plan.js';
+import {
+  buildMetadataArgs, buildRenderPlan, encodeStages, encoderFor, finalEncodeArgs, measureStages, metadataFileText, mp3Encoder, pictureBlock, planChapters,
+  type Artwork, type EncoderSpec, type PreparedAudio,
+} from '../../../app/lib/render-plan.js';
+import type { ExportFormat } from '../../../app/common/export-formats.js';
 import { FINAL_TARGET } from '../../../app/lib/loudness.js';
 
 // The render's plan, read without running anything.
 
 const audio = (seconds: number, mixOutSeconds: unknown = 0, audible = true): PreparedAudio => ({ wav: `/p/${seconds}-${String(mixOutSeconds)}.wav`, seconds, audible, mixOutSeconds });
-const plan = (items: PreparedAudio[], exp: Record<string, unknown> = {}, labels: string[] | null = null, artwork: string | null = null) =>
-  buildRenderPlan({ items, labels, exp, tags: null, target: FINAL_TARGET, encoder: mp3Encoder(192), artwork, tempDir: '/t', out: '/o/show.mp3' });
+const cover: Artwork = { path: '/art/cover.png', codec: 'png', width: 3, height: 2, depth: 24 };
+const plan = (items: PreparedAudio[], exp: Record<string, unknown> = {}, labels: string[] | null = null, artwork: Artwork | null = null, encoder: EncoderSpec = mp3Encoder(192)) =>
+  buildRenderPlan({ items, labels, exp, tags: null, target: FINAL_TARGET, encoder, artwork, tempDir: '/t', out: '/o/show.mp3' });
 const adelays = (graph: string) => [...graph.matchAll(/adelay=(\d+):all=1/g)].map((m) => Number(m[1]));
 
 describe('render plan', () => {
@@ -38,19 +43,83 @@ describe('render plan', () => {
   });
 
   it('writes the chosen encoder\'s settings, never a Xing frame, and embeds the cover with the chapters\' titles', () => {
-    const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], '/art/cover.png');
+    const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], cover);
     const args = finalEncodeArgs(p.encode);
     const inputs = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
-    expect(inputs).toEqual(['pipe:0', '/t/chapters.txt', '/art/cover.png']);
+    expect(inputs).toEqual(['pipe:0', '/t/metadata.txt', '/art/cover.png']);
     expect(args.join(' ')).toContain('-map 0:a -map 2:v:0 -c:v copy -disposition:v attached_pic');
     expect(args.join(' ')).toContain('-map_metadata 1 -map_chapters 1');
-    expect(args.join(' ')).toContain('-c:a libmp3lame -b:a 192k -write_xing 0 -id3v2_version 3');
+    expect(args.join(' ')).toContain('-c:a libmp3lame -b:a 192k -f mp3 -write_xing 0 -id3v2_version 3');
+    // the chapters' metadata file holds the chapters alone: a global key would become a tag of its own
+    expect(metadataFileText(p.encode, p.chapters, null)).toBe(';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1000\ntitle=One\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1000\nEND=4000\ntitle=Two\n');
     expect(args.at(-1)).toBe('/o/show.mp3');
     // the measuring encode uses the same encoder settings, streamed to a decoder
     const measuring = measureStages(p, 0);
     expect(measuring).toHaveLength(4);
     expect(measuring[2].join(' ')).toContain('-c:a libmp3lame -b:a 192k -f mp3 pipe:1');
     expect(encodeStages(p, { gainDb: 1, limitDb: -3 })[1]).toEqual(args);
+  });
+
+  // What each format's encode is given: its muxer by name (the temporary file's name need not say
+  // it), where the cover goes, how chapters go, and what the measuring encode streams through.
+  it.each<[ExportFormat, number, string, 'stream' | 'comment' | 'none', string, [string, string]]>([
+    ['mp3', 320, '-c:a libmp3lame -b:a 320k -f mp3', 'stream', '-map_chapters 1', ['mp3', 'mp3']],
+    ['wav', 24, '-c:a pcm_s24le -f wav -write_bext 1', 'none', '-map_chapters -1', ['wav', 'wav']],
+    ['wav', 16, '-c:a pcm_s16le -dither_method triangular -f wav -write_bext 1', 'none', '-map_chapters -1', ['wav', 'wav']],
+    ['flac', 24, '-c:a flac -sample_fmt s32 -bits_per_raw_sample 24 -f flac', 'stream', '-map_chapters -1', ['flac', 'flac']],
+    ['m4a', 128, '-c:a aac -b:a 128k -f ipod -movflags +faststart', 'stream', '-map_chapters 1', ['adts', 'aac']],
+    ['opus', 96, '-ar 48000 -ac 2 -c:a libopus -b:a 96k -f opus', 'comment', '-map_chapters -1', ['ogg', 'ogg']],
+  ])('%s (%d): the encode and the measuring pipe', (format, q, codec, picture, chapterMap, [mux, demux]) => {
+    const encoder = encoderFor({ format, bitrateKbps: q, bitDepth: q });
+    const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], cover, encoder);
+    const args = finalEncodeArgs(p.encode).join(' ');
+    expect(args).toContain(codec);
+    expect(args).toContain(chapterMap);
+    expect(args.includes('-i /art/cover.png')).toBe(picture === 'stream');
+    expect(p.encode.pictureComment?.path ?? null).toBe(picture === 'comment' ? '/art/cover.png' : null);
+    // WAV holds no chapters: it needs no metadata file
+    expect(args.includes('-i /t/metadata.txt')).toBe(format !== 'wav');
+    expect(p.chapters).toHaveLength(2);
+    const m = measureStages(p, 0);
+    expect(m[2].slice(-3)).toEqual(['-f', mux, 'pipe:1']);
+    expect(m[3].slice(m[3].indexOf('-i') - 2, m[3].indexOf('-i') + 2)).toEqual(['-f', demux, '-i', 'pipe:0']);
+  });
+
+  it('writes chapters as CHAPTERnnn comments and the cover as a picture comment where the muxer cannot', () => {
+    const p = plan([audio(2.5, 0), audio(3600), audio(1)], { chapters: true }, ['A = b; #1', 'Two', 'Three'], cover, encoderFor({ format: 'opus', bitrateKbps: 96, bitDepth: null }));
+    const data = Buffer.from([1, 2, 3]);
+    const text = metadataFileText(p.encode, p.chapters, data);
+    const lines = text.split('\n');
+    // 2.5 s is 00:00:02.500 (the Ogg muxer's own chapters would say 00:00:03.500); 2.5 + 3600 s
+    expect(lines.slice(2)).toEqual(['CHAPTER000=00:00:00.000', 'CHAPTER000NAME=A \\= b\\; \\#1', 'CHAPTER001=00:00:02.500', 'CHAPTER001NAME=Two',
+      'CHAPTER002=01:00:02.500', 'CHAPTER002NAME=Three', '']);
+    const b64 = lines[1].replace(/^METADATA_BLOCK_PICTURE=/, '').replace(/\\=/g, '=');
+    // by hand: type 3, "image/png" (9), "Album cover" (11), 3 × 2, 24 bits, 0 colours, 3 bytes of data
+    const be = (n: number) => [0, 0, 0, n];
+    expect([...Buffer.from(b64, 'base64')]).toEqual([...be(3), ...be(9), ...Buffer.from('image/png'), ...be(11), ...Buffer.from('Album cover'),
+      ...be(3), ...be(2), ...be(24), ...be(0), ...be(3), 1, 2, 3]);
+    expect(pictureBlock(cover, data).toString('base64')).toBe(b64);
+  });
+
+  it.each<[string, EncoderSpec['tags'], string[]]>([
+    // MP3: the date gives TYER and TDAT; the comment goes into COMM after the encode; no TXXX:year
+    ['MP3', 'id3', ['artist=Ana', 'title=Früh', 'date=2026-05-17']],
+    ['FLAC and Opus', 'vorbis', ['ARTIST=Ana', 'TITLE=Früh', 'DATE=2026-05-17', 'comment=Built with Quorvel by https://maker.example']],
+    ['M4A', 'mp4', ['artist=Ana', 'title=Früh', 'date=2026-05-17', 'comment=Built with Quorvel by https://maker.example']],
+    ['WAV', 'riff', ['artist=Ana', 'title=Früh', 'date=2026-05-17', 'comment=Built with Quorvel by https://maker.example',
+      'description=Früh - Ana', 'originator=Ana', 'origination_date=2026-03-04', 'origination_time=09:05:07']],
+  ])('tags for %s, empty ones left out', (_n, style, expected) => {
+    const args = buildMetadataArgs({ artist: 'Ana', title: 'Früh', album: '', date: '2026-05-17', year: '2026' }, style, new Date(2026, 2, 4, 9, 5, 7), 'https://maker.example');
+    expect(args).toEqual(expected.flatMap((a) => ['-metadata', a]));
+    expect(buildMetadataArgs(null, style)).toEqual([]);
+  });
+
+  it('fits the broadcast WAV fields to their sizes without cutting a character', () => {
+    const args = buildMetadataArgs({ artist: 'x', title: 'é'.repeat(200), album: 'ü'.repeat(20) }, 'riff', new Date(2026, 0, 1));
+    const value = (k: string) => args.find((a) => a.startsWith(`${k}=`))!.slice(k.length + 1);
+    // 2 bytes each: 128 fit in 256 bytes ("é" × 200 then " - x"), 16 in 32
+    expect(value('description')).toBe('é'.repeat(128));
+    expect(value('originator')).toBe('ü'.repeat(16));
   });
 
   it.each<[string, Array<[number, number]>, Array<[number, number, string]>]>([
@@ -62,5 +131,45 @@ describe('render plan', () => {
   ])('chapters: %s', (_n, placed, expected) => {
     const chapters = planChapters(placed.map(([start, end]) => ({ start, end })), [0, 1, 2], ['a', 'b', 'c']);
     expect(chapters.map((c) => [c.startMs, c.endMs, c.title])).toEqual(expected);
+  });
+});
+
+describe('render plan with segue values', () => {
+  const item = (seconds: number, mixOutSeconds: number, values: Record<string, unknown> = {}, extra: Partial<PreparedAudio> = {}): PreparedAudio =>
+    ({ ...audio(seconds, mixOutSeconds), item: { type: 'music', mixOutSeconds, ...values }, ...extra });
+
+  it('builds the very graph of a show without them when no item has any', () => {
+    const p = plan([item(4, 1), item(3, 0)]);
+    expect(p.join.graph('anull')).toBe('[0:a:0]adelay=0:all=1[a0];[1:a:0]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
+    expect(plan([item(2, 0), item(3, 0)]).join.graph('anull')).toBe('[0:a:0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+    expect(p.envelopes.map((e) => e.points)).toEqual([[], []]);
+  });
+
+  it('shapes each input before it is delayed, back to back too', () => {
+    // −6 dB is 0.501187234 as a factor
+    expect(plan([item(4, 1), item(3, 0, { gainDb: -6 })]).join.graph('anull'))
+      .toBe('[1:a:0]volume=0.501187234[ea1];[0:a:0]adelay=0:all=1[a0];[ea1]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
+    expect(plan([item(2, 0, { gainDb: -6 }), item(3, 0)]).join.graph('anull')).toBe('[0:a:0]volume=0.501187234[e0];[e0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+  });
+
+  it('ducks music under where a voice speaks, placed by its start', () => {
+    // the bed 0–15 s, the voice from 6 s speaking 0.2 s to 3.2 s into it: down from 6.0 to 6.2, up from 9.2 to 9.5
+    const p = plan([item(15, 9), item(3.2, 0, { type: 'voice', duck: true, duckMusicDb: 8 }, { voiceLike: true, speaking: { start: 0.2, end: 3.2 } })]);
+    const low = 10 ** (-8 / 20);
+    const pts = p.envelopes[0].points.map((q) => [Number(q.t.toFixed(6)), Number(q.gain.toFixed(6))]);
+    expect(pts).toEqual([[0, 1], [6, 1], [6.2, Number(low.toFixed(6))], [9.2, Number(low.toFixed(6))], [9.5, 1], [15, 1]]);
+    expect(p.envelopes[1].points).toEqual([]);
+  });
+
+  it('shapes items inside their batches, and the measurement knows it', () => {
+    const ten = (values: Record<string, unknown>) => Array.from({ length: 9 }, (_v, i) => item(10, 1, i === 8 ? values : {}));
+    const shaped = plan(ten({ gainDb: -6 }));
+    // the ninth item alone in its batch gets its filter; it starts at 72 s, its envelope counts from its own first sample
+    expect(shaped.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-filter_complex', '[0:a:0]volume=0.501187234[out]', '-map', '[out]',
+      '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
+    expect(shaped.join.layout).toMatchObject({ envelopes: expect.any(Array) });
+    const none = plan(ten({}));
+    expect(none.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
+    expect(none.join.layout).toEqual({ batch: 8, starts: Array.from({ length: 9 }, (_v, i) => 9 * i) });
   });
 });

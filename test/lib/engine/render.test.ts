@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
-import { buildMetadataArgs } from '../../../app/lib/render-plan.js';
 import { exportShowToMp3 } from '../../../app/lib/show-export.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeBurstPair, makeImage, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
@@ -86,15 +85,6 @@ function recordTools(): { starts: string[][]; stop: () => void } {
   toolEvents.on('start', on);
   return { starts, stop: () => toolEvents.off('start', on) };
 }
-
-describe('tag arguments', () => {
-  it('clears artist, title and date, and leaves out an empty album and year', () => {
-    const args = buildMetadataArgs({ artist: 'Ana', title: '', album: '', date: '', year: '' }, 'https://maker.example');
-    expect(args).toEqual(['-metadata', 'artist=Ana', '-metadata', 'title=',
-      '-metadata', 'date=', '-metadata', 'comment=Built with Quorvel by https://maker.example']);
-    expect(buildMetadataArgs(null)).toEqual([]);
-  });
-});
 
 describe('rendering', () => {
   it('places every item where the timeline says, an overlap held within 20 s and within its own item', async () => {

@@ -1,4 +1,5 @@
 import { h } from '../dom.js';
+import { requests, settle } from '../bridge-client.js';
 import { bindFullClickClose } from '../full-click.js';
 import { audioPaths, state, store } from '../state/store.js';
 import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
@@ -33,6 +34,8 @@ interface Parts {
   target: HTMLSelectElement;
   chapters: HTMLInputElement;
   mic: HTMLSelectElement;
+  /** the folder for recorded takes as it will be saved; '' for beside each show */
+  takesFolder: { value: string; shown: HTMLElement };
   testBtn: HTMLButtonElement;
   meterFill: HTMLElement;
   status: HTMLElement;
@@ -85,6 +88,9 @@ function build(): Parts {
   const meterFill = h('div', { class: 'qv-meter-fill' });
   const meter = h('div', { class: 'qv-meter', role: 'meter', 'aria-label': 'Microphone level', 'aria-valuemin': 0, 'aria-valuemax': 100 }, meterFill);
   const status = h('div', { class: 'qv-mic-status', 'data-kind': 'plain' }, 'Mic idle');
+  const takesShown = h('span', { class: 'qv-dim', id: 'settings-takes-folder' });
+  const takesChoose = h('button', { type: 'button', class: 'qv-btn', title: 'Save every recorded take in one folder of your choice' }, 'Choose…');
+  const takesBeside = h('button', { type: 'button', class: 'qv-btn', title: 'Save each show\'s takes in a folder beside its show file' }, 'Beside each show');
 
   const reset = (fn: () => void) => {
     const b = h('button', { type: 'button', class: 'qv-btn qv-reset' }, 'Reset to Defaults');
@@ -104,7 +110,8 @@ function build(): Parts {
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
     h('div', { class: 'qv-field' }, h('span', {}, 'Test'), testBtn), meter, status,
-    reset(() => { mic.value = ''; stopTest(p); }));
+    h('div', { class: 'qv-field' }, h('span', {}, 'Recorded takes'), h('div', { class: 'qv-inline' }, takesShown, takesChoose, takesBeside)),
+    reset(() => { mic.value = ''; stopTest(p); setTakesFolder(p, ''); }));
 
   const tabBar = h('div', { class: 'qv-tabs', role: 'tablist' });
   const tabs = new Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>();
@@ -124,10 +131,17 @@ function build(): Parts {
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {
     backdrop, showName, presenter, mix, density, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, mic, testBtn, meterFill, status, tabs,
+    takesFolder: { value: '', shown: takesShown },
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
 
   refresh.addEventListener('click', () => { void rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? '')); });
+  // The shell asks for the folder: the page never names one itself.
+  takesChoose.addEventListener('click', async () => {
+    const r = await settle(() => requests.pickRecordingsFolder());
+    if (r && r.ok) setTakesFolder(p, r.folder);
+  });
+  takesBeside.addEventListener('click', () => setTakesFolder(p, ''));
   testBtn.addEventListener('click', async () => {
     if (p.test.running) { stopTest(p); return; }
     await rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? ''));
@@ -142,6 +156,12 @@ function build(): Parts {
   escapeWhileShown(backdrop, closeSettingsDialog);
   document.body.append(backdrop);
   return p;
+}
+
+function setTakesFolder(p: Parts, folder: string): void {
+  p.takesFolder.value = folder;
+  p.takesFolder.shown.textContent = folder || 'Beside each show, in a “{show file} recordings” folder';
+  p.takesFolder.shown.title = folder;
 }
 
 function selectTab(p: Parts, tab: Tab): void {
@@ -168,6 +188,7 @@ export function openSettingsDialog(): void {
   selectValue(p.rate, storedOr(s.defaultSampleRate, 44100));
   selectValue(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
   p.chapters.checked = s.writeChapters === true;
+  setTakesFolder(p, typeof s.recordingsFolder === 'string' ? s.recordingsFolder : '');
   void rebuildSettingsMicList(p.mic, String(s.preferredMicId ?? ''));
   selectTab(p, 'general');
   p.backdrop.hidden = false;
@@ -193,6 +214,7 @@ export async function saveSettingsDialog(): Promise<void> {
     defaultBitrateKbps: p.bitrate.selectedIndex < 0 ? 192 : numOr(p.bitrate.value, 192),
     defaultSampleRate: p.rate.selectedIndex < 0 ? 44100 : numOr(p.rate.value, 44100),
     preferredMicId: p.mic.value ?? '',
+    recordingsFolder: p.takesFolder.value,
     // Kept out of the file while they stand at their defaults.
     ...(numOr(p.target.value, -14) !== -14 ? { finalLoudnessTarget: numOr(p.target.value, -14) } : {}),
     ...(p.chapters.checked ? { writeChapters: true } : {}),

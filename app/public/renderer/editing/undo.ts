@@ -37,6 +37,11 @@ export class History {
     else this.stack[this.pointer] = snapshot;
   }
 
+  /** Rewrites every snapshot alike (files the show names were moved). */
+  rewrite(fn: (snapshot: string) => string): void {
+    this.stack = this.stack.map(fn);
+  }
+
   canUndo(): boolean {
     return this.pointer > 0;
   }

@@ -7,10 +7,11 @@ import { buildExportMp3Name } from '../../../common/file-names.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
-import { BITRATES, buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, type ExportValues } from './export-texts.js';
+import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 import { askAboutMissing, findMissing } from '../editing/relink.js';
 import { readShowDate } from '../../../common/time-format.js';
 import { recordOf, text } from '../../../common/values.js';
+import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
 // done dialog with "Open folder". The progress and done dialogs live in the window and are only
@@ -86,7 +87,7 @@ function closeProgress(): void {
 
 // ---- done dialog ----------------------------------------------------------------------------
 
-let done: { backdrop: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
+let done: { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
 
 function doneParts() {
   if (done) return done;
@@ -94,8 +95,9 @@ function doneParts() {
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
+  const title = h('h2', { class: 'qv-dialog-title' }, EXPORT_DONE_TITLE);
   const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Export complete ✅'), h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    title, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
     h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
@@ -106,14 +108,17 @@ function doneParts() {
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  done = { backdrop, path, report, ok };
+  done = { backdrop, title, path, report, ok };
   return done;
 }
 
-/** The done dialog, for an exported show or a runsheet PDF. */
-export function openDoneDialog(path: string, loudness?: unknown): void {
+const EXPORT_DONE_TITLE = 'Export complete ✅';
+
+/** The done dialog, for an exported show or, titled after what was saved, a runsheet PDF. */
+export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_DONE_TITLE): void {
   lastExportPath = path;
   const d = doneParts();
+  d.title.textContent = title;
   d.path.textContent = path;
   const line = loudnessLine(loudness);
   d.report.replaceChildren();
@@ -182,10 +187,29 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
     const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
     date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
-    const bitrate = h('select', { 'aria-label': 'Export Bitrate' });
-    const stored = Number(exp.bitrateKbps ?? 192);
-    for (const b of BITRATES) bitrate.append(h('option', { value: String(b) }, `${b} kbps`));
-    selectValue(bitrate, stored);
+    const format = h('select', { 'aria-label': 'Export Format' });
+    for (const f of FORMAT_NAMES) format.append(h('option', { value: f }, EXPORT_FORMATS[f].label));
+    format.value = formatChoiceOf(exp).format;
+    // Bitrates for lossy formats, bit depths for WAV and FLAC: the list follows the format.
+    const quality = h('select');
+    const qualityName = h('span', {});
+    const showQuality = (f: ExportFormat) => {
+      const q = qualityOptions(f);
+      qualityName.textContent = q.label;
+      quality.setAttribute('aria-label', q.label);
+      quality.replaceChildren(...q.options.map(([value, name]) => h('option', { value: String(value) }, name)));
+      // a stored value that is not offered shows none selected
+      selectValue(quality, Number(q.kind === 'bitrate' ? exp.bitrateKbps ?? q.fallback : exp.bitDepth ?? q.fallback));
+    };
+    showQuality(format.value as ExportFormat);
+    format.addEventListener('change', () => {
+      const f = format.value as ExportFormat;
+      const q = qualityOptions(f);
+      // a stored value this format does not offer gives way to the format's own default
+      const stored = Number(q.kind === 'bitrate' ? exp.bitrateKbps : exp.bitDepth);
+      showQuality(f);
+      if (!q.options.some(([v]) => v === stored)) selectValue(quality, q.fallback);
+    });
 
     const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
@@ -211,10 +235,13 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
         validating = false;
         return;
       }
-      const chosen = Number(bitrate.value);
+      const f: ExportFormat = isExportFormat(format.value) ? format.value : 'mp3';
+      const q = qualityOptions(f);
+      const picked = Number(quality.value);
+      const chosen = quality.selectedIndex >= 0 && q.options.some(([v]) => v === picked) ? picked : q.fallback;
       store.edit((doc) => {
         doc.exportMeta = { ...values };
-        doc.export = { ...recordOf(doc.export), bitrateKbps: Number.isFinite(chosen) && chosen > 0 ? chosen : 192 };
+        doc.export = { ...recordOf(doc.export), format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
         doc.show = { ...recordOf(doc.show), artworkPath: artwork.path() };
       });
       finish({ ...values, artworkPath: artwork.path() });
@@ -229,11 +256,11 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       void submit();
     });
     modal.card.append(
-      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported MP3.', h('br'), 'You can edit them right now before export.'),
+      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported file.', h('br'), 'You can edit them right now before export.'),
       artwork.element,
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
-      field('Export Bitrate', bitrate),
+      h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
       h('div', { class: 'qv-dialog-buttons' }, cancel, go));
     setTimeout(() => presenter.focus(), 0);
   });
@@ -266,7 +293,7 @@ export async function runExport(): Promise<void> {
     if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
     if (settings.writeChapters === true) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...recordOf(doc.export), ...extra };
-    const suggested = buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate);
+    const suggested = withFormatExtension(buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate), formatChoiceOf(doc.export).format);
     const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)), tags, suggested));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);

@@ -1,4 +1,7 @@
-// Pure pieces of the export flow: the tag record, the long-stage rule and the notice texts.
+import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, type ExportFormat } from '../../../common/export-formats.js';
+
+// Pure pieces of the export flow: the tag record, the format's settings, the long-stage rule and
+// the notice texts.
 
 export interface ExportValues {
   presenter: string;
@@ -15,7 +18,22 @@ export interface TagRecord {
   year: string;
 }
 
-export const BITRATES = [128, 192, 256, 320] as const;
+export interface QualityOptions {
+  kind: 'bitrate' | 'depth';
+  label: string;
+  options: Array<[number, string]>;
+  /** what an export takes when nothing offered is chosen */
+  fallback: number;
+}
+
+/** The second choice of the export dialog: bitrates for lossy formats, bit depths for WAV and FLAC. */
+export function qualityOptions(format: ExportFormat): QualityOptions {
+  const info = EXPORT_FORMATS[format];
+  if (info.bitrates.length) {
+    return { kind: 'bitrate', label: 'Export Bitrate', options: info.bitrates.map((b) => [b, `${b} kbps`]), fallback: info.defaultBitrate ?? info.bitrates[0] };
+  }
+  return { kind: 'depth', label: 'Bit depth', options: info.bitDepths.map((d) => [d, `${d}-bit`]), fallback: DEFAULT_BIT_DEPTH };
+}
 
 export function buildTagRecord(v: ExportValues): TagRecord {
   const date = v.showDate.trim();

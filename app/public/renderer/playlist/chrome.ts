@@ -32,6 +32,7 @@ export function keyName(key: string, shift = false): string {
 
 const TOP_BUTTONS: TopButton[] = [
   { key: 'new', label: 'New', icon: 'new', title: `New show (${keyName('N')})`, command: 'show.new', run: () => runCommand('show.new') },
+  { key: 'templates', label: 'Templates', title: 'Start a new show from a template, or save this show as one', command: 'templates.open', run: () => runCommand('templates.open') },
   { key: 'music', label: '+ Music', title: 'Add music tracks at the end of the playlist', run: () => runCommand('items.add', 'music') },
   { key: 'voice', label: '+ Voice', title: 'Add a voice link at the end of the playlist', run: () => runCommand('voice.add') },
   { key: 'jingle', label: '+ Jingle', title: 'Add a jingle at the end of the playlist', run: () => runCommand('items.add', 'jingle') },

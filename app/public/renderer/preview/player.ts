@@ -3,16 +3,18 @@ import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths, itemRegion, rawDuration } from '../state/caches.js';
+import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../state/caches.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
-import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewTimeline } from './timeline.js';
+import { webAudioSchedule, type ScheduledValue } from '../../../common/segue.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from './timeline.js';
 
 // The show preview: one WebAudio graph in which every item is started at its planned time on the
 // show's own timeline, playing the part of its file that the export plays. Each item has a gain
-// node of its own between its source and the master volume, where segue automation belongs.
+// node of its own between its source and the master volume, automated with the item's level (the
+// export's normalisation gain) and its envelope: the fades, gain and ducking the export applies.
 
 /** Items are decoded and started this far ahead of the show time, so none waits for a decode or a timer. */
 const LOOKAHEAD_SEC = 30;
@@ -39,6 +41,12 @@ interface StartRecord {
   fileOffset: number;
 }
 
+/** What a test reads: the automation each start gave its item's gain, in show seconds. */
+interface AutomationRecord {
+  id: string;
+  calls: ScheduledValue[];
+}
+
 interface Graph {
   ctx: AudioContext;
   master: GainNode;
@@ -63,6 +71,7 @@ const p = {
   failed: new Set<number>(),
   buffers: new Map<string, Promise<AudioBuffer | null>>(),
   starts: [] as StartRecord[],
+  automation: [] as AutomationRecord[],
   pump: 0 as ReturnType<typeof setInterval> | 0,
   frame: 0,
   masterVolume: 1,
@@ -126,12 +135,24 @@ function recordStart(id: string, when: number, fileOffset: number): void {
   if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
 }
 
+/** The item's level and envelope from the show time `from` on, as automation of its gain. */
+function automate(param: AudioParam, seg: PreviewSegment, from: number): void {
+  const calls = webAudioSchedule(seg.envelope, from, seg.level);
+  for (const c of calls) {
+    if (c.ramp === 'set') param.setValueAtTime(c.value, p.origin + c.at);
+    else param.linearRampToValueAtTime(c.value, p.origin + c.at);
+  }
+  p.automation.push({ id: seg.itemId, calls });
+  if (ui) ui.backdrop.dataset.qvAutomation = JSON.stringify(p.automation);
+}
+
 function startBuffer(g: Graph, index: number, buffer: AudioBuffer): Voice | null {
   const seg = p.timeline.segments[index];
   const { when, into } = startPoint(g.ctx, seg.showStart);
   if (into >= seg.length) return null;
   const gain = g.ctx.createGain();
   gain.connect(g.master);
+  automate(gain.gain, seg, when - p.origin);
   const source = g.ctx.createBufferSource();
   source.buffer = buffer;
   source.connect(gain);
@@ -173,7 +194,7 @@ function startStream(g: Graph, index: number, epoch: number): Voice {
     const cue = Math.max(0, from - STREAM_PREROLL_SEC);
     el.currentTime = cue;
     gain.gain.setValueAtTime(0, g.ctx.currentTime);
-    gain.gain.setValueAtTime(1, opens);
+    automate(gain.gain, seg, opens - p.origin);
     gain.gain.setValueAtTime(0, planned + seg.length);
     const playAt = opens - (from - cue);
     timer = setTimeout(() => { if (epoch === p.epoch) void el.play().catch(() => p.failed.add(index)); },
@@ -269,7 +290,11 @@ async function playFrom(from: number): Promise<void> {
   if (p.position >= p.timeline.totalDur) p.position = 0;
   p.failed.clear();
   p.starts = [];
-  if (ui) ui.backdrop.dataset.qvStarts = '[]';
+  p.automation = [];
+  if (ui) {
+    ui.backdrop.dataset.qvStarts = '[]';
+    ui.backdrop.dataset.qvAutomation = '[]';
+  }
   updateDisplay();
   if (g.ctx.state !== 'running') await g.ctx.resume().catch(() => {});
   // What sounds at the start point is decoded first and started together with the clock, so that
@@ -398,6 +423,9 @@ function renderMarkers(): void {
   }
 }
 
+/** The export's preparation levels each item, and the preview plays it at that level; the show's own compressor and final loudness are left out. */
+const PREVIEW_HELP = 'Each item at the level the export gives it, with its overlaps, fades, gain and ducking — the show\u2019s final compressor and loudness are not applied here';
+
 function build(): NonNullable<typeof ui> {
   const btn = (cls: string, title: string, label: string | null, run: () => void) => {
     const el = h('button', { type: 'button', class: `qv-btn qv-pv-btn ${cls}`, title, 'aria-label': title }, label ?? '');
@@ -421,7 +449,7 @@ function build(): NonNullable<typeof ui> {
   close.addEventListener('click', closePreview);
   const card = h('div', { class: 'qv-dialog-card qv-preview-card' },
     h('h2', { class: 'qv-dialog-title' }, 'Show Preview'),
-    h('p', { class: 'qv-dialog-help' }, 'Raw audio only — overlaps are applied, but no audio processing or loudness normalisation'),
+    h('p', { class: 'qv-dialog-help' }, PREVIEW_HELP),
     now, canvas,
     h('div', { class: 'qv-pv-progress' }, cur, bar, total),
     h('div', { class: 'qv-pv-transport' },
@@ -446,7 +474,8 @@ export async function openPreview(): Promise<void> {
   updatePlayButtons();
   const items = state.project.items;
   await ensureRawDurationsCachedForPaths(items.filter((i) => i.isTextNote !== true).map((i) => i.path));
-  const t = buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x) });
+  const t = buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x), analysis: itemAnalysis,
+    normalize: state.project.export?.normalize !== false });
   if (!t.segments.length) {
     await alert('No playable items in the playlist.', 'Show Preview');
     return;
@@ -459,8 +488,10 @@ export async function openPreview(): Promise<void> {
   p.failed.clear();
   p.buffers.clear();
   p.starts = [];
+  p.automation = [];
   ui.backdrop.dataset.qvStarts = '[]';
-  ui.backdrop.dataset.qvPlan = JSON.stringify(t.segments.map((s) => ({ id: s.itemId, at: s.showStart, fileStart: s.fileStart, length: s.length })));
+  ui.backdrop.dataset.qvAutomation = '[]';
+  ui.backdrop.dataset.qvPlan = JSON.stringify(t.segments.map((s) => ({ id: s.itemId, at: s.showStart, fileStart: s.fileStart, length: s.length, gainDb: s.gainDb, level: s.level })));
   p.masterVolume = Math.min(1, Math.max(0, Number(ui.volume.value) / 100));
   if (p.graph) p.graph.master.gain.value = p.masterVolume;
   p.cued = false;

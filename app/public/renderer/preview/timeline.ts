@@ -1,10 +1,19 @@
 import { itemLabel } from '../../../common/item-names.js';
-import type { TrimRegion } from '../../../common/analysis-key.js';
+import type { FileAnalysis, TrimRegion } from '../../../common/analysis-key.js';
+import { normalisationGainDb } from '../../../common/item-loudness.js';
+import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../common/segue.js';
 import { planShow } from '../../../common/show-timing.js';
 import { overlapOf, timelineEnd } from '../../../common/timeline.js';
 
 // The preview's time axis: the show's own plan (the clock's and the export's), one segment per item
-// that plays for some time, each with the part of its file the export plays. Pure.
+// that plays for some time, each with the part of its file the export plays, the level the
+// export's preparation gives it and its gain envelope (fades, gain, ducking). Pure.
+
+/**
+ * A mono file plays on both speakers at its own level here, while the export spreads it over its
+ * stereo at −3 dB each: the preview takes those 3 dB off to sound as the export does.
+ */
+export const MONO_SPREAD_DB = -10 * Math.log10(2);
 
 export interface PreviewSegment {
   itemId: string;
@@ -17,6 +26,11 @@ export interface PreviewSegment {
   /** how far the next item starts inside this one's end */
   mixOut: number;
   label: string;
+  /** the loudness gain of the export's preparation, dB; null while not known (it plays as it is) */
+  gainDb: number | null;
+  /** what the item's gain node carries besides its envelope: that gain, and the mono spread */
+  level: number;
+  envelope: Pick<ItemEnvelope, 'start' | 'points'>;
 }
 
 export interface PreviewTimeline {
@@ -33,14 +47,28 @@ export interface TimelineSources {
   /** the file's whole length, which plays until the region is known */
   raw: (path: string) => number;
   tags: (path: string) => Tags;
+  /** the file's analysis, for the speaking span, the channels and the loudness; null until analysed */
+  analysis?: (item: Item) => FileAnalysis | null;
+  /** whether the export normalises the items (the show's `export.normalize`) */
+  normalize?: boolean;
+}
+
+/** The linear level of an item's gain node before its envelope. */
+export function itemLevel(gainDb: number | null, channels: number | null): number {
+  return dbToGain((gainDb ?? 0) + (channels === 1 ? MONO_SPREAD_DB : 0));
 }
 
 export function buildPreviewTimeline(items: readonly Item[], src: TimelineSources): PreviewTimeline {
   const regionOf = (it: Item): TrimRegion => src.region(it) ?? { startSec: 0, lengthSec: src.raw(String(it.path)) };
   const plan = planShow(items, (_p, it) => regionOf(it).lengthSec);
-  const segments = plan.filter((p) => p.end > p.start).map(({ item, start, end }): PreviewSegment => {
+  const analysisOf = (it: Item) => src.analysis?.(it) ?? null;
+  const envelopes = showEnvelopes(envelopeInputs(plan, analysisOf));
+  const segments = plan.flatMap(({ item, start, end }, k): PreviewSegment[] => {
+    if (!(end > start)) return [];
     const filePath = String(item.path);
-    return {
+    const a = analysisOf(item);
+    const gainDb = normalisationGainDb(item, a, src.normalize !== false);
+    return [{
       itemId: String(item.id),
       filePath,
       fileStart: regionOf(item).startSec,
@@ -48,7 +76,10 @@ export function buildPreviewTimeline(items: readonly Item[], src: TimelineSource
       showStart: start,
       mixOut: overlapOf(end - start, item.mixOutSeconds),
       label: itemLabel(item, src.tags(filePath)),
-    };
+      gainDb,
+      level: itemLevel(gainDb, a ? a.channels : null),
+      envelope: { start: envelopes[k].start, points: envelopes[k].points },
+    }];
   });
   return { segments, totalDur: timelineEnd(plan) };
 }

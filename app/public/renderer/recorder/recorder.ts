@@ -3,9 +3,11 @@ import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
-import { state } from '../state/store.js';
+import { state, store } from '../state/store.js';
+import { showStatus } from '../dialogs/status.js';
+import { itemTitle } from '../../../common/item-names.js';
+import { text } from '../../../common/values.js';
 import { addItems } from '../editing/edit-ops.js';
-import { baseName } from '../../../common/file-names.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { rebuildRecorderMicList, type MicStatus } from '../mic/recorder-mic.js';
@@ -41,13 +43,12 @@ const r = {
   upload: { id: null as string | null, sent: 0, chain: Promise.resolve(), error: null as string | null },
   takeUrl: null as string | null,
   insertTarget: null as null | { afterItemId: string },
-  savedStatus: null as string | null,
   status: { text: 'Mic idle', kind: 'info' } as MicStatus,
 };
 
 type Ui = {
   backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
-  dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement;
+  dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement; target: HTMLElement;
   record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
   play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
 };
@@ -303,17 +304,20 @@ async function acceptTake(): Promise<void> {
     return;
   }
   const take = upload.id;
-  const reply = await settle(() => requests.saveTake(take, `voicelink-${Date.now()}.mp3`, 'mp3'));
+  // The shell picks the folder and makes the name safe; the page names the show and the link.
+  const naming = { show: text(state.project.show?.showName), link: linkNumberAt(insertIndex()) };
+  const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
-    if (reply && !reply.ok && reply.error) await alert(reply.error, 'Save recording');
+    await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
     return;
   }
   // The shell has made the MP3 and let its take file go.
   if (r.upload === upload) r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
-  const target = r.insertTarget;
-  const at = target ? state.project.items.findIndex((i) => i.id === target.afterItemId) : -1;
-  if (target) clearInsertTarget();
-  await addItems('voice', [reply.path], at >= 0 ? at + 1 : undefined);
+  // Where it goes is looked up now: the target may have moved while the take was encoded.
+  const at = insertIndex();
+  if (r.insertTarget) clearInsertTarget();
+  await addItems('voice', [reply.path], at < state.project.items.length ? at : undefined);
+  showStatus(`Take saved: ${reply.path}`);
   unloadTake();
   ui.seek.value = '0';
   ui.cur.textContent = '0:00';
@@ -329,17 +333,36 @@ async function acceptTake(): Promise<void> {
 
 // ---- insert target ----------------------------------------------------------------------------
 
-function armInsertTarget(id: string): void {
-  r.insertTarget = { afterItemId: id };
-  if (r.savedStatus === null) r.savedStatus = r.status.text;
-  const item = state.project.items.find((i) => i.id === id);
-  setStatus({ text: `Next recording will be inserted after: ${item ? baseName(item.path) : 'selected item'}`, kind: r.status.kind });
+/** Where the accepted take goes: right after the armed item while it is there, else the end. */
+function insertIndex(): number {
+  const items = state.project.items;
+  const target = r.insertTarget;
+  const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
+  return at >= 0 ? at + 1 : items.length;
+}
+
+/** The number a voice link placed at `index` has among the show's voice links. */
+function linkNumberAt(index: number): number {
+  return state.project.items.slice(0, index).filter((i) => i.isTextNote !== true && i.type === 'voice').length + 1;
+}
+
+function insertText(): string {
+  const items = state.project.items;
+  const target = r.insertTarget;
+  const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
+  if (at < 0) return 'Adds at the end';
+  const after = items[at];
+  const name = after.isTextNote === true ? 'the note' : itemTitle(after, typeof after.path === 'string' ? state.musicTagsCache.get(after.path) : undefined);
+  return `Inserts after ${at + 1} · ${name}`;
+}
+
+function showInsertTarget(): void {
+  if (ui && !ui.backdrop.hidden) ui.target.textContent = insertText();
 }
 
 function clearInsertTarget(): void {
   r.insertTarget = null;
-  if (r.savedStatus !== null) setStatus({ text: r.savedStatus, kind: r.status.kind });
-  r.savedStatus = null;
+  showInsertTarget();
 }
 
 // ---- dialog -----------------------------------------------------------------------------------
@@ -368,6 +391,7 @@ function build(): Ui {
   const liveLabel = h('span', { class: 'qv-rec-live' }, 'Idle');
   const timer = h('span', { class: 'qv-rec-timer', id: 'recorder-timer' }, '0:00.0');
   const canvas = h('canvas', { class: 'qv-rec-wave', 'aria-label': 'Waveform', role: 'img' });
+  const target = h('div', { class: 'qv-dim', id: 'recorder-target', 'aria-live': 'polite' });
   const wrap = h('div', { class: 'qv-rec-wave-wrap' }, canvas);
   const b = (label: string, title: string, disabled = false, cls = '') => h('button', { type: 'button', class: `qv-btn ${cls}`, title, disabled }, label);
   const recordBtn = b('Record', 'Start recording from the selected mic', false, 'qv-btn-rec');
@@ -387,13 +411,14 @@ function build(): Ui {
     h('div', { class: 'qv-field' }, h('span', {}, 'Microphone select :'), h('div', { class: 'qv-inline' }, mic, refresh, testBtn)),
     meter,
     h('div', { class: 'qv-rec-row' }, dot, liveLabel, timer),
+    target,
     wrap,
     h('div', { class: 'qv-dialog-buttons qv-rec-buttons' }, recordBtn, stopBtn, clear, accept, cancel),
     h('div', { class: 'qv-inline qv-rec-player' }, h('span', { class: 'qv-dim' }, 'Preview recorded voice :'), play,
       h('label', { class: 'qv-inline' }, h('span', { class: 'qv-dim' }, 'Vol'), volume), seek, cur, total),
     player);
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
-  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
+  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
 
   test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
   mic.addEventListener('change', () => {
@@ -470,9 +495,10 @@ export function openRecorder(insertAfterId?: string | null): void {
     ui = build();
     void rebuildRecorderMicList(ui.mic, false, setStatus);
   }
-  if (typeof insertAfterId === 'string') armInsertTarget(insertAfterId);
-  else if (insertAfterId === null) clearInsertTarget();
+  if (typeof insertAfterId === 'string') r.insertTarget = { afterItemId: insertAfterId };
+  else if (insertAfterId === null) r.insertTarget = null;
   ui.backdrop.hidden = false;
+  showInsertTarget();
   requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
 }
 
@@ -484,5 +510,7 @@ export function installRecorder(): void {
   try {
     navigator.mediaDevices?.addEventListener('devicechange', () => { if (ui) void rebuildRecorderMicList(ui.mic, false, setStatus); });
   } catch { /* no device events here */ }
+  // Rows added, moved or removed under an open recorder change where the take would go.
+  store.on('show', showInsertTarget);
   resetIdle();
 }

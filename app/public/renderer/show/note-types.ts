@@ -1,10 +1,1 @@
-export const NOTE_TYPES: ReadonlyArray<[string, string]> = [
-  ['general', 'General'],
-  ['toh', 'Top of Hour'],
-  ['sponsor', 'Sponsor / Ad'],
-  ['talk', 'Talk Point'],
-  ['news', 'News'],
-  ['timing', 'Timing / Clock'],
-  ['promo', 'Promo / CTA'],
-  ['technical', 'Technical'],
-];
+export { NOTE_TYPES, noteTypeLabel } from '../../../common/note-types.js';

@@ -47,6 +47,11 @@ export function itemRegion(item: Item): TrimRegion | null {
   return a ? playedRegion(item, a) : null;
 }
 
+/** Everything the analysis found of an item's file, once it is analysed. */
+export function itemAnalysis(item: Item): FileAnalysis | null {
+  return (typeof item.path === 'string' ? analyses.get(keyOf(item.path)) : undefined) ?? null;
+}
+
 /** What the export plays of an item: its trimmed region, or the whole file until that is known. */
 export function playedLength(item: Item): number {
   const r = itemRegion(item);
@@ -132,7 +137,8 @@ export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
 
 function analysisComplete(path: string): boolean {
   const e = state.effectiveCache.get(keyOf(path));
-  return typeof e === 'number' && Number.isFinite(e) && analyses.has(keyOf(path)) && state.fadeCache.has(keyOf(path));
+  // a record from before loudness was read times the show meanwhile, and is made again once
+  return typeof e === 'number' && Number.isFinite(e) && analyses.get(keyOf(path))?.loudness !== undefined && state.fadeCache.has(keyOf(path));
 }
 
 export function enqueueAnalysisForPaths(paths: unknown[]): void {
@@ -279,6 +285,19 @@ export function carryFileNames(from: string, to: string): void {
   if (art && !state.artworkDataCache.has(to)) state.artworkDataCache.set(to, art);
   dropPath(from);
   state.artworkDataCache.delete(from);
+}
+
+/** Everything known about a file, kept under its new path (the shell moved it). */
+export function moveFileFacts(from: string, to: string): void {
+  const move = <V>(m: Map<string, V>) => {
+    if (!m.has(from)) return;
+    m.set(to, m.get(from) as V);
+    m.delete(from);
+  };
+  for (const m of [state.rawCache, state.musicTagsCache, state.artworkDataCache, state.effectiveCache, state.fadeCache, analyses] as Array<Map<string, unknown>>) move(m);
+  if (state.pathKeyCache.delete(from)) state.pathKeyCache.set(to, to);
+  state.analyzeQueue = state.analyzeQueue.map((p) => (p === from ? to : p));
+  if (state.missingPaths.delete(from)) state.missingPaths.add(to);
 }
 
 export function resetFileCaches(): void {

@@ -190,6 +190,26 @@ export const store = {
   canUndo: () => history.canUndo(),
   canRedo: () => history.canRedo(),
 
+  /**
+   * The shell moved files the show names (old path → new): the items follow, in the show and in
+   * every undo step, as a fact about the files rather than a change of the user's.
+   */
+  repath(moved: ReadonlyMap<string, string>): void {
+    const follow = (d: Project) => {
+      for (const it of Array.isArray(d.items) ? d.items : []) {
+        const to = it && it.isTextNote !== true && typeof it.path === 'string' ? moved.get(it.path) : undefined;
+        if (to !== undefined) it.path = to;
+      }
+    };
+    follow(doc);
+    history.rewrite((snap) => {
+      const d = JSON.parse(snap) as Project;
+      follow(d);
+      return JSON.stringify(d);
+    });
+    events.emit('show', { cause: 'edit' });
+  },
+
   /** The shell wrote the copy of `savedRevision` to `savedPath`. Answers whether the show is still changed. */
   saved(savedPath: string, savedRevision: number): boolean {
     path = savedPath;

@@ -1,0 +1,18 @@
+// The kinds a text note can be, as stored in `noteType` and as shown to people.
+
+export const NOTE_TYPES: ReadonlyArray<[string, string]> = [
+  ['general', 'General'],
+  ['toh', 'Top of Hour'],
+  ['sponsor', 'Sponsor / Ad'],
+  ['talk', 'Talk Point'],
+  ['news', 'News'],
+  ['timing', 'Timing / Clock'],
+  ['promo', 'Promo / CTA'],
+  ['technical', 'Technical'],
+];
+
+/** The label of a stored note type; an unknown or missing one reads as "General". */
+export function noteTypeLabel(type: unknown): string {
+  const key = typeof type === 'string' ? type.trim() : '';
+  return NOTE_TYPES.find(([k]) => k === key)?.[1] ?? 'General';
+}
