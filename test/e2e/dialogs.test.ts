@@ -22,8 +22,8 @@ beforeAll(async () => {
   qv = await launchApp();
   page = qv.page;
   await dismissNewShowDetails(page);
-  await page.evaluate((a, b) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'Dialogs', presenter: 'P' },
-    items: [{ id: 'a', type: 'music', path: a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: b, mixOutSeconds: 0 }] }, null), f.a, f.b);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'Dialogs', presenter: 'P' },
+    items: [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }] });
   await waitForIdle(page);
 });
 afterAll(async () => {

@@ -23,11 +23,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function push(page: Page): Promise<void> {
-  await page.evaluate((a, b, c) => (window as any).qvEntry.pushShow({ version: 1, export: {}, show: { showName: 'Keys', presenter: 'P' }, items: [
-    { id: 'a', type: 'music', path: a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: b, mixOutSeconds: 0 }, { id: 'c', type: 'music', path: c, mixOutSeconds: 0 },
-  ] }, null), f.a, f.b, f.c);
-  await waitForIdle(page);
+async function push(qv: LaunchedApp): Promise<void> {
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'Keys', presenter: 'P' }, items: [
+    { id: 'a', type: 'music', path: f.a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }, { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
+  ] });
+  await waitForIdle(qv.page);
 }
 
 async function chord(page: Page, mods: string[], key: string): Promise<void> {
@@ -43,7 +43,7 @@ describe('shortcuts', () => {
     qv = await launchApp();
     page = qv.page;
     await dismissNewShowDetails(page);
-    await push(page);
+    await push(qv);
   });
   afterAll(async () => { await qv?.close(); });
 
@@ -144,7 +144,7 @@ describe('shortcuts', () => {
     expect(await page.$eval('.qv-details h2', (e) => e.textContent)).toBe('New show details');
     expect(await page.$$eval('.qv-row', (r) => r.length)).toBe(0);
     await page.click('.qv-details .qv-dialog-buttons button');
-    await push(page);
+    await push(qv);
   });
 
   it('keeps the browser\'s web-page keys from the page, and hands it the app\'s own with the browser\'s action prevented', async () => {
@@ -185,7 +185,7 @@ describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with
     page = qv.page;
     await page.waitForSelector('.qv-details');
     await page.click('.qv-details .qv-dialog-buttons button');
-    await push(page);
+    await push(qv);
     await page.evaluate(() => {
       const w = window as any;
       w.__seen = 0;

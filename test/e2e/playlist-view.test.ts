@@ -21,8 +21,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const big = () => Array.from({ length: 500 }, (_v, n) => ({ ...demo.items[n % demo.items.length], id: `b${n}` }));
 
-async function push(page: Page, items: unknown[], show: Record<string, unknown> = DEMO_DETAILS): Promise<void> {
-  await page.evaluate((list, details) => (window as any).qvEntry.pushShow({ version: 1, items: list, export: {}, show: details }, null), items as any, show);
+async function push(qv: LaunchedApp, items: unknown[], show: Record<string, unknown> = DEMO_DETAILS): Promise<void> {
+  const page = qv.page;
+  await qv.pushShow({ version: 1, items, export: {}, show });
   await waitUntil(() => page.evaluate((n) => document.querySelectorAll('.qv-row').length === n, items.length), 'the rows');
   await waitForIdle(page, 60000);
 }
@@ -51,9 +52,9 @@ describe.each([
   it(`shows at least ${least} whole rows of a 20-item show and of a 500-item one`, async () => {
     const page = qv.page;
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
-    await push(page, demo.items);
+    await push(qv, demo.items);
     expect(await fullyVisible(page)).toBeGreaterThanOrEqual(Math.min(least, 20));
-    await push(page, big());
+    await push(qv, big());
     expect(await fullyVisible(page)).toBeGreaterThanOrEqual(least);
   });
 });
@@ -69,7 +70,7 @@ describe('rows and header', () => {
   afterAll(async () => { await qv?.close(); });
 
   it('puts every figure in its column, in tabular digits, with each kind in its own colour', async () => {
-    await push(page, demo.items);
+    await push(qv, demo.items);
     const cells = await page.$$eval('.qv-row', (rows) => rows.map((r) => {
       const box = (sel: string) => r.querySelector(sel)?.getBoundingClientRect();
       return {
@@ -102,7 +103,7 @@ describe('rows and header', () => {
   it('shows start, end, length and how far the show runs over or under its target, set in the details', async () => {
     const a = makeTone(join(dir, 'thirty.wav'), { seconds: 30 });
     const b = makeTone(join(dir, 'twenty.wav'), { seconds: 20 });
-    await push(page, [{ id: 'a', type: 'music', path: a, mixOutSeconds: 5 }, { id: 'b', type: 'music', path: b, mixOutSeconds: 0 }],
+    await push(qv, [{ id: 'a', type: 'music', path: a, mixOutSeconds: 5 }, { id: 'b', type: 'music', path: b, mixOutSeconds: 0 }],
       { showName: 'Timed', presenter: 'P', startTime: '07:00' });
     const read = () => page.evaluate(() => Object.fromEntries(['show-start', 'show-end', 'show-length-value', 'show-target', 'show-over']
       .map((id) => { const e = document.getElementById(id)!; return [id, { text: e.textContent, seconds: e.dataset.seconds === undefined ? null : Number(e.dataset.seconds) }]; })));
@@ -142,7 +143,7 @@ describe('rows and header', () => {
   });
 
   it('keeps the scroll position and the focus through an overlap change, a type change, a move and an undo', async () => {
-    await push(page, big());
+    await push(qv, big());
     const state = () => page.evaluate(() => ({
       top: document.getElementById('app-main')!.scrollTop,
       row: (document.activeElement?.closest('.qv-row') as HTMLElement | null)?.dataset.itemId ?? null,
@@ -186,7 +187,7 @@ describe('rows and header', () => {
 
   it('offers comfortable rows in the settings: the cover, the file, the silence found and the fades, in fewer rows', async () => {
     const lead = makeTone(join(dir, 'Lead in.wav'), { seconds: 3, lead: 1 });
-    await push(page, [{ id: 'l', type: 'music', path: lead, mixOutSeconds: 0 }, ...demo.items.slice(0, 8)]);
+    await push(qv, [{ id: 'l', type: 'music', path: lead, mixOutSeconds: 0 }, ...demo.items.slice(0, 8)]);
     expect(await page.$('.qv-row-info')).toBeNull();
     const compact = await page.$eval('.qv-row', (r) => r.getBoundingClientRect().height);
     const setDensity = async (v: string) => {
@@ -207,7 +208,7 @@ describe('rows and header', () => {
   });
 
   it('reaches a row in three Tab stops, moves along it with the arrows, and names every control after its row', async () => {
-    await push(page, demo.items);
+    await push(qv, demo.items);
     await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 0; });
     // a click on the window's title sets where Tab starts, as it does for a user
     await page.click('.qv-logo');
