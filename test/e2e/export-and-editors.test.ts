@@ -158,7 +158,7 @@ describe('export from the page', () => {
     expect(await takeAlert()).toEqual({ title: 'Export', message: 'The export is FLAC, so the file name must end in .flac: lossless.mp3 does not. Choose another file name.' });
     expect(existsSync(wrong)).toBe(false);
     const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
-    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d\d-\w{3}-\d\d\.flac$/),
+    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d{4}-\d\d-\d\d\.flac$/),
       filters: [{ name: 'FLAC', extensions: ['flac'] }] });
     // the show keeps the choice: the dialog opens on it next time
     expect((await show()).export).toMatchObject({ format: 'flac', bitDepth: 24, bitrateKbps: 256 });

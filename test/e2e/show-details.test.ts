@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeImage, makeTone } from '../harness/audio.js';
@@ -93,7 +93,7 @@ describe('the show\'s own details', () => {
 
     expect(await exportFields()).toEqual({ Presenter: 'Sam', 'Show name': 'Next Week', 'Station / Brand': '', 'Show Air Date': today, art: 'logo.svg' });
     await closeExport();
-    // the export suggests the very name the details previewed
+    // the export suggests the very name the details previewed, in the folder the shell chooses
     await page.evaluate((p) => (window as any).qvEntry.pushShow({ ...(window as any).qvEntry.fetchCurrentShow(), items: [{ id: 's', type: 'music', path: p, mixOutSeconds: 0 }] }, null), tone);
     await waitForIdle(page);
     const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
@@ -101,7 +101,7 @@ describe('the show\'s own details', () => {
     await page.waitForSelector('.qv-export-dialog');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-export-dialog button')].find((b) => b.textContent === 'Export') as HTMLButtonElement).click());
     const call = (await qv.dialogs.waitFor('save', saves + 1)).at(-1)!;
-    expect((call.options as { defaultPath: string }).defaultPath).toBe(preview);
+    expect(basename((call.options as { defaultPath: string }).defaultPath)).toBe(preview);
     await waitUntil(() => page.evaluate(() => !!document.getElementById('export-progress')?.hidden), 'the cancelled export');
   });
 
