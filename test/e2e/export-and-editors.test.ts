@@ -254,7 +254,7 @@ describe('loudness target and chapters from the settings', () => {
     await page.waitForSelector('#settings-dialog:not([hidden])');
     await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
     await page.select('#settings-dialog [aria-label="Final loudness target"]', '-23');
-    await page.click('#settings-dialog [aria-label="Write chapter markers into the MP3"]');
+    await page.click('#settings-dialog [aria-label="Write chapter markers and a cue sheet"]');
     await clickButton('#settings-dialog', 'Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     const out = join(dir, 'target.mp3');

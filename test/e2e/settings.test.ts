@@ -57,7 +57,7 @@ describe('settings dialog', () => {
     expect(await page.$eval('#settings-dialog .qv-tab.qv-active', (e) => e.textContent)).toBe('General');
     await page.select(field('Default overlap'), '2');
     await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
-    await page.select(field('Default Export Bitrate'), '320');
+    await page.select(field('Default Export Bitrate (MP3, M4A, Opus)'), '320');
     await button('Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     const doc = await show();

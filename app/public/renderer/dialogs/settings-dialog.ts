@@ -77,10 +77,10 @@ function build(): Parts {
   const confirmDelete = h('input', { type: 'checkbox' });
   const threshold = options(h('select', { 'aria-label': 'Silence Detection Threshold' }), THRESHOLDS);
   const minSilence = h('input', { type: 'number', min: 0.01, max: 2, step: 0.01, 'aria-label': 'Minimum Silence Duration (seconds)' });
-  const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate' }), BITRATES);
+  const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate (MP3, M4A, Opus)' }), BITRATES);
   const rate = options(h('select', { 'aria-label': 'Default Sample Rate' }), RATES);
   const target = options(h('select', { 'aria-label': 'Final loudness target' }), TARGETS);
-  const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers into the MP3' });
+  const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
   const mic = h('select', { 'aria-label': 'Preferred Microphone' });
   mic.append(new Option('(System default)', ''));
   const refresh = h('button', { type: 'button', class: 'qv-btn', title: 'Refresh microphone list' }, 'Refresh');
@@ -104,8 +104,8 @@ function build(): Parts {
     reset(() => { showName.value = ''; presenter.value = ''; selectValue(mix, 0); selectValue(density, 'compact'); confirmDelete.checked = true; }));
   const audio = h('div', { class: 'qv-tab-pane' },
     field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
-    field('Default Export Bitrate', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
-    h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers into the MP3')),
+    field('Default Export Bitrate (MP3, M4A, Opus)', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
+    h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
     reset(() => { selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false; }));
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
