@@ -46,7 +46,7 @@ export const exportCommand: Command = {
     bitrate: { type: 'string', value: 'N', help: `kbps for ${labels(LOSSY)}: ${bitrateList} (default: the show's own)` },
     'bit-depth': { type: 'string', value: 'B', help: `bits per sample for ${labels(PCM_FLAC)}: 16 or 24 (default: the show's own, else 16)` },
     target: { type: 'string', value: 'LUFS', help: `show loudness: ${TARGET_PRESETS.join(', ')} (default -14)` },
-    chapters: { type: 'boolean', help: 'chapter markers, plus a .cue and a .chapters.json beside the MP3' },
+    chapters: { type: 'boolean', help: 'chapter markers, plus a .cue and a .chapters.json beside the output' },
     'no-cache': { type: 'boolean', help: 'do not use the processed-audio cache of the user data folder' },
     parallel: { type: 'string', value: 'N', help: 'prepare at most N items at once' },
     json: { type: 'boolean', help: 'one JSON line per progress notice, then one final done or error line' },

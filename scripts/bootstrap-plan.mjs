@@ -52,6 +52,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('Xvfb', 'xvfb', null, onPath(['Xvfb']), true);
       add('openbox', 'openbox', null, onPath(['openbox']), true);
       add('xprop', 'x11-utils', null, onPath(['xprop']), true);
+      // Real key presses into the app window, for the test that browser shortcuts do nothing.
+      add('xdotool', 'xdotool', null, onPath(['xdotool']), true);
     }
   }
   return tools;

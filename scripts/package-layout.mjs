@@ -29,12 +29,12 @@ export function debianControl({ version, arch, installedSizeKiB, maintainer, hom
     'Section: sound',
     'Priority: optional',
     ...(homepage ? [`Homepage: ${homepage}`] : []),
-    'Description: build voice-tracked radio shows and export them as one MP3',
+    'Description: build voice-tracked radio shows and export them as one audio file',
     ' Quorvel builds pre-recorded radio shows from music, voice links, jingles and adverts,',
     ' with overlaps between items, estimated air times and a preview, and exports one',
-    ' loudness-normalised MP3 with tags and cover art. It prints an A4 runsheet and keeps',
-    ' shows in signed .qvshow files. The quorvel command also exports and checks shows',
-    ' from a terminal.',
+    ' loudness-normalised MP3, WAV, FLAC, M4A or Opus file with tags and (but for WAV)',
+    ' cover art. It prints an A4 runsheet and keeps shows in signed .qvshow files. The',
+    ' quorvel command also exports and checks shows from a terminal.',
     '',
   ].join('\n');
 }

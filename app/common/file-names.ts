@@ -1,9 +1,8 @@
 import { isRecord } from './values.js';
-import { getUKDateStamp } from './time-format.js';
+import { isoDate, readShowDate } from './time-format.js';
 
-// File names built from the show details. "Today" is passed in.
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// File names built from the show details. "Today" is passed in. Dates in file names are always
+// ISO (YYYY-MM-DD), so they sort and read the same in every locale.
 
 /** Characters no file system takes become "-", runs of blanks one blank. */
 export function sanitizeFilenamePart(v: unknown): string {
@@ -11,11 +10,9 @@ export function sanitizeFilenamePart(v: unknown): string {
   return String(v).replace(/[<>:"/\\|?*]/g, '-').replace(/\s+/g, ' ').trim();
 }
 
-/** dd-Mon-yy of an ISO date text, else of today. */
+/** The show's air date as YYYY-MM-DD (also from the forms earlier versions wrote), else today's. */
 export function formatDateForFilename(dateText: unknown, today: Date = new Date()): string {
-  const m = typeof dateText === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateText) : null;
-  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [today.getFullYear(), today.getMonth() + 1, today.getDate()];
-  return `${String(d).padStart(2, '0')}-${MONTHS[(mo - 1 + 12) % 12] ?? 'Jan'}-${String(y % 100).padStart(2, '0')}`;
+  return readShowDate(dateText) ?? isoDate(today);
 }
 
 function joined(parts: unknown[]): string {
@@ -34,24 +31,19 @@ export function buildRunsheetPdfName(showName: unknown, presenter: unknown, stat
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])} - Runsheet.pdf`;
 }
 
-export function buildFilenamePreview(showName: unknown, presenter: unknown, station: unknown, date: unknown): string {
-  const name = joined([presenter, showName, station, date]);
-  return `${name || 'My show'}.mp3`;
-}
-
 /** The shell's default show name: presenter, show, station and date when at least two are known. */
 export function buildProjectDefaultName(project: unknown, now: Date = new Date()): string {
   const show = isRecord(project) && isRecord(project.show) ? project.show : {};
-  const date = sanitizeFilenamePart(show.showDate) || getUKDateStamp(now);
+  const date = formatDateForFilename(show.showDate, now);
   const parts = [sanitizeFilenamePart(show.presenter), sanitizeFilenamePart(show.showName), sanitizeFilenamePart(show.station), date].filter((p) => p !== '');
   if (parts.length >= 2) return parts.join(' - ');
-  return `showdata_${getUKDateStamp(now)}`;
+  return `showdata_${isoDate(now)}`;
 }
 
 /** Save show as: the trimmed suggestion with a final ".json" made ".qvshow", else the dated default. */
 export function saveShowDialogName(suggested: unknown, now: Date = new Date()): string {
   if (typeof suggested === 'string' && suggested.trim() !== '') return suggested.trim().replace(/\.json$/i, '.qvshow');
-  return `showdata_${getUKDateStamp(now)}.qvshow`;
+  return `showdata_${isoDate(now)}.qvshow`;
 }
 
 export function defaultExportFileName(now: Date = new Date()): string {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtHMS, fmtLength } from '../../app/common/time-format.js';
+import { fmtClock, fmtDate, fmtHMS, fmtLength, fmtTargetLength, parseLength, readShowDate } from '../../app/common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
 import { checkItems, isShowMetaComplete, nestsDeeperThan } from '../../app/common/show-document.js';
 import {
-  buildExportMp3Name, buildFilenamePreview, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
+  buildExportMp3Name, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
 } from '../../app/common/file-names.js';
 
 const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
@@ -35,6 +35,12 @@ describe('broadcast clock', () => {
     ['seconds in the start time are ignored', '14:00:30', [item('a', 60)], ['14:00:00']],
     ['overlaps bring the next start forward', '09:00', [item('a', 180, 5), note('n'), item('b', 120)], ['09:00:00', '09:02:55']],
     ['single digits', '9:5', [item('a', 1)], ['09:05:00']],
+    ['a 12-hour field\'s afternoon', '2:30 PM', [item('a', 60)], ['14:30:00']],
+    ['a 12-hour field\'s midnight hour', '12:05 am', [item('a', 60)], ['00:05:00']],
+    ['noon', '12:00 p.m.', [item('a', 60)], ['12:00:00']],
+    ['no such hour', '25:00', [item('a', 60)], null],
+    ['no such minute', '10:75', [item('a', 60)], null],
+    ['13 o\'clock PM', '13:00 PM', [item('a', 60)], null],
     ['no number', 'abc', [item('a', 60)], null],
     ['no minutes', '14', [item('a', 60)], null],
     ['empty', '  ', [item('a', 60)], null],
@@ -55,17 +61,63 @@ describe('broadcast clock', () => {
   });
 });
 
+describe('dates and lengths', () => {
+  it.each<[unknown, string | null]>([
+    ['2026-12-23', '2026-12-23'],
+    ['2026-12-23T09:30:00.000Z', '2026-12-23'],
+    ['23/12/2026', '2026-12-23'],
+    ['12/23/2026', '2026-12-23'],
+    ['03/04/2026', '2026-04-03'],
+    ['23.12.2026', '2026-12-23'],
+    ['23-12-2026', '2026-12-23'],
+    ['23-Dec-26', '2026-12-23'],
+    ['3 March 2026', '2026-03-03'],
+    ['2026-02-29', null],
+    ['31/04/2026', null],
+    ['2026-1-5x', null],
+    ['next week', null],
+    ['', null],
+    [20261223, null],
+  ])('reads the air date %o as %o', (v, expected) => {
+    expect(readShowDate(v)).toBe(expected);
+  });
+
+  it.each([['en-GB', '23/12/2026'], ['en-US', '12/23/2026'], ['de-DE', '23.12.2026'], ['ja-JP', '2026/12/23']])('writes a date as %s does: %s', (locale, expected) => {
+    expect(fmtDate('2026-12-23', locale)).toBe(expected);
+    // and a date from an older file the same way
+    expect(fmtDate('23-Dec-26', locale)).toBe(expected);
+  });
+
+  it('leaves a text that is no date as it stands', () => {
+    expect(fmtDate(' soon ', 'en-GB')).toBe('soon');
+    expect(fmtDate(undefined, 'en-GB')).toBe('');
+  });
+
+  it.each<[unknown, number | null]>([
+    ['1:00:00', 3600], ['58:30', 3510], ['0:45:00', 2700], ['60', 3600], [' 90 ', 5400], [1800, 1800], ['0:00:30', 30],
+    ['1:75:00', null], ['1:00:00:00', null], ['-5', null], ['abc', null], ['', null], ['25:00:00', null], [Number.NaN, null],
+  ])('reads the target length %o as %o seconds', (v, expected) => {
+    expect(parseLength(v)).toBe(expected);
+  });
+
+  it.each([[3600, '1:00:00'], [3510, '0:58:30'], [30, '0:00:30'], [36000, '10:00:00']])('keeps a target of %s s as %s', (s, t) => {
+    expect(fmtTargetLength(s)).toBe(t);
+  });
+});
+
 describe('page file names', () => {
   const today = new Date(2026, 11, 21);
   it.each([
-    ['save name', buildProjectSaveName('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26.json'],
-    ['export name', buildExportMp3Name('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26.mp3'],
-    ['runsheet name', buildRunsheetPdfName('Late Mix', 'Night Host', '', '2026-12-21', today), 'Night Host - Late Mix - 21-Dec-26 - Runsheet.pdf'],
-    ['preview keeps the date as entered', buildFilenamePreview('Late Mix', 'Night Host', '', '2026-12-21'), 'Night Host - Late Mix - 2026-12-21.mp3'],
-    ['preview with nothing', buildFilenamePreview('', '', '', ''), 'My show.mp3'],
-    ['only the date', buildProjectSaveName('', ' ', '', '', today), '21-Dec-26.json'],
-    ['unsafe show name', buildExportMp3Name('A/B: C?  D', 'P', 'S', 'x', today), 'P - A-B- C- D - S - 21-Dec-26.mp3'],
-    ['date that is not a date', formatDateForFilename('2026-1-5', today), '21-Dec-26'],
+    ['save name', buildProjectSaveName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.json'],
+    ['export name', buildExportMp3Name('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.mp3'],
+    ['runsheet name', buildRunsheetPdfName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23 - Runsheet.pdf'],
+    ['no air date: today', buildExportMp3Name('Late Mix', 'Night Host', '', '', today), 'Night Host - Late Mix - 2026-12-21.mp3'],
+    ['only the date', buildProjectSaveName('', ' ', '', '', today), '2026-12-21.json'],
+    ['unsafe show name', buildExportMp3Name('A/B: C?  D', 'P', 'S', 'x', today), 'P - A-B- C- D - S - 2026-12-21.mp3'],
+    ['an older show\'s day-first date', buildExportMp3Name('S', 'P', '', '23/12/2026', today), 'P - S - 2026-12-23.mp3'],
+    ['a date from an older file name', formatDateForFilename('23-Dec-26', today), '2026-12-23'],
+    ['date that is not a date', formatDateForFilename('2026-1-5x', today), '2026-12-21'],
+    ['a day the calendar lacks', formatDateForFilename('2026-02-30', today), '2026-12-21'],
     ['sanitising', sanitizeFilenamePart('<b>&"\'</b>'), '-b-&-\'--b-'],
   ])('%s', (_n, actual, expected) => {
     expect(actual).toBe(expected);

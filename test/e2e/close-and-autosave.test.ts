@@ -89,7 +89,8 @@ async function clickTop(qv: LaunchedApp, action: string): Promise<void> {
   await qv.page.click(`.qv-top-btn[data-action="${action}"]`);
 }
 const rowIds = (qv: LaunchedApp) => qv.page.evaluate(() => [...document.querySelectorAll('.qv-row')].map((r) => (r as HTMLElement).dataset.itemId));
-const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this playlist.', buttons: ['Save', 'Don’t Save', 'Cancel'] };
+// As every dialog lays them out: Cancel first, the default last.
+const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this playlist.', buttons: ['Cancel', 'Don’t Save', 'Save'] };
 
 describe('closing the window', () => {
   it('refuses while an export runs or a recording is on, with their boxes', async () => {
@@ -370,7 +371,7 @@ describe('the recovery offer at start', () => {
         expect(offer.options).toMatchObject({ title: 'Autosave found', message: 'A recovery autosave was found from a previous session.', detail: 'Do you want to restore it?', buttons: ['Restore autosave', 'Ignore'] });
         const box = await pageBox(qv);
         expect(box.title).toBe('Autosave restored');
-        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
+        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?\.$/);
         expect(box.detail).toContain('A newer recovery copy could not be read and was removed (SyntaxError:');
         expect(box.detail).toContain(`Save writes it into ${show}`);
         expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Good Copy');
@@ -478,7 +479,7 @@ describe('after a crash', () => {
       await waitUntil(() => qv.state().pageLoads === 2, 'the page to come back', 20000);
       const box = await pageBox(qv);
       expect(box).toMatchObject({ title: 'The window was reloaded', message: 'The window stopped working and has been reloaded.' });
-      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4} \d\d:\d\d; changes made after that could not be kept\.$/);
+      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?; changes made after that could not be kept\.$/);
       await pressInBox(qv, 'OK');
       expect(await rowIds(qv)).toEqual(['b', 'a']);
       expect(qv.state()).toMatchObject({ currentShowPath: path, dirty: true, mainWindowAlive: true });

@@ -105,7 +105,7 @@ describe('export from the page', () => {
     expect(Number(ffprobeJson(out).format.bit_rate)).toBeGreaterThan(185000);
     const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
     // the suggested name comes from the show details, not from what was typed in the dialog
-    expect((saved.options as { defaultPath: string }).defaultPath).toBe('Dee - Night Moves - Harbour FM - 07-Mar-26.mp3');
+    expect((saved.options as { defaultPath: string }).defaultPath).toBe('Dee - Night Moves - Harbour FM - 2026-03-07.mp3');
     const doc = await show();
     expect(doc.exportMeta).toEqual({ presenter: 'Dee', showName: 'Moves Tonight', station: 'Harbour FM', showDate: '2026-03-07' });
     expect(doc.export.bitrateKbps).toBe(192);
@@ -158,7 +158,7 @@ describe('export from the page', () => {
     expect(await takeAlert()).toEqual({ title: 'Export', message: 'The export is FLAC, so the file name must end in .flac: lossless.mp3 does not. Choose another file name.' });
     expect(existsSync(wrong)).toBe(false);
     const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
-    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d\d-\w{3}-\d\d\.flac$/),
+    expect(saved.options).toMatchObject({ title: 'Export final FLAC', defaultPath: expect.stringMatching(/(^|\/)Dee - Night Moves - \d{4}-\d\d-\d\d\.flac$/),
       filters: [{ name: 'FLAC', extensions: ['flac'] }] });
     // the show keeps the choice: the dialog opens on it next time
     expect((await show()).export).toMatchObject({ format: 'flac', bitDepth: 24, bitrateKbps: 256 });
@@ -190,19 +190,33 @@ describe('export from the page', () => {
     expect((await show()).exportMeta.presenter).toBe('Rae');
   });
 
-  it('alerts the missing files, titled "Export"', async () => {
+  it('names the missing files before it asks for anything, and goes on once they are removed', async () => {
     const gone = join(dir, 'gone.wav');
     copyFileSync(f.a, gone);
-    await pushShow([music('g', gone)]);
+    await pushShow([music('g', gone), music('a', f.a)]);
     unlinkSync(gone);
-    qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'never.mp3') });
+    const asked = qv.dialogs.calls.length;
     await page.click('.qv-top-btn[data-action="export"]');
-    await clickButton('.qv-export-dialog', 'Export');
-    const a = await takeAlert();
-    expect(a.title).toBe('Export');
-    expect(a.message).toContain(gone);
+    const card = await page.waitForSelector('.qv-dialog-card .qv-dialog-message');
+    const box = await card!.evaluate((el) => ({ title: el.closest('.qv-dialog-card')!.querySelector('.qv-dialog-title')!.textContent, message: el.textContent }));
+    expect(box).toEqual({ title: 'Missing Audio Files', message: '1 audio file(s) could not be found at their expected location:\n\n  - gone.wav\n\nThe show can be exported once they are found or removed from the playlist.' });
+    // no tags, no file name asked first
+    expect(await page.$('.qv-export-dialog')).toBeNull();
+    expect(qv.dialogs.calls.length).toBe(asked);
+    expect(await page.$$eval('.qv-row.qv-missing', (r) => r.map((e) => (e as HTMLElement).dataset.itemId))).toEqual(['g']);
+    await clickButton('.qv-dialog-card', 'Cancel');
+    await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+    expect(await page.$('.qv-export-dialog')).toBeNull();
     expect(await visible('#export-progress')).toBe(false);
-    expect(existsSync(join(dir, 'never.mp3'))).toBe(false);
+    // removed from the playlist, the export goes on to its own dialog
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-dialog-card .qv-dialog-message');
+    await clickButton('.qv-dialog-card', 'Remove from playlist');
+    await page.waitForSelector('.qv-export-dialog');
+    expect((await show()).items.map((i: any) => i.id)).toEqual(['a']);
+    await clickButton('.qv-export-dialog', 'Cancel');
+    await page.waitForFunction(() => !document.querySelector('.qv-export-dialog'));
+    expect(qv.dialogs.calls.length).toBe(asked);
   });
 
   it('Cancel stops a running export: "Cancelling...", no alert, no render folder left, no file', async () => {
@@ -240,7 +254,7 @@ describe('loudness target and chapters from the settings', () => {
     await page.waitForSelector('#settings-dialog:not([hidden])');
     await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
     await page.select('#settings-dialog [aria-label="Final loudness target"]', '-23');
-    await page.click('#settings-dialog [aria-label="Write chapter markers into the MP3"]');
+    await page.click('#settings-dialog [aria-label="Write chapter markers and a cue sheet"]');
     await clickButton('#settings-dialog', 'Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     const out = join(dir, 'target.mp3');
@@ -295,7 +309,7 @@ describe('runsheet', () => {
     expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet saved');
     const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Export PDF Runsheet');
-    expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d\d-\w{3}-\d\d - Runsheet\.pdf$/);
+    expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d{4}-\d\d-\d\d - Runsheet\.pdf$/);
 
     const info = execFileSync('pdfinfo', [out], { encoding: 'utf8' });
     expect(info).toMatch(/Page size:\s+59[45]\.\d+ x 841\.\d+ pts \(A4\)/);
@@ -379,6 +393,7 @@ describe('track details editor', () => {
     await page.waitForSelector('.qv-track-details');
     expect(await page.$eval('.qv-track-details .qv-dialog-help', (e) => e.textContent)).toBe('Edit how this item appears in the playlist (does not change the original file).');
     expect(await page.$('.qv-track-details img')).toBeNull();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Artist / Band');
     await page.type('.qv-track-details input[aria-label="Track title"]', 'Only Title');
     await clickButton('.qv-track-details', 'Save');
     await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
@@ -397,6 +412,8 @@ describe('one show store', () => {
     await pushShow([music('w', f.a)]);
     await page.click('.qv-row .qv-title');
     await page.waitForSelector('.qv-track-details');
+    // the editor takes the focus to its first field a moment after it shows
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Artist / Band');
     await page.type('.qv-track-details input[aria-label="Track title"]', 'Kept Title');
     await clickButton('.qv-track-details', 'Save');
     await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
@@ -451,7 +468,10 @@ describe('one show store', () => {
 describe('text notes', () => {
   it('inserts a note after an item exactly as typed; blank text adds nothing; Ctrl+Z in the text stays in the text', async () => {
     await pushShow([music('a', f.a), music('b', f.b)]);
-    const noteButton = () => page.click('.qv-row[data-item-id="a"] button[title="Insert a show note after this item"]');
+    const noteButton = async () => {
+      await page.click('.qv-row[data-item-id="a"] [data-action="insert"]');
+      await page.click('#insert-menu [data-insert="textnote"]');
+    };
     await noteButton();
     await page.waitForSelector('.qv-note-editor textarea');
     await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');

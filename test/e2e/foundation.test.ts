@@ -41,13 +41,14 @@ describe('the running app', () => {
       title: el.querySelector('h2')!.textContent,
       message: (el.querySelector('.qv-dialog-message') as HTMLElement).innerText,
       detail: el.querySelector('.qv-dialog-detail')!.textContent,
-      buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+      buttons: [...el.querySelectorAll('.qv-dialog-buttons button')].map((b) => b.textContent),
       focused: document.activeElement?.textContent,
       modal: el.parentElement!.getAttribute('aria-modal'),
     }));
     expect(texts).toEqual({
       title: 'Unsaved changes', message: 'First paragraph.\n\nSecond paragraph.', detail: 'Do you want to save?',
-      buttons: ['Save', 'Don’t Save', 'Cancel'], focused: 'Save', modal: 'true',
+      // every dialog lays its buttons out alike: Cancel first, the default last
+      buttons: ['Cancel', 'Don’t Save', 'Save'], focused: 'Save', modal: 'true',
     });
     await qv.page.keyboard.press('Escape');
     expect(await answer).toEqual({ response: 2 });
@@ -57,6 +58,8 @@ describe('the running app', () => {
   it('answers a clicked button', async () => {
     const answer = qv.app.ctx.dialogs.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
     await qv.page.waitForSelector('.qv-dialog-card');
+    const labels = await qv.page.$$eval('.qv-dialog-buttons button', (bs) => bs.map((b) => b.textContent));
+    expect(labels).toEqual(['C', 'B', 'A']);
     const [, b] = await qv.page.$$('.qv-dialog-buttons button');
     await b.click();
     expect(await answer).toEqual({ response: 1 });

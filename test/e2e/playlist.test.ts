@@ -33,8 +33,10 @@ afterAll(async () => {
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 const rows = () => page.$$eval('.qv-row', (els) => els.map((e) => ({
   title: e.querySelector('.qv-title')?.textContent ?? e.querySelector('.qv-note-text')?.textContent ?? '',
-  type: e.querySelector('.qv-type-label')?.textContent,
-  info: e.querySelector('.qv-row-info')?.textContent ?? '',
+  artist: e.querySelector('.qv-artist')?.textContent ?? '',
+  kind: /qv-kind-(\w+)/.exec(e.className)?.[1],
+  air: e.querySelector('.qv-c-air')?.textContent ?? '',
+  length: e.querySelector('.qv-c-len')?.textContent ?? '',
 })));
 const idle = () => waitForIdle(page);
 const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
@@ -76,18 +78,16 @@ describe('adding and analysing', () => {
       toolEvents.off('start', on);
     }
     expect(analysed.sort()).toEqual([f.a, f.b].sort());
+    await waitUntil(async () => (await rows())[1].artist === 'The Betas', 'the tags');
     const r = await rows();
-    expect(r.map((x) => x.title)).toEqual(['Alpha.wav', 'Beta Song', 'Alpha.wav']);
-    // a music item with tags shows its file-name line; one without does not
-    expect(r[0].info).not.toContain('File name:');
-    expect(r[1].info).toContain('File name: Beta.mp3');
-    expect(r[0].info).toMatch(/⏱ 00:00:0[23]/);
-    expect(r[0].info).toContain('Silence cut: 1.0 secs');
+    expect(r.map((x) => [x.title, x.artist])).toEqual([['Alpha.wav', ''], ['Beta Song', 'The Betas'], ['Alpha.wav', '']]);
+    // 3 s of tone after 1 s of silence: the played length, as M:SS
+    expect(r[0].length).toMatch(/^0:0[23]$/);
     const doc = await show();
     expect(doc.items[0].analysis).toMatchObject({ v: 2, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
     expect(doc.items[1].fileMeta).toEqual({ artist: 'The Betas', title: 'Beta Song' });
     // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's threshold
-    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('00:00:07');
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('0:07');
   });
 
   it('adds files dropped from the desktop as music at the end, and ignores a drop without files', async () => {
@@ -195,15 +195,19 @@ describe('voice links', () => {
     await clickTop('voice');
     await page.waitForSelector('.qv-voice-choice');
     expect(await page.$eval('.qv-voice-choice h2', (e) => e.textContent)).toBe('Choose how to add the voice link...');
+    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes at the end of the playlist.');
     await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
-    await page.click('.qv-voice-choice .qv-btn-import');
+    await page.click('.qv-voice-choice .qv-btn-primary');
     await waitUntil(async () => (await rows()).length === 3, 'voice at the end');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'music', 'voice']);
     expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link file' });
     await idle();
     qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
-    await page.click('.qv-row:nth-child(1) .qv-insert-btn[title="Insert a voice link after this item"]');
+    await page.click('.qv-row:nth-child(1) [data-action="insert"]');
+    await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
+    // it says where the link goes: after that row, not at the end
+    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes after “Alpha.wav”.');
     // Enter means the focused choice, which takes the focus a moment after the dialog shows
     await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.keyboard.press('Enter');
@@ -239,7 +243,8 @@ describe('editing and undo', () => {
     await choose('.qv-row:nth-child(3) .qv-type-select', 'advert');
     await waitUntil(async () => (await show()).items[2].type === 'advert', 'type changed');
     await page.click('.qv-row:nth-child(2) button[title="Delete item"]');
-    await answerInPage('OK');
+    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('Delete “Alpha.wav” from the playlist?');
+    await answerInPage('Delete');
     await waitUntil(async () => (await rows()).length === 2, 'removed');
     const undo = () => page.keyboard.down('Control').then(() => page.keyboard.press('z')).then(() => page.keyboard.up('Control'));
     await undo();
@@ -317,16 +322,18 @@ describe('what the rows show', () => {
     });
     // the Windows path is missing here: keep it, red
     await answerInPage('Keep as is');
-    await waitUntil(() => page.$$eval('.qv-row:not(.qv-missing) .qv-calculating', (e) => e.length === 0), 'analysis of the present files');
+    await waitUntil(() => page.$$eval('.qv-row:not(.qv-missing) .qv-c-len.qv-pending', (e) => e.length === 0), 'analysis of the present files');
     expect(await page.$$eval('.qv-row.qv-missing', (e) => e.length)).toBe(1);
     const r = await rows();
     expect(r[0].title).toBe('<img src=x onerror="window.__pwned=1">');
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    expect(r[1]).toMatchObject({ type: 'NOTE', title: 'line one\n<b>line two</b>' });
-    expect(r[2].type).toBe('JINGLE');
+    expect(r[1]).toMatchObject({ kind: 'note', title: 'line one\n<b>line two</b>', air: '' });
+    expect(r[2].kind).toBe('jingle');
     expect(await page.$eval('.qv-row:nth-child(3) .qv-overlap-select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
-    expect(r[0].info).toContain('23:59:00');
-    expect(r[2].info).toMatch(/⏱ 00:00:0[34]/);
+    expect(r[0].air).toBe('23:59:00');
+    expect(r[2].length).toMatch(/^0:0[34]$/);
+    // an item of no known type is drawn as music
+    expect(r[3].kind).toBe('music');
     expect(r[3].title).toBe('Zoë\'s "intro" #1 %.wav');
   });
 
@@ -372,7 +379,7 @@ describe('what the rows show', () => {
       return m && m.textContent!.includes('Still missing') ? m.textContent : null;
     });
     expect(await left.jsonValue()).toBe(`2 of 3 file(s) were found in ${join(dir, 'moved')}.\n\nStill missing:\n  - never there.wav`);
-    await answerInPage('OK');
+    await answerInPage('Keep as is');
     await waitUntil(async () => JSON.stringify(await page.$$eval('.qv-row.qv-missing', (e) => e.map((r) => (r as HTMLElement).dataset.itemId))) === '["r3"]', 'only the unfound row red');
     // the relinked files are analysed afresh
     const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 2 && d.items[1].analysis?.v === 2 ? d : null; }, 'the new analysis', 20000);
@@ -415,7 +422,7 @@ describe('show details and new shows', () => {
     expect(await page.$eval('.qv-preview-name', (e) => e.textContent)).toMatch(/^Night Host - Late- Mix- - Q FM - \d{4}-\d{2}-\d{2}\.mp3$/);
     await page.click('.qv-details .qv-btn-primary');
     await page.waitForFunction(() => !document.querySelector('.qv-details'));
-    expect(await page.$eval('.qv-summary-main', (e) => e.textContent)).toBe('Night Host - Late: Mix?');
+    expect(await page.$eval('.qv-summary-main', (e) => e.textContent)).toBe('Night Host – Late: Mix?');
     expect((await show()).show).toMatchObject({ presenter: 'Night Host', showName: 'Late: Mix?', station: 'Q FM' });
   });
 

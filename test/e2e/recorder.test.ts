@@ -115,7 +115,8 @@ describe('voice recorder', () => {
 
   it('says where the take goes and inserts it there, after the armed item even after it moved, numbered among the voice links', async () => {
     await pushShow([{ id: 'v0', type: 'voice', path: tone, mixOutSeconds: 0 }]);
-    await page.click('.qv-row[data-item-id="one"] button[title="Insert a voice link after this item"]');
+    await page.click('.qv-row[data-item-id="one"] [data-action="insert"]');
+    await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
     await waitUntil(open, 'the recorder');

@@ -10,7 +10,6 @@ import { ffmpegsWith } from '../harness/bundle-child.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
 import { defaultExportFileName } from '../../app/common/file-names.js';
 import { REFUSED_PATH } from '../../app/shell/capabilities.js';
-import { getUKDateStamp } from '../../app/common/time-format.js';
 
 // Every shell service through the real bridge, answered by the scripted native dialogs. The shell
 // runs in this process, so its temporary files land in this private TMPDIR.
@@ -61,7 +60,7 @@ describe('show files and pickers', () => {
     const target = join(dir, 'Late Mix.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: target });
     expect(await request('saveShowAs')).toEqual({ ok: true, path: target });
-    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix - 21-Dec-26.qvshow',
+    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix - 2026-12-21.qvshow',
       filters: [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }] });
     expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false, saveDialogOpen: false });
     // a recovery copy of some other show is none of this save's business
@@ -71,7 +70,7 @@ describe('show files and pickers', () => {
     const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
     await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Delete item"]') as HTMLButtonElement).click());
     await qv.page.waitForSelector('.qv-dialog-buttons button');
-    await qv.page.evaluate(() => ([...document.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === 'OK') as HTMLButtonElement).click());
+    await qv.page.evaluate(() => ([...document.querySelectorAll('.qv-dialog-buttons button')].find((b) => b.textContent === 'Delete') as HTMLButtonElement).click());
     await waitUntil(() => qv.state().dirty, 'the deletion');
     expect(await request('saveShow')).toEqual({ ok: true, path: target });
     expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toHaveLength(saves);
@@ -95,7 +94,9 @@ describe('show files and pickers', () => {
     expect(await request('newShow')).toEqual({ ok: true });
     await pushInPage({ version: 1, items: [] });
     expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
-    expect(lastCall('save').defaultPath).toBe(`showdata_${getUKDateStamp()}.qvshow`);
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(lastCall('save').defaultPath).toBe(`showdata_${today}.qvshow`);
     expect(qv.state().currentShowPath).toBeNull();
   });
 

@@ -55,9 +55,9 @@ describe('settings dialog', () => {
     await pushShow();
     await openSettings();
     expect(await page.$eval('#settings-dialog .qv-tab.qv-active', (e) => e.textContent)).toBe('General');
-    await page.select(field('Default Mix / Overlap'), '2');
+    await page.select(field('Default overlap'), '2');
     await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
-    await page.select(field('Default Export Bitrate'), '320');
+    await page.select(field('Default Export Bitrate (MP3, M4A, Opus)'), '320');
     await button('Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     const doc = await show();
@@ -84,7 +84,7 @@ describe('settings dialog', () => {
     expect(savedSettings().defaultMixOut).toBe(2);
     expect(qv.state().dirty).toBe(false);
     await openSettings();
-    expect(await page.$eval(field('Default Mix / Overlap'), (e) => (e as HTMLSelectElement).value)).toBe('2');
+    expect(await page.$eval(field('Default overlap'), (e) => (e as HTMLSelectElement).value)).toBe('2');
     await button('Save');
     await page.waitForSelector('#settings-dialog', { hidden: true });
     expect((await show()).items).toEqual(before.items);

@@ -151,17 +151,17 @@ describe('help guide', () => {
     expect(await page.$eval('a.back-to-top img', (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
   });
 
-  it('finds "mix overlap" in contents and body together, hides the rest, and clears', async () => {
+  it('finds "target length" in contents and body together, hides the rest, and clears', async () => {
     await page.goto(helpUrl);
-    await page.type('#help-search', '  Mix   overlap ');
+    await page.type('#help-search', '  Target   length ');
     const shown = await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.querySelector('h2')!.id));
     const expected = await page.$$eval('section', (els) => els.filter((e) => {
       const id = e.querySelector('h2')!.id;
       const t = `${document.querySelector(`.toc a[href="#${id}"]`)!.textContent} ${e.textContent}`.toLowerCase();
-      return t.includes('mix') && t.includes('overlap');
+      return t.includes('target') && t.includes('length');
     }).map((e) => e.querySelector('h2')!.id));
     expect(shown).toEqual(expected);
-    expect(shown).toContain('mix');
+    expect(shown).toContain('show-details');
     expect(shown).not.toContain('jingles');
     expect(shown.length).toBeLessThan(33);
     expect(await page.$$eval('.toc a', (els) => els.filter((a) => !(a as HTMLElement).hidden).length)).toBe(shown.length);
@@ -212,8 +212,8 @@ describe('help window, about box and row help', () => {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'S', presenter: 'P' }, items: [{ id: 'a', type: 'music', path: join(ROOT, 'package.json'), mixOutSeconds: 0 }] });
       await waitUntil(() => qv.page.evaluate(() => !!document.querySelector('#processing-overlay[hidden]')), 'idle', 20000);
       const dirty = qv.state().dirty;
-      for (const [label, title] of [['Mix help', 'Mix (Overlap - Mix Time)'], ['Track info help', 'Track info (time / silence cut / fade)']]) {
-        await qv.page.click(`.qv-row button[aria-label="${label}"]`);
+      for (const [label, title] of [['Overlap help', 'Overlap'], ['Track info help', 'Length, air time and the file']]) {
+        await qv.page.click(`#playlist-head button[aria-label="${label}"]`);
         const pop = await qv.page.waitForSelector('.qv-info-popup');
         expect(await pop!.evaluate((e) => e.querySelector('.qv-dialog-title')?.textContent)).toBe(title);
         await qv.page.waitForFunction(() => document.activeElement?.textContent === 'Close' && !!document.activeElement.closest('.qv-info-popup'));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
 import { tagRecordFromShow } from '../../app/lib/show-export.js';
 import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
-import { getUKDateStamp, getUKDateTimeStamp } from '../../app/common/time-format.js';
+import { getUKDateTimeStamp } from '../../app/common/time-format.js';
 import { fadesFromSeries, silentTotal } from '../../app/lib/analysis.js';
 
 describe('notices made safe for the bridge', () => {
@@ -25,15 +25,15 @@ describe('notices made safe for the bridge', () => {
 describe('names and stamps', () => {
   const march3 = new Date(2026, 2, 3, 7, 5, 9);
   it.each([
-    ['export default', defaultExportFileName(march3), 'final-show - 03-Mar-26.mp3'],
-    ['short stamp', getUKDateStamp(new Date(2026, 11, 21)), '21-12-26'],
+    ['export default', defaultExportFileName(march3), 'final-show - 2026-03-03.mp3'],
     ['date-time stamp', getUKDateTimeStamp(new Date(2026, 11, 21, 16, 35, 12)), '21-12-26-163512'],
     ['unsafe characters', sanitizeFilenamePart(' a/b:c?d  "e" <f>|g*h\\i '), 'a-b-c-d -e- -f--g-h-i'],
     ['a .JSON suggestion', saveShowDialogName('My Show.JSON', march3), 'My Show.qvshow'],
-    ['a blank suggestion', saveShowDialogName('   ', march3), 'showdata_03-03-26.qvshow'],
+    ['a blank suggestion', saveShowDialogName('   ', march3), 'showdata_2026-03-03.qvshow'],
     ['a show default name', buildProjectDefaultName({ show: { presenter: 'Night Host', showName: 'Late: Mix', station: '', showDate: '2026-12-21' } }, march3), 'Night Host - Late- Mix - 2026-12-21'],
-    ['a show with only a date', buildProjectDefaultName({ show: {} }, march3), 'showdata_03-03-26'],
-    ['no show at all', buildProjectDefaultName(null, march3), 'showdata_03-03-26'],
+    ['a show with only a date', buildProjectDefaultName({ show: {} }, march3), 'showdata_2026-03-03'],
+    ['no show at all', buildProjectDefaultName(null, march3), 'showdata_2026-03-03'],
+    ['an older day-first air date', buildProjectDefaultName({ show: { presenter: 'P', showDate: '21/12/2026' } }, march3), 'P - 2026-12-21'],
   ])('%s', (_n, actual, expected) => {
     expect(actual).toBe(expected);
   });

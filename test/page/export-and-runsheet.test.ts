@@ -45,7 +45,8 @@ describe('runsheet data', () => {
       music('4', '/m3', 8),
     ];
     const d = buildRunsheetData({ items, show: { showName: 'S', startTime: '23:59' } }, sources, new Date(2026, 11, 21, 16, 35));
-    expect(d.generatedAt).toBe('21/12/2026 16:35');
+    // in the locale's own form: the numbers are all there, whichever order it writes them in
+    expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b)(?=.*(16:35|04:35\s?PM)).*$/);
     // 60 s, then a 0 s file whose 2.5 s overlap is held to nothing, then 60 s whose overlap is the last one's
     expect(d.rows).toEqual([
       { kind: 'item', num: 1, clockTime: '23:59:00', duration: '00:01:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music', talkOver: '' },
@@ -65,8 +66,8 @@ describe('runsheet data', () => {
     expect(overlapText(sec)).toBe(out);
   });
 
-  it('writes the generation time with two-digit fields', () => {
-    expect(formatGeneratedAt(new Date(2027, 0, 2, 3, 4))).toBe('02/01/2027 03:04');
+  it.each([['en-GB', '02/01/2027, 03:04'], ['en-US', '01/02/2027, 03:04 AM'], ['de-DE', '02.01.2027, 03:04']])('writes the generation time as %s does: %s', (locale, expected) => {
+    expect(formatGeneratedAt(new Date(2027, 0, 2, 3, 4), locale).replace(/\u202f/g, ' ')).toBe(expected);
   });
 });
 

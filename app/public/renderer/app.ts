@@ -1,12 +1,16 @@
 import { onNotice, reports } from './bridge-client.js';
 import { openExternal } from './external.js';
-import { registerCommand, runCommand } from './commands.js';
+import { registerCommand } from './commands.js';
 import { loadAppSettings } from './state/settings.js';
 import { state, store } from './state/store.js';
 import { removeAllDialogs } from './ui-dialog.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
-import { render, renderListOnly, updateShowLength } from './playlist/view.js';
-import { addVoiceAtEnd, performRedo, performUndo, pickAndAdd } from './editing/edit-ops.js';
+import { render, renderListOnly, scrollListToTop, selectItem, stepSelection, togglePlay, updateShowLength } from './playlist/view.js';
+import { closeInsertMenu } from './playlist/insert-menu.js';
+import { addVoiceAtEnd, insertAfterItem, moveItem, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
+import { locateOne } from './editing/relink.js';
+import { installDialogFocus } from './dialogs/focus.js';
+import { installShortcuts } from './shortcuts.js';
 import { closeAllModals } from './dialogs/modal.js';
 import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
 import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
@@ -53,6 +57,16 @@ function registerCommands(): void {
   registerCommand('item.editDetails', openTrackDetails);
   registerCommand('item.editNote', editNote);
   registerCommand('item.insertNote', insertNoteAfter);
+  registerCommand('item.insert', (id, kind) => insertAfterItem(id, kind));
+  registerCommand('item.play', togglePlay);
+  registerCommand('item.remove', removeItem);
+  registerCommand('item.move', moveItem);
+  registerCommand('item.relink', locateOne);
+  registerCommand('selection.step', (direction) => {
+    // The focus follows the selection when it was in the list (or nowhere), not when it is in the top bar.
+    const active = document.activeElement;
+    stepSelection(direction, !active || active === document.body || !!active.closest('#playlist-list'));
+  });
   registerCommand('help.open', openHelpWindow);
   registerCommand('help.overlap', openMixHelp);
   registerCommand('help.trackInfo', openTrackInfoHelp);
@@ -63,7 +77,15 @@ function registerCommands(): void {
 
 /** The views follow the show store. */
 function wireViews(): void {
-  store.on('show', () => { void render(); });
+  store.on('show', ({ cause }) => {
+    if (cause === 'load') {
+      // Another show: its own top, nothing selected.
+      closeInsertMenu(false);
+      selectItem(null);
+      scrollListToTop();
+    }
+    void render();
+  });
   store.on('files', () => { renderListOnly(); void updateShowLength(); });
   store.on('length', () => { void updateShowLength(); });
 }
@@ -85,6 +107,7 @@ function installEntries(): void {
     closeAllPopups: () => {
       try {
         removeAllDialogs();
+        closeInsertMenu(false);
         closeExportPopups();
         closeRunsheetPopups();
         closeTrackDetails();
@@ -98,13 +121,6 @@ function installEntries(): void {
     },
   };
   Object.defineProperty(globalThis, 'qvEntry', { value: Object.freeze(entries), writable: false, configurable: false });
-}
-
-function isTextEntry(el: Element | null): boolean {
-  if (!el) return false;
-  const tag = el.tagName;
-  return tag === 'TEXTAREA' || tag === 'SELECT' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range'].includes((el as HTMLInputElement).type)) ||
-    (el as HTMLElement).isContentEditable;
 }
 
 function wireControls(): void {
@@ -123,21 +139,7 @@ function wireControls(): void {
   // Files dropped anywhere else must not make the window open them.
   window.addEventListener('dragover', (e) => e.preventDefault());
   window.addEventListener('drop', (e) => e.preventDefault());
-  document.addEventListener('keydown', (e) => {
-    const mod = e.ctrlKey || e.metaKey;
-    if (!mod || e.altKey) return;
-    const k = e.key.toLowerCase();
-    const dialogOpen = !!document.querySelector('.qv-dialog-backdrop:not([hidden])');
-    // Saving works from a text field too; the browser's own Save Page never opens.
-    if (k === 's') {
-      e.preventDefault();
-      if (!dialogOpen) runCommand(e.shiftKey ? 'show.saveAs' : 'show.save');
-      return;
-    }
-    if (isTextEntry(document.activeElement) || dialogOpen) return;
-    if (k === 'z' && !e.shiftKey) { e.preventDefault(); runCommand('edit.undo'); }
-    else if ((k === 'z' && e.shiftKey) || k === 'y') { e.preventDefault(); runCommand('edit.redo'); }
-  });
+  installShortcuts();
   onNotice('autosaveFailed', (n) => {
     showNoticeBar('Autosave failed.', `The recovery copy of this show could not be written (${n?.error ?? 'unknown error'}). Your changes are still here and still marked unsaved: save the show to keep them.`);
   });
@@ -145,6 +147,7 @@ function wireControls(): void {
 
 async function boot(): Promise<void> {
   await loadAppSettings();
+  installDialogFocus();
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
   wireViews();

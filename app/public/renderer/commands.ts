@@ -1,4 +1,5 @@
 import type { AudioKind } from './editing/edit-ops.js';
+import type { InsertKind } from './playlist/rows.js';
 
 // Named commands: the top bar, the rows, the header and the keyboard all run these, so a key and a
 // button can never do two different things. A command nobody has registered leaves its button off.
@@ -25,6 +26,16 @@ export interface CommandMap {
   'item.editDetails': [id: string];
   'item.editNote': [id: string];
   'item.insertNote': [afterId: string];
+  /** inserts after the item: a note, or audio from the picker (a voice link asks how first) */
+  'item.insert': [afterId: string, kind: InsertKind];
+  /** audition: plays or pauses the item's file */
+  'item.play': [id: string];
+  'item.remove': [id: string];
+  'item.move': [id: string, direction: -1 | 1];
+  /** points a missing item (and every item of the same file) at a file the user picks */
+  'item.relink': [id: string];
+  /** Up and Down: selects the row before or after the selected one */
+  'selection.step': [direction: -1 | 1];
   'help.open': [];
   'help.overlap': [];
   'help.trackInfo': [];

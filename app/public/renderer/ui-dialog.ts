@@ -16,6 +16,20 @@ function updateBodyMark(): void {
   document.body.classList.toggle('qv-dialog-open', open.size > 0);
 }
 
+/**
+ * Every dialog lays its buttons out alike, whatever order the asker gave: Cancel first, then the
+ * other choices, the default (the one primary button) last, on the right.
+ */
+export function inButtonOrder<T>(buttons: T[], cancelId: number, defaultId: number): T[] {
+  const others = buttons.filter((_b, i) => i !== cancelId && i !== defaultId);
+  return [...(cancelId !== defaultId && buttons[cancelId] ? [buttons[cancelId]] : []), ...others, ...(buttons[defaultId] ? [buttons[defaultId]] : [])];
+}
+
+/** Whether a dialog is the one on top: the last one showing in the page. */
+export function isTopDialog(backdrop: HTMLElement): boolean {
+  return [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) === backdrop;
+}
+
 export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
   const title = options.title ?? 'Notice';
   const message = options.message ?? '';
@@ -35,11 +49,13 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       b.addEventListener('click', () => close(i));
       return b;
     });
+    const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
+    x.addEventListener('click', () => close(cancelId));
     const card = h('div', { class: `qv-dialog-card qv-dialog-${type}` },
-      heading,
+      h('div', { class: 'qv-dialog-head' }, heading, x),
       h('div', { class: 'qv-dialog-message' }, message),
       detail ? h('div', { class: 'qv-dialog-detail' }, detail) : null,
-      h('div', { class: 'qv-dialog-buttons' }, ...buttonEls),
+      h('div', { class: 'qv-dialog-buttons' }, ...inButtonOrder(buttonEls, cancelId, defaultId)),
     );
     const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': heading.id }, card);
     const entry: OpenDialog = { backdrop };
@@ -48,24 +64,23 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       if (closed) return;
       closed = true;
       const response = typeof index === 'number' && Number.isFinite(index) ? index : cancelId;
+      document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       open.delete(entry);
       updateBodyMark();
       resolve({ response });
     }
 
-    backdrop.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        close(cancelId);
-      } else if (e.key === 'Enter') {
-        // Enter always means the default button, whichever one has the focus.
-        e.preventDefault();
-        e.stopPropagation();
-        close(defaultId);
-      }
-    });
+    // Taken before any other key handler while this is the top dialog, even before the focus has
+    // moved into it: Enter right after Delete answers the question, not the row behind it.
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.key !== 'Escape' && e.key !== 'Enter') || e.isComposing || !isTopDialog(backdrop)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      // Enter always means the default button, whichever one has the focus.
+      close(e.key === 'Enter' ? defaultId : cancelId);
+    };
+    document.addEventListener('keydown', onKey, true);
     bindFullClickClose(backdrop, () => close(cancelId));
 
     document.body.appendChild(backdrop);
@@ -82,8 +97,8 @@ export async function alert(message: string, title = 'Notice'): Promise<void> {
   await showDialog({ title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
 
-export async function confirm(message: string, title = 'Confirm'): Promise<boolean> {
-  const r = await showDialog({ title, message, buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0 });
+export async function confirm(message: string, title = 'Confirm', okLabel = 'OK'): Promise<boolean> {
+  const r = await showDialog({ title, message, buttons: ['Cancel', okLabel], defaultId: 1, cancelId: 0 });
   return r.response === 1;
 }
 

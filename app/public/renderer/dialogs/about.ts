@@ -16,7 +16,9 @@ export function openAbout(): void {
   if (current && !current.closed) return;
   const modal = openModal({ className: 'qv-about', onDismiss: () => closeAbout() });
   current = modal;
-  const donate = h('button', { type: 'button', class: 'qv-btn qv-btn-donate' }, '❤ Donate');
+  const donate = h('button', { type: 'button', class: 'qv-btn' }, '❤ Donate');
+  const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
+  close.addEventListener('click', () => closeAbout());
   donate.addEventListener('click', () => { if (/^https?:/i.test(LINKS.charityDonate)) void openExternal(LINKS.charityDonate); });
   modal.card.append(
     h('img', { class: 'qv-about-logo', src: 'icons/logo.svg', alt: '', width: 64, height: 64 }),
@@ -31,7 +33,9 @@ export function openAbout(): void {
         h('p', {}, 'If Quorvel has helped you make your shows, please consider a donation to our ',
           link(LINKS.charitySite, 'children\'s hospital charity'), '.'),
         h('p', { class: 'qv-dim' }, 'For the nurses and doctors who looked after our family — thank you.'),
-        donate)));
+        donate)),
+    h('div', { class: 'qv-dialog-buttons' }, close));
+  setTimeout(() => close.focus(), 0);
 }
 
 export function closeAbout(): void {

@@ -17,8 +17,8 @@ function popup(title: string, body: Child[]): Promise<void> {
 const li = (lead: string, text: string) => h('li', {}, h('b', {}, lead), ` ${text}`);
 
 export function openMixHelp(): Promise<void> {
-  return popup('Mix (Overlap - Mix Time)', [
-    h('p', {}, 'Overlap lets the next item in the playlist start early, before this one has finished.'),
+  return popup('Overlap', [
+    h('p', {}, 'The overlap lets the next item in the playlist start early, before this one has finished.'),
     h('p', {}, 'Use it for smooth overlaps between songs, to talk over the end of a track, or to tighten the show length.'),
     h('ul', {}, li('Off', '— the items play back to back.'), li('0.5s – 20s', '— the next item starts that many seconds before this one ends.')),
     h('p', {}, 'Tip: small values (0.5–2 s) give gentle transitions; bigger values give stronger overlaps.'),
@@ -27,13 +27,13 @@ export function openMixHelp(): Promise<void> {
 }
 
 export function openTrackInfoHelp(): Promise<void> {
-  return popup('Track info (time / silence cut / fade)', [
-    h('p', {}, 'This line shows quick processing information for the track.'),
+  return popup('Length, air time and the file', [
+    h('p', {}, 'What the row\'s figures mean (the comfortable rows, chosen in the settings, also show the silence and fades found in the file).'),
     h('ul', {},
-      li('Track time', '— the length the export plays: the file less its silent start and end (a voice link keeps its quiet ending). Pauses inside the file play, and count.'),
+      li('Length', '— the length the export plays: the file less its silent start and end (a voice link keeps its quiet ending). Pauses inside the file play, and count.'),
       li('Silence cut', '— all the silence found in the file, pauses inside included: the raw duration minus the sound. For information; the timing does not take it off.'),
       li('Fade-in / Fade-out', '— detected automatically from the loudness of the start and the end of the track.'),
-      li('Broadcast time', '— the estimated clock time at which the item will air, from the show start time set in the New Show or Edit Show dialog, counting each item\'s length and the overlaps between them.')),
-    h('p', { class: 'qv-dim' }, 'Tip: hover the figures to see the raw duration and more detail.'),
+      li('Air time', '— the estimated clock time at which the item will air, from the show start time set in the show details, counting each item\'s length and the overlaps between them.')),
+    h('p', { class: 'qv-dim' }, 'A length in grey italics is still being measured; a red row\'s file is missing: press its Locate… button to find it.'),
   ]);
 }

@@ -1,7 +1,9 @@
 import { h } from '../dom.js';
 import { bindFullClickClose } from '../full-click.js';
+import { isTopDialog } from '../ui-dialog.js';
 
-// The frame every page dialog shares: a dimmed backdrop, a card, Escape and the full-click rule.
+// The frame every page dialog shares: a dimmed backdrop, a card with its title and ×, Escape and
+// the full-click rule. The focus is looked after for all dialogs in focus.ts.
 
 export interface Modal {
   backdrop: HTMLElement;
@@ -20,7 +22,10 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
   if (opts.title) {
     const id = `qv-m-${Math.random().toString(16).slice(2)}`;
-    card.append(h('h2', { class: 'qv-dialog-title', id }, opts.title));
+    // The corner ×, as every dialog has: the same as Escape. Off the Tab order, which Escape covers.
+    const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
+    x.addEventListener('click', () => opts.onDismiss());
+    card.append(h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title', id }, opts.title), x));
     backdrop.setAttribute('aria-labelledby', id);
   }
   const modal: Modal = {
@@ -38,9 +43,7 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   };
   // Escape is taken before any other key handler of the page while the dialog is open.
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    const top = [...openModals].at(-1);
-    if (top !== modal) return;
+    if (e.key !== 'Escape' || !isTopDialog(backdrop)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     opts.onDismiss();
@@ -61,7 +64,7 @@ export function closeAllModals(): void {
 /** For dialogs that live in the window and are only shown and hidden: Escape closes them while shown. */
 export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void {
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || backdrop.hidden) return;
+    if (e.key !== 'Escape' || backdrop.hidden || !isTopDialog(backdrop)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     close();

@@ -42,7 +42,7 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
       }
     });
     const cancelBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
-    const saveBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-save' }, 'Save');
+    const saveBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
     cancelBtn.addEventListener('click', () => finish(false));
     saveBtn.addEventListener('click', save);
     modal.card.append(

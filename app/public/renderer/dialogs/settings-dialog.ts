@@ -6,7 +6,7 @@ import { defaultSettings, getSettings, saveAppSettings } from '../state/settings
 import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
-import { OVERLAP_OPTIONS } from '../playlist/view.js';
+import { OVERLAP_OPTIONS } from '../playlist/rows.js';
 import { clampMixOut } from '../../../common/timeline.js';
 import { escapeWhileShown, field, selectValue } from './modal.js';
 
@@ -25,6 +25,7 @@ interface Parts {
   showName: HTMLInputElement;
   presenter: HTMLInputElement;
   mix: HTMLSelectElement;
+  density: HTMLSelectElement;
   confirmDelete: HTMLInputElement;
   threshold: HTMLSelectElement;
   minSilence: HTMLInputElement;
@@ -71,14 +72,15 @@ function stopTest(p: Parts): void {
 function build(): Parts {
   const showName = h('input', { type: 'text', placeholder: 'e.g. The Breakfast Show', 'aria-label': 'Default Show Name' });
   const presenter = h('input', { type: 'text', placeholder: 'e.g. Sam Rivers', 'aria-label': 'Default Presenter' });
-  const mix = options(h('select', { 'aria-label': 'Default Mix / Overlap' }), OVERLAP_OPTIONS.map((v) => [v, v === 0 ? 'Off (0s)' : `${v}s`]));
+  const mix = options(h('select', { 'aria-label': 'Default overlap' }), OVERLAP_OPTIONS.map((v) => [v, v === 0 ? 'Off (0s)' : `${v}s`]));
+  const density = options(h('select', { 'aria-label': 'Playlist rows' }), [['compact', 'Compact: one line per item'], ['comfortable', 'Comfortable: cover, file and silence details']]);
   const confirmDelete = h('input', { type: 'checkbox' });
   const threshold = options(h('select', { 'aria-label': 'Silence Detection Threshold' }), THRESHOLDS);
   const minSilence = h('input', { type: 'number', min: 0.01, max: 2, step: 0.01, 'aria-label': 'Minimum Silence Duration (seconds)' });
-  const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate' }), BITRATES);
+  const bitrate = options(h('select', { 'aria-label': 'Default Export Bitrate (MP3, M4A, Opus)' }), BITRATES);
   const rate = options(h('select', { 'aria-label': 'Default Sample Rate' }), RATES);
   const target = options(h('select', { 'aria-label': 'Final loudness target' }), TARGETS);
-  const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers into the MP3' });
+  const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
   const mic = h('select', { 'aria-label': 'Preferred Microphone' });
   mic.append(new Option('(System default)', ''));
   const refresh = h('button', { type: 'button', class: 'qv-btn', title: 'Refresh microphone list' }, 'Refresh');
@@ -97,13 +99,13 @@ function build(): Parts {
   };
   const p = {} as Parts;
   const general = h('div', { class: 'qv-tab-pane' },
-    field('Default Show Name', showName), field('Default Presenter', presenter), field('Default Mix / Overlap', mix),
+    field('Default Show Name', showName), field('Default Presenter', presenter), field('Default overlap', mix), field('Playlist rows', density),
     h('label', { class: 'qv-check' }, confirmDelete, h('span', {}, 'Confirm before deleting playlist items')),
-    reset(() => { showName.value = ''; presenter.value = ''; selectValue(mix, 0); confirmDelete.checked = true; }));
+    reset(() => { showName.value = ''; presenter.value = ''; selectValue(mix, 0); selectValue(density, 'compact'); confirmDelete.checked = true; }));
   const audio = h('div', { class: 'qv-tab-pane' },
     field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
-    field('Default Export Bitrate', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
-    h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers into the MP3')),
+    field('Default Export Bitrate (MP3, M4A, Opus)', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
+    h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
     reset(() => { selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false; }));
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
@@ -119,13 +121,16 @@ function build(): Parts {
     tabBar.append(button);
     tabs.set(key, { button, pane });
   }
-  const save = h('button', { type: 'button', class: 'qv-btn qv-btn-ok' }, 'Save');
+  const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
+  // The panes share one cell, so the dialog keeps the height of the tallest and nothing moves
+  // under the pointer when the tab changes.
   const card = h('div', { class: 'qv-dialog-card qv-settings-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, general, audio, micPane, h('div', { class: 'qv-dialog-buttons' }, save, cancel));
+    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane),
+    h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {
-    backdrop, showName, presenter, mix, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, mic, testBtn, meterFill, status, tabs,
+    backdrop, showName, presenter, mix, density, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, mic, testBtn, meterFill, status, tabs,
     takesFolder: { value: '', shown: takesShown },
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
@@ -175,6 +180,7 @@ export function openSettingsDialog(): void {
   p.showName.value = typeof s.showName === 'string' ? s.showName : '';
   p.presenter.value = typeof s.presenter === 'string' ? s.presenter : '';
   selectValue(p.mix, typeof s.defaultMixOut === 'number' && Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
+  selectValue(p.density, s.rowDensity === 'comfortable' ? 'comfortable' : 'compact');
   p.confirmDelete.checked = s.confirmDelete !== false;
   selectValue(p.threshold, storedOr(s.silenceThresholdDb, -45));
   p.minSilence.value = String(storedOr(s.minSilenceSec, 0.05));
@@ -212,8 +218,10 @@ export async function saveSettingsDialog(): Promise<void> {
     // Kept out of the file while they stand at their defaults.
     ...(numOr(p.target.value, -14) !== -14 ? { finalLoudnessTarget: numOr(p.target.value, -14) } : {}),
     ...(p.chapters.checked ? { writeChapters: true } : {}),
+    ...(p.density.value === 'comfortable' ? { rowDensity: 'comfortable' } : {}),
   };
   const before = getSettings();
+  const densityChanged = (before.rowDensity === 'comfortable') !== (next.rowDensity === 'comfortable');
   const prev = { mix: before.defaultMixOut, t: before.silenceThresholdDb, m: before.minSilenceSec, b: before.defaultBitrateKbps, r: before.defaultSampleRate };
   await saveAppSettings({ ...defaultSettings(), ...next });
   try { localStorage.setItem(MIC_STORAGE_KEY, next.preferredMicId); } catch { /* storage may be off */ }
@@ -240,5 +248,6 @@ export async function saveSettingsDialog(): Promise<void> {
     const paths = audioPaths();
     if (paths.length) enqueueAnalysisForPaths(paths);
   }
+  if (densityChanged) store.notify('files', {});
   closeSettingsDialog();
 }

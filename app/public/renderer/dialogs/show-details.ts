@@ -2,9 +2,10 @@ import { h } from '../dom.js';
 import { alert } from '../ui-dialog.js';
 import { getSettings, saveAppSettings } from '../state/settings.js';
 import { state, store } from '../state/store.js';
-import { buildFilenamePreview } from '../../../common/file-names.js';
+import { buildExportMp3Name } from '../../../common/file-names.js';
 import { isShowMetaComplete } from '../../../common/show-document.js';
-import { isoDate } from '../../../common/time-format.js';
+import { fmtClock, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
+import { isRecord } from '../../../common/values.js';
 import { field, openModal, type Modal } from './modal.js';
 import { showArtworkRow } from './artwork.js';
 
@@ -45,15 +46,21 @@ function openDetails(mode: 'new' | 'edit'): void {
   const presenter = h('input', { type: 'text', placeholder: 'eg My presenter name', 'aria-label': 'Presenter' });
   const station = h('input', { type: 'text', placeholder: 'Put station name here (optional)', 'aria-label': 'Station / Brand' });
   const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
-  const time = h('input', { type: 'time', placeholder: 'eg 14:00', 'aria-label': 'Show Start Time' });
+  // Times are typed on the 24-hour clock the rows and the header show, whatever the locale.
+  const time = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 07:00', maxlength: 8, 'aria-label': 'Show Start Time' });
+  const target = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 1:00:00', maxlength: 8, 'aria-label': 'Target length' });
   name.value = t(show.showName) || defaults.showName;
   presenter.value = t(show.presenter) || defaults.presenter;
   station.value = mode === 'edit' ? t(show.station) : '';
-  date.value = mode === 'edit' ? t(show.showDate) || today() : today();
-  time.value = t(show.startTime);
+  date.value = mode === 'edit' ? readShowDate(show.showDate) ?? today() : today();
+  const start = parseStartTime(show.startTime);
+  time.value = start === null ? t(show.startTime) : fmtClock(start).slice(0, 5);
+  const targetSeconds = mode === 'edit' ? parseLength(show.targetLength) : null;
+  target.value = targetSeconds === null ? '' : fmtTargetLength(targetSeconds);
 
   const preview = h('span', { class: 'qv-preview-name' });
-  const updatePreview = () => { preview.textContent = buildFilenamePreview(name.value, presenter.value, station.value, date.value); };
+  // The same name the export will suggest, from the same builder.
+  const updatePreview = () => { preview.textContent = buildExportMp3Name(name.value, presenter.value, station.value, date.value); };
   for (const el of [name, presenter, station, date]) {
     el.addEventListener('input', updatePreview);
     el.addEventListener('change', updatePreview);
@@ -80,16 +87,45 @@ function openDetails(mode: 'new' | 'edit'): void {
       await alert('Please enter both Show name and Presenter.', title);
       return;
     }
+    const startAt = parseStartTime(values.startTime);
+    if (values.startTime && startAt === null) {
+      await alert('Please enter the start time as hours and minutes on the 24-hour clock, for example 07:00 or 19:30.', title);
+      time.focus();
+      return;
+    }
+    values.startTime = startAt === null ? '' : fmtClock(startAt).slice(0, 5);
+    const wanted = target.value.trim() === '' ? null : parseLength(target.value);
+    if (target.value.trim() !== '' && wanted === null) {
+      await alert('Please enter the target length as hours, minutes and seconds, for example 1:00:00 or 58:30, or as minutes (60).', title);
+      target.focus();
+      return;
+    }
     setShowDefaults(values.showName, values.presenter);
-    store.edit((doc) => { doc.show = { ...values, artworkPath: artwork.path() }; });
+    store.edit((doc) => {
+      const before = isRecord(doc.show) ? doc.show : {};
+      const next: Record<string, unknown> = { ...before, ...values, artworkPath: artwork.path() };
+      if (wanted === null) delete next.targetLength;
+      else next.targetLength = fmtTargetLength(wanted);
+      doc.show = next;
+      // What an earlier export took follows the details, so an export never picks up last week's.
+      if (isRecord(doc.exportMeta)) {
+        doc.exportMeta = { ...doc.exportMeta, presenter: values.presenter, showName: values.showName, station: values.station, showDate: values.showDate };
+      }
+    });
     finish();
   });
   modal.card.append(
     artwork.element,
     field('Show name', name), field('Presenter', presenter), field('Station / Brand', station),
-    h('div', { class: 'qv-inline qv-two' }, field('Show Air Date', date), field('Show Start Time', time)),
+    h('div', { class: 'qv-inline qv-three' }, field('Show Air Date', date), field('Show Start Time', time), field('Target length', target)),
     h('p', { class: 'qv-preview-line' }, h('b', {}, 'Filename preview:'), ' ', preview),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
+  modal.card.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && (e.target as HTMLElement).tagName === 'INPUT') {
+      e.preventDefault();
+      save.click();
+    }
+  });
   setTimeout(() => (mode === 'new' ? name : presenter).focus(), 0);
 }
 

@@ -4,7 +4,10 @@ import { h } from '../dom.js';
 // and a notice bar that stays until it is dismissed (a failing autosave).
 
 const STATUS_MS = 4000;
+/** The last part of the notice's time, in which it fades out. */
+const FADE_MS = 700;
 let statusTimer = 0;
+let fadeTimer = 0;
 
 export function showStatus(text: string): void {
   let el = document.getElementById('status-line');
@@ -14,8 +17,11 @@ export function showStatus(text: string): void {
   }
   el.textContent = text;
   el.hidden = false;
+  el.classList.remove('qv-fading');
   clearTimeout(statusTimer);
-  statusTimer = window.setTimeout(() => { el.hidden = true; }, STATUS_MS);
+  clearTimeout(fadeTimer);
+  fadeTimer = window.setTimeout(() => el.classList.add('qv-fading'), STATUS_MS - FADE_MS);
+  statusTimer = window.setTimeout(() => { el.hidden = true; el.classList.remove('qv-fading'); }, STATUS_MS);
 }
 
 export function showNoticeBar(title: string, text: string): void {

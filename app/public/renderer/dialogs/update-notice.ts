@@ -12,9 +12,10 @@ function openReleaseNotes(): void {
   const body = h('textarea', { class: 'qv-release-notes', readonly: true, 'aria-label': 'Release notes', rows: 14 });
   body.value = 'Loading…';
   const modal = openModal({ title: 'Release Notes', className: 'qv-release-dialog', onDismiss: () => modal.close() });
-  const close = h('button', { type: 'button', class: 'qv-btn' }, 'Close');
+  const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
   close.addEventListener('click', () => modal.close());
   modal.card.append(body, h('div', { class: 'qv-dialog-buttons' }, close));
+  setTimeout(() => close.focus(), 0);
   void requests.fetchReleaseNotes().then(
     (r) => { body.value = r && r.ok ? (r.text === '' ? '(No release notes available.)' : r.text) : 'Could not load release notes.\nPlease check your internet connection.'; },
     () => { body.value = 'Could not load release notes.\nPlease check your internet connection.'; });
@@ -37,7 +38,7 @@ export function showUpdateNotice(version: string, url: string): void {
   modal.card.append(
     h('p', {}, 'A new version of Quorvel is available.'),
     h('p', { class: 'qv-update-version' }, `Version ${version} is ready to download.`),
-    h('div', { class: 'qv-dialog-buttons' }, download, notes, later));
+    h('div', { class: 'qv-dialog-buttons' }, later, notes, download));
   setTimeout(() => download.focus(), 0);
 }
 

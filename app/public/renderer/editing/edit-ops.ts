@@ -1,5 +1,5 @@
 import { requests } from '../bridge-client.js';
-import { confirm } from '../ui-dialog.js';
+import { alert, confirm } from '../ui-dialog.js';
 import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo, seedAnalysisCachesFromProject } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { newId, state, store, type Item } from '../state/store.js';
@@ -7,6 +7,7 @@ import { baseName } from '../../../common/file-names.js';
 import { hasCommand, runCommand } from '../commands.js';
 import { openVoiceChoice } from '../dialogs/voice-choice.js';
 import { tellMissingEntries } from '../playlist/missing-entries.js';
+import { rowName } from '../playlist/rows.js';
 
 export type AudioKind = 'music' | 'voice' | 'jingle' | 'advert';
 
@@ -28,8 +29,27 @@ export function stopAudition(): void {
   state.playingId = null;
 }
 
+/** The paths that are files now; a list of the others is told once. A typed path never becomes a 0:00 item. */
+async function existingFiles(paths: string[]): Promise<string[]> {
+  if (!paths.length) return paths;
+  let r;
+  try {
+    r = await requests.statPaths(paths);
+  } catch {
+    r = null;
+  }
+  // Without an answer nothing can be said against the files: they are added, and a missing one turns red.
+  if (!r || !r.ok) return paths;
+  const gone = paths.filter((p) => !r.stats[p]);
+  if (gone.length) {
+    const names = gone.slice(0, 15).map((p) => `  - ${p}`).join('\n') + (gone.length > 15 ? `\n  … and ${gone.length - 15} more` : '');
+    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${names}`, 'File not found');
+  }
+  return paths.filter((p) => r.stats[p]);
+}
+
 export async function addItems(kind: AudioKind, paths: unknown[], position?: number): Promise<void> {
-  const clean = paths.map((p) => String(p ?? '').trim()).filter((p) => p !== '');
+  const clean = await existingFiles(paths.map((p) => String(p ?? '').trim()).filter((p) => p !== ''));
   if (kind !== 'voice') {
     const existing = new Set(state.project.items.filter((i) => i.isTextNote !== true && i.type === kind).map((i) => i.path));
     const dupes = clean.filter((p) => existing.has(p));
@@ -79,7 +99,7 @@ export async function pickAndAdd(kind: AudioKind, position?: number): Promise<vo
 }
 
 export async function addVoiceAtEnd(): Promise<void> {
-  const choice = await openVoiceChoice(hasCommand('recorder.open'));
+  const choice = await openVoiceChoice(hasCommand('recorder.open'), null);
   if (choice === 'record') runCommand('recorder.open', null);
   else if (choice === 'import') await pickAndAdd('voice');
 }
@@ -87,12 +107,13 @@ export async function addVoiceAtEnd(): Promise<void> {
 export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind): Promise<void> {
   const index = state.project.items.findIndex((i) => i.id === id);
   if (index < 0) return;
+  const after = state.project.items[index];
   if (kind === 'textnote') {
     runCommand('item.insertNote', id);
     return;
   }
   if (kind === 'voice') {
-    const choice = await openVoiceChoice(hasCommand('recorder.open'));
+    const choice = await openVoiceChoice(hasCommand('recorder.open'), rowName(after));
     if (choice === 'record') {
       runCommand('recorder.open', id);
       return;
@@ -106,14 +127,20 @@ export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind):
 }
 
 export async function removeItem(id: string): Promise<void> {
+  const item = state.project.items.find((i) => i.id === id);
+  if (!item) return;
   if (getSettings().confirmDelete !== false) {
-    const ok = await confirm('Are you sure you want to delete this playlist item?', 'Delete item');
+    const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete');
     if (!ok) return;
   }
   const index = state.project.items.findIndex((i) => i.id === id);
   if (index < 0) return;
   if (state.playingId === id) stopAudition();
-  if (state.selectedItemId === id) state.selectedItemId = null;
+  // The selection goes to the row that takes its place, so Delete can be pressed again.
+  if (state.selectedItemId === id) {
+    const list = state.project.items;
+    state.selectedItemId = String((list[index + 1] ?? list[index - 1])?.id ?? '') || null;
+  }
   let path: unknown;
   store.edit((doc) => {
     [{ path }] = doc.items.splice(index, 1);

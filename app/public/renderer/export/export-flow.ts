@@ -7,7 +7,9 @@ import { buildExportMp3Name } from '../../../common/file-names.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
 import { showArtworkRow } from '../dialogs/artwork.js';
 import { getSettings } from '../state/settings.js';
-import { buildTagRecord, isLongStage, isoDateOrEmpty, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
+import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
+import { askAboutMissing, findMissing } from '../editing/relink.js';
+import { readShowDate } from '../../../common/time-format.js';
 import { recordOf, text } from '../../../common/values.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 
@@ -59,6 +61,8 @@ export function setProgress(message: string, percent?: number): void {
   if (isLongStage(message)) {
     p.bar.classList.add('qv-indeterminate');
     p.bar.removeAttribute('aria-valuenow');
+    // An inline width would hold the sweeping bar at the last percent shown (0 at the start).
+    p.fill.style.removeProperty('width');
     return;
   }
   p.bar.classList.remove('qv-indeterminate');
@@ -177,11 +181,12 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       el.value = value;
       return el;
     };
-    const presenter = input('Presenter', 'eg My presenter name', 120, text(meta.presenter) || text(show.presenter));
-    const showName = input('Show name', 'eg My epic show', 160, text(meta.showName) || text(show.showName));
-    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(meta.station) || text(show.station));
+    // The show's own details: what an earlier export took is only a fallback for older files.
+    const presenter = input('Presenter', 'eg My presenter name', 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', 'eg My epic show', 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
     const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
-    date.value = isoDateOrEmpty(text(meta.showDate) || text(show.showDate));
+    date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const format = h('select', { 'aria-label': 'Export Format' });
     for (const f of FORMAT_NAMES) format.append(h('option', { value: f }, EXPORT_FORMATS[f].label));
     format.value = formatChoiceOf(exp).format;
@@ -267,6 +272,8 @@ let running = false;
 
 export async function runExport(): Promise<void> {
   if (running) return;
+  // Missing files stop an export: say so before asking for anything.
+  if (!(await askAboutMissing(await findMissing(), 'export'))) return;
   const result = await openExportDialog();
   if (!result) {
     closeProgress();

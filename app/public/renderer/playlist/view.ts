@@ -1,328 +1,275 @@
 import { requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { effectiveDuration, ensureRawDurationsCachedForPaths, fadeOf, getMp3ArtworkDataUrl, hasEffective, lengthOfItem, playedLength, rawDuration } from '../state/caches.js';
+import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
+import { getSettings } from '../state/settings.js';
 import { state, store, audioPaths, type Item } from '../state/store.js';
 import { clampMixOut } from '../../../common/timeline.js';
-import { fmtClock, fmtHMS } from '../../../common/time-format.js';
-import { getShowClockTimes, showLengthSeconds } from '../../../common/show-timing.js';
-import { baseName } from '../../../common/file-names.js';
+import { planShow } from '../../../common/show-timing.js';
+import { timelineEnd } from '../../../common/timeline.js';
+import { parseStartTime } from '../../../common/time-format.js';
 import { fileUrlFromPath } from '../show/file-url.js';
-import { NOTE_TYPES } from '../show/note-types.js';
 import { runCommand } from '../commands.js';
-import { insertAfterItem, moveItem, removeItem, stopAudition } from '../editing/edit-ops.js';
+import { stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
-import { text } from '../../../common/values.js';
+import { buildRow, contentKey, fillRow, fillSelect, rowName, setRowPlace, type Density } from './rows.js';
+import { openInsertMenu } from './insert-menu.js';
 
-// The playlist: one row per item, redrawn wholesale from the document and the caches.
+export { OVERLAP_OPTIONS } from './rows.js';
 
-export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
-const TYPE_OPTIONS: Array<[string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
+// The playlist: one row per item. A redraw keeps every row whose content is unchanged (keyed by
+// the item's id), rewrites only the number and air time of rows that merely moved, and moves as
+// few rows as it can, so the scroll position and the focus stay where the user left them. Rows
+// far from the screen are drawn plain and get their controls when they come near.
 
-// Icons are CSS backgrounds: one image each for the whole page, where an <img> per button made a
-// 500-row redraw pay for thousands of image loads.
-function icon(name: string): HTMLElement {
-  return h('span', { class: `qv-icon qv-i-${name}`, 'aria-hidden': 'true' });
-}
-
-// The icon is the button's own background and its title names it for assistive technology, so a
-// row's many buttons cost one element each.
-function iconButton(name: string, title: string, onClick: (e: MouseEvent) => void, extra: Record<string, string> = {}): HTMLButtonElement {
-  const b = h('button', { type: 'button', class: `qv-icon-btn qv-i-${name}`, title, ...extra });
-  b.addEventListener('click', (e) => { e.stopPropagation(); onClick(e); });
-  return b;
-}
-
-
-export function itemTitle(item: Item): string {
-  if (typeof item.path !== 'string' || item.path === '') return '(missing file)';
-  const meta = (item.meta ?? {}) as Record<string, unknown>;
-  const tags = state.musicTagsCache.get(item.path);
-  return text(meta.title) || text(tags?.title) || text(baseName(item.path));
-}
-
-export function itemArtist(item: Item): string {
-  if (typeof item.path !== 'string' || item.path === '') return '';
-  const meta = (item.meta ?? {}) as Record<string, unknown>;
-  return text(meta.artist) || text(state.musicTagsCache.get(item.path)?.artist);
-}
-
-function hasTagText(item: Item): boolean {
-  const meta = (item.meta ?? {}) as Record<string, unknown>;
-  const file = (item.fileMeta ?? {}) as Record<string, unknown>;
-  const tags = typeof item.path === 'string' ? state.musicTagsCache.get(item.path) : undefined;
-  return [meta.artist, meta.title, file.artist, file.title, tags?.artist, tags?.title].some((v) => text(v) !== '');
-}
-
-const one = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
-
-function infoLine(item: Item, clock: Map<string, number> | null): HTMLElement {
-  const path = String(item.path ?? '');
-  const line = h('div', { class: 'qv-row-info' });
-  const type = String(item.type);
-  if (type !== 'music' || hasTagText(item)) {
-    const file = h('span', { class: 'qv-file-name', title: path, tabindex: 0, role: 'button' }, `File name: ${baseName(path)}`);
-    const reveal = (e: Event) => { e.stopPropagation(); void requests.revealInFileManager(path).catch(() => {}); };
-    file.addEventListener('click', reveal);
-    file.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); reveal(e); } });
-    line.append(file);
-  }
-  const eff = effectiveDuration(path);
-  const played = playedLength(item);
-  line.append(h('span', { class: 'qv-duration', title: 'Played length (what the export plays: the file less its silent edges)' }, `⏱ ${fmtHMS(played)}`));
-  const at = clock?.get(String(item.id));
-  if (at !== undefined) line.append(h('span', { class: 'qv-clock', title: 'Estimated broadcast time', 'data-at': String(at) }, fmtClock(at)));
-  const fade = fadeOf(path);
-  if (!hasEffective(path)) {
-    line.append(h('span', { class: 'qv-calculating' }, 'Calculating silence...'));
-  } else {
-    const raw = rawDuration(path);
-    const cut = Math.max(0, raw - eff);
-    const tip = [`Raw duration: ${one(raw)} secs`, `Played: ${one(played)} secs`, `After silence detect: ${one(eff)} secs`, `Silence cut: ${one(cut)} secs`];
-    if (fade) {
-      tip.push(`Start: ${fade.startType ?? 'unknown'}`, `End: ${fade.endType ?? 'unknown'}`,
-        `Fade-in: ${one(Number(fade.fadeInSeconds ?? 0))} secs`, `Fade-out: ${one(Number(fade.fadeOutSeconds ?? 0))} secs`);
-    }
-    line.append(h('span', { class: 'qv-cut', title: tip.join('\n') }, `Silence cut: ${one(cut)} secs`));
-  }
-  if (fade) {
-    const parts: string[] = [];
-    const fi = Number(fade.fadeInSeconds ?? 0);
-    const fo = Number(fade.fadeOutSeconds ?? 0);
-    if (fi >= 0.25) parts.push(`Fade-in ${one(fi)}s`);
-    if (fo >= 0.25) parts.push(`Fade-out ${one(fo)}s`);
-    if (parts.length) line.append(h('span', { class: 'qv-fades', title: 'system dectected fades at the start and end of a track' }, parts.join(' | ')));
-  }
-  const help = iconButton('help', 'What do these values mean?', () => runCommand('help.trackInfo'), { 'aria-label': 'Track info help' });
-  help.classList.add('qv-mini');
-  line.append(help);
-  return line;
-}
-
-const INSERT_KINDS: Array<[string, string, 'textnote' | 'music' | 'voice' | 'jingle' | 'advert']> = [
-  ['Note', 'Insert a show note after this item', 'textnote'],
-  ['Music', 'Insert music after this item', 'music'],
-  ['Voice', 'Insert a voice link after this item', 'voice'],
-  ['Jingle', 'Insert a jingle after this item', 'jingle'],
-  ['Advert', 'Insert an advert after this item', 'advert'],
-];
-let insertTemplate: HTMLElement | null = null;
-
-// Built once and cloned per row; the row's own click handler acts on data-insert.
-function insertButtons(): HTMLElement {
-  if (!insertTemplate) {
-    insertTemplate = h('div', { class: 'qv-insert-group' },
-      ...INSERT_KINDS.map(([label, title, kind]) => h('button', { type: 'button', class: 'qv-insert-btn', title, 'data-insert': kind }, label)));
-  }
-  return insertTemplate.cloneNode(true) as HTMLElement;
-}
+/** Each item's row, its content key, and the place (index, air time) last written into it. */
+const built = new Map<string, { key: string; row: HTMLLIElement; index: number; at: number | undefined }>();
 
 /**
- * A selector that holds only its current option until it is used: the full list is filled in on
- * focus or press, before it opens. A 500-row redraw would otherwise build 10,000 options.
+ * Rows above and below the screen that are drawn whole, so a scroll never shows empty ones. A
+ * redraw draws the rows on screen at once (and `SCREEN_MARGIN` more), the rest of them when the
+ * page is next idle.
  */
-function lazySelect(attrs: Record<string, string>, options: ReadonlyArray<readonly [string, string]>, current: string): HTMLSelectElement {
-  const sel = h('select', attrs);
-  const known = options.find(([v]) => v === current);
-  if (known) sel.append(h('option', { value: known[0] }, known[1]));
-  sel.selectedIndex = known ? 0 : -1;
-  let filled = false;
-  const fill = () => {
-    if (filled) return;
-    filled = true;
-    sel.replaceChildren(...options.map(([v, l]) => h('option', { value: v }, l)));
-    sel.selectedIndex = options.findIndex(([v]) => v === current);
-  };
-  sel.addEventListener('focus', fill);
-  sel.addEventListener('pointerdown', fill);
-  sel.addEventListener('keydown', fill);
-  return sel;
+const NEAR_ROWS = 12;
+const SCREEN_MARGIN = 2;
+/** A row's height and the gap under it, as the styles set them. */
+const PITCH: Record<Density, number> = { compact: 34, comfortable: 54 };
+
+/**
+ * The list's scroll position and height as last seen (on scroll and resize). A redraw never reads
+ * the layout: a read there would make the browser lay out the whole list before the change.
+ */
+const view = { top: 0, height: 1080 };
+/** The column heads above the first row. */
+const LIST_TOP = 28;
+
+function measureView(): void {
+  const main = document.getElementById('app-main');
+  if (!main) return;
+  view.top = main.scrollTop;
+  view.height = main.clientHeight || view.height;
 }
 
-const OVERLAP_CHOICES = OVERLAP_OPTIONS.map((v) => [String(v), v === 0 ? 'Off' : `${v}s`] as const);
-
-function typeSelect(item: Item): HTMLSelectElement {
-  const sel = lazySelect({ class: 'qv-type-select', title: 'Change track type', 'aria-label': 'Change track type' }, TYPE_OPTIONS, String(item.type));
-  sel.addEventListener('change', () => {
-    store.edit(() => {
-      item.type = sel.value;
-      if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
-    });
-  });
-  return sel;
+/** Scrolls the list to its top (a show that arrives), and remembers it. */
+export function scrollListToTop(): void {
+  const main = document.getElementById('app-main');
+  if (main) main.scrollTop = 0;
+  view.top = 0;
 }
 
-function overlapGroup(item: Item): HTMLElement {
-  const current = clampMixOut(item.mixOutSeconds);
-  const sel = lazySelect({ class: 'qv-overlap-select', title: 'Start the NEXT track early (overlap)', 'aria-label': 'Overlap' }, OVERLAP_CHOICES, String(current));
-  sel.classList.toggle('qv-on', current > 0);
-  sel.addEventListener('change', () => {
-    const v = clampMixOut(Number(sel.value));
-    sel.classList.toggle('qv-on', v > 0);
-    store.edit(() => { item.mixOutSeconds = v; });
-  });
-  const help = iconButton('help', 'What does Overlap do?', () => runCommand('help.overlap'), { 'aria-label': 'Mix help' });
-  help.classList.add('qv-mini');
-  return h('div', { class: 'qv-overlap' }, h('span', { class: 'qv-label' }, 'Overlap'), sel, help);
+/** The indices of the rows on screen and `margin` rows either side, from the scroll position alone (rows are all as tall). */
+function nearRange(count: number, mode: Density, margin = NEAR_ROWS): [number, number] {
+  if (!count) return [0, -1];
+  const top = view.top - LIST_TOP;
+  const first = Math.floor(top / PITCH[mode]) - margin;
+  const last = Math.ceil((top + view.height) / PITCH[mode]) + margin;
+  return [Math.max(0, first), Math.min(count - 1, last)];
 }
 
-function noteTypeSelect(item: Item): HTMLSelectElement {
-  // A note without a type shows as general; drawing it writes nothing into the show.
-  const sel = lazySelect({ class: 'qv-note-type', 'aria-label': 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general'));
-  sel.addEventListener('change', () => {
-    store.edit(() => { item.noteType = sel.value; });
-  });
-  return sel;
+let idleFill = 0;
+function fillNearWhenIdle(): void {
+  if (idleFill) return;
+  const run = () => { idleFill = 0; fillNear(); };
+  idleFill = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50);
 }
 
-function titleArea(item: Item): HTMLElement {
-  const type = String(item.type);
-  const defaultIcon = type === 'voice' || type === 'jingle' || type === 'advert' ? type : 'music';
-  const img = h('span', { class: `qv-art qv-i-${defaultIcon}`, title: 'Edit metadata', role: 'img', 'aria-label': 'Artwork' });
-  const showPicture = (url: string) => { img.classList.remove(`qv-i-${defaultIcon}`); img.style.backgroundImage = `url("${url}")`; img.classList.add('qv-art-picture'); };
-  const path = typeof item.path === 'string' ? item.path : '';
-  if (/\.mp3$/i.test(path)) {
-    const cached = state.artworkDataCache.get(path);
-    if (cached) showPicture(cached);
-    else if (!state.artworkDataCache.has(path)) void getMp3ArtworkDataUrl(path).then((url) => { if (url) showPicture(url); });
-  }
-  const artist = itemArtist(item);
-  const block = h('div', { class: 'qv-title-block', title: 'Edit metadata' },
-    h('div', { class: 'qv-title' }, itemTitle(item)),
-    artist ? h('div', { class: 'qv-artist' }, artist) : null);
-  const open = (e: Event) => { e.stopPropagation(); runCommand('item.editDetails', String(item.id)); };
-  img.addEventListener('click', open);
-  block.addEventListener('click', open);
-  return h('div', { class: 'qv-title-area' }, img, block);
+/** Gives the rows now near the screen their controls. */
+function fillNear(): void {
+  const list = listEl();
+  if (!list) return;
+  const items = state.project.items;
+  const mode = density();
+  const [first, last] = nearRange(items.length, mode);
+  for (let i = first; i <= last; i++) upgrade(items[i], mode);
 }
 
-const actionTemplates: { audio: HTMLElement | null; note: HTMLElement | null } = { audio: null, note: null };
+function upgrade(item: Item | undefined, mode: Density): void {
+  const rec = item ? built.get(String(item.id)) : undefined;
+  if (!item || !rec || rec.row.dataset.full === '1') return;
+  fillRow(rec.row, item, mode, true);
+  setRowPlace(rec.row, rec.index, rec.at);
+}
+let activeRow: HTMLElement | null = null;
 
-function actionButton(name: string, title: string, action: string): HTMLButtonElement {
-  return h('button', { type: 'button', class: `qv-icon-btn qv-i-${name}`, title, 'data-action': action });
+export function density(): Density {
+  return getSettings().rowDensity === 'comfortable' ? 'comfortable' : 'compact';
 }
 
-// Built once per kind and cloned; the row's click handler acts on data-action.
-function rightButtons(item: Item): HTMLElement {
-  const note = item.isTextNote === true;
-  const key = note ? 'note' : 'audio';
-  if (!actionTemplates[key]) {
-    const first = note ? [actionButton('edit', 'Edit note', 'edit-note')]
-      : [actionButton('play', 'Play', 'play'), actionButton('edit', 'Edit metadata', 'edit-meta')];
-    first[0].classList.toggle('qv-play', !note);
-    actionTemplates[key] = h('div', { class: 'qv-row-actions' }, ...first,
-      actionButton('up', 'Move up', 'up'), actionButton('down', 'Move down', 'down'), actionButton('delete', 'Delete item', 'delete'));
-  }
-  const box = actionTemplates[key]!.cloneNode(true) as HTMLElement;
-  if (!note) {
-    (box.firstElementChild as HTMLElement).dataset.itemId = String(item.id);
-    box.children[1].setAttribute('title', `Edit ${String(item.type)} metadata`);
-  }
-  return box;
+function listEl(): HTMLElement | null {
+  return document.getElementById('playlist-list');
 }
 
-function runRowAction(action: string, item: Item): void {
-  const id = String(item.id);
-  if (action === 'play') togglePlay(item);
-  else if (action === 'edit-meta') runCommand('item.editDetails', id);
-  else if (action === 'edit-note') runCommand('item.editNote', id);
-  else if (action === 'up') moveItem(id, -1);
-  else if (action === 'down') moveItem(id, 1);
-  else if (action === 'delete') void removeItem(id);
+const rowOf = (el: EventTarget | null) => (el instanceof Element ? el.closest<HTMLElement>('.qv-row') : null);
+
+export function itemById(id: string | null | undefined): Item | undefined {
+  return id ? state.project.items.find((i) => i.id === id) : undefined;
 }
 
-function buildRow(item: Item, index: number, clock: Map<string, number> | null): HTMLElement {
-  const note = item.isTextNote === true;
-  const kind = note ? 'note' : ['music', 'voice', 'jingle', 'advert'].includes(String(item.type)) ? String(item.type) : 'music';
-  const row = h('li', { class: `qv-row qv-kind-${kind}${index % 2 === 0 ? ' qv-alt' : ''}`, 'data-item-id': String(item.id) });
-  if (!note && typeof item.path === 'string' && state.missingPaths.has(item.path)) row.classList.add('qv-missing');
-  if (state.selectedItemId === item.id) row.classList.add('qv-selected');
+export function rowFor(id: string): HTMLElement | null {
+  return built.get(id)?.row ?? null;
+}
 
-  const grip = h('button', { type: 'button', class: 'qv-grip', title: 'Drag to reorder', 'aria-label': 'Drag to reorder' }, '✋');
-  grip.addEventListener('pointerdown', (e) => startReorderDrag(e, String(item.id), row));
-  grip.addEventListener('click', (e) => e.stopPropagation());
-  const badge = h('div', { class: 'qv-badge' }, grip, h('span', { class: 'qv-type-label' }, note ? 'NOTE' : String(item.type).toUpperCase()));
-  const top = h('div', { class: 'qv-row-top' }, badge);
-  if (note) {
-    top.append(noteTypeSelect(item), insertButtons());
-  } else {
-    top.append(h('span', { class: 'qv-label' }, 'Type:'), typeSelect(item), insertButtons(), overlapGroup(item));
-  }
-  const main = h('div', { class: 'qv-row-main' }, top);
-  if (note) {
-    const open = (e: Event) => { e.stopPropagation(); runCommand('item.editNote', String(item.id)); };
-    const body = h('div', { class: 'qv-note-body', title: 'Click to edit note' }, icon('note'), h('div', { class: 'qv-note-text' }, String(item.noteText ?? '')));
-    body.addEventListener('click', open);
-    main.append(body);
-  } else {
-    main.append(h('div', { class: 'qv-row-mid' }, titleArea(item)), infoLine(item, clock));
-  }
-  row.append(main, rightButtons(item));
-  row.addEventListener('click', (e) => {
-    const t = e.target as HTMLElement;
-    const act = t.closest<HTMLElement>('[data-action]');
-    if (act) {
-      e.stopPropagation();
-      runRowAction(act.dataset.action!, item);
-      return;
+/** Where the focus is inside the list, by row and control, to find it again in a rebuilt row. */
+function focusInList(list: HTMLElement): { id: string; key: string | null } | null {
+  const el = document.activeElement;
+  if (!el || !list.contains(el)) return null;
+  const row = rowOf(el);
+  if (!row) return null;
+  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
+}
+
+function focusTarget(id: string, key: string | null): HTMLElement | null {
+  const row = rowFor(id);
+  if (!row || !row.isConnected) return null;
+  if (!key) return row;
+  return row.querySelector<HTMLElement>(`[data-key="${key}"]:not([disabled])`) ?? row;
+}
+
+/** Indices (into `seq`) of a longest increasing run of the values that are not -1. */
+function longestRun(seq: number[]): Set<number> {
+  const tails: number[] = [];
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
     }
-    const insert = t.closest<HTMLElement>('[data-insert]');
-    if (insert) {
-      e.stopPropagation();
-      void insertAfterItem(String(item.id), insert.dataset.insert as 'textnote' | 'music' | 'voice' | 'jingle' | 'advert');
-      return;
-    }
-    if (t.closest('button, select, option, img, .qv-art, input, textarea')) return;
-    state.selectedItemId = String(item.id);
-    renderListOnly();
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep.add(i);
+  return keep;
+}
+
+function setActive(row: HTMLElement | null): void {
+  if (activeRow === row) return;
+  if (activeRow) activeRow.tabIndex = -1;
+  activeRow = row;
+  if (row) row.tabIndex = 0;
+}
+
+/** Marks the selected row (a class, no redraw) and makes it the list's one Tab stop. */
+export function showSelection(): void {
+  const list = listEl();
+  if (!list) return;
+  for (const r of list.querySelectorAll('.qv-row.qv-selected')) if ((r as HTMLElement).dataset.itemId !== state.selectedItemId) r.classList.remove('qv-selected');
+  const sel = state.selectedItemId ? rowFor(state.selectedItemId) : null;
+  sel?.classList.add('qv-selected');
+  setActive(sel && sel.isConnected ? sel : (list.firstElementChild as HTMLElement | null));
+}
+
+export function selectItem(id: string | null, opts: { focus?: boolean } = {}): void {
+  state.selectedItemId = id;
+  showSelection();
+  const row = id ? rowFor(id) : null;
+  if (row && opts.focus) row.focus();
+  else row?.scrollIntoView({ block: 'nearest' });
+}
+
+/** Up and Down: the row before or after the selected one. */
+export function stepSelection(direction: -1 | 1, focus: boolean): void {
+  const items = state.project.items;
+  if (!items.length) return;
+  const at = items.findIndex((i) => i.id === state.selectedItemId);
+  const next = at < 0 ? (direction > 0 ? 0 : items.length - 1) : Math.max(0, Math.min(items.length - 1, at + direction));
+  selectItem(String(items[next].id), { focus });
+}
+
+let artworkAsked = false;
+
+/** Comfortable rows show each MP3's cover: asked for once per file, drawn when all have come. */
+function askArtwork(items: Item[]): void {
+  if (artworkAsked) return;
+  const wanted = [...new Set(items.map((i) => (i.isTextNote !== true && typeof i.path === 'string' ? i.path : '')))]
+    .filter((p) => /\.mp3$/i.test(p) && !state.artworkDataCache.has(p) && !state.missingPaths.has(p));
+  if (!wanted.length) return;
+  artworkAsked = true;
+  void Promise.all(wanted.map((p) => getMp3ArtworkDataUrl(p))).finally(() => {
+    artworkAsked = false;
+    store.notify('files', {});
   });
-  return row;
-}
-
-// A row is rebuilt only when something it shows has changed: the item (by identity, since its
-// handlers act on that object), its place's stripe, its marks, its air time and what the caches
-// know of its file. Everything else keeps its node, which is most of a redraw.
-const builtRows = new WeakMap<Item, { sig: string; row: HTMLElement }>();
-
-function rowSignature(item: Item, index: number, clock: Map<string, number> | null): string {
-  const path = typeof item.path === 'string' ? item.path : '';
-  const file = path
-    ? [rawDuration(path), hasEffective(path), effectiveDuration(path), playedLength(item), fadeOf(path), state.musicTagsCache.get(path) ?? null,
-      state.artworkDataCache.has(path), state.missingPaths.has(path)]
-    : null;
-  return JSON.stringify([item, index % 2, state.selectedItemId === item.id, clock?.get(String(item.id)) ?? null, file]);
-}
-
-function rowFor(item: Item, index: number, clock: Map<string, number> | null): HTMLElement {
-  const sig = rowSignature(item, index, clock);
-  const known = builtRows.get(item);
-  if (known && known.sig === sig) return known.row;
-  const row = buildRow(item, index, clock);
-  builtRows.set(item, { sig, row });
-  return row;
 }
 
 export function renderListOnly(): void {
-  const list = document.getElementById('playlist-list');
+  const list = listEl();
   if (!list) return;
   const items = state.project.items;
-  const clock = getShowClockTimes(items, state.project.show?.startTime, lengthOfItem);
-  const frag = document.createDocumentFragment();
-  items.forEach((item, i) => frag.append(rowFor(item, i, clock)));
-  // Swapped in one step, so the browser lays out once and the scroll position stays where it was.
-  list.replaceChildren(frag);
+  // One placement of the show serves the air times, the played lengths and the show length.
+  const plan = planShow(items, lengthOfItem);
+  const start = parseStartTime(state.project.show?.startTime);
+  const placed = new Map(plan.map((p) => [p.item, p]));
+  state.showLengthSeconds = timelineEnd(plan);
+  const mode = density();
+  const focused = focusInList(list);
+  list.classList.toggle('qv-density-comfortable', mode === 'comfortable');
+
+  const wanted: HTMLLIElement[] = new Array(items.length);
+  const ids = new Set<string>();
+  const [first, last] = nearRange(items.length, mode, SCREEN_MARGIN);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const id = String(item.id);
+    ids.add(id);
+    const p = placed.get(item);
+    const key = contentKey(item, mode);
+    const near = i >= first && i <= last;
+    let rec = built.get(id);
+    if (!rec) {
+      rec = { key, row: buildRow(item, mode, near), index: -1, at: undefined };
+      built.set(id, rec);
+    } else if (rec.key !== key || (near && rec.row.dataset.full !== '1')) {
+      rec.key = key;
+      // Redrawn in place: the same element keeps its place in the list, and the focus if it had it.
+      fillRow(rec.row, item, mode, near || rec.row.dataset.full === '1' || rec.row === document.activeElement);
+      rec.index = -1;
+    }
+    const at = p && start !== null ? start + p.start : undefined;
+    if (rec.index !== i || rec.at !== at) {
+      setRowPlace(rec.row, i, at);
+      rec.index = i;
+      rec.at = at;
+    }
+    wanted[i] = rec.row;
+  }
+  for (const id of built.keys()) if (!ids.has(id)) built.delete(id);
+
+  // Rows that stay in their order keep their place; only the others are moved or put in.
+  const old = [...list.children] as HTMLElement[];
+  const oldAt = new Map<Element, number>();
+  old.forEach((el, i) => oldAt.set(el, i));
+  const keepSet = new Set(wanted);
+  for (const el of old) if (!keepSet.has(el as HTMLLIElement)) el.remove();
+  const run = longestRun(wanted.map((r) => oldAt.get(r) ?? -1));
+  for (let i = wanted.length - 1; i >= 0; i--) {
+    if (run.has(i)) continue;
+    list.insertBefore(wanted[i], wanted[i + 1] ?? null);
+  }
+
   document.getElementById('playlist-empty')!.hidden = items.length > 0;
+  document.getElementById('app-main')?.classList.toggle('qv-has-rows', items.length > 0);
+  if (state.selectedItemId && !ids.has(state.selectedItemId)) state.selectedItemId = null;
+  showSelection();
+  if (focused && !list.contains(document.activeElement)) {
+    const target = focusTarget(focused.id, focused.key);
+    target?.focus({ preventScroll: true });
+  }
   updatePlayButtons();
+  fillNearWhenIdle();
+  if (mode === 'comfortable') askArtwork(items);
 }
 
+/** The show length after the files' durations are known (the rows' redraw measured it with what it had). */
 export async function updateShowLength(): Promise<void> {
-  await ensureRawDurationsCachedForPaths(audioPaths());
-  const seconds = showLengthSeconds(state.project.items, lengthOfItem);
-  if (!(state.analyzing && state.showLengthText === 'Calculating…' && !state.analyzeQueue.length)) state.showLengthText = fmtHMS(seconds);
-  const el = document.getElementById('show-length-value');
-  if (el) {
-    el.textContent = state.showLengthText;
-    el.dataset.seconds = String(seconds);
+  const paths = audioPaths();
+  if (paths.some((p) => !state.rawCache.has(p))) {
+    await ensureRawDurationsCachedForPaths(paths);
+    state.showLengthSeconds = timelineEnd(planShow(state.project.items, lengthOfItem));
   }
+  store.notify('header', {});
 }
 
 export async function render(): Promise<void> {
@@ -331,16 +278,29 @@ export async function render(): Promise<void> {
 }
 
 export function updatePlayButtons(): void {
+  const list = listEl();
+  if (!list) return;
   const p = state.player;
   const playing = !!p && !p.paused && !p.ended;
-  for (const b of document.querySelectorAll<HTMLButtonElement>('.qv-play')) {
-    const on = playing && b.dataset.itemId === state.playingId;
-    b.title = on ? 'Pause' : 'Play';
-    b.setAttribute('aria-label', b.title);
-    b.classList.toggle('qv-i-pause', on);
-    b.classList.toggle('qv-i-play', !on);
-    b.closest('.qv-row')?.classList.toggle('qv-playing', on);
+  const on = playing && state.playingId ? rowFor(state.playingId) : null;
+  for (const r of list.querySelectorAll<HTMLElement>('.qv-row.qv-playing')) {
+    if (r === on) continue;
+    r.classList.remove('qv-playing');
+    const b = r.querySelector<HTMLElement>('.qv-play');
+    if (b) setPlayButton(b, false);
   }
+  if (on) {
+    on.classList.add('qv-playing');
+    const b = on.querySelector<HTMLElement>('.qv-play');
+    if (b) setPlayButton(b, true);
+  }
+}
+
+function setPlayButton(b: HTMLElement, on: boolean): void {
+  b.title = on ? 'Pause' : 'Play';
+  b.setAttribute('aria-label', `${on ? 'Pause' : 'Play'} ${b.dataset.name ?? ''}`.trim());
+  b.classList.toggle('qv-i-pause', on);
+  b.classList.toggle('qv-i-play', !on);
 }
 
 function player(): HTMLAudioElement {
@@ -354,11 +314,12 @@ function player(): HTMLAudioElement {
   return state.player;
 }
 
-export function togglePlay(item: Item): void {
-  const path = typeof item.path === 'string' ? item.path : '';
-  if (!path) return;
+/** Audition: plays or pauses one row's file. A red row's file is not there, so nothing plays. */
+export function togglePlay(id: string): void {
+  const item = itemById(id);
+  const path = item && item.isTextNote !== true && typeof item.path === 'string' ? item.path : '';
+  if (!path || state.missingPaths.has(path)) return;
   const p = player();
-  const id = String(item.id);
   if (state.playingId === id && !p.paused) {
     p.pause();
   } else if (state.playingId === id && p.paused) {
@@ -370,6 +331,124 @@ export function togglePlay(item: Item): void {
     void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
   }
   updatePlayButtons();
+}
+
+function runRowAction(action: string, id: string, el: HTMLElement): void {
+  const item = itemById(id);
+  if (!item) return;
+  switch (action) {
+    case 'play': runCommand('item.play', id); break;
+    case 'edit-meta': runCommand('item.editDetails', id); break;
+    case 'edit-note': runCommand('item.editNote', id); break;
+    case 'up': runCommand('item.move', id, -1); break;
+    case 'down': runCommand('item.move', id, 1); break;
+    case 'delete': runCommand('item.remove', id); break;
+    case 'locate': runCommand('item.relink', id); break;
+    case 'insert': openInsertMenu(el, id, rowName(item)); break;
+    case 'reveal': if (typeof item.path === 'string') void requests.revealInFileManager(item.path).catch(() => {}); break;
+    default: break;
+  }
+}
+
+function onChange(e: Event): void {
+  const sel = e.target as HTMLSelectElement;
+  if (sel.tagName !== 'SELECT') return;
+  const item = itemById(rowOf(sel)?.dataset.itemId);
+  if (!item) return;
+  const list = sel.dataset.list;
+  store.edit(() => {
+    if (list === 'overlap') item.mixOutSeconds = clampMixOut(Number(sel.value));
+    else if (list === 'note') item.noteType = sel.value;
+    else if (list === 'type') {
+      item.type = sel.value;
+      if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
+    }
+  });
+}
+
+/** The row's controls in order, for the arrow keys. */
+function controlsOf(row: HTMLElement): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>('[data-key]')].filter((el) => !(el as HTMLButtonElement).disabled);
+}
+
+function onKey(e: KeyboardEvent): void {
+  const t = e.target as HTMLElement;
+  const row = rowOf(t);
+  if (!row || e.ctrlKey || e.metaKey || e.altKey || document.querySelector('.qv-dialog-backdrop:not([hidden])')) return;
+  const id = row.dataset.itemId!;
+  if (t === row) {
+    if (e.key === 'ArrowRight') {
+      e.preventDefault();
+      controlsOf(row)[0]?.focus();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      runCommand(itemById(id)?.isTextNote === true ? 'item.editNote' : 'item.editDetails', id);
+    } else if (e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      const items = state.project.items;
+      if (items.length) selectItem(String(items[e.key === 'Home' ? 0 : items.length - 1].id), { focus: true });
+    }
+    return;
+  }
+  if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+    e.preventDefault();
+    const controls = controlsOf(row);
+    const at = controls.indexOf(t);
+    const next = e.key === 'ArrowRight' ? controls[Math.min(controls.length - 1, at + 1)] : at <= 0 ? row : controls[at - 1];
+    next?.focus();
+  } else if (e.key === 'Escape' && t.tagName !== 'SELECT') {
+    e.preventDefault();
+    row.focus();
+  }
+}
+
+/** The list's own handlers, once: every row shares them, so a row costs no listeners. */
+export function installList(list: HTMLElement): void {
+  let pending = false;
+  const near = () => {
+    measureView();
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => { pending = false; fillNear(); });
+  };
+  document.getElementById('app-main')?.addEventListener('scroll', near, { passive: true });
+  window.addEventListener('resize', near);
+  measureView();
+  list.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    const row = rowOf(t);
+    if (!row) return;
+    const id = row.dataset.itemId!;
+    if (state.selectedItemId !== id) {
+      state.selectedItemId = id;
+      showSelection();
+    }
+    const act = t.closest<HTMLElement>('[data-action]');
+    if (act && row.contains(act) && !(act as HTMLButtonElement).disabled) runRowAction(act.dataset.action!, id, act);
+  });
+  list.addEventListener('change', onChange);
+  list.addEventListener('focusin', (e) => {
+    const t = e.target as HTMLElement;
+    if (t.tagName === 'SELECT') fillSelect(t as HTMLSelectElement);
+    const row = rowOf(t);
+    if (row && row.dataset.full !== '1') upgrade(itemById(row.dataset.itemId), density());
+    if (row && state.selectedItemId !== row.dataset.itemId) {
+      state.selectedItemId = row.dataset.itemId ?? null;
+      showSelection();
+    }
+  });
+  list.addEventListener('pointerdown', (e) => {
+    const t = e.target as HTMLElement;
+    if (t.tagName === 'SELECT') fillSelect(t as HTMLSelectElement);
+    if (t.classList.contains('qv-grip')) {
+      const row = rowOf(t);
+      if (row) startReorderDrag(e, row.dataset.itemId!, row);
+    }
+  });
+  list.addEventListener('keydown', (e) => {
+    if (e.target instanceof HTMLSelectElement) fillSelect(e.target);
+    onKey(e);
+  });
 }
 
 export { stopAudition };

@@ -1,5 +1,5 @@
 import { requests, settle } from '../bridge-client.js';
-import { alert, showDialog } from '../ui-dialog.js';
+import { alert } from '../ui-dialog.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import {
   enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
@@ -7,7 +7,7 @@ import {
 import { audioPaths, newId, state, store } from '../state/store.js';
 import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
 import { showStatus } from '../dialogs/status.js';
-import { baseName } from '../../../common/file-names.js';
+import { askAboutMissing, findMissing } from '../editing/relink.js';
 import { freshProject, readProjectOnLoad } from '../../../common/show-document.js';
 import { exportDefaults } from '../state/settings.js';
 import type { PushOptions, PushResult } from '../../../bridge-surface.js';
@@ -45,84 +45,11 @@ export async function newPlaylist(): Promise<void> {
   setTimeout(() => openShowSetupModal(true), 50);
 }
 
-/** The file names of the first 15 paths, one per line, and how many more there are. */
-function listedNames(paths: readonly string[]): string {
-  const lines = paths.slice(0, 15).map((p) => `  - ${baseName(p)}`);
-  if (paths.length > 15) lines.push(`  … and ${paths.length - 15} more`);
-  return lines.join('\n');
-}
-
 async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
-  state.missingPaths.clear();
-  const paths = audioPaths();
-  if (!paths.length) return;
-  let r;
-  try {
-    r = await requests.statPaths(paths);
-  } catch {
-    return;
-  }
-  if (!r || !r.ok) return;
-  const missing = paths.filter((p) => !r.stats[p]);
+  const missing = await findMissing();
   if (!missing.length) return;
-  for (const p of missing) state.missingPaths.add(p);
-  // The question speaks of red rows: draw them first.
-  store.notify('files', {});
   beforeQuestion();
-  const answer = await showDialog({
-    title: 'Missing Audio Files',
-    message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listedNames(missing)}\n\nThese tracks are highlighted in red in your playlist.`,
-    buttons: ['Keep as is', 'Remove from playlist', 'Locate…'],
-    defaultId: 0,
-    cancelId: 0,
-    type: 'warning',
-  });
-  if (answer.response === 2) {
-    await relinkMissing(missing);
-    return;
-  }
-  if (answer.response !== 1) return;
-  const gone = new Set(state.missingPaths);
-  state.missingPaths.clear();
-  store.edit((doc) => { doc.items = doc.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && gone.has(i.path))); });
-}
-
-/** "Locate…": the shell looks in a folder for files of the missing names; found ones are pointed at their new place. */
-async function relinkMissing(missing: string[]): Promise<void> {
-  let r;
-  try {
-    r = await requests.locateFiles(missing.map((p) => baseName(p)));
-  } catch {
-    return;
-  }
-  if (!r || !r.ok) return;
-  const moved = new Map<string, string>();
-  for (const p of missing) {
-    const hit = r.found[baseName(p)];
-    if (hit) moved.set(p, hit);
-  }
-  if (moved.size) {
-    for (const from of moved.keys()) state.missingPaths.delete(from);
-    store.edit((doc) => {
-      for (const it of doc.items) {
-        if (it.isTextNote === true || typeof it.path !== 'string') continue;
-        const to = moved.get(it.path);
-        if (!to) continue;
-        it.path = to;
-        // What was learned about the old path is measured again at the new one.
-        delete it.analysis;
-      }
-    });
-  }
-  const left = missing.filter((p) => !moved.has(p));
-  if (left.length) {
-    await showDialog({
-      title: 'Missing Audio Files',
-      message: `${moved.size} of ${missing.length} file(s) were found in ${r.folder}.\n\nStill missing:\n${listedNames(left)}`,
-      buttons: ['OK'],
-      type: 'warning',
-    });
-  }
+  await askAboutMissing(missing, 'open');
 }
 
 function droppedNotice(dropped: string[]): string {
@@ -155,6 +82,8 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
       state.musicTagsCache.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
     }
   }
+  // Known before the first drawing, so the rows are drawn once with their played lengths.
+  seedAnalysisCachesFromProject(project.items);
   store.load(project, path, { dirty: opts.dirty === true || dropped.length > 0 });
   // For tools that wait for a show to be in place (the screenshot command).
   document.body.dataset.qvShowPath = path ?? '';
@@ -165,8 +94,6 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
   void (async () => {
     try {
       void refreshMusicTagsForPaths(audioPaths()).then((changed) => { if (changed) store.notify('files', {}); });
-      seedAnalysisCachesFromProject();
-      store.notify('files', {});
       if (dropped.length) {
         accepted();
         await alert(droppedNotice(dropped), 'Open project');
@@ -191,7 +118,7 @@ export function clearToBlankPlaylist(): void {
   state.musicTagsCache.clear();
   const doc = freshProject(exportDefaults());
   doc.show = {};
-  state.showLengthText = '00:00:00';
+  state.showLengthSeconds = 0;
   store.load(doc, null, { dirty: false });
   document.body.dataset.qvShowPath = '';
 }

@@ -184,7 +184,6 @@ export async function runAnalysisQueue(): Promise<void> {
   }
   const generation = state.generation;
   state.analyzing = true;
-  state.showLengthText = 'Calculating…';
   store.notify('header', {});
   const asked = new Map<string, { key: string; reply: Promise<AnalysisReply> }>();
   // Records learned but not yet in the show: written together, in one step of the store.
@@ -238,9 +237,11 @@ export async function runAnalysisQueue(): Promise<void> {
   }
 }
 
-export function seedAnalysisCachesFromProject(): void {
+/** What the show's items already know of their files; a show about to be loaded can be given. */
+export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItems()): void {
   const key = analysisKey();
-  for (const it of audioItems()) {
+  for (const it of items) {
+    if (!it || it.isTextNote === true) continue;
     const path = it.path;
     const a = typeof path === 'string' && path ? currentAnalysis(it, key) : null;
     if (!a) continue;
@@ -271,6 +272,19 @@ export function dropPath(path: string): void {
   analyses.delete(key);
   state.pathKeyCache.delete(path);
   state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
+}
+
+/**
+ * A lost file found elsewhere: its tags and cover are taken to the new path (until they are read
+ * there), and what was measured of the old path is forgotten, to be measured again.
+ */
+export function carryFileNames(from: string, to: string): void {
+  const tags = state.musicTagsCache.get(from);
+  if (tags && !state.musicTagsCache.has(to)) state.musicTagsCache.set(to, tags);
+  const art = state.artworkDataCache.get(from);
+  if (art && !state.artworkDataCache.has(to)) state.artworkDataCache.set(to, art);
+  dropPath(from);
+  state.artworkDataCache.delete(from);
 }
 
 /** Everything known about a file, kept under its new path (the shell moved it). */

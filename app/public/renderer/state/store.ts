@@ -23,7 +23,8 @@ export interface PageState {
   playingId: string | null;
   selectedItemId: string | null;
   recoveryOutcome: 'restore' | 'ignore' | 'none' | null;
-  showLengthText: string;
+  /** the show length as last measured, in seconds */
+  showLengthSeconds: number;
   /** bumped at every load or new playlist, so a queue run from before stops writing */
   generation: number;
 }
@@ -78,7 +79,7 @@ export const state: PageState = {
   playingId: null,
   selectedItemId: null,
   recoveryOutcome: null,
-  showLengthText: '--:--:--',
+  showLengthSeconds: 0,
   generation: 0,
 };
 
@@ -88,6 +89,33 @@ function setDirty(next: boolean): void {
   // The shell hears every report, so its close question and autosave never miss a change.
   reports.setDirty(next);
   if (was !== next) events.emit('dirty', { dirty: next });
+}
+
+let strayCheck = 0;
+/** Whether a stray check is due: the document may have been changed since the last snapshot. */
+let unchecked = false;
+
+/**
+ * A change that did not come through `edit` is kept as a step of its own, rather than let the
+ * next undo drop it unseen. It is looked for when the page is idle after an edit, and before the
+ * next edit when that comes sooner, so an edit itself serialises the show once.
+ */
+function findStrays(): void {
+  if (!unchecked) return;
+  unchecked = false;
+  const now = JSON.stringify(doc);
+  if (now === history.current()) return;
+  strays++;
+  history.push(now);
+  // Seen by tests: every change is meant to come through here.
+  document.body.dataset.qvStrayEdits = String(strays);
+}
+
+function checkWhenIdle(): void {
+  unchecked = true;
+  if (strayCheck) return;
+  const run = () => { strayCheck = 0; findStrays(); };
+  strayCheck = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : window.setTimeout(run, 500);
 }
 
 function tellHistory(): void {
@@ -114,18 +142,12 @@ export const store = {
 
   /** Runs `change` on the show. False when nothing changed (no step, no mark). */
   edit(change: (doc: Project) => void, opts: EditOptions = {}): boolean {
-    const before = JSON.stringify(doc);
-    if (before !== history.current()) {
-      // Something changed the show without coming here: keep it as its own step rather than let
-      // the next undo drop it unseen.
-      strays++;
-      history.push(before);
-      // Seen by tests: every change is meant to come through here.
-      document.body.dataset.qvStrayEdits = String(strays);
-    }
+    // One JSON text per edit: the snapshot at the pointer stands for the document as it was
+    // before (a change behind the store's back is looked for while the page is idle).
+    findStrays();
     change(doc);
     const after = JSON.stringify(doc);
-    if (after === before) return false;
+    if (after === history.current()) return false;
     if (opts.merge) {
       history.amend(after);
     } else {
@@ -135,12 +157,14 @@ export const store = {
       tellHistory();
     }
     events.emit('show', { cause: 'edit' });
+    checkWhenIdle();
     return true;
   },
 
   /** Replaces the show (a load, a new show, a restore): a fresh history holding this state. */
   load(next: Project, nextPath: string | null, opts: { dirty: boolean }): void {
     const snapshot = JSON.stringify(next);
+    unchecked = false;
     doc = next;
     path = nextPath;
     history.reset(snapshot);
@@ -154,6 +178,7 @@ export const store = {
   step(direction: -1 | 1): boolean {
     const snap = history.step(direction);
     if (snap === null) return false;
+    unchecked = false;
     doc = JSON.parse(snap) as Project;
     revision++;
     setDirty(true);

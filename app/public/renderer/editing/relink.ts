@@ -1,0 +1,134 @@
+import { requests } from '../bridge-client.js';
+import { showDialog } from '../ui-dialog.js';
+import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths } from '../state/caches.js';
+import { audioPaths, state, store } from '../state/store.js';
+import { baseName } from '../../../common/file-names.js';
+import { pickedPaths } from './edit-ops.js';
+
+// Missing files: which of the show's files are not where the show says, and finding them again,
+// one row at a time (the file itself) or by folder (every missing name found under it). A found
+// file keeps its item's names and tags; what was measured of it is measured again.
+
+/** The file names of the first 15 paths, one per line, and how many more there are. */
+function listedNames(paths: readonly string[]): string {
+  const lines = paths.slice(0, 15).map((p) => `  - ${baseName(p)}`);
+  if (paths.length > 15) lines.push(`  … and ${paths.length - 15} more`);
+  return lines.join('\n');
+}
+
+/** Looks at every file of the show; the missing ones are marked (red rows) and returned. */
+export async function findMissing(): Promise<string[]> {
+  const paths = audioPaths();
+  let r;
+  try {
+    r = paths.length ? await requests.statPaths(paths) : null;
+  } catch {
+    r = null;
+  }
+  const missing = r && r.ok ? paths.filter((p) => !r.stats[p]) : [];
+  const before = [...state.missingPaths].sort().join('\n');
+  state.missingPaths.clear();
+  for (const p of missing) state.missingPaths.add(p);
+  if ([...state.missingPaths].sort().join('\n') !== before) store.notify('files', {});
+  return missing;
+}
+
+/** Points every item of a moved file at its new place, as one step; its names and tags go with it. */
+function relink(moved: Map<string, string>): void {
+  if (!moved.size) return;
+  for (const [from, to] of moved) {
+    state.missingPaths.delete(from);
+    carryFileNames(from, to);
+  }
+  store.edit((doc) => {
+    for (const it of doc.items) {
+      if (it.isTextNote === true || typeof it.path !== 'string') continue;
+      const to = moved.get(it.path);
+      if (!to) continue;
+      it.path = to;
+      // The file found may not be the very file that was lost: it is measured again.
+      delete it.analysis;
+    }
+  });
+  const paths = [...new Set(moved.values())];
+  void refreshMusicTagsForPaths(paths).then((changed) => { if (changed) store.notify('files', {}); });
+  void ensureRawDurationsCachedForPaths(paths).then(() => store.notify('length', {}));
+  enqueueAnalysisForPaths(paths);
+}
+
+/**
+ * "Locate…" for several files: the user picks a folder, the files of those names under it are
+ * taken; after a miss the user can try another folder. Resolves with the paths still missing.
+ */
+export async function locateByFolder(missing: string[]): Promise<string[]> {
+  let left = [...missing];
+  while (left.length) {
+    let r;
+    try {
+      r = await requests.locateFiles(left.map((p) => baseName(p)));
+    } catch {
+      return left;
+    }
+    if (!r || !r.ok) return left;
+    const moved = new Map<string, string>();
+    for (const p of left) {
+      const hit = r.found[baseName(p)];
+      if (hit) moved.set(p, hit);
+    }
+    relink(moved);
+    const found = moved.size;
+    left = left.filter((p) => !moved.has(p));
+    if (!left.length) return left;
+    const again = await showDialog({
+      title: 'Missing Audio Files',
+      message: `${found ? `${found} of ${found + left.length}` : 'None of the'} file(s) ${found === 1 ? 'was' : 'were'} found in ${r.folder}.\n\nStill missing:\n${listedNames(left)}`,
+      buttons: ['Keep as is', 'Try another folder…'],
+      defaultId: 1,
+      cancelId: 0,
+      type: 'warning',
+    });
+    if (again.response !== 1) return left;
+  }
+  return left;
+}
+
+/** "Locate…" on a red row: the user picks the file itself; every item of the lost file follows. */
+export async function locateOne(id: string): Promise<void> {
+  const item = state.project.items.find((i) => i.id === id);
+  const from = item && item.isTextNote !== true && typeof item.path === 'string' ? item.path : '';
+  if (!from) return;
+  let picked: string[];
+  try {
+    picked = pickedPaths(await requests.pickAudioFiles());
+  } catch {
+    return;
+  }
+  const to = picked[0];
+  if (!to || to === from) return;
+  relink(new Map([[from, to]]));
+  // The picked file may itself be gone by now, and others may have turned up: look again.
+  await findMissing();
+}
+
+/**
+ * The question about missing files. `before` says what comes next (opening keeps the show; an
+ * export cannot go on). Resolves true when no file is missing any more.
+ */
+export async function askAboutMissing(missing: string[], before: 'open' | 'export'): Promise<boolean> {
+  if (!missing.length) return true;
+  const answer = await showDialog({
+    title: 'Missing Audio Files',
+    message: `${missing.length} audio file(s) could not be found at their expected location:\n\n${listedNames(missing)}\n\n` +
+      (before === 'export' ? 'The show can be exported once they are found or removed from the playlist.' : 'These tracks are highlighted in red in your playlist.'),
+    buttons: [before === 'export' ? 'Cancel' : 'Keep as is', 'Remove from playlist', 'Locate…'],
+    defaultId: 2,
+    cancelId: 0,
+    type: 'warning',
+  });
+  if (answer.response === 2) return (await locateByFolder(missing)).length === 0;
+  if (answer.response !== 1) return false;
+  const gone = new Set(missing);
+  for (const p of missing) state.missingPaths.delete(p);
+  store.edit((doc) => { doc.items = doc.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && gone.has(i.path))); });
+  return true;
+}

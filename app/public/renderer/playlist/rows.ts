@@ -1,0 +1,238 @@
+import { h } from '../dom.js';
+import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../state/caches.js';
+import { state, type Item } from '../state/store.js';
+import { clampMixOut } from '../../../common/timeline.js';
+import { fmtClock, fmtLength } from '../../../common/time-format.js';
+import { baseName } from '../../../common/file-names.js';
+import { itemNames } from '../../../common/item-names.js';
+import { NOTE_TYPES } from '../show/note-types.js';
+
+// One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
+// played length, overlap, type, actions), built from the item and what is known of its file.
+// Where a row stands (its number, stripe and air time) is set apart, so a move or an overlap
+// change above it only rewrites those texts. A row far from the screen is an empty row of the
+// same height, filled in as it comes near, so a 2000-item show lays out a few dozen rows, not
+// forty thousand elements.
+
+export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
+export const TYPE_OPTIONS: ReadonlyArray<readonly [string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
+const OVERLAP_CHOICES = OVERLAP_OPTIONS.map((v) => [String(v), v === 0 ? 'Off' : `${v}s`] as const);
+
+export type Density = 'compact' | 'comfortable';
+
+export type InsertKind = 'textnote' | 'music' | 'voice' | 'jingle' | 'advert';
+
+const KINDS = new Set(['music', 'voice', 'jingle', 'advert']);
+
+export function kindOf(item: Item): string {
+  if (item.isTextNote === true) return 'note';
+  return KINDS.has(String(item.type)) ? String(item.type) : 'music';
+}
+
+const pathOf = (item: Item) => (typeof item.path === 'string' ? item.path : '');
+
+/** Title and artist as a row shows them: the item's own names, its file's tags, else the file name. */
+export function rowNames(item: Item): { title: string; artist: string } {
+  const path = pathOf(item);
+  if (item.isTextNote !== true && !path) return { title: '(missing file)', artist: '' };
+  const names = itemNames(item, path ? state.musicTagsCache.get(path) : undefined);
+  return { title: names.title || baseName(path), artist: names.artist };
+}
+
+/** What the row's controls are named after, for a screen reader: "Delete Morning Light". */
+export function rowName(item: Item): string {
+  if (item.isTextNote === true) {
+    const t = String(item.noteText ?? '').replace(/\s+/g, ' ').trim();
+    return `note ${t.length > 40 ? `${t.slice(0, 40)}…` : t || '(empty)'}`.trim();
+  }
+  return rowNames(item).title;
+}
+
+const SEP = '\u0001';
+
+/**
+ * The row's content key: everything the row shows, so equal keys draw equal rows. Built from the
+ * shown values alone (not the whole item with its analysis records), as it is taken for every row
+ * at every redraw.
+ */
+export function contentKey(item: Item, density: Density): string {
+  const kind = kindOf(item);
+  if (kind === 'note') return [density, 'n', item.noteText, item.noteType].join(SEP);
+  const path = pathOf(item);
+  const { title, artist } = rowNames(item);
+  const base = [density, kind, String(item.type), path, title, artist, clampMixOut(item.mixOutSeconds), playedLength(item),
+    itemRegion(item) !== null, state.missingPaths.has(path)].join(SEP);
+  if (density !== 'comfortable') return base;
+  const fade = fadeOf(path);
+  return [base, rawDuration(path), hasEffective(path), effectiveDuration(path), fade?.fadeInSeconds, fade?.fadeOutSeconds,
+    state.artworkDataCache.get(path) ?? ''].join(SEP);
+}
+
+function lazySelect(attrs: Record<string, string>, options: ReadonlyArray<readonly [string, string]>, current: string): HTMLSelectElement {
+  // Only the current option until the list is used: a 2000-row redraw would otherwise build
+  // 40,000 options. The full list is filled in on focus or press, before it opens.
+  const sel = h('select', { ...attrs, tabindex: -1 });
+  const known = options.find(([v]) => v === current);
+  if (known) sel.append(h('option', { value: known[0] }, known[1]));
+  sel.selectedIndex = known ? 0 : -1;
+  return sel;
+}
+
+const LISTS: Record<string, ReadonlyArray<readonly [string, string]>> = { overlap: OVERLAP_CHOICES, type: TYPE_OPTIONS, note: NOTE_TYPES };
+
+/** Fills a row selector with its whole list, keeping its value. */
+export function fillSelect(sel: HTMLSelectElement): void {
+  const list = LISTS[sel.dataset.list ?? ''];
+  if (!list || sel.dataset.filled === '1') return;
+  sel.dataset.filled = '1';
+  const value = sel.selectedIndex >= 0 ? sel.value : null;
+  sel.replaceChildren(...list.map(([v, l]) => h('option', { value: v }, l)));
+  sel.selectedIndex = value === null ? -1 : list.findIndex(([v]) => v === value);
+}
+
+function button(action: string, icon: string, title: string, label: string, extra: Record<string, string | number | boolean> = {}): HTMLButtonElement {
+  // The icon is the button's own background: one element per button keeps a big redraw cheap.
+  return h('button', { type: 'button', class: `qv-icon-btn qv-i-${icon}`, 'data-action': action, 'data-key': action, title, 'aria-label': label, tabindex: -1, ...extra });
+}
+
+const one = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
+
+/** The comfortable rows' second line: the file, the silence found in it and its fades. */
+function infoLine(item: Item): HTMLElement {
+  const path = pathOf(item);
+  const line = h('div', { class: 'qv-row-info' },
+    h('span', { class: 'qv-file-name', title: path, 'data-action': 'reveal' }, baseName(path)));
+  if (hasEffective(path)) {
+    const raw = rawDuration(path);
+    const eff = effectiveDuration(path);
+    line.append(h('span', { class: 'qv-cut', title: `Raw duration: ${one(raw)} s\nPlayed: ${one(playedLength(item))} s\nAfter silence detect: ${one(eff)} s` },
+      `Silence cut ${one(Math.max(0, raw - eff))} s`));
+    const fade = fadeOf(path);
+    const fi = Number(fade?.fadeInSeconds ?? 0);
+    const fo = Number(fade?.fadeOutSeconds ?? 0);
+    const parts = [fi >= 0.25 ? `Fade-in ${one(fi)} s` : '', fo >= 0.25 ? `Fade-out ${one(fo)} s` : ''].filter(Boolean);
+    if (parts.length) line.append(h('span', { class: 'qv-fades', title: 'Fades detected at the start and end of the file' }, parts.join(' · ')));
+  } else {
+    line.append(h('span', { class: 'qv-calculating' }, 'Measuring…'));
+  }
+  return line;
+}
+
+function artwork(item: Item): HTMLElement {
+  const kind = kindOf(item);
+  const art = h('span', { class: `qv-art qv-i-${kind === 'note' ? 'note' : kind}`, 'aria-hidden': 'true' });
+  const url = state.artworkDataCache.get(pathOf(item));
+  if (url) {
+    art.style.backgroundImage = `url("${url}")`;
+    art.classList.add('qv-art-picture');
+  }
+  return art;
+}
+
+/** A new row for the item: with its controls (`full`), or plain until it comes near the screen. */
+export function buildRow(item: Item, density: Density, full: boolean): HTMLLIElement {
+  const row = h('li', { 'data-item-id': String(item.id), tabindex: -1 });
+  fillRow(row, item, density, full);
+  return row;
+}
+
+/** (Re)draws a row in place, the element kept: with its cells and controls, or empty far from the screen. */
+export function fillRow(row: HTMLElement, item: Item, density: Density, full: boolean): void {
+  const kind = kindOf(item);
+  const missing = kind !== 'note' && state.missingPaths.has(pathOf(item));
+  // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
+  const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
+  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
+  row.replaceChildren();
+  row.dataset.full = full ? '1' : '';
+  if (full) {
+    fillFull(row, item, density);
+    return;
+  }
+  // Nothing to lay out or paint off screen: an empty row of the same height, named for a reader.
+  if (kind === 'note') {
+    row.setAttribute('aria-label', `Note: ${String(item.noteText ?? '')}`);
+  } else {
+    const { title, artist } = rowNames(item);
+    row.setAttribute('aria-label', `${title}${artist ? `, ${artist}` : ''}, ${TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music'}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`);
+  }
+}
+
+function fillFull(row: HTMLElement, item: Item, density: Density): void {
+  const kind = kindOf(item);
+  const note = kind === 'note';
+  const path = pathOf(item);
+  const missing = !note && state.missingPaths.has(path);
+  const name = rowName(item);
+
+  const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
+  const air = h('span', { class: 'qv-c-air qv-clock', title: 'Estimated air time' });
+  const main = h('div', { class: 'qv-c-main' });
+  const len = h('span', { class: 'qv-c-len' });
+  const ovl = h('span', { class: 'qv-c-ovl' });
+  const type = h('span', { class: 'qv-c-type' });
+  const acts = h('span', { class: 'qv-c-act' });
+
+  if (note) {
+    const text = String(item.noteText ?? '');
+    main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
+    type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
+    acts.append(h('span', { class: 'qv-icon-slot' }),
+      button('edit-note', 'edit', 'Edit note', `Edit ${name}`));
+    row.setAttribute('aria-label', `Note: ${String(item.noteText ?? '')}`);
+  } else {
+    const { title, artist } = rowNames(item);
+    const titles = h('span', { class: 'qv-names' },
+      h('span', { class: 'qv-title', 'data-action': 'edit-meta', title: `${title}${artist ? ` — ${artist}` : ''}\nClick to edit the title and artist` }, title),
+      artist ? h('span', { class: 'qv-artist' }, artist) : null);
+    if (density === 'comfortable') {
+      main.append(artwork(item), h('span', { class: 'qv-two-lines' }, titles, infoLine(item)));
+    } else {
+      main.append(titles);
+    }
+    if (missing) main.append(h('button', { type: 'button', class: 'qv-btn qv-locate', 'data-action': 'locate', 'data-key': 'locate', tabindex: -1, title: 'Find this file where it is now', 'aria-label': `Locate ${name}` }, 'Locate…'));
+    const played = playedLength(item);
+    const measured = itemRegion(item) !== null;
+    len.textContent = missing ? '—' : fmtLength(played);
+    len.dataset.seconds = String(played);
+    if (!measured && !missing) {
+      len.classList.add('qv-pending');
+      len.title = 'Still measuring what the export plays of this file';
+    } else {
+      len.title = 'Played length: what the export plays of the file';
+    }
+    const mix = clampMixOut(item.mixOutSeconds);
+    const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
+      title: 'Overlap: the next item starts this many seconds before this one ends' }, OVERLAP_CHOICES, String(mix));
+    ovl.append(sel);
+    type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, String(item.type)));
+    acts.append(
+      button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
+      button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
+    const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
+    row.setAttribute('aria-label', `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(played)}`);
+  }
+  acts.append(
+    button('insert', 'plus', 'Insert after this item', `Insert after ${name}`, { 'aria-haspopup': 'menu' }),
+    button('up', 'up', 'Move up', `Move ${name} up`),
+    button('down', 'down', 'Move down', `Move ${name} down`),
+    button('delete', 'delete', 'Delete item', `Delete ${name}`));
+  // Room for a waveform strip, drawn later into this cell.
+  row.append(num, air, main, h('span', { class: 'qv-c-wave', 'aria-hidden': 'true' }), len, ovl, type, acts);
+}
+
+/** Where the row stands: its number, its stripe and its air time (seconds after midnight, or none). */
+export function setRowPlace(row: HTMLElement, index: number, at: number | undefined): void {
+  row.classList.toggle('qv-alt', index % 2 === 1);
+  const num = row.firstElementChild as HTMLElement | null;
+  const air = num?.nextElementSibling as HTMLElement | null;
+  if (!num || !air) return;
+  const n = String(index + 1);
+  if (num.textContent !== n) num.textContent = n;
+  const clock = at === undefined ? '' : fmtClock(at);
+  if (air.textContent !== clock) {
+    air.textContent = clock;
+    if (at === undefined) delete air.dataset.at;
+    else air.dataset.at = String(at);
+  }
+}

@@ -1,0 +1,180 @@
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { makeTone } from '../harness/audio.js';
+
+// Every dialog alike: it takes the focus as it opens and gives it back as it closes, keeps Tab
+// inside itself, closes by Escape, × or its own button, and lays out its buttons in one order
+// with one primary colour. Saving says so in a notice that fades; the export bar moves.
+
+let qv: LaunchedApp;
+let page: Page;
+let dir: string;
+const f: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-dialogs-'));
+  f.a = makeTone(join(dir, 'Alpha.wav'), { seconds: 2 });
+  f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
+  qv = await launchApp();
+  page = qv.page;
+  await dismissNewShowDetails(page);
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'Dialogs', presenter: 'P' },
+    items: [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }] });
+  await waitForIdle(page);
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Where the focus is, named: a top-bar button, a row's control, or inside which dialog. */
+const focusName = () => page.evaluate(() => {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body) return 'body';
+  const dlg = a.closest('.qv-dialog-backdrop');
+  if (dlg) return `dialog:${dlg.id || dlg.querySelector('.qv-dialog-card')!.className.split(' ').find((c) => c !== 'qv-dialog-card' && !c.startsWith('qv-dialog-')) || 'message'}`;
+  const row = a.closest('.qv-row') as HTMLElement | null;
+  if (row) return `row:${row.dataset.itemId}:${a.dataset.key ?? ''}`;
+  return a.dataset.action ? `top:${a.dataset.action}` : a.id || a.tagName;
+});
+const shown = () => page.evaluate(() => document.querySelectorAll('.qv-dialog-backdrop:not([hidden])').length);
+
+describe('focus', () => {
+  it.each([
+    ['About', 'about', 'dialog:qv-about'],
+    ['Preview', 'preview', 'dialog:preview-dialog'],
+    ['Settings', 'settings', 'dialog:settings-dialog'],
+    ['the show details', null, 'dialog:qv-details'],
+  ])('%s takes the focus as it opens and gives it back to what opened it', async (_name, action, inside) => {
+    const opener = action ? `.qv-top-btn[data-action="${action}"]` : '#show-summary';
+    await page.focus(opener);
+    const before = await focusName();
+    await page.keyboard.press('Enter');
+    await waitUntil(async () => (await focusName()) === inside, `the focus in ${inside}`);
+    // Tab stays inside
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await focusName()).toBe(inside);
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => (await shown()) === 0, 'the dialog closed');
+    expect(await focusName()).toBe(before);
+  });
+
+  it('gives the focus back to the row control that opened a dialog, though the row was redrawn meanwhile', async () => {
+    await page.focus('.qv-row[data-item-id="a"] button[data-action="edit-meta"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-track-details');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Artist / Band');
+    await page.type('.qv-track-details input[aria-label="Track title"]', 'Renamed');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
+    await waitUntil(async () => (await page.$eval('.qv-row[data-item-id="a"] .qv-title', (e) => e.textContent)) === 'Renamed', 'the new title');
+    expect(await focusName()).toBe('row:a:edit-meta');
+  });
+
+  it('the About box closes by its own button and by its ×', async () => {
+    await page.click('.qv-top-btn[data-action="about"]');
+    await page.waitForSelector('.qv-about');
+    await waitUntil(async () => (await page.evaluate(() => document.activeElement?.textContent)) === 'Close', 'the focus on Close');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.qv-about'));
+    await page.click('#show-summary');
+    await page.waitForSelector('.qv-details .qv-dialog-x');
+    await page.click('.qv-details .qv-dialog-x');
+    await page.waitForFunction(() => !document.querySelector('.qv-details'));
+  });
+});
+
+describe('one layout for every dialog', () => {
+  /** The dialog's buttons in their order, which are primary, and the primary's colour. */
+  const layout = () => page.evaluate(() => {
+    const card = [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card')].at(-1)!;
+    const bs = [...card.querySelectorAll('.qv-dialog-buttons button')] as HTMLElement[];
+    return { labels: bs.map((b) => b.textContent), primary: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => b.textContent),
+      colour: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => getComputedStyle(b).backgroundColor)[0] ?? null };
+  });
+  const close = async () => {
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => (await shown()) === 0, 'closed');
+  };
+
+  it('puts Cancel first and the one primary button last, in the one primary colour', async () => {
+    const seen: Array<{ name: string; labels: (string | null)[]; primary: (string | null)[]; colour: string | null }> = [];
+    const look = async (name: string, open: () => Promise<unknown>, wait: string) => {
+      await waitForIdle(page);
+      await open();
+      await page.waitForSelector(wait);
+      seen.push({ name, ...(await layout()) });
+      await close();
+    };
+    await look('delete', () => page.click('.qv-row[data-item-id="b"] [data-action="delete"]'), '.qv-dialog-message');
+    await look('details', () => page.click('#show-summary'), '.qv-details');
+    await look('settings', () => page.click('.qv-top-btn[data-action="settings"]'), '#settings-dialog:not([hidden])');
+    await look('export', () => page.click('.qv-top-btn[data-action="export"]'), '.qv-export-dialog');
+    await look('note', async () => { await page.click('.qv-row[data-item-id="a"] [data-action="insert"]'); await page.click('#insert-menu [data-insert="textnote"]'); }, '.qv-note-editor');
+    await look('track', () => page.click('.qv-row[data-item-id="b"] [data-action="edit-meta"]'), '.qv-track-details');
+    await look('voice', async () => { await page.click('.qv-row[data-item-id="a"] [data-action="insert"]'); await page.click('#insert-menu [data-insert="voice"]'); }, '.qv-voice-choice');
+    await look('about', () => page.click('.qv-top-btn[data-action="about"]'), '.qv-about');
+    await look('overlap help', () => page.click('#playlist-head button[aria-label="Overlap help"]'), '.qv-info-popup');
+    expect(seen.map((s) => [s.name, s.labels])).toEqual([
+      ['delete', ['Cancel', 'Delete']],
+      ['details', ['Cancel', 'Save']],
+      ['settings', ['Cancel', 'Save']],
+      ['export', ['Cancel', 'Export']],
+      ['note', ['Cancel', 'Save']],
+      ['track', ['Cancel', 'Clear', 'Save']],
+      ['voice', ['Cancel', 'Record', 'Import']],
+      ['about', ['Close']],
+      ['overlap help', ['Close']],
+    ]);
+    for (const s of seen) {
+      expect(s.primary, s.name).toEqual([s.labels.at(-1)]);
+      expect(s.colour, s.name).toBe(seen[0].colour);
+    }
+  });
+
+  it('says a save in a notice that fades by itself, with no box to dismiss', async () => {
+    const path = join(dir, 'saved.qvshow');
+    qv.dialogs.answer({ kind: 'save', filePath: path });
+    await page.click('.qv-top-btn[data-action="save"]');
+    await waitUntil(() => page.evaluate((p) => document.getElementById('status-line')?.textContent === `Saved:\n${p}`, path), 'the notice');
+    expect(await shown()).toBe(0);
+    await waitUntil(() => page.evaluate(() => document.getElementById('status-line')!.classList.contains('qv-fading') &&
+      Number(getComputedStyle(document.getElementById('status-line')!).opacity) < 1), 'the notice fading', 10000);
+    await waitUntil(() => page.evaluate(() => document.getElementById('status-line')!.hidden), 'the notice gone', 10000);
+  });
+});
+
+describe('the export bar', () => {
+  it('sweeps while the audio is prepared, where the percent says little', async () => {
+    // Every change of the progress line, with what the bar shows at that moment.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__bar = [];
+      new MutationObserver(() => {
+        const line = document.getElementById('export-progress-text');
+        const fill = document.querySelector('#export-progress-bar .qv-progress-fill') as HTMLElement | null;
+        if (!line || !fill) return;
+        const cs = getComputedStyle(fill);
+        w.__bar.push({ text: line.textContent, width: parseFloat(cs.width), animation: cs.animationName });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const out = join(dir, 'bar.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: out });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    await page.evaluate(() => ([...document.querySelectorAll('.qv-export-dialog button')].find((b) => b.textContent === 'Export') as HTMLButtonElement).click());
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    const bar = await page.evaluate(() => (window as any).__bar as Array<{ text: string; width: number; animation: string }>);
+    const preparing = bar.filter((b) => /^Preparing audio/.test(b.text));
+    expect(preparing.length).toBeGreaterThan(0);
+    for (const b of preparing) {
+      expect(b.width).toBeGreaterThan(0);
+      expect(b.animation).toBe('qv-sweep');
+    }
+    await page.keyboard.press('Escape');
+  });
+});
