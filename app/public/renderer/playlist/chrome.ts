@@ -38,6 +38,7 @@ const TOP_BUTTONS: TopButton[] = [
   { key: 'jingle', label: '+ Jingle', title: 'Add a jingle at the end of the playlist', run: () => runCommand('items.add', 'jingle') },
   { key: 'advert', label: '+ Advert', title: 'Add an advert at the end of the playlist', run: () => runCommand('items.add', 'advert') },
   { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', command: 'recorder.open', run: () => runCommand('recorder.open') },
+  { key: 'autosegue', label: 'Auto-segue', title: 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', command: 'segue.auto', run: () => runCommand('segue.auto') },
   { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', command: 'show.preview', run: () => runCommand('show.preview') },
   { key: 'export', label: 'Export', icon: 'export', title: `Export the full show as one MP3 (${keyName('E')})`, command: 'show.export', run: () => runCommand('show.export'), primary: true },
   { key: 'runsheet', icon: 'runsheet', title: `Runsheet: preview and save as PDF (${keyName('P')})`, command: 'show.runsheet', run: () => runCommand('show.runsheet') },

@@ -13,6 +13,11 @@ const ENTRIES: Array<[InsertKind, string, string]> = [
   ['advert', 'Advert', 'Insert an advert after this item'],
 ];
 
+/** What else the menu does for the row's transition, by command. */
+const TRANSITION: Array<['segue.edit', string, string]> = [
+  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)'],
+];
+
 let menu: HTMLElement | null = null;
 let opener: HTMLElement | null = null;
 let forId = '';
@@ -37,10 +42,18 @@ function choose(kind: InsertKind): void {
 
 function build(): HTMLElement {
   const m = h('div', { class: 'qv-menu', id: 'insert-menu', role: 'menu', hidden: true },
-    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)));
+    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)),
+    h('div', { class: 'qv-menu-sep', role: 'separator' }),
+    ...TRANSITION.map(([command, label, title]) => h('button', { type: 'button', class: 'qv-menu-item qv-menu-action', role: 'menuitem', tabindex: -1, 'data-command': command, title }, label)));
   m.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-insert]');
     if (b) choose(b.dataset.insert as InsertKind);
+    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-command]');
+    if (act) {
+      const id = forId;
+      closeInsertMenu();
+      runCommand(act.dataset.command as 'segue.edit', id);
+    }
   });
   m.addEventListener('keydown', (e) => {
     const list = items();
