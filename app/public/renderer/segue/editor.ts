@@ -186,11 +186,11 @@ function build(e: Editor): { modal: Modal; c: Controls } {
   const outCanvas = h('canvas', { class: 'qv-sg-canvas' });
   const inCanvas = h('canvas', { class: 'qv-sg-canvas' });
   const intro = h('div', { class: 'qv-sg-intro', id: 'segue-intro', role: 'slider', 'aria-label': 'Intro marker: where the vocal starts', tabindex: -1 }, h('span', {}, 'Intro'));
-  const inLane = h('div', { class: 'qv-sg-lane qv-sg-lane-in', id: 'segue-in', title: 'Drag the incoming item to where it should start' }, inCanvas, intro);
+  const inLane = h('div', { class: 'qv-sg-lane qv-sg-lane-in', id: 'segue-in', title: 'Drag the incoming item to where it should start' }, inCanvas, h('span', { class: 'qv-sg-lane-tag' }, 'In'), intro);
   const playhead = h('div', { class: 'qv-sg-playhead', hidden: true });
   const stage = h('div', { class: 'qv-sg-stage', id: 'segue-stage', tabindex: 0, role: 'slider', 'aria-label': 'Overlap: ← earlier, → later, Shift for 1 s',
     'aria-valuemin': 0, 'aria-valuemax': MAX_FADE_SECONDS },
-  scale, h('div', { class: 'qv-sg-lane qv-sg-lane-out', id: 'segue-out' }, outCanvas), inLane, playhead);
+  scale, h('div', { class: 'qv-sg-lane qv-sg-lane-out', id: 'segue-out' }, outCanvas, h('span', { class: 'qv-sg-lane-tag' }, 'Out')), inLane, playhead);
   const outFade = numberInput('Fade-out of the outgoing item in seconds', 0, MAX_FADE_SECONDS, 0.1);
   const outGain = numberInput('Gain of the outgoing item in dB', MIN_GAIN_DB, MAX_GAIN_DB, 0.5);
   const inFade = numberInput('Fade-in of the incoming item in seconds', 0, MAX_FADE_SECONDS, 0.1);
@@ -443,8 +443,11 @@ function drawLane(canvas: HTMLCanvasElement, axis: Axis, seg: PreviewSegment, ze
     const t0 = Math.max(axis.from, -(zero - seg.showStart) - seg.fileStart);
     const t1 = Math.min(axis.to, t0 + dur, dur - seg.fileStart + playedFrom);
     if (t1 > t0) {
+      // the waveform as it will sound: shaped by its envelope
+      const showAt = (f: number) => f - seg.fileStart + seg.showStart;
       drawPeaks(g, peaks, fileAt(t0), fileAt(t1), X(t0), X(t1), pad, canvas.height - 2 * pad,
-        (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? tint : COLORS.trimmed));
+        (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? tint : COLORS.trimmed),
+        (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? gainAt(seg.envelope.points, showAt(f)) : 1));
     }
   } else {
     g.fillStyle = tint;

@@ -20,6 +20,8 @@ const waiting = new Map<string, { resolve: (p: Peaks | null) => void; promise: P
 /** paths not asked for yet, newest last */
 const queue: string[] = [];
 let running = 0;
+/** the most asked for at once, for the tests */
+let most = 0;
 
 function decode(b64: string): Int8Array {
   const bin = atob(b64);
@@ -51,6 +53,10 @@ function pump(): void {
     const w = waiting.get(path);
     if (!w) continue;
     running++;
+    if (running > most) {
+      most = running;
+      document.body.dataset.qvPeaksMost = String(most);
+    }
     void fetchOne(path).then((p) => {
       running--;
       remember(path, p);

@@ -20,25 +20,42 @@ export function fitCanvas(c: HTMLCanvasElement, cssW: number, cssH: number): { g
   return { g, dpr };
 }
 
+const loudest = new WeakMap<Peaks, number>();
+
+/** The file's highest peak, −1..1 of full scale as 0..1. */
+function peakOf(p: Peaks): number {
+  let m = loudest.get(p);
+  if (m === undefined) {
+    m = 0;
+    for (let i = 0; i < p.data.length; i++) m = Math.max(m, Math.abs(p.data[i]));
+    m /= 127;
+    loudest.set(p, m);
+  }
+  return m;
+}
+
 /**
  * File seconds `fromSec`..`toSec` between device pixels `x0` and `x1`, in the band `y`..`y + h`.
- * `color` may depend on the file time of each column (played or trimmed, say).
+ * The file's loudest peak fills the band (the export brings every item to its loudness anyway);
+ * `color` and `scale` (a gain, an envelope) may depend on the file time of each column.
  */
 export function drawPeaks(g: CanvasRenderingContext2D, p: Peaks, fromSec: number, toSec: number, x0: number, x1: number, y: number, h: number,
-  color: (fileSec: number) => string): void {
+  color: (fileSec: number) => string, scale: (fileSec: number) => number = () => 1): void {
   const n = Math.max(0, Math.round(x1 - x0));
   if (!n || !(toSec > fromSec)) return;
   const cols = peakColumns(p.info, p.data, fromSec, toSec, n);
   const mid = y + h / 2;
+  const fill = 0.95 / Math.max(peakOf(p), 1 / 127);
   let last = '';
   for (let c = 0; c < n; c++) {
     const { min, max } = cols[c];
-    const style = color(fromSec + ((toSec - fromSec) * (c + 0.5)) / n);
+    const at = fromSec + ((toSec - fromSec) * (c + 0.5)) / n;
+    const style = color(at);
     if (style !== last) {
       g.fillStyle = style;
       last = style;
     }
-    const top = mid - max * (h / 2);
-    g.fillRect(x0 + c, top, 1, Math.max(1, (max - min) * (h / 2)));
+    const k = Math.min(1 / Math.max(Math.abs(min), Math.abs(max), 1e-6), fill * scale(at));
+    g.fillRect(x0 + c, mid - max * k * (h / 2), 1, Math.max(1, (max - min) * k * (h / 2)));
   }
 }
