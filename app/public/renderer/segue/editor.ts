@@ -171,7 +171,7 @@ function typed(input: HTMLInputElement, lo: number, hi: number): number | null {
 }
 
 function build(e: Editor): { modal: Modal; c: Controls } {
-  const modal = openModal({ title: 'Segue editor', className: 'qv-segue-card', onDismiss: closeSegueEditor, closeOnBackdrop: false });
+  const modal = openModal({ title: 'Segue editor', className: 'qv-segue-card', onDismiss: closeSegueEditor });
   modal.backdrop.id = 'segue-editor';
   const overlap = numberInput('Overlap in seconds', 0, MAX_FADE_SECONDS, 0.1);
   overlap.id = 'segue-overlap';

@@ -11,7 +11,8 @@ import { drawPeaks, fitCanvas, peaksSeconds } from './wave-draw.js';
 const STRIP_H = 22;
 const TINTS: Record<string, string> = { music: '#6ea4ff', voice: '#f7b84a', jingle: '#c08af9', advert: '#3fd1bf' };
 const TRIMMED = 'rgba(163, 175, 187, 0.35)';
-const OVERLAP = 'rgba(242, 178, 51, 0.28)';
+const OVERLAP = 'rgba(242, 178, 51, 0.42)';
+const OVERLAP_EDGE = '#f2b233';
 
 /** The strip's width in CSS pixels, by the window's; the column follows it (`--qv-wave-col`). */
 export function stripWidth(): number {
@@ -49,8 +50,12 @@ function paint(cell: HTMLElement, item: Item, p: Peaks): void {
   const overlap = Math.min(r.lengthSec, clampMixOut(item.mixOutSeconds));
   const px = (t: number) => (t / total) * c.width;
   if (overlap > 0) {
+    // a short overlap of a long song stays visible: at least 3 px, its start marked
+    const from = Math.min(px(end - overlap), px(end) - 3 * dpr);
     g.fillStyle = OVERLAP;
-    g.fillRect(px(end - overlap), 0, Math.max(dpr, px(end) - px(end - overlap)), c.height);
+    g.fillRect(from, 0, px(end) - from, c.height);
+    g.fillStyle = OVERLAP_EDGE;
+    g.fillRect(from, 0, dpr, c.height);
   }
   const tint = TINTS[String(item.type)] ?? TINTS.music;
   drawPeaks(g, p, 0, total, 0, c.width, dpr, c.height - 2 * dpr, (t) => (t >= r.startSec && t <= end ? tint : TRIMMED));
