@@ -1,6 +1,8 @@
 import { h } from '../dom.js';
 import { runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
+import { state } from '../state/store.js';
+import { isTimedItem } from '../../../common/show-document.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
 // menu for the whole list, placed under the button, with the arrow keys moving through it.
@@ -23,7 +25,7 @@ let opener: HTMLElement | null = null;
 let forId = '';
 
 function items(): HTMLElement[] {
-  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')] : [];
+  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([hidden])')] : [];
 }
 
 export function closeInsertMenu(refocus = true): void {
@@ -91,6 +93,10 @@ export function openInsertMenu(button: HTMLElement, id: string, name: string): v
   opener = button;
   forId = id;
   menu.setAttribute('aria-label', `Insert after ${name}`);
+  // a note has no transition of its own
+  const timed = state.project.items.filter(isTimedItem);
+  const transition = timed.length > 1 && timed.some((i) => i.id === id);
+  for (const el of menu.querySelectorAll<HTMLElement>('[data-command], .qv-menu-sep')) el.hidden = !transition;
   button.setAttribute('aria-expanded', 'true');
   menu.hidden = false;
   const r = button.getBoundingClientRect();

@@ -28,8 +28,9 @@ export const tenth = (v: number) => Math.round(v * 10) / 10;
 
 /** An overlap held within 0..20 s and within the outgoing item, in 0.1 s steps. */
 export function holdOverlap(v: number, outgoingLength: number): number {
-  const max = Math.min(MAX_OVERLAP_SECONDS, Math.max(0, outgoingLength));
-  return Math.min(tenth(max), Math.max(0, tenth(v)));
+  // a step short of the item's end rather than past it
+  const max = Math.floor(Math.min(MAX_OVERLAP_SECONDS, Math.max(0, outgoingLength)) * 10 + 1e-9) / 10;
+  return Math.min(max, Math.max(0, tenth(v)));
 }
 
 /** Dragging the incoming item right by `dx` pixels starts it later: less overlap. */
