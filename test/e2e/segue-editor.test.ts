@@ -176,7 +176,18 @@ describe('the segue editor', () => {
     const dx = Math.round(3.2 * pps);
     await drag(page, '#segue-intro', dx);
     await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(first + dx / pps), 'the intro marker moved by the scale');
-    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toContain(`${round10(first + dx / pps).toFixed(1)} s into the file`);
+    const dragged = round10(first + dx / pps);
+    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toContain(`${dragged.toFixed(1)} s into the file`);
+    // and from the keyboard: → a tenth later, Shift+← a second earlier, Delete clears it, undo brings it back
+    await page.focus('#segue-intro');
+    await page.keyboard.press('ArrowRight');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged + 0.1), 'the marker a tenth later');
+    await chord(page, ['Shift'], 'ArrowLeft');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged - 0.9), 'the marker a second earlier');
+    await page.keyboard.press('Delete');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === undefined, 'the marker cleared');
+    await chord(page, ['Control'], 'z');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged - 0.9), 'the marker back');
     await closeEditor(page);
 
     const items = (await doc(page)).items;

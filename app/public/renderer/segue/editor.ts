@@ -185,7 +185,8 @@ function build(e: Editor): { modal: Modal; c: Controls } {
   const scale = h('div', { class: 'qv-sg-scale', id: 'segue-scale', 'aria-hidden': 'true' });
   const outCanvas = h('canvas', { class: 'qv-sg-canvas' });
   const inCanvas = h('canvas', { class: 'qv-sg-canvas' });
-  const intro = h('div', { class: 'qv-sg-intro', id: 'segue-intro', role: 'slider', 'aria-label': 'Intro marker: where the vocal starts', tabindex: -1 }, h('span', {}, 'Intro'));
+  const intro = h('div', { class: 'qv-sg-intro', id: 'segue-intro', role: 'slider', 'aria-label': 'Intro marker: where the vocal starts; ← and → move it, Delete clears it', tabindex: 0 },
+    h('span', {}, 'Intro'));
   const inLane = h('div', { class: 'qv-sg-lane qv-sg-lane-in', id: 'segue-in', title: 'Drag the incoming item to where it should start' }, inCanvas, h('span', { class: 'qv-sg-lane-tag' }, 'In'), intro);
   const playhead = h('div', { class: 'qv-sg-playhead', hidden: true });
   const stage = h('div', { class: 'qv-sg-stage', id: 'segue-stage', tabindex: 0, role: 'slider', 'aria-label': 'Overlap: ← earlier, → later, Shift for 1 s',
@@ -371,6 +372,19 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
       return;
     }
     if (mod || ev.altKey || text) return;
+    if (ev.target === c.intro && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Delete' || key === 'Backspace')) {
+      ev.preventDefault();
+      const m = model(e);
+      if (!m) return;
+      if (key === 'Delete' || key === 'Backspace') {
+        setField(e.inId, 'introSeconds', undefined);
+        return;
+      }
+      const now = readSegueValues(m.inc).introSeconds ?? m.inSeg.fileStart;
+      const v = tenth(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1));
+      setField(e.inId, 'introSeconds', Math.min(tenth(m.inSeg.fileStart + m.inSeg.length), Math.max(tenth(m.inSeg.fileStart), v)));
+      return;
+    }
     if (key === 'ArrowLeft' || key === 'ArrowRight') {
       if ((ev.target as HTMLElement).closest('input, select')) return;
       ev.preventDefault();
@@ -546,6 +560,7 @@ function draw(): void {
     c.intro.classList.toggle('qv-unset', intro === null);
     c.intro.title = intro === null ? 'Drag to where the vocal starts' : `The vocal starts ${intro} s into the file`;
     c.intro.dataset.seconds = intro === null ? '' : String(intro);
+    c.intro.setAttribute('aria-valuetext', intro === null ? 'not marked' : `${intro} seconds into the file`);
     c.introText.textContent = intro === null ? 'Intro: not marked (drag the marker to where the vocal starts)' : `Intro: the vocal starts ${intro.toFixed(1)} s into the file`;
     c.introClear.hidden = intro === null;
   }
