@@ -127,6 +127,16 @@ describe('the segue editor', () => {
 
   it('nudges the incoming item with the arrow keys, 0.1 s and 1 s with Shift, each one step', async () => {
     await openEditor(page, 'v');
+    // zoomed in, the same seconds take twice the pixels; and back
+    const wide = await scale(page);
+    expect(await page.$eval('#segue-span', (e) => e.textContent)).toBe('±20 s');
+    await page.keyboard.press('=');
+    await page.waitForFunction(() => document.getElementById('segue-span')!.textContent === '±10 s');
+    expect((await scale(page)) / wide).toBeCloseTo(2, 2);
+    await page.click('#segue-editor [aria-label="Zoom out"]');
+    await page.waitForFunction(() => document.getElementById('segue-span')!.textContent === '±20 s');
+    expect((await scale(page)) / wide).toBeCloseTo(1, 2);
+    await page.focus('#segue-stage');
     const cases: Array<[string[], string, number]> = [
       [[], 'ArrowLeft', 3.1],
       [['Shift'], 'ArrowLeft', 4.1],

@@ -264,10 +264,15 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     c.presets.value = '';
   });
   for (const b of modal.card.querySelectorAll<HTMLButtonElement>('[data-zoom]')) b.addEventListener('click', () => zoom(e, Number(b.dataset.zoom) as 1 | -1));
+  // a wheel's notch is one zoom step; a touchpad's many small ones add up to one
+  let wheel = 0;
   c.stage.addEventListener('wheel', (ev) => {
     if (ev.ctrlKey || ev.metaKey || !ev.deltaY) return;
     ev.preventDefault();
-    zoom(e, ev.deltaY > 0 ? 1 : -1);
+    wheel += ev.deltaMode === 0 ? ev.deltaY : ev.deltaY * 40;
+    if (Math.abs(wheel) < 80) return;
+    zoom(e, wheel > 0 ? 1 : -1);
+    wheel = 0;
   }, { passive: false });
 
   const field = (input: HTMLInputElement, which: 'out' | 'in', key: string, lo: number, hi: number, none: number | null) => {
