@@ -7,6 +7,8 @@ import { state, store, type Item } from '../state/store.js';
 import { ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
 import { rowNames } from '../playlist/rows.js';
 import { showTimeline } from '../preview/player.js';
+import { stopAudition } from '../editing/edit-ops.js';
+import { updatePlayButtons } from '../playlist/view.js';
 import type { PreviewSegment, PreviewTimeline } from '../preview/timeline.js';
 import { isTimedItem } from '../../../common/show-document.js';
 import { clampMixOut } from '../../../common/timeline.js';
@@ -413,6 +415,9 @@ function togglePlay(e: Editor): void {
     e.player.stop();
     return;
   }
+  // one thing plays at a time: a row's audition gives way
+  stopAudition();
+  updatePlayButtons();
   void e.player.start(() => {
     if (ed !== e) return null;
     const m = model(e);

@@ -108,8 +108,3 @@ export function dropWaiting(keep: ReadonlySet<string>): void {
     w?.resolve(null);
   }
 }
-
-/** A file that changed on disk (relinked, replaced) is asked for again. */
-export function forgetPeaks(path: string): void {
-  known.delete(path);
-}
