@@ -329,7 +329,8 @@ describe('what the rows show', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(r[1]).toMatchObject({ kind: 'note', title: 'line one\n<b>line two</b>', air: '' });
     expect(r[2].kind).toBe('jingle');
-    expect(await page.$eval('.qv-row:nth-child(3) .qv-overlap-select', (s) => (s as HTMLSelectElement).selectedIndex)).toBe(-1);
+    // an overlap between the presets (set in the segue editor) shows as itself among them
+    expect(await page.$eval('.qv-row:nth-child(3) .qv-overlap-select', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('9s');
     expect(r[0].air).toBe('23:59:00');
     expect(r[2].length).toMatch(/^0:0[34]$/);
     // an item of no known type is drawn as music

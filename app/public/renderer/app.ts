@@ -22,6 +22,8 @@ import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dial
 import { showNoticeBar } from './dialogs/status.js';
 import { loadRememberedMic } from './mic/memory.js';
 import { openPreview } from './preview/player.js';
+import { closeSegueEditor, openSegueEditor } from './segue/editor.js';
+import { autoSegue } from './segue/auto.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
 import { newFromTemplate, openTemplates, saveAsTemplate } from './templates/templates-dialog.js';
@@ -62,6 +64,8 @@ function registerCommands(): void {
   registerCommand('item.remove', removeItem);
   registerCommand('item.move', moveItem);
   registerCommand('item.relink', locateOne);
+  registerCommand('segue.edit', openSegueEditor);
+  registerCommand('segue.auto', autoSegue);
   registerCommand('selection.step', (direction) => {
     // The focus follows the selection when it was in the list (or nowhere), not when it is in the top bar.
     const active = document.activeElement;
@@ -114,6 +118,7 @@ function installEntries(): void {
         closeSettingsDialog();
         hideRecorder();
         closeAbout();
+        closeSegueEditor();
         closeShowDetails();
         closeAllModals();
       } catch { /* closing goes on */ }

@@ -34,6 +34,10 @@ export interface CommandMap {
   'item.move': [id: string, direction: -1 | 1];
   /** points a missing item (and every item of the same file) at a file the user picks */
   'item.relink': [id: string];
+  /** the segue editor on the transition from the item to the next (into it, for the last one) */
+  'segue.edit': [id: string];
+  /** every transition proposed from the analysis, as one undo step */
+  'segue.auto': [];
   /** Up and Down: selects the row before or after the selected one */
   'selection.step': [direction: -1 | 1];
   'help.open': [];

@@ -73,8 +73,17 @@ function onKey(e: KeyboardEvent): void {
     }
     return;
   }
-  if (e.shiftKey) return;
-  if (key === 'ArrowUp' || key === 'ArrowDown') {
+  if (e.shiftKey) {
+    if (key === 'a') {
+      e.preventDefault();
+      runCommand('segue.auto');
+    }
+    return;
+  }
+  if (key === 'e') {
+    e.preventDefault();
+    if (id) runCommand('segue.edit', id);
+  } else if (key === 'ArrowUp' || key === 'ArrowDown') {
     e.preventDefault();
     runCommand('selection.step', key === 'ArrowUp' ? -1 : 1);
   } else if (key === ' ') {

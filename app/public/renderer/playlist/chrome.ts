@@ -22,6 +22,8 @@ interface TopButton {
   /** the command behind the button; the button is off while none is registered */
   command?: CommandName;
   primary?: boolean;
+  /** the label gives way to the icon alone in a narrow window */
+  collapse?: boolean;
 }
 
 const mac = () => /Mac/i.test(navigator.platform);
@@ -38,6 +40,7 @@ const TOP_BUTTONS: TopButton[] = [
   { key: 'jingle', label: '+ Jingle', title: 'Add a jingle at the end of the playlist', run: () => runCommand('items.add', 'jingle') },
   { key: 'advert', label: '+ Advert', title: 'Add an advert at the end of the playlist', run: () => runCommand('items.add', 'advert') },
   { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', command: 'recorder.open', run: () => runCommand('recorder.open') },
+  { key: 'autosegue', label: 'Auto-segue', icon: 'segue', collapse: true, title: 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', command: 'segue.auto', run: () => runCommand('segue.auto') },
   { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', command: 'show.preview', run: () => runCommand('show.preview') },
   { key: 'export', label: 'Export', icon: 'export', title: `Export the full show as one audio file (${keyName('E')})`, command: 'show.export', run: () => runCommand('show.export'), primary: true },
   { key: 'runsheet', icon: 'runsheet', title: `Runsheet: preview and save as PDF (${keyName('P')})`, command: 'show.runsheet', run: () => runCommand('show.runsheet') },
@@ -110,7 +113,8 @@ export function buildChrome(root: HTMLElement): void {
   for (const b of TOP_BUTTONS) {
     const el = h('button', { type: 'button', class: `qv-top-btn${b.primary ? ' qv-top-primary' : ''}${b.label ? '' : ' qv-top-icon'}`, title: b.title,
       'aria-label': b.label ?? b.title, 'data-action': b.key, tabindex: -1 },
-    b.icon ? h('img', { src: `icons/${b.icon}.svg`, alt: '', width: 18, height: 18 }) : null, b.label ?? null);
+    b.icon ? h('img', { src: `icons/${b.icon}.svg`, alt: '', width: 18, height: 18 }) : null,
+    b.label && b.collapse ? h('span', { class: 'qv-top-collapse' }, b.label) : b.label ?? null);
     el.addEventListener('click', () => b.run());
     bar.append(el);
   }

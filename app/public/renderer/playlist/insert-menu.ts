@@ -1,6 +1,8 @@
 import { h } from '../dom.js';
 import { runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
+import { state } from '../state/store.js';
+import { isTimedItem } from '../../../common/show-document.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
 // menu for the whole list, placed under the button, with the arrow keys moving through it.
@@ -13,12 +15,17 @@ const ENTRIES: Array<[InsertKind, string, string]> = [
   ['advert', 'Advert', 'Insert an advert after this item'],
 ];
 
+/** What else the menu does for the row's transition, by command. */
+const TRANSITION: Array<['segue.edit', string, string]> = [
+  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)'],
+];
+
 let menu: HTMLElement | null = null;
 let opener: HTMLElement | null = null;
 let forId = '';
 
 function items(): HTMLElement[] {
-  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')] : [];
+  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([hidden])')] : [];
 }
 
 export function closeInsertMenu(refocus = true): void {
@@ -37,10 +44,18 @@ function choose(kind: InsertKind): void {
 
 function build(): HTMLElement {
   const m = h('div', { class: 'qv-menu', id: 'insert-menu', role: 'menu', hidden: true },
-    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)));
+    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)),
+    h('div', { class: 'qv-menu-sep', role: 'separator' }),
+    ...TRANSITION.map(([command, label, title]) => h('button', { type: 'button', class: 'qv-menu-item qv-menu-action', role: 'menuitem', tabindex: -1, 'data-command': command, title }, label)));
   m.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-insert]');
     if (b) choose(b.dataset.insert as InsertKind);
+    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-command]');
+    if (act) {
+      const id = forId;
+      closeInsertMenu();
+      runCommand(act.dataset.command as 'segue.edit', id);
+    }
   });
   m.addEventListener('keydown', (e) => {
     const list = items();
@@ -78,6 +93,10 @@ export function openInsertMenu(button: HTMLElement, id: string, name: string): v
   opener = button;
   forId = id;
   menu.setAttribute('aria-label', `Insert after ${name}`);
+  // a note has no transition of its own
+  const timed = state.project.items.filter(isTimedItem);
+  const transition = timed.length > 1 && timed.some((i) => i.id === id);
+  for (const el of menu.querySelectorAll<HTMLElement>('[data-command], .qv-menu-sep')) el.hidden = !transition;
   button.setAttribute('aria-expanded', 'true');
   menu.hidden = false;
   const r = button.getBoundingClientRect();

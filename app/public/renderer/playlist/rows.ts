@@ -16,7 +16,14 @@ import { NOTE_TYPES } from '../show/note-types.js';
 
 export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
 export const TYPE_OPTIONS: ReadonlyArray<readonly [string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
-const OVERLAP_CHOICES = OVERLAP_OPTIONS.map((v) => [String(v), v === 0 ? 'Off' : `${v}s`] as const);
+const overlapChoice = (v: number) => [String(v), v === 0 ? 'Off' : `${v}s`] as const;
+const OVERLAP_CHOICES = OVERLAP_OPTIONS.map(overlapChoice);
+
+/** The list's presets, and an overlap set finer than them (in the segue editor) in its place among them. */
+function overlapChoices(current: number): ReadonlyArray<readonly [string, string]> {
+  if (OVERLAP_OPTIONS.includes(current)) return OVERLAP_CHOICES;
+  return [...OVERLAP_OPTIONS.filter((v) => v < current), current, ...OVERLAP_OPTIONS.filter((v) => v > current)].map(overlapChoice);
+}
 
 export type Density = 'compact' | 'comfortable';
 
@@ -82,10 +89,10 @@ const LISTS: Record<string, ReadonlyArray<readonly [string, string]>> = { overla
 
 /** Fills a row selector with its whole list, keeping its value. */
 export function fillSelect(sel: HTMLSelectElement): void {
-  const list = LISTS[sel.dataset.list ?? ''];
+  const value = sel.selectedIndex >= 0 ? sel.value : null;
+  const list = sel.dataset.list === 'overlap' && value !== null ? overlapChoices(Number(value)) : LISTS[sel.dataset.list ?? ''];
   if (!list || sel.dataset.filled === '1') return;
   sel.dataset.filled = '1';
-  const value = sel.selectedIndex >= 0 ? sel.value : null;
   sel.replaceChildren(...list.map(([v, l]) => h('option', { value: v }, l)));
   sel.selectedIndex = value === null ? -1 : list.findIndex(([v]) => v === value);
 }
@@ -203,7 +210,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     }
     const mix = clampMixOut(item.mixOutSeconds);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
-      title: 'Overlap: the next item starts this many seconds before this one ends' }, OVERLAP_CHOICES, String(mix));
+      title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
     ovl.append(sel);
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, String(item.type)));
     acts.append(

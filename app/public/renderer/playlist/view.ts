@@ -12,6 +12,7 @@ import { stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, rowName, setRowPlace, type Density } from './rows.js';
 import { openInsertMenu } from './insert-menu.js';
+import { paintStrips, sizeStripColumn } from '../segue/strips.js';
 
 export { OVERLAP_OPTIONS } from './rows.js';
 
@@ -79,6 +80,19 @@ function fillNear(): void {
   const mode = density();
   const [first, last] = nearRange(items.length, mode);
   for (let i = first; i <= last; i++) upgrade(items[i], mode);
+  stripsOnScreen();
+}
+
+/** The waveform strips of the rows on screen (the rest ask for no overview). */
+function stripsOnScreen(): void {
+  const items = state.project.items;
+  const [first, last] = nearRange(items.length, density(), SCREEN_MARGIN);
+  const rows: Array<[HTMLElement, Item]> = [];
+  for (let i = first; i <= last; i++) {
+    const rec = built.get(String(items[i].id));
+    if (rec) rows.push([rec.row, items[i]]);
+  }
+  paintStrips(rows);
 }
 
 function upgrade(item: Item | undefined, mode: Density): void {
@@ -258,6 +272,7 @@ export function renderListOnly(): void {
     target?.focus({ preventScroll: true });
   }
   updatePlayButtons();
+  stripsOnScreen();
   fillNearWhenIdle();
   if (mode === 'comfortable') askArtwork(items);
 }
@@ -413,6 +428,8 @@ export function installList(list: HTMLElement): void {
   };
   document.getElementById('app-main')?.addEventListener('scroll', near, { passive: true });
   window.addEventListener('resize', near);
+  window.addEventListener('resize', sizeStripColumn);
+  sizeStripColumn();
   measureView();
   list.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;

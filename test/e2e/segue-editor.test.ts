@@ -1,0 +1,356 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { makeTone } from '../harness/audio.js';
+import { toolEvents } from '../../app/lib/tool-runner.js';
+
+// The segue editor in the real page: the incoming item dragged by a measured number of pixels
+// against the scale the editor draws, the arrow keys, undo and redo, the shaping values as the
+// show stores them and as the preview then schedules them; auto-segue as one step; and the rows'
+// waveform strips, asked for only where the list is on screen.
+
+let dir: string;
+const f: Record<string, string> = {};
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-segue-ed-'));
+  f.a = makeTone(join(dir, 'Opener.wav'), { seconds: 30, noise: true });
+  f.v = makeTone(join(dir, 'link.wav'), { seconds: 8, freq: 1200, channels: 1, lead: 0.5 });
+  f.b = makeTone(join(dir, 'Second.wav'), { seconds: 20, noise: true, db: -16 });
+  f.c = makeTone(join(dir, 'Closer.wav'), { seconds: 10, freq: 500 });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const round10 = (v: number) => Math.round(v * 10) / 10;
+
+type Doc = { items: Array<Record<string, any>> };
+const doc = (page: Page): Promise<Doc> => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+const field = async (page: Page, id: string, key: string) => (await doc(page)).items.find((i) => i.id === id)![key];
+const airOf = (page: Page, id: string) => page.$eval(`.qv-row[data-item-id="${id}"] .qv-c-air`, (e) => Number((e as HTMLElement).dataset.at));
+const showLength = (page: Page) => page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds));
+
+async function chord(page: Page, mods: string[], key: string): Promise<void> {
+  for (const m of mods) await page.keyboard.down(m as never);
+  await page.keyboard.press(key as never);
+  for (const m of [...mods].reverse()) await page.keyboard.up(m as never);
+}
+
+/** Selects the row and opens its segue with E, as a user would; waits for the waveforms. */
+async function openEditor(page: Page, id: string): Promise<void> {
+  await page.click(`.qv-row[data-item-id="${id}"] .qv-c-num`);
+  await page.keyboard.press('e');
+  await page.waitForSelector('#segue-editor[data-qv-ready]');
+}
+
+async function closeEditor(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('segue-editor'));
+}
+
+/** Pixels per second of the editor's scale, from the two marks farthest apart, as they stand on the screen. */
+async function scale(page: Page): Promise<number> {
+  const marks: Array<{ t: number; x: number }> = await page.$$eval('#segue-scale .qv-sg-tick', (els) =>
+    els.map((e) => ({ t: Number((e as HTMLElement).dataset.t), x: e.getBoundingClientRect().left })));
+  expect(marks.length).toBeGreaterThan(3);
+  const a = marks[0];
+  const b = marks[marks.length - 1];
+  return (b.x - a.x) / (b.t - a.t);
+}
+
+async function drag(page: Page, selector: string, dx: number, at = 0.5): Promise<void> {
+  const box = (await (await page.$(selector))!.boundingBox())!;
+  const x = box.x + box.width * at;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+describe('the segue editor', () => {
+  let qv: LaunchedApp;
+  let page: Page;
+  beforeAll(async () => {
+    qv = await launchApp({ windowSize: { width: 1600, height: 1000 } });
+    page = qv.page;
+    await dismissNewShowDetails(page);
+    await qv.pushShow({ version: 1, export: { finalNormalize: false }, show: { showName: 'Segues', presenter: 'Tess', startTime: '07:00' }, items: [
+      { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 },
+      { id: 'v', type: 'voice', path: f.v, mixOutSeconds: 3 },
+      { id: 'b', type: 'music', path: f.b, mixOutSeconds: 1 },
+      { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 },
+    ] });
+    await waitForIdle(page);
+  });
+  afterAll(async () => { await qv?.close(); });
+
+  it('sets the overlap the scale says when the incoming item is dragged, as one undo step, and the playlist and the clock follow', async () => {
+    await openEditor(page, 'a');
+    const pps = await scale(page);
+    const before = { air: await airOf(page, 'v'), length: await showLength(page), next: await airOf(page, 'b') };
+    // 4.3 s earlier on the scale, in whole pixels: the overlap grows by what those pixels measure
+    const dx = Math.round(4.3 * pps);
+    await drag(page, '#segue-in', -dx, 0.7);
+    const expected = round10(2 + dx / pps);
+    expect(expected).toBe(6.3);
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === expected, 'the dragged overlap in the show');
+    expect(await page.$eval('#segue-overlap', (e) => Number((e as HTMLInputElement).value))).toBe(expected);
+    // every air time after it moves by the change, and the show is as much shorter
+    const moved = expected - 2;
+    expect(await airOf(page, 'v')).toBeCloseTo(before.air - moved, 6);
+    expect(await airOf(page, 'b')).toBeCloseTo(before.next - moved, 6);
+    expect(await showLength(page)).toBeCloseTo(before.length - moved, 6);
+    // the row's overlap shows the finer value among the presets
+    expect(await page.$eval('.qv-row[data-item-id="a"] .qv-overlap-select', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('6.3s');
+
+    // one undo step takes the whole drag back, in the editor too; redo puts it back
+    await chord(page, ['Control'], 'z');
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === 2, 'the undo');
+    expect(await airOf(page, 'v')).toBeCloseTo(before.air, 6);
+    expect(await showLength(page)).toBeCloseTo(before.length, 6);
+    expect(await page.$eval('#segue-overlap', (e) => Number((e as HTMLInputElement).value))).toBe(2);
+    await chord(page, ['Control', 'Shift'], 'z');
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === expected, 'the redo');
+
+    // a drag past the outgoing item's start holds at 20 s; one past its end at 0
+    await drag(page, '#segue-in', -Math.round(16 * pps), 0.7);
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === 20, 'the overlap held at 20 s');
+    await drag(page, '#segue-in', Math.round(22 * pps), 0.1);
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === 0, 'the overlap held at 0');
+    await closeEditor(page);
+  });
+
+  it('nudges the incoming item with the arrow keys, 0.1 s and 1 s with Shift, each one step', async () => {
+    await openEditor(page, 'v');
+    // zoomed in, the same seconds take twice the pixels; and back
+    const wide = await scale(page);
+    expect(await page.$eval('#segue-span', (e) => e.textContent)).toBe('±20 s');
+    await page.keyboard.press('=');
+    await page.waitForFunction(() => document.getElementById('segue-span')!.textContent === '±10 s');
+    expect((await scale(page)) / wide).toBeCloseTo(2, 2);
+    await page.click('#segue-editor [aria-label="Zoom out"]');
+    await page.waitForFunction(() => document.getElementById('segue-span')!.textContent === '±20 s');
+    expect((await scale(page)) / wide).toBeCloseTo(1, 2);
+    await page.focus('#segue-stage');
+    const cases: Array<[string[], string, number]> = [
+      [[], 'ArrowLeft', 3.1],
+      [['Shift'], 'ArrowLeft', 4.1],
+      [[], 'ArrowRight', 4],
+      [['Shift'], 'ArrowRight', 3],
+      [['Shift'], 'ArrowRight', 2],
+      [[], 'ArrowRight', 1.9],
+    ];
+    for (const [mods, key, want] of cases) {
+      await chord(page, mods, key);
+      await waitUntil(async () => (await field(page, 'v', 'mixOutSeconds')) === want, `${[...mods, key].join('+')} to ${want} s`);
+    }
+    for (const want of [2, 3, 4, 4.1, 3.1, 3]) {
+      await chord(page, ['Control'], 'z');
+      await waitUntil(async () => (await field(page, 'v', 'mixOutSeconds')) === want, `undo to ${want} s`);
+    }
+    await closeEditor(page);
+  });
+
+  it('writes fades, gains, ducking and the intro marker into the show, and the preview schedules them', async () => {
+    const setNumber = async (label: string, value: string) => {
+      await page.click(`#segue-editor input[aria-label="${label}"]`, { clickCount: 3 });
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    };
+    // the song into the link: the song 4 dB down, fading over 1.5 s from where the link starts; the link ducks by 10 dB
+    await openEditor(page, 'a');
+    for (let k = 0; k < 4; k++) await chord(page, ['Shift'], 'ArrowLeft');
+    await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === 4, 'a 4 s overlap');
+    await setNumber('Gain of the outgoing item in dB', '-4');
+    await setNumber('Fade-out of the outgoing item in seconds', '1.5');
+    expect(await page.$eval('#segue-editor input[aria-label="Duck depth of the incoming voice link"]', (e) => (e as HTMLInputElement).disabled)).toBe(true);
+    await page.click('#segue-editor input[aria-label="Duck the music under the incoming voice link"]');
+    await waitUntil(async () => (await field(page, 'v', 'duck')) === true, 'the duck');
+    expect(await field(page, 'v', 'duckMusicDb')).toBe(8);
+    await setNumber('Duck depth of the incoming voice link', '10');
+    await closeEditor(page);
+    // the second song into the third: a 3 s fade-in; and the second song's intro marker, dragged
+    await openEditor(page, 'b');
+    await setNumber('Fade-in of the incoming item in seconds', '3');
+    await setNumber('Gain of the incoming item in dB', '40');
+    await closeEditor(page);
+    await openEditor(page, 'v');
+    const pps = await scale(page);
+    await drag(page, '#segue-intro', Math.round(2 * pps));
+    const first = await waitUntil(async () => (await field(page, 'b', 'introSeconds')) as number | undefined, 'an intro marker') as number;
+    const dx = Math.round(3.2 * pps);
+    await drag(page, '#segue-intro', dx);
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(first + dx / pps), 'the intro marker moved by the scale');
+    const dragged = round10(first + dx / pps);
+    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toContain(`${dragged.toFixed(1)} s into the file`);
+    // and from the keyboard: → a tenth later, Shift+← a second earlier, Delete clears it, undo brings it back
+    await page.focus('#segue-intro');
+    await page.keyboard.press('ArrowRight');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged + 0.1), 'the marker a tenth later');
+    await chord(page, ['Shift'], 'ArrowLeft');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged - 0.9), 'the marker a second earlier');
+    await page.keyboard.press('Delete');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === undefined, 'the marker cleared');
+    await chord(page, ['Control'], 'z');
+    await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(dragged - 0.9), 'the marker back');
+    await closeEditor(page);
+
+    const items = (await doc(page)).items;
+    const pick = (id: string) => { const { fadeOutSeconds, fadeInSeconds, gainDb, duck, duckMusicDb } = items.find((i) => i.id === id)!; return { fadeOutSeconds, fadeInSeconds, gainDb, duck, duckMusicDb }; };
+    expect(pick('a')).toEqual({ fadeOutSeconds: 1.5, fadeInSeconds: undefined, gainDb: -4, duck: undefined, duckMusicDb: undefined });
+    expect(pick('v')).toEqual({ fadeOutSeconds: undefined, fadeInSeconds: undefined, gainDb: undefined, duck: true, duckMusicDb: 10 });
+    // a gain beyond +6 dB is held there
+    expect(pick('c')).toEqual({ fadeOutSeconds: undefined, fadeInSeconds: 3, gainDb: 6, duck: undefined, duckMusicDb: undefined });
+
+    // the preview plays them: read from its own schedule
+    await page.click('.qv-top-btn[data-action="preview"]');
+    await page.waitForSelector('#preview-dialog:not([hidden])');
+    await page.click('#preview-dialog button[title="Play / Pause"]');
+    type Call = { at: number; value: number; ramp: string };
+    const auto = await waitUntil(async () => {
+      const a: Array<{ id: string; calls: Call[] }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+      return ['a', 'v', 'b'].every((id) => a.some((x) => x.id === id)) ? a : null;
+    }, 'the first three items started', 20000) as Array<{ id: string; calls: Call[] }>;
+    const plan: Array<{ id: string; at: number; level: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan ?? '[]'));
+    await page.click('#preview-dialog button[title="Stop"]');
+    const calls = (id: string) => auto.find((x) => x.id === id)!.calls;
+    const at = (id: string) => plan.find((s) => s.id === id)!.at;
+    const level = (id: string) => plan.find((s) => s.id === id)!.level;
+    // the song starts 4 dB down and is silent 1.5 s after the link starts
+    expect(calls('a')[0].value / level('a')).toBeCloseTo(10 ** (-4 / 20), 4);
+    const silent = calls('a').find((c) => c.value === 0)!;
+    expect(Math.abs(silent.at - (at('v') + 1.5))).toBeLessThan(0.01);
+    // the second song starts under the link's last words: 10 dB down, and back to its level after
+    const b = calls('b');
+    expect(b[0].value / level('b')).toBeCloseTo(10 ** (-10 / 20), 4);
+    expect(b.at(-1)!.value).toBeCloseTo(level('b'), 6);
+    await page.click('#preview-dialog button[title="Close"]');
+  }, 60_000);
+
+  it('opens from the row menu, and on the last row takes the transition into it', async () => {
+    await page.click('.qv-row[data-item-id="b"] [data-action="insert"]');
+    await page.click('#insert-menu [data-command="segue.edit"]');
+    await page.waitForSelector('#segue-editor[data-qv-ready]');
+    const names = () => page.$$eval('#segue-editor .qv-sg-name', (els) => els.map((e) => e.textContent));
+    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    await closeEditor(page);
+    await openEditor(page, 'c');
+    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    // the transport plays the stretch around the next start, on the preview's automation
+    await page.click('#segue-play');
+    await page.waitForSelector('#segue-editor[data-qv-state="playing"][data-qv-loop]');
+    const loop: [number, number] = JSON.parse(await page.$eval('#segue-editor', (e) => (e as HTMLElement).dataset.qvLoop ?? 'null'));
+    const cStart = (await airOf(page, 'c')) - 7 * 3600;
+    expect(loop[0]).toBeCloseTo(cStart - 4, 6);
+    const auto: Array<{ id: string; calls: Array<{ at: number; value: number }> }> = JSON.parse(await page.$eval('#segue-editor', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+    expect(auto.map((x) => x.id).sort()).toEqual(['b', 'c']);
+    // the fade-in of the closer from silence at its start
+    const c = auto.find((x) => x.id === 'c')!.calls;
+    expect(c[0]).toMatchObject({ value: 0 });
+    expect(Math.abs(c[0].at - cStart)).toBeLessThan(0.01);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#segue-editor[data-qv-state="stopped"]');
+    await closeEditor(page);
+  });
+});
+
+describe('auto-segue', () => {
+  let qv: LaunchedApp;
+  let page: Page;
+  beforeAll(async () => {
+    // a song that fades out over its last 6 s, a voice link, a song that ends cold, a jingle
+    f.fading = join(dir, 'fading.wav');
+    ff(['-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.5:duration=20:sample_rate=44100:seed=3', '-af', 'afade=t=out:st=14:d=6', '-ac', '2', '-c:a', 'pcm_s16le', f.fading]);
+    f.cold = makeTone(join(dir, 'cold.wav'), { seconds: 12, noise: true });
+    f.jingle = makeTone(join(dir, 'jingle.wav'), { seconds: 3, freq: 900 });
+    qv = await launchApp();
+    page = qv.page;
+    await dismissNewShowDetails(page);
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: [
+      { id: 'fade', type: 'music', path: f.fading, mixOutSeconds: 0 },
+      { id: 'link', type: 'voice', path: f.v, mixOutSeconds: 0 },
+      { id: 'note', type: 'music', isTextNote: true, noteText: 'Back-announce' },
+      { id: 'cold', type: 'music', path: f.cold, mixOutSeconds: 5 },
+      { id: 'jingle', type: 'jingle', path: f.jingle, mixOutSeconds: 0 },
+    ] });
+    await waitForIdle(page);
+  });
+  afterAll(async () => { await qv?.close(); });
+
+  it('sets every transition as one undo step, and says how many', async () => {
+    const values = async () => (await doc(page)).items.map((i) => [i.id, i.mixOutSeconds, i.duck]);
+    const before = await values();
+    await page.click('.qv-top-btn[data-action="autosegue"]');
+    const text = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
+    expect(text).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    const after = await values();
+    // the fading song overlaps the link (a talk-over its outro, ducked); the cold end none
+    const of = (id: string) => after.find((x) => x[0] === id)!;
+    expect(of('fade')[1]).toBeGreaterThan(2);
+    expect(of('link')[2]).toBe(true);
+    expect(of('cold')[1]).toBeLessThan(0.5);
+    await chord(page, ['Control'], 'z');
+    await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(before), 'one undo taking it all back');
+    // Shift+A runs the same command
+    await page.click('.qv-row[data-item-id="cold"] .qv-c-num');
+    await chord(page, ['Shift'], 'A');
+    await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(after), 'the shortcut');
+  });
+});
+
+describe('waveform strips', () => {
+  let qv: LaunchedApp;
+  let page: Page;
+  const files: string[] = [];
+  beforeAll(async () => {
+    for (let k = 0; k < 60; k++) files.push(makeTone(join(dir, `strip-${k}.wav`), { seconds: 0.6, freq: 200 + 10 * k }));
+    qv = await launchApp({ windowSize: { width: 1366, height: 768 } });
+    page = qv.page;
+    await dismissNewShowDetails(page);
+  });
+  afterAll(async () => { await qv?.close(); });
+
+  it('draws the rows on screen, asking the shell only for their files, a few at a time', async () => {
+    const computed: string[] = [];
+    const on = (e: { args: string[] }) => { if (e.args.includes('pipe:1') && e.args.includes('-bitexact')) computed.push(e.args[e.args.indexOf('-i') + 1]); };
+    toolEvents.on('start', on);
+    try {
+      const items = Array.from({ length: 500 }, (_v, n) => ({ id: `s${n}`, type: 'music', path: files[n % files.length], mixOutSeconds: (n % 2) * 0.3 }));
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'Strips', presenter: 'P' }, items });
+      await waitForIdle(page, 60000);
+      const onScreen = () => page.evaluate(() => {
+        const main = document.getElementById('app-main')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.qv-row')].filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > main.top && b.top < main.bottom; })
+          .map((r) => Number(r.dataset.itemId!.slice(1)));
+      });
+      const drawn = () => page.$$eval('.qv-row .qv-c-wave canvas.qv-strip', (cs) => cs.map((c) => Number((c.closest('.qv-row') as HTMLElement).dataset.itemId!.slice(1))));
+      let rows = await onScreen();
+      await waitUntil(async () => { const d = await drawn(); return rows.every((n) => d.includes(n)); }, 'the strips on screen');
+      const near = (list: number[]) => new Set(list.flatMap((n) => [n - 3, n - 2, n - 1, n, n + 1, n + 2, n + 3]).values());
+      const allowed = (list: number[]) => new Set([...near(list)].filter((n) => n >= 0).map((n) => files[n % files.length]));
+      expect((await drawn()).every((n) => near(rows).has(n))).toBe(true);
+      expect(computed.every((p) => allowed(rows).has(p))).toBe(true);
+      expect(new Set(computed).size).toBeLessThan(files.length);
+      // far down the list: only the files of the rows there are computed next
+      // (rows 330 on play files the first screen did not show)
+      await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 330 * 34; });
+      await waitUntil(async () => { rows = await onScreen(); return rows[0] > 320; }, 'the scroll');
+      computed.length = 0;
+      await waitUntil(async () => { const d = await drawn(); return rows.every((n) => d.includes(n)); }, 'the strips further down', 20000);
+      expect(computed.every((p) => allowed(rows).has(p))).toBe(true);
+      const most = await page.evaluate(() => Number(document.body.dataset.qvPeaksMost));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(3);
+    } finally {
+      toolEvents.off('start', on);
+    }
+    // the overlap is shaded in the strip of a row that has one
+    expect(await page.$eval('.qv-row[data-item-id="s331"] .qv-c-wave', (e) => Number((e as HTMLElement).dataset.overlap))).toBeCloseTo(0.3, 6);
+    expect(await page.$eval('.qv-row[data-item-id="s332"] .qv-c-wave', (e) => Number((e as HTMLElement).dataset.overlap))).toBe(0);
+  }, 90_000);
+});
