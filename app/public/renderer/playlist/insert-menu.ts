@@ -1,5 +1,5 @@
 import { h } from '../dom.js';
-import { runCommand } from '../commands.js';
+import { hasCommand, runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
@@ -18,7 +18,7 @@ let opener: HTMLElement | null = null;
 let forId = '';
 
 function items(): HTMLElement[] {
-  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')] : [];
+  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([hidden])')] : [];
 }
 
 export function closeInsertMenu(refocus = true): void {
@@ -29,18 +29,21 @@ export function closeInsertMenu(refocus = true): void {
   opener = null;
 }
 
-function choose(kind: InsertKind): void {
+function choose(kind: InsertKind | 'link'): void {
   const id = forId;
   closeInsertMenu();
-  runCommand('item.insert', id, kind);
+  if (kind === 'link') runCommand('recorder.linkHere', id, 'outro');
+  else runCommand('item.insert', id, kind);
 }
 
 function build(): HTMLElement {
   const m = h('div', { class: 'qv-menu', id: 'insert-menu', role: 'menu', hidden: true },
-    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)));
+    ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)),
+    h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': 'link',
+      title: 'Record a voice link over the end of this item, hearing it in your headphones' }, 'Record link here'));
   m.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-insert]');
-    if (b) choose(b.dataset.insert as InsertKind);
+    if (b) choose(b.dataset.insert as InsertKind | 'link');
   });
   m.addEventListener('keydown', (e) => {
     const list = items();
@@ -67,9 +70,11 @@ function build(): HTMLElement {
   return m;
 }
 
-/** Opens the menu under a row's "+" button; a second press closes it. */
-export function openInsertMenu(button: HTMLElement, id: string, name: string): void {
+/** Opens the menu under a row's "+" button; a second press closes it. A link is recorded over audio only. */
+export function openInsertMenu(button: HTMLElement, id: string, name: string, audio = false): void {
   menu ??= build();
+  const link = menu.querySelector<HTMLElement>('[data-insert="link"]');
+  if (link) link.hidden = !audio || !hasCommand('recorder.linkHere');
   if (!menu.hidden && opener === button) {
     closeInsertMenu();
     return;

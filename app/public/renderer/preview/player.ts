@@ -135,13 +135,21 @@ function recordStart(id: string, when: number, fileOffset: number): void {
   if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
 }
 
-/** The item's level and envelope from the show time `from` on, as automation of its gain. */
-function automate(param: AudioParam, seg: PreviewSegment, from: number): void {
+/**
+ * An item's level and envelope from the show time `from` on, as automation of its gain, with show
+ * time 0 at the context time `origin`. The recorder's pre-roll plays through this too.
+ */
+export function automateSegmentGain(param: AudioParam, seg: PreviewSegment, from: number, origin: number): ScheduledValue[] {
   const calls = webAudioSchedule(seg.envelope, from, seg.level);
   for (const c of calls) {
-    if (c.ramp === 'set') param.setValueAtTime(c.value, p.origin + c.at);
-    else param.linearRampToValueAtTime(c.value, p.origin + c.at);
+    if (c.ramp === 'set') param.setValueAtTime(c.value, origin + c.at);
+    else param.linearRampToValueAtTime(c.value, origin + c.at);
   }
+  return calls;
+}
+
+function automate(param: AudioParam, seg: PreviewSegment, from: number): void {
+  const calls = automateSegmentGain(param, seg, from, p.origin);
   p.automation.push({ id: seg.itemId, calls });
   if (ui) ui.backdrop.dataset.qvAutomation = JSON.stringify(p.automation);
 }
