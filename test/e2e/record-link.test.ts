@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { decodePcm, makeTone } from '../harness/audio.js';
+
+// "Record link here" in real Chromium: the recorder plays the end of the item before while the
+// take records, and the take goes in where the voice was spoken against it.
+//
+// The presenter is a generated WAV played into the recorder as its microphone, started a known
+// time after the page says the pre-roll reached the ear, so where the voice falls against the
+// outro is known by hand. Chromium's own file-fed fake capture cannot stand in: its file starts
+// when the capture device opens, not in step with what the presenter hears.
+
+let qv: LaunchedApp;
+let page: Page;
+let dir: string;
+let out: string;
+let next: string;
+let voice: string;
+
+/** The outgoing song: 1 s of silence, then 12 s of a 1 kHz sine at −20 dBFS on both channels (−20 LUFS). */
+const OUT_LEAD = 1;
+const OUT_SECONDS = 12;
+/** The pre-roll starts 8 s before the song's played end: 1 + 12 − 8 = 5 s into its file. */
+const PRE_ROLL_FILE_OFFSET = 5;
+/** Music is brought to −16 LUFS: +4 dB for this song. */
+const OUT_GAIN = 10 ** (4 / 20);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-record-link-'));
+  out = join(dir, 'outro.wav');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=0.1*sin(2*PI*1000*t)|0.1*sin(2*PI*1000*t):s=44100:d=${OUT_SECONDS}`,
+    '-af', `adelay=${OUT_LEAD * 1000}:all=1`, '-c:a', 'pcm_s16le', out]);
+  // 0.5 s of silence, then the song; its vocal (the intro marker) 2.5 s into the file, 2 s into what plays
+  next = makeTone(join(dir, 'next.wav'), { seconds: 10, lead: 0.5, freq: 600, db: -20 });
+  voice = makeTone(join(dir, 'voice.wav'), { seconds: 5, freq: 300, db: -12, channels: 1 });
+  qv = await launchApp({ extraBrowserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  page = qv.page;
+  await dismissNewShowDetails(page);
+  // The microphone: a stream the test plays the voice into, on the page's own clock.
+  const wav = readFileSync(voice).toString('base64');
+  await page.evaluate(async (b64) => {
+    const w = window as any;
+    const ctx = new AudioContext();
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    w.__voice = { ctx, buffer: await ctx.decodeAudioData(bytes.buffer), dest: null, endsAt: 0 };
+    navigator.mediaDevices.getUserMedia = async () => {
+      w.__voice.dest = ctx.createMediaStreamDestination();
+      return w.__voice.dest.stream;
+    };
+  }, wav);
+});
+afterAll(async () => {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
+const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
+const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
+const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
+const takeNames = () => { try { return readdirSync(join(qv.userDataDir, 'recordings')).filter((n) => /^take-.*\.webm$/.test(n)); } catch { return []; } };
+
+async function pushShow(items: unknown[]): Promise<void> {
+  await qv.pushShow({ version: 1, export: {}, show: { showName: 'Link', presenter: 'P', startTime: '10:00:00' }, items } as any);
+  await waitForIdle(page);
+}
+
+async function openLinkHere(id: string): Promise<void> {
+  await page.click(`.qv-row[data-item-id="${id}"] [data-action="insert"]`);
+  await page.click('#insert-menu [data-insert="link"]');
+  await waitUntil(open, 'the recorder');
+}
+
+interface PreRollSeen { id: string; seconds: number; heardAtMs: number; fileOffset: number; gains: Array<{ id: string; calls: Array<{ at: number; value: number }> }> }
+
+/** Records with the voice starting `speakAt` seconds after the pre-roll was heard; stops once it has ended. */
+async function recordSpeaking(speakAt: number): Promise<PreRollSeen> {
+  await page.evaluate(() => { delete (document.getElementById('recorder-dialog') as HTMLElement).dataset.qvPreroll; });
+  await btn('Record');
+  const seen = JSON.parse(await waitUntil(() => page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.qvPreroll ?? ''), 'the pre-roll')) as PreRollSeen;
+  await page.evaluate((heardAtMs, at) => {
+    const v = (window as any).__voice;
+    const src = v.ctx.createBufferSource();
+    src.buffer = v.buffer;
+    src.connect(v.dest);
+    // the voice's stream takes what its context renders: its clock against the page's
+    const when = v.ctx.currentTime + (heardAtMs + at * 1000 - performance.now()) / 1000;
+    src.start(when);
+    v.endsAt = when + v.buffer.duration;
+  }, seen.heardAtMs, speakAt);
+  await waitUntil(() => page.evaluate(() => { const v = (window as any).__voice; return v.ctx.currentTime > v.endsAt + 0.8; }), 'the voice to end', 20000);
+  await btn('Stop');
+  await waitUntil(() => enabled('Accept & Insert'), 'the take');
+  return seen;
+}
+
+/** The preview's plan of the show: where each item starts, in show seconds. */
+async function planned(): Promise<Record<string, { at: number; length: number; fileStart: number }>> {
+  await page.click('.qv-top-btn[data-action="preview"]');
+  await page.waitForSelector('#preview-dialog:not([hidden])');
+  const plan = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!)) as Array<{ id: string; at: number; length: number; fileStart: number }>;
+  await page.click('#preview-dialog button[title="Close"]');
+  await page.waitForSelector('#preview-dialog', { hidden: true });
+  return Object.fromEntries(plan.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
+}
+
+/** Where the voice sounds in a saved take, read from its samples: its first and last sample above −50 dBFS. */
+function voiceSpan(path: string): { start: number; end: number } {
+  const pcm = decodePcm(path);
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < pcm.length; i++) if (Math.abs(pcm[i]) > 0.003) { if (first < 0) first = i; last = i; }
+  return { start: first / 44100, end: (last + 1) / 44100 };
+}
+
+describe('record link here', () => {
+  it('over the outro: hears the song from 8 s before its end at its export level; the take goes in after it, overlapping from where the voice starts, ducking it; one undo takes it all back', async () => {
+    await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 2 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    const before = await show();
+    await openLinkHere('out');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro.wav');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('last 8 s of “outro.wav”');
+
+    // the voice starts 2.5 s into the 8 s pre-roll: 5.5 s before the song's end
+    const seen = await recordSpeaking(2.5);
+    expect(seen.id).toBe('out');
+    expect(seen.seconds).toBe(8);
+    expect(Math.abs(seen.fileOffset - PRE_ROLL_FILE_OFFSET)).toBeLessThan(0.05);
+    const gain = seen.gains.find((g) => g.id === 'out')!;
+    expect(Math.abs(20 * Math.log10(gain.calls[0].value / OUT_GAIN))).toBeLessThan(0.3);
+
+    await btn('Accept & Insert');
+    await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    const items = (await show()).items;
+    expect(items.map((i: any) => i.id === 'out' || i.id === 'next' ? i.id : i.type)).toEqual(['out', 'voice', 'next']);
+    const take = items[1];
+    expect(take.duck).toBe(true);
+    // The voice sounds where it was spoken: 5.5 s before the song's end, 12 − 5.5 = 6.5 s into the show.
+    // (The overlap itself is a little more: the take's played part keeps the breath before the voice.)
+    const plan = await planned();
+    const spoken = voiceSpan(take.path);
+    const voiceAt = plan[take.id].at + (spoken.start - plan[take.id].fileStart);
+    console.log('overlap', items[0].mixOutSeconds, 'voice at', voiceAt, plan[take.id], spoken);
+    expect(Math.abs(voiceAt - 6.5)).toBeLessThan(0.1);
+    // the clock follows: the take airs 6 s and a fraction after the start
+    expect(await page.$eval(`.qv-row[data-item-id="${take.id}"]`, (r) => r.textContent)).toContain('10:00:06');
+
+    await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
+    await waitUntil(async () => (await show()).items.length === 2, 'the undo');
+    const after = await show();
+    expect(after.items.map((i: any) => [i.id, i.mixOutSeconds])).toEqual(before.items.map((i: any) => [i.id, i.mixOutSeconds]));
+    expect(await page.$$eval('.qv-row', (r) => r.length)).toBe(2);
+  });
+});
