@@ -146,7 +146,6 @@ describe('record link here', () => {
     const plan = await planned();
     const spoken = voiceSpan(take.path);
     const voiceAt = plan[take.id].at + (spoken.start - plan[take.id].fileStart);
-    console.log('overlap', items[0].mixOutSeconds, 'voice at', voiceAt, plan[take.id], spoken);
     expect(Math.abs(voiceAt - 6.5)).toBeLessThan(0.1);
     // the clock follows: the take airs 6 s and a fraction after the start
     expect(await page.$eval(`.qv-row[data-item-id="${take.id}"]`, (r) => r.textContent)).toContain('10:00:06');
@@ -156,5 +155,69 @@ describe('record link here', () => {
     const after = await show();
     expect(after.items.map((i: any) => [i.id, i.mixOutSeconds])).toEqual(before.items.map((i: any) => [i.id, i.mixOutSeconds]));
     expect(await page.$$eval('.qv-row', (r) => r.length)).toBe(2);
+    // it was one step: there is none before it
+    expect(await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+  });
+
+  it('talking up the next song: the song starts under the link so that its intro marker lands where the voice ends', async () => {
+    await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0, introSeconds: 2.5 }]);
+    await openLinkHere('out');
+    await page.click('#recorder-context input[value="intro"]');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next.wav');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” starts under you, so that its intro marker lands where you stop speaking.');
+    // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
+    // show) and ends 2 s before it (10 s into the show)
+    await recordSpeaking(1);
+    await btn('Accept & Insert');
+    await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
+    const items = (await show()).items;
+    expect(items.map((i: any) => i.id === 'out' || i.id === 'next' ? i.id : i.type)).toEqual(['out', 'voice', 'next']);
+    const take = items[1];
+    expect(take.duck).toBe(true);
+    const plan = await planned();
+    const spoken = voiceSpan(take.path);
+    const voiceAt = (t: number) => plan[take.id].at + (t - plan[take.id].fileStart);
+    expect(Math.abs(voiceAt(spoken.start) - 5)).toBeLessThan(0.1);
+    expect(Math.abs(voiceAt(spoken.end) - 10)).toBeLessThan(0.1);
+    // the song plays from its sound, 0.5 s into its file: its marker 2.5 s in is 2 s into what plays,
+    // so it starts at 10 − 2 = 8 s
+    expect(Math.abs(plan.next.at - 8)).toBeLessThan(0.1);
+  });
+
+  it('says when the song has no intro marker: it then starts where the voice ends', async () => {
+    await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    await openLinkHere('out');
+    await page.click('#recorder-context input[value="intro"]');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” has no intro marker: it starts where you stop speaking.');
+    await btn('Cancel');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+  });
+
+  it('Cancel and Escape leave the show as it was, with no step to undo; a take recorded and not accepted is held like any other', async () => {
+    await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 3 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    const before = JSON.stringify((await show()).items);
+    await openLinkHere('out');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    expect(takeNames()).toEqual([]);
+    expect(JSON.stringify((await show()).items)).toBe(before);
+
+    await openLinkHere('out');
+    await recordSpeaking(0.5);
+    await btn('Cancel');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+    expect(JSON.stringify((await show()).items)).toBe(before);
+    expect(await page.$$eval('.qv-row', (r) => r.length)).toBe(2);
+    // the closed recorder keeps its take, in the one file of the shell's that every held take has
+    expect(takeNames()).toHaveLength(1);
+    expect(await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(qv.state().dirty).toBe(false);
+    await page.click('.qv-top-btn[data-action="record"]');
+    await waitUntil(open, 'the recorder again');
+    expect(JSON.stringify((await show()).items)).toBe(before);
+    await btn('Clear');
+    await waitUntil(() => takeNames().length === 0, 'the shell to let the take go');
+    await btn('Cancel');
+    expect(JSON.stringify((await show()).items)).toBe(before);
   });
 });
