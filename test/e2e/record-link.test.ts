@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { recorderControls } from '../harness/recorder-page.js';
 import { decodePcm, makeTone } from '../harness/audio.js';
 
 // "Record link here" in real Chromium: the recorder plays the end of the item before while the
@@ -60,9 +61,7 @@ afterAll(async () => {
 });
 
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
-const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
-const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
-const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
+const { btn, enabled, open } = recorderControls(() => page);
 const takeNames = () => { try { return readdirSync(join(qv.userDataDir, 'recordings')).filter((n) => /^take-.*\.webm$/.test(n)); } catch { return []; } };
 
 async function pushShow(items: unknown[]): Promise<void> {
@@ -118,6 +117,20 @@ function voiceSpan(path: string): { start: number; end: number } {
   return { start: first / 44100, end: (last + 1) / 44100 };
 }
 
+/** Accepts the take and reads where the preview plays it: the take, the plan, and a take-file time on the show's timeline. */
+async function acceptAndPlan() {
+  await btn('Accept & Insert');
+  await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
+  await waitUntil(async () => !(await open()), 'the recorder to close');
+  const items = (await show()).items;
+  expect(items.map((i: any) => i.id === 'out' || i.id === 'next' ? i.id : i.type)).toEqual(['out', 'voice', 'next']);
+  const take = items[1];
+  const plan = await planned();
+  const spoken = voiceSpan(take.path);
+  const onShow = (t: number) => plan[take.id].at + (t - plan[take.id].fileStart);
+  return { items, take, plan, voice: { start: onShow(spoken.start), end: onShow(spoken.end) } };
+}
+
 describe('record link here', () => {
   it('over the outro: hears the song from 8 s before its end at its export level; the take goes in after it, overlapping from where the voice starts, ducking it; one undo takes it all back', async () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 2 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
@@ -134,19 +147,12 @@ describe('record link here', () => {
     const gain = seen.gains.find((g) => g.id === 'out')!;
     expect(Math.abs(20 * Math.log10(gain.calls[0].value / OUT_GAIN))).toBeLessThan(0.3);
 
-    await btn('Accept & Insert');
-    await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
-    await waitUntil(async () => !(await open()), 'the recorder to close');
-    const items = (await show()).items;
-    expect(items.map((i: any) => i.id === 'out' || i.id === 'next' ? i.id : i.type)).toEqual(['out', 'voice', 'next']);
-    const take = items[1];
+    const { items, take, voice } = await acceptAndPlan();
     expect(take.duck).toBe(true);
     // The voice sounds where it was spoken: 5.5 s before the song's end, 12 − 5.5 = 6.5 s into the show.
     // (The overlap itself is a little more: the take's played part keeps the breath before the voice.)
-    const plan = await planned();
-    const spoken = voiceSpan(take.path);
-    const voiceAt = plan[take.id].at + (spoken.start - plan[take.id].fileStart);
-    expect(Math.abs(voiceAt - 6.5)).toBeLessThan(0.1);
+    expect(Math.abs(voice.start - 6.5)).toBeLessThan(0.1);
+    expect(items[0].mixOutSeconds).toBeGreaterThan(5.5);
     // the clock follows: the take airs 6 s and a fraction after the start
     expect(await page.$eval(`.qv-row[data-item-id="${take.id}"]`, (r) => r.textContent)).toContain('10:00:06');
 
@@ -168,17 +174,10 @@ describe('record link here', () => {
     // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
     // show) and ends 2 s before it (10 s into the show)
     await recordSpeaking(1);
-    await btn('Accept & Insert');
-    await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
-    const items = (await show()).items;
-    expect(items.map((i: any) => i.id === 'out' || i.id === 'next' ? i.id : i.type)).toEqual(['out', 'voice', 'next']);
-    const take = items[1];
+    const { take, plan, voice } = await acceptAndPlan();
     expect(take.duck).toBe(true);
-    const plan = await planned();
-    const spoken = voiceSpan(take.path);
-    const voiceAt = (t: number) => plan[take.id].at + (t - plan[take.id].fileStart);
-    expect(Math.abs(voiceAt(spoken.start) - 5)).toBeLessThan(0.1);
-    expect(Math.abs(voiceAt(spoken.end) - 10)).toBeLessThan(0.1);
+    expect(Math.abs(voice.start - 5)).toBeLessThan(0.1);
+    expect(Math.abs(voice.end - 10)).toBeLessThan(0.1);
     // the song plays from its sound, 0.5 s into its file: its marker 2.5 s in is 2 s into what plays,
     // so it starts at 10 − 2 = 8 s
     expect(Math.abs(plan.next.at - 8)).toBeLessThan(0.1);
