@@ -5,6 +5,8 @@ import { newId, state, store, type Item } from '../state/store.js';
 import { getAnalysisOpts, getSettings } from '../state/settings.js';
 import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromProject } from '../state/caches.js';
 import { rowName } from '../playlist/rows.js';
+import { updatePlayButtons } from '../playlist/view.js';
+import { stopAudition } from '../editing/edit-ops.js';
 import { analysisRecord, readFileAnalysis, type FileAnalysis } from '../../../common/analysis-key.js';
 import { isTimedItem } from '../../../common/show-document.js';
 import { readIntro } from '../../../common/segue.js';
@@ -241,6 +243,9 @@ class LinkContext implements RecorderContext {
 export async function recordLinkHere(itemId: string, mode: LinkMode = 'outro'): Promise<void> {
   const t = transitionOf(itemId, mode);
   if (!t) return;
+  // A row's audition would play over the pre-roll.
+  stopAudition();
+  updatePlayButtons();
   const ctx = new LinkContext(t, mode);
   if (!openRecorderInContext(ctx)) return;
   await ctx.prepare();
