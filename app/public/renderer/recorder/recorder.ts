@@ -338,6 +338,9 @@ async function acceptTake(): Promise<void> {
   if (context) {
     const placing = context;
     setContext(null);
+    // The take is the show's now: no second press while it is analysed and placed.
+    ui.accept.disabled = true;
+    ui.clear.disabled = true;
     await placing.place(reply.path);
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
