@@ -71,7 +71,7 @@ async function pushShow(items: unknown[]): Promise<void> {
 
 async function openLinkHere(id: string): Promise<void> {
   await page.click(`.qv-row[data-item-id="${id}"] [data-action="insert"]`);
-  await page.click('#insert-menu [data-insert="link"]');
+  await page.click('#insert-menu [data-command="recorder.linkHere"]');
   await waitUntil(open, 'the recorder');
 }
 

@@ -1,6 +1,8 @@
 import { h } from '../dom.js';
-import { hasCommand, runCommand } from '../commands.js';
+import { runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
+import { state } from '../state/store.js';
+import { isTimedItem } from '../../../common/show-document.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
 // menu for the whole list, placed under the button, with the arrow keys moving through it.
@@ -11,6 +13,11 @@ const ENTRIES: Array<[InsertKind, string, string]> = [
   ['voice', 'Voice link', 'Insert a voice link after this item'],
   ['jingle', 'Jingle', 'Insert a jingle after this item'],
   ['advert', 'Advert', 'Insert an advert after this item'],
+];
+
+/** What else the menu does at the row, by command, and for which rows. */
+const ACTIONS: Array<['recorder.linkHere', string, string, (item: Record<string, unknown>) => boolean]> = [
+  ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', isTimedItem],
 ];
 
 let menu: HTMLElement | null = null;
@@ -29,21 +36,25 @@ export function closeInsertMenu(refocus = true): void {
   opener = null;
 }
 
-function choose(kind: InsertKind | 'link'): void {
+function choose(kind: InsertKind): void {
   const id = forId;
   closeInsertMenu();
-  if (kind === 'link') runCommand('recorder.linkHere', id, 'outro');
-  else runCommand('item.insert', id, kind);
+  runCommand('item.insert', id, kind);
 }
 
 function build(): HTMLElement {
   const m = h('div', { class: 'qv-menu', id: 'insert-menu', role: 'menu', hidden: true },
     ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)),
-    h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': 'link',
-      title: 'Record a voice link over the end of this item, hearing it in your headphones' }, 'Record link here'));
+    ...ACTIONS.map(([command, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-command': command, title }, label)));
   m.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-insert]');
-    if (b) choose(b.dataset.insert as InsertKind | 'link');
+    if (b) choose(b.dataset.insert as InsertKind);
+    const act = (e.target as HTMLElement).closest<HTMLElement>('[data-command]');
+    if (act) {
+      const id = forId;
+      closeInsertMenu();
+      runCommand(act.dataset.command as 'recorder.linkHere', id);
+    }
   });
   m.addEventListener('keydown', (e) => {
     const list = items();
@@ -70,11 +81,9 @@ function build(): HTMLElement {
   return m;
 }
 
-/** Opens the menu under a row's "+" button; a second press closes it. A link is recorded over audio only. */
-export function openInsertMenu(button: HTMLElement, id: string, name: string, audio = false): void {
+/** Opens the menu under a row's "+" button; a second press closes it. */
+export function openInsertMenu(button: HTMLElement, id: string, name: string): void {
   menu ??= build();
-  const link = menu.querySelector<HTMLElement>('[data-insert="link"]');
-  if (link) link.hidden = !audio || !hasCommand('recorder.linkHere');
   if (!menu.hidden && opener === button) {
     closeInsertMenu();
     return;
@@ -83,6 +92,11 @@ export function openInsertMenu(button: HTMLElement, id: string, name: string, au
   opener = button;
   forId = id;
   menu.setAttribute('aria-label', `Insert after ${name}`);
+  const item = state.project.items.find((i) => i.id === id);
+  for (const [command, , , shows] of ACTIONS) {
+    const el = menu.querySelector<HTMLElement>(`[data-command="${command}"]`);
+    if (el) el.hidden = !item || !shows(item);
+  }
   button.setAttribute('aria-expanded', 'true');
   menu.hidden = false;
   const r = button.getBoundingClientRect();

@@ -6,7 +6,6 @@ import { clampMixOut } from '../../../common/timeline.js';
 import { planShow } from '../../../common/show-timing.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { parseStartTime } from '../../../common/time-format.js';
-import { isTimedItem } from '../../../common/show-document.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { runCommand } from '../commands.js';
 import { stopAudition } from '../editing/edit-ops.js';
@@ -345,7 +344,7 @@ function runRowAction(action: string, id: string, el: HTMLElement): void {
     case 'down': runCommand('item.move', id, 1); break;
     case 'delete': runCommand('item.remove', id); break;
     case 'locate': runCommand('item.relink', id); break;
-    case 'insert': openInsertMenu(el, id, rowName(item), isTimedItem(item)); break;
+    case 'insert': openInsertMenu(el, id, rowName(item)); break;
     case 'reveal': if (typeof item.path === 'string') void requests.revealInFileManager(item.path).catch(() => {}); break;
     default: break;
   }

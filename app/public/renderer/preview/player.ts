@@ -8,7 +8,8 @@ import { fileUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
-import { webAudioSchedule, type ScheduledValue } from '../../../common/segue.js';
+import type { ScheduledValue } from '../../../common/segue.js';
+import { automateGain, decodeFile } from './automation.js';
 import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from './timeline.js';
 
 // The show preview: one WebAudio graph in which every item is started at its planned time on the
@@ -106,10 +107,7 @@ function showNow(): number {
 function decoded(path: string, ctx: AudioContext): Promise<AudioBuffer | null> {
   let b = p.buffers.get(path);
   if (!b) {
-    b = fetch(fileUrlFromPath(path))
-      .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
-      .then((bytes) => ctx.decodeAudioData(bytes))
-      .catch(() => null);
+    b = decodeFile(path, ctx);
     p.buffers.set(path, b);
   }
   return b;
@@ -135,21 +133,9 @@ function recordStart(id: string, when: number, fileOffset: number): void {
   if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
 }
 
-/**
- * An item's level and envelope from the show time `from` on, as automation of its gain, with show
- * time 0 at the context time `origin`. The recorder's pre-roll plays through this too.
- */
-export function automateSegmentGain(param: AudioParam, seg: PreviewSegment, from: number, origin: number): ScheduledValue[] {
-  const calls = webAudioSchedule(seg.envelope, from, seg.level);
-  for (const c of calls) {
-    if (c.ramp === 'set') param.setValueAtTime(c.value, origin + c.at);
-    else param.linearRampToValueAtTime(c.value, origin + c.at);
-  }
-  return calls;
-}
-
+/** The item's level and envelope from the show time `from` on, as automation of its gain. */
 function automate(param: AudioParam, seg: PreviewSegment, from: number): void {
-  const calls = automateSegmentGain(param, seg, from, p.origin);
+  const calls = automateGain(param, seg, from, p.origin);
   p.automation.push({ id: seg.itemId, calls });
   if (ui) ui.backdrop.dataset.qvAutomation = JSON.stringify(p.automation);
 }
@@ -477,13 +463,18 @@ function build(): NonNullable<typeof ui> {
   return { backdrop, bar, fill, now, cur, total, play, volume, canvas };
 }
 
+/** The show's timeline as the preview plays it, from what the page knows of its files (the segue editor plays it too). */
+export function showTimeline(items: readonly Record<string, unknown>[]): PreviewTimeline {
+  return buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x), analysis: itemAnalysis,
+    normalize: state.project.export?.normalize !== false });
+}
+
 export async function openPreview(): Promise<void> {
   stopAudition();
   updatePlayButtons();
   const items = state.project.items;
   await ensureRawDurationsCachedForPaths(items.filter((i) => i.isTextNote !== true).map((i) => i.path));
-  const t = buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x), analysis: itemAnalysis,
-    normalize: state.project.export?.normalize !== false });
+  const t = showTimeline(items);
   if (!t.segments.length) {
     await alert('No playable items in the playlist.', 'Show Preview');
     return;

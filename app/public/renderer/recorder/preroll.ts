@@ -1,8 +1,8 @@
 import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../state/caches.js';
-import { fileUrlFromPath } from '../show/file-url.js';
-import { automateSegmentGain } from '../preview/player.js';
-import { buildPreviewTimeline, type PreviewSegment } from '../preview/timeline.js';
+import { ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
+import { automateGain, decodeFile } from '../preview/automation.js';
+import { showTimeline } from '../preview/player.js';
+import type { PreviewSegment } from '../preview/timeline.js';
 import type { ScheduledValue } from '../../../common/segue.js';
 
 // The end of the item a link follows, played in the headphones while the link is recorded: the
@@ -43,8 +43,7 @@ export async function planPreRoll(itemId: string, want: (length: number) => numb
   // Nothing after the item: the link's own place, fades and ducks are not known yet.
   const upTo = items.slice(0, at + 1);
   await ensureRawDurationsCachedForPaths(upTo.filter((i) => i.isTextNote !== true).map((i) => i.path));
-  const t = buildPreviewTimeline(upTo, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x), analysis: itemAnalysis,
-    normalize: state.project.export?.normalize !== false });
+  const t = showTimeline(upTo);
   const own = t.segments.find((s) => s.itemId === itemId);
   if (!own) return null;
   const end = own.showStart + own.length;
@@ -52,13 +51,6 @@ export async function planPreRoll(itemId: string, want: (length: number) => numb
   const from = end - seconds;
   const segments = t.segments.filter((s) => s.showStart < end && s.showStart + s.length > from && rawDuration(s.filePath) <= LONG_FILE_SEC);
   return { itemId, length: own.length, seconds, from, segments };
-}
-
-function decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer | null> {
-  return fetch(fileUrlFromPath(path))
-    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
-    .then((bytes) => ctx.decodeAudioData(bytes))
-    .catch(() => null);
 }
 
 /** The seconds from the audio clock's present to the listener's ear. */
@@ -84,7 +76,7 @@ export class PreRoll {
     }
     const ctx = this.ctx;
     this.ready = ctx
-      ? Promise.all([...new Set(plan.segments.map((s) => s.filePath))].map(async (p) => { this.buffers.set(p, await decode(ctx, p)); })).then(() => {})
+      ? Promise.all([...new Set(plan.segments.map((s) => s.filePath))].map(async (p) => { this.buffers.set(p, await decodeFile(p, ctx)); })).then(() => {})
       : Promise.resolve();
   }
 
@@ -114,7 +106,7 @@ export class PreRoll {
       const into = Math.max(0, from - seg.showStart);
       const gain = ctx.createGain();
       gain.connect(ctx.destination);
-      gains.push({ id: seg.itemId, calls: automateSegmentGain(gain.gain, seg, seg.showStart + into, origin) });
+      gains.push({ id: seg.itemId, calls: automateGain(gain.gain, seg, seg.showStart + into, origin) });
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       source.connect(gain);
