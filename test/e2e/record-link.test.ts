@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -183,11 +183,20 @@ describe('record link here', () => {
     expect(Math.abs(plan.next.at - 8)).toBeLessThan(0.1);
   });
 
-  it('says when the song has no intro marker: it then starts where the voice ends', async () => {
+  it('says before recording when the song has no intro marker, and when the item before cannot play', async () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
     expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” has no intro marker: it starts where you stop speaking.');
+    await btn('Cancel');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
+
+    // a file no decoder takes
+    const broken = join(dir, 'broken.wav');
+    writeFileSync(broken, 'RIFF not really a wave file');
+    await pushShow([{ id: 'broken', type: 'music', path: broken, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    await openLinkHere('broken');
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent === 'The end of “broken.wav” cannot play here; the link follows it without overlap.'), 'the note on the file that cannot play');
     await btn('Cancel');
     await waitUntil(async () => !(await open()), 'the recorder to close');
   });

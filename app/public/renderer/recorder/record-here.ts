@@ -68,15 +68,20 @@ function placeIndex(t: Transition, mode: LinkMode): number {
   return before >= 0 ? before : items.length;
 }
 
+/** A row's name while it is in the show; the item may be removed under an open recorder. */
+const nameOf = (id: string | null): string => {
+  const item = id === null ? undefined : state.project.items.find((i) => i.id === id);
+  return item ? rowName(item) : 'the item';
+};
+
 function noteFor(t: Transition, mode: LinkMode, seconds: number | null): string {
   const heard = t.outgoingId === null
     ? 'Nothing plays before this link.'
     : seconds === null
-      ? `The end of “${rowName(state.project.items.find((i) => i.id === t.outgoingId)!)}” cannot play here; the link follows it without overlap.`
-      : `Your headphones play the last ${fmtSec(seconds)} s of “${rowName(state.project.items.find((i) => i.id === t.outgoingId)!)}” while you record; the link overlaps it from where you start speaking, with the music ducked under you.`;
+      ? `The end of “${nameOf(t.outgoingId)}” cannot play here; the link follows it without overlap.`
+      : `Your headphones play the last ${fmtSec(seconds)} s of “${nameOf(t.outgoingId)}” while you record; the link overlaps it from where you start speaking, with the music ducked under you.`;
   if (mode === 'outro') return heard;
-  const next = state.project.items.find((i) => i.id === t.nextId);
-  const name = next ? rowName(next) : '';
+  const name = nameOf(t.nextId);
   return hasIntro(t.nextId)
     ? `${heard} “${name}” starts under you, so that its intro marker lands where you stop speaking.`
     : `${heard} “${name}” has no intro marker: it starts where you stop speaking. Set one in the segue editor to talk up to the vocal.`;
@@ -130,11 +135,12 @@ class LinkContext implements RecorderContext {
   async prepare(): Promise<void> {
     if (this.t.outgoingId === null) return;
     const plan = await planPreRoll(this.t.outgoingId, (length) => preRollSeconds(length));
-    if (this.disposed || !plan) return;
-    this.preRoll = new PreRoll(plan);
-    const ok = await this.preRoll.playable();
     if (this.disposed) return;
-    this.planned = ok ? { length: plan.length, seconds: plan.seconds } : null;
+    // An item with no played length (its file unreadable) has nothing to hear.
+    this.preRoll = plan ? new PreRoll(plan) : null;
+    const ok = this.preRoll ? await this.preRoll.playable() : false;
+    if (this.disposed) return;
+    this.planned = plan && ok ? { length: plan.length, seconds: plan.seconds } : null;
     this.prepared = true;
     this.showNote();
   }
