@@ -176,11 +176,15 @@ describe('record link here', () => {
     await recordSpeaking(1);
     const { take, plan, voice } = await acceptAndPlan();
     expect(take.duck).toBe(true);
+    // The take can hold some tens of ms less than the voice played into it (measured here: up to
+    // 55 ms less of the 5 s), so its end lands within 0.15 s of where it was spoken.
     expect(Math.abs(voice.start - 5)).toBeLessThan(0.1);
-    expect(Math.abs(voice.end - 10)).toBeLessThan(0.1);
+    expect(Math.abs(voice.end - 10)).toBeLessThan(0.15);
     // the song plays from its sound, 0.5 s into its file: its marker 2.5 s in is 2 s into what plays,
     // so it starts at 10 − 2 = 8 s
-    expect(Math.abs(plan.next.at - 8)).toBeLessThan(0.1);
+    expect(Math.abs(plan.next.at - 8)).toBeLessThan(0.15);
+    // and against the take as recorded, the marker lands on the voice's last sound
+    expect(Math.abs(plan.next.at + 2 - voice.end)).toBeLessThan(0.03);
   });
 
   it('says before recording when the song has no intro marker, and when the item before cannot play', async () => {

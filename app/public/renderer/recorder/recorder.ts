@@ -557,6 +557,8 @@ export function openRecorderInContext(next: RecorderContext): boolean {
     return false;
   }
   openRecorder(null);
+  // Opened from another dialog (the segue editor), it stands in front of it and takes Escape.
+  if (ui) document.body.append(ui.backdrop);
   setContext(next);
   showInsertTarget();
   return true;
