@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { recorderControls } from '../harness/recorder-page.js';
 import { ffprobeJson, makeTone } from '../harness/audio.js';
 
 // The voice recorder with real getUserMedia and MediaRecorder on Chromium's fake capture devices,
@@ -34,9 +35,7 @@ afterAll(async () => {
 });
 
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
-const btn = (label: string) => page.evaluate((l) => ([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).click(), label);
-const enabled = (label: string) => page.evaluate((l) => !([...document.querySelectorAll('#recorder-dialog button')].find((b) => b.textContent === l) as HTMLButtonElement).disabled, label);
-const open = () => page.evaluate(() => !(document.getElementById('recorder-dialog') as HTMLElement).hidden);
+const { btn, enabled, open } = recorderControls(() => page);
 const idle = () => waitForIdle(page);
 async function pushShow(before: unknown[] = []): Promise<void> {
   await qv.pushShow({ version: 1, export: {}, show: { showName: 'R', presenter: 'R' }, items: [

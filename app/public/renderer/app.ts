@@ -26,6 +26,7 @@ import { closeSegueEditor, openSegueEditor } from './segue/editor.js';
 import { autoSegue } from './segue/auto.js';
 import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
+import { recordLinkHere } from './recorder/record-here.js';
 import { newFromTemplate, openTemplates, saveAsTemplate } from './templates/templates-dialog.js';
 import { closeAbout, openAbout } from './dialogs/about.js';
 import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
@@ -56,6 +57,7 @@ function registerCommands(): void {
   registerCommand('items.add', (kind) => pickAndAdd(kind));
   registerCommand('voice.add', addVoiceAtEnd);
   registerCommand('recorder.open', (id) => openRecorder(id));
+  registerCommand('recorder.linkHere', (id, mode) => recordLinkHere(id, mode));
   registerCommand('item.editDetails', openTrackDetails);
   registerCommand('item.editNote', editNote);
   registerCommand('item.insertNote', insertNoteAfter);

@@ -1,5 +1,6 @@
 import type { AudioKind } from './editing/edit-ops.js';
 import type { InsertKind } from './playlist/rows.js';
+import type { LinkMode } from './recorder/link-placement.js';
 
 // Named commands: the top bar, the rows, the header and the keyboard all run these, so a key and a
 // button can never do two different things. A command nobody has registered leaves its button off.
@@ -23,6 +24,8 @@ export interface CommandMap {
   'voice.add': [];
   /** an item id arms the recorder to insert after it; null clears that; nothing leaves it */
   'recorder.open': [insertAfterId?: string | null];
+  /** the recorder at a transition: a link over the item's outro, or talking up its intro */
+  'recorder.linkHere': [itemId: string, mode?: LinkMode];
   'item.editDetails': [id: string];
   'item.editNote': [id: string];
   'item.insertNote': [afterId: string];

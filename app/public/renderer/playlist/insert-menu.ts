@@ -15,9 +15,15 @@ const ENTRIES: Array<[InsertKind, string, string]> = [
   ['advert', 'Advert', 'Insert an advert after this item'],
 ];
 
-/** What else the menu does for the row's transition, by command. */
-const TRANSITION: Array<['segue.edit', string, string]> = [
-  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)'],
+type ActionCommand = 'segue.edit' | 'recorder.linkHere';
+
+/**
+ * What else the menu does at the row, by command, and for which rows: the segue editor wants a
+ * transition (a timed item in a show of two or more), the recorder any timed item.
+ */
+const ACTIONS: Array<[ActionCommand, string, string, (item: Record<string, unknown>, timed: number) => boolean]> = [
+  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)', (item, timed) => isTimedItem(item) && timed > 1],
+  ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', (item) => isTimedItem(item)],
 ];
 
 let menu: HTMLElement | null = null;
@@ -46,7 +52,7 @@ function build(): HTMLElement {
   const m = h('div', { class: 'qv-menu', id: 'insert-menu', role: 'menu', hidden: true },
     ...ENTRIES.map(([kind, label, title]) => h('button', { type: 'button', class: 'qv-menu-item', role: 'menuitem', tabindex: -1, 'data-insert': kind, title }, label)),
     h('div', { class: 'qv-menu-sep', role: 'separator' }),
-    ...TRANSITION.map(([command, label, title]) => h('button', { type: 'button', class: 'qv-menu-item qv-menu-action', role: 'menuitem', tabindex: -1, 'data-command': command, title }, label)));
+    ...ACTIONS.map(([command, label, title]) => h('button', { type: 'button', class: 'qv-menu-item qv-menu-action', role: 'menuitem', tabindex: -1, 'data-command': command, title }, label)));
   m.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('[data-insert]');
     if (b) choose(b.dataset.insert as InsertKind);
@@ -54,7 +60,7 @@ function build(): HTMLElement {
     if (act) {
       const id = forId;
       closeInsertMenu();
-      runCommand(act.dataset.command as 'segue.edit', id);
+      runCommand(act.dataset.command as ActionCommand, id);
     }
   });
   m.addEventListener('keydown', (e) => {
@@ -93,10 +99,16 @@ export function openInsertMenu(button: HTMLElement, id: string, name: string): v
   opener = button;
   forId = id;
   menu.setAttribute('aria-label', `Insert after ${name}`);
-  // a note has no transition of its own
-  const timed = state.project.items.filter(isTimedItem);
-  const transition = timed.length > 1 && timed.some((i) => i.id === id);
-  for (const el of menu.querySelectorAll<HTMLElement>('[data-command], .qv-menu-sep')) el.hidden = !transition;
+  const item = state.project.items.find((i) => i.id === id);
+  const timed = state.project.items.filter(isTimedItem).length;
+  let any = false;
+  for (const [command, , , shows] of ACTIONS) {
+    const el = menu.querySelector<HTMLElement>(`[data-command="${command}"]`);
+    const on = !!item && shows(item, timed);
+    if (el) el.hidden = !on;
+    any ||= on;
+  }
+  for (const sep of menu.querySelectorAll<HTMLElement>('.qv-menu-sep')) sep.hidden = !any;
   button.setAttribute('aria-expanded', 'true');
   menu.hidden = false;
   const r = button.getBoundingClientRect();

@@ -48,12 +48,31 @@ const r = {
 
 type Ui = {
   backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
-  dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement; target: HTMLElement;
+  dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement; target: HTMLElement; slot: HTMLElement;
   record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
   play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
 };
 let ui: Ui | null = null;
 let test: LevelTest | null = null;
+
+/**
+ * A recording made in context ("Record link here"): it says where the take goes, plays what the
+ * presenter speaks over while the take records, and places the saved take itself.
+ */
+export interface RecorderContext {
+  /** shown under the insert line while the context holds */
+  panel: HTMLElement;
+  targetText(): string;
+  /** where the take goes, for its number among the voice links */
+  insertIndex(): number;
+  /** the take's first sample was taken at this page time (ms) */
+  recordingStarted(takeZeroMs: number): void;
+  recordingStopped(): void;
+  /** puts the saved take into the show */
+  place(path: string): Promise<void>;
+  dispose(): void;
+}
+let context: RecorderContext | null = null;
 
 const ratio = () => window.devicePixelRatio || 1;
 
@@ -205,6 +224,7 @@ async function record(): Promise<void> {
     });
     rec.addEventListener('stop', () => { void upload.chain.then(assemble); }, { once: true });
     rec.start(TAKE_SLICE_MS);
+    const takeZero = performance.now();
     r.recorder = rec;
     setRecordingFlag(true);
     r.startedAt = performance.now();
@@ -216,6 +236,7 @@ async function record(): Promise<void> {
     ui.stop.disabled = false;
     ui.accept.disabled = true;
     ui.clear.disabled = true;
+    context?.recordingStarted(takeZero);
   } catch (err) {
     const e = err as Error;
     setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
@@ -245,6 +266,7 @@ function discardUpload(): void {
 
 function stop(): void {
   if (!ui) return;
+  context?.recordingStopped();
   if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
   for (const t of r.stream?.getTracks() ?? []) t.stop();
   r.stream = null;
@@ -305,7 +327,7 @@ async function acceptTake(): Promise<void> {
   }
   const take = upload.id;
   // The shell picks the folder and makes the name safe; the page names the show and the link.
-  const naming = { show: text(state.project.show?.showName), link: linkNumberAt(insertIndex()) };
+  const naming = { show: text(state.project.show?.showName), link: linkNumberAt(context ? context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
     await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
@@ -313,11 +335,20 @@ async function acceptTake(): Promise<void> {
   }
   // The shell has made the MP3 and let its take file go.
   if (r.upload === upload) r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
-  // Where it goes is looked up now: the target may have moved while the take was encoded.
-  const at = insertIndex();
-  if (r.insertTarget) clearInsertTarget();
-  await addItems('voice', [reply.path], at < state.project.items.length ? at : undefined);
-  showStatus(`Take saved: ${reply.path}`);
+  if (context) {
+    const placing = context;
+    setContext(null);
+    // The take is the show's now: no second press while it is analysed and placed.
+    ui.accept.disabled = true;
+    ui.clear.disabled = true;
+    await placing.place(reply.path);
+  } else {
+    // Where it goes is looked up now: the target may have moved while the take was encoded.
+    const at = insertIndex();
+    if (r.insertTarget) clearInsertTarget();
+    await addItems('voice', [reply.path], at < state.project.items.length ? at : undefined);
+    showStatus(`Take saved: ${reply.path}`);
+  }
   unloadTake();
   ui.seek.value = '0';
   ui.cur.textContent = '0:00';
@@ -357,7 +388,16 @@ function insertText(): string {
 }
 
 function showInsertTarget(): void {
-  if (ui && !ui.backdrop.hidden) ui.target.textContent = insertText();
+  if (ui && !ui.backdrop.hidden) ui.target.textContent = context ? context.targetText() : insertText();
+}
+
+function setContext(next: RecorderContext | null): void {
+  if (context && context !== next) context.dispose();
+  context = next;
+  if (ui) {
+    ui.slot.replaceChildren(...(next ? [next.panel] : []));
+    ui.slot.hidden = !next;
+  }
 }
 
 function clearInsertTarget(): void {
@@ -392,6 +432,7 @@ function build(): Ui {
   const timer = h('span', { class: 'qv-rec-timer', id: 'recorder-timer' }, '0:00.0');
   const canvas = h('canvas', { class: 'qv-rec-wave', 'aria-label': 'Waveform', role: 'img' });
   const target = h('div', { class: 'qv-dim', id: 'recorder-target', 'aria-live': 'polite' });
+  const slot = h('div', { class: 'qv-rec-context', id: 'recorder-context', hidden: true });
   const wrap = h('div', { class: 'qv-rec-wave-wrap' }, canvas);
   const b = (label: string, title: string, disabled = false, cls = '') => h('button', { type: 'button', class: `qv-btn ${cls}`, title, disabled }, label);
   const recordBtn = b('Record', 'Start recording from the selected mic', false, 'qv-btn-rec');
@@ -412,13 +453,14 @@ function build(): Ui {
     meter,
     h('div', { class: 'qv-rec-row' }, dot, liveLabel, timer),
     target,
+    slot,
     wrap,
     h('div', { class: 'qv-dialog-buttons qv-rec-buttons' }, recordBtn, stopBtn, clear, accept, cancel),
     h('div', { class: 'qv-inline qv-rec-player' }, h('span', { class: 'qv-dim' }, 'Preview recorded voice :'), play,
       h('label', { class: 'qv-inline' }, h('span', { class: 'qv-dim' }, 'Vol'), volume), seek, cur, total),
     player);
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
-  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
+  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, slot, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
 
   test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
   mic.addEventListener('change', () => {
@@ -497,9 +539,34 @@ export function openRecorder(insertAfterId?: string | null): void {
   }
   if (typeof insertAfterId === 'string') r.insertTarget = { afterItemId: insertAfterId };
   else if (insertAfterId === null) r.insertTarget = null;
+  // Opened for another place: a link recorded in context is no longer asked for.
+  if (insertAfterId !== undefined) setContext(null);
   ui.backdrop.hidden = false;
   showInsertTarget();
   requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
+}
+
+/**
+ * Opens the recorder for a link in context. It replaces any insert target; while a recording
+ * runs, the recorder stays as it is.
+ */
+export function openRecorderInContext(next: RecorderContext): boolean {
+  if (r.recording || r.starting) {
+    next.dispose();
+    if (ui) ui.backdrop.hidden = false;
+    return false;
+  }
+  openRecorder(null);
+  // Opened from another dialog (the segue editor), it stands in front of it and takes Escape.
+  if (ui) document.body.append(ui.backdrop);
+  setContext(next);
+  showInsertTarget();
+  return true;
+}
+
+/** The recorder's dialog, where a link in context leaves what a test reads. */
+export function recorderBackdrop(): HTMLElement | null {
+  return ui?.backdrop ?? null;
 }
 
 /**

@@ -206,6 +206,13 @@ function build(e: Editor): { modal: Modal; c: Controls } {
   const loop = h('input', { type: 'checkbox', checked: true, 'aria-label': 'Loop the transition' });
   const note = h('span', { class: 'qv-dim qv-sg-note', id: 'segue-note' });
   const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
+  // The recorder takes over the transition: over this outro or talking up the next intro, its own choice.
+  const recordHere = h('button', { type: 'button', class: 'qv-btn', id: 'segue-record-here', title: 'Record a voice link at this transition, hearing the end of the outgoing item in your headphones' }, 'Record link here');
+  recordHere.addEventListener('click', () => {
+    const id = e.outId;
+    closeSegueEditor();
+    runCommand('recorder.linkHere', id, 'outro');
+  });
   close.addEventListener('click', closeSegueEditor);
 
   modal.card.append(
@@ -226,7 +233,7 @@ function build(e: Editor): { modal: Modal; c: Controls } {
     h('div', { class: 'qv-dialog-buttons qv-sg-buttons' },
       play, h('label', { class: 'qv-check qv-sg-check' }, loop, h('span', {}, 'Loop')), note,
       h('span', { class: 'qv-sg-spacer' }),
-      h('span', { class: 'qv-sg-record-slot', id: 'segue-record-slot' }),
+      h('span', { class: 'qv-sg-record-slot', id: 'segue-record-slot' }, recordHere),
       close));
 
   const c: Controls = { overlap, presets, zoomLabel, stage, scale, outCanvas, inCanvas, inLane, intro, playhead, outFade, outGain, inFade, inGain,
