@@ -73,12 +73,12 @@ function paintRow(row: HTMLElement, item: Item | undefined): void {
   if (!item || !cell || !path || state.missingPaths.has(path)) return;
   const p = cachedPeaks(path);
   const key = keyOf(item, p);
-  if (cell.dataset.key === key) return;
+  if (cell.dataset.painted === key) return;
   if (p === undefined) {
     void loadPeaks(path).then((got) => { if (got) paintRow(row, itemOfRow(row)); });
     return;
   }
-  cell.dataset.key = key;
+  cell.dataset.painted = key;  // not data-key: that names a row control for the arrow keys
   if (p) paint(cell, item, p);
 }
 
