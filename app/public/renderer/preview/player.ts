@@ -4,12 +4,12 @@ import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state } from '../state/store.js';
 import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../state/caches.js';
-import { fileUrlFromPath } from '../show/file-url.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import type { ScheduledValue } from '../../../common/segue.js';
-import { automateGain, decodeFile } from './automation.js';
+import { decodeFile } from './automation.js';
+import { playDecoded, playStreamed, streams, type Voice } from './streamed.js';
 import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from './timeline.js';
 
 // The show preview: one WebAudio graph in which every item is started at its planned time on the
@@ -25,15 +25,6 @@ const PUMP_MS = 250;
 const START_MARGIN_SEC = 0.1;
 /** The earliest a start can be placed after the audio clock's present, so the graph still takes it whole. */
 const MIN_LEAD_SEC = 0.02;
-/** Files longer than this stream from a media element instead of being decoded whole into memory. */
-const LONG_FILE_SEC = 600;
-/** A streamed file is started this much early, muted, so that its gain opens on time. */
-const STREAM_PREROLL_SEC = 0.3;
-
-interface Voice {
-  gain: GainNode;
-  stop: () => void;
-}
 
 /** What a test reads: when each item was started, in show seconds, and from where in its file. */
 interface StartRecord {
@@ -133,10 +124,8 @@ function recordStart(id: string, when: number, fileOffset: number): void {
   if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
 }
 
-/** The item's level and envelope from the show time `from` on, as automation of its gain. */
-function automate(param: AudioParam, seg: PreviewSegment, from: number): void {
-  const calls = automateGain(param, seg, from, p.origin);
-  p.automation.push({ id: seg.itemId, calls });
+function recordAutomation(id: string, calls: ScheduledValue[]): void {
+  p.automation.push({ id, calls });
   if (ui) ui.backdrop.dataset.qvAutomation = JSON.stringify(p.automation);
 }
 
@@ -144,79 +133,27 @@ function startBuffer(g: Graph, index: number, buffer: AudioBuffer): Voice | null
   const seg = p.timeline.segments[index];
   const { when, into } = startPoint(g.ctx, seg.showStart);
   if (into >= seg.length) return null;
-  const gain = g.ctx.createGain();
-  gain.connect(g.master);
-  automate(gain.gain, seg, when - p.origin);
-  const source = g.ctx.createBufferSource();
-  source.buffer = buffer;
-  source.connect(gain);
-  source.start(when, seg.fileStart + into, seg.length - into);
+  const { voice, calls } = playDecoded(g.ctx, g.master, buffer, seg, { origin: p.origin, begin: when - p.origin, end: seg.showStart + seg.length });
+  recordAutomation(seg.itemId, calls);
   recordStart(seg.itemId, when, seg.fileStart + into);
-  return {
-    gain,
-    stop: () => {
-      try { source.stop(); } catch { /* never started */ }
-      source.disconnect();
-      gain.disconnect();
-    },
-  };
+  return voice;
 }
 
-/** A long file plays from a media element, started a little early and muted, opened by its gain at its time and closed at its end. */
-function startStream(g: Graph, index: number, epoch: number): Voice {
+function startStream(g: Graph, index: number): Voice {
   const seg = p.timeline.segments[index];
-  const el = new Audio();
-  el.preload = 'auto';
-  const gain = g.ctx.createGain();
-  gain.gain.value = 0;
-  gain.connect(g.master);
-  let node: MediaElementAudioSourceNode | null = null;
-  let timer: ReturnType<typeof setTimeout> | 0 = 0;
-  const begin = () => {
-    if (epoch !== p.epoch) return;
-    const planned = p.origin + seg.showStart;
-    const opens = Math.max(planned, g.ctx.currentTime + STREAM_PREROLL_SEC + START_MARGIN_SEC);
-    const from = seg.fileStart + (opens - planned);
-    if (opens - planned >= seg.length) return;
-    try {
-      node = g.ctx.createMediaElementSource(el);
-      node.connect(gain);
-    } catch {
-      p.failed.add(index);
-      return;
-    }
-    const cue = Math.max(0, from - STREAM_PREROLL_SEC);
-    el.currentTime = cue;
-    gain.gain.setValueAtTime(0, g.ctx.currentTime);
-    automate(gain.gain, seg, opens - p.origin);
-    gain.gain.setValueAtTime(0, planned + seg.length);
-    const playAt = opens - (from - cue);
-    timer = setTimeout(() => { if (epoch === p.epoch) void el.play().catch(() => p.failed.add(index)); },
-      Math.max(0, (playAt - g.ctx.currentTime) * 1000));
-    recordStart(seg.itemId, opens, from);
-  };
-  el.addEventListener('loadedmetadata', begin, { once: true });
-  el.addEventListener('error', () => p.failed.add(index), { once: true });
-  el.src = fileUrlFromPath(seg.filePath);
-  return {
-    gain,
-    stop: () => {
-      if (timer) clearTimeout(timer);
-      el.pause();
-      el.removeAttribute('src');
-      el.load();
-      node?.disconnect();
-      gain.disconnect();
+  return playStreamed(g.ctx, g.master, seg, { origin: p.origin, begin: seg.showStart, end: seg.showStart + seg.length }, {
+    started: (opens, from, calls) => {
+      recordAutomation(seg.itemId, calls);
+      recordStart(seg.itemId, opens, from);
     },
-  };
+    failed: () => p.failed.add(index),
+  });
 }
-
-const streams = (path: string) => rawDuration(path) > LONG_FILE_SEC;
 
 function prepare(g: Graph, index: number): void {
   const seg = p.timeline.segments[index];
   if (streams(seg.filePath)) {
-    p.voices.set(index, startStream(g, index, p.epoch));
+    p.voices.set(index, startStream(g, index));
     return;
   }
   const epoch = p.epoch;

@@ -1,6 +1,7 @@
 import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
-import { automateGain, decodeFile } from '../preview/automation.js';
+import { ensureRawDurationsCachedForPaths } from '../state/caches.js';
+import { decodeFile } from '../preview/automation.js';
+import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../preview/streamed.js';
 import { showTimeline } from '../preview/player.js';
 import type { PreviewSegment } from '../preview/timeline.js';
 import type { ScheduledValue } from '../../../common/segue.js';
@@ -11,8 +12,6 @@ import type { ScheduledValue } from '../../../common/segue.js';
 
 /** Sound is scheduled this far ahead of the audio clock, so the graph takes the start whole. */
 const LEAD_SEC = 0.05;
-/** Longer files are not decoded whole for a few seconds of their end (the preview streams them). */
-const LONG_FILE_SEC = 600;
 
 export interface PreRollStart {
   /** page time (ms) at which the first sample reaches the listener */
@@ -49,7 +48,7 @@ export async function planPreRoll(itemId: string, want: (length: number) => numb
   const end = own.showStart + own.length;
   const seconds = want(own.length);
   const from = end - seconds;
-  const segments = t.segments.filter((s) => s.showStart < end && s.showStart + s.length > from && rawDuration(s.filePath) <= LONG_FILE_SEC);
+  const segments = t.segments.filter((s) => s.showStart < end && s.showStart + s.length > from);
   return { itemId, length: own.length, seconds, from, segments };
 }
 
@@ -64,9 +63,10 @@ function outputDelay(ctx: AudioContext): number {
 export class PreRoll {
   private ctx: AudioContext | null = null;
   private buffers = new Map<string, AudioBuffer | null>();
+  /** long files, opened by item: each element plays once */
+  private opened = new Map<string, HTMLAudioElement | null>();
   private ready: Promise<void>;
-  private sources: AudioScheduledSourceNode[] = [];
-  private nodes: AudioNode[] = [];
+  private voices: Voice[] = [];
 
   constructor(readonly plan: PreRollPlan) {
     try {
@@ -75,19 +75,25 @@ export class PreRoll {
       this.ctx = null;
     }
     const ctx = this.ctx;
-    this.ready = ctx
-      ? Promise.all([...new Set(plan.segments.map((s) => s.filePath))].map(async (p) => { this.buffers.set(p, await decodeFile(p, ctx)); })).then(() => {})
-      : Promise.resolve();
+    this.ready = ctx ? this.load(ctx) : Promise.resolve();
+  }
+
+  private async load(ctx: AudioContext): Promise<void> {
+    const decoded = [...new Set(this.plan.segments.filter((s) => !streams(s.filePath)).map((s) => s.filePath))];
+    await Promise.all([
+      ...decoded.map(async (p) => { this.buffers.set(p, await decodeFile(p, ctx)); }),
+      ...this.plan.segments.filter((s) => streams(s.filePath)).map(async (s) => { this.opened.set(s.itemId, await openStream(s.filePath)); }),
+    ]);
   }
 
   /** Whether the outgoing item itself can play here. */
   async playable(): Promise<boolean> {
     await this.ready;
     const own = this.plan.segments.find((s) => s.itemId === this.plan.itemId);
-    return !!this.ctx && !!own && !!this.buffers.get(own.filePath);
+    return !!this.ctx && !!own && (streams(own.filePath) ? !!this.opened.get(own.itemId) : !!this.buffers.get(own.filePath));
   }
 
-  /** Starts the pre-roll as soon as it is decoded; null when the outgoing item cannot play. */
+  /** Starts the pre-roll as soon as it is ready; null when the outgoing item cannot play. */
   async start(): Promise<PreRollStart | null> {
     if (!(await this.playable())) return null;
     this.stop();
@@ -96,40 +102,43 @@ export class PreRoll {
     const { from, itemId } = this.plan;
     const nowCtx = ctx.currentTime;
     const nowMs = performance.now();
-    const when = nowCtx + LEAD_SEC;
+    // a long file is started early and muted, so that it can be heard from the first moment
+    const when = nowCtx + LEAD_SEC + (this.plan.segments.some((s) => this.opened.get(s.itemId)) ? STREAM_LEAD_SEC : 0);
     const origin = when - from;
     const gains: PreRollStart['gains'] = [];
     let fileOffset = 0;
     for (const seg of this.plan.segments) {
-      const buffer = this.buffers.get(seg.filePath);
-      if (!buffer) continue;
-      const into = Math.max(0, from - seg.showStart);
-      const gain = ctx.createGain();
-      gain.connect(ctx.destination);
-      gains.push({ id: seg.itemId, calls: automateGain(gain.gain, seg, seg.showStart + into, origin) });
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      source.connect(gain);
-      source.start(origin + seg.showStart + into, seg.fileStart + into, seg.length - into);
-      if (seg.itemId === itemId) fileOffset = seg.fileStart + into;
-      this.sources.push(source);
-      this.nodes.push(source, gain);
+      const begin = Math.max(from, seg.showStart);
+      const span = { origin, begin, end: seg.showStart + seg.length };
+      if (seg.itemId === itemId) fileOffset = seg.fileStart + (begin - seg.showStart);
+      if (streams(seg.filePath)) {
+        const el = this.opened.get(seg.itemId);
+        if (!el) continue;
+        // one play per opened file: a second start opens it again
+        this.opened.set(seg.itemId, null);
+        void openStream(seg.filePath).then((again) => { if (this.ctx) this.opened.set(seg.itemId, again); });
+        this.voices.push(playStreamed(ctx, ctx.destination, seg, span, { started: (_at, _from, calls) => gains.push({ id: seg.itemId, calls }) }, el));
+      } else {
+        const buffer = this.buffers.get(seg.filePath);
+        if (!buffer) continue;
+        const played = playDecoded(ctx, ctx.destination, buffer, seg, span);
+        gains.push({ id: seg.itemId, calls: played.calls });
+        this.voices.push(played.voice);
+      }
     }
     return { heardAtMs: nowMs + (when - nowCtx + outputDelay(ctx)) * 1000, fileOffset, gains };
   }
 
   stop(): void {
-    for (const s of this.sources) {
-      try { s.stop(); } catch { /* never started */ }
-    }
-    for (const n of this.nodes) n.disconnect();
-    this.sources = [];
-    this.nodes = [];
+    for (const v of this.voices) v.stop();
+    this.voices = [];
   }
 
   dispose(): void {
     this.stop();
     this.buffers.clear();
+    for (const el of this.opened.values()) el?.removeAttribute('src');
+    this.opened.clear();
     if (this.ctx) void this.ctx.close().catch(() => {});
     this.ctx = null;
   }

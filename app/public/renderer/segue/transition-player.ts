@@ -1,6 +1,6 @@
 import type { ScheduledValue } from '../../../common/segue.js';
-import { rawDuration } from '../state/caches.js';
-import { automateGain, decodeFile } from '../preview/automation.js';
+import { decodeFile } from '../preview/automation.js';
+import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../preview/streamed.js';
 import type { PreviewSegment } from '../preview/timeline.js';
 
 // Plays a stretch of the show's timeline (a transition, from a few seconds before the next item
@@ -15,10 +15,8 @@ export interface Pass {
   to: number;
 }
 
-/** Files this long are not decoded whole here (the preview streams them). */
-const LONG_FILE_SEC = 600;
-/** The next pass is put on the audio clock this long before the one playing ends. */
-const AHEAD_SEC = 0.4;
+/** The next pass is prepared this long before the one playing ends: its long files opened, and started early. */
+const AHEAD_SEC = 1;
 const START_MARGIN_SEC = 0.1;
 
 export interface AutomationRecord {
@@ -30,7 +28,7 @@ export class TransitionPlayer {
   private ctx: AudioContext | null = null;
   private buffers = new Map<string, Promise<AudioBuffer | null>>();
   private ready = new Map<string, AudioBuffer | null>();
-  private sources = new Set<AudioBufferSourceNode>();
+  private voices = new Set<Voice>();
   private timer: ReturnType<typeof setTimeout> | 0 = 0;
   private epoch = 0;
   private origin = 0;
@@ -51,7 +49,7 @@ export class TransitionPlayer {
   private load(path: string, ctx: AudioContext): Promise<AudioBuffer | null> {
     let b = this.buffers.get(path);
     if (!b) {
-      b = rawDuration(path) > LONG_FILE_SEC ? Promise.resolve(null) : decodeFile(path, ctx);
+      b = decodeFile(path, ctx);
       void b.then((buf) => this.ready.set(path, buf));
       this.buffers.set(path, b);
     }
@@ -74,39 +72,56 @@ export class TransitionPlayer {
     this.playing = true;
     this.hooks.onState(true);
     if (ctx.state !== 'running') await ctx.resume().catch(() => {});
-    await Promise.all(sounding(pass).map((s) => this.load(s.filePath, ctx)));
-    if (epoch !== this.epoch) return;
-    this.schedule(ctx, pass, ctx.currentTime + START_MARGIN_SEC, next, epoch);
+    const opened = await this.prime(pass, ctx);
+    if (epoch !== this.epoch) {
+      release(opened);
+      return;
+    }
+    const lead = START_MARGIN_SEC + (sounding(pass).some((s) => streams(s.filePath)) ? STREAM_LEAD_SEC : 0);
+    this.schedule(ctx, pass, ctx.currentTime + lead, next, epoch, opened);
   }
 
-  private schedule(ctx: AudioContext, pass: Pass, at: number, next: () => Pass | null, epoch: number): void {
+  /** Decodes the short files of the pass and opens its long ones, by item. */
+  private async prime(pass: Pass, ctx: AudioContext): Promise<Map<string, HTMLAudioElement | null>> {
+    const opened = new Map<string, HTMLAudioElement | null>();
+    await Promise.all(sounding(pass).map(async (s) => {
+      if (streams(s.filePath)) opened.set(s.itemId, await openStream(s.filePath));
+      else await this.load(s.filePath, ctx);
+    }));
+    return opened;
+  }
+
+  private schedule(ctx: AudioContext, pass: Pass, at: number, next: () => Pass | null, epoch: number, opened: Map<string, HTMLAudioElement | null>): void {
     this.origin = at - pass.from;
     this.pass = pass;
     const records: AutomationRecord[] = [];
     for (const seg of sounding(pass)) {
-      const buffer = this.ready.get(seg.filePath);
-      if (!buffer) {
-        void this.load(seg.filePath, ctx);
-        continue;
+      const begin = Math.max(pass.from, seg.showStart);
+      const span = { origin: this.origin, begin, end: Math.min(seg.showStart + seg.length, pass.to) };
+      if (!(span.end > begin)) continue;
+      let voice: Voice;
+      const done = () => {
+        this.voices.delete(voice);
+        voice.stop();
+      };
+      if (streams(seg.filePath)) {
+        const el = opened.get(seg.itemId);
+        if (!el) continue;
+        opened.delete(seg.itemId);
+        voice = playStreamed(ctx, ctx.destination, seg, span, { started: (_at, _from, calls) => records.push({ id: seg.itemId, calls }), ended: done }, el);
+      } else {
+        const buffer = this.ready.get(seg.filePath);
+        if (!buffer) {
+          void this.load(seg.filePath, ctx);
+          continue;
+        }
+        const played = playDecoded(ctx, ctx.destination, buffer, seg, span, done);
+        voice = played.voice;
+        records.push({ id: seg.itemId, calls: played.calls });
       }
-      const into = Math.max(0, pass.from - seg.showStart);
-      const begin = seg.showStart + into;
-      const length = Math.min(seg.showStart + seg.length, pass.to) - begin;
-      if (!(length > 0)) continue;
-      const gain = ctx.createGain();
-      gain.connect(ctx.destination);
-      records.push({ id: seg.itemId, calls: automateGain(gain.gain, seg, begin, this.origin) });
-      const src = ctx.createBufferSource();
-      src.buffer = buffer;
-      src.connect(gain);
-      src.addEventListener('ended', () => {
-        this.sources.delete(src);
-        src.disconnect();
-        gain.disconnect();
-      });
-      src.start(this.origin + begin, seg.fileStart + into, length);
-      this.sources.add(src);
+      this.voices.add(voice);
     }
+    release(opened);
     this.hooks.onPass(records, pass);
     const ends = this.origin + pass.to;
     this.timer = setTimeout(() => {
@@ -116,7 +131,10 @@ export class TransitionPlayer {
         this.timer = setTimeout(() => { if (epoch === this.epoch) this.stop(); }, Math.max(0, (ends - ctx.currentTime) * 1000));
         return;
       }
-      this.schedule(ctx, again, ends, next, epoch);
+      void this.prime(again, ctx).then((files) => {
+        if (epoch !== this.epoch) release(files);
+        else this.schedule(ctx, again, ends, next, epoch, files);
+      });
     }, Math.max(0, (ends - AHEAD_SEC - ctx.currentTime) * 1000));
   }
 
@@ -124,11 +142,8 @@ export class TransitionPlayer {
     this.epoch++;
     if (this.timer) clearTimeout(this.timer);
     this.timer = 0;
-    for (const s of this.sources) {
-      try { s.stop(); } catch { /* not started */ }
-      s.disconnect();
-    }
-    this.sources.clear();
+    for (const v of this.voices) v.stop();
+    this.voices.clear();
     const was = this.playing;
     this.playing = false;
     this.pass = null;
@@ -142,6 +157,15 @@ export class TransitionPlayer {
     this.ready.clear();
     if (this.ctx) void this.ctx.close().catch(() => {});
     this.ctx = null;
+  }
+}
+
+/** Lets go of long files opened for a pass and not played. */
+function release(opened: Map<string, HTMLAudioElement | null>): void {
+  for (const el of opened.values()) {
+    if (!el) continue;
+    el.removeAttribute('src');
+    el.load();
   }
 }
 
