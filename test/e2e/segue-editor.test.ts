@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
-import { makeTone } from '../harness/audio.js';
+import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
 // The segue editor in the real page: the incoming item dragged by a measured number of pixels
@@ -353,4 +353,88 @@ describe('waveform strips', () => {
     expect(await page.$eval('.qv-row[data-item-id="s331"] .qv-c-wave', (e) => Number((e as HTMLElement).dataset.overlap))).toBeCloseTo(0.3, 6);
     expect(await page.$eval('.qv-row[data-item-id="s332"] .qv-c-wave', (e) => Number((e as HTMLElement).dataset.overlap))).toBe(0);
   }, 90_000);
+});
+
+describe('a transition out of and into a long file', () => {
+  let qv: LaunchedApp;
+  let page: Page;
+  let long: { path: string; duration: number };
+  beforeAll(async () => {
+    // 11 minutes: past what the page decodes whole
+    long = makeLongTone(join(dir, 'hour-segment.mp3'), 660);
+    qv = await launchApp();
+    page = qv.page;
+    await dismissNewShowDetails(page);
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Long', presenter: 'Tess', startTime: '07:00' }, items: [
+      { id: 'seg1', type: 'music', path: long.path, mixOutSeconds: 2 },
+      { id: 'seg2', type: 'music', path: long.path, mixOutSeconds: 0 },
+    ] });
+    await waitForIdle(page, 60000);
+  }, 60_000);
+  afterAll(async () => { await qv?.close(); });
+
+  it('plays the outgoing file from 4 s before the next start and the incoming one from its start, on the same automation', async () => {
+    await openEditor(page, 'seg1');
+    // the tone runs the whole file, so the first item plays all of it and the second starts 2 s before its end
+    const nextStart = long.duration - 2;
+    const loopStart = nextStart - 4;
+    // Play, then the page's own reading of each file's element once it plays, and when the outgoing one reaches the loop start
+    const seen = await page.evaluate(async (offset) => {
+      const t0 = performance.now();
+      (document.getElementById('segue-play') as HTMLButtonElement).click();
+      const el = (id: string) => document.querySelector<HTMLAudioElement>(`audio[data-qv-stream="${id}"]`);
+      const until = (ok: () => boolean) => new Promise<void>((resolve, reject) => {
+        const stop = setTimeout(() => reject(new Error('timed out')), 10_000);
+        const look = () => (ok() ? (clearTimeout(stop), resolve()) : requestAnimationFrame(look));
+        look();
+      });
+      const playing = (a: HTMLAudioElement | null) => !!a && !a.paused && a.readyState >= 3;
+      await until(() => playing(el('seg1')));
+      const first = { at: performance.now() - t0, currentTime: el('seg1')!.currentTime };
+      await until(() => el('seg1')!.currentTime >= offset);
+      const heardMs = performance.now() - t0;
+      await until(() => playing(el('seg2')));
+      return { first, heardMs, incoming: el('seg2')!.currentTime, src: el('seg1')!.src };
+    }, loopStart);
+    const loop: [number, number] = JSON.parse(await page.$eval('#segue-editor', (e) => (e as HTMLElement).dataset.qvLoop ?? 'null'));
+    expect(Math.abs(loop[0] - loopStart)).toBeLessThan(0.2);
+    // started a little early (muted until its gain opens), never after the loop start
+    expect(seen.first.currentTime).toBeGreaterThan(loopStart - 0.6);
+    expect(seen.first.currentTime).toBeLessThan(loopStart + 0.05);
+    // the incoming file from its first sound, at the start of the file
+    expect(seen.incoming).toBeLessThan(0.6);
+    // each gain opens where a decoded file's would: the outgoing one at the loop start, the incoming one at its start
+    const auto: Array<{ id: string; calls: Array<{ at: number; value: number; ramp: string }> }> = JSON.parse(await page.$eval('#segue-editor', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+    expect(auto.map((x) => x.id).sort()).toEqual(['seg1', 'seg2']);
+    const opens = (id: string) => auto.find((x) => x.id === id)!.calls[0];
+    expect(Math.abs(opens('seg1').at - loop[0])).toBeLessThan(0.01);
+    expect(Math.abs(opens('seg2').at - (loop[0] + 4))).toBeLessThan(0.01);
+    expect(opens('seg1').value).toBeGreaterThan(0);
+    expect(opens('seg2').value).toBeCloseTo(opens('seg1').value, 6);
+
+    // what the report gives: how soon after Play the stream is heard, and a seek into the file
+    const seek = await page.evaluate(async (src) => {
+      const a = new Audio();
+      a.preload = 'auto';
+      const t0 = performance.now();
+      a.src = src;
+      await new Promise((r) => a.addEventListener('loadedmetadata', r, { once: true }));
+      const meta = performance.now() - t0;
+      const times: number[] = [];
+      for (const to of [600, 30, 655, 300]) {
+        const t = performance.now();
+        a.currentTime = to;
+        await new Promise((r) => a.addEventListener('seeked', r, { once: true }));
+        times.push(performance.now() - t);
+      }
+      a.removeAttribute('src');
+      a.load();
+      return { meta, times };
+    }, seen.src);
+    console.log(`streamed: playing ${seen.first.at.toFixed(0)} ms after Play, ${(loopStart - seen.first.currentTime).toFixed(3)} s before the loop start in the file, at the loop start ${seen.heardMs.toFixed(0)} ms after; metadata ${seek.meta.toFixed(0)} ms, seeks ${seek.times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#segue-editor[data-qv-state="stopped"]');
+    expect(await page.$$('audio[data-qv-stream]')).toHaveLength(0);
+    await closeEditor(page);
+  }, 60_000);
 });
