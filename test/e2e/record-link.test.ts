@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { recorderControls } from '../harness/recorder-page.js';
-import { decodePcm, makeTone } from '../harness/audio.js';
+import { decodePcm, makeLongTone, makeTone } from '../harness/audio.js';
 
 // "Record link here" in real Chromium: the recorder plays the end of the item before while the
 // take records, and the take goes in where the voice was spoken against it.
@@ -77,8 +77,8 @@ async function openLinkHere(id: string): Promise<void> {
 
 interface PreRollSeen { id: string; seconds: number; heardAtMs: number; fileOffset: number; gains: Array<{ id: string; calls: Array<{ at: number; value: number }> }> }
 
-/** Records with the voice starting `speakAt` seconds after the pre-roll was heard; stops once it has ended. */
-async function recordSpeaking(speakAt: number): Promise<PreRollSeen> {
+/** Records with the voice starting `speakAt` seconds after the pre-roll was heard; stops once it has ended. `during` runs while the pre-roll plays. */
+async function recordSpeaking(speakAt: number, during?: () => Promise<void>): Promise<PreRollSeen> {
   await page.evaluate(() => { delete (document.getElementById('recorder-dialog') as HTMLElement).dataset.qvPreroll; });
   await btn('Record');
   const seen = JSON.parse(await waitUntil(() => page.$eval('#recorder-dialog', (e) => (e as HTMLElement).dataset.qvPreroll ?? ''), 'the pre-roll')) as PreRollSeen;
@@ -92,6 +92,7 @@ async function recordSpeaking(speakAt: number): Promise<PreRollSeen> {
     src.start(when);
     v.endsAt = when + v.buffer.duration;
   }, seen.heardAtMs, speakAt);
+  await during?.();
   await waitUntil(() => page.evaluate(() => { const v = (window as any).__voice; return v.ctx.currentTime > v.endsAt + 0.8; }), 'the voice to end', 20000);
   await btn('Stop');
   await waitUntil(() => enabled('Accept & Insert'), 'the take');
@@ -186,6 +187,37 @@ describe('record link here', () => {
     // and against the take as recorded, the marker lands on the voice's last sound
     expect(Math.abs(plan.next.at + 2 - voice.end)).toBeLessThan(0.03);
   });
+
+  it('over the outro of an 11-minute file: the pre-roll streams its last 8 s, and the take is placed as after a short item', async () => {
+    // (FFprobe gives the MP3 the encoder's padding too: 660.06 s)
+    const long = { path: makeLongTone(join(dir, 'long.mp3'), 660), duration: 660 };
+    await pushShow([{ id: 'out', type: 'music', path: long.path, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    await openLinkHere('out');
+    // the tone runs the whole file: it all plays, and the pre-roll starts 8 s before the file's end
+    const offset = long.duration - 8;
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent!.includes('last 8 s of “long.mp3”')), 'the note on the pre-roll');
+    let position = -1;
+    const seen = await recordSpeaking(2.5, async () => {
+      position = await waitUntil(() => page.evaluate(() => {
+        const a = document.querySelector<HTMLAudioElement>('audio[data-qv-stream="out"]');
+        return a && !a.paused && a.readyState >= 3 ? a.currentTime : null;
+      }), 'the pre-roll playing');
+    });
+    expect(seen.id).toBe('out');
+    expect(Math.abs(seen.fileOffset - offset)).toBeLessThan(0.05);
+    // the file plays from a little before there, muted until its gain opens
+    expect(position).toBeGreaterThan(offset - 0.6);
+    expect(position).toBeLessThan(offset + 0.3);
+    const gain = seen.gains.find((g) => g.id === 'out')!;
+    expect(gain.calls[0].value).toBeGreaterThan(0);
+    expect(Math.abs(gain.calls[0].at - offset)).toBeLessThan(0.05);
+
+    const { items, take, voice } = await acceptAndPlan();
+    expect(take.duck).toBe(true);
+    // spoken 2.5 s into the pre-roll: 5.5 s before the file's end
+    expect(Math.abs(voice.start - (long.duration - 5.5))).toBeLessThan(0.1);
+    expect(items[0].mixOutSeconds).toBeGreaterThan(5.5);
+  }, 60_000);
 
   it('says before recording when the song has no intro marker, and when the item before cannot play', async () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);

@@ -361,7 +361,7 @@ describe('a transition out of and into a long file', () => {
   let long: { path: string; duration: number };
   beforeAll(async () => {
     // 11 minutes: past what the page decodes whole
-    long = makeLongTone(join(dir, 'hour-segment.mp3'), 660);
+    long = { path: makeLongTone(join(dir, 'hour-segment.mp3'), 660), duration: 660 };
     qv = await launchApp();
     page = qv.page;
     await dismissNewShowDetails(page);

@@ -39,11 +39,11 @@ export function makeTone(path: string, opts: ToneOptions): string {
   return path;
 }
 
-/** A long programme file kept small: a mono 22.05 kHz sine (FFmpeg's own, 18 dB below full scale), as a 32 kb/s MP3; gives its length as FFprobe reads it. */
-export function makeLongTone(path: string, seconds: number): { path: string; duration: number } {
+/** A long programme file kept small: a mono 22.05 kHz sine (FFmpeg's own, 18 dB below full scale), as a 32 kb/s MP3. */
+export function makeLongTone(path: string, seconds: number): string {
   ff(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}:sample_rate=22050`, '-ac', '1',
     '-c:a', 'libmp3lame', '-b:a', '32k', path]);
-  return { path, duration: Number(ffprobeJson(path, ['-show_format']).format.duration) };
+  return path;
 }
 
 /** A burst of tone, silence, and a second burst: its onsets can be found again after mixing. */
