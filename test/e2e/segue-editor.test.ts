@@ -375,6 +375,7 @@ describe('a transition out of and into a long file', () => {
 
   it('plays the outgoing file from 4 s before the next start and the incoming one from its start, on the same automation', async () => {
     await openEditor(page, 'seg1');
+    expect(await page.$eval('#segue-note', (e) => e.textContent)).toBe('');
     // the tone runs the whole file, so the first item plays all of it and the second starts 2 s before its end
     const nextStart = long.duration - 2;
     const loopStart = nextStart - 4;

@@ -4,7 +4,7 @@ import { isTextEntry, isMac } from '../shortcuts.js';
 import { runCommand } from '../commands.js';
 import { alert } from '../ui-dialog.js';
 import { state, store, type Item } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths, rawDuration } from '../state/caches.js';
+import { ensureRawDurationsCachedForPaths } from '../state/caches.js';
 import { rowNames } from '../playlist/rows.js';
 import { showTimeline } from '../preview/player.js';
 import { stopAudition } from '../editing/edit-ops.js';
@@ -581,8 +581,7 @@ function draw(): void {
     c.introText.textContent = intro === null ? 'Intro: not marked (drag the marker to where the vocal starts)' : `Intro: the vocal starts ${intro.toFixed(1)} s into the file`;
     c.introClear.hidden = intro === null;
   }
-  const long = [m.outSeg, m.inSeg].some((s) => rawDuration(s.filePath) > 600);
-  c.note.textContent = long ? 'Files over 10 minutes play only in the show preview.' : '';
+  c.note.textContent = '';
 }
 
 /** Opens the editor on the transition from the item (or into it, for the last one). */
