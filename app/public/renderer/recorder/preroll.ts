@@ -116,7 +116,10 @@ export class PreRoll {
         if (!el) continue;
         // one play per opened file: a second start opens it again
         this.opened.set(seg.itemId, null);
-        void openStream(seg.filePath).then((again) => { if (this.ctx) this.opened.set(seg.itemId, again); });
+        void openStream(seg.filePath).then((again) => {
+          if (this.ctx) this.opened.set(seg.itemId, again);
+          else again?.removeAttribute('src');
+        });
         this.voices.push(playStreamed(ctx, ctx.destination, seg, span, { started: (_at, _from, calls) => gains.push({ id: seg.itemId, calls }) }, el));
       } else {
         const buffer = this.buffers.get(seg.filePath);
