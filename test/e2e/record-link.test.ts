@@ -201,7 +201,7 @@ describe('record link here', () => {
       position = await waitUntil(() => page.evaluate(() => {
         const a = document.querySelector<HTMLAudioElement>('audio[data-qv-stream="out"]');
         return a && !a.paused && a.readyState >= 3 ? a.currentTime : null;
-      }), 'the pre-roll playing');
+      }), 'the pre-roll playing') as number;
     });
     expect(seen.id).toBe('out');
     expect(Math.abs(seen.fileOffset - offset)).toBeLessThan(0.05);
