@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
@@ -104,7 +104,7 @@ describe('adding and analysing', () => {
       expect(items.map((i: any) => [i.path, i.type])).toEqual([[f.c, 'music'], [f.v, 'music']]);
       // dragged text carries no files: nothing is added
       await drag([], [{ mimeType: 'text/plain', data: '/etc/passwd' }]);
-      await new Promise((r) => setTimeout(r, 300));
+      await waitForQuiet(qv);
       expect((await show()).items).toHaveLength(2);
     } finally {
       await cdp.detach();
@@ -120,7 +120,7 @@ describe('adding and analysing', () => {
     await page.waitForSelector('.qv-dialog-card');
     expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('These music tracks are already in the playlist:\n\nAlpha.wav\n\nAdd them anyway?');
     await answerInPage('Cancel');
-    await new Promise((r) => setTimeout(r, 150));
+    await waitForQuiet(qv);
     expect((await rows()).length).toBe(1);
     // the same file as a jingle is no duplicate
     qv.dialogs.answer({ kind: 'open', filePaths: [f.a] });
@@ -147,7 +147,7 @@ describe('adding and analysing', () => {
       qv.dialogs.answer({ kind: 'open', filePaths: [saved] });
       await clickTop('open');
       await waitUntil(async () => (await rows()).length === 2, 'reopened rows');
-      await new Promise((r) => setTimeout(r, 400));
+      await waitForQuiet(qv);
     } finally {
       toolEvents.off('start', on);
     }
@@ -270,7 +270,7 @@ describe('editing and undo', () => {
     const steps = await page.evaluate(async () => {
       let n = 0;
       const btn = document.querySelector('.qv-top-btn[data-action="undo"]') as HTMLButtonElement;
-      while (!btn.disabled && n < 100) { btn.click(); n++; await new Promise((r) => setTimeout(r, 5)); }
+      while (!btn.disabled && n < 100) { btn.click(); n++; await new Promise((r) => requestAnimationFrame(() => r(null))); }
       return n;
     });
     expect(steps).toBe(49);
@@ -282,7 +282,7 @@ describe('editing and undo', () => {
     await page.evaluate(() => { const i = document.createElement('input'); i.id = 'probe-input'; document.body.append(i); });
     await page.type('#probe-input', 'abc');
     await page.keyboard.down('Control'); await page.keyboard.press('z'); await page.keyboard.up('Control');
-    await new Promise((r) => setTimeout(r, 100));
+    await waitForQuiet(qv);
     expect((await show()).items[0].mixOutSeconds).toBe(5);
     await page.evaluate(() => document.getElementById('probe-input')!.remove());
   });
@@ -292,7 +292,7 @@ describe('editing and undo', () => {
     const grip = await page.$('.qv-row:nth-child(1) .qv-grip');
     const box = (await grip!.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitForQuiet(qv);
     expect(await order()).toEqual(['Alpha.wav', 'Beta.mp3', 'Gamma #3 100%.wav']);
     const undoBefore = await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled);
     const last = (await (await page.$('.qv-row:nth-child(3)'))!.boundingBox())!;
