@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -255,6 +255,91 @@ describe('the segue editor', () => {
     expect(Math.abs(c[0].at - cStart)).toBeLessThan(0.01);
     await page.keyboard.press('Space');
     await page.waitForSelector('#segue-editor[data-qv-state="stopped"]');
+    await closeEditor(page);
+  });
+});
+
+describe('the segue editor on a transition it cannot draw whole', () => {
+  let qv: LaunchedApp;
+  let page: Page;
+  const errors: string[] = [];
+  beforeAll(async () => {
+    f.silent = join(dir, 'hush.wav');
+    ff(['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo', '-t', '5', '-c:a', 'pcm_s16le', f.silent]);
+    f.text = join(dir, 'letter.mp3');
+    writeFileSync(f.text, 'Dear listener, this is not a song. '.repeat(20));
+    f.gone = join(dir, 'gone.wav');
+    f.blip = makeTone(join(dir, 'blip.wav'), { seconds: 0.3, freq: 700 });
+    qv = await launchApp({ windowSize: { width: 1400, height: 900 } });
+    page = qv.page;
+    page.on('pageerror', (e) => errors.push(e.message));
+    await dismissNewShowDetails(page);
+  });
+  afterAll(async () => { await qv?.close(); });
+
+  async function load(items: Array<Record<string, unknown>>): Promise<void> {
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Odd', presenter: 'Tess' }, items });
+    // a show with a missing file asks about it first: kept as it is
+    if (items.some((i) => i.path === f.gone)) {
+      await page.waitForSelector('.qv-dialog-backdrop:not([hidden])');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.qv-dialog-backdrop:not([hidden])'));
+    }
+    await waitForIdle(page);
+    await waitForQuiet(qv);
+  }
+
+  it('names both items and says which one has nothing to play', async () => {
+    const cases: Array<[string, string, string, string[]]> = [
+      ['a missing outgoing file', f.gone, 'out', ['1. gone.wav', '2. Second.wav']],
+      ['an incoming file that is not audio', f.text, 'in', ['1. Opener.wav', '2. letter.mp3']],
+      ['a silent outgoing file', f.silent, 'out', ['1. hush.wav', '2. Second.wav']],
+    ];
+    const notes: Record<string, string> = {
+      [f.gone]: '“gone.wav” is missing: find it with Locate… in its row to shape this transition.',
+      [f.text]: '“letter.mp3” has nothing to play: it is not an audio file, or it is silent.',
+      [f.silent]: '“hush.wav” has nothing to play: it is not an audio file, or it is silent.',
+    };
+    for (const [what, path, where, names] of cases) {
+      await load(where === 'out'
+        ? [{ id: 'x', type: 'music', path, mixOutSeconds: 3 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }]
+        : [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 3 }, { id: 'x', type: 'music', path, mixOutSeconds: 0 }]);
+      await openEditor(page, where === 'out' ? 'x' : 'a');
+      const seen = await page.evaluate(() => ({ note: document.getElementById('segue-note')!.textContent,
+        names: [...document.querySelectorAll('#segue-editor .qv-sg-name')].map((n) => n.textContent) }));
+      expect(seen, what).toEqual({ note: notes[path], names });
+      await closeEditor(page);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('opens once when E is pressed twice while the files are read, and Escape closes it', async () => {
+    // a file that is no audio is probed again at every open: the editor waits for it
+    await load([{ id: 't', type: 'music', path: f.text, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }]);
+    await page.click('.qv-row[data-item-id="t"] .qv-c-num');
+    await page.evaluate(() => { for (let k = 0; k < 2; k++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'e', bubbles: true })); });
+    await page.waitForSelector('#segue-editor[data-qv-ready]');
+    await waitForQuiet(qv);
+    expect(await page.$$eval('#segue-editor', (els) => els.length)).toBe(1);
+    await closeEditor(page);
+    expect(await page.$$eval('.qv-dialog-backdrop:not([hidden])', (els) => els.length)).toBe(0);
+  });
+
+  it('never shortens the overlap of a very short item when ← asks for more', async () => {
+    // 3 s stored on a 0.3 s blip: the timeline holds it within the blip, short of a tenth
+    await load([{ id: 'x', type: 'music', path: f.blip, mixOutSeconds: 3 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }]);
+    await openEditor(page, 'x');
+    const held = () => page.$eval('#segue-stage', (e) => Number((e as HTMLElement).dataset.overlap));
+    const before = await held();
+    expect(before).toBeGreaterThan(0.2);
+    expect(before).toBeLessThanOrEqual(0.3);
+    await page.keyboard.press('ArrowLeft');
+    await waitForQuiet(qv);
+    expect(await held()).toBeGreaterThanOrEqual(before);
+    expect(await field(page, 'x', 'mixOutSeconds')).toBeGreaterThanOrEqual(before);
+    // → still takes a tenth off what plays
+    await page.keyboard.press('ArrowRight');
+    await waitUntil(async () => (await field(page, 'x', 'mixOutSeconds')) === round10(before - 0.1), 'a tenth less');
     await closeEditor(page);
   });
 });

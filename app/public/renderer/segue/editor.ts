@@ -117,6 +117,8 @@ interface Editor {
 }
 
 let ed: Editor | null = null;
+/** Counts opens and closes, so that an open still waiting for its files gives way to a later one. */
+let opening = 0;
 
 const find = (id: string) => state.project.items.find((i) => i.id === id);
 
@@ -404,9 +406,12 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
       ev.preventDefault();
       const m = model(e);
       if (!m) return;
-      const step = ev.shiftKey ? 1 : 0.1;
-      // ← starts the incoming item earlier (more overlap), → later
-      commitOverlap(e, m.overlap + (key === 'ArrowLeft' ? step : -step));
+      const step = (ev.shiftKey ? 1 : 0.1) * (key === 'ArrowLeft' ? 1 : -1);
+      // ← starts the incoming item earlier (more overlap), → later; held in 0.1 s steps short of a
+      // very short item's end, a nudge that would go the other way stays where it is
+      const v = holdOverlap(m.overlap + step, m.outSeg.length);
+      if (step > 0 ? v < m.overlap : v > m.overlap) draw();
+      else commitOverlap(e, v);
     } else if (key === ' ' && !(ev.target as HTMLElement).closest('button, input, select')) {
       ev.preventDefault();
       togglePlay(e);
@@ -520,22 +525,33 @@ function drawDuck(d: DuckControls, item: Item): void {
   d.depth.disabled = !s.duck;
 }
 
+/** Why the transition cannot be drawn: an item whose file is missing or plays nothing (not audio, or silent). */
+function silentNote(out: Item | undefined, inc: Item | undefined): string {
+  const timeline = showTimeline(state.project.items);
+  const mute = [out, inc].find((i) => i && !timeline.segments.some((s) => s.itemId === i.id));
+  if (!mute) return 'The two items have no length yet: their files are still being read.';
+  const name = `“${rowNames(mute).title}”`;
+  return state.missingPaths.has(String(mute.path))
+    ? `${name} is missing: find it with Locate… in its row to shape this transition.`
+    : `${name} has nothing to play: it is not an audio file, or it is silent.`;
+}
+
 /** Draws the editor from the show as it stands (and the drag in progress). */
 function draw(): void {
   const e = ed;
   if (!e) return;
   const m = model(e);
   const c = e.c;
+  const out = m?.out ?? find(e.outId);
+  const inc = m?.inc ?? find(e.inId);
+  c.outName.textContent = out ? names(out, state.project.items.indexOf(out) + 1) : '';
+  c.outName.title = c.outName.textContent;
+  c.inName.textContent = inc ? names(inc, state.project.items.indexOf(inc) + 1) : '';
+  c.inName.title = c.inName.textContent;
   if (!m) {
-    c.note.textContent = 'The two items have no length yet: their files are still being read.';
+    c.note.textContent = silentNote(out, inc);
     return;
   }
-  const outNo = state.project.items.indexOf(m.out) + 1;
-  const inNo = state.project.items.indexOf(m.inc) + 1;
-  c.outName.textContent = names(m.out, outNo);
-  c.outName.title = c.outName.textContent;
-  c.inName.textContent = names(m.inc, inNo);
-  c.inName.title = c.inName.textContent;
   const width = Math.max(200, c.stage.clientWidth);
   e.axis = axisAt(e.centre, e.span, width);
   c.zoomLabel.textContent = `±${e.span} s`;
@@ -592,7 +608,10 @@ export async function openSegueEditor(id: string): Promise<void> {
     return;
   }
   closeSegueEditor();
+  const ticket = opening;
   await ensureRawDurationsCachedForPaths([t.out.path, t.inc.path]);
+  // A second open (a quick second E) or a close while the files were probed wins over this one.
+  if (ticket !== opening) return;
   const peaks = new Map<string, Peaks | null>();
   const player = new TransitionPlayer({
     onPass: (a, pass) => {
@@ -641,6 +660,7 @@ export async function openSegueEditor(id: string): Promise<void> {
 }
 
 export function closeSegueEditor(): void {
+  opening++;
   const e = ed;
   if (!e) return;
   ed = null;
