@@ -386,6 +386,32 @@ describe('auto-segue', () => {
     await chord(page, ['Shift'], 'A');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(after), 'the shortcut');
   });
+
+  it('counts apart the transitions whose files are missing or not audio, rather than have them wait', async () => {
+    const gone = join(dir, 'nowhere.wav');
+    const letter = join(dir, 'memo.mp3');
+    writeFileSync(letter, 'Not a song at all. '.repeat(30));
+    const cases: Array<[string, Array<Record<string, unknown>>, string]> = [
+      ['a missing file between two songs', [{ id: 'fade', path: f.fading }, { id: 'gone', path: gone }, { id: 'cold', path: f.cold }],
+        'Auto-segue set no transitions: 2 have a file that is missing or not audio.'],
+      ['a file that is not audio at the end', [{ id: 'fade', path: f.fading }, { id: 'cold', path: f.cold }, { id: 'memo', path: letter }],
+        'Auto-segue set 1 of 2 transitions; 1 has a file that is missing or not audio.'],
+    ];
+    for (const [what, items, text] of cases) {
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: items.map((i) => ({ type: 'music', mixOutSeconds: 0, ...i })) });
+      if (items.some((i) => i.path === gone)) {
+        await page.waitForSelector('.qv-dialog-backdrop:not([hidden])');
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !document.querySelector('.qv-dialog-backdrop:not([hidden])'));
+      }
+      await waitForIdle(page);
+      await waitForQuiet(qv);
+      await page.evaluate(() => document.getElementById('status-line')?.setAttribute('hidden', ''));
+      await page.click('.qv-top-btn[data-action="autosegue"]');
+      const said = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
+      expect(said, what).toBe(text);
+    }
+  });
 });
 
 describe('waveform strips', () => {

@@ -1,5 +1,5 @@
-import { state, store } from '../state/store.js';
-import { itemAnalysis } from '../state/caches.js';
+import { state, store, type Item } from '../state/store.js';
+import { hasEffective, itemAnalysis } from '../state/caches.js';
 import { showStatus } from '../dialogs/status.js';
 import { isTimedItem } from '../../../common/show-document.js';
 import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
@@ -7,19 +7,33 @@ import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 // Auto-segue: every transition of the show proposed from the analysis, set as one edit (one undo
 // step), with a word on how many it set. A starting point the presenter then adjusts.
 
-export function autoSegueText(set: number, transitions: number): string {
+/** `blocked`: transitions left as they were because a file is missing or no analysis can read it. */
+export function autoSegueText(set: number, transitions: number, blocked = 0): string {
   if (!transitions) return 'Auto-segue: the show has no transitions yet.';
-  if (!set) return 'Auto-segue set no transitions: the files are still being analysed.';
-  const word = set === 1 ? 'transition' : 'transitions';
-  const waiting = transitions - set;
-  return waiting > 0 ? `Auto-segue set ${set} of ${transitions} ${word}; ${waiting} wait${waiting === 1 ? 's' : ''} for their files to be analysed.`
-    : `Auto-segue set ${set} ${word}. Undo takes them all back.`;
+  const word = transitions === 1 ? 'transition' : 'transitions';
+  if (set >= transitions) return `Auto-segue set ${set} ${word}. Undo takes them all back.`;
+  const waiting = Math.max(0, transitions - set - blocked);
+  const why: string[] = [];
+  if (waiting) why.push(`${waiting} wait${waiting === 1 ? 's' : ''} for their files to be analysed`);
+  if (blocked) why.push(`${blocked} ${blocked === 1 ? 'has' : 'have'} a file that is missing or not audio`);
+  if (!set) return blocked ? `Auto-segue set no transitions: ${why.join('; ')}.` : 'Auto-segue set no transitions: the files are still being analysed.';
+  return `Auto-segue set ${set} of ${transitions} ${word}; ${why.join('; ')}.`;
+}
+
+/** A file the analysis will never read: missing, or tried and failed (not audio). */
+function unreadable(item: Item): boolean {
+  const path = String(item.path);
+  return state.missingPaths.has(path) || (!itemAnalysis(item) && hasEffective(path) && !state.analyzeQueue.includes(path));
 }
 
 export function autoSegue(): void {
   const items = state.project.items;
-  const transitions = Math.max(0, items.filter(isTimedItem).length - 1);
+  const timed = items.filter(isTimedItem);
+  const transitions = Math.max(0, timed.length - 1);
   const proposals = proposeSegues(items, itemAnalysis);
+  const done = new Set(proposals.map((p) => p.index));
+  let blocked = 0;
+  for (let i = 0; i < transitions; i++) if (!done.has(i) && (unreadable(timed[i]) || unreadable(timed[i + 1]))) blocked++;
   const changes = segueChanges(proposals);
   store.edit((doc) => {
     for (const it of doc.items) {
@@ -29,5 +43,5 @@ export function autoSegue(): void {
       if (c.duck) it.duck = true;
     }
   });
-  showStatus(autoSegueText(proposals.length, transitions));
+  showStatus(autoSegueText(proposals.length, transitions, blocked));
 }
