@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { recorderControls } from '../harness/recorder-page.js';
 import { decodePcm, makeLongTone, makeTone } from '../harness/audio.js';
 
@@ -75,7 +75,7 @@ async function openLinkHere(id: string): Promise<void> {
   await waitUntil(open, 'the recorder');
 }
 
-interface PreRollSeen { id: string; seconds: number; heardAtMs: number; fileOffset: number; gains: Array<{ id: string; calls: Array<{ at: number; value: number }> }> }
+interface PreRollSeen { id: string; seconds: number; heardAtMs: number; takeZeroMs: number; fileOffset: number; gains: Array<{ id: string; calls: Array<{ at: number; value: number }> }> }
 
 /** Records with the voice starting `speakAt` seconds after the pre-roll was heard; stops once it has ended. `during` runs while the pre-roll plays. */
 async function recordSpeaking(speakAt: number, during?: () => Promise<void>): Promise<PreRollSeen> {
@@ -217,6 +217,44 @@ describe('record link here', () => {
     // spoken 2.5 s into the pre-roll: 5.5 s before the file's end
     expect(Math.abs(voice.start - (long.duration - 5.5))).toBeLessThan(0.1);
     expect(items[0].mixOutSeconds).toBeGreaterThan(5.5);
+  }, 60_000);
+
+  it('a Stop pressed while the pre-roll is still being decoded keeps it silent; the next take hears it', async () => {
+    // nine minutes: decoded whole (under ten), which takes the page a while
+    const nine = join(dir, 'nine.mp3');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=540:sample_rate=44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '64k', nine]);
+    await pushShow([{ id: 'out', type: 'music', path: nine, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
+    await openLinkHere('out');
+    // every pre-roll the recorder starts, and the moment of the first Stop
+    const first = await page.evaluate(async () => {
+      const back = document.getElementById('recorder-dialog') as HTMLElement;
+      delete back.dataset.qvPreroll;
+      const w = window as any;
+      w.__prerolls = [];
+      new MutationObserver(() => { if (back.dataset.qvPreroll) w.__prerolls.push(JSON.parse(back.dataset.qvPreroll)); })
+        .observe(back, { attributes: true, attributeFilter: ['data-qv-preroll'] });
+      const button = (label: string) => [...back.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
+      button('Record').click();
+      while (button('Stop').disabled) await new Promise((r) => setTimeout(r, 5));
+      button('Stop').click();
+      return { stoppedAt: performance.now(), startedBefore: w.__prerolls.length };
+    });
+    // (a machine that decodes nine minutes at once would not try the case)
+    expect(first.startedBefore).toBe(0);
+    await waitUntil(() => enabled('Accept & Insert'), 'the first take');
+    await page.waitForSelector('#recorder-context [data-qv-prepared]');
+    await waitForQuiet(qv);
+    expect(await page.evaluate(() => (window as any).__prerolls.length)).toBe(0);
+    await btn('Clear');
+    const seen = await recordSpeaking(0.5);
+    const prerolls = await page.evaluate(() => (window as any).__prerolls as Array<{ takeZeroMs: number }>);
+    expect(prerolls).toHaveLength(1);
+    expect(prerolls[0].takeZeroMs).toBeGreaterThan(first.stoppedAt);
+    expect(seen.takeZeroMs).toBe(prerolls[0].takeZeroMs);
+    await btn('Clear');
+    await waitUntil(() => takeNames().length === 0, 'the shell to let the take go');
+    await btn('Cancel');
+    await waitUntil(async () => !(await open()), 'the recorder to close');
   }, 60_000);
 
   it('says before recording when the song has no intro marker, and when the item before cannot play', async () => {

@@ -272,7 +272,7 @@ describe('the segue editor on a transition it cannot draw whole', () => {
     f.blip = makeTone(join(dir, 'blip.wav'), { seconds: 0.3, freq: 700 });
     qv = await launchApp({ windowSize: { width: 1400, height: 900 } });
     page = qv.page;
-    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('pageerror', (e) => errors.push((e as Error).message));
     await dismissNewShowDetails(page);
   });
   afterAll(async () => { await qv?.close(); });

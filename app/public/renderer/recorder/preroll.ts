@@ -67,6 +67,8 @@ export class PreRoll {
   private opened = new Map<string, HTMLAudioElement | null>();
   private ready: Promise<void>;
   private voices: Voice[] = [];
+  /** counts starts and stops, so that a start still waiting gives way to a Stop */
+  private run = 0;
 
   constructor(readonly plan: PreRollPlan) {
     try {
@@ -95,10 +97,13 @@ export class PreRoll {
 
   /** Starts the pre-roll as soon as it is ready; null when the outgoing item cannot play. */
   async start(): Promise<PreRollStart | null> {
-    if (!(await this.playable())) return null;
     this.stop();
+    // a Stop (or a close) while the files are still decoding: nothing is to start after it
+    const run = this.run;
+    if (!(await this.playable()) || run !== this.run) return null;
     const ctx = this.ctx!;
     if (ctx.state !== 'running') await ctx.resume().catch(() => {});
+    if (run !== this.run || !this.ctx) return null;
     const { from, itemId } = this.plan;
     const nowCtx = ctx.currentTime;
     const nowMs = performance.now();
@@ -133,6 +138,7 @@ export class PreRoll {
   }
 
   stop(): void {
+    this.run++;
     for (const v of this.voices) v.stop();
     this.voices = [];
   }

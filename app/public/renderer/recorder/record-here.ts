@@ -143,6 +143,7 @@ class LinkContext implements RecorderContext {
     this.planned = plan && ok ? { length: plan.length, seconds: plan.seconds } : null;
     this.prepared = true;
     this.showNote();
+    this.panel.dataset.qvPrepared = '1';
   }
 
   private setMode(m: LinkMode): void {
