@@ -257,6 +257,21 @@ describe('the segue editor', () => {
     await page.waitForSelector('#segue-editor[data-qv-state="stopped"]');
     await closeEditor(page);
   });
+
+  it('opened with E on a note, takes the transition across it', async () => {
+    const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'Traffic and travel' };
+    const cases: Array<[string, unknown[], string[]]> = [
+      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener.wav', '3. Second.wav']],
+      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['2. Opener.wav', '3. Second.wav']],
+    ];
+    for (const [what, items, names] of cases) {
+      await qv.pushShow({ version: 1, export: {}, show: { showName: 'Notes', presenter: 'Tess' }, items });
+      await waitForIdle(page);
+      await openEditor(page, 'n');
+      expect(await page.$$eval('#segue-editor .qv-sg-name', (els) => els.map((e) => e.textContent)), what).toEqual(names);
+      await closeEditor(page);
+    }
+  });
 });
 
 describe('the segue editor on a transition it cannot draw whole', () => {

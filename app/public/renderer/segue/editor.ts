@@ -39,11 +39,19 @@ interface Transition {
   inc: Item;
 }
 
-/** The transition a row stands for: into the next timed item, or, for the last one, into it from the one before. */
+/**
+ * The transition a row stands for: into the next timed item, or, for the last one, into it from
+ * the one before; a note's is the one across it.
+ */
 export function transitionFor(id: string, items: readonly Item[] = state.project.items): Transition | null {
   const timed = items.filter(isTimedItem);
-  const at = timed.findIndex((i) => i.id === id);
-  if (at < 0 || timed.length < 2) return null;
+  let at = timed.findIndex((i) => i.id === id);
+  if (at < 0) {
+    const row = items.findIndex((i) => i.id === id);
+    if (row < 0) return null;
+    at = Math.max(0, items.slice(0, row).filter(isTimedItem).length - 1);
+  }
+  if (timed.length < 2) return null;
   const k = at + 1 < timed.length ? at : at - 1;
   return { out: timed[k], inc: timed[k + 1] };
 }
