@@ -1,7 +1,5 @@
 import { cpus } from 'node:os';
 import { integratedFromBlocks, meanLufs, parseEbur128Summary, parseFrames, type LoudnessTarget } from './loudness.js';
-
-export { integratedFromBlocks, parseFrames };
 import { probeDurationSeconds } from './probe.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportShowToMp3, cueSheet } from '../../../app/lib/show-export.js';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
-import { formatReport, integratedFromBlocks, measureFileLoudness, rangeFromShortTerm, reportWarnings } from '../../../app/lib/loudness-report.js';
-import { FINAL_TARGET, loudnessTarget } from '../../../app/lib/loudness.js';
+import { formatReport, measureFileLoudness, rangeFromShortTerm, reportWarnings } from '../../../app/lib/loudness-report.js';
+import { FINAL_TARGET, integratedFromBlocks, loudnessTarget } from '../../../app/lib/loudness.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeTone, measureLoudness } from '../../harness/audio.js';
 
