@@ -20,7 +20,8 @@ export interface ToneOptions {
   codec?: 'wav' | 'mp3' | 'flac';
 }
 
-function ff(args: string[]): void {
+/** One quiet FFmpeg run that overwrites its output; throws with FFmpeg's errors on a failure. */
+export function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 

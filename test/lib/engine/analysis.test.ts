@@ -1,12 +1,11 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeFile, analyzeFilesBatch, analyzeInTurn, AnalysisSlots, ExcerptLevels } from '../../../app/lib/analysis.js';
 import { decodeToWav, estimateJobBytes } from '../../../app/lib/item-prep.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
-import { ffprobeJson, makeTone } from '../../harness/audio.js';
+import { ff, ffprobeJson, makeTone } from '../../harness/audio.js';
 
 // One FFmpeg run per file finds its decoded length, its silences, and what the render's trims
 // leave of it; the expected regions come from how each fixture was built.
@@ -14,10 +13,6 @@ import { ffprobeJson, makeTone } from '../../harness/audio.js';
 let dir: string;
 const f: Record<string, string> = {};
 const opts = { thresholdDb: -45, minSilenceSec: 0.05 };
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-analysis-'));

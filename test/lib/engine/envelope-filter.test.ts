@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { envelopeGraph, envelopeSegments } from '../../../app/lib/envelope-filter.js';
 import { showEnvelopes, type EnvelopeInput } from '../../../app/common/segue.js';
-import { decodePcm, rmsDb } from '../../harness/audio.js';
+import { decodePcm, ff, rmsDb } from '../../harness/audio.js';
 
 // The envelope through real FFmpeg on a steady tone, measured in the test: RMS of the decoded
 // output against the gain curve worked out by hand from the item's values.
@@ -13,10 +12,6 @@ import { decodePcm, rmsDb } from '../../harness/audio.js';
 const RATE = 44100;
 let dir: string;
 let tone: string;
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
 
 function render(graph: string, name: string): Float32Array {
   const out = join(dir, `${name}.wav`);

@@ -1,5 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { ff } from '../../harness/audio.js';
 
 // Short shows whose exported loudness is graded by loudgain (libebur128), never by FFmpeg's own
 // meter, which is what the render measures with.
@@ -8,10 +9,6 @@ type Item = Record<string, unknown>;
 export interface LoudnessFixture {
   name: string;
   items: Item[];
-}
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
 /**

@@ -6,15 +6,12 @@ import { join } from 'node:path';
 import { PeakWindows, peaksOf, readPeaksReply } from '../../../app/lib/peaks.js';
 import { peakColumns } from '../../../app/common/peaks.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
+import { ff } from '../../harness/audio.js';
 
 // Waveform overviews against min/max computed here from FFmpeg's own decode, and the cache.
 
 let dir: string;
 const f: Record<string, string> = {};
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
 
 /** The file as 16-bit samples at its own rate, every channel. */
 function decode(path: string, channels: number): Int16Array {

@@ -1,21 +1,16 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeToWav, prepareItem } from '../../../app/lib/item-prep.js';
 import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
-import { decodePcm, ffprobeJson, makeTone, readWav16, rmsDb } from '../../harness/audio.js';
+import { decodePcm, ff, ffprobeJson, makeTone, readWav16, rmsDb } from '../../harness/audio.js';
 
 // The edge trims on items that start or end on loud sound, speech after a long lead-in, and what
 // an item with sound must never become. Lengths and levels are read from the written files.
 
 let dir: string;
 const f: Record<string, string> = {};
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-trim-'));
