@@ -112,7 +112,7 @@ export class ExcerptLevels {
 }
 
 /** The windows starting within [from, to) seconds; digital silence has no level and drops out. */
-export function levelsBetween(levels: readonly number[], from: number, to: number): number[] {
+function levelsBetween(levels: readonly number[], from: number, to: number): number[] {
   const first = Math.max(0, Math.ceil(from / WINDOW_SEC - 1e-9));
   return levels.slice(first, Math.max(first, Math.ceil(to / WINDOW_SEC - 1e-9))).filter(Number.isFinite);
 }
@@ -168,7 +168,7 @@ const ms = (t: number) => Math.round(t * 1000) / 1000;
  * levels the crossing is interpolated from their centres; next to digital silence it is the
  * window's own edge.
  */
-export function edgeLevels(head: readonly number[], tail: readonly number[], tailStartSec: number, durationSec: number, levelDb: number): EdgeLevels {
+function edgeLevels(head: readonly number[], tail: readonly number[], tailStartSec: number, durationSec: number, levelDb: number): EdgeLevels {
   const riseSec: Record<string, number> = {};
   const fallSec: Record<string, number> = {};
   const W = WINDOW_SEC;
@@ -193,7 +193,7 @@ export function edgeLevels(head: readonly number[], tail: readonly number[], tai
 const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
 /** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
-export function fadeExcerpts(levels: readonly number[], seconds: number): [number[], number[], number[]] | null {
+function fadeExcerpts(levels: readonly number[], seconds: number): [number[], number[], number[]] | null {
   if (!Number.isFinite(seconds) || seconds <= 0.2) return null;
   const edge = Math.min(EXCERPT_SEC, seconds);
   const mid = Math.max(0, Math.min(0.4 * seconds, seconds - edge));
@@ -204,7 +204,7 @@ export function fadeExcerpts(levels: readonly number[], seconds: number): [numbe
  * For a long file only the excerpts go to the fade reading, in samples at the decoded rate: the
  * start, 20 s from 40 % in, and from 20 s before the (probed) end. Shorter files are read whole.
  */
-export function excerptSamples(probedSeconds: number, rate: number): { length: number; mid: number; end: number } | null {
+function excerptSamples(probedSeconds: number, rate: number): { length: number; mid: number; end: number } | null {
   if (!(probedSeconds > 3 * EXCERPT_SEC) || !(rate > 0)) return null;
   return { length: Math.round(EXCERPT_SEC * rate), mid: Math.round(0.4 * probedSeconds * rate), end: Math.round((probedSeconds - EXCERPT_SEC) * rate) };
 }
@@ -221,7 +221,7 @@ const METER = 'qvtrim';
  * the export's first pass uses, and the file as float samples on standard output for the fade
  * reading and the speech chain's.
  */
-export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
+function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
   const music = trimStages(false);
   const voice = trimStages(true);
   // Counted from the first sample, whatever time stamp the stream starts at.
@@ -240,20 +240,20 @@ export function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof
   ].join(';');
 }
 
-export function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
+function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
   return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts, excerpts),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 
 /** Samples per channel that each output received, from FFmpeg's closing statistics. */
-export function outputSamples(stderr: string): number[] {
+function outputSamples(stderr: string): number[] {
   const counts: number[] = [];
   for (const m of stderr.matchAll(/Output stream #(\d+):0 \(audio\): \d+ frames encoded \((\d+) samples\)/g)) counts[Number(m[1])] = Number(m[2]);
   return counts;
 }
 
 /** The rate the decoder delivers, as the filter graph's input reports it. */
-export function decodedRate(stderr: string): number | null {
+function decodedRate(stderr: string): number | null {
   const m = /\] tb:\d+\/\d+ samplefmt:\S+ samplerate:(\d+)/.exec(stderr);
   return m ? Number(m[1]) : null;
 }
@@ -297,7 +297,7 @@ function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promi
 }
 
 /** The integrated loudness from a meter's last summary; null for silence (no gated block) or no summary. */
-export function meterLufs(stderr: string, name: string): number | null {
+function meterLufs(stderr: string, name: string): number | null {
   const t = readEbur128Summary(stderr, name).I;
   const v = t === '' || t === '-inf' ? Number.NaN : Number(t);
   return Number.isFinite(v) && v > -70 ? v : null;
@@ -439,7 +439,7 @@ export type AnalysisReply =
   | { ok: true; results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }
   | { ok: false; error: string };
 
-export function readAnalysisOptions(thresholdDb: unknown, minSilenceSec: unknown): AnalysisOptions {
+function readAnalysisOptions(thresholdDb: unknown, minSilenceSec: unknown): AnalysisOptions {
   return {
     thresholdDb: typeof thresholdDb === 'number' && Number.isFinite(thresholdDb) ? thresholdDb : -45,
     minSilenceSec: typeof minSilenceSec === 'number' && Number.isFinite(minSilenceSec) && minSilenceSec > 0 ? minSilenceSec : 0.05,

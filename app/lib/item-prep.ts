@@ -53,9 +53,9 @@ export async function isVoiceLikeItem(item: Item): Promise<boolean> {
 }
 
 /** Where each trim finds sound: music by its silent edges, speech by a quieter lead-in. */
-export const MUSIC_EDGE_DB = -45;
-export const VOICE_EDGE_DB = -60;
-export const VOICE_FADE_SECONDS = 0.08;
+const MUSIC_EDGE_DB = -45;
+const VOICE_EDGE_DB = -60;
+const VOICE_FADE_SECONDS = 0.08;
 
 /**
  * The edge trim as two stages, so the analysis can count what the first leaves: the start of the

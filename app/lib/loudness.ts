@@ -6,9 +6,9 @@ import { readNumber } from '../common/values.js';
 // at 192, depending on the material, and not only by their low-pass) and change its true peak.
 // A plain gain into a sample-peak limiter then brings the encoded show to the target.
 
-export const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1';
+const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1';
 // latency=1: the limiter's look-ahead would otherwise delay the whole show by its attack.
-export const FINAL_LIMITER = 'alimiter=limit=0.98:latency=1';
+const FINAL_LIMITER = 'alimiter=limit=0.98:latency=1';
 export interface LoudnessTarget { I: number; TP: number }
 export const FINAL_TARGET: LoudnessTarget = { I: -14, TP: -1 };
 
@@ -30,7 +30,7 @@ export const FINAL_LIMITER_LIFT_DB = -20 * Math.log10(0.98);
 const ENCODER_HEADROOM_DB = 0.5;
 const INTERSAMPLE_MARGIN_DB = 0.6;
 /** Room between our meter's true peak and other meters'. */
-export const TRUE_PEAK_SAFETY_DB = 0.2;
+const TRUE_PEAK_SAFETY_DB = 0.2;
 /**
  * The gains of the measured level chains, from the expected gain: shows usually need 0 to 4 dB more
  * (the encoder's loss, the bus compressor, speech that its compressor left quieter). The encoder
@@ -144,7 +144,7 @@ export interface GainPlan {
 }
 
 /** The level chain after the feed: the gain, the limiter, then the chain's own limiter. */
-export function levelChain(plan: GainPlan): string {
+function levelChain(plan: GainPlan): string {
   const parts = [`volume=${plan.gainDb.toFixed(2)}dB`];
   if (plan.limitDb !== null) parts.push(limiterFilter(plan.limitDb));
   parts.push(FINAL_LIMITER);

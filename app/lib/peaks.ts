@@ -16,11 +16,11 @@ import type { PeakOverview } from '../common/peaks.js';
 // and unlike a mono mix it cannot lose what is out of phase between the channels.
 // Overviews are cached in the user data folder by the file's identity.
 
-export const PEAKS_VERSION = 1;
-export const WINDOWS_PER_SECOND = 100;
+const PEAKS_VERSION = 1;
+const WINDOWS_PER_SECOND = 100;
 /** Past this many windows (5.8 hours at 100 a second) the windows double in length. */
-export const MAX_WINDOWS = 1 << 21;
-export const DEFAULT_PEAKS_CACHE_BYTES = 200 * 1024 * 1024;
+const MAX_WINDOWS = 1 << 21;
+const DEFAULT_PEAKS_CACHE_BYTES = 200 * 1024 * 1024;
 
 export interface Peaks extends PeakOverview {
   /** min, max of each window, −127..127 of full scale */
@@ -31,7 +31,7 @@ const HEADER = 32;
 const MAGIC = 0x4b505651; // "QVPK" read little-endian
 
 /** The cache file: a 32-byte header, then the pairs. */
-export function encodePeaks(p: Peaks): Buffer {
+function encodePeaks(p: Peaks): Buffer {
   const b = Buffer.alloc(HEADER + 2 * p.windows);
   b.writeUInt32LE(MAGIC, 0);
   b.writeUInt32LE(PEAKS_VERSION, 4);
@@ -44,7 +44,7 @@ export function encodePeaks(p: Peaks): Buffer {
 }
 
 /** A cache file read back, or null when it is not a whole one of this version. */
-export function decodePeaks(b: Buffer): Peaks | null {
+function decodePeaks(b: Buffer): Peaks | null {
   if (b.length < HEADER || b.readUInt32LE(0) !== MAGIC || b.readUInt32LE(4) !== PEAKS_VERSION) return null;
   const windows = b.readUInt32LE(24);
   const sampleRate = b.readUInt32LE(8);
@@ -185,7 +185,7 @@ export class PeakWindows {
 }
 
 /** The file's own channels: FFmpeg's mono-to-stereo mix would draw a mono file 3 dB low. */
-export function peaksArgs(path: string): string[] {
+function peaksArgs(path: string): string[] {
   return ['-hide_banner', '-nostats', '-v', 'error', '-i', path, '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
     '-c:a', 'pcm_s16le', '-f', 'wav', '-bitexact', 'pipe:1'];
 }
@@ -224,7 +224,7 @@ export function computePeaks(path: string): Promise<Peaks> {
 }
 
 /** The cache entry's name: the file's full path, size, change time and the hash of its two ends. */
-export function peaksKey(path: string, src: SourceIdentity): string {
+function peaksKey(path: string, src: SourceIdentity): string {
   return createHash('sha1').update(JSON.stringify({ v: PEAKS_VERSION, p: resolve(path), s: src.size, m: src.mtimeMs, h: src.head ?? '' }), 'utf8').digest('hex');
 }
 

@@ -12,7 +12,7 @@ import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, ty
 // is one replaceable part: an encoder says how it encodes and muxes, and the same settings serve
 // the measuring encode, so the loudness is measured as the file will play.
 
-export const BATCH_SIZE = 8;
+const BATCH_SIZE = 8;
 
 export interface TagRecord {
   artist?: string;
@@ -85,7 +85,7 @@ const pcmDepth = (bits: number) => (bits === 24 ? [] : ['-dither_method', 'trian
  * Broadcast WAV: PCM with a `bext` chunk and LIST/INFO tags. RF64 only when the file outgrows
  * 4 GiB (FFmpeg keeps a JUNK chunk for it at the front). No cover, no chapters (the sidecars hold them).
  */
-export function wavEncoder(bits: number): EncoderSpec {
+function wavEncoder(bits: number): EncoderSpec {
   const codec = bits === 24 ? 'pcm_s24le' : 'pcm_s16le';
   return {
     format: 'wav',
@@ -101,7 +101,7 @@ export function wavEncoder(bits: number): EncoderSpec {
 }
 
 /** FLAC at 16 or 24 bits; FFmpeg's FLAC muxer writes no chapters of its own, so they go in as comments. */
-export function flacEncoder(bits: number): EncoderSpec {
+function flacEncoder(bits: number): EncoderSpec {
   return {
     format: 'flac',
     codecArgs: [...STEREO_44K, '-c:a', 'flac', ...(bits === 24 ? ['-sample_fmt', 's32', '-bits_per_raw_sample', '24'] : ['-sample_fmt', 's16', ...pcmDepth(16)])],
@@ -119,7 +119,7 @@ export function flacEncoder(bits: number): EncoderSpec {
  * AAC in an iTunes-style M4A, the index at the front so that it plays while it downloads. MP4 needs
  * a seekable file, so the measuring encode streams ADTS, the same AAC frames in a streamable frame.
  */
-export function m4aEncoder(bitrateKbps: number): EncoderSpec {
+function m4aEncoder(bitrateKbps: number): EncoderSpec {
   return {
     format: 'm4a',
     codecArgs: [...STEREO_44K, '-c:a', 'aac', '-b:a', `${bitrateKbps}k`],
@@ -138,7 +138,7 @@ export function m4aEncoder(bitrateKbps: number): EncoderSpec {
  * its own chapter comments put any chapter whose start has half a second or more past the full
  * second one second late (it rounds the seconds), so the chapters are written as comments here.
  */
-export function opusEncoder(bitrateKbps: number): EncoderSpec {
+function opusEncoder(bitrateKbps: number): EncoderSpec {
   return {
     format: 'opus',
     codecArgs: ['-ar', '48000', '-ac', '2', '-c:a', 'libopus', '-b:a', `${bitrateKbps}k`],
@@ -169,7 +169,7 @@ export function encoderFor(choice: FormatChoice): EncoderSpec {
 export const builtWith = (makerSite = buildSettings.makerSite) => `Built with Quorvel by ${makerSite}`;
 
 /** A text cut to at most `bytes` bytes of UTF-8, never inside a character. */
-export function fitBytes(v: string, bytes: number): string {
+function fitBytes(v: string, bytes: number): string {
   let out = '';
   let used = 0;
   for (const ch of v) {
@@ -233,14 +233,14 @@ function shapedInputs(n: number, shapes: readonly Shape[] | undefined, tag: stri
 }
 
 /** Delayed inputs summed by amix, each shaped first when it has an envelope; `chain`, when given, runs on the sum before [out]. */
-export function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a', shapes?: readonly Shape[]): string {
+function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a', shapes?: readonly Shape[]): string {
   const { filters, labels: from } = shapedInputs(starts.length, shapes, `e${inLabel}`);
   const parts = starts.map((s, i) => `${from[i]}adelay=${ms(s)}:all=1[${inLabel}${i}]`);
   const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
   return [...filters, ...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
 }
 
-export function concatGraph(n: number, chain: string, shapes?: readonly Shape[]): string {
+function concatGraph(n: number, chain: string, shapes?: readonly Shape[]): string {
   const { filters, labels } = shapedInputs(n, shapes, 'e');
   return [...filters, `${labels.join('')}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`].join(';');
 }
@@ -489,7 +489,7 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
 }
 
 /** The first run of a pipeline: the joined show through `chain`, out as raw audio. */
-export function feedArgs(j: JoinStep, chain: string): string[] {
+function feedArgs(j: JoinStep, chain: string): string[] {
   return ['-y', ...inputs(j.inputs), '-filter_complex', j.graph(chain), '-map', '[out]', ...RAW, 'pipe:1'];
 }
 

@@ -128,7 +128,7 @@ export class ExportRefused extends Error {}
 export class OutputIsShowFile extends ExportRefused {}
 
 /** Refuses an output whose name does not end in the extension of the format asked for. */
-export function checkOutputFormat(outPath: string, exp: unknown): void {
+function checkOutputFormat(outPath: string, exp: unknown): void {
   const { format } = formatChoiceOf(exp);
   const info = EXPORT_FORMATS[format];
   if (formatOfFileName(outPath) !== format) {
@@ -137,7 +137,7 @@ export function checkOutputFormat(outPath: string, exp: unknown): void {
 }
 
 /** Refuses, before any work, an export that would write over one of the show's own files. */
-export function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
+function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
   const own = [...showFiles(project), ...protectedPaths];
   for (const out of outputs) {
     const hit = own.find((src) => sameFile(out, src));
@@ -196,7 +196,7 @@ const COVER_CODECS = new Set(['mjpeg', 'png', 'gif', 'bmp', 'tiff']);
 const DEPTH: Record<string, number> = { rgba: 32, bgra: 32, argb: 32, abgr: 32, rgba64be: 64, rgb48be: 48, gray: 8, ya8: 16, pal8: 8, monow: 1, monob: 1, gray16be: 16 };
 
 /** The show artwork when it is a picture the export can embed; a missing or unusable one is left out. */
-export async function usableArtwork(path: string): Promise<Artwork | null> {
+async function usableArtwork(path: string): Promise<Artwork | null> {
   if (!path || !existsSync(path)) return null;
   try {
     const out = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,pix_fmt', '-of', 'json', path]);

@@ -50,7 +50,7 @@ const FLOOR_DB = -160;
 const BINS = 1800;
 
 /** The compressor's gain at a detector level (mean square), as FFmpeg computes it. */
-export function compressorGain(c: CompressorSettings, level: number): number {
+function compressorGain(c: CompressorSettings, level: number): number {
   const kneeStartLin = c.threshold / Math.sqrt(c.knee);
   if (!(level > kneeStartLin * kneeStartLin)) return 1;
   const thres = Math.log(c.threshold);

@@ -29,7 +29,7 @@ function startTicks(pid: number): string | null {
 const OWNER = `${process.pid}-${startTicks(process.pid) ?? '0'}`;
 
 /** Whether the process that made a name or a note still runs; start '0' takes any process with that pid. */
-export function ownerAlive(pid: number, start: string): boolean {
+function ownerAlive(pid: number, start: string): boolean {
   if (`${pid}-${start}` === OWNER) return true;
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (process.platform === 'linux') {
@@ -48,7 +48,7 @@ export function ownerAlive(pid: number, start: string): boolean {
 // ---- the names ----
 
 /** Our temporary names; in those that carry their owner, groups 1 and 2 are its pid and start time. */
-export const TEMP_NAMES = {
+const TEMP_NAMES = {
   /** a file replaced through a rename, ".{name}.{hex}.tmp", and an encode's output, ".{name}.{hex}.part.{ext}" */
   sibling: /^\..+\.[0-9a-f]{8,}\.(?:tmp|part\.[A-Za-z0-9]+)$/,
   /** an MP3 tag or cover edit, beside the MP3 */
@@ -122,7 +122,7 @@ export function removeOwnTemporaries(): void {
 // ---- the notes ----
 
 /** In the user data folder: one note per temporary file (or folder of them) whose name does not carry its owner. */
-export const JOURNAL_DIR = 'temp-journal';
+const JOURNAL_DIR = 'temp-journal';
 /** A note's name carries its owner, so that a running one's notes are passed over unread. */
 const NOTE = /^(\d+)-(\d+)-[0-9a-f]{16}\.json$/;
 
