@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../config.js';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
+import { fmtHMS } from '../common/time-format.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import { envelopeGraph } from './envelope-filter.js';
@@ -255,10 +256,7 @@ const chapterBlocks = (chapters: readonly Chapter[]) =>
 
 /** HH:MM:SS.mmm, as CHAPTERnnn comments give their times. */
 function commentTime(ms: number): string {
-  const h = Math.floor(ms / 3_600_000);
-  const m = Math.floor(ms / 60_000) % 60;
-  const sec = Math.floor(ms / 1000) % 60;
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(sec).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`;
+  return `${fmtHMS(ms / 1000)}.${String(ms % 1000).padStart(3, '0')}`;
 }
 
 /** A cover as the encode takes it: the picture file and what ffprobe saw of it. */
