@@ -52,6 +52,11 @@ export interface EncoderSpec {
   chapters: 'muxer' | 'comments' | null;
 }
 
+/** The pictures a show's cover may be (FFmpeg's codec names), as an ID3 or FLAC picture types them. */
+const MIME: Record<string, string> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
+
+export const PICTURE_CODECS: readonly string[] = Object.keys(MIME);
+
 // Opus codes at 48 kHz whatever it is given, and decoders always give 48 kHz back: resampling once
 // in the encode (rather than in every player) is what it is made for.
 const STEREO_44K = ['-ar', '44100', '-ac', '2'];
@@ -74,7 +79,7 @@ export function mp3Encoder(bitrateKbps: number): EncoderSpec {
     pipeDemuxer: 'mp3',
     tags: 'id3',
     artwork: 'attached',
-    coverCodecs: ['mjpeg', 'png', 'gif', 'bmp', 'tiff'],
+    coverCodecs: PICTURE_CODECS,
     chapters: 'muxer',
   };
 }
@@ -269,8 +274,6 @@ export interface Artwork {
   /** bits per pixel */
   depth: number;
 }
-
-const MIME: Record<string, string> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
 
 /** A FLAC picture block (front cover), the body of a METADATA_BLOCK_PICTURE comment before base64. */
 export function pictureBlock(art: Artwork, data: Buffer, description = 'Album cover'): Buffer {

@@ -5,6 +5,7 @@ import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
 import { renderProjectToMp3, type Artwork, type Chapter, type TagRecord } from './ffmpeg-render.js';
+import { PICTURE_CODECS } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
@@ -190,7 +191,7 @@ function commit(p: Pending): void {
 }
 
 /** The picture formats a show's artwork may be in (what an ID3 picture frame can type). */
-const COVER_CODECS = new Set(['mjpeg', 'png', 'gif', 'bmp', 'tiff']);
+const COVER_CODECS = new Set(PICTURE_CODECS);
 
 /** Bits per pixel of FFmpeg's pixel formats that pictures come in; 24 for the rest. */
 const DEPTH: Record<string, number> = { rgba: 32, bgra: 32, argb: 32, abgr: 32, rgba64be: 64, rgb48be: 48, gray: 8, ya8: 16, pal8: 8, monow: 1, monob: 1, gray16be: 16 };
