@@ -9,10 +9,10 @@ import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { ffmpegsWith } from '../harness/bundle-child.js';
 import { waitUntil } from '../harness/launch-app.js';
+import { CLI } from '../harness/cli-run.js';
 
 // What the command line does to the files around an export, and what it prints from a show.
 
-const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-cli-safety-')); });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });

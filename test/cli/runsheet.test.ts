@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
+import { CLI } from '../harness/cli-run.js';
 
-const CLI = join(__dirname, '..', '..', 'build', 'cli', 'quorvel.js');
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-cli-runsheet-')); });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
