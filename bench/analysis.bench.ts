@@ -1,20 +1,16 @@
 import { it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { analyzeFilesBatch } from '../app/lib/analysis.js';
 import { machineInfo } from '../app/lib/item-prep.js';
 import { report } from './report.js';
+import { ff } from '../test/harness/audio.js';
 
 // File analysis as the page asks for it: 300 short files (jingles and voice snippets of 3 s) and
 // 20 music tracks of 3 minutes, each analysed once, as a new show's files are.
 
 const ROOT = join(__dirname, '..');
 const WORK = join(ROOT, '.bench', 'analysis');
-
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 function shortFiles(): string[] {
   mkdirSync(join(WORK, 'short'), { recursive: true });

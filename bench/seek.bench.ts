@@ -1,18 +1,16 @@
 import { it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil } from '../test/harness/launch-app.js';
 import { median, report } from './report.js';
+import { ff } from '../test/harness/audio.js';
 
 // Seeking in a 60-minute MP3 in the real app, where every request of the page passes the shell's
 // check before the browser reads the file by range: how long a media element takes to answer a
 // seek, and how long the preview takes from a click on its bar to the start it plans there (the
 // preview then opens the sound a fixed pre-roll later, by design).
-
-const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
 it('a seek in the preview of a 60-minute MP3', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-seek-'));
