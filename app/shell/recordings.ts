@@ -271,13 +271,15 @@ export interface TakesMove {
  */
 export async function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): Promise<TakesMove> {
   const from = resolve(recordingsFolder(ctx));
-  const to = takesFolderFor(ctx, showPath);
   const moved: Record<string, string> = {};
   const none: TakesMove = { moved, commit: () => {}, undo: () => {} };
   const items = Array.isArray(project.items) ? project.items.filter(isRecord) : [];
   const ours = (p: unknown): p is string => typeof p === 'string' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
   const paths = [...new Set(items.filter((i) => !isTextNote(i) && ours(i.path)).map((i) => i.path as string))];
-  if (!paths.length || resolve(to) === from) return none;
+  if (!paths.length) return none;
+  // Only a save that brings takes along reads where they go.
+  const to = takesFolderFor(ctx, showPath);
+  if (resolve(to) === from) return none;
   try {
     mkdirSync(to, { recursive: true });
   } catch {
