@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import { loadPuppeteer } from './load-puppeteer.js';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -6,9 +7,6 @@ import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.js';
-
-// Loaded when a browser is started: most command-line runs never need its 0.3 s of loading.
-const loadPuppeteer = async () => (await import('puppeteer-core')).default;
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.

@@ -1,10 +1,8 @@
 import type { Browser } from 'puppeteer-core';
+import { loadPuppeteer } from './load-puppeteer.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-// Loaded when a browser is started: most command-line runs never need its 0.3 s of loading.
-const loadPuppeteer = async () => (await import('puppeteer-core')).default;
 
 // Prints an HTML document to an A4 PDF in a headless browser of its own, which is always closed.
 

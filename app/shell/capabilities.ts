@@ -155,7 +155,8 @@ const REFUSAL_EXTRAS: { readonly [K in RequestName]?: Record<string, unknown> } 
 
 /** The answer to a request that names a path it was not given, or null when it may go ahead. */
 export function refusal(caps: Capabilities, name: RequestName, args: readonly unknown[]): Record<string, unknown> | null {
-  const paths = PATH_ARGUMENTS[name](args).filter((p): p is string => typeof p === 'string' && p !== '');
-  if (paths.every((p) => caps.allows(p))) return null;
+  // A show names its jingles many times over: each path is resolved once.
+  const paths = new Set(PATH_ARGUMENTS[name](args).filter((p): p is string => typeof p === 'string' && p !== ''));
+  if ([...paths].every((p) => caps.allows(p))) return null;
   return { ok: false, error: REFUSED_PATH, ...REFUSAL_EXTRAS[name] };
 }

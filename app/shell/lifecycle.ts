@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { loadProjectFile, SIGNATURE_MISMATCH } from '../lib/project-store.js';
 import { errorText } from '../lib/error-text.js';
-import { SHOW_FILTERS, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
+import { SHOW_FILTERS, dropRecoveryCopy, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
 import { deleteQuietly } from './autosave-files.js';
 import { settleUnsavedWork, type LeaveReason } from './close-guard.js';
 import { inTurn, withAutosaveHeld } from './state.js';
@@ -80,8 +80,7 @@ export function newShow(ctx: AppContext): Promise<SaveResult | { ok: true }> {
   return withAutosaveHeld(state, async () => {
     if ((await settleUnsavedWork(ctx, 'new')) === 'stay') return { ok: false, canceled: true };
     await inTurn(state, () => {
-      deleteQuietly(state.autosavePath);
-      state.autosavePath = null;
+      dropRecoveryCopy(ctx);
       state.currentShowPath = null;
       state.dirty = false;
     });

@@ -8,6 +8,7 @@ import { errorText } from '../lib/error-text.js';
 import { isRecord, recordOf, text } from '../common/values.js';
 import { isTextNote } from '../common/show-document.js';
 import { numberedName, takeFileName } from '../common/own-file-names.js';
+import { deleteQuietly } from './autosave-files.js';
 import { withSaveDialog } from './file-services.js';
 import { loadSettings } from './settings-store.js';
 import { partialPath, withNotedTempFile } from '../lib/temp-journal.js';
@@ -47,7 +48,12 @@ export function besideShowFolder(showPath: string): string {
 
 /** Where takes of the show at `showPath` (null: not saved yet) go. */
 export function takesFolderFor(ctx: AppContext, showPath: string | null): string {
-  return chosenRecordingsFolder(ctx) ?? (showPath ? besideShowFolder(showPath) : recordingsFolder(ctx));
+  return chosenRecordingsFolder(ctx) ?? defaultTakesFolder(ctx, showPath);
+}
+
+/** Where takes go when the settings name no folder. */
+function defaultTakesFolder(ctx: AppContext, showPath: string | null): string {
+  return showPath ? besideShowFolder(showPath) : recordingsFolder(ctx);
 }
 
 /** Folders the user picked in this run's folder dialog: the only ones the settings may name besides the stored one. */
@@ -139,7 +145,7 @@ export function discardTake(ctx: AppContext, take: unknown): Answer<{}> {
   const t = typeof take === 'string' ? ctx.state.takes.get(take) : undefined;
   if (!t) return { ok: false, error: 'No such recording take.' };
   ctx.state.takes.delete(take as string);
-  try { unlinkSync(t.file); } catch { /* gone */ }
+  deleteQuietly(t.file);
   return { ok: true };
 }
 
@@ -148,7 +154,7 @@ async function withPartial<T>(ctx: AppContext, partial: string, write: () => Pro
   try {
     return await withNotedTempFile(ctx.paths.userData, partial, write);
   } finally {
-    if (existsSync(partial)) { try { unlinkSync(partial); } catch { /* gone */ } }
+    deleteQuietly(partial);
   }
 }
 
@@ -181,7 +187,7 @@ function readyTakesFolder(ctx: AppContext): string {
     if (!isDir) throw new Error(`The recordings folder ${chosen} is not there. Connect the drive it is on, or choose another folder in Settings.`);
     return chosen;
   }
-  const folder = takesFolderFor(ctx, ctx.state.currentShowPath);
+  const folder = defaultTakesFolder(ctx, ctx.state.currentShowPath);
   try {
     mkdirSync(folder, { recursive: true });
     return folder;
@@ -205,7 +211,7 @@ async function saveTakeFile(ctx: AppContext, file: string, naming: unknown, form
     return { ok: false, error: errorText(err) };
   }
   ctx.capabilities.wrote('recording', out);
-  try { unlinkSync(file); } catch { /* gone */ }
+  deleteQuietly(file);
   return { ok: true, path: out };
 }
 
@@ -242,7 +248,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-  try { unlinkSync(file); } catch { /* gone */ }
+  deleteQuietly(file);
   ctx.capabilities.wrote('recording', chosen);
   return { ok: true, path: chosen };
 }
@@ -265,13 +271,15 @@ export interface TakesMove {
  */
 export async function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): Promise<TakesMove> {
   const from = resolve(recordingsFolder(ctx));
-  const to = takesFolderFor(ctx, showPath);
   const moved: Record<string, string> = {};
   const none: TakesMove = { moved, commit: () => {}, undo: () => {} };
   const items = Array.isArray(project.items) ? project.items.filter(isRecord) : [];
   const ours = (p: unknown): p is string => typeof p === 'string' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
   const paths = [...new Set(items.filter((i) => !isTextNote(i) && ours(i.path)).map((i) => i.path as string))];
-  if (!paths.length || resolve(to) === from) return none;
+  if (!paths.length) return none;
+  // Only a save that brings takes along reads where they go.
+  const to = takesFolderFor(ctx, showPath);
+  if (resolve(to) === from) return none;
   try {
     mkdirSync(to, { recursive: true });
   } catch {
@@ -291,7 +299,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
   }
   for (const it of items) if (!isTextNote(it) && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
   for (const p of Object.values(moved)) ctx.capabilities.wrote('recording', p);
-  const removeAll = (list: string[]) => { for (const f of list) { try { unlinkSync(f); } catch { /* gone */ } } };
+  const removeAll = (list: string[]) => { for (const f of list) deleteQuietly(f); };
   return {
     moved,
     commit: () => removeAll(Object.keys(moved)),
@@ -317,7 +325,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
     let size = 0;
     try { size = statSync(file).size; } catch { continue; }
     if (size === 0) {
-      try { unlinkSync(file); } catch { /* gone */ }
+      deleteQuietly(file);
       continue;
     }
     const r = await ctx.dialogs.showMessageBox({
@@ -330,7 +338,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
       detail: `${Math.max(1, Math.round(size / 1024))} kB recorded. Save it as an MP3 to add it to a show with “+ Voice”.`,
     });
     if (r.response === 1) {
-      try { unlinkSync(file); } catch { /* gone */ }
+      deleteQuietly(file);
     } else if (r.response === 0) {
       const saved = await saveKeptTake(ctx, file);
       if (saved.ok) {

@@ -113,35 +113,28 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
   state.crashed = false;
   const path = state.currentShowPath;
   const changed = state.dirty;
-  let message: { title: string; message: string; detail: string } | null = null;
+  // What the user is told after a crash: how the show came back.
+  let crashDetail: string | null = null;
   if (crashed) {
     let copy: RecoveryCopy | null = null;
     try { copy = state.autosavePath ? readRecoveryCopy(state.autosavePath) : null; } catch { copy = null; }
     if (copy) {
       const put = await replaceShow(ctx, copy.project, path, { ask: null, dirty: true, recoveryFile: copy.file });
-      message = {
-        title: 'The window was reloaded',
-        message: 'The window stopped working and has been reloaded.',
-        detail: put.ok
-          ? `Your show was brought back from its recovery copy of ${formatGeneratedAt(new Date(copy.savedAt))}; changes made after that could not be kept.`
-          : `The recovery copy could not be shown (${put.error ?? 'unknown error'}).`,
-      };
+      crashDetail = put.ok
+        ? `Your show was brought back from its recovery copy of ${formatGeneratedAt(new Date(copy.savedAt))}; changes made after that could not be kept.`
+        : `The recovery copy could not be shown (${put.error ?? 'unknown error'}).`;
     } else {
       const reopened = path ? await reopen(ctx, path) : false;
-      message = {
-        title: 'The window was reloaded',
-        message: 'The window stopped working and has been reloaded.',
-        detail: [
-          reopened ? `Your show was opened again from ${path}.` : '',
-          changed ? 'Changes made since the show was last saved could not be kept: no recovery copy had been written yet.' : '',
-        ].filter(Boolean).join('\n\n'),
-      };
+      crashDetail = [
+        reopened ? `Your show was opened again from ${path}.` : '',
+        changed ? 'Changes made since the show was last saved could not be kept: no recovery copy had been written yet.' : '',
+      ].filter(Boolean).join('\n\n');
     }
   } else if (path) {
     await reopen(ctx, path);
   }
   await outcome(ctx, 'none');
-  if (message) await tell(ctx, message.title, message.message, message.detail);
+  if (crashDetail !== null) await tell(ctx, 'The window was reloaded', 'The window stopped working and has been reloaded.', crashDetail);
   await offerKeptTakes(ctx);
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
-import { hasTools, startDisplay, type XDisplay } from '../platform/x-display.js';
+import { hasTools, launchOnDisplay, type AppOnDisplay, type XDisplay } from '../platform/x-display.js';
 
 // The keyboard of a desktop editor: every shortcut does what its button does. And the browser's
 // own keys, pressed on a real keyboard (X events into a window on a virtual display), do nothing
@@ -169,19 +169,18 @@ describe('shortcuts', () => {
 const canType = process.platform === 'linux' && hasTools('Xvfb', 'openbox', 'xdotool', 'xwininfo');
 
 describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with openbox and xdotool; needs xvfb, openbox, xdotool, x11-utils)', () => {
+  let desk: AppOnDisplay | undefined;
   let x: XDisplay;
   let qv: LaunchedApp;
   let page: Page;
-  const oldDisplay = process.env.DISPLAY;
   const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
   /** Every mapped, named window on the display: a print or save-page dialog would be a new one. */
   const windows = () => spawnSync('xwininfo', ['-display', x.display, '-root', '-tree'], { encoding: 'utf8' }).stdout.split('\n')
     .filter((l) => /^\s+0x[0-9a-f]+ "/.test(l)).map((l) => l.trim().split(' ')[0]).sort().join(' ');
 
   beforeAll(async () => {
-    x = await startDisplay();
-    process.env.DISPLAY = x.display;
-    qv = await launchApp({ headless: false });
+    desk = await launchOnDisplay();
+    ({ x, qv } = desk);
     page = qv.page;
     await page.waitForSelector('.qv-details');
     await page.click('.qv-details .qv-dialog-buttons button');
@@ -197,12 +196,7 @@ describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with
     xdo('windowactivate', '--sync', win);
     xdo('mousemove', '--window', win, '400', '300');
   });
-  afterAll(async () => {
-    await qv?.close();
-    await x?.close();
-    if (oldDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = oldDisplay;
-  });
+  afterAll(async () => { await desk?.close(); });
 
   /** Presses the keys, then F9, and waits until the page has had the F9: everything before it has been handled. */
   async function press(...keys: string[]): Promise<void> {

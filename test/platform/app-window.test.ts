@@ -6,7 +6,7 @@ import puppeteer from 'puppeteer-core';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { browserArgs, lockDownProfile } from '../../app/platform/host.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
-import { clientWindows, hasTools, startDisplay, windowIcon, windowSize, wmClass, type XDisplay } from './x-display.js';
+import { clientWindows, hasTools, launchOnDisplay, windowIcon, windowSize, wmClass, type AppOnDisplay, type XDisplay } from './x-display.js';
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -88,23 +88,17 @@ describe('no browser menu over the page', () => {
 const canShowWindows = process.platform === 'linux' && hasTools('Xvfb', 'openbox', 'xprop', 'xwininfo');
 
 describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox; needs xvfb, openbox, x11-utils)', () => {
+  let desk: AppOnDisplay | undefined;
   let x: XDisplay;
   let qv: LaunchedApp;
   let win: string;
-  const oldDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
-    x = await startDisplay();
-    process.env.DISPLAY = x.display;
-    qv = await launchApp({ headless: false });
+    desk = await launchOnDisplay();
+    ({ x, qv } = desk);
     win = (await waitUntil(() => clientWindows(x.display)[0], 'the app window to be mapped'))!;
   });
-  afterAll(async () => {
-    await qv?.close();
-    await x?.close();
-    if (oldDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = oldDisplay;
-  });
+  afterAll(async () => { await desk?.close(); });
 
   it('carries Quorvel\'s own window class and the Quorvel icon', async () => {
     expect(wmClass(x.display, win)[1]).toBe('Quorvel');

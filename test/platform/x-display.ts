@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { waitUntil } from '../harness/launch-app.js';
+import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 
 // A private X server (Xvfb) with a window manager (openbox), and xprop readings of its windows.
 
@@ -32,6 +32,34 @@ export async function startDisplay(width = 1280, height = 800): Promise<XDisplay
     p.kill('SIGTERM');
   });
   return { display, close: async () => { await stop(wm); await stop(x); } };
+}
+
+export interface AppOnDisplay {
+  x: XDisplay;
+  qv: LaunchedApp;
+  /** closes the app and the display, and puts DISPLAY back */
+  close(): Promise<void>;
+}
+
+/** The app in a real window on a display of its own (DISPLAY points there until close). */
+export async function launchOnDisplay(): Promise<AppOnDisplay> {
+  const oldDisplay = process.env.DISPLAY;
+  const x = await startDisplay();
+  const close = async (qv?: LaunchedApp) => {
+    await qv?.close();
+    await x.close();
+    if (oldDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = oldDisplay;
+  };
+  process.env.DISPLAY = x.display;
+  let qv: LaunchedApp;
+  try {
+    qv = await launchApp({ headless: false });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { x, qv, close: () => close(qv) };
 }
 
 export function clientWindows(display: string): string[] {
