@@ -115,6 +115,8 @@ interface Editor {
   /** the axis's middle, kept while dragging and nudging so the scale under the pointer stays */
   centre: number;
   axis: Axis;
+  /** show time of the outgoing item's end as last drawn; null when the transition cannot be drawn */
+  zero: number | null;
   pendingOverlap: number | null;
   pendingIntro: number | null;
   peaks: Map<string, Peaks | null>;
@@ -450,13 +452,13 @@ function togglePlay(e: Editor): void {
 function trackPlayhead(e: Editor): void {
   e.frame = 0;
   if (ed !== e) return;
+  // every frame: the axis and the end as last drawn (every change draws), not the show planned again
   const now = e.player.now();
-  const m = now === null ? null : model(e);
-  if (now === null || !m) {
+  if (now === null || e.zero === null) {
     e.c.playhead.hidden = true;
     return;
   }
-  const x = xOf(e.axis, now - m.zero);
+  const x = xOf(e.axis, now - e.zero);
   e.c.playhead.hidden = x < 0 || x > e.axis.width;
   e.c.playhead.style.left = `${x}px`;
   e.frame = requestAnimationFrame(() => trackPlayhead(e));
@@ -556,6 +558,7 @@ function draw(): void {
   c.outName.title = c.outName.textContent;
   c.inName.textContent = inc ? names(inc, state.project.items.indexOf(inc) + 1) : '';
   c.inName.title = c.inName.textContent;
+  e.zero = m ? m.zero : null;
   if (!m) {
     c.note.textContent = silentNote(out, inc);
     return;
@@ -636,7 +639,7 @@ export async function openSegueEditor(id: string): Promise<void> {
       if (!on) ed.c.playhead.hidden = true;
     },
   });
-  const e = { outId: String(t.out.id), inId: String(t.inc.id), span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 },
+  const e = { outId: String(t.out.id), inId: String(t.inc.id), span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 }, zero: null,
     pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0, off: [] } as unknown as Editor;
   Object.assign(e, build(e));
   const { modal } = e;
