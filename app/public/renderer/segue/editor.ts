@@ -16,7 +16,7 @@ import { DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_D
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';
 import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
 import { loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds } from './wave-draw.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
 import { TransitionPlayer, type Pass } from './transition-player.js';
 
 // The segue editor: the transition between an item and the next on one time axis. The outgoing
@@ -32,7 +32,6 @@ const LANE_H = 92;
 /** The envelope's scale on a lane: from silence (bottom) up to the gain's ceiling. */
 const FLOOR_DB = -36;
 const COLORS = { out: '#6ea4ff', in: '#f7b84a', trimmed: 'rgba(163, 175, 187, 0.28)', envelope: '#ffffff', overlap: 'rgba(242, 178, 51, 0.16)' };
-const TINTS: Record<string, string> = { music: '#6ea4ff', voice: '#f7b84a', jingle: '#c08af9', advert: '#3fd1bf' };
 
 interface Transition {
   out: Item;
