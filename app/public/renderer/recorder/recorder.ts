@@ -21,7 +21,7 @@ import { fmtLength } from '../../../common/time-format.js';
 // single message grows with its length.
 
 /** How often the recorder hands over what it has: one chunk per second of take. */
-export const TAKE_SLICE_MS = 1000;
+const TAKE_SLICE_MS = 1000;
 
 export const VOLUME_KEY = 'qv_preview_volume';
 

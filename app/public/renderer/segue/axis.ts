@@ -17,7 +17,6 @@ export const DEFAULT_SPAN = 20;
 
 export const pxPerSecond = (a: Axis) => a.width / (a.to - a.from);
 export const xOf = (a: Axis, t: number) => (t - a.from) * pxPerSecond(a);
-export const tOf = (a: Axis, x: number) => a.from + x / pxPerSecond(a);
 
 /** `span` seconds each side of `centre` (the editor puts the middle of the overlap there). */
 export function axisAt(centre: number, span: number, width: number): Axis {

@@ -42,7 +42,8 @@ interface Transition {
  * The transition a row stands for: into the next timed item, or, for the last one, into it from
  * the one before; a note's is the one across it.
  */
-export function transitionFor(id: string, items: readonly Item[] = state.project.items): Transition | null {
+function transitionFor(id: string): Transition | null {
+  const items = state.project.items;
   const timed = items.filter(isTimedItem);
   let at = timed.findIndex((i) => i.id === id);
   if (at < 0) {
@@ -678,9 +679,4 @@ export function closeSegueEditor(): void {
   if (e.frame) cancelAnimationFrame(e.frame);
   for (const off of e.off) off();
   e.modal.close();
-}
-
-/** The editor's transition, for the row menu's "Record link here" and the tests: the outgoing item's id. */
-export function segueEditorItem(): string | null {
-  return ed ? ed.outId : null;
 }

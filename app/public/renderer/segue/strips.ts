@@ -14,7 +14,7 @@ const OVERLAP = 'rgba(242, 178, 51, 0.42)';
 const OVERLAP_EDGE = '#f2b233';
 
 /** The strip's width in CSS pixels, by the window's; the column follows it (`--qv-wave-col`). */
-export function stripWidth(): number {
+function stripWidth(): number {
   return Math.round(Math.min(200, Math.max(64, window.innerWidth * 0.09)));
 }
 
