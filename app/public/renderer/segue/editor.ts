@@ -150,6 +150,11 @@ function names(item: Item, n: number): string {
   return `${n}. ${title}${artist ? ` — ${artist}` : ''}`;
 }
 
+/** An intro marker held within the part of the file that plays, in 0.1 s steps. */
+function holdIntro(v: number, seg: PreviewSegment): number {
+  return Math.min(tenth(seg.fileStart + seg.length), Math.max(tenth(seg.fileStart), tenth(v)));
+}
+
 function numberInput(label: string, min: number, max: number, step: number): HTMLInputElement {
   return h('input', { type: 'number', min, max, step, 'aria-label': label, class: 'qv-sg-num' });
 }
@@ -365,12 +370,11 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     ev.preventDefault();
     ev.stopPropagation();
     const x0 = ev.clientX;
-    const lo = m.inSeg.fileStart;
-    const hi = m.inSeg.fileStart + m.inSeg.length;
-    const start = readSegueValues(m.inc).introSeconds ?? lo;
+    const seg = m.inSeg;
+    const start = readSegueValues(m.inc).introSeconds ?? seg.fileStart;
     c.intro.setPointerCapture(ev.pointerId);
     const move = (mv: PointerEvent) => {
-      e.pendingIntro = Math.min(tenth(hi), Math.max(tenth(lo), tenth(start + (mv.clientX - x0) / pxPerSecond(e.axis))));
+      e.pendingIntro = holdIntro(start + (mv.clientX - x0) / pxPerSecond(e.axis), seg);
       draw();
     };
     const up = () => {
@@ -407,8 +411,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
         return;
       }
       const now = readSegueValues(m.inc).introSeconds ?? m.inSeg.fileStart;
-      const v = tenth(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1));
-      setField(e.inId, 'introSeconds', Math.min(tenth(m.inSeg.fileStart + m.inSeg.length), Math.max(tenth(m.inSeg.fileStart), v)));
+      setField(e.inId, 'introSeconds', holdIntro(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1), m.inSeg));
       return;
     }
     if (key === 'ArrowLeft' || key === 'ArrowRight') {
