@@ -13,7 +13,7 @@ import { overlapOf, timelineEnd } from '../../../common/timeline.js';
  * A mono file plays on both speakers at its own level here, while the export spreads it over its
  * stereo at −3 dB each: the preview takes those 3 dB off to sound as the export does.
  */
-export const MONO_SPREAD_DB = -10 * Math.log10(2);
+const MONO_SPREAD_DB = -10 * Math.log10(2);
 
 export interface PreviewSegment {
   itemId: string;
@@ -54,7 +54,7 @@ export interface TimelineSources {
 }
 
 /** The linear level of an item's gain node before its envelope. */
-export function itemLevel(gainDb: number | null, channels: number | null): number {
+function itemLevel(gainDb: number | null, channels: number | null): number {
   return dbToGain((gainDb ?? 0) + (channels === 1 ? MONO_SPREAD_DB : 0));
 }
 

@@ -1,4 +1,4 @@
-import { MAX_OVERLAP_SECONDS } from '../../../common/timeline.js';
+import { overlapOf } from '../../../common/timeline.js';
 
 // Where a link recorded in context goes: how far it overlaps the end of the item it was spoken
 // over, and how far the song it talks up starts under it. Pure: times in seconds, measured by the
@@ -14,11 +14,9 @@ export function preRollSeconds(length: number, want = PRE_ROLL_SECONDS): number 
   return Math.min(Math.max(0, want), Number.isFinite(length) && length > 0 ? length : 0);
 }
 
-/** An overlap as the placement rule holds it: 0..20 s and within the item it belongs to. */
-export function holdOverlap(seconds: number, length: number): number {
-  const cap = Math.min(MAX_OVERLAP_SECONDS, Math.max(0, length));
-  const v = Math.min(cap, Math.max(0, Number.isFinite(seconds) ? seconds : 0));
-  return Math.round(v * 100) / 100;
+/** An overlap as the placement rule holds it (0..20 s and within the item it belongs to), to the hundredth. */
+function holdOverlap(seconds: number, length: number): number {
+  return Math.round(overlapOf(length, seconds) * 100) / 100;
 }
 
 export interface OutroTiming {

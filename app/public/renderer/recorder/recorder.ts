@@ -21,9 +21,19 @@ import { fmtLength } from '../../../common/time-format.js';
 // single message grows with its length.
 
 /** How often the recorder hands over what it has: one chunk per second of take. */
-export const TAKE_SLICE_MS = 1000;
+const TAKE_SLICE_MS = 1000;
 
 export const VOLUME_KEY = 'qv_preview_volume';
+
+/** The shell's file for the take, its length there, the chain of chunk uploads and their first failure. */
+interface Upload {
+  id: string | null;
+  sent: number;
+  chain: Promise<void>;
+  error: string | null;
+}
+
+const newUpload = (id: string | null = null): Upload => ({ id, sent: 0, chain: Promise.resolve(), error: null });
 
 const r = {
   recording: false,
@@ -39,8 +49,7 @@ const r = {
   recorder: null as MediaRecorder | null,
   chunks: [] as Blob[],
   take: null as Blob | null,
-  /** the shell's file for the take, its length there, the chain of chunk uploads and their first failure */
-  upload: { id: null as string | null, sent: 0, chain: Promise.resolve(), error: null as string | null },
+  upload: newUpload(),
   takeUrl: null as string | null,
   insertTarget: null as null | { afterItemId: string },
   status: { text: 'Mic idle', kind: 'info' } as MicStatus,
@@ -213,16 +222,16 @@ async function record(): Promise<void> {
     discardUpload();
     const begun = await settle(() => requests.beginTake());
     if (!begun || !begun.ok) throw new Error((begun && !begun.ok && begun.error) || 'The take could not be started.');
-    const upload = { id: begun.take, sent: 0, chain: Promise.resolve(), error: null as string | null };
-    r.upload = upload;
+    const take = newUpload(begun.take);
+    r.upload = take;
     const rec = new MediaRecorder(stream);
     rec.addEventListener('dataavailable', (e) => {
       if (!e.data || e.data.size === 0) return;
       r.chunks.push(e.data);
       const chunk = e.data;
-      upload.chain = upload.chain.then(() => sendChunk(upload, chunk));
+      take.chain = take.chain.then(() => sendChunk(take, chunk));
     });
-    rec.addEventListener('stop', () => { void upload.chain.then(assemble); }, { once: true });
+    rec.addEventListener('stop', () => { void take.chain.then(assemble); }, { once: true });
     rec.start(TAKE_SLICE_MS);
     const takeZero = performance.now();
     r.recorder = rec;
@@ -249,7 +258,7 @@ async function record(): Promise<void> {
   }
 }
 
-async function sendChunk(upload: typeof r.upload, chunk: Blob): Promise<void> {
+async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
   if (upload.error || !upload.id) return;
   const bytes = new Uint8Array(await chunk.arrayBuffer());
   const reply = await settle(() => requests.appendTake(upload.id, upload.sent, bytes));
@@ -260,7 +269,7 @@ async function sendChunk(upload: typeof r.upload, chunk: Blob): Promise<void> {
 /** The shell forgets the take's file (a cleared take, or a new one replacing it). */
 function discardUpload(): void {
   const { id, chain } = r.upload;
-  r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
+  r.upload = newUpload();
   if (id) void chain.then(() => settle(() => requests.discardTake(id)));
 }
 
@@ -319,13 +328,13 @@ function clearTake(): void {
 
 async function acceptTake(): Promise<void> {
   if (!ui || !r.take || r.recording) return;
-  const upload = r.upload;
-  await upload.chain;
-  if (upload.error || !upload.id) {
-    await alert(upload.error ?? 'Save recording failed.', 'Save recording');
+  const sent = r.upload;
+  await sent.chain;
+  if (sent.error || !sent.id) {
+    await alert(sent.error ?? 'Save recording failed.', 'Save recording');
     return;
   }
-  const take = upload.id;
+  const take = sent.id;
   // The shell picks the folder and makes the name safe; the page names the show and the link.
   const naming = { show: text(state.project.show?.showName), link: linkNumberAt(context ? context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
@@ -334,7 +343,7 @@ async function acceptTake(): Promise<void> {
     return;
   }
   // The shell has made the MP3 and let its take file go.
-  if (r.upload === upload) r.upload = { id: null, sent: 0, chain: Promise.resolve(), error: null };
+  if (r.upload === sent) r.upload = newUpload();
   if (context) {
     const placing = context;
     setContext(null);

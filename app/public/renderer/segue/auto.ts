@@ -8,7 +8,7 @@ import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 // step), with a word on how many it set. A starting point the presenter then adjusts.
 
 /** `blocked`: transitions left as they were because a file is missing or no analysis can read it. */
-export function autoSegueText(set: number, transitions: number, blocked = 0): string {
+function autoSegueText(set: number, transitions: number, blocked = 0): string {
   if (!transitions) return 'Auto-segue: the show has no transitions yet.';
   const word = transitions === 1 ? 'transition' : 'transitions';
   if (set >= transitions) return `Auto-segue set ${set} ${word}. Undo takes them all back.`;

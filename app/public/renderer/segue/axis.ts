@@ -1,4 +1,4 @@
-import { MAX_OVERLAP_SECONDS } from '../../../common/timeline.js';
+import { MAX_OVERLAP_SECONDS, overlapOf } from '../../../common/timeline.js';
 
 // The segue editor's time axis: seconds from the outgoing item's end (0), negative before it, laid
 // across the stage's width; and what a drag or a key does to the overlap on it. Pure.
@@ -17,7 +17,6 @@ export const DEFAULT_SPAN = 20;
 
 export const pxPerSecond = (a: Axis) => a.width / (a.to - a.from);
 export const xOf = (a: Axis, t: number) => (t - a.from) * pxPerSecond(a);
-export const tOf = (a: Axis, x: number) => a.from + x / pxPerSecond(a);
 
 /** `span` seconds each side of `centre` (the editor puts the middle of the overlap there). */
 export function axisAt(centre: number, span: number, width: number): Axis {
@@ -29,7 +28,7 @@ export const tenth = (v: number) => Math.round(v * 10) / 10;
 /** An overlap held within 0..20 s and within the outgoing item, in 0.1 s steps. */
 export function holdOverlap(v: number, outgoingLength: number): number {
   // a step short of the item's end rather than past it
-  const max = Math.floor(Math.min(MAX_OVERLAP_SECONDS, Math.max(0, outgoingLength)) * 10 + 1e-9) / 10;
+  const max = Math.floor(overlapOf(outgoingLength, MAX_OVERLAP_SECONDS) * 10 + 1e-9) / 10;
   return Math.min(max, Math.max(0, tenth(v)));
 }
 

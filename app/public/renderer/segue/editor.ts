@@ -16,7 +16,7 @@ import { DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_D
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';
 import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
 import { loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds } from './wave-draw.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
 import { TransitionPlayer, type Pass } from './transition-player.js';
 
 // The segue editor: the transition between an item and the next on one time axis. The outgoing
@@ -32,7 +32,6 @@ const LANE_H = 92;
 /** The envelope's scale on a lane: from silence (bottom) up to the gain's ceiling. */
 const FLOOR_DB = -36;
 const COLORS = { out: '#6ea4ff', in: '#f7b84a', trimmed: 'rgba(163, 175, 187, 0.28)', envelope: '#ffffff', overlap: 'rgba(242, 178, 51, 0.16)' };
-const TINTS: Record<string, string> = { music: '#6ea4ff', voice: '#f7b84a', jingle: '#c08af9', advert: '#3fd1bf' };
 
 interface Transition {
   out: Item;
@@ -43,7 +42,8 @@ interface Transition {
  * The transition a row stands for: into the next timed item, or, for the last one, into it from
  * the one before; a note's is the one across it.
  */
-export function transitionFor(id: string, items: readonly Item[] = state.project.items): Transition | null {
+function transitionFor(id: string): Transition | null {
+  const items = state.project.items;
   const timed = items.filter(isTimedItem);
   let at = timed.findIndex((i) => i.id === id);
   if (at < 0) {
@@ -115,6 +115,8 @@ interface Editor {
   /** the axis's middle, kept while dragging and nudging so the scale under the pointer stays */
   centre: number;
   axis: Axis;
+  /** show time of the outgoing item's end as last drawn; null when the transition cannot be drawn */
+  zero: number | null;
   pendingOverlap: number | null;
   pendingIntro: number | null;
   peaks: Map<string, Peaks | null>;
@@ -146,6 +148,11 @@ function model(e: Editor): Model | null {
 function names(item: Item, n: number): string {
   const { title, artist } = rowNames(item);
   return `${n}. ${title}${artist ? ` — ${artist}` : ''}`;
+}
+
+/** An intro marker held within the part of the file that plays, in 0.1 s steps. */
+function holdIntro(v: number, seg: PreviewSegment): number {
+  return Math.min(tenth(seg.fileStart + seg.length), Math.max(tenth(seg.fileStart), tenth(v)));
 }
 
 function numberInput(label: string, min: number, max: number, step: number): HTMLInputElement {
@@ -363,12 +370,11 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     ev.preventDefault();
     ev.stopPropagation();
     const x0 = ev.clientX;
-    const lo = m.inSeg.fileStart;
-    const hi = m.inSeg.fileStart + m.inSeg.length;
-    const start = readSegueValues(m.inc).introSeconds ?? lo;
+    const seg = m.inSeg;
+    const start = readSegueValues(m.inc).introSeconds ?? seg.fileStart;
     c.intro.setPointerCapture(ev.pointerId);
     const move = (mv: PointerEvent) => {
-      e.pendingIntro = Math.min(tenth(hi), Math.max(tenth(lo), tenth(start + (mv.clientX - x0) / pxPerSecond(e.axis))));
+      e.pendingIntro = holdIntro(start + (mv.clientX - x0) / pxPerSecond(e.axis), seg);
       draw();
     };
     const up = () => {
@@ -405,8 +411,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
         return;
       }
       const now = readSegueValues(m.inc).introSeconds ?? m.inSeg.fileStart;
-      const v = tenth(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1));
-      setField(e.inId, 'introSeconds', Math.min(tenth(m.inSeg.fileStart + m.inSeg.length), Math.max(tenth(m.inSeg.fileStart), v)));
+      setField(e.inId, 'introSeconds', holdIntro(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1), m.inSeg));
       return;
     }
     if (key === 'ArrowLeft' || key === 'ArrowRight') {
@@ -450,13 +455,13 @@ function togglePlay(e: Editor): void {
 function trackPlayhead(e: Editor): void {
   e.frame = 0;
   if (ed !== e) return;
+  // every frame: the axis and the end as last drawn (every change draws), not the show planned again
   const now = e.player.now();
-  const m = now === null ? null : model(e);
-  if (now === null || !m) {
+  if (now === null || e.zero === null) {
     e.c.playhead.hidden = true;
     return;
   }
-  const x = xOf(e.axis, now - m.zero);
+  const x = xOf(e.axis, now - e.zero);
   e.c.playhead.hidden = x < 0 || x > e.axis.width;
   e.c.playhead.style.left = `${x}px`;
   e.frame = requestAnimationFrame(() => trackPlayhead(e));
@@ -556,6 +561,7 @@ function draw(): void {
   c.outName.title = c.outName.textContent;
   c.inName.textContent = inc ? names(inc, state.project.items.indexOf(inc) + 1) : '';
   c.inName.title = c.inName.textContent;
+  e.zero = m ? m.zero : null;
   if (!m) {
     c.note.textContent = silentNote(out, inc);
     return;
@@ -636,7 +642,7 @@ export async function openSegueEditor(id: string): Promise<void> {
       if (!on) ed.c.playhead.hidden = true;
     },
   });
-  const e = { outId: String(t.out.id), inId: String(t.inc.id), span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 },
+  const e = { outId: String(t.out.id), inId: String(t.inc.id), span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 }, zero: null,
     pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0, off: [] } as unknown as Editor;
   Object.assign(e, build(e));
   const { modal } = e;
@@ -676,9 +682,4 @@ export function closeSegueEditor(): void {
   if (e.frame) cancelAnimationFrame(e.frame);
   for (const off of e.off) off();
   e.modal.close();
-}
-
-/** The editor's transition, for the row menu's "Record link here" and the tests: the outgoing item's id. */
-export function segueEditorItem(): string | null {
-  return ed ? ed.outId : null;
 }

@@ -1,21 +1,20 @@
 import { itemRegion, rawDuration } from '../state/caches.js';
 import { state, type Item } from '../state/store.js';
-import { clampMixOut } from '../../../common/timeline.js';
+import { clampMixOut, overlapOf } from '../../../common/timeline.js';
 import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds } from './wave-draw.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
 
 // The thin waveform strip in each playlist row: the whole file, the part the export plays in the
 // row's colour (the trimmed edges grey), and the overlap at its end shaded. Only rows on screen
 // draw one, and only they ask for their file's overview.
 
 const STRIP_H = 22;
-const TINTS: Record<string, string> = { music: '#6ea4ff', voice: '#f7b84a', jingle: '#c08af9', advert: '#3fd1bf' };
 const TRIMMED = 'rgba(163, 175, 187, 0.35)';
 const OVERLAP = 'rgba(242, 178, 51, 0.42)';
 const OVERLAP_EDGE = '#f2b233';
 
 /** The strip's width in CSS pixels, by the window's; the column follows it (`--qv-wave-col`). */
-export function stripWidth(): number {
+function stripWidth(): number {
   return Math.round(Math.min(200, Math.max(64, window.innerWidth * 0.09)));
 }
 
@@ -47,7 +46,7 @@ function paint(cell: HTMLElement, item: Item, p: Peaks): void {
   const total = Math.max(peaksSeconds(p), rawDuration(pathOf(item)), 0.001);
   const r = itemRegion(item) ?? { startSec: 0, lengthSec: total };
   const end = r.startSec + r.lengthSec;
-  const overlap = Math.min(r.lengthSec, clampMixOut(item.mixOutSeconds));
+  const overlap = overlapOf(r.lengthSec, item.mixOutSeconds);
   const px = (t: number) => (t / total) * c.width;
   if (overlap > 0) {
     // a short overlap of a long song stays visible: at least 3 px, its start marked

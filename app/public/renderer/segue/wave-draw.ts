@@ -4,6 +4,9 @@ import type { Peaks } from './peaks-cache.js';
 // Draws a stretch of a file's overview into a canvas: one column per device pixel, its lowest and
 // highest sample as a bar about the middle line.
 
+/** Each item type's colour, in the playlist's strips and the segue editor's lanes. */
+export const TINTS: Readonly<Record<string, string>> = { music: '#6ea4ff', voice: '#f7b84a', jingle: '#c08af9', advert: '#3fd1bf' };
+
 /** The file's length in seconds, as its overview counts it. */
 export const peaksSeconds = (p: Peaks) => p.info.frames / p.info.sampleRate;
 
