@@ -2,9 +2,8 @@ import { requests } from '../bridge-client.js';
 import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { state, store, audioPaths, type Item } from '../state/store.js';
-import { clampMixOut } from '../../../common/timeline.js';
-import { planShow } from '../../../common/show-timing.js';
-import { timelineEnd } from '../../../common/timeline.js';
+import { clampMixOut, timelineEnd } from '../../../common/timeline.js';
+import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { runCommand } from '../commands.js';
@@ -282,7 +281,7 @@ export async function updateShowLength(): Promise<void> {
   const paths = audioPaths();
   if (paths.some((p) => !state.rawCache.has(p))) {
     await ensureRawDurationsCachedForPaths(paths);
-    state.showLengthSeconds = timelineEnd(planShow(state.project.items, lengthOfItem));
+    state.showLengthSeconds = showLengthSeconds(state.project.items, lengthOfItem);
   }
   store.notify('header', {});
 }
