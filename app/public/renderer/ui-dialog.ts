@@ -93,6 +93,13 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
   });
 }
 
+/** The first 15 entries, one per line, and how many more there are: a long list in a message box. */
+export function listedLines(entries: readonly string[]): string {
+  const lines = entries.slice(0, 15).map((e) => `  - ${e}`);
+  if (entries.length > 15) lines.push(`  … and ${entries.length - 15} more`);
+  return lines.join('\n');
+}
+
 export async function alert(message: string, title = 'Notice'): Promise<void> {
   await showDialog({ title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
