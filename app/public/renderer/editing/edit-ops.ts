@@ -1,6 +1,6 @@
 import { requests } from '../bridge-client.js';
 import { alert, confirm, listedLines } from '../ui-dialog.js';
-import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo, seedAnalysisCachesFromProject } from '../state/caches.js';
+import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { newId, state, store, type Item } from '../state/store.js';
 import { baseName } from '../../../common/file-names.js';
@@ -172,8 +172,6 @@ export function moveItemTo(id: string, newIndex: number): void {
 
 async function restore(direction: -1 | 1): Promise<void> {
   if (!store.step(direction)) return;
-  seedAnalysisCachesFromProject();
-  store.notify('files', {});
   await rehydrateCachesAfterUndoRedo();
 }
 

@@ -249,8 +249,10 @@ export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItem
   }
 }
 
+/** After an undo or redo: what the restored items know is drawn at once, the rest is measured again. */
 export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
   seedAnalysisCachesFromProject();
+  store.notify('files', {});
   const paths = audioPaths();
   await ensureRawDurationsCachedForPaths(paths);
   enqueueAnalysisForPaths(paths);
