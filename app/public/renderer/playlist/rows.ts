@@ -55,6 +55,15 @@ export function rowName(item: Item): string {
   return rowNames(item).title;
 }
 
+/** Where a focus is in the list, by row and control, to find it again in a redrawn row. */
+export interface RowPlace { id: string; key: string | null }
+
+export function rowPlace(el: Element | null): RowPlace | null {
+  const row = el?.closest<HTMLElement>('.qv-row');
+  if (!row) return null;
+  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
+}
+
 const SEP = '\u0001';
 
 /**
