@@ -25,6 +25,13 @@ export function inButtonOrder<T>(buttons: T[], cancelId: number, defaultId: numb
   return [...(cancelId !== defaultId && buttons[cancelId] ? [buttons[cancelId]] : []), ...others, ...(buttons[defaultId] ? [buttons[defaultId]] : [])];
 }
 
+/** A dialog's corner ×: the same as Escape, and off the Tab order, which Escape covers. */
+export function cornerClose(onClick: () => void): HTMLButtonElement {
+  const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
+  x.addEventListener('click', onClick);
+  return x;
+}
+
 /** Whether a dialog is the one on top: the last one showing in the page. */
 export function isTopDialog(backdrop: HTMLElement): boolean {
   return [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) === backdrop;
@@ -49,8 +56,7 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       b.addEventListener('click', () => close(i));
       return b;
     });
-    const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
-    x.addEventListener('click', () => close(cancelId));
+    const x = cornerClose(() => close(cancelId));
     const card = h('div', { class: `qv-dialog-card qv-dialog-${type}` },
       h('div', { class: 'qv-dialog-head' }, heading, x),
       h('div', { class: 'qv-dialog-message' }, message),
