@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 
 // Every dialog alike: it takes the focus as it opens and gives it back as it closes, keeps Tab
@@ -19,17 +19,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-dialogs-'));
   f.a = makeTone(join(dir, 'Alpha.wav'), { seconds: 2 });
   f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
   await qv.pushShow({ version: 1, export: {}, show: { showName: 'Dialogs', presenter: 'P' },
     items: [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }] });
   await waitForIdle(page);
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 /** Where the focus is, named: a top-bar button, a row's control, or inside which dialog. */
 const focusName = () => page.evaluate(() => {

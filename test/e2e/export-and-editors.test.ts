@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone, measureLoudness } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -22,9 +22,8 @@ beforeAll(async () => {
   f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
   f.long = makeTone(join(dir, 'Long.wav'), { seconds: 90 });
   f.img = makeImage(join(dir, 'cover.png'));
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
   // Every text the progress line shows, in order.
   await page.evaluate(() => {
     (window as any).__progressTexts = [];
@@ -35,10 +34,7 @@ beforeAll(async () => {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 async function pushShow(items: unknown[], details: Record<string, unknown> = { showName: 'Night Moves', presenter: 'Dee' }, extra: Record<string, unknown> = {}) {

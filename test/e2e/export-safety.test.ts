@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 
@@ -12,10 +12,7 @@ import { writeShow } from '../harness/shows.js';
 let dir: string;
 let qv: LaunchedApp | null = null;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'qv-export-own-')); });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
 

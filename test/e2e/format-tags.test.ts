@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson } from '../harness/audio.js';
 import { readMusicTagsBatch } from '../../app/lib/probe.js';
 
@@ -93,9 +93,8 @@ describe('rows in the page', () => {
   let qv: LaunchedApp;
   let page: Page;
   beforeAll(async () => {
-    qv = await launchApp();
+    qv = await launchBlankApp();
     page = qv.page;
-    await dismissNewShowDetails(page);
   });
   afterAll(async () => { await qv?.close(); });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { launchApp, launchBlankApp, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
@@ -19,8 +19,7 @@ afterAll(() => { rmSync(work, { recursive: true, force: true }); });
 describe('the running app', () => {
   let qv: LaunchedApp;
   beforeAll(async () => {
-    qv = await launchApp();
-    await dismissNewShowDetails(qv.page);
+    qv = await launchBlankApp();
   });
   afterAll(async () => { await qv?.close(); });
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { launchApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { hasTools, launchOnDisplay, type AppOnDisplay, type XDisplay } from '../platform/x-display.js';
 
@@ -40,9 +40,8 @@ describe('shortcuts', () => {
   let qv: LaunchedApp;
   let page: Page;
   beforeAll(async () => {
-    qv = await launchApp();
+    qv = await launchBlankApp();
     page = qv.page;
-    await dismissNewShowDetails(page);
     await push(qv);
   });
   afterAll(async () => { await qv?.close(); });

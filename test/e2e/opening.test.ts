@@ -3,7 +3,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { saveProjectToDisk } from '../../app/lib/project-store.js';
@@ -32,10 +32,7 @@ beforeAll(async () => {
   qv.dialogs.answer({ kind: 'open', filePaths: [current] });
   expect(await request('openShow')).toEqual({ ok: true, path: current });
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 function request(name: string, ...args: unknown[]): Promise<any> {
   return qv.page.evaluate((n, a) => (window as any).quorvel.requests[n](...a), name, args as any);

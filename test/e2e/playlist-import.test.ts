@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 
 // Playlists picked and dropped in the real app: the shell expands them, the page adds the files
@@ -33,14 +33,10 @@ beforeAll(async () => {
   writeFileSync(f.pls, `[playlist]\nNumberOfEntries=3\nFile2=sub/Café.wav\nTitle2=Café\nFile1=../music/Alpha.wav\nFile3=missing.wav\nVersion=2\n`);
   f.plsAll = join(dir, 'lists', 'All there.pls');
   writeFileSync(f.plsAll, `[playlist]\nFile1=Near.wav\nFile2=${f.first}\n`);
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const items = async () => ((await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow())).items as any[]).map((i) => [i.path, i.type]);
 const titles = () => page.$$eval('.qv-row', (els) => els.map((e) => e.querySelector('.qv-title')?.textContent ?? ''));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { demoShow, DEMO_DETAILS } from './demo-show.js';
 
@@ -44,8 +44,7 @@ describe.each([
 ])('at $width × $height', ({ width, height, least }) => {
   let qv: LaunchedApp;
   beforeAll(async () => {
-    qv = await launchApp({ windowSize: { width, height } });
-    await dismissNewShowDetails(qv.page);
+    qv = await launchBlankApp({ windowSize: { width, height } });
   });
   afterAll(async () => { await qv?.close(); });
 
@@ -63,9 +62,8 @@ describe('rows and header', () => {
   let qv: LaunchedApp;
   let page: Page;
   beforeAll(async () => {
-    qv = await launchApp();
+    qv = await launchBlankApp();
     page = qv.page;
-    await dismissNewShowDetails(page);
   });
   afterAll(async () => { await qv?.close(); });
 

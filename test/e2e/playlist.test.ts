@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
@@ -21,14 +21,10 @@ beforeAll(async () => {
   f.b = makeTone(join(dir, 'Beta.mp3'), { seconds: 2, codec: 'mp3', tags: { artist: 'The Betas', title: 'Beta Song' } });
   f.c = makeTone(join(dir, 'Gamma #3 100%.wav'), { seconds: 4 });
   f.v = makeTone(join(dir, 'voice link.wav'), { seconds: 2, channels: 1 });
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());
 const rows = () => page.$$eval('.qv-row', (els) => els.map((e) => ({

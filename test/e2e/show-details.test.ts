@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeImage, makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { saveProjectToDisk, loadProjectFromDisk } from '../../app/lib/project-store.js';
@@ -31,10 +31,7 @@ beforeAll(async () => {
   await page.waitForSelector('.qv-details');
   await page.click('.qv-details .qv-dialog-buttons button');
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const field = (scope: string, label: string) => page.$eval(`${scope} input[aria-label="${label}"]`, (e) => (e as HTMLInputElement).value);
 async function openFile(path: string): Promise<void> {

@@ -1,9 +1,9 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { parseProjectText } from '../../app/lib/project-store.js';
 
@@ -22,14 +22,10 @@ beforeAll(async () => {
   song = makeTone(join(dir, 'song.wav'), { seconds: 1 });
   jingle = makeTone(join(dir, 'ident.wav'), { seconds: 1, freq: 800 });
   voice = makeTone(join(dir, 'link.wav'), { seconds: 1, freq: 300 });
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 const templates = () => join(qv.userDataDir, 'templates');
 const show = () => page.evaluate(() => (window as any).qvEntry.fetchCurrentShow());

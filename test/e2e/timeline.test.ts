@@ -1,10 +1,10 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { dismissNewShowDetails, exportThroughApp, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, exportThroughApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, toneOnset } from '../harness/audio.js';
 
 // What is planned is what airs: a show of ten items (songs with silent edges, voice links with
@@ -66,17 +66,13 @@ let paths: string[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-timeline-'));
   paths = FIXTURES.map(makeFixture);
-  qv = await launchApp();
+  qv = await launchBlankApp();
   page = qv.page;
-  await dismissNewShowDetails(page);
   const items = FIXTURES.map((x, i) => ({ id: x.id, type: x.type, path: paths[i], mixOutSeconds: x.mixOut, ...(x.type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
   await qv.pushShow({ version: 1, export: { bitrateKbps: 192 }, show: { showName: 'Timeline', presenter: 'Tess', startTime: '21:30' }, items });
   await waitForIdle(page);
 });
-afterAll(async () => {
-  await qv?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(qv, dir));
 
 describe('one timeline for the rows, the runsheet, the export and the preview', () => {
   it('starts every item in the exported MP3 where its clock time says, and the preview starts it there too', async () => {

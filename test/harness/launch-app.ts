@@ -128,6 +128,19 @@ export async function dismissNewShowDetails(page: import('puppeteer-core').Page)
   await page.waitForFunction(() => !document.querySelector('.qv-details'));
 }
 
+/** Starts the app blank, its "New show details" skipped, as most page tests begin. */
+export async function launchBlankApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const qv = await launchApp(options);
+  await dismissNewShowDetails(qv.page);
+  return qv;
+}
+
+/** After a file's tests: the app closed (if it started), then its work folder removed. */
+export async function closeAndRemove(qv: LaunchedApp | null | undefined, dir: string): Promise<void> {
+  await qv?.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** Exports the open show through the app's Export button to `out`, accepting the export dialog as it stands, and closes the done dialog. */
 export async function exportThroughApp(qv: LaunchedApp, out: string): Promise<void> {
   const page = qv.page;

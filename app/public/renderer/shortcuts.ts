@@ -1,5 +1,6 @@
 import { runCommand, type CommandName } from './commands.js';
 import { state } from './state/store.js';
+import { dialogShowing } from './dialogs/focus.js';
 
 // The keyboard, as in a desktop editor. Every shortcut runs a named command, the same one its
 // button runs. The browser's own actions on these keys never happen: the host's key gate
@@ -37,7 +38,7 @@ function onKey(e: KeyboardEvent): void {
   const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   const active = document.activeElement;
   // A dialog or the insert menu has the keys to itself.
-  const dialog = !!document.querySelector('.qv-dialog-backdrop:not([hidden])');
+  const dialog = dialogShowing();
   if (active?.closest('#insert-menu')) return;
   const text = isTextEntry(active);
 

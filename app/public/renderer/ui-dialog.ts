@@ -25,6 +25,13 @@ export function inButtonOrder<T>(buttons: T[], cancelId: number, defaultId: numb
   return [...(cancelId !== defaultId && buttons[cancelId] ? [buttons[cancelId]] : []), ...others, ...(buttons[defaultId] ? [buttons[defaultId]] : [])];
 }
 
+/** A dialog's corner ×: the same as Escape, and off the Tab order, which Escape covers. */
+export function cornerClose(onClick: () => void): HTMLButtonElement {
+  const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
+  x.addEventListener('click', onClick);
+  return x;
+}
+
 /** Whether a dialog is the one on top: the last one showing in the page. */
 export function isTopDialog(backdrop: HTMLElement): boolean {
   return [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) === backdrop;
@@ -49,8 +56,7 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       b.addEventListener('click', () => close(i));
       return b;
     });
-    const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
-    x.addEventListener('click', () => close(cancelId));
+    const x = cornerClose(() => close(cancelId));
     const card = h('div', { class: `qv-dialog-card qv-dialog-${type}` },
       h('div', { class: 'qv-dialog-head' }, heading, x),
       h('div', { class: 'qv-dialog-message' }, message),
@@ -91,6 +97,13 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       if (!closed) target.focus();
     }, 0);
   });
+}
+
+/** The first 15 entries, one per line, and how many more there are: a long list in a message box. */
+export function listedLines(entries: readonly string[]): string {
+  const lines = entries.slice(0, 15).map((e) => `  - ${e}`);
+  if (entries.length > 15) lines.push(`  … and ${entries.length - 15} more`);
+  return lines.join('\n');
 }
 
 export async function alert(message: string, title = 'Notice'): Promise<void> {

@@ -1,3 +1,5 @@
+import { rowPlace, type RowPlace } from '../playlist/rows.js';
+
 // The focus around dialogs, for every dialog of the page at once: whether it is built for the
 // occasion (and removed) or lives in the window (and is only hidden), a dialog takes the focus
 // when it shows, keeps Tab inside itself, and gives the focus back to where it was when it goes.
@@ -6,7 +8,7 @@ interface Shown {
   backdrop: HTMLElement;
   returnTo: Element | null;
   /** a playlist row's control, found again by row and key when the row was redrawn meanwhile */
-  row: { id: string; key: string | null } | null;
+  row: RowPlace | null;
 }
 
 const stack: Shown[] = [];
@@ -21,12 +23,6 @@ const showing = (b: HTMLElement) => b.isConnected && !b.hidden;
 
 function focusables(b: HTMLElement): HTMLElement[] {
   return [...b.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null || el === document.activeElement);
-}
-
-function rowPlace(el: Element | null): Shown['row'] {
-  const row = el?.closest<HTMLElement>('.qv-row');
-  if (!row) return null;
-  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
 }
 
 function opened(b: HTMLElement): void {
@@ -106,7 +102,7 @@ export function installDialogFocus(): void {
   document.addEventListener('keydown', onKey, true);
 }
 
-/** Whether a dialog is showing now (the page's shortcuts wait while one is). */
+/** Whether a dialog is showing now (the page's shortcuts and the rows' keys wait while one is). */
 export function dialogShowing(): boolean {
-  return stack.some((s) => showing(s.backdrop));
+  return !!document.querySelector('.qv-dialog-backdrop:not([hidden])');
 }

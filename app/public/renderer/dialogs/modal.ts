@@ -1,6 +1,6 @@
 import { h } from '../dom.js';
 import { bindFullClickClose } from '../full-click.js';
-import { isTopDialog } from '../ui-dialog.js';
+import { cornerClose, isTopDialog } from '../ui-dialog.js';
 
 // The frame every page dialog shares: a dimmed backdrop, a card with its title and ×, Escape and
 // the full-click rule. The focus is looked after for all dialogs in focus.ts.
@@ -22,9 +22,7 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
   if (opts.title) {
     const id = `qv-m-${Math.random().toString(16).slice(2)}`;
-    // The corner ×, as every dialog has: the same as Escape. Off the Tab order, which Escape covers.
-    const x = h('button', { type: 'button', class: 'qv-dialog-x', title: 'Close', 'aria-label': 'Close', tabindex: -1 }, '×');
-    x.addEventListener('click', () => opts.onDismiss());
+    const x = cornerClose(() => opts.onDismiss());
     card.append(h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title', id }, opts.title), x));
     backdrop.setAttribute('aria-labelledby', id);
   }

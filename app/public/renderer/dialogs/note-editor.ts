@@ -2,12 +2,11 @@ import { h } from '../dom.js';
 import { state, store, newId, type Item } from '../state/store.js';
 import { NOTE_TYPES } from '../show/note-types.js';
 import { openModal, selectValue, type Modal } from './modal.js';
+import { isMac } from '../shortcuts.js';
 
 // Text notes: the note editor, inserting a note after an item and editing one.
 
 let current: { modal: Modal; finish: (saved: boolean) => void } | null = null;
-
-const isMac = () => /Mac/i.test(navigator.platform);
 
 /** Opens the editor; resolves with whether the user saved. */
 export function openNoteEditor(title: string, initialText: string, initialType: string, onSave: (text: string, type: string) => void): Promise<boolean> {

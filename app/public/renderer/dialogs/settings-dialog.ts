@@ -243,7 +243,6 @@ export async function saveSettingsDialog(): Promise<void> {
   if (next.silenceThresholdDb !== prev.t || next.minSilenceSec !== prev.m) {
     state.effectiveCache.clear();
     state.fadeCache.clear();
-    state.pathKeyCache.clear();
     store.notify('files', {});
     const paths = audioPaths();
     if (paths.length) enqueueAnalysisForPaths(paths);

@@ -1,6 +1,6 @@
 import { requests } from '../bridge-client.js';
-import { alert, confirm } from '../ui-dialog.js';
-import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo, seedAnalysisCachesFromProject } from '../state/caches.js';
+import { alert, confirm, listedLines } from '../ui-dialog.js';
+import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { newId, state, store, type Item } from '../state/store.js';
 import { baseName } from '../../../common/file-names.js';
@@ -42,8 +42,7 @@ async function existingFiles(paths: string[]): Promise<string[]> {
   if (!r || !r.ok) return paths;
   const gone = paths.filter((p) => !r.stats[p]);
   if (gone.length) {
-    const names = gone.slice(0, 15).map((p) => `  - ${p}`).join('\n') + (gone.length > 15 ? `\n  … and ${gone.length - 15} more` : '');
-    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${names}`, 'File not found');
+    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${listedLines(gone)}`, 'File not found');
   }
   return paths.filter((p) => r.stats[p]);
 }
@@ -173,8 +172,6 @@ export function moveItemTo(id: string, newIndex: number): void {
 
 async function restore(direction: -1 | 1): Promise<void> {
   if (!store.step(direction)) return;
-  seedAnalysisCachesFromProject();
-  store.notify('files', {});
   await rehydrateCachesAfterUndoRedo();
 }
 

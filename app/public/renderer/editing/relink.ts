@@ -1,5 +1,5 @@
 import { requests } from '../bridge-client.js';
-import { showDialog } from '../ui-dialog.js';
+import { listedLines, showDialog } from '../ui-dialog.js';
 import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths } from '../state/caches.js';
 import { audioPaths, state, store } from '../state/store.js';
 import { baseName } from '../../../common/file-names.js';
@@ -9,12 +9,7 @@ import { pickedPaths } from './edit-ops.js';
 // one row at a time (the file itself) or by folder (every missing name found under it). A found
 // file keeps its item's names and tags; what was measured of it is measured again.
 
-/** The file names of the first 15 paths, one per line, and how many more there are. */
-function listedNames(paths: readonly string[]): string {
-  const lines = paths.slice(0, 15).map((p) => `  - ${baseName(p)}`);
-  if (paths.length > 15) lines.push(`  … and ${paths.length - 15} more`);
-  return lines.join('\n');
-}
+const listedNames = (paths: readonly string[]) => listedLines(paths.map((p) => baseName(p)));
 
 /** Looks at every file of the show; the missing ones are marked (red rows) and returned. */
 export async function findMissing(): Promise<string[]> {

@@ -5,6 +5,7 @@ import { state, store } from '../state/store.js';
 import { getImageDataUrl } from '../state/caches.js';
 import { addItems, pickedPaths } from '../editing/edit-ops.js';
 import { hasCommand, runCommand, type CommandName } from '../commands.js';
+import { isMac } from '../shortcuts.js';
 import { tellMissingEntries } from './missing-entries.js';
 import { installList } from './view.js';
 import { fmtClock, fmtDate, fmtLength, parseLength, parseStartTime } from '../../../common/time-format.js';
@@ -26,10 +27,9 @@ interface TopButton {
   collapse?: boolean;
 }
 
-const mac = () => /Mac/i.test(navigator.platform);
 /** A shortcut as this platform writes it: Ctrl+S, or ⌘S on a Mac. */
 export function keyName(key: string, shift = false): string {
-  return mac() ? `${shift ? '⇧' : ''}⌘${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;
+  return isMac() ? `${shift ? '⇧' : ''}⌘${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;
 }
 
 const TOP_BUTTONS: TopButton[] = [

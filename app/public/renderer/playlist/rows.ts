@@ -55,6 +55,15 @@ export function rowName(item: Item): string {
   return rowNames(item).title;
 }
 
+/** Where a focus is in the list, by row and control, to find it again in a redrawn row. */
+export interface RowPlace { id: string; key: string | null }
+
+export function rowPlace(el: Element | null): RowPlace | null {
+  const row = el?.closest<HTMLElement>('.qv-row');
+  if (!row) return null;
+  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
+}
+
 const SEP = '\u0001';
 
 /**
@@ -157,12 +166,15 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
     return;
   }
   // Nothing to lay out or paint off screen: an empty row of the same height, named for a reader.
-  if (kind === 'note') {
-    row.setAttribute('aria-label', `Note: ${String(item.noteText ?? '')}`);
-  } else {
-    const { title, artist } = rowNames(item);
-    row.setAttribute('aria-label', `${title}${artist ? `, ${artist}` : ''}, ${TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music'}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`);
-  }
+  row.setAttribute('aria-label', rowLabel(item, kind, missing));
+}
+
+/** What a reader hears for the row, drawn whole or not: a note's text, else names, type and length. */
+function rowLabel(item: Item, kind: string, missing: boolean): string {
+  if (kind === 'note') return `Note: ${String(item.noteText ?? '')}`;
+  const { title, artist } = rowNames(item);
+  const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
+  return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`;
 }
 
 function fillFull(row: HTMLElement, item: Item, density: Density): void {
@@ -186,7 +198,6 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
     acts.append(h('span', { class: 'qv-icon-slot' }),
       button('edit-note', 'edit', 'Edit note', `Edit ${name}`));
-    row.setAttribute('aria-label', `Note: ${String(item.noteText ?? '')}`);
   } else {
     const { title, artist } = rowNames(item);
     const titles = h('span', { class: 'qv-names' },
@@ -216,9 +227,8 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     acts.append(
       button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
       button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
-    const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
-    row.setAttribute('aria-label', `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(played)}`);
   }
+  row.setAttribute('aria-label', rowLabel(item, kind, missing));
   acts.append(
     button('insert', 'plus', 'Insert after this item', `Insert after ${name}`, { 'aria-haspopup': 'menu' }),
     button('up', 'up', 'Move up', `Move ${name} up`),

@@ -2,15 +2,15 @@ import { requests } from '../bridge-client.js';
 import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { state, store, audioPaths, type Item } from '../state/store.js';
-import { clampMixOut } from '../../../common/timeline.js';
-import { planShow } from '../../../common/show-timing.js';
-import { timelineEnd } from '../../../common/timeline.js';
+import { clampMixOut, timelineEnd } from '../../../common/timeline.js';
+import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
 import { fileUrlFromPath } from '../show/file-url.js';
 import { runCommand } from '../commands.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { startReorderDrag } from '../editing/reorder.js';
-import { buildRow, contentKey, fillRow, fillSelect, rowName, setRowPlace, type Density } from './rows.js';
+import { buildRow, contentKey, fillRow, fillSelect, rowName, rowPlace, setRowPlace, type Density, type RowPlace } from './rows.js';
+import { dialogShowing } from '../dialogs/focus.js';
 import { openInsertMenu } from './insert-menu.js';
 import { paintStrips, sizeStripColumn } from '../segue/strips.js';
 
@@ -121,13 +121,10 @@ export function rowFor(id: string): HTMLElement | null {
   return built.get(id)?.row ?? null;
 }
 
-/** Where the focus is inside the list, by row and control, to find it again in a rebuilt row. */
-function focusInList(list: HTMLElement): { id: string; key: string | null } | null {
+/** Where the focus is inside the list, to find it again in a rebuilt row. */
+function focusInList(list: HTMLElement): RowPlace | null {
   const el = document.activeElement;
-  if (!el || !list.contains(el)) return null;
-  const row = rowOf(el);
-  if (!row) return null;
-  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
+  return el && list.contains(el) ? rowPlace(el) : null;
 }
 
 function focusTarget(id: string, key: string | null): HTMLElement | null {
@@ -282,7 +279,7 @@ export async function updateShowLength(): Promise<void> {
   const paths = audioPaths();
   if (paths.some((p) => !state.rawCache.has(p))) {
     await ensureRawDurationsCachedForPaths(paths);
-    state.showLengthSeconds = timelineEnd(planShow(state.project.items, lengthOfItem));
+    state.showLengthSeconds = showLengthSeconds(state.project.items, lengthOfItem);
   }
   store.notify('header', {});
 }
@@ -389,7 +386,7 @@ function controlsOf(row: HTMLElement): HTMLElement[] {
 function onKey(e: KeyboardEvent): void {
   const t = e.target as HTMLElement;
   const row = rowOf(t);
-  if (!row || e.ctrlKey || e.metaKey || e.altKey || document.querySelector('.qv-dialog-backdrop:not([hidden])')) return;
+  if (!row || e.ctrlKey || e.metaKey || e.altKey || dialogShowing()) return;
   const id = row.dataset.itemId!;
   if (t === row) {
     if (e.key === 'ArrowRight') {

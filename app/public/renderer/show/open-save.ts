@@ -1,5 +1,5 @@
 import { requests, settle } from '../bridge-client.js';
-import { alert } from '../ui-dialog.js';
+import { alert, listedLines } from '../ui-dialog.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import {
   enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
@@ -53,9 +53,7 @@ async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
 }
 
 function droppedNotice(dropped: string[]): string {
-  const lines = dropped.slice(0, 15).map((d) => `  - ${d}`);
-  if (dropped.length > 15) lines.push(`  … and ${dropped.length - 15} more`);
-  return `${dropped.length} entr${dropped.length === 1 ? 'y' : 'ies'} of this show could not be used and ${dropped.length === 1 ? 'was' : 'were'} left out:\n\n${lines.join('\n')}\n\nThe show file is unchanged until you save.`;
+  return `${dropped.length} entr${dropped.length === 1 ? 'y' : 'ies'} of this show could not be used and ${dropped.length === 1 ? 'was' : 'were'} left out:\n\n${listedLines(dropped)}\n\nThe show file is unchanged until you save.`;
 }
 
 /**

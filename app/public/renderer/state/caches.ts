@@ -13,25 +13,23 @@ export function analysisKey(): string {
   return analysisKeyFor(getAnalysisOpts());
 }
 
-const keyOf = (path: string) => state.pathKeyCache.get(path) ?? path;
-
 export function rawDuration(path: string): number {
   const v = state.rawCache.get(path);
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export function hasEffective(path: string): boolean {
-  const v = state.effectiveCache.get(keyOf(path));
+  const v = state.effectiveCache.get(path);
   return typeof v === 'number' && Number.isFinite(v);
 }
 
 export function effectiveDuration(path: string): number {
-  const v = state.effectiveCache.get(keyOf(path));
+  const v = state.effectiveCache.get(path);
   return typeof v === 'number' && Number.isFinite(v) ? v : rawDuration(path);
 }
 
 export function fadeOf(path: string): FadeEstimate | null {
-  const v = state.fadeCache.get(keyOf(path));
+  const v = state.fadeCache.get(path);
   return v && typeof v === 'object' ? v : null;
 }
 
@@ -43,13 +41,13 @@ const analyses = new Map<string, FileAnalysis>();
 
 /** The part of its file an item plays, once its file is analysed. */
 export function itemRegion(item: Item): TrimRegion | null {
-  const a = typeof item.path === 'string' ? analyses.get(keyOf(item.path)) : undefined;
+  const a = typeof item.path === 'string' ? analyses.get(item.path) : undefined;
   return a ? playedRegion(item, a) : null;
 }
 
 /** Everything the analysis found of an item's file, once it is analysed. */
 export function itemAnalysis(item: Item): FileAnalysis | null {
-  return (typeof item.path === 'string' ? analyses.get(keyOf(item.path)) : undefined) ?? null;
+  return (typeof item.path === 'string' ? analyses.get(item.path) : undefined) ?? null;
 }
 
 /** What the export plays of an item: its trimmed region, or the whole file until that is known. */
@@ -136,15 +134,14 @@ export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
 }
 
 function analysisComplete(path: string): boolean {
-  const e = state.effectiveCache.get(keyOf(path));
+  const e = state.effectiveCache.get(path);
   // a record from before loudness was read times the show meanwhile, and is made again once
-  return typeof e === 'number' && Number.isFinite(e) && analyses.get(keyOf(path))?.loudness !== undefined && state.fadeCache.has(keyOf(path));
+  return typeof e === 'number' && Number.isFinite(e) && analyses.get(path)?.loudness !== undefined && state.fadeCache.has(path);
 }
 
 export function enqueueAnalysisForPaths(paths: unknown[]): void {
   for (const p of uniquePaths(paths)) {
     if (state.missingPaths.has(p)) continue;
-    state.pathKeyCache.set(p, p);
     if (analysisComplete(p) || state.analyzeQueue.includes(p)) continue;
     state.analyzeQueue.push(p);
   }
@@ -158,16 +155,15 @@ const IN_FLIGHT = Math.max(2, Math.min(16, (typeof navigator !== 'undefined' && 
 
 /** Takes an answer into the caches; the record for the show's items, or null when there is none. */
 function applyAnalysis(path: string, key: string, reply: AnalysisReply): Record<string, unknown> | null {
-  const k = keyOf(path);
   const found = reply && reply.ok ? readFileAnalysis(reply.results[path]) : null;
   if (!found) {
-    state.effectiveCache.set(k, rawDuration(path));
+    state.effectiveCache.set(path, rawDuration(path));
     return null;
   }
-  analyses.set(k, found);
+  analyses.set(path, found);
   state.rawCache.set(path, found.durationSec);
-  state.effectiveCache.set(k, found.nonsilentSec);
-  state.fadeCache.set(k, found.fades ?? NO_FADES);
+  state.effectiveCache.set(path, found.nonsilentSec);
+  state.fadeCache.set(path, found.fades ?? NO_FADES);
   const src = reply && reply.ok ? reply.results[path].src ?? null : null;
   return analysisRecord(key, found, src);
 }
@@ -246,7 +242,6 @@ export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItem
     const a = typeof path === 'string' && path ? currentAnalysis(it, key) : null;
     if (!a) continue;
     const p = path as string;
-    state.pathKeyCache.set(p, p);
     analyses.set(p, a);
     if (!state.rawCache.has(p)) state.rawCache.set(p, a.durationSec);
     state.effectiveCache.set(p, a.nonsilentSec);
@@ -254,8 +249,10 @@ export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItem
   }
 }
 
+/** After an undo or redo: what the restored items know is drawn at once, the rest is measured again. */
 export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
   seedAnalysisCachesFromProject();
+  store.notify('files', {});
   const paths = audioPaths();
   await ensureRawDurationsCachedForPaths(paths);
   enqueueAnalysisForPaths(paths);
@@ -266,12 +263,20 @@ export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
 export function dropPath(path: string): void {
   state.rawCache.delete(path);
   state.musicTagsCache.delete(path);
-  const key = keyOf(path);
-  state.effectiveCache.delete(key);
-  state.fadeCache.delete(key);
-  analyses.delete(key);
-  state.pathKeyCache.delete(path);
+  state.effectiveCache.delete(path);
+  state.fadeCache.delete(path);
+  analyses.delete(path);
   state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
+}
+
+/**
+ * Takes what `m` knows under `from` to `to`. With `over` all of it, over what `to` had; without,
+ * only a found value (not a "none") and only where `to` has nothing yet.
+ */
+function carry<V>(m: Map<string, V>, from: string, to: string, over: boolean): void {
+  const v = m.get(from);
+  if (m.has(from) && (over || (v != null && !m.has(to)))) m.set(to, v as V);
+  m.delete(from);
 }
 
 /**
@@ -279,23 +284,14 @@ export function dropPath(path: string): void {
  * there), and what was measured of the old path is forgotten, to be measured again.
  */
 export function carryFileNames(from: string, to: string): void {
-  const tags = state.musicTagsCache.get(from);
-  if (tags && !state.musicTagsCache.has(to)) state.musicTagsCache.set(to, tags);
-  const art = state.artworkDataCache.get(from);
-  if (art && !state.artworkDataCache.has(to)) state.artworkDataCache.set(to, art);
+  carry(state.musicTagsCache, from, to, false);
+  carry(state.artworkDataCache, from, to, false);
   dropPath(from);
-  state.artworkDataCache.delete(from);
 }
 
 /** Everything known about a file, kept under its new path (the shell moved it). */
 export function moveFileFacts(from: string, to: string): void {
-  const move = <V>(m: Map<string, V>) => {
-    if (!m.has(from)) return;
-    m.set(to, m.get(from) as V);
-    m.delete(from);
-  };
-  for (const m of [state.rawCache, state.musicTagsCache, state.artworkDataCache, state.effectiveCache, state.fadeCache, analyses] as Array<Map<string, unknown>>) move(m);
-  if (state.pathKeyCache.delete(from)) state.pathKeyCache.set(to, to);
+  for (const m of [state.rawCache, state.musicTagsCache, state.artworkDataCache, state.effectiveCache, state.fadeCache, analyses] as Array<Map<string, unknown>>) carry(m, from, to, true);
   state.analyzeQueue = state.analyzeQueue.map((p) => (p === from ? to : p));
   if (state.missingPaths.delete(from)) state.missingPaths.add(to);
 }
@@ -305,7 +301,6 @@ export function resetFileCaches(): void {
   state.effectiveCache.clear();
   state.fadeCache.clear();
   analyses.clear();
-  state.pathKeyCache.clear();
   state.missingPaths.clear();
   state.analyzeQueue = [];
   state.analyzing = false;

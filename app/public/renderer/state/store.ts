@@ -12,7 +12,6 @@ export interface PageState {
   rawCache: Map<string, number>;
   effectiveCache: Map<string, number>;
   fadeCache: Map<string, FadeEstimate>;
-  pathKeyCache: Map<string, string>;
   musicTagsCache: Map<string, { artist: string; title: string }>;
   artworkDataCache: Map<string, string | null>;
   showArtworkDataCache: Map<string, string | null>;
@@ -68,7 +67,6 @@ export const state: PageState = {
   rawCache: new Map(),
   effectiveCache: new Map(),
   fadeCache: new Map(),
-  pathKeyCache: new Map(),
   musicTagsCache: new Map(),
   artworkDataCache: new Map(),
   showArtworkDataCache: new Map(),
