@@ -6,10 +6,13 @@
 import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
 import type { PeakOverview } from './common/peaks.js';
+import type { Settings } from './common/settings.js';
+import type { Show } from './common/show.js';
 
 export type { MissingEntry };
 export type { FadeEstimate, FileAnalysis, TrimRegion } from './common/analysis-key.js';
 export type { PeakOverview } from './common/peaks.js';
+export type { Settings } from './common/settings.js';
 
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -20,8 +23,8 @@ export interface Failure {
   canceled?: boolean;
 }
 
-/** A show document as it crosses the bridge; its full shape belongs to the show document module. */
-export type ShowDocument = { [key: string]: unknown };
+/** A show as it crosses the bridge: the receiver reads it with `readShow` like any other. */
+export type ShowDocument = Show;
 
 export interface FileStat {
   size: number;
@@ -56,37 +59,6 @@ export interface PushOptions {
 
 /** `dirty`: the show arrived marked changed (a recovery copy, or items the page had to leave out) */
 export type PushResult = { ok: true; dirty: boolean } | { ok: false; error: string };
-
-export interface Settings {
-  showName: string;
-  presenter: string;
-  defaultMixOut: number;
-  confirmDelete: boolean;
-  silenceThresholdDb: number;
-  minSilenceSec: number;
-  defaultBitrateKbps: number;
-  defaultSampleRate: number;
-  preferredMicId: string;
-  /** the folder every recorded take goes to; '' keeps each show's takes beside it */
-  recordingsFolder: string;
-  [key: string]: unknown;
-}
-
-/** The settings both sides start from, in the order the settings file keeps them. */
-export function defaultSettings(): Settings {
-  return {
-    showName: '',
-    presenter: '',
-    defaultMixOut: 0,
-    confirmDelete: true,
-    silenceThresholdDb: -45,
-    minSilenceSec: 0.05,
-    defaultBitrateKbps: 192,
-    defaultSampleRate: 44100,
-    preferredMicId: '',
-    recordingsFolder: '',
-  };
-}
 
 type Ok<T> = { ok: true } & T;
 

@@ -3,9 +3,9 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
-import { saveProjectToDisk } from '../app/lib/project-store.js';
+import { saveShowFile } from '../app/lib/show-store.js';
 import { expandPlaylists } from '../app/lib/playlist-files.js';
-import { EXPORT_DEFAULTS, freshProject, type Item } from '../app/common/show-document.js';
+import { EXPORT_DEFAULTS, freshProject, type Item } from '../app/common/show.js';
 import { text } from '../app/common/values.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
 import { jsonLine, terminalText } from './terminal-text.js';
@@ -71,7 +71,7 @@ export const importCommand: Command = {
     });
     doc.show = { showName: text(settings.showName), presenter: text(settings.presenter), station: '', showDate: '' };
     doc.items = paths.map((path): Item => ({ id: newId(), type, path, mixOutSeconds: mix, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-    saveProjectToDisk(outPath, doc);
+    saveShowFile(outPath, doc);
 
     if (flags.has('json')) process.stdout.write(jsonLine({ status: 'done', ok: true, path: outPath, items: paths.length, missing }));
     else process.stdout.write(`${terminalText(outPath)}\n`);

@@ -7,7 +7,7 @@ import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { writeRunsheetPdf } from '../app/shell/runsheet-service.js';
 import { buildRunsheetData } from '../app/common/runsheet-data.js';
-import { isTimedItem } from '../app/common/show-document.js';
+import { isTimedItem } from '../app/common/show.js';
 import { analysisKeyFor, analysisOptsFrom, currentAnalysis, type FileAnalysis } from '../app/common/analysis-key.js';
 import { playedRegion } from '../app/common/played-length.js';
 import { findAppRoot } from '../app/main.js';

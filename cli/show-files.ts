@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { analyzeInTurn } from '../app/lib/analysis.js';
 import { exportDocument, missingSourceFiles } from '../app/lib/show-export.js';
-import { EXPORT_DEFAULTS, readProjectOnLoad } from '../app/common/show-document.js';
+import { EXPORT_DEFAULTS, readProjectOnLoad } from '../app/common/show.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';

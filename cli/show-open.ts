@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { loadProjectFromDisk } from '../app/lib/project-store.js';
+import { loadShowFileSync } from '../app/lib/show-store.js';
 
 // Opening a show file from the command line, with reasons a person can act on.
 
@@ -28,7 +28,7 @@ export class ShowOpenError extends Error {
 export function openShow(file: string): { path: string; doc: Record<string, unknown> } {
   const path = resolve(file);
   try {
-    return { path, doc: loadProjectFromDisk(path) };
+    return { path, doc: loadShowFileSync(path) };
   } catch (err) {
     throw new ShowOpenError(path, openFailureReason(err));
   }

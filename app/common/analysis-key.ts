@@ -62,19 +62,6 @@ export interface FileAnalysis {
   loudness?: FileLoudness;
 }
 
-/** Version 1 records knew only the length less every pause; they are analysed again. */
-export const ANALYSIS_VERSION = 2;
-
-/** The silence options the analysis runs with: a stored 0 or a missing value means the default. */
-export function analysisOptsFrom(settings: { silenceThresholdDb?: unknown; minSilenceSec?: unknown }): { thresholdDb: number; minSilenceSec: number } {
-  const t = settings.silenceThresholdDb;
-  const m = settings.minSilenceSec;
-  return {
-    thresholdDb: typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : -45,
-    minSilenceSec: typeof m === 'number' && Number.isFinite(m) && m !== 0 ? m : 0.05,
-  };
-}
-
 export function analysisKeyFor(opts: { thresholdDb: number; minSilenceSec: number }): string {
   return `silence:${opts.thresholdDb}dB|min:${opts.minSilenceSec}`;
 }
@@ -116,16 +103,4 @@ function edgesOf(v: unknown): EdgeLevels | null {
   const riseSec = secondsByDepth(v.riseSec);
   const fallSec = secondsByDepth(v.fallSec);
   return riseSec && fallSec ? { levelDb: v.levelDb, riseSec, fallSec } : null;
-}
-
-/** The record an item keeps in the show document, in place of the one it had. */
-export function analysisRecord(key: string, a: FileAnalysis, src: { size: number; mtimeMs: number } | null): Record<string, unknown> {
-  return { v: ANALYSIS_VERSION, key, src, ...a };
-}
-
-/** The item's stored analysis when it was made by this version with these options; else null. */
-export function currentAnalysis(item: Record<string, unknown>, key: string): FileAnalysis | null {
-  const a = item.analysis;
-  if (!isRecord(a) || a.v !== ANALYSIS_VERSION || a.key !== key) return null;
-  return readFileAnalysis(a);
 }

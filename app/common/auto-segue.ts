@@ -1,8 +1,6 @@
 import type { FileAnalysis } from './analysis-key.js';
-import { isVoiceLike, playedRegion } from './played-length.js';
-import { isTimedItem, type Item } from './show-document.js';
-import { readIntro } from './segue.js';
-import { MAX_OVERLAP_SECONDS } from './timeline.js';
+import { introOf, isVoiceLike, MAX_OVERLAP_SECONDS, playedRegion } from './items.js';
+import { isTimed, type AudioItem, type Item } from './show.js';
 
 // A first proposal for every transition of a show, from each file's analysis: where the outgoing
 // item's sound fades or stops, where the next one's sound starts, and what the two items are.
@@ -38,7 +36,7 @@ export interface SegueProposal {
 }
 
 interface Facts {
-  item: Item;
+  item: AudioItem;
   a: FileAnalysis;
   /** played part of the file */
   from: number;
@@ -49,7 +47,7 @@ interface Facts {
   speech: boolean;
 }
 
-function factsOf(item: Item, a: FileAnalysis): Facts {
+function factsOf(item: AudioItem, a: FileAnalysis): Facts {
   const r = playedRegion(item, a);
   return {
     item, a, from: r.startSec, to: r.startSec + r.lengthSec,
@@ -94,7 +92,7 @@ function propose(out: Facts, next: Facts): { overlap: number; reason: SegueReaso
   // a voice link plays from a little before its first word
   const nextSound = Math.max(0, next.soundFrom - next.from);
   if (out.speech) {
-    const intro = readIntro(next.item);
+    const intro = introOf(next.item);
     if (out.item.type === 'voice' && next.item.type === 'music' && intro !== null && intro > next.from) {
       return { overlap: after(out, out.soundTo) + (intro - next.from), reason: 'talk-up-intro', duck: 'out' };
     }
@@ -114,16 +112,16 @@ const tenth = (v: number) => Math.round(Math.min(MAX_OVERLAP_SECONDS, Math.max(0
  * One proposal per transition of the show's timed items (the last item has none), in order;
  * a transition with an item not yet analysed gets none. Overlaps come in 0.1 s steps within 0..20.
  */
-export function proposeSegues(items: readonly unknown[], analysisOf: (item: Item) => FileAnalysis | null): SegueProposal[] {
-  const timed = items.filter(isTimedItem);
+export function proposeSegues(items: readonly Item[], analysisOf: (item: AudioItem) => FileAnalysis | null): SegueProposal[] {
+  const timed = items.filter(isTimed);
   const out: SegueProposal[] = [];
   for (let i = 0; i + 1 < timed.length; i++) {
     const a = analysisOf(timed[i]);
     const b = analysisOf(timed[i + 1]);
     if (!a || !b) continue;
     const p = propose(factsOf(timed[i], a), factsOf(timed[i + 1], b));
-    const id = String(timed[i].id ?? '');
-    const duckItemId = p.duck === 'out' ? id : p.duck === 'next' ? String(timed[i + 1].id ?? '') : undefined;
+    const id = timed[i].id;
+    const duckItemId = p.duck === 'out' ? id : p.duck === 'next' ? timed[i + 1].id : undefined;
     out.push({ index: i, id, mixOutSeconds: tenth(p.overlap), ...(duckItemId !== undefined ? { duckItemId } : {}), reason: p.reason });
   }
   return out;

@@ -1,6 +1,6 @@
 import type { FileAnalysis } from './analysis-key.js';
-import { isVoiceLike } from './played-length.js';
-import { isRecord } from './values.js';
+import { isVoiceLike, storedLoudnessLufs } from './items.js';
+import type { AudioItem } from './show.js';
 
 // How much the export's preparation raises or lowers an item: music is brought to its loudness
 // target, speech to its own and then through a compressor and limiter. The preview plays each
@@ -10,36 +10,17 @@ import { isRecord } from './values.js';
 export const MUSIC_TARGET_LUFS = -16;
 export const SPEECH_TARGET_LUFS = -15;
 
-/** What an item's preparation is measured from: the first pass's statistics the export stored, else the analysis. */
-function measuredLufs(item: Record<string, unknown>, voiceLike: boolean, target: number): number | null {
-  const a = item.analysis;
-  const all = isRecord(a) && isRecord(a.exportLoudnorm) ? a.exportLoudnorm : null;
-  if (all) {
-    // the key names the trim and the target the statistics were made for
-    const key = Object.keys(all).find((k) => k.includes(`|voice=${voiceLike ? 1 : 0}|`) && k.includes(`|I=${target}|`));
-    const entry = key ? all[key] : null;
-    const src = isRecord(a) && isRecord(a.src) ? a.src : null;
-    const same = (e: Record<string, unknown>) => !src || !isRecord(e.src) || (e.src.size === src.size && e.src.mtimeMs === src.mtimeMs);
-    if (isRecord(entry) && isRecord(entry.stats) && same(entry)) {
-      const i = Number(entry.stats.measured_I);
-      // silence measures "-inf": nothing to bring up
-      if (typeof entry.stats.measured_I === 'string' && Number.isFinite(i)) return i > -70 ? i : null;
-    }
-  }
-  return null;
-}
-
 /**
  * The gain in dB by which the export's preparation changes the item's loudness: its target less
  * what the file measures (loudnorm lands there, linearly or, with its learned offset, dynamically),
  * and for speech what the compressor then adds or takes. 0 when the show's items are not
  * normalised; null when not known yet (the file is not analysed) or the item is silent.
  */
-export function normalisationGainDb(item: Record<string, unknown>, a: FileAnalysis | null, normalize = true): number | null {
+export function normalisationGainDb(item: AudioItem, a: FileAnalysis | null, normalize = true): number | null {
   if (!normalize) return 0;
   const voiceLike = isVoiceLike(item, a ? a.channels : 2);
   const target = voiceLike ? SPEECH_TARGET_LUFS : MUSIC_TARGET_LUFS;
-  const lufs = measuredLufs(item, voiceLike, target) ?? a?.loudness?.lufs ?? null;
+  const lufs = storedLoudnessLufs(item, voiceLike, target) ?? a?.loudness?.lufs ?? null;
   if (lufs === null) return null;
   const chain = voiceLike ? a?.loudness?.speechChainDb ?? 0 : 0;
   return Math.round((target - lufs + chain) * 100) / 100;

@@ -1,11 +1,9 @@
-import { isRecord, text } from './values.js';
-import { isTextNote } from './show-document.js';
+import type { Item, ShowDetails } from './show.js';
 import { planShow, type LengthOf } from './show-timing.js';
 import { overlapOf, timelineEnd } from './timeline.js';
 import { fmtClock, fmtHMS, formatGeneratedAt, parseStartTime } from './time-format.js';
-import { itemNames, itemTitle, type Tags } from './item-names.js';
+import { itemNames, itemTitle, storedAnalysis, type Tags } from './items.js';
 import { noteTypeLabel } from './note-types.js';
-import { readFileAnalysis } from './analysis-key.js';
 import { envelopeInputs } from './segue.js';
 import { talkOvers } from './talk-over.js';
 
@@ -37,7 +35,7 @@ export interface RunsheetNoteRow {
 export type RunsheetLine = RunsheetRowData | RunsheetNoteRow;
 
 export interface RunsheetRecord {
-  show: Record<string, unknown>;
+  show: Partial<ShowDetails>;
   totalRunTime: string;
   /** when the last sound ends by the clock, '' without a usable start time */
   endTime: string;
@@ -62,26 +60,26 @@ export function overlapText(seconds: number): string {
   return tenths > 0 ? `${tenths}s` : '';
 }
 
-export function buildRunsheetData(project: { items?: unknown; show?: unknown }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
-  const items = (Array.isArray(project.items) ? project.items : []).filter(isRecord);
-  const show = isRecord(project.show) ? { ...project.show } : {};
+export function buildRunsheetData(project: { items: readonly Item[]; show?: ShowDetails }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
+  const items = project.items;
+  const show: Partial<ShowDetails> = { ...project.show };
   const start = parseStartTime(show.startTime);
   const plan = planShow(items, src.length);
   const placed = new Map(plan.map((p, i) => [p.item, i]));
   // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
   const ducks = new Map<number, number>();
-  for (const t of talkOvers(envelopeInputs(plan, (it) => readFileAnalysis(it.analysis)))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
+  for (const t of talkOvers(envelopeInputs(plan, storedAnalysis))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
   const rows: RunsheetLine[] = [];
   for (const item of items) {
-    if (isTextNote(item)) {
-      const note = typeof item.noteText === 'string' ? item.noteText.trim() : '';
+    if (item.isTextNote === true) {
+      const note = (item.noteText ?? '').trim();
       if (opts.notes !== false && note) rows.push({ kind: 'note', label: noteTypeLabel(item.noteType), text: note });
       continue;
     }
     const i = placed.get(item);
     if (i === undefined) continue;
     const { start: at, end } = plan[i];
-    const tags = src.tags(String(item.path));
+    const tags = src.tags(item.path);
     // The last item's overlap has nothing to overlap.
     const overlap = i < plan.length - 1 ? overlapOf(end - at, item.mixOutSeconds) : 0;
     rows.push({
@@ -92,7 +90,7 @@ export function buildRunsheetData(project: { items?: unknown; show?: unknown }, 
       overlap: overlapText(overlap),
       title: itemTitle(item, tags),
       artist: itemNames(item, tags).artist,
-      type: text(item.type) || 'music',
+      type: item.type,
       talkOver: ducks.has(i) ? `talk-over −${Math.round(ducks.get(i)! * 10) / 10} dB` : '',
     });
   }

@@ -1,87 +1,17 @@
 import type { FileAnalysis } from './analysis-key.js';
-import { isVoiceLike, playedRegion } from './played-length.js';
-import type { Item } from './show-document.js';
+import { duckOf, fadeInOf, fadeOutOf, gainDbOf, isDuckable, isVoiceLike, playedRegion } from './items.js';
+import type { AudioItem } from './show.js';
 import type { PlannedItem } from './show-timing.js';
-import { MAX_OVERLAP_SECONDS } from './timeline.js';
-import { readNumber } from './values.js';
 
 // How the items of a show sound together: fades at each transition, a gain per item and music
 // ducked under voice links, read from optional item fields (absent = the item plays as it always
 // did) and turned into one gain envelope per item on the show's timeline. The export's mix graph
 // and the page's preview both play that envelope, so they cannot drift apart.
 
-export const MAX_FADE_SECONDS = MAX_OVERLAP_SECONDS;
-export const MIN_GAIN_DB = -12;
-export const MAX_GAIN_DB = 6;
-export const DEFAULT_DUCK_DB = 8;
-export const MAX_DUCK_DB = 30;
 /** The music is already down when the first word comes: the ramp ends where the voice speaks. */
 export const DUCK_DOWN_SECONDS = 0.2;
 /** A little slower back up, so the music does not jump in on the voice's last syllable. */
 export const DUCK_UP_SECONDS = 0.3;
-
-export interface SegueValues {
-  /** fade-out of this item, starting where the next item starts; 0 = none */
-  fadeOutSeconds: number;
-  /** fade-in of this item from its start; 0 = none */
-  fadeInSeconds: number;
-  /** constant gain of the item, −12..+6 */
-  gainDb: number;
-  /** a voice item that lowers the music under where it speaks */
-  duck: boolean;
-  /** how far the music goes down while this voice item speaks */
-  duckMusicDb: number;
-  /** where the vocal starts, in seconds into the file; null when not marked */
-  introSeconds: number | null;
-}
-
-const finite = (v: unknown): number | null => {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : null;
-};
-const within = (v: unknown, lo: number, hi: number, absent: number): number => {
-  const n = finite(v);
-  return n === null ? absent : Math.min(hi, Math.max(lo, n));
-};
-
-export function readFadeOut(item: Item): number {
-  return within(item.fadeOutSeconds, 0, MAX_FADE_SECONDS, 0);
-}
-
-export function readFadeIn(item: Item): number {
-  return within(item.fadeInSeconds, 0, MAX_FADE_SECONDS, 0);
-}
-
-export function readGainDb(item: Item): number {
-  return within(item.gainDb, MIN_GAIN_DB, MAX_GAIN_DB, 0);
-}
-
-/** Only voice items duck, and only with `duck: true`; the depth stays when ducking is turned off. */
-export function readDuck(item: Item): { on: boolean; depthDb: number } {
-  return { on: item.type === 'voice' && item.duck === true, depthDb: within(item.duckMusicDb, 0, MAX_DUCK_DB, DEFAULT_DUCK_DB) };
-}
-
-export function readIntro(item: Item): number | null {
-  const n = finite(item.introSeconds);
-  return n === null || n < 0 ? null : n;
-}
-
-export function readSegueValues(item: Item): SegueValues {
-  const duck = readDuck(item);
-  return {
-    fadeOutSeconds: readFadeOut(item),
-    fadeInSeconds: readFadeIn(item),
-    gainDb: readGainDb(item),
-    duck: duck.on,
-    duckMusicDb: duck.depthDb,
-    introSeconds: readIntro(item),
-  };
-}
-
-/** Music and music-like jingles (beds) go down under a voice; speech and adverts play as delivered. */
-export function isDuckable(item: Item, voiceLike: boolean): boolean {
-  return (item.type === 'music' || item.type === 'jingle') && !voiceLike;
-}
 
 export const dbToGain = (db: number): number => 10 ** (db / 20);
 
@@ -128,7 +58,7 @@ export function speakingSpan(p: PlannedItem, a: FileAnalysis | null): Span {
 }
 
 /** The envelope's inputs from the planned show and each item's analysis (null when not analysed). */
-export function envelopeInputs(planned: readonly PlannedItem[], analysisOf: (item: Item) => FileAnalysis | null): EnvelopeInput[] {
+export function envelopeInputs(planned: readonly PlannedItem[], analysisOf: (item: AudioItem) => FileAnalysis | null): EnvelopeInput[] {
   return planned.map((p) => {
     const a = analysisOf(p.item);
     return { ...p, voiceLike: isVoiceLike(p.item, a ? a.channels : 2), speaking: p.item.type === 'voice' ? speakingSpan(p, a) : null };
@@ -217,19 +147,19 @@ function simplify(points: GainPoint[]): GainPoint[] {
  */
 export function showEnvelopes(items: readonly EnvelopeInput[]): ItemEnvelope[] {
   const ducks = items.flatMap((v) => {
-    const d = readDuck(v.item);
+    const d = duckOf(v.item);
     const s = v.speaking ?? v;
     return d.on && d.depthDb > 0 && s.end > s.start ? [{ start: s.start, end: s.end, depthDb: d.depthDb }] : [];
   });
   return items.map((p, index) => {
-    const id = String(p.item.id ?? '');
+    const id = p.item.id;
     if (!(p.end > p.start)) return { index, id, start: p.start, end: p.end, points: [] };
     const curves: Curve[] = [];
-    const g = dbToGain(readGainDb(p.item));
+    const g = dbToGain(gainDbOf(p.item));
     if (g !== 1) curves.push([{ t: p.start, gain: g }]);
-    const fadeIn = readFadeIn(p.item);
+    const fadeIn = fadeInOf(p.item);
     if (fadeIn > 0) curves.push([{ t: p.start, gain: 0 }, { t: p.start + fadeIn, gain: 1 }]);
-    const fadeOut = readFadeOut(p.item);
+    const fadeOut = fadeOutOf(p.item);
     if (fadeOut > 0) {
       const next = items[index + 1];
       const from = next ? next.start : p.end - fadeOut;

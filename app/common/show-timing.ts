@@ -1,4 +1,4 @@
-import { isTimedItem, type Item } from './show-document.js';
+import { isTimed, type AudioItem, type Item } from './show.js';
 import { placeItems, timelineEnd } from './timeline.js';
 import { parseStartTime } from './time-format.js';
 
@@ -6,27 +6,27 @@ import { parseStartTime } from './time-format.js';
 // overlaps, exactly as the render places them. Text notes and items without a file take no time.
 
 export interface PlannedItem {
-  item: Item;
+  item: AudioItem;
   start: number;
   end: number;
 }
 
 /** An item's played length: what the export plays of its file, which can depend on the item's type. */
-export type LengthOf = (path: string, item: Item) => number;
+export type LengthOf = (path: string, item: AudioItem) => number;
 
-export function planShow(items: readonly unknown[], lengthOf: LengthOf): PlannedItem[] {
-  const timed = items.filter(isTimedItem);
-  const placed = placeItems(timed.map((it) => lengthOf(String(it.path), it)), timed.map((it) => it.mixOutSeconds));
+export function planShow(items: readonly Item[], lengthOf: LengthOf): PlannedItem[] {
+  const timed = items.filter(isTimed);
+  const placed = placeItems(timed.map((it) => lengthOf(it.path, it)), timed.map((it) => it.mixOutSeconds));
   return timed.map((item, i) => ({ item, start: placed[i].start, end: placed[i].end }));
 }
 
-export function showLengthSeconds(items: readonly unknown[], lengthOf: LengthOf): number {
+export function showLengthSeconds(items: readonly Item[], lengthOf: LengthOf): number {
   return timelineEnd(planShow(items, lengthOf));
 }
 
 /** Item id → seconds after midnight at which it airs, or null when no usable start time is set. */
-export function getShowClockTimes(items: readonly unknown[], startTime: unknown, lengthOf: LengthOf): Map<string, number> | null {
+export function getShowClockTimes(items: readonly Item[], startTime: string | undefined, lengthOf: LengthOf): Map<string, number> | null {
   const clock = parseStartTime(startTime);
   if (clock === null) return null;
-  return new Map(planShow(items, lengthOf).map((p) => [String(p.item.id), clock + p.start]));
+  return new Map(planShow(items, lengthOf).map((p) => [p.item.id, clock + p.start]));
 }

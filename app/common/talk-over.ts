@@ -1,5 +1,5 @@
-import { isVoiceLike } from './played-length.js';
-import { isDuckable, readDuck, type EnvelopeInput } from './segue.js';
+import { duckOf, isDuckable, isVoiceLike } from './items.js';
+import type { EnvelopeInput } from './segue.js';
 
 // Where a ducking voice link speaks over music it lowers: what a runsheet marks as a talk-over,
 // read by the rule the envelopes duck by.
@@ -17,7 +17,7 @@ export interface TalkOver {
 
 /** The talk-over of a ducking voice item on a music item, or null when its speech does not overlap that music. */
 export function talkOverOf(voice: EnvelopeInput, music: EnvelopeInput): Omit<TalkOver, 'voice' | 'music'> | null {
-  const duck = readDuck(voice.item);
+  const duck = duckOf(voice.item);
   if (!duck.on || !(duck.depthDb > 0)) return null;
   if (!isDuckable(music.item, music.voiceLike ?? isVoiceLike(music.item, 2))) return null;
   const speech = voice.speaking ?? voice;

@@ -1,24 +1,11 @@
-import { readNumber } from './values.js';
+import { clampMixOut } from './items.js';
 
 // The placement rule the clock, the runsheet, the preview and the render share: each item starts
 // where the one before it ends, less that one's overlap, held within 0..20 s and within that item's
 // own played length. The last item's overlap has no effect.
 
-export const MAX_OVERLAP_SECONDS = 20;
-
-/** A mix-out as written in the document: numbers and numeric texts, anything else 0. */
-export function readMixOut(v: unknown): number {
-  const n = readNumber(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A mix-out held within 0..20 seconds. */
-export function clampMixOut(v: unknown): number {
-  return Math.min(MAX_OVERLAP_SECONDS, Math.max(0, readMixOut(v)));
-}
-
 /** The overlap an item of this length really gives the next one. */
-export function overlapOf(length: number, mixOut: unknown): number {
+export function overlapOf(length: number, mixOut: number | undefined): number {
   return Math.min(Math.max(0, length), clampMixOut(mixOut));
 }
 
@@ -29,7 +16,7 @@ export interface Placement {
 
 const lengthOrZero = (v: number) => (Number.isFinite(v) && v > 0 ? v : 0);
 
-export function placeItems(lengths: readonly number[], mixOuts: readonly unknown[]): Placement[] {
+export function placeItems(lengths: readonly number[], mixOuts: readonly (number | undefined)[]): Placement[] {
   const out: Placement[] = [];
   for (let i = 0; i < lengths.length; i++) {
     let start = 0;

@@ -12,7 +12,7 @@ import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
 import { isRecord, textOf as text } from '../common/values.js';
-import { checkItems, isTextNote, isTimedItem, normalizeProjectOnLoad } from '../common/show-document.js';
+import { checkItems, isTextNote, isTimedItem, normalizeProjectOnLoad } from '../common/show.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { MAX_SHOW_FILE_BYTES, parseProjectText, readRegularFileText, saveProjectToDisk } from '../lib/project-store.js';
+import { MAX_SHOW_FILE_BYTES, parseShowText, readRegularFileText, saveShowFile } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
 import type { AppContext } from './context.js';
@@ -46,7 +46,7 @@ export function recoveryCopyPath(folder: string, showPath: string | null): strin
 
 export function writeRecoveryCopy(file: string, showPath: string | null, project: Record<string, unknown>, now: Date): void {
   mkdirSync(join(file, '..'), { recursive: true });
-  saveProjectToDisk(file, { [MARK]: 1, showPath, savedAt: now.getTime(), project });
+  saveShowFile(file, { [MARK]: 1, showPath, savedAt: now.getTime(), project });
 }
 
 function mtimeOf(file: string): number {
@@ -55,7 +55,7 @@ function mtimeOf(file: string): number {
 
 /** Reads and checks one copy; raises when it is damaged (unreadable, not signed by us, not a show). */
 export function readRecoveryCopy(file: string): RecoveryCopy {
-  const doc = parseProjectText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024));
+  const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024));
   if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), project: doc };
   const { showPath, savedAt, project } = doc;
   if (!isRecord(project) || (showPath !== null && typeof showPath !== 'string') || typeof savedAt !== 'number') {

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { saveProjectToDisk } from '../lib/project-store.js';
+import { saveShowFile } from '../lib/show-store.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { tempSibling, withNotedTempFile } from '../lib/temp-journal.js';
 import { buildProjectSaveName, saveShowDialogName } from '../common/file-names.js';
@@ -63,7 +63,7 @@ export function rememberShowFolder(ctx: AppContext, showPath: string): void {
 export async function writeShowFile(ctx: AppContext, path: string, project: Record<string, unknown>): Promise<SaveResult> {
   const tmp = tempSibling(path);
   try {
-    await withNotedTempFile(ctx.paths.userData, tmp, () => saveProjectToDisk(path, project, undefined, tmp));
+    await withNotedTempFile(ctx.paths.userData, tmp, () => saveShowFile(path, project, undefined, tmp));
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { loadProjectFile, SIGNATURE_MISMATCH } from '../lib/project-store.js';
+import { loadShowFile, SIGNATURE_MISMATCH } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import { SHOW_FILTERS, dropRecoveryCopy, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
 import { deleteQuietly } from './autosave-files.js';
@@ -55,7 +55,7 @@ export function replaceShow(ctx: AppContext, project: Record<string, unknown> | 
 export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReason = 'open'): Promise<SaveResult> {
   let project: Record<string, unknown>;
   try {
-    project = await loadProjectFile(path);
+    project = await loadShowFile(path);
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

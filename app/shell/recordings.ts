@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord, recordOf, text } from '../common/values.js';
-import { isTextNote } from '../common/show-document.js';
+import { isTextNote } from '../common/show.js';
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { deleteQuietly } from './autosave-files.js';
 import { withSaveDialog } from './file-services.js';

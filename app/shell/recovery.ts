@@ -2,7 +2,7 @@ import { basename } from 'node:path';
 import type { RecoveryOutcome } from '../bridge-surface.js';
 import { formatGeneratedAt } from '../common/time-format.js';
 import { recordOf, text } from '../common/values.js';
-import { loadProjectFile } from '../lib/project-store.js';
+import { loadShowFile } from '../lib/show-store.js';
 import { deleteQuietly, readRecoveryCopy, samePath, scanRecoveryCopies, type DamagedCopy, type RecoveryCopy } from './autosave-files.js';
 import { openShowFromLaunch, replaceShow, waitForPageEntries } from './lifecycle.js';
 import { letGoOfTakes, offerKeptTakes } from './recordings.js';
@@ -140,7 +140,7 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
 
 async function reopen(ctx: AppContext, path: string): Promise<boolean> {
   try {
-    const project = await loadProjectFile(path);
+    const project = await loadShowFile(path);
     return (await replaceShow(ctx, project, path, { ask: null })).ok;
   } catch {
     ctx.state.currentShowPath = null;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadProjectFile } from '../lib/project-store.js';
+import { loadShowFile } from '../lib/show-store.js';
 import { SIGNATURE_MEMBER } from '../lib/show-json.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
@@ -75,7 +75,7 @@ export async function newFromTemplate(ctx: AppContext, name: unknown): Promise<A
   if (!file || !existsSync(file)) return { ok: false, error: noSuch(name) };
   let template: Record<string, unknown>;
   try {
-    template = await loadProjectFile(file);
+    template = await loadShowFile(file);
     // Shows of earlier versions may be unsigned; a template never is.
     if (typeof template[SIGNATURE_MEMBER] !== 'string') throw new Error('It is not signed.');
   } catch (err) {

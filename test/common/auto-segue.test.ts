@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { proposeSegues, segueChanges } from '../../app/common/auto-segue.js';
 import type { FileAnalysis } from '../../app/common/analysis-key.js';
+import { decodedItems } from '../harness/shows.js';
 
 // The proposal's rules on analyses written by hand. Times are seconds into each file.
 
@@ -57,7 +58,7 @@ describe('auto-segue rules', () => {
   ])('%s', (_n, rows, expected) => {
     const items = rows.map(([type, _s, extra], k) => ({ id: String.fromCharCode(97 + k), type, path: `/${k}.wav`, ...extra }));
     const byPath = new Map(rows.map(([_t, s], k) => [`/${k}.wav`, analysis(s)]));
-    const got = proposeSegues(items, (it) => byPath.get(String(it.path)) ?? null);
+    const got = proposeSegues(decodedItems(items), (it) => byPath.get(it.path) ?? null);
     expect(got.map((p) => [p.mixOutSeconds, p.reason, p.duckItemId])).toEqual(expected.map(([m, r, d]) => [m, r, d]));
   });
 
@@ -69,7 +70,7 @@ describe('auto-segue rules', () => {
     ['a record without a fade reading', null, 0, 'cold'],
   ])('%s', (_n, fades, overlap, reason) => {
     const items = [{ id: 'a', type: 'music', path: '/a' }, { id: 'b', type: 'music', path: '/b' }];
-    const got = proposeSegues(items, (it) => (it.id === 'a' ? analysis({ sound: [0, 180], fades }) : analysis({ sound: [0, 100] })));
+    const got = proposeSegues(decodedItems(items), (it) => (it.id === 'a' ? analysis({ sound: [0, 180], fades }) : analysis({ sound: [0, 100] })));
     expect(got.map((p) => [p.mixOutSeconds, p.reason])).toEqual([[overlap, reason]]);
   });
 
@@ -78,14 +79,14 @@ describe('auto-segue rules', () => {
       { id: 'a', type: 'music', path: '/a' }, { id: 'n', isTextNote: true, noteText: 'news' }, { id: 'b', type: 'music', path: '/b' },
       { id: 'x', type: 'music', path: '/unknown' }, { id: 'c', type: 'music', path: '/c' }, { id: 'd', type: 'music', path: '/d' },
     ];
-    const got = proposeSegues(items, (it) => (it.path === '/unknown' ? null : analysis(fading)));
+    const got = proposeSegues(decodedItems(items), (it) => (it.path === '/unknown' ? null : analysis(fading)));
     expect(got.map((p) => [p.index, p.id])).toEqual([[0, 'a'], [3, 'c']]);
   });
 
   it('the changes for one edit: each overlap on its item, the duck on the voice link', () => {
     const items = [{ id: 's', type: 'music', path: '/s' }, { id: 'v', type: 'voice', path: '/v' }, { id: 't', type: 'music', path: '/t' }];
     const byId: Record<string, Shape> = { s: fading, v: link, t: hardStart };
-    const changes = segueChanges(proposeSegues(items, (it) => analysis(byId[String(it.id)])));
+    const changes = segueChanges(proposeSegues(decodedItems(items), (it) => analysis(byId[it.id])));
     expect([...changes]).toEqual([['s', { mixOutSeconds: 10.2 }], ['v', { mixOutSeconds: 3, duck: true }]]);
   });
 });

@@ -3,6 +3,7 @@ import type { FileAnalysis } from '../../app/common/analysis-key.js';
 import { normalisationGainDb } from '../../app/common/item-loudness.js';
 import { talkOvers } from '../../app/common/talk-over.js';
 import type { EnvelopeInput } from '../../app/common/segue.js';
+import { audioItem } from '../harness/shows.js';
 import { buildItemLoudnormCacheKey, MUSIC_TARGETS, VOICE_TARGETS } from '../../app/lib/item-prep.js';
 
 // The level the preview gives an item, and the talk-overs a runsheet marks, as tables.
@@ -35,22 +36,22 @@ describe('normalisation gain of an item', () => {
     ['not analysed yet', { type: 'music' }, null, true, null],
     ['items not normalised', { type: 'music' }, analysis(-30), false, 0],
   ])('%s', (_n, item, a, normalize, expected) => {
-    expect(normalisationGainDb(item, a, normalize)).toBe(expected);
+    expect(normalisationGainDb(audioItem(item), a, normalize)).toBe(expected);
   });
 });
 
 describe('talk-overs', () => {
-  const bed: EnvelopeInput = { item: { type: 'music' }, start: 0, end: 15 };
+  const bed: EnvelopeInput = { item: audioItem({ type: 'music' }), start: 0, end: 15 };
   const voice = (start: number, end: number, extra: Record<string, unknown> = {}, speaking?: { start: number; end: number }): EnvelopeInput =>
-    ({ item: { type: 'voice', duck: true, ...extra }, start, end, speaking, voiceLike: true });
+    ({ item: audioItem({ type: 'voice', duck: true, ...extra }), start, end, speaking, voiceLike: true });
 
   it.each<[string, EnvelopeInput[], Array<[number, number, number, number, number]>]>([
     ['a link speaking over the end of a song', [bed, voice(12, 18, {}, { start: 12.2, end: 17 })], [[1, 0, 12.2, 15, 8]]],
-    ['over the next song\'s intro too', [bed, voice(12, 18, { duckMusicDb: 12 }), { item: { type: 'music' }, start: 16, end: 40 }], [[1, 0, 12, 15, 12], [1, 2, 16, 18, 12]]],
+    ['over the next song\'s intro too', [bed, voice(12, 18, { duckMusicDb: 12 }), { item: audioItem({ type: 'music' }), start: 16, end: 40 }], [[1, 0, 12, 15, 12], [1, 2, 16, 18, 12]]],
     ['a link that does not duck', [bed, voice(12, 18, { duck: false })], []],
     ['a depth of 0', [bed, voice(12, 18, { duckMusicDb: 0 })], []],
     ['a link after the song, speaking only once it has ended', [bed, voice(14.8, 20, {}, { start: 15.1, end: 19 })], []],
-    ['a dry jingle under it is not music', [{ item: { type: 'jingle', jingleMode: 'dry' }, start: 0, end: 15, voiceLike: true }, voice(12, 18)], []],
+    ['a dry jingle under it is not music', [{ item: audioItem({ type: 'jingle', jingleMode: 'dry' }), start: 0, end: 15, voiceLike: true }, voice(12, 18)], []],
   ])('%s', (_n, items, expected) => {
     expect(talkOvers(items).map((t) => [t.voice, t.music, t.start, t.end, t.depthDb])).toEqual(expected);
   });

@@ -1,41 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import {
-  envelopeInputs, gainAt, readDuck, readFadeIn, readFadeOut, readGainDb, readIntro, showEnvelopes, webAudioSchedule, type EnvelopeInput,
-} from '../../app/common/segue.js';
+import { envelopeInputs, gainAt, showEnvelopes, webAudioSchedule, type EnvelopeInput } from '../../app/common/segue.js';
+import { duckOf, fadeInOf, fadeOutOf, gainDbOf, introOf } from '../../app/common/items.js';
+import type { AudioItem } from '../../app/common/show.js';
+import { audioItem } from '../harness/shows.js';
 import type { FileAnalysis } from '../../app/common/analysis-key.js';
 
 // The segue values as read from a document, and the gain envelope they make, against breakpoints
 // worked out by hand (−8 dB = 0.398107, −12 dB = 0.251189, −6 dB = 0.501187, +6 dB = 1.995262).
 
 const input = (id: string, type: string, start: number, end: number, extra: Record<string, unknown> = {}, more: Partial<EnvelopeInput> = {}): EnvelopeInput =>
-  ({ item: { id, type, path: `/${id}.wav`, ...extra }, start, end, ...more });
+  ({ item: audioItem({ id, type, path: `/${id}.wav`, ...extra }), start, end, ...more });
 
 const points = (items: EnvelopeInput[], k: number) => showEnvelopes(items)[k].points.map((p) => [p.t, Number(p.gain.toFixed(6))]);
 
 describe('segue values', () => {
-  it.each<[string, (it: Record<string, unknown>) => unknown, Record<string, unknown>, unknown]>([
-    ['no fade-out is none', readFadeOut, {}, 0],
-    ['a fade-out of 3 s', readFadeOut, { fadeOutSeconds: 3 }, 3],
-    ['a numeric text', readFadeOut, { fadeOutSeconds: '2.5' }, 2.5],
-    ['a negative fade-out is none', readFadeOut, { fadeOutSeconds: -1 }, 0],
-    ['a fade-out over 20 s is 20', readFadeOut, { fadeOutSeconds: 25 }, 20],
-    ['a fade-in that is not a number is none', readFadeIn, { fadeInSeconds: 'long' }, 0],
-    ['a null fade-in is none', readFadeIn, { fadeInSeconds: null }, 0],
-    ['no gain is 0 dB', readGainDb, {}, 0],
-    ['a gain below −12 dB is −12', readGainDb, { gainDb: -20 }, -12],
-    ['a gain above +6 dB is +6', readGainDb, { gainDb: 10 }, 6],
-    ['a gain given as text', readGainDb, { gainDb: '-3' }, -3],
-    ['a voice item that ducks, at the default depth', readDuck, { type: 'voice', duck: true }, { on: true, depthDb: 8 }],
-    ['a voice item with its own depth', readDuck, { type: 'voice', duck: true, duckMusicDb: 12 }, { on: true, depthDb: 12 }],
-    ['a depth over 30 dB is 30', readDuck, { type: 'voice', duck: true, duckMusicDb: 40 }, { on: true, depthDb: 30 }],
-    ['ducking off keeps the depth', readDuck, { type: 'voice', duck: false, duckMusicDb: 14 }, { on: false, depthDb: 14 }],
-    ['only voice items duck', readDuck, { type: 'music', duck: true }, { on: false, depthDb: 8 }],
-    ['duck must be true, not a text', readDuck, { type: 'voice', duck: 'yes' }, { on: false, depthDb: 8 }],
-    ['an intro marker at 12.5 s', readIntro, { introSeconds: 12.5 }, 12.5],
-    ['a negative intro marker is none', readIntro, { introSeconds: -1 }, null],
-    ['no intro marker', readIntro, {}, null],
+  it.each<[string, (it: AudioItem) => unknown, Record<string, unknown>, unknown]>([
+    ['no fade-out is none', fadeOutOf, {}, 0],
+    ['a fade-out of 3 s', fadeOutOf, { fadeOutSeconds: 3 }, 3],
+    ['a numeric text', fadeOutOf, { fadeOutSeconds: '2.5' }, 2.5],
+    ['a negative fade-out is none', fadeOutOf, { fadeOutSeconds: -1 }, 0],
+    ['a fade-out over 20 s is 20', fadeOutOf, { fadeOutSeconds: 25 }, 20],
+    ['a fade-in that is not a number is none', fadeInOf, { fadeInSeconds: 'long' }, 0],
+    ['a null fade-in is none', fadeInOf, { fadeInSeconds: null }, 0],
+    ['no gain is 0 dB', gainDbOf, {}, 0],
+    ['a gain below −12 dB is −12', gainDbOf, { gainDb: -20 }, -12],
+    ['a gain above +6 dB is +6', gainDbOf, { gainDb: 10 }, 6],
+    ['a gain given as text', gainDbOf, { gainDb: '-3' }, -3],
+    ['a voice item that ducks, at the default depth', duckOf, { type: 'voice', duck: true }, { on: true, depthDb: 8 }],
+    ['a voice item with its own depth', duckOf, { type: 'voice', duck: true, duckMusicDb: 12 }, { on: true, depthDb: 12 }],
+    ['a depth over 30 dB is 30', duckOf, { type: 'voice', duck: true, duckMusicDb: 40 }, { on: true, depthDb: 30 }],
+    ['ducking off keeps the depth', duckOf, { type: 'voice', duck: false, duckMusicDb: 14 }, { on: false, depthDb: 14 }],
+    ['only voice items duck', duckOf, { type: 'music', duck: true }, { on: false, depthDb: 8 }],
+    ['duck must be true, not a text', duckOf, { type: 'voice', duck: 'yes' }, { on: false, depthDb: 8 }],
+    ['an intro marker at 12.5 s', introOf, { introSeconds: 12.5 }, 12.5],
+    ['a negative intro marker is none', introOf, { introSeconds: -1 }, null],
+    ['no intro marker', introOf, {}, null],
   ])('%s', (_n, read, item, expected) => {
-    expect(read(item)).toEqual(expected);
+    // as every reader gets an item: through the show's decoder
+    expect(read(audioItem(item))).toEqual(expected);
   });
 });
 
@@ -113,7 +115,7 @@ describe('speaking span', () => {
   });
 
   it('a voice link speaks where its sound is: 1.5 s into the file, played from 1.3 s, so 0.2 s after its start, for 6 s', () => {
-    const [v, m] = envelopeInputs([{ item: { id: 'v', type: 'voice' }, start: 100, end: 108.2 }, { item: { id: 'm', type: 'music' }, start: 105, end: 160 }],
+    const [v, m] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 100, end: 108.2 }, { item: audioItem({ id: 'm', type: 'music' }), start: 105, end: 160 }],
       (it) => (it.type === 'voice' ? analysis(1.5, 6, 1.3, 8.2) : null));
     expect(v.speaking!.start).toBeCloseTo(100.2, 9);
     expect(v.speaking!.end).toBeCloseTo(106.2, 9);
@@ -121,7 +123,7 @@ describe('speaking span', () => {
   });
 
   it('without an analysis the voice speaks over its whole span, and a mono jingle is speech', () => {
-    const [v, j] = envelopeInputs([{ item: { id: 'v', type: 'voice' }, start: 5, end: 9 }, { item: { id: 'j', type: 'jingle' }, start: 9, end: 12 }],
+    const [v, j] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 5, end: 9 }, { item: audioItem({ id: 'j', type: 'jingle' }), start: 9, end: 12 }],
       (it) => (it.type === 'jingle' ? analysis(0, 3, 0, 3, 1) : null));
     expect(v.speaking).toEqual({ start: 5, end: 9 });
     expect(j.voiceLike).toBe(true);

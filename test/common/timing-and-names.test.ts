@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { fmtClock, fmtDate, fmtHMS, fmtLength, fmtTargetLength, parseLength, readShowDate } from '../../app/common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
-import { checkItems, isShowMetaComplete, nestsDeeperThan } from '../../app/common/show-document.js';
+import { isShowMetaComplete, nestsDeeperThan, type AudioItem, type Item } from '../../app/common/show.js';
+import { decodedItems } from '../harness/shows.js';
 import {
   buildExportMp3Name, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
 } from '../../app/common/file-names.js';
 
 const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
   ({ id, type: 'music', path: `/m/${id}.mp3`, mixOutSeconds, _d: seconds, ...extra });
+// the test's lengths ride along as a field of their own, which the decoder passes through
+const eff = (items: readonly Item[]) => (_p: string, it: AudioItem) => Number((it as unknown as { _d?: number })._d ?? 0);
 const note = (id: string) => ({ id, type: 'music', isTextNote: true, noteText: 'x' });
-const eff = (items: Array<Record<string, unknown>>) => (p: string) => Number(items.find((i) => i.path === p)?._d ?? 0);
 
 describe('show length', () => {
   it.each<[string, Array<Record<string, unknown>>, string]>([
@@ -25,7 +27,8 @@ describe('show length', () => {
     ['a note in the middle takes no time', [item('a', 60, 10), note('n'), item('b', 60)], '00:01:50'],
     ['unprobed items count 0', [item('a', 0), item('b', 0)], '00:00:00'],
   ])('%s', (_n, items, expected) => {
-    expect(fmtHMS(showLengthSeconds(items, eff(items)))).toBe(expected);
+    const decoded = decodedItems(items);
+    expect(fmtHMS(showLengthSeconds(decoded, eff(decoded)))).toBe(expected);
   });
 });
 
@@ -45,7 +48,8 @@ describe('broadcast clock', () => {
     ['no minutes', '14', [item('a', 60)], null],
     ['empty', '  ', [item('a', 60)], null],
   ])('%s', (_n, start, items, expected) => {
-    const map = getShowClockTimes(items, start, eff(items));
+    const decoded = decodedItems(items);
+    const map = getShowClockTimes(decoded, start as string, eff(decoded));
     expect(map && [...map.values()].map(fmtClock)).toEqual(expected);
   });
 
@@ -124,28 +128,10 @@ describe('page file names', () => {
   });
 
   it('needs a show name and a presenter that are not blank', () => {
-    expect(isShowMetaComplete({ showName: 'A', presenter: 'B' })).toBe(true);
-    expect(isShowMetaComplete({ showName: '   ', presenter: 'B' })).toBe(false);
-    expect(isShowMetaComplete(null)).toBe(false);
-  });
-});
-
-describe('item checks of a loaded show', () => {
-  let n = 0;
-  const fresh = () => `new${++n}`;
-  it.each<[string, unknown[], string[], string[]]>([
-    ['good items pass as they are', [{ id: 'a', type: 'music', path: '/a.mp3' }, { id: 'n', isTextNote: true, noteText: 'x' }], ['a', 'n'], []],
-    ['entries that are no items go, each named', [null, 7, 'x', [1], true, { id: 'a', type: 'music', path: '/a.mp3' }], ['a'],
-      ['item 1: null instead of an item', 'item 2: a number instead of an item', 'item 3: a text instead of an item', 'item 4: a list instead of an item', 'item 5: true or false instead of an item']],
-    ['an audio item without a text path goes', [{ id: 'a', type: 'voice' }, { id: 'b', type: 'music', path: 12 }, { id: 'c', type: 'music', path: '' }], ['c'],
-      ['item 1: no file path', 'item 2: a file path that is a number']],
-    ['a note needs no path', [{ id: 'n', type: 'music', isTextNote: true }], ['n'], []],
-    ['a repeated id is replaced, the first keeps it', [{ id: 'a', type: 'music', path: '/1' }, { id: 'a', type: 'music', path: '/2' }], ['a', 'new1'], []],
-    ['a missing or blank id is made', [{ type: 'music', path: '/1' }, { id: '', type: 'music', path: '/2' }, { id: 5, type: 'music', path: '/3' }], ['new2', 'new3', 'new4'], []],
-  ])('%s', (_name, items, ids, problems) => {
-    const doc = { items: JSON.parse(JSON.stringify(items)) as unknown[] };
-    expect(checkItems(doc, fresh)).toEqual(problems);
-    expect(doc.items.map((i) => (i as { id: string }).id)).toEqual(ids);
+    const details = (showName: string, presenter: string) => ({ showName, presenter, station: '', showDate: '', startTime: '' });
+    expect(isShowMetaComplete(details('A', 'B'))).toBe(true);
+    expect(isShowMetaComplete(details('   ', 'B'))).toBe(false);
+    expect(isShowMetaComplete(undefined)).toBe(false);
   });
 });
 

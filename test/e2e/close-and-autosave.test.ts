@@ -10,7 +10,7 @@ import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { processesWith } from '../harness/bundle-child.js';
-import { loadProjectFromDisk, saveProjectToDisk } from '../../app/lib/project-store.js';
+import { loadShowFileSync, saveShowFile } from '../../app/lib/show-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
 
 // Keeping the work in the real app: the question before a close, a reload, Open, New and a
@@ -30,13 +30,13 @@ afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 const copies = (userData: string) => {
   try { return readdirSync(join(userData, 'autosave')).filter((n) => n.endsWith('.json')); } catch { return []; }
 };
-const readCopy = (userData: string, name: string) => loadProjectFromDisk(join(userData, 'autosave', name)) as any;
+const readCopy = (userData: string, name: string) => loadShowFileSync(join(userData, 'autosave', name)) as any;
 const items = () => [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'voice', path: tone, mixOutSeconds: 0 }];
 /** A recovery copy as the shell writes one: signed, with the show's path and the time it was taken. */
 function writeCopy(userData: string, name: string, showPath: string | null, showName: string, savedAt: number): string {
   const file = join(userData, 'autosave', name);
   mkdirSync(join(userData, 'autosave'), { recursive: true });
-  saveProjectToDisk(file, { quorvelRecoveryCopy: 1, showPath, savedAt, project: { version: 1, items: items(), export: {}, show: { showName, presenter: 'P' } } });
+  saveShowFile(file, { quorvelRecoveryCopy: 1, showPath, savedAt, project: { version: 1, items: items(), export: {}, show: { showName, presenter: 'P' } } });
   return file;
 }
 
@@ -182,7 +182,7 @@ describe('closing the window', () => {
       await pressInBox(qv, 'Save');
       expect(await exitsWithin(qv, 10000)).toBe(true);
       expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toHaveLength(saves);
-      expect((loadProjectFromDisk(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       expect(copies(qv.userDataDir)).toEqual([]);
     } finally {
       await qv.close();
@@ -269,7 +269,7 @@ describe('asking before the show is replaced', () => {
       await pageBox(qv);
       await pressInBox(qv, 'Save');
       await waitUntil(() => qv.state().currentShowPath === second, 'the second show');
-      expect((loadProjectFromDisk(first).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(first).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       expect(copies(qv.userDataDir)).toEqual([]);
 
       await edit(qv);
@@ -279,7 +279,7 @@ describe('asking before the show is replaced', () => {
       await pressInBox(qv, 'Don’t Save');
       await waitUntil(async () => (await rowIds(qv)).length === 0, 'the blank show');
       expect(qv.state()).toMatchObject({ currentShowPath: null, dirty: false });
-      expect((loadProjectFromDisk(second).items as any[]).map((i) => i.id)).toEqual(['a', 'b', 'c']);
+      expect((loadShowFileSync(second).items as any[]).map((i) => i.id)).toEqual(['a', 'b', 'c']);
       expect(copies(qv.userDataDir)).toEqual([]);
     } finally {
       await qv.close();
@@ -326,7 +326,7 @@ describe('asking before the show is replaced', () => {
       // Ctrl+S reaches the page, with the browser's Save Page prevented, and saves the show
       expect(await qv.page.evaluate(() => (window as any).__keys)).toEqual(['Ctrl+Control:false', 'Ctrl+s:true']);
       await waitUntil(() => !qv.state().dirty, 'the save');
-      expect((loadProjectFromDisk(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       await edit(qv);
 
       // a reload the browser starts (its menu) asks like a close does, about reloading

@@ -8,7 +8,7 @@ import puppeteer from 'puppeteer-core';
 import { launchApp, launchBlankApp, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
-import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
+import { SIGNATURE_MISMATCH } from '../../app/lib/show-store.js';
 import { APP_VERSION } from '../../app/config.js';
 
 const ROOT = join(__dirname, '..', '..');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { closeAndRemove, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
-import { saveProjectToDisk } from '../../app/lib/project-store.js';
+import { saveShowFile } from '../../app/lib/show-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
 
 // Opening is all or nothing: a show becomes the current one only once the page took it, files
@@ -42,7 +42,7 @@ const shown = () => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentS
 function deepShow(path: string, levels: number): void {
   let v: Record<string, unknown> = {};
   for (let i = 0; i < levels; i++) v = { v };
-  saveProjectToDisk(path, { version: 1, items: [], show: { showName: 'Deep', presenter: 'P', extra: v } });
+  saveShowFile(path, { version: 1, items: [], show: { showName: 'Deep', presenter: 'P', extra: v } });
 }
 async function withinMs<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
   let t: NodeJS.Timeout | undefined;
@@ -70,7 +70,7 @@ async function currentShowStands(before: Buffer): Promise<void> {
 describe('opening a show', () => {
   it('drops items that are no items, says which, and only then makes the show current', async () => {
     const odd = join(dir, 'odd items.qvshow');
-    saveProjectToDisk(odd, { version: 1, show: { showName: 'Odd', presenter: 'P' }, items: [
+    saveShowFile(odd, { version: 1, show: { showName: 'Odd', presenter: 'P' }, items: [
       null, 42, 'text', { id: 'ok', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'nopath', type: 'voice' },
       { id: 'ok', type: 'music', path: tone, mixOutSeconds: 1 }, { type: 'music', isTextNote: true, noteText: 'a note without an id' },
     ] });

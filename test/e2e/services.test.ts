@@ -7,7 +7,7 @@ import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
 import { writeTamperedShow } from '../harness/shows.js';
 import { ffmpegsWith } from '../harness/bundle-child.js';
-import { SIGNATURE_MISMATCH } from '../../app/lib/project-store.js';
+import { SIGNATURE_MISMATCH } from '../../app/lib/show-store.js';
 import { defaultExportFileName } from '../../app/common/file-names.js';
 import { REFUSED_PATH } from '../../app/shell/capabilities.js';
 

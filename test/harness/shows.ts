@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { saveProjectToDisk } from '../../app/lib/project-store.js';
+import { readShow, type AudioItem, type Item } from '../../app/common/show.js';
+import { saveShowFile } from '../../app/lib/show-store.js';
 
 /** Writes a signed show file with the given details and items. */
 export function writeShow(path: string, show: Record<string, unknown> = {}, items: unknown[] = []): Record<string, unknown> {
@@ -9,7 +10,7 @@ export function writeShow(path: string, show: Record<string, unknown> = {}, item
     export: { bitrateKbps: 192, sampleRate: 44100 },
     show: { showName: 'Test Show', presenter: 'Tess', station: '', showDate: '', startTime: '', artworkPath: '', ...show },
   };
-  saveProjectToDisk(path, doc);
+  saveShowFile(path, doc);
   return doc;
 }
 
@@ -18,4 +19,19 @@ export function writeTamperedShow(path: string): void {
   const doc = writeShow(path, { showName: 'Original' });
   const text = JSON.stringify(doc, null, 2).replace('Original', 'Changed!');
   writeFileSync(path, text);
+}
+
+let nextId = 0;
+const testId = () => `t${++nextId}`;
+
+/** Items as every reader gets them: through the show's decoder. */
+export function decodedItems(raw: readonly unknown[]): Item[] {
+  return readShow({ items: raw }, { newId: testId }).show.items;
+}
+
+/** One audio item through the decoder; an id, a type and a path are made up where the fields leave them out. */
+export function audioItem(fields: Record<string, unknown> = {}): AudioItem {
+  const [item] = decodedItems([{ id: testId(), type: 'music', path: '/t.wav', ...fields }]);
+  if (!item || item.isTextNote === true) throw new Error('not an audio item');
+  return item;
 }

@@ -16,7 +16,10 @@ describe('settings store', () => {
     ['not JSON', '{"presenter": "Ana",', defaultSettings()],
     ['not a record', '[1,2]', defaultSettings()],
     ['partial', '{"presenter":"Ana"}', { ...defaultSettings(), presenter: 'Ana' }],
-    ['null and odd types kept as the file says', '{"defaultMixOut":null,"confirmDelete":"no"}', { ...defaultSettings(), defaultMixOut: null, confirmDelete: 'no' }],
+    ['a value of another type reads as its default', '{"defaultMixOut":null,"confirmDelete":"no","presenter":7}', defaultSettings()],
+    ['optional settings at their defaults are left out', '{"finalLoudnessTarget":-14,"writeChapters":false,"rowDensity":"compact"}', defaultSettings()],
+    ['optional settings away from their defaults', '{"finalLoudnessTarget":-16,"writeChapters":true,"rowDensity":"comfortable"}',
+      { ...defaultSettings(), finalLoudnessTarget: -16, writeChapters: true, rowDensity: 'comfortable' }],
     ['unknown keys passed on', '{"theme":"dark"}', { ...defaultSettings(), theme: 'dark' }],
     // the page could never be given it: it would never become ready
     ['nested 100,000 deep', `{"presenter":"Ana","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, defaultSettings()],

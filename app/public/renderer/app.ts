@@ -33,7 +33,7 @@ import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
 import { openHelpWindow } from './dialogs/help-button.js';
 import type { PageCallMap } from '../../bridge-surface.js';
-import { freshProject } from '../../common/show-document.js';
+import { freshProject } from '../../common/show.js';
 
 // Composition root of the page: the commands, the views on the show store, and the entry points
 // the shell calls.

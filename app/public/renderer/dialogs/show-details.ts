@@ -3,7 +3,7 @@ import { alert } from '../ui-dialog.js';
 import { getSettings, saveAppSettings } from '../state/settings.js';
 import { state, store } from '../state/store.js';
 import { buildExportMp3Name } from '../../../common/file-names.js';
-import { isShowMetaComplete } from '../../../common/show-document.js';
+import { isShowMetaComplete } from '../../../common/show.js';
 import { fmtClock, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
 import { isRecord } from '../../../common/values.js';
 import { field, openModal, type Modal } from './modal.js';

@@ -2,7 +2,7 @@ import { h } from '../dom.js';
 import { runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
 import { state } from '../state/store.js';
-import { isTimedItem } from '../../../common/show-document.js';
+import { isTimedItem } from '../../../common/show.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
 // menu for the whole list, placed under the button, with the arrow keys moving through it.

@@ -8,7 +8,7 @@ import { rowName } from '../playlist/rows.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { analysisRecord, readFileAnalysis, type FileAnalysis } from '../../../common/analysis-key.js';
-import { isTimedItem } from '../../../common/show-document.js';
+import { isTimedItem } from '../../../common/show.js';
 import { readIntro } from '../../../common/segue.js';
 import { openRecorderInContext, recorderBackdrop, type RecorderContext } from './recorder.js';
 import { PreRoll, planPreRoll, type PreRollStart } from './preroll.js';

@@ -4,7 +4,7 @@ import { alert } from '../ui-dialog.js';
 import { state } from '../state/store.js';
 import { lengthOfItem } from '../state/caches.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
-import { isTimedItem } from '../../../common/show-document.js';
+import { isTimedItem } from '../../../common/show.js';
 import { openDoneDialog } from '../export/export-flow.js';
 import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
 

@@ -1,7 +1,7 @@
 import { state, store, type Item } from '../state/store.js';
 import { hasEffective, itemAnalysis } from '../state/caches.js';
 import { showStatus } from '../dialogs/status.js';
-import { isTimedItem } from '../../../common/show-document.js';
+import { isTimedItem } from '../../../common/show.js';
 import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 
 // Auto-segue: every transition of the show proposed from the analysis, set as one edit (one undo

@@ -10,7 +10,7 @@ import { showTimeline } from '../preview/player.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import type { PreviewSegment, PreviewTimeline } from '../preview/timeline.js';
-import { isTimedItem } from '../../../common/show-document.js';
+import { isTimedItem } from '../../../common/show.js';
 import { clampMixOut } from '../../../common/timeline.js';
 import { DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, gainAt, readSegueValues } from '../../../common/segue.js';
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';

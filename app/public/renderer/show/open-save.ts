@@ -8,7 +8,7 @@ import { audioPaths, newId, state, store } from '../state/store.js';
 import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
 import { showStatus } from '../dialogs/status.js';
 import { askAboutMissing, findMissing } from '../editing/relink.js';
-import { freshProject, readProjectOnLoad } from '../../../common/show-document.js';
+import { freshProject, readProjectOnLoad } from '../../../common/show.js';
 import { exportDefaults } from '../state/settings.js';
 import type { PushOptions, PushResult } from '../../../bridge-surface.js';
 

@@ -1,9 +1,8 @@
-import { defaultSettings, type Settings } from '../../../bridge-surface.js';
+import { defaultSettings, overlaySettings, analysisOptsFrom, type Settings } from '../../../common/settings.js';
 
 export { defaultSettings };
 import { requests } from '../bridge-client.js';
-import { analysisOptsFrom } from '../../../common/analysis-key.js';
-import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show-document.js';
+import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show.js';
 
 
 let copy: Settings = defaultSettings();
@@ -12,22 +11,18 @@ export function getSettings(): Settings {
   return copy;
 }
 
-function overlay(over: Record<string, unknown>): Settings {
-  return { ...defaultSettings(), ...over } as Settings;
-}
-
 export async function loadAppSettings(): Promise<void> {
   copy = defaultSettings();
   try {
     const r = await requests.loadSettings();
-    if (r && r.ok && r.settings && typeof r.settings === 'object') copy = overlay(r.settings);
+    if (r && r.ok) copy = overlaySettings(r.settings);
   } catch {
     /* the defaults stand */
   }
 }
 
 export async function saveAppSettings(settings?: Partial<Settings> | null): Promise<void> {
-  copy = overlay((settings ?? copy) as Record<string, unknown>);
+  copy = overlaySettings(settings ?? copy);
   try {
     await requests.saveSettings(copy);
   } catch {
@@ -43,7 +38,7 @@ export function getAnalysisOpts(): { thresholdDb: number; minSilenceSec: number 
 export function exportDefaults(): ExportDefaults {
   const s = copy;
   return {
-    bitrateKbps: typeof s.defaultBitrateKbps === 'number' && s.defaultBitrateKbps ? s.defaultBitrateKbps : EXPORT_DEFAULTS.bitrateKbps,
-    sampleRate: typeof s.defaultSampleRate === 'number' && s.defaultSampleRate ? s.defaultSampleRate : EXPORT_DEFAULTS.sampleRate,
+    bitrateKbps: s.defaultBitrateKbps || EXPORT_DEFAULTS.bitrateKbps,
+    sampleRate: s.defaultSampleRate || EXPORT_DEFAULTS.sampleRate,
   };
 }

@@ -1,5 +1,5 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
-import { freshProject, type Project } from '../../../common/show-document.js';
+import { freshProject, type Project } from '../../../common/show.js';
 import { reports } from '../bridge-client.js';
 import { Emitter } from '../events.js';
 import { History } from '../editing/undo.js';

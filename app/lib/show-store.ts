@@ -3,10 +3,10 @@ import { open } from 'node:fs/promises';
 import { signingKey } from '../config.js';
 import { computeSignature, formatShowFile, SIGNATURE_MEMBER } from './show-json.js';
 import { isRecord } from '../common/values.js';
-import { applyLoadDefaults, MAX_SHOW_DEPTH, nestsDeeperThan, TOO_DEEP } from '../common/show-document.js';
+import { MAX_SHOW_DEPTH, NO_PLAYLIST, nestsDeeperThan, TOO_DEEP } from '../common/show.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 
-export const INVALID_PROJECT = 'Invalid project file.';
+export const NOT_A_SHOW = 'Invalid project file.';
 export const SIGNATURE_MISMATCH = 'This show file has been modified outside Quorvel and cannot be opened.';
 export const MAX_SHOW_FILE_BYTES = 50 * 1024 * 1024;
 export const NOT_A_FILE = 'This is a folder or a special file (such as a pipe or a device), not a show file.';
@@ -16,15 +16,19 @@ export const TOO_LARGE = 'This file is larger than 50 MB, which no show file is.
  * Stamps `_signature` onto `doc` (it keeps its place when present, else goes last) and writes the
  * file. Writes synchronously so two writes of one file from the shell never interleave.
  */
-export function saveProjectToDisk(filePath: string, doc: Record<string, unknown>, key: string = signingKey(), tmpPath?: string): void {
-  doc[SIGNATURE_MEMBER] = computeSignature(doc, key);
-  writeFileAtomicSync(filePath, formatShowFile(doc), tmpPath);
+export function saveShowFile(filePath: string, doc: object, key: string = signingKey(), tmpPath?: string): void {
+  const record = doc as Record<string, unknown>;
+  record[SIGNATURE_MEMBER] = computeSignature(record, key);
+  writeFileAtomicSync(filePath, formatShowFile(record), tmpPath);
 }
 
-/** Parses and verifies show-file text; raises the parser's error or the texts above. */
-export function parseProjectText(text: string, key: string = signingKey()): Record<string, unknown> {
+/**
+ * Parses and verifies show-file text; raises the parser's error or the texts above. What it gives
+ * is the file's record as written: `readShow` makes the show of it wherever it is used.
+ */
+export function parseShowText(text: string, key: string = signingKey()): Record<string, unknown> {
   const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  if (!isRecord(parsed)) throw new Error(INVALID_PROJECT);
+  if (!isRecord(parsed)) throw new Error(NOT_A_SHOW);
   // Before the signature, whose writer recurses and would overflow on a hostile depth.
   if (nestsDeeperThan(parsed, MAX_SHOW_DEPTH)) throw new Error(TOO_DEEP);
   const stored = parsed[SIGNATURE_MEMBER];
@@ -33,7 +37,9 @@ export function parseProjectText(text: string, key: string = signingKey()): Reco
       throw new Error(SIGNATURE_MISMATCH);
     }
   }
-  return applyLoadDefaults(parsed);
+  // A show without its list would open as an empty show and be saved over as one.
+  if (!Array.isArray(parsed.items)) throw new Error(NO_PLAYLIST);
+  return parsed;
 }
 
 // Opened without blocking: a FIFO opened for reading would otherwise wait for a writer forever.
@@ -85,10 +91,10 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
   }
 }
 
-export function loadProjectFromDisk(filePath: string, key: string = signingKey()): Record<string, unknown> {
-  return parseProjectText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key);
+export function loadShowFileSync(filePath: string, key: string = signingKey()): Record<string, unknown> {
+  return parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key);
 }
 
-export async function loadProjectFile(filePath: string, key: string = signingKey()): Promise<Record<string, unknown>> {
-  return parseProjectText(await readShowFileTextAsync(filePath), key);
+export async function loadShowFile(filePath: string, key: string = signingKey()): Promise<Record<string, unknown>> {
+  return parseShowText(await readShowFileTextAsync(filePath), key);
 }
