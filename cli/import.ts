@@ -5,7 +5,7 @@ import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { saveShowFile } from '../app/lib/show-store.js';
 import { expandPlaylists } from '../app/lib/playlist-files.js';
-import { EXPORT_DEFAULTS, freshProject, type Item } from '../app/common/show.js';
+import { EXPORT_DEFAULTS, freshShow as freshProject, type Item } from '../app/common/show.js';
 import { text } from '../app/common/values.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
 import { jsonLine, terminalText } from './terminal-text.js';

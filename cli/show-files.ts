@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { analyzeInTurn } from '../app/lib/analysis.js';
 import { exportDocument, missingSourceFiles } from '../app/lib/show-export.js';
-import { EXPORT_DEFAULTS, readProjectOnLoad } from '../app/common/show.js';
+import { readShow } from '../app/common/show.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
@@ -67,7 +67,7 @@ export const checkCommand: Command = {
     const { path, doc: raw } = opened;
     const signed = typeof raw._signature === 'string' && raw._signature !== '';
     // The page's reading of a show it is given, and the export's, which leaves out a little more.
-    const { project: doc, dropped } = readProjectOnLoad(structuredClone(raw), EXPORT_DEFAULTS, () => 'id');
+    const { show: doc, dropped } = readShow(structuredClone(raw), { newId: () => 'id' });
     const notOpened = new Set(dropped);
     const notExported = exportDocument(raw).dropped.filter((d) => !notOpened.has(d));
     const show = doc.show ?? {};

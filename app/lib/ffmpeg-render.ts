@@ -9,9 +9,9 @@ import {
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { makeRenderDir } from './temp-journal.js';
-import { itemLabel } from '../common/item-names.js';
+import { duckOf, itemLabel } from '../common/items.js';
 import { readFileAnalysis, type FileAnalysis } from '../common/analysis-key.js';
-import { readDuck, speakingSpan, type Span } from '../common/segue.js';
+import { speakingSpan, type Span } from '../common/segue.js';
 import { isRecord } from '../common/values.js';
 import { analyzeFile } from './analysis.js';
 import {
@@ -218,7 +218,7 @@ function storedAnalysis(item: Item): FileAnalysis | null {
  * analysed: only a ducking voice needs it, so a show without ducking never runs one.
  */
 async function speakingOf(item: Item, seconds: number): Promise<Span | null> {
-  const duck = readDuck(item);
+  const duck = duckOf(item);
   if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
   const a = storedAnalysis(item) ?? await analyzeFile(String(item.path), { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
   return a ? speakingSpan({ item, start: 0, end: seconds }, a) : null;

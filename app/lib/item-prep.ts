@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
 import { fadeOutWavTail, wavFrameCount } from './wav-file.js';
-import { isVoiceLike, voiceLikeByChannels } from '../common/played-length.js';
+import { isVoiceLike, voiceLikeByChannels } from '../common/items.js';
+import type { AudioItem } from '../common/show.js';
 import {
   cancelledError, extractLastJsonObject, runFfmpegCapture, runFfmpegRaw, runFfmpegWithProgress, TAIL_CHARS,
   type CancelToken, type ProgressReceiver,
@@ -46,7 +47,7 @@ export interface LoudnessStats {
   offset: string;
 }
 
-export type Item = Record<string, unknown>;
+export type Item = AudioItem;
 
 export async function isVoiceLikeItem(item: Item): Promise<boolean> {
   return isVoiceLike(item, voiceLikeByChannels(item) ? await probeAudioChannels(String(item.path)) : 2);

@@ -12,7 +12,7 @@ import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
 import { isRecord, textOf as text } from '../common/values.js';
-import { checkItems, isTextNote, isTimedItem, normalizeProjectOnLoad } from '../common/show.js';
+import { isTimed, readShow, type AudioItem, type Show } from '../common/show.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.
@@ -28,18 +28,14 @@ export function processedCacheDir(userDataDir: string): string {
  * as in the file), then the text notes, and audio items whose path is empty, which take no time in
  * the show either.
  */
-export function exportDocument(input: Record<string, unknown>): { project: Record<string, unknown>; dropped: string[] } {
-  const doc = normalizeProjectOnLoad(structuredClone(input));
-  const position = new Map<unknown, number>(doc.items.map((it, i) => [it, i + 1]));
-  const dropped = checkItems(doc, () => randomBytes(8).toString('hex'));
-  const items = doc.items.filter((it) => {
-    if (isTextNote(it)) return false;
-    if (isTimedItem(it)) return true;
-    dropped.push(`item ${position.get(it)}: an empty file path`);
-    return false;
+export function exportDocument(input: unknown): { project: Show & { items: AudioItem[] }; dropped: string[] } {
+  const { show: doc, dropped } = readShow(structuredClone(input), { newId: () => randomBytes(8).toString('hex') });
+  const raw = isRecord(input) && Array.isArray(input.items) ? input.items : [];
+  raw.forEach((it, i) => {
+    if (isRecord(it) && it.isTextNote !== true && it.path === '') dropped.push(`item ${i + 1}: an empty file path`);
   });
   dropped.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
-  return { project: { ...doc, items }, dropped };
+  return { project: { ...doc, items: doc.items.filter(isTimed) }, dropped };
 }
 
 /** Paths of items whose file is gone, in item order. */
@@ -47,7 +43,7 @@ export function missingSourceFiles(project: Record<string, unknown>): string[] {
   const items = Array.isArray(project.items) ? project.items : [];
   const out: string[] = [];
   for (const it of items) {
-    if (!isRecord(it) || isTextNote(it)) continue;
+    if (!isRecord(it) || it.isTextNote === true) continue;
     if (typeof it.path === 'string' && it.path !== '' && !existsSync(it.path)) out.push(it.path);
   }
   return out;
@@ -116,7 +112,7 @@ function sameFile(a: string, b: string): boolean {
 /** The show's own files: every item's source and the artwork. */
 function showFiles(project: Record<string, unknown>): string[] {
   const items = Array.isArray(project.items) ? project.items : [];
-  const out = items.filter((it) => isRecord(it) && !isTextNote(it) && typeof it.path === 'string' && it.path !== '').map((it) => (it as { path: string }).path);
+  const out = items.filter((it) => isRecord(it) && it.isTextNote !== true && typeof it.path === 'string' && it.path !== '').map((it) => (it as { path: string }).path);
   const show = isRecord(project.show) ? project.show : {};
   if (text(show.artworkPath)) out.push(text(show.artworkPath));
   return out;

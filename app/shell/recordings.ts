@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord, recordOf, text } from '../common/values.js';
-import { isTextNote } from '../common/show.js';
+
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { deleteQuietly } from './autosave-files.js';
 import { withSaveDialog } from './file-services.js';
@@ -275,7 +275,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
   const none: TakesMove = { moved, commit: () => {}, undo: () => {} };
   const items = Array.isArray(project.items) ? project.items.filter(isRecord) : [];
   const ours = (p: unknown): p is string => typeof p === 'string' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
-  const paths = [...new Set(items.filter((i) => !isTextNote(i) && ours(i.path)).map((i) => i.path as string))];
+  const paths = [...new Set(items.filter((i) => i.isTextNote !== true && ours(i.path)).map((i) => i.path as string))];
   if (!paths.length) return none;
   // Only a save that brings takes along reads where they go.
   const to = takesFolderFor(ctx, showPath);
@@ -297,7 +297,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
       });
     } catch { /* stays where it is */ }
   }
-  for (const it of items) if (!isTextNote(it) && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
+  for (const it of items) if (it.isTextNote !== true && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
   for (const p of Object.values(moved)) ctx.capabilities.wrote('recording', p);
   const removeAll = (list: string[]) => { for (const f of list) deleteQuietly(f); };
   return {

@@ -5,6 +5,7 @@ import { loadShowFile } from '../lib/show-store.js';
 import { SIGNATURE_MEMBER } from '../lib/show-json.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
+import { readShow } from '../common/show.js';
 import { makeTemplate, showFromTemplate, TEMPLATE_EXTENSION, templateName } from '../common/templates.js';
 import { writeShowFile } from './file-services.js';
 import { replaceShow } from './lifecycle.js';
@@ -81,7 +82,7 @@ export async function newFromTemplate(ctx: AppContext, name: unknown): Promise<A
   } catch (err) {
     return { ok: false, error: `The template “${String(name)}” cannot be used. ${errorText(err).replace(/^\w*Error: /, '')}` };
   }
-  const project = showFromTemplate(template, () => `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`);
+  const project = showFromTemplate(readShow(template, { newId: () => randomBytes(6).toString('hex') }).show, () => `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`);
   // A template the user starts from gives its files, as a show the user opens does.
   ctx.capabilities.grantShow(null, project);
   const r = await replaceShow(ctx, project, null, { ask: 'new' });

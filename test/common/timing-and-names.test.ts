@@ -3,9 +3,7 @@ import { fmtClock, fmtDate, fmtHMS, fmtLength, fmtTargetLength, parseLength, rea
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
 import { isShowMetaComplete, nestsDeeperThan, type AudioItem, type Item } from '../../app/common/show.js';
 import { decodedItems } from '../harness/shows.js';
-import {
-  buildExportMp3Name, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart,
-} from '../../app/common/file-names.js';
+import { buildExportMp3Name, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart } from '../../app/common/file-names.js';
 
 const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
   ({ id, type: 'music', path: `/m/${id}.mp3`, mixOutSeconds, _d: seconds, ...extra });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
-import { itemLabel } from '../../app/common/item-names.js';
+import { itemLabel } from '../../app/common/items.js';
 
 // The preview's time axis and its markers, as tables.
 

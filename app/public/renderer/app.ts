@@ -33,7 +33,7 @@ import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
 import { installUpdateNotice } from './dialogs/update-notice.js';
 import { openHelpWindow } from './dialogs/help-button.js';
 import type { PageCallMap } from '../../bridge-surface.js';
-import { freshProject } from '../../common/show.js';
+import { freshShow } from '../../common/show.js';
 
 // Composition root of the page: the commands, the views on the show store, and the entry points
 // the shell calls.
@@ -165,7 +165,7 @@ async function boot(): Promise<void> {
   installExportNotices();
   installRecorder();
   showOverlay(null);
-  store.load(freshProject(), null, { dirty: false });
+  store.load(freshShow(), null, { dirty: false });
   renderHeaderSummary();
   installUpdateNotice();
   document.body.dataset.qvBooted = 'true';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { analyzeFile } from '../../../app/lib/analysis.js';
 import { proposeSegues } from '../../../app/common/auto-segue.js';
 import { planShow } from '../../../app/common/show-timing.js';
-import { playedRegion } from '../../../app/common/played-length.js';
+import { playedRegion } from '../../../app/common/items.js';
 import type { FileAnalysis } from '../../../app/common/analysis-key.js';
 
 // Auto-segue on songs analysed by the real analysis run. Every song is a 440 Hz tone at −3 dBFS

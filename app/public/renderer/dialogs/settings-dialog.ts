@@ -7,8 +7,8 @@ import { enqueueAnalysisForPaths } from '../state/caches.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
 import { micMemory } from '../mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';
-import { clampMixOut } from '../../../common/timeline.js';
 import { escapeWhileShown, field, selectValue } from './modal.js';
+import { clampMixOut } from '../../../common/items.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.

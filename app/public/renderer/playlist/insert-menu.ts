@@ -2,7 +2,7 @@ import { h } from '../dom.js';
 import { runCommand } from '../commands.js';
 import type { InsertKind } from './rows.js';
 import { state } from '../state/store.js';
-import { isTimedItem } from '../../../common/show.js';
+import { isTimed } from '../../../common/show.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single
 // menu for the whole list, placed under the button, with the arrow keys moving through it.
@@ -22,8 +22,8 @@ type ActionCommand = 'segue.edit' | 'recorder.linkHere';
  * transition (a timed item in a show of two or more), the recorder any timed item.
  */
 const ACTIONS: Array<[ActionCommand, string, string, (item: Record<string, unknown>, timed: number) => boolean]> = [
-  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)', (item, timed) => isTimedItem(item) && timed > 1],
-  ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', (item) => isTimedItem(item)],
+  ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)', (item, timed) => isTimed(item) && timed > 1],
+  ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', (item) => isTimed(item)],
 ];
 
 let menu: HTMLElement | null = null;
@@ -100,7 +100,7 @@ export function openInsertMenu(button: HTMLElement, id: string, name: string): v
   forId = id;
   menu.setAttribute('aria-label', `Insert after ${name}`);
   const item = state.project.items.find((i) => i.id === id);
-  const timed = state.project.items.filter(isTimedItem).length;
+  const timed = state.project.items.filter(isTimed).length;
   let any = false;
   for (const [command, , , shows] of ACTIONS) {
     const el = menu.querySelector<HTMLElement>(`[data-command="${command}"]`);

@@ -1,10 +1,9 @@
 import { h } from '../dom.js';
 import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../state/caches.js';
 import { state, type Item } from '../state/store.js';
-import { clampMixOut } from '../../../common/timeline.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { itemNames } from '../../../common/item-names.js';
+import { clampMixOut, itemNames } from '../../../common/items.js';
 import { NOTE_TYPES } from '../show/note-types.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,

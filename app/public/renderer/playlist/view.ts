@@ -2,7 +2,7 @@ import { requests } from '../bridge-client.js';
 import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
 import { getSettings } from '../state/settings.js';
 import { state, store, audioPaths, type Item } from '../state/store.js';
-import { clampMixOut, timelineEnd } from '../../../common/timeline.js';
+import { timelineEnd } from '../../../common/timeline.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
 import { fileUrlFromPath } from '../show/file-url.js';
@@ -13,6 +13,7 @@ import { buildRow, contentKey, fillRow, fillSelect, rowName, rowPlace, setRowPla
 import { dialogShowing } from '../dialogs/focus.js';
 import { openInsertMenu } from './insert-menu.js';
 import { paintStrips, sizeStripColumn } from '../segue/strips.js';
+import { clampMixOut } from '../../../common/items.js';
 
 export { OVERLAP_OPTIONS } from './rows.js';
 

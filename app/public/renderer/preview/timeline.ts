@@ -1,4 +1,4 @@
-import { itemLabel } from '../../../common/item-names.js';
+import { itemLabel } from '../../../common/items.js';
 import type { FileAnalysis, TrimRegion } from '../../../common/analysis-key.js';
 import { normalisationGainDb } from '../../../common/item-loudness.js';
 import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../common/segue.js';

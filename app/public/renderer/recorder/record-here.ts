@@ -7,12 +7,12 @@ import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, it
 import { rowName } from '../playlist/rows.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import { stopAudition } from '../editing/edit-ops.js';
-import { analysisRecord, readFileAnalysis, type FileAnalysis } from '../../../common/analysis-key.js';
-import { isTimedItem } from '../../../common/show.js';
-import { readIntro } from '../../../common/segue.js';
+import { readFileAnalysis, type FileAnalysis } from '../../../common/analysis-key.js';
+import { isTimed } from '../../../common/show.js';
 import { openRecorderInContext, recorderBackdrop, type RecorderContext } from './recorder.js';
 import { PreRoll, planPreRoll, type PreRollStart } from './preroll.js';
 import { introOverlap, outroOverlap, PRE_ROLL_SECONDS, preRollSeconds, type LinkMode } from './link-placement.js';
+import { analysisRecord, introOf } from '../../../common/items.js';
 
 // "Record link here": the recorder opened at a transition. The presenter hears the end of the
 // item before the link while recording, and the take goes in where it was spoken: overlapping
@@ -34,17 +34,17 @@ interface TakeTiming {
   preRoll: PreRollStart | null;
 }
 
-const timedIndex = (id: string | null): number => (id === null ? -1 : state.project.items.findIndex((i) => i.id === id && isTimedItem(i)));
+const timedIndex = (id: string | null): number => (id === null ? -1 : state.project.items.findIndex((i) => i.id === id && isTimed(i)));
 
 function transitionOf(itemId: string, mode: LinkMode): Transition | null {
   const items = state.project.items;
   const at = timedIndex(itemId);
   if (at < 0) return null;
   if (mode === 'outro') {
-    const next = items.slice(at + 1).find(isTimedItem);
+    const next = items.slice(at + 1).find(isTimed);
     return { outgoingId: itemId, nextId: next ? String(next.id) : null };
   }
-  const before = items.slice(0, at).reverse().find(isTimedItem);
+  const before = items.slice(0, at).reverse().find(isTimed);
   return { outgoingId: before ? String(before.id) : null, nextId: itemId };
 }
 
@@ -55,7 +55,7 @@ const label = (id: string | null): string => {
 
 const hasIntro = (id: string | null): boolean => {
   const item = id === null ? undefined : state.project.items.find((i) => i.id === id);
-  return !!item && readIntro(item) !== null;
+  return !!item && introOf(item) !== null;
 };
 
 /** The link's place in the list: after the outgoing item (over its outro), or right before the song it talks up. */
@@ -216,7 +216,7 @@ class LinkContext implements RecorderContext {
       } else if (outgoing) told.push(`follows “${rowName(outgoing)}” without overlap (its end did not play)`);
       if (mode === 'intro' && next) {
         const region = itemRegion(next);
-        const marker = readIntro(next);
+        const marker = introOf(next);
         const intro = marker === null ? null : marker - (region ? region.startSec : 0);
         const placed = introOverlap({ takeLength: span.length, speechEnd: span.speechEnd, intro });
         take.mixOutSeconds = placed.overlap;

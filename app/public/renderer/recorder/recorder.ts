@@ -5,7 +5,7 @@ import { bindFullClickClose } from '../full-click.js';
 import { escapeWhileShown } from '../dialogs/modal.js';
 import { state, store } from '../state/store.js';
 import { showStatus } from '../dialogs/status.js';
-import { itemTitle } from '../../../common/item-names.js';
+import { itemTitle } from '../../../common/items.js';
 import { text } from '../../../common/values.js';
 import { addItems } from '../editing/edit-ops.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';

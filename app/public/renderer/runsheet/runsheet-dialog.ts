@@ -4,7 +4,7 @@ import { alert } from '../ui-dialog.js';
 import { state } from '../state/store.js';
 import { lengthOfItem } from '../state/caches.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
-import { isTimedItem } from '../../../common/show.js';
+import { isTimed } from '../../../common/show.js';
 import { openDoneDialog } from '../export/export-flow.js';
 import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
 
@@ -99,7 +99,7 @@ async function switchNotes(on: boolean): Promise<void> {
 }
 
 export async function openRunsheet(): Promise<void> {
-  if (!state.project.items.some(isTimedItem)) {
+  if (!state.project.items.some(isTimed)) {
     await alert('The playlist is empty — add some tracks first.', 'Runsheet');
     return;
   }

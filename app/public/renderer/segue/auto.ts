@@ -1,7 +1,7 @@
 import { state, store, type Item } from '../state/store.js';
 import { hasEffective, itemAnalysis } from '../state/caches.js';
 import { showStatus } from '../dialogs/status.js';
-import { isTimedItem } from '../../../common/show.js';
+import { isTimed } from '../../../common/show.js';
 import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 
 // Auto-segue: every transition of the show proposed from the analysis, set as one edit (one undo
@@ -28,7 +28,7 @@ function unreadable(item: Item): boolean {
 
 export function autoSegue(): void {
   const items = state.project.items;
-  const timed = items.filter(isTimedItem);
+  const timed = items.filter(isTimed);
   const transitions = Math.max(0, timed.length - 1);
   const proposals = proposeSegues(items, itemAnalysis);
   const done = new Set(proposals.map((p) => p.index));

@@ -1,4 +1,5 @@
-import { MAX_OVERLAP_SECONDS, overlapOf } from '../../../common/timeline.js';
+import { overlapOf } from '../../../common/timeline.js';
+import { MAX_OVERLAP_SECONDS } from '../../../common/items.js';
 
 // The segue editor's time axis: seconds from the outgoing item's end (0), negative before it, laid
 // across the stage's width; and what a drag or a key does to the overlap on it. Pure.

@@ -10,14 +10,14 @@ import { showTimeline } from '../preview/player.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import type { PreviewSegment, PreviewTimeline } from '../preview/timeline.js';
-import { isTimedItem } from '../../../common/show.js';
-import { clampMixOut } from '../../../common/timeline.js';
-import { DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, gainAt, readSegueValues } from '../../../common/segue.js';
+import { isTimed } from '../../../common/show.js';
+import { gainAt } from '../../../common/segue.js';
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';
 import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
 import { loadPeaks, type Peaks } from './peaks-cache.js';
 import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
 import { TransitionPlayer, type Pass } from './transition-player.js';
+import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf } from '../../../common/items.js';
 
 // The segue editor: the transition between an item and the next on one time axis. The outgoing
 // item stays put and the incoming one is dragged (or nudged with the arrows) to where it should
@@ -44,12 +44,12 @@ interface Transition {
  */
 function transitionFor(id: string): Transition | null {
   const items = state.project.items;
-  const timed = items.filter(isTimedItem);
+  const timed = items.filter(isTimed);
   let at = timed.findIndex((i) => i.id === id);
   if (at < 0) {
     const row = items.findIndex((i) => i.id === id);
     if (row < 0) return null;
-    at = Math.max(0, items.slice(0, row).filter(isTimedItem).length - 1);
+    at = Math.max(0, items.slice(0, row).filter(isTimed).length - 1);
   }
   if (timed.length < 2) return null;
   const k = at + 1 < timed.length ? at : at - 1;
@@ -58,7 +58,7 @@ function transitionFor(id: string): Transition | null {
 
 /** The item after `id` among the timed ones, as the show now stands. */
 const nextAfter = (id: string) => {
-  const timed = state.project.items.filter(isTimedItem);
+  const timed = state.project.items.filter(isTimed);
   const at = timed.findIndex((i) => i.id === id);
   return at >= 0 && at + 1 < timed.length ? { out: timed[at], inc: timed[at + 1] } : null;
 };
@@ -371,7 +371,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     ev.stopPropagation();
     const x0 = ev.clientX;
     const seg = m.inSeg;
-    const start = readSegueValues(m.inc).introSeconds ?? seg.fileStart;
+    const start = segueValuesOf(m.inc).introSeconds ?? seg.fileStart;
     c.intro.setPointerCapture(ev.pointerId);
     const move = (mv: PointerEvent) => {
       e.pendingIntro = holdIntro(start + (mv.clientX - x0) / pxPerSecond(e.axis), seg);
@@ -381,7 +381,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
       c.intro.removeEventListener('pointermove', move);
       const v = e.pendingIntro;
       e.pendingIntro = null;
-      if (v !== null && v !== readSegueValues(find(e.inId) ?? {}).introSeconds) setField(e.inId, 'introSeconds', v);
+      if (v !== null && v !== segueValuesOf(find(e.inId) ?? {}).introSeconds) setField(e.inId, 'introSeconds', v);
       else draw();
     };
     c.intro.addEventListener('pointermove', move);
@@ -410,7 +410,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
         setField(e.inId, 'introSeconds', undefined);
         return;
       }
-      const now = readSegueValues(m.inc).introSeconds ?? m.inSeg.fileStart;
+      const now = segueValuesOf(m.inc).introSeconds ?? m.inSeg.fileStart;
       setField(e.inId, 'introSeconds', holdIntro(now + (key === 'ArrowRight' ? 1 : -1) * (ev.shiftKey ? 1 : 0.1), m.inSeg));
       return;
     }
@@ -532,7 +532,7 @@ function drawDuck(d: DuckControls, item: Item): void {
   const voice = item.type === 'voice';
   d.box.hidden = !voice;
   if (!voice) return;
-  const s = readSegueValues(item);
+  const s = segueValuesOf(item);
   d.on.checked = s.duck;
   setValue(d.depth, s.duckMusicDb);
   d.depth.disabled = !s.duck;
@@ -587,8 +587,8 @@ function draw(): void {
   drawLane(c.inCanvas, e.axis, m.inSeg, m.zero, e.peaks.get(m.inSeg.filePath), inTint, m.overlap);
   c.inLane.dataset.start = String(m.inSeg.showStart - m.zero);
 
-  const so = readSegueValues(m.out);
-  const si = readSegueValues(m.inc);
+  const so = segueValuesOf(m.out);
+  const si = segueValuesOf(m.inc);
   setValue(c.outFade, so.fadeOutSeconds);
   setValue(c.outGain, so.gainDb);
   setValue(c.inFade, si.fadeInSeconds);

@@ -1,8 +1,9 @@
 import { itemRegion, rawDuration } from '../state/caches.js';
 import { state, type Item } from '../state/store.js';
-import { clampMixOut, overlapOf } from '../../../common/timeline.js';
+import { overlapOf } from '../../../common/timeline.js';
 import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from './peaks-cache.js';
 import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
+import { clampMixOut } from '../../../common/items.js';
 
 // The thin waveform strip in each playlist row: the whole file, the part the export plays in the
 // row's colour (the trimmed edges grey), and the overlap at its end shaded. Only rows on screen

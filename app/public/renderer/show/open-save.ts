@@ -8,7 +8,7 @@ import { audioPaths, newId, state, store } from '../state/store.js';
 import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
 import { showStatus } from '../dialogs/status.js';
 import { askAboutMissing, findMissing } from '../editing/relink.js';
-import { freshProject, readProjectOnLoad } from '../../../common/show.js';
+import { freshShow, readShow, type ReadShow } from '../../../common/show.js';
 import { exportDefaults } from '../state/settings.js';
 import type { PushOptions, PushResult } from '../../../bridge-surface.js';
 
@@ -62,14 +62,14 @@ function droppedNotice(dropped: string[]): string {
  * that cannot be read is refused and the current one stays.
  */
 export function loadShow(input: unknown, path: string | null, opts: PushOptions = {}): Promise<PushResult> {
-  let read: ReturnType<typeof readProjectOnLoad>;
+  let read: ReadShow;
   try {
-    read = readProjectOnLoad(input ?? freshProject(exportDefaults()), exportDefaults(), newId);
-    JSON.stringify(read.project);
+    read = readShow(input ?? freshShow(exportDefaults()), { newId, defaults: exportDefaults() });
+    JSON.stringify(read.show);
   } catch (err) {
     return Promise.resolve({ ok: false, error: `The show could not be read: ${(err as Error)?.message ?? String(err)}` });
   }
-  const { project, dropped } = read;
+  const { show: project, dropped } = read;
   closeNewShowDetails();
   resetFileCaches();
   stopAudition();
@@ -114,7 +114,7 @@ export function clearToBlankPlaylist(): void {
   state.selectedItemId = null;
   resetFileCaches();
   state.musicTagsCache.clear();
-  const doc = freshProject(exportDefaults());
+  const doc = freshShow(exportDefaults());
   doc.show = {};
   state.showLengthSeconds = 0;
   store.load(doc, null, { dirty: false });

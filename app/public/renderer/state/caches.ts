@@ -1,8 +1,8 @@
 import type { FadeEstimate, RequestMap } from '../../../bridge-surface.js';
 import { requests } from '../bridge-client.js';
 import { getAnalysisOpts } from './settings.js';
-import { analysisKeyFor, analysisRecord, currentAnalysis, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
-import { playedRegion } from '../../../common/played-length.js';
+import { analysisKeyFor, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
+import { analysisRecord, currentAnalysis, playedRegion } from '../../../common/items.js';
 import type { LengthOf } from '../../../common/show-timing.js';
 import { audioItems, audioPaths, state, store, type Item } from './store.js';
 

@@ -1,5 +1,5 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
-import { freshProject, type Project } from '../../../common/show.js';
+import { freshShow, type Show as Project } from '../../../common/show.js';
 import { reports } from '../bridge-client.js';
 import { Emitter } from '../events.js';
 import { History } from '../editing/undo.js';
@@ -56,7 +56,7 @@ export interface EditOptions {
 
 const events = new Emitter<StoreEvents>();
 const history = new History();
-let doc: Project = freshProject();
+let doc: Project = freshShow();
 let path: string | null = null;
 let dirty = false;
 let revision = 0;
