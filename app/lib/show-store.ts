@@ -37,9 +37,13 @@ export function parseShowText(text: string, key: string = signingKey()): Record<
       throw new Error(SIGNATURE_MISMATCH);
     }
   }
-  // A show without its list would open as an empty show and be saved over as one.
-  if (!Array.isArray(parsed.items)) throw new Error(NO_PLAYLIST);
   return parsed;
+}
+
+/** Raises when a signed record is no show: one without its list would open as an empty show and be saved over as one. */
+export function checkShowShape(doc: Record<string, unknown>): Record<string, unknown> {
+  if (!Array.isArray(doc.items)) throw new Error(NO_PLAYLIST);
+  return doc;
 }
 
 // Opened without blocking: a FIFO opened for reading would otherwise wait for a writer forever.
@@ -92,9 +96,9 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
 }
 
 export function loadShowFileSync(filePath: string, key: string = signingKey()): Record<string, unknown> {
-  return parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key);
+  return checkShowShape(parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key));
 }
 
 export async function loadShowFile(filePath: string, key: string = signingKey()): Promise<Record<string, unknown>> {
-  return parseShowText(await readShowFileTextAsync(filePath), key);
+  return checkShowShape(parseShowText(await readShowFileTextAsync(filePath), key));
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { MAX_SHOW_FILE_BYTES, parseShowText, readRegularFileText, saveShowFile } from '../lib/show-store.js';
+import { checkShowShape, MAX_SHOW_FILE_BYTES, parseShowText, readRegularFileText, saveShowFile } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
 import type { AppContext } from './context.js';
@@ -56,12 +56,12 @@ function mtimeOf(file: string): number {
 /** Reads and checks one copy; raises when it is damaged (unreadable, not signed by us, not a show). */
 export function readRecoveryCopy(file: string): RecoveryCopy {
   const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024));
-  if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), project: doc };
+  if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), project: checkShowShape(doc) };
   const { showPath, savedAt, project } = doc;
   if (!isRecord(project) || (showPath !== null && typeof showPath !== 'string') || typeof savedAt !== 'number') {
     throw new Error('The recovery copy is incomplete.');
   }
-  return { file, showPath, savedAt, project };
+  return { file, showPath, savedAt, project: checkShowShape(project) };
 }
 
 export function deleteQuietly(file: string | null): void {

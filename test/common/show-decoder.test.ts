@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NO_PLAYLIST, readShow, type Show } from '../../app/common/show.js';
-import { parseShowText, saveShowFile } from '../../app/lib/show-store.js';
+import { checkShowShape, parseShowText, saveShowFile } from '../../app/lib/show-store.js';
 
 // The one reading of a show: every file under test/fixtures/shows opens and saves back byte for
 // byte, members it does not know included; documents of earlier versions open to the show this
@@ -71,7 +71,7 @@ describe('documents of earlier versions', () => {
 
   it.each([['5', 5], ['a text', 'x'], ['a record', {}], ['null', null], ['absent', undefined]])('a show file whose items are %s has no playlist', (_n, items) => {
     const text = JSON.stringify({ version: 1, ...(items === undefined ? {} : { items }), export: {} });
-    expect(() => parseShowText(text)).toThrow(NO_PLAYLIST);
+    expect(() => checkShowShape(parseShowText(text))).toThrow(NO_PLAYLIST);
   });
 });
 
