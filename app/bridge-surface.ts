@@ -1,18 +1,23 @@
 // The one contract between the shell and the page: every request, report, notice and page call,
-// with its types and argument shapes. The page's `window.quorvel` API is generated from REQUESTS
-// and REPORTS; the shell validates every incoming message against the same tables before any
-// handler runs. This file sees neither Node nor the DOM.
+// with its types, and beside each request the decoder of its arguments. The page's
+// `window.quorvel` API is generated from REQUESTS and REPORTS; the shell runs a request's decoder
+// on what arrives before any handler runs, so handlers only ever see typed values. This file sees
+// neither Node nor the DOM.
 
 import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
 import type { PeakOverview } from './common/peaks.js';
-import type { Settings } from './common/settings.js';
-import type { Show } from './common/show.js';
+import { MAX_SETTINGS_DEPTH, overlaySettings, type Settings } from './common/settings.js';
+import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, TOO_DEEP, type Show } from './common/show.js';
+import type { RunsheetLine, RunsheetRecord } from './common/runsheet-data.js';
+import type { ShowDetails } from './common/show.js';
+import { isRecord } from './common/values.js';
 
 export type { MissingEntry };
 export type { FadeEstimate, FileAnalysis, TrimRegion } from './common/analysis-key.js';
 export type { PeakOverview } from './common/peaks.js';
 export type { Settings } from './common/settings.js';
+export type { RunsheetRecord } from './common/runsheet-data.js';
 
 /** Plain data that crosses the bridge. Byte buffers travel as {"$bytes": base64}. */
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
@@ -23,7 +28,7 @@ export interface Failure {
   canceled?: boolean;
 }
 
-/** A show as it crosses the bridge: the receiver reads it with `readShow` like any other. */
+/** A show as it crosses the bridge: decoded by `readShow` where it arrives. */
 export type ShowDocument = Show;
 
 export interface FileStat {
@@ -55,6 +60,8 @@ export type RecoveryOutcome = 'restore' | 'ignore' | 'none';
 export interface PushOptions {
   /** the show differs from its file (a recovery copy): it arrives marked changed */
   dirty?: boolean;
+  /** the entries the shell's reading of the file left out, one line each, for the page to tell */
+  dropped?: string[];
 }
 
 /** `dirty`: the show arrived marked changed (a recovery copy, or items the page had to leave out) */
@@ -73,6 +80,31 @@ export interface TemplateEntry {
  */
 export type PickedAudio = Ok<{ paths: string[]; missing: MissingEntry[] }> | { ok: false; canceled: true; paths: []; missing: [] };
 
+/** The export's tags as the export dialog confirmed them. */
+export interface ExportTags {
+  artist?: string;
+  title?: string;
+  album?: string;
+  date?: string;
+  year?: string;
+}
+
+/** Artist and title written into an MP3's tag ('' clears one). */
+export interface TrackNames {
+  artist?: string;
+  title?: string;
+}
+
+export type ArtworkEdit = { mode: 'set'; imagePath: string } | { mode: 'remove' };
+
+/** What a saved take is named after: the show, and the link's number among its voice links. */
+export interface TakeNaming {
+  show?: string;
+  link?: number | null;
+}
+
+export type TakeFormat = 'mp3' | 'wav';
+
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
   pickAudioFiles: { args: []; result: PickedAudio };
@@ -80,13 +112,13 @@ export interface RequestMap {
   pickVoiceFiles: { args: []; result: PickedAudio };
   takeDroppedFiles: { args: []; result: PickedAudio };
   pickImageFile: { args: []; result: Ok<{ paths: string[] }> | { ok: false; canceled: true; paths: [] } };
-  readImageAsDataUrl: { args: [path: unknown]; result: Ok<{ dataUrl: string }> | Failure };
+  readImageAsDataUrl: { args: [path: string]; result: Ok<{ dataUrl: string }> | Failure };
   /** asks for a folder and finds files of these names in it */
-  locateFiles: { args: [names: unknown]; result: Ok<{ folder: string; found: Record<string, string> }> | Failure };
-  statPaths: { args: [paths: unknown]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
-  revealInFileManager: { args: [path: unknown]; result: Ok<{}> | Failure };
+  locateFiles: { args: [names: string[]]; result: Ok<{ folder: string; found: Record<string, string> }> | Failure };
+  statPaths: { args: [paths: string[]]; result: Ok<{ stats: Record<string, FileStat | null> }> | (Failure & { stats: Record<string, never> }) };
+  revealInFileManager: { args: [path: string]; result: Ok<{}> | Failure };
   /** web and mail addresses only; they open in the system's browser or mail program */
-  openExternalLink: { args: [url: unknown]; result: Ok<{}> | Failure };
+  openExternalLink: { args: [url: string]; result: Ok<{}> | Failure };
   /** writes the page's show to its file, asking where only when it has none */
   saveShow: { args: []; result: Ok<{ path: string }> | Failure };
   /** asks where, starting in the folder last used for shows, and makes that the show's file */
@@ -98,42 +130,40 @@ export interface RequestMap {
   /** the templates kept in the user data folder, by name; `savedAt` in ms since 1970 */
   listTemplates: { args: []; result: Ok<{ templates: TemplateEntry[] }> | Failure };
   /** copies the page's show into a template of this name (cleaned); `exists` when one has it and `replace` is not true */
-  saveTemplate: { args: [name: unknown, replace: unknown]; result: Ok<{ name: string }> | (Failure & { exists?: boolean }) };
+  saveTemplate: { args: [name: string, replace?: boolean]; result: Ok<{ name: string }> | (Failure & { exists?: boolean }) };
   /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
-  newFromTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
-  deleteTemplate: { args: [name: unknown]; result: Ok<{}> | Failure };
-  probeDurations: { args: [paths: unknown]; result: Ok<{ durations: Record<string, number> }> | Failure };
-  readMusicTags: { args: [paths: unknown]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
+  newFromTemplate: { args: [name: string]; result: Ok<{}> | Failure };
+  deleteTemplate: { args: [name: string]; result: Ok<{}> | Failure };
+  probeDurations: { args: [paths: string[]]; result: Ok<{ durations: Record<string, number> }> | Failure };
+  readMusicTags: { args: [paths: string[]]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
   analyzeFiles: {
-    args: [paths: unknown, thresholdDb: unknown, minSilenceSec: unknown];
+    args: [paths: string[], thresholdDb: number, minSilenceSec: number];
     result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
   };
   /** a file's waveform overview: `data` holds min, max signed bytes per window, as {"$bytes": base64} */
-  readPeaks: { args: [path: unknown]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };
-  writeMp3Tags: { args: [path: unknown, tags: unknown]; result: Ok<{}> | (Failure & { detail?: string }) };
-  readMp3Artwork: { args: [path: unknown]; result: Ok<{ dataUrl: string | null }> | Failure };
-  writeMp3Artwork: { args: [path: unknown, opts: unknown]; result: Ok<{}> | Failure };
+  readPeaks: { args: [path: string]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };
+  writeMp3Tags: { args: [path: string, tags: TrackNames]; result: Ok<{}> | (Failure & { detail?: string }) };
+  readMp3Artwork: { args: [path: string]; result: Ok<{ dataUrl: string | null }> | Failure };
+  writeMp3Artwork: { args: [path: string, edit: ArtworkEdit]; result: Ok<{}> | Failure };
   /** a recording take streams to a file of its own while it is recorded */
   beginTake: { args: []; result: Ok<{ take: string }> | Failure };
   /** `offset` is the take's length so far, so a lost or repeated chunk is refused */
-  appendTake: { args: [take: unknown, offset: unknown, bytes: Uint8Array]; result: Ok<{ size: number }> | Failure };
-  /**
-   * encodes the take into the show's takes folder, chosen by the shell, without a dialog; `naming`
-   * is `{show, link}`: the show's name and the link's number among its voice links
-   */
-  saveTake: { args: [take: unknown, naming: unknown, format: unknown]; result: Ok<{ path: string }> | Failure };
+  appendTake: { args: [take: string, offset: number, bytes: Uint8Array]; result: Ok<{ size: number }> | Failure };
+  /** encodes the take into the show's takes folder, chosen by the shell, without a dialog */
+  saveTake: { args: [take: string, naming: TakeNaming, format?: TakeFormat]; result: Ok<{ path: string }> | Failure };
   /** asks for a folder for every recorded take; saving the settings with it makes it the one */
   pickRecordingsFolder: { args: []; result: Ok<{ folder: string }> | Failure };
-  discardTake: { args: [take: unknown]; result: Ok<{}> | Failure };
-  exportShow: { args: [project: ShowDocument, meta: unknown, suggestedName: unknown]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
+  discardTake: { args: [take: string]; result: Ok<{}> | Failure };
+  /** `tags` null: the file gets none; `suggestedName` '' : the dated default */
+  exportShow: { args: [show: ShowDocument, tags: ExportTags | null, suggestedName?: string]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
   cancelExport: { args: []; result: Ok<{}> | Failure };
-  buildRunsheetDocument: { args: [data: unknown]; result: Ok<{ html: string }> | Failure };
-  exportRunsheet: { args: [data: unknown, suggestedName: unknown]; result: Ok<{ path: string }> | Failure };
+  buildRunsheetDocument: { args: [data: RunsheetRecord]; result: Ok<{ html: string }> | Failure };
+  exportRunsheet: { args: [data: RunsheetRecord, suggestedName?: string]; result: Ok<{ path: string }> | Failure };
   openHelp: { args: []; result: Ok<{}> | Failure };
   fetchReleaseNotes: { args: []; result: Ok<{ text: string }> | Failure };
   loadSettings: { args: []; result: Ok<{ settings: Settings }> };
-  saveSettings: { args: [settings: unknown]; result: Ok<{ settings: Settings }> | Failure };
+  saveSettings: { args: [settings: Settings]; result: Ok<{ settings: Settings }> | Failure };
   requestClose: { args: []; result: null };
 }
 
@@ -160,7 +190,7 @@ export interface PageCallMap {
   /** the show and the page's change count at the moment it was copied, for saves and autosaves */
   fetchShowCopy: { args: []; result: { project: ShowDocument; revision: number } | null };
   /** the page answers whether it took the show; only then does the shell make it current */
-  pushShow: { args: [project: ShowDocument | null, path: string | null, opts?: PushOptions]; result: PushResult };
+  pushShow: { args: [show: ShowDocument | null, path: string | null, opts?: PushOptions]; result: PushResult };
   /**
    * the copy of that revision was written to `path`: clean unless it changed since. `moved`: the
    * show's takes that the save took from the user data folder to beside the show, old path → new
@@ -175,53 +205,204 @@ export type ReportName = keyof ReportMap;
 export type NoticeName = keyof NoticeMap;
 export type PageCallName = keyof PageCallMap;
 
-/**
- * Shapes the shell checks before a handler runs. `any` leaves the value to the handler, which has
- * its own texts for bad values (for example "Missing imagePath").
- */
-export type ArgKind = 'any' | 'record' | 'bytes';
+// ---- argument decoders ------------------------------------------------------------------------
+//
+// Each request's arguments are read here, in order, into the types its handler takes, or refused
+// with a plain message before any handler runs. A missing argument arrives as null (the page's
+// client sends undefined that way) and counts as absent.
 
-export const REQUESTS: { readonly [K in RequestName]: readonly ArgKind[] } = {
-  pickAudioFiles: [],
-  pickJingleFiles: [],
-  pickVoiceFiles: [],
-  takeDroppedFiles: [],
-  pickImageFile: [],
-  readImageAsDataUrl: ['any'],
-  statPaths: ['any'],
-  locateFiles: ['any'],
-  revealInFileManager: ['any'],
-  openExternalLink: ['any'],
-  saveShow: [],
-  saveShowAs: [],
-  openShow: [],
-  newShow: [],
-  listTemplates: [],
-  saveTemplate: ['any', 'any'],
-  newFromTemplate: ['any'],
-  deleteTemplate: ['any'],
-  probeDurations: ['any'],
-  readMusicTags: ['any'],
-  analyzeFiles: ['any', 'any', 'any'],
-  readPeaks: ['any'],
-  writeMp3Tags: ['any', 'any'],
-  readMp3Artwork: ['any'],
-  writeMp3Artwork: ['any', 'any'],
-  beginTake: [],
-  appendTake: ['any', 'any', 'bytes'],
-  saveTake: ['any', 'any', 'any'],
-  discardTake: ['any'],
-  pickRecordingsFolder: [],
-  exportShow: ['record', 'any', 'any'],
-  cancelExport: [],
-  buildRunsheetDocument: ['any'],
-  exportRunsheet: ['any', 'any'],
-  openHelp: [],
-  fetchReleaseNotes: [],
-  loadSettings: [],
-  saveSettings: ['any'],
-  requestClose: [],
+/** What a decoder needs of the side it runs on. */
+export interface DecodeTools {
+  /** the bytes of a Base64 text that is known to be well formed */
+  bytes(base64: string): Uint8Array;
+  /** an id for an item of a show that has none */
+  newId(): string;
+}
+
+export type Decoded<A> = { ok: true; args: A } | { ok: false; error: string };
+export type ArgsDecoder<A> = (args: readonly unknown[], tools: DecodeTools) => Decoded<A>;
+
+/** One argument: its value, or a `Refused` that says what it must be. */
+class Refused {
+  constructor(readonly must: string) {}
+}
+type Reader<T> = (v: unknown, tools: DecodeTools) => T | Refused;
+
+/** The most file paths or names one request may carry: four times a very long show's. */
+export const MAX_LIST_ENTRIES = 20000;
+/** Longer than any path a file system takes. */
+export const MAX_PATH_CHARS = 32768;
+/** A name, an address, a suggested file name. */
+export const MAX_TEXT_CHARS = 4096;
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+const shortText = (max: number, must: string): Reader<string> => (v) => (typeof v === 'string' && v.length <= max ? v : new Refused(must));
+const filePath: Reader<string> = (v) => (typeof v === 'string' && v !== '' && v.length <= MAX_PATH_CHARS ? v : new Refused('must be a file path'));
+const text = shortText(MAX_TEXT_CHARS, `must be a text of at most ${MAX_TEXT_CHARS} characters`);
+/** Absent reads as ''. */
+const optionalText: Reader<string> = (v, t) => (absent(v) ? '' : text(v, t));
+
+/** A list of texts; empty ones name no file and are left out. */
+const textList = (max: number): Reader<string[]> => (v) => {
+  const must = `must be a list of at most ${MAX_LIST_ENTRIES} file names or paths`;
+  if (!Array.isArray(v) || v.length > MAX_LIST_ENTRIES) return new Refused(must);
+  if (!v.every((p) => typeof p === 'string' && p.length <= max)) return new Refused(must);
+  return (v as string[]).filter((p) => p !== '');
 };
+const paths = textList(MAX_PATH_CHARS);
+
+const finite: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : new Refused('must be a number'));
+const offset: Reader<number> = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : new Refused('must be a whole number of bytes'));
+const optionalFlag: Reader<boolean | undefined> = (v) => (absent(v) ? undefined : typeof v === 'boolean' ? v : new Refused('must be true or false'));
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const bytes: Reader<Uint8Array> = (v, t) => (isRecord(v) && typeof v.$bytes === 'string' && BASE64.test(v.$bytes)
+  ? t.bytes(v.$bytes) : new Refused('must be audio bytes'));
+
+/** A record whose text members are read by name; members that are absent stay so. */
+function textsOf<K extends string>(keys: readonly K[], must: string): Reader<Partial<Record<K, string>>> {
+  return (v) => {
+    if (!isRecord(v)) return new Refused(must);
+    const out: Partial<Record<K, string>> = {};
+    for (const k of keys) {
+      const member = v[k];
+      if (absent(member)) continue;
+      if (typeof member !== 'string' || member.length > MAX_TEXT_CHARS) return new Refused(must);
+      out[k] = member;
+    }
+    return out;
+  };
+}
+
+const show: Reader<Show> = (v, t) => {
+  if (!isRecord(v)) return new Refused('must be a show');
+  if (nestsDeeperThan(v, MAX_SHOW_DEPTH)) return new Refused(`must be a show: ${TOO_DEEP}`);
+  return readShow(v, { newId: t.newId }).show;
+};
+
+const exportTags: Reader<ExportTags | null> = (v, t) =>
+  (absent(v) ? null : textsOf(['artist', 'title', 'album', 'date', 'year'] as const, 'must be the export\'s tags')(v, t));
+
+const trackNames = textsOf(['artist', 'title'] as const, 'must hold the artist and title as texts');
+
+const artworkEdit: Reader<ArtworkEdit> = (v, t) => {
+  const mode = isRecord(v) && typeof v.mode === 'string' ? v.mode.toLowerCase() : '';
+  if (mode === 'remove') return { mode };
+  if (mode !== 'set' || !isRecord(v)) return new Refused('must set or remove the cover ({"mode": "set" or "remove"})');
+  const image = filePath(v.imagePath, t);
+  return typeof image === 'string' ? { mode, imagePath: image } : new Refused('must name the picture to set (imagePath)');
+};
+
+const takeNaming: Reader<TakeNaming> = (v) => {
+  if (absent(v)) return {};
+  if (!isRecord(v)) return new Refused('must name the show and the link');
+  const name = absent(v.show) ? '' : v.show;
+  if (typeof name !== 'string' || name.length > MAX_TEXT_CHARS) return new Refused('must name the show as a text');
+  if (!absent(v.link) && !(Number.isSafeInteger(v.link) && (v.link as number) > 0)) return new Refused('must number the link from 1');
+  return { show: name, link: absent(v.link) ? null : (v.link as number) };
+};
+
+const takeFormat: Reader<TakeFormat | undefined> = (v) => (absent(v) ? undefined : v === 'mp3' || v === 'wav' ? v : new Refused('must be mp3 or wav'));
+
+const settings: Reader<Settings> = (v) => {
+  if (!isRecord(v)) return new Refused('must be a record of settings');
+  if (nestsDeeperThan(v, MAX_SETTINGS_DEPTH)) return new Refused('are nested too deeply to be kept');
+  return overlaySettings(v);
+};
+
+const DETAIL_KEYS = ['showName', 'presenter', 'station', 'showDate', 'startTime', 'artworkPath', 'targetLength'] as const;
+const ROW_TEXTS = ['clockTime', 'duration', 'overlap', 'title', 'artist', 'type', 'talkOver'] as const;
+
+/** A runsheet text as the document shows it: numbers written out, anything else ''. */
+const sheetText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+const runsheet: Reader<RunsheetRecord> = (v) => {
+  if (!isRecord(v)) return new Refused('must be a runsheet record');
+  if (!absent(v.rows) && (!Array.isArray(v.rows) || v.rows.length > MAX_LIST_ENTRIES)) return new Refused(`must hold at most ${MAX_LIST_ENTRIES} rows`);
+  const detailsIn = isRecord(v.show) ? v.show : {};
+  const details: Partial<ShowDetails> = {};
+  for (const k of DETAIL_KEYS) if (!absent(detailsIn[k])) details[k] = sheetText(detailsIn[k]);
+  const rows: RunsheetLine[] = [];
+  for (const r of (v.rows ?? []) as unknown[]) {
+    const row = isRecord(r) ? r : {};
+    if (row.kind === 'note') {
+      rows.push({ kind: 'note', label: sheetText(row.label), text: sheetText(row.text) });
+      continue;
+    }
+    if (typeof row.num !== 'number' || !Number.isFinite(row.num)) return new Refused('must number every item row');
+    const texts = Object.fromEntries(ROW_TEXTS.map((k) => [k, sheetText(row[k])])) as Record<(typeof ROW_TEXTS)[number], string>;
+    rows.push({ kind: 'item', num: row.num, ...texts });
+  }
+  return { show: details, totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
+};
+
+type Readers<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [label: string, read: Reader<A[I]>] };
+
+/** A decoder that reads each argument by its reader, and refuses more arguments than there are readers. */
+function decoder<A extends readonly unknown[]>(name: string, ...readers: Readers<A>): ArgsDecoder<A> {
+  return (args, tools) => {
+    if (args.length > readers.length) return { ok: false, error: `${name}: too many arguments.` };
+    const out: unknown[] = [];
+    for (const [i, [label, read]] of (readers as readonly (readonly [string, Reader<unknown>])[]).entries()) {
+      const v = read(args[i] ?? null, tools);
+      if (v instanceof Refused) return { ok: false, error: `${name}: ${label} ${v.must}.` };
+      out.push(v);
+    }
+    return { ok: true, args: out as unknown as A };
+  };
+}
+
+type Decoders = { readonly [K in RequestName]: ArgsDecoder<RequestMap[K]['args']> };
+
+// Written once per request: the decoder is built with the request's own name for its messages.
+const d = <K extends RequestName>(name: K, ...readers: Readers<RequestMap[K]['args']>): ArgsDecoder<RequestMap[K]['args']> =>
+  decoder<RequestMap[K]['args']>(name, ...readers);
+
+export const REQUESTS: Decoders = {
+  pickAudioFiles: d('pickAudioFiles'),
+  pickJingleFiles: d('pickJingleFiles'),
+  pickVoiceFiles: d('pickVoiceFiles'),
+  takeDroppedFiles: d('takeDroppedFiles'),
+  pickImageFile: d('pickImageFile'),
+  readImageAsDataUrl: d('readImageAsDataUrl', ['the image', filePath]),
+  statPaths: d('statPaths', ['the paths', paths]),
+  locateFiles: d('locateFiles', ['the file names', textList(MAX_PATH_CHARS)]),
+  revealInFileManager: d('revealInFileManager', ['the file', filePath]),
+  openExternalLink: d('openExternalLink', ['the address', text]),
+  saveShow: d('saveShow'),
+  saveShowAs: d('saveShowAs'),
+  openShow: d('openShow'),
+  newShow: d('newShow'),
+  listTemplates: d('listTemplates'),
+  saveTemplate: d('saveTemplate', ['the name', text], ['replace', optionalFlag]),
+  newFromTemplate: d('newFromTemplate', ['the name', text]),
+  deleteTemplate: d('deleteTemplate', ['the name', text]),
+  probeDurations: d('probeDurations', ['the paths', paths]),
+  readMusicTags: d('readMusicTags', ['the paths', paths]),
+  analyzeFiles: d('analyzeFiles', ['the paths', paths], ['the silence threshold', finite], ['the shortest silence', finite]),
+  readPeaks: d('readPeaks', ['the file', filePath]),
+  writeMp3Tags: d('writeMp3Tags', ['the file', filePath], ['the tags', trackNames]),
+  readMp3Artwork: d('readMp3Artwork', ['the file', filePath]),
+  writeMp3Artwork: d('writeMp3Artwork', ['the file', filePath], ['the edit', artworkEdit]),
+  beginTake: d('beginTake'),
+  appendTake: d('appendTake', ['the take', text], ['the offset', offset], ['the chunk', bytes]),
+  saveTake: d('saveTake', ['the take', text], ['the naming', takeNaming], ['the format', takeFormat]),
+  discardTake: d('discardTake', ['the take', text]),
+  pickRecordingsFolder: d('pickRecordingsFolder'),
+  exportShow: d('exportShow', ['the show', show], ['the tags', exportTags], ['the suggested name', optionalText]),
+  cancelExport: d('cancelExport'),
+  buildRunsheetDocument: d('buildRunsheetDocument', ['the runsheet', runsheet]),
+  exportRunsheet: d('exportRunsheet', ['the runsheet', runsheet], ['the suggested name', optionalText]),
+  openHelp: d('openHelp'),
+  fetchReleaseNotes: d('fetchReleaseNotes'),
+  loadSettings: d('loadSettings'),
+  saveSettings: d('saveSettings', ['the settings', settings]),
+  requestClose: d('requestClose'),
+};
+
+/** Failure answers keep each request's shape. */
+export const FAILURE_EXTRAS: { readonly [K in RequestName]?: { readonly [member: string]: Plain } } = { statPaths: { stats: {} } };
 
 export const REPORTS: { readonly [K in ReportName]: number } = {
   setRecording: 1,

@@ -1,6 +1,7 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
-import { exportDocument, exportShowToMp3, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import { exportDocument, exportShowToFile, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import { buildSettings } from '../app/config.js';
 import { removeLeftovers } from '../app/lib/temp-journal.js';
 import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../app/lib/tool-runner.js';
@@ -80,18 +81,17 @@ export const exportCommand: Command = {
     // What runs killed before left behind: render folders, temporary outputs, interrupted edits.
     removeLeftovers(data);
 
-    const { path: showPath, doc: loaded } = openShow(positionals[0]);
+    const { path: showPath, record } = openShow(positionals[0]);
     // Read as the app's open reads it: what it would leave out is left out here too, and said.
-    const { project, dropped } = exportDocument(loaded);
+    const { show, dropped } = exportDocument(record);
     for (const d of dropped) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
-    const exp = { ...(project.export as object) } as Record<string, unknown>;
-    exp.format = format;
+    const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;
     if (target !== undefined && target !== -14) exp.finalTargetLufs = target;
     if (flags.has('chapters')) exp.chapters = true;
-    project.export = exp;
-    const missing = missingSourceFiles(project);
+    show.export = exp;
+    const missing = missingSourceFiles(show);
     if (missing.length) throw new Error(`Missing files:\n\n${missing.map(terminalText).join('\n')}`);
 
     const token = createCancelToken();
@@ -115,10 +115,11 @@ export const exportCommand: Command = {
     const started = Date.now();
     let loudness: LoudnessReport | null = null;
     try {
-      ({ loudness } = await exportShowToMp3({
-        project,
+      ({ loudness } = await exportShowToFile({
+        show,
         outPath,
-        tags: tagRecordFromShow(project),
+        makerSite: buildSettings.makerSite,
+        tags: tagRecordFromShow(show),
         cacheDir: flags.has('no-cache') ? null : processedCacheDir(data),
         maxParallel: parallel,
         token,

@@ -1,27 +1,20 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
-import { saveShowFile } from '../app/lib/show-store.js';
+import { newItemId, saveShowFile } from '../app/lib/show-store.js';
 import { expandPlaylists } from '../app/lib/playlist-files.js';
-import { EXPORT_DEFAULTS, freshShow as freshProject, type Item } from '../app/common/show.js';
-import { text } from '../app/common/values.js';
+import { AUDIO_KINDS, emptyDetails, EXPORT_DEFAULTS, freshShow, type AudioItem, type AudioKind } from '../app/common/show.js';
+import { signingKey } from '../app/config.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
 import { jsonLine, terminalText } from './terminal-text.js';
 
 // quorvel import PLAYLIST... -o SHOW.qvshow: a new show from playlists, as the app's Music picker
 // adds them. Missing entries are warnings; --strict makes them a failure that writes nothing.
 
-const TYPES = ['music', 'voice', 'jingle', 'advert'] as const;
-type AudioType = (typeof TYPES)[number];
+const TYPES = AUDIO_KINDS;
 
-/** An id of the page's kind: random hex and the time, unique within a show. */
-function newId(): string {
-  return `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`;
-}
-
-const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
+const positive = (v: number, fallback: number) => (v > 0 ? v : fallback);
 
 export const importCommand: Command = {
   name: 'import',
@@ -43,7 +36,7 @@ export const importCommand: Command = {
   jsonFlag: 'json',
   run: async ({ positionals, values, flags, argv }) => {
     if (values.output === undefined) throw new UsageError('import needs -o SHOW.qvshow.');
-    const type = (values.type ?? 'music') as AudioType;
+    const type = (values.type ?? 'music') as AudioKind;
     if (!TYPES.includes(type)) throw new UsageError(`--type takes one of ${TYPES.join(', ')}.`);
     const outPath = checkOutputPath(values.output, ['.qvshow'], 'import writes a show file');
     if (existsSync(outPath) && !flags.has('force')) throw new Error(`The show ${outPath} exists already; add --force to replace it.`);
@@ -64,14 +57,13 @@ export const importCommand: Command = {
     if (!paths.length) throw new Error('Nothing to import: no entry names a file that exists; nothing written.');
 
     const settings = loadSettings(join(userDataDir(argv), SETTINGS_FILE)).settings;
-    const mix = typeof settings.defaultMixOut === 'number' && Number.isFinite(settings.defaultMixOut) ? settings.defaultMixOut : 0;
-    const doc = freshProject({
+    const doc = freshShow({
       bitrateKbps: positive(settings.defaultBitrateKbps, EXPORT_DEFAULTS.bitrateKbps),
       sampleRate: positive(settings.defaultSampleRate, EXPORT_DEFAULTS.sampleRate),
     });
-    doc.show = { showName: text(settings.showName), presenter: text(settings.presenter), station: '', showDate: '' };
-    doc.items = paths.map((path): Item => ({ id: newId(), type, path, mixOutSeconds: mix, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-    saveShowFile(outPath, doc);
+    doc.show = { ...emptyDetails(), showName: settings.showName.trim(), presenter: settings.presenter.trim() };
+    doc.items = paths.map((path): AudioItem => ({ id: newItemId(), type, path, mixOutSeconds: settings.defaultMixOut, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
+    saveShowFile(outPath, doc, signingKey());
 
     if (flags.has('json')) process.stdout.write(jsonLine({ status: 'done', ok: true, path: outPath, items: paths.length, missing }));
     else process.stdout.write(`${terminalText(outPath)}\n`);

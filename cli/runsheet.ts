@@ -7,18 +7,17 @@ import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { writeRunsheetPdf } from '../app/shell/runsheet-service.js';
 import { buildRunsheetData } from '../app/common/runsheet-data.js';
-import { isTimed as isTimedItem } from '../app/common/show.js';
+import { isTimed, type AudioItem } from '../app/common/show.js';
 import { analysisKeyFor, type FileAnalysis } from '../app/common/analysis-key.js';
 import { analysisOptsFrom } from '../app/common/settings.js';
-import { currentAnalysis, playedRegion } from '../app/common/items.js';
+import { audioPathsOf, currentAnalysis, playedRegion } from '../app/common/items.js';
+import { readShowRecord } from '../app/lib/show-store.js';
 import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command, type ParsedArgs } from './args.js';
 import { openShow } from './show-open.js';
 
 // quorvel runsheet SHOW -o OUT.pdf [--no-notes]: the same A4 runsheet the app prints, from a show file. Files
 // the show holds no current analysis for are analysed here for their played lengths.
-
-type Item = Record<string, unknown>;
 
 export const runsheetCommand: Command = {
   name: 'runsheet',
@@ -41,13 +40,13 @@ async function runsheet({ positionals, values, flags, argv }: ParsedArgs): Promi
   const opts = analysisOptsFrom(loadSettings(join(userDataDir(argv), SETTINGS_FILE)).settings);
   const key = analysisKeyFor(opts);
 
-  const { doc: project } = openShow(positionals[0]);
-  const items = (project.items as Item[]).filter((i) => i && typeof i === 'object' && isTimedItem(i));
-  const paths = [...new Set(items.map((i) => String(i.path)))];
+  const { show } = readShowRecord(openShow(positionals[0]).record);
+  const items = show.items.filter(isTimed);
+  const paths = audioPathsOf(items);
   const analyses = new Map<string, FileAnalysis>();
   for (const it of items) {
     const stored = currentAnalysis(it, key);
-    if (stored) analyses.set(String(it.path), stored);
+    if (stored) analyses.set(it.path, stored);
   }
   await Promise.all(paths.filter((p) => !analyses.has(p)).map(async (p) => {
     try {
@@ -56,8 +55,8 @@ async function runsheet({ positionals, values, flags, argv }: ParsedArgs): Promi
   }));
   const tagsReply = await readMusicTagsBatch(paths);
   const tags = tagsReply.ok ? tagsReply.tags : {};
-  const length = (p: string, it: Item) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; };
-  const data = buildRunsheetData(project, { tags: (p) => tags[p], length }, new Date(), { notes: !flags.has('no-notes') });
+  const length = (p: string, it: AudioItem) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; };
+  const data = buildRunsheetData(show, { tags: (p) => tags[p], length }, new Date(), { notes: !flags.has('no-notes') });
   await writeRunsheetPdf(findBrowser(argv), data, outPath);
   process.stdout.write(`${outPath}\n`);
   return 0;

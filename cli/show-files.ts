@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { analyzeInTurn } from '../app/lib/analysis.js';
 import { exportDocument, missingSourceFiles } from '../app/lib/show-export.js';
-import { readShow } from '../app/common/show.js';
+import { emptyDetails, isNote, readShow, type ShowDetails } from '../app/common/show.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
 import { openShow, ShowOpenError } from './show-open.js';
@@ -64,17 +64,17 @@ export const checkCommand: Command = {
       process.stderr.write(`${terminalText(err.path)}: cannot be opened\n  ${terminalText(err.reason)}\n`);
       return 1;
     }
-    const { path, doc: raw } = opened;
-    const signed = typeof raw._signature === 'string' && raw._signature !== '';
+    const { path, record } = opened;
     // The page's reading of a show it is given, and the export's, which leaves out a little more.
-    const { show: doc, dropped } = readShow(structuredClone(raw), { newId: () => 'id' });
+    const { show: doc, dropped } = readShow(structuredClone(record), { newId: () => 'id' });
+    const signed = doc._signature !== undefined && doc._signature !== '';
     const notOpened = new Set(dropped);
-    const notExported = exportDocument(raw).dropped.filter((d) => !notOpened.has(d));
-    const show = doc.show ?? {};
+    const notExported = exportDocument(record).dropped.filter((d) => !notOpened.has(d));
+    const details = doc.show ?? emptyDetails();
     const items = doc.items;
-    const notes = items.filter((i) => i.isTextNote === true).length;
+    const notes = items.filter(isNote).length;
     // Texts from the show, shown with their control characters escaped.
-    const text = (k: string) => (typeof show[k] === 'string' && show[k] !== '' ? terminalText(String(show[k])) : '—');
+    const text = (k: keyof ShowDetails) => (details[k] ? terminalText(details[k]) : '—');
     const missing = missingSourceFiles(doc);
     const listed = (title: string, lines: string[]) => (lines.length ? [`  ${title} (${lines.length}):`, ...lines.map((l) => `    ${terminalText(l)}`)] : []);
     const lines = [

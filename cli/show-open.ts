@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { loadShowFileSync } from '../app/lib/show-store.js';
+import { loadShowRecordSync, type SignedRecord } from '../app/lib/show-store.js';
+import { signingKey } from '../app/config.js';
 
 // Opening a show file from the command line, with reasons a person can act on.
 
@@ -24,11 +25,14 @@ export class ShowOpenError extends Error {
   }
 }
 
-/** Loads and verifies a show as the app would open it; fails with a ShowOpenError. */
-export function openShow(file: string): { path: string; doc: Record<string, unknown> } {
+/**
+ * Loads and verifies a show file as the app would open it; fails with a ShowOpenError. What it
+ * gives is the file's record: each command reads it as the part of the app it stands for does.
+ */
+export function openShow(file: string): { path: string; record: SignedRecord } {
   const path = resolve(file);
   try {
-    return { path, doc: loadShowFileSync(path) };
+    return { path, record: loadShowRecordSync(path, signingKey()) };
   } catch (err) {
     throw new ShowOpenError(path, openFailureReason(err));
   }

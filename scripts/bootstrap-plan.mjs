@@ -1,6 +1,6 @@
 // What the bootstrap needs on this platform and where it looks for each tool: pure, so the
 // decisions for macOS and Windows are checked on any machine. Node built-ins only.
-import { argValue, browserCandidates, pathCandidates, toolCandidates } from '../app/platform/tool-locations.mjs';
+import { argValue, browserCandidates, pathCandidates, toolCandidates } from '../app/lib/tool-locations.mjs';
 
 const MODES = new Set(['start', 'test', 'check']);
 

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './build-settings.mjs';
-import { isExecutableFile, locate, npmCommand, pathCandidates } from '../app/platform/tool-locations.mjs';
+import { isExecutableFile, locate, npmCommand, pathCandidates } from '../app/lib/tool-locations.mjs';
 import { installHint, parseBootstrapArgs, requiredTools } from './bootstrap-plan.mjs';
 
 const { mode, appArgs } = parseBootstrapArgs(process.argv.slice(2), process.env.npm_lifecycle_event);

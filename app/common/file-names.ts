@@ -19,21 +19,26 @@ function joined(parts: unknown[]): string {
   return parts.map(sanitizeFilenamePart).filter((p) => p !== '').join(' - ');
 }
 
-export function buildProjectSaveName(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
+/** The name a show is first saved under (".json", which the save dialog makes ".qvshow"). */
+export function buildShowSaveName(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])}.json`;
 }
 
-export function buildExportMp3Name(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
+/** The name an export is suggested under, in the first format (MP3); `withFormatExtension` gives another's. */
+export function buildExportFileName(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])}.mp3`;
 }
+
+/** @deprecated the page's name until it moves to buildExportFileName */
+export const buildExportMp3Name = buildExportFileName;
 
 export function buildRunsheetPdfName(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])} - Runsheet.pdf`;
 }
 
 /** The shell's default show name: presenter, show, station and date when at least two are known. */
-export function buildProjectDefaultName(project: unknown, now: Date = new Date()): string {
-  const show = isRecord(project) && isRecord(project.show) ? project.show : {};
+export function buildShowDefaultName(doc: unknown, now: Date = new Date()): string {
+  const show = isRecord(doc) && isRecord(doc.show) ? doc.show : {};
   const date = formatDateForFilename(show.showDate, now);
   const parts = [sanitizeFilenamePart(show.presenter), sanitizeFilenamePart(show.showName), sanitizeFilenamePart(show.station), date].filter((p) => p !== '');
   if (parts.length >= 2) return parts.join(' - ');

@@ -32,6 +32,9 @@ export interface Settings {
 
 export const DEFAULT_LOUDNESS_TARGET = -14;
 
+/** Settings are a few dozen short values: a record nested deeper is none of ours. */
+export const MAX_SETTINGS_DEPTH = 4;
+
 /** The settings both sides start from, in the order the settings file keeps them. */
 export function defaultSettings(): Settings {
   return {

@@ -9,7 +9,7 @@ import {
 import { readEbur128Summary } from './loudness.js';
 import { compressorOf, SpeechChainReading } from './speech-chain.js';
 import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis, type FileLoudness } from '../common/analysis-key.js';
-import type { FileStat } from '../bridge-surface.js';
+import type { FileIdentity } from '../common/show.js';
 
 // Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
 // the fade estimate, what the render's own trims leave of it as music and as speech, found by
@@ -436,22 +436,18 @@ export async function analyzeInTurn(path: string, opts: AnalysisOptions, pool: A
 }
 
 export type AnalysisReply =
-  | { ok: true; results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }
+  | { ok: true; results: Record<string, FileAnalysis & { src: FileIdentity | null }>; errors: Record<string, string> }
   | { ok: false; error: string };
 
-function readAnalysisOptions(thresholdDb: unknown, minSilenceSec: unknown): AnalysisOptions {
-  return {
-    thresholdDb: typeof thresholdDb === 'number' && Number.isFinite(thresholdDb) ? thresholdDb : -45,
-    minSilenceSec: typeof minSilenceSec === 'number' && Number.isFinite(minSilenceSec) && minSilenceSec > 0 ? minSilenceSec : 0.05,
-  };
-}
+/** silencedetect needs a duration above 0 to find anything: a shortest silence of none means the default. */
+const usableOptions = (o: AnalysisOptions): AnalysisOptions => ({ thresholdDb: o.thresholdDb, minSilenceSec: o.minSilenceSec > 0 ? o.minSilenceSec : 0.05 });
 
 /** The bridge's analysis request: every file at once, each as the slots allow. */
-export async function analyzeFilesBatch(list: unknown, thresholdDb: unknown, minSilenceSec: unknown): Promise<AnalysisReply> {
+export async function analyzeFilesBatch(list: readonly string[], options: AnalysisOptions): Promise<AnalysisReply> {
   try {
-    const opts = readAnalysisOptions(thresholdDb, minSilenceSec);
-    const paths = [...new Set((Array.isArray(list) ? list : []).filter((p): p is string => typeof p === 'string' && p !== ''))];
-    const results: Record<string, FileAnalysis & { src: FileStat | null }> = {};
+    const opts = usableOptions(options);
+    const paths = [...new Set(list.filter((p) => p !== ''))];
+    const results: Record<string, FileAnalysis & { src: FileIdentity | null }> = {};
     const errors: Record<string, string> = {};
     await Promise.all(paths.map(async (p) => {
       if (!existsSync(p)) {

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { argValue, isExecutableFile, locate, toolCandidates as candidatesFor } from '../platform/tool-locations.mjs';
+import { argValue, isExecutableFile, locate, toolCandidates as candidatesFor } from './tool-locations.mjs';
 
 // FFmpeg and ffprobe: a --ffmpeg=/--ffprobe= override, then a folder shipped beside the app
 // (tools/{platform}-{arch}, chosen from the running process so a universal macOS build picks the

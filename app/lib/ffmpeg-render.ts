@@ -5,14 +5,14 @@ import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTap
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, readSourceIdentity, sameSource,
-  type Item, type ItemFacts, type MachineInfo, type PreparedItem,
+  type ItemFacts, type MachineInfo, type PreparedItem,
 } from './item-prep.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { makeRenderDir } from './temp-journal.js';
-import { duckOf, itemLabel } from '../common/items.js';
-import { readFileAnalysis, type FileAnalysis } from '../common/analysis-key.js';
+import { duckOf, itemLabel, storedAnalysis } from '../common/items.js';
+import type { FileAnalysis } from '../common/analysis-key.js';
 import { speakingSpan, type Span } from '../common/segue.js';
-import { isRecord } from '../common/values.js';
+import type { AudioItem, ExportSettings } from '../common/show.js';
 import { analyzeFile } from './analysis.js';
 import {
   buildRenderPlan, builtWith, encodeStages, encoderFor, measureStages, metadataFileText, type Artwork, type Chapter, type EncoderSpec, type RenderPlan, type TagRecord,
@@ -27,8 +27,16 @@ import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js
 
 export type { Artwork, Chapter, TagRecord } from './render-plan.js';
 
+/** A show as the render takes it: its export settings and the items that play (audio with a file). */
+export interface RenderInput {
+  items: readonly AudioItem[];
+  export: ExportSettings;
+}
+
 export interface RenderOptions {
-  cacheDir?: unknown;
+  /** the build's maker site, named in the comment every export carries */
+  makerSite: string;
+  cacheDir?: string | null;
   maxParallel?: number;
   cacheMaxBytes?: number;
   /** for tests: the machine the parallelism rule sees */
@@ -105,12 +113,13 @@ async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null
   return r.plan;
 }
 
-export async function renderProjectToMp3(project: Record<string, unknown>, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions = {}, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
-  const items = project.items;
-  if (!Array.isArray(items) || items.length === 0) throw new Error('Nothing to export.');
-  const list = items as Item[];
-  const exp = (project.export ?? {}) as Record<string, unknown>;
+/** Renders the show into one file, in the format its export settings name. */
+export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
+  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
+  const list = show.items;
+  if (list.length === 0) throw new Error('Nothing to export.');
+  const exp = show.export;
+  const comment = builtWith(options.makerSite);
   const normalize = exp.normalize !== false;
   const target = loudnessTarget(exp.finalTargetLufs);
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
@@ -118,7 +127,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
   notify({ status: 'starting', percent: 0, message: 'Preparing audio...' });
   const tempDir = makeRenderDir();
   try {
-    const cacheDir = typeof options.cacheDir === 'string' ? options.cacheDir : null;
+    const cacheDir = options.cacheDir ?? null;
     const { prepared, facts } = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
     const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
@@ -131,11 +140,11 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     let labels: string[] | null = null;
     if (exp.chapters === true) {
       const tagReply = await readMusicTagsBatch(list.filter((_it, i) => audio[i].audible).map((it) => it.path));
-      labels = list.map((it) => itemLabel(it, tagReply.ok && typeof it.path === 'string' ? tagReply.tags[it.path] : undefined));
+      labels = list.map((it) => itemLabel(it, tagReply.ok ? tagReply.tags[it.path] : undefined));
     }
-    const encoder = encoderFor(formatChoiceOf(exp));
+    const encoder = encoderFor(formatChoiceOf(exp), comment);
     const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, token) : null;
-    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, target, encoder, artwork, tempDir, out: outPath });
+    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: outPath });
     const e = plan.encode;
     if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
 
@@ -159,7 +168,7 @@ export async function renderProjectToMp3(project: Record<string, unknown>, outPa
     if (!plan.batches.length || plan.normalize) notify({ status: 'rendering', percent: 0, message });
     // Mixing and levelling in one run, the encoder in another: the encode costs no more than the encoder alone.
     await runFfmpegChain(encodeStages(plan, gain), j.seconds, onProgress, 'rendering', token, message);
-    if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, builtWith());
+    if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
     notify({ status: 'done', percent: 100, message: 'Done.' });
     return { chapters: plan.chapters };
   } finally {
@@ -203,12 +212,12 @@ function writeId3Comment(path: string, comment: string): void {
 }
 
 /** The item's stored analysis while it still describes the file: made from the same size, time and content. */
-function storedAnalysis(item: Item): FileAnalysis | null {
-  const rec = item.analysis;
-  const a = readFileAnalysis(rec);
-  if (!a || !isRecord(rec) || !isRecord(rec.src)) return null;
-  const now = readSourceIdentity(String(item.path));
-  return now && sameSource(rec.src, now) ? a : null;
+function analysisOfFile(item: AudioItem): FileAnalysis | null {
+  const a = storedAnalysis(item);
+  const src = item.analysis?.src;
+  if (!a || !src) return null;
+  const now = readSourceIdentity(item.path);
+  return now && sameSource(src, now) ? a : null;
 }
 
 /**
@@ -217,15 +226,15 @@ function storedAnalysis(item: Item): FileAnalysis | null {
  * edited file). Null (the item's whole length) for every other item, or when the file cannot be
  * analysed: only a ducking voice needs it, so a show without ducking never runs one.
  */
-async function speakingOf(item: Item, seconds: number): Promise<Span | null> {
+async function speakingOf(item: AudioItem, seconds: number): Promise<Span | null> {
   const duck = duckOf(item);
   if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
-  const a = storedAnalysis(item) ?? await analyzeFile(String(item.path), { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
+  const a = analysisOfFile(item) ?? await analyzeFile(item.path, { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
   return a ? speakingSpan({ item, start: 0, end: seconds }, a) : null;
 }
 
 /** Every item prepared, several at once within the memory rule, longest first; in show order, with what was probed of each. */
-async function prepareAll(list: Item[], tempDir: string, cacheDir: string | null, normalize: boolean, options: RenderOptions,
+async function prepareAll(list: readonly AudioItem[], tempDir: string, cacheDir: string | null, normalize: boolean, options: RenderOptions,
   onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<{ prepared: PreparedItem[]; facts: ItemFacts[] }> {
   const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
   const machine = options.machine ?? machineInfo();

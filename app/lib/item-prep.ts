@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
 import { fadeOutWavTail, wavFrameCount } from './wav-file.js';
+import { isRecord } from '../common/values.js';
 import { isVoiceLike, voiceLikeByChannels } from '../common/items.js';
-import type { AudioItem } from '../common/show.js';
+import type { AudioItem, FileIdentity } from '../common/show.js';
 import {
   cancelledError, extractLastJsonObject, runFfmpegCapture, runFfmpegRaw, runFfmpegWithProgress, TAIL_CHARS,
   type CancelToken, type ProgressReceiver,
@@ -47,10 +48,8 @@ export interface LoudnessStats {
   offset: string;
 }
 
-export type Item = AudioItem;
-
-export async function isVoiceLikeItem(item: Item): Promise<boolean> {
-  return isVoiceLike(item, voiceLikeByChannels(item) ? await probeAudioChannels(String(item.path)) : 2);
+export async function isVoiceLikeItem(item: AudioItem): Promise<boolean> {
+  return isVoiceLike(item, voiceLikeByChannels(item) ? await probeAudioChannels(item.path) : 2);
 }
 
 /** Where each trim finds sound: music by its silent edges, speech by a quieter lead-in. */
@@ -200,14 +199,14 @@ export function buildItemLoudnormCacheKey(voiceLike: boolean, t: Targets): strin
   return `itemLoudnorm:v2|sr=44100|voice=${voiceLike ? 1 : 0}|I=${t.I}|TP=${t.TP}|LRA=${t.LRA}`;
 }
 
-export function buildItemProcessSignature(version: number, item: Item, src: SourceIdentity, voiceLike: boolean, t: Targets,
+export function buildItemProcessSignature(version: number, item: AudioItem, src: SourceIdentity, voiceLike: boolean, t: Targets,
   sampleRate: number, voicePostFilter: string): string {
   const body = {
     v: version,
-    p: String(item.path),
+    p: item.path,
     s: { size: src.size, mtimeMs: src.mtimeMs, head: src.head ?? '' },
-    t: String(item.type),
-    jm: item.jingleMode === undefined || item.jingleMode === null ? '' : String(item.jingleMode),
+    t: item.type,
+    jm: item.jingleMode ?? '',
     voice: voiceLike ? 1 : 0,
     sr: sampleRate,
     I: t.I,
@@ -276,8 +275,8 @@ export interface ItemFacts {
   seconds: number;
 }
 
-export async function readItemFacts(item: Item): Promise<ItemFacts> {
-  const [seconds, voiceLike] = await Promise.all([probeDurationSeconds(String(item.path)).catch(() => Number.NaN), isVoiceLikeItem(item)]);
+export async function readItemFacts(item: AudioItem): Promise<ItemFacts> {
+  const [seconds, voiceLike] = await Promise.all([probeDurationSeconds(item.path).catch(() => Number.NaN), isVoiceLikeItem(item)]);
   return { voiceLike, seconds };
 }
 
@@ -327,7 +326,7 @@ export function readSourceIdentity(path: string): SourceIdentity | null {
 }
 
 /** Two identities of one source agree; one recorded before the content check holds on size and time. */
-export function sameSource(recorded: Record<string, unknown>, now: SourceIdentity): boolean {
+export function sameSource(recorded: FileIdentity & { head?: string }, now: SourceIdentity): boolean {
   if (recorded.size !== now.size || recorded.mtimeMs !== now.mtimeMs) return false;
   return recorded.head === undefined || recorded.head === now.head;
 }
@@ -342,15 +341,20 @@ export interface PrepContext {
   onJobDone: () => void;
 }
 
-function storedStats(item: Item, key: string, src: SourceIdentity | null): LoudnessStats | null {
+function storedStats(item: AudioItem, key: string, src: SourceIdentity | null): LoudnessStats | null {
   if (!src) return null;
-  const analysis = item.analysis as Record<string, unknown> | undefined;
-  const all = analysis && typeof analysis === 'object' ? (analysis.exportLoudnorm as Record<string, unknown> | undefined) : undefined;
-  const entry = all && typeof all === 'object' ? (all[key] as Record<string, unknown> | undefined) : undefined;
-  if (!entry || typeof entry !== 'object' || !entry.src || !entry.stats) return null;
+  const entry = item.analysis?.exportLoudnorm?.[key];
+  if (!entry || !entry.src || !entry.stats) return null;
   // Statistics stored before the content check stay usable while size and time agree.
-  if (!sameSource(entry.src as Record<string, unknown>, src)) return null;
-  return entry.stats as LoudnessStats;
+  if (!sameSource(entry.src, src)) return null;
+  return readLoudnessStats(entry.stats);
+}
+
+const STAT_NAMES = ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'] as const;
+
+/** Stored statistics as loudnorm takes them: its own texts, every one there, or none at all. */
+function readLoudnessStats(stats: Readonly<Record<string, string>>): LoudnessStats | null {
+  return STAT_NAMES.every((k) => typeof stats[k] === 'string') ? (stats as unknown as LoudnessStats) : null;
 }
 
 function cacheHit(cacheDir: string, signature: string, src: SourceIdentity): string | null {
@@ -358,8 +362,10 @@ function cacheHit(cacheDir: string, signature: string, src: SourceIdentity): str
   const rec = join(cacheDir, `${signature}.json`);
   try {
     if (!existsSync(wav) || !existsSync(rec)) return null;
-    const r = JSON.parse(readFileSync(rec, 'utf8')) as { v?: unknown; src?: Record<string, unknown> };
-    if (r.v !== CACHE_VERSION || !r.src || typeof r.src !== 'object' || r.src.head !== src.head || !sameSource(r.src, src)) return null;
+    const r: unknown = JSON.parse(readFileSync(rec, 'utf8'));
+    if (!isRecord(r) || r.v !== CACHE_VERSION || !isRecord(r.src) || r.src.head !== src.head) return null;
+    const { size, mtimeMs } = r.src;
+    if (typeof size !== 'number' || typeof mtimeMs !== 'number' || !sameSource({ size, mtimeMs, head: src.head }, src)) return null;
     return wav;
   } catch {
     return null;
@@ -391,10 +397,10 @@ export interface PreparedItem {
   empty?: boolean;
 }
 
-export async function prepareItem(item: Item, index: number, ctx: PrepContext, facts?: ItemFacts): Promise<PreparedItem> {
+export async function prepareItem(item: AudioItem, index: number, ctx: PrepContext, facts?: ItemFacts): Promise<PreparedItem> {
   const { token } = ctx;
   if (token?.cancelled) throw cancelledError();
-  const source = String(item.path);
+  const source = item.path;
   const src = readSourceIdentity(source);
   const voiceLike = facts ? facts.voiceLike : await isVoiceLikeItem(item);
   const targets = voiceLike ? VOICE_TARGETS : MUSIC_TARGETS;

@@ -36,9 +36,13 @@ export class ReplaceFailed extends Error {
 /** Test seam: the one rename that puts an edited file in place. */
 export const replaceFs = { rename };
 
-function isText(v: unknown): v is string {
-  return typeof v === 'string';
+/** Artist and title to write; an absent or blank one clears its frame. */
+export interface TagEdit {
+  artist?: string;
+  title?: string;
 }
+
+export type CoverEdit = { mode: 'set'; imagePath: string } | { mode: 'remove' };
 
 async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -174,13 +178,11 @@ function failureText(err: unknown): string {
   return err instanceof EditRefused || err instanceof Id3Error || err instanceof ReplaceFailed ? err.message : errorText(err);
 }
 
-export async function writeMp3Tags(filePath: unknown, tags: unknown, opts: EditOptions = {}): Promise<{ ok: true } | { ok: false; error: string; detail?: string }> {
+export async function writeMp3Tags(filePath: string, tags: TagEdit, opts: EditOptions = {}): Promise<{ ok: true } | { ok: false; error: string; detail?: string }> {
   try {
-    if (!isText(filePath) || filePath === '') return { ok: false, error: 'Missing filePath' };
     if (!existsSync(filePath)) return { ok: false, error: 'File not found' };
-    const t = (tags && typeof tags === 'object' ? tags : {}) as Record<string, unknown>;
-    const artist = isText(t.artist) ? t.artist.trim() : '';
-    const title = isText(t.title) ? t.title.trim() : '';
+    const artist = tags.artist?.trim() ?? '';
+    const title = tags.title?.trim() ?? '';
     await editMp3(filePath, (tag) => {
       const titled = setText(tag, 'title', title);
       const next = setText(titled, 'artist', artist);
@@ -220,9 +222,8 @@ async function pictureByFfmpeg(filePath: string): Promise<string | null> {
   }
 }
 
-export async function readMp3Artwork(filePath: unknown): Promise<{ ok: true; dataUrl: string | null } | { ok: false; error: string }> {
+export async function readMp3Artwork(filePath: string): Promise<{ ok: true; dataUrl: string | null } | { ok: false; error: string }> {
   try {
-    if (!isText(filePath) || filePath === '') return { ok: false, error: 'Missing filePath' };
     if (!existsSync(filePath)) return { ok: false, error: 'File not found' };
     if (!filePath.toLowerCase().endsWith('.mp3') || !(await stat(filePath)).isFile()) return { ok: true, dataUrl: null };
     let tag: Id3Tag | null;
@@ -246,28 +247,23 @@ export async function readMp3Artwork(filePath: unknown): Promise<{ ok: true; dat
 }
 
 /** Sets or removes the cover picture; raises with the texts the bridge reply carries. */
-export async function writeMp3ArtworkInternal(filePath: unknown, mode: unknown, imagePath?: unknown, opts: EditOptions = {}): Promise<void> {
-  if (!isText(filePath) || filePath === '') throw new Error('Missing filePath');
+export async function writeMp3ArtworkInternal(filePath: string, edit: CoverEdit, opts: EditOptions = {}): Promise<void> {
   if (!existsSync(filePath)) throw new Error('File not found');
   if (!filePath.toLowerCase().endsWith('.mp3')) throw new Error('Not an MP3');
-  const m = isText(mode) ? mode.toLowerCase() : '';
-  if (m !== 'set' && m !== 'remove') throw new Error('Invalid mode');
-  if (m === 'remove') {
+  if (edit.mode === 'remove') {
     await editMp3(filePath, (tag) => ({ tag: removeCover(tag) }), opts);
     return;
   }
-  if (!isText(imagePath) || imagePath === '') throw new Error('Missing imagePath');
-  if (!existsSync(imagePath)) throw new Error('Image not found');
-  const data = await readFile(imagePath);
+  if (!existsSync(edit.imagePath)) throw new Error('Image not found');
+  const data = await readFile(edit.imagePath);
   const mime = imageType(data);
   if (mime !== 'image/jpeg' && mime !== 'image/png') throw new Error('Not a JPEG or PNG image');
   await editMp3(filePath, (tag) => ({ tag: setCover(tag, { mime, data }) }), opts);
 }
 
-export async function writeMp3Artwork(filePath: unknown, opts: unknown, edit: EditOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
-  const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
+export async function writeMp3Artwork(filePath: string, cover: CoverEdit, edit: EditOptions = {}): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
-    await writeMp3ArtworkInternal(filePath, o.mode, o.imagePath, edit);
+    await writeMp3ArtworkInternal(filePath, cover, edit);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };

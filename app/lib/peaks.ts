@@ -304,8 +304,7 @@ export type PeaksReply =
   | { ok: false; error: string };
 
 /** The bridge's answer: the pairs travel as Base64 bytes (36 KB for 3 minutes, a third of it as a number list). */
-export async function readPeaksReply(path: unknown, cache: PeaksCache | null): Promise<PeaksReply> {
-  if (typeof path !== 'string' || path === '') return { ok: false, error: 'Missing path.' };
+export async function readPeaksReply(path: string, cache: PeaksCache | null): Promise<PeaksReply> {
   try {
     if (!existsSync(path) || !statSync(path).isFile()) return { ok: false, error: 'File not found.' };
     const { peaks: p } = await peaksOf(path, cache);

@@ -31,17 +31,14 @@ export async function probeAudioChannels(path: string): Promise<number> {
   }
 }
 
-function usablePaths(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((p): p is string => typeof p === 'string' && p !== '' && existsSync(p));
-}
+const usablePaths = (list: readonly string[]): string[] => list.filter((p) => p !== '' && existsSync(p));
 
 function failure(err: unknown): { ok: false; error: string } {
   return { ok: false, error: `Error: ${(err as Error)?.message ?? String(err)}` };
 }
 
 /** Probe durations: one file at a time; a file that fails has no entry. */
-export async function probeDurationsBatch(list: unknown): Promise<{ ok: true; durations: Record<string, number> } | { ok: false; error: string }> {
+export async function probeDurationsBatch(list: readonly string[]): Promise<{ ok: true; durations: Record<string, number> } | { ok: false; error: string }> {
   try {
     const durations: Record<string, number> = {};
     for (const p of usablePaths(list)) {
@@ -97,7 +94,7 @@ export async function readTagsWithFfprobe(path: string): Promise<MusicTags | nul
 }
 
 /** Artist and title of each file; a file neither reader can read has no entry. */
-export async function readMusicTagsBatch(list: unknown): Promise<{ ok: true; tags: Record<string, MusicTags> } | { ok: false; error: string }> {
+export async function readMusicTagsBatch(list: readonly string[]): Promise<{ ok: true; tags: Record<string, MusicTags> } | { ok: false; error: string }> {
   try {
     const tags: Record<string, MusicTags> = {};
     for (const p of usablePaths(list)) {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { buildSettings } from '../config.js';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
 import { fmtHMS } from '../common/time-format.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
+import type { AudioItem, ExportSettings } from '../common/show.js';
 import { envelopeGraph } from './envelope-filter.js';
 import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 
@@ -62,7 +62,7 @@ export const PICTURE_CODECS: readonly string[] = Object.keys(MIME);
 const STEREO_44K = ['-ar', '44100', '-ac', '2'];
 
 /** Room kept in the MP3's ID3 tag for the comment frame written after the encode: enough for it in UTF-16. */
-export const mp3TagRoom = (comment = builtWith()) => Math.max(1024, 4 * comment.length + 64);
+export const mp3TagRoom = (comment: string) => Math.max(1024, 4 * comment.length + 64);
 
 /**
  * Constant-bitrate MP3 with ID3v2.3 and no Xing/"Info" frame: decoders read the delay and length
@@ -70,11 +70,11 @@ export const mp3TagRoom = (comment = builtWith()) => Math.max(1024, 4 * comment.
  * line up. FFmpeg's ID3 writer has no comment frame (it writes TXXX:comment): the comment is put
  * in the tag's padding afterwards (see id3.ts).
  */
-export function mp3Encoder(bitrateKbps: number): EncoderSpec {
+export function mp3Encoder(bitrateKbps: number, comment: string): EncoderSpec {
   return {
     format: 'mp3',
     codecArgs: [...STEREO_44K, '-c:a', 'libmp3lame', '-b:a', `${bitrateKbps}k`],
-    muxArgs: ['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '3', '-metadata_header_padding', String(mp3TagRoom())],
+    muxArgs: ['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '3', '-metadata_header_padding', String(mp3TagRoom(comment))],
     pipeFormat: 'mp3',
     pipeDemuxer: 'mp3',
     tags: 'id3',
@@ -158,8 +158,8 @@ function opusEncoder(bitrateKbps: number): EncoderSpec {
   };
 }
 
-/** The encoder of a show's export settings. */
-export function encoderFor(choice: FormatChoice): EncoderSpec {
+/** The encoder of a show's export settings; `comment` is the one the file will carry (its length sizes the MP3's tag). */
+export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
   const rate = choice.bitrateKbps ?? 192;
   const bits = choice.bitDepth ?? 16;
   switch (choice.format) {
@@ -167,12 +167,12 @@ export function encoderFor(choice: FormatChoice): EncoderSpec {
     case 'flac': return flacEncoder(bits);
     case 'm4a': return m4aEncoder(rate);
     case 'opus': return opusEncoder(rate);
-    default: return mp3Encoder(rate);
+    default: return mp3Encoder(rate, comment);
   }
 }
 
-/** The comment every export carries. */
-export const builtWith = (makerSite = buildSettings.makerSite) => `Built with Quorvel by ${makerSite}`;
+/** The comment every export carries: the maker's site is a build setting, handed in. */
+export const builtWith = (makerSite: string) => `Built with Quorvel by ${makerSite}`;
 
 /** A text cut to at most `bytes` bytes of UTF-8, never inside a character. */
 function fitBytes(v: string, bytes: number): string {
@@ -196,21 +196,20 @@ const two = (n: number) => String(n).padStart(2, '0');
  * time the file was made; FLAC and Opus: Vorbis comments (FFmpeg names the comment DESCRIPTION);
  * M4A: ©ART, ©nam, ©alb, ©day, ©cmt.
  */
-export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'] = 'id3', made: Date = new Date(),
-  makerSite = buildSettings.makerSite): string[] {
+export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'], made: Date, comment: string): string[] {
   if (!tags) return [];
-  const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  const { artist = '', title = '', album = '', date = '' } = tags;
   const vorbis = style === 'vorbis';
   const pairs: Array<[string, string]> = [
-    [vorbis ? 'ARTIST' : 'artist', t(tags.artist)],
-    [vorbis ? 'TITLE' : 'title', t(tags.title)],
-    [vorbis ? 'ALBUM' : 'album', t(tags.album)],
-    [vorbis ? 'DATE' : 'date', t(tags.date)],
+    [vorbis ? 'ARTIST' : 'artist', artist],
+    [vorbis ? 'TITLE' : 'title', title],
+    [vorbis ? 'ALBUM' : 'album', album],
+    [vorbis ? 'DATE' : 'date', date],
   ];
-  if (style !== 'id3') pairs.push(['comment', builtWith(makerSite)]);
+  if (style !== 'id3') pairs.push(['comment', comment]);
   if (style === 'riff') {
-    const description = [t(tags.title), t(tags.artist)].filter((v) => v !== '').join(' - ');
-    pairs.push(['description', fitBytes(description, 256)], ['originator', fitBytes(t(tags.album) || t(tags.artist), 32)],
+    const description = [title, artist].filter((v) => v !== '').join(' - ');
+    pairs.push(['description', fitBytes(description, 256)], ['originator', fitBytes(album || artist, 32)],
       ['origination_date', `${made.getFullYear()}-${two(made.getMonth() + 1)}-${two(made.getDate())}`],
       ['origination_time', `${two(made.getHours())}:${two(made.getMinutes())}:${two(made.getSeconds())}`]);
   }
@@ -342,9 +341,9 @@ export interface PreparedAudio {
   /** its length in seconds; 0 for an item with nothing audible */
   seconds: number;
   audible: boolean;
-  mixOutSeconds: unknown;
+  mixOutSeconds: number | undefined;
   /** the show's item, whose segue values shape it; absent: it plays as prepared */
-  item?: Record<string, unknown>;
+  item?: AudioItem;
   /** whether it plays as speech (is never ducked); read from its type when not given */
   voiceLike?: boolean;
   /** where a voice item speaks, in seconds from its first sample; its whole length when not known */
@@ -384,6 +383,8 @@ export interface EncodeStep {
   pictureComment: Artwork | null;
   /** when the file is made (a broadcast WAV's origination date and time) */
   made: Date;
+  /** the comment the file carries */
+  comment: string;
   out: string;
 }
 
@@ -405,8 +406,10 @@ export interface PlanInput {
   items: readonly PreparedAudio[];
   /** item labels, needed only with chapters */
   labels: readonly string[] | null;
-  exp: Record<string, unknown>;
+  exp: ExportSettings;
   tags: TagRecord | null;
+  /** the comment the file carries (see builtWith) */
+  comment: string;
   target: LoudnessTarget;
   encoder: EncoderSpec;
   /** a cover the encoder can hold (see EncoderSpec.coverCodecs) */
@@ -415,6 +418,9 @@ export interface PlanInput {
   out: string;
   made?: Date;
 }
+
+/** Stands in for an item given without its show item: no values, never ducked, never ducking. */
+const AS_PREPARED: AudioItem = { id: '', type: 'advert', path: '' };
 
 export function buildRenderPlan(p: PlanInput): RenderPlan {
   const list = p.items;
@@ -425,7 +431,7 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const envelopes = showEnvelopes(list.map((it, i) => {
     const { start, end } = placements[i];
     const speaking = it.speaking ? { start: Math.min(end, start + it.speaking.start), end: Math.min(end, start + it.speaking.end) } : null;
-    return { item: it.item ?? {}, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
+    return { item: it.item ?? AS_PREPARED, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
   }));
   const shaped = envelopes.some((e) => e.points.length > 0);
   const shapes = heard.map((i) => envelopes[i]);
@@ -443,7 +449,7 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const pictureComment = enc.artwork === 'comment' ? p.artwork : null;
   const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
-    made: p.made ?? new Date(), out: p.out };
+    made: p.made ?? new Date(), comment: p.comment, out: p.out };
   const base = { placements, envelopes, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
 
   if (!overlapping) {
@@ -525,7 +531,7 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
     extra.push('-i', e.artwork.path);
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
-  return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made), e.out];
+  return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];
 }
 
 /** The runs that write the file: feed through the level chain (or the limiter alone), then the encode. */

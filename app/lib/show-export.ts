@@ -4,15 +4,15 @@ import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
-import { renderProjectToMp3, type Artwork, type Chapter, type TagRecord } from './ffmpeg-render.js';
+import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
 import { PICTURE_CODECS } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
-import { isRecord, textOf as text } from '../common/values.js';
-import { isTimed, readShow, type AudioItem, type Show } from '../common/show.js';
+import { isRecord } from '../common/values.js';
+import { isTimed, readShow, type AudioItem, type ExportSettings, type Show } from '../common/show.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.
@@ -22,38 +22,40 @@ export function processedCacheDir(userDataDir: string): string {
 }
 
 
+/** A show as an export takes it: only the items that play. */
+export type ExportableShow = Show & { items: AudioItem[] };
+
+/** The show without what takes no time in it: text notes, and audio items whose path is empty. */
+export function exportableShow(show: Show): ExportableShow {
+  return { ...show, items: show.items.filter(isTimed) };
+}
+
 /**
- * The show as an export takes it, read as the app's open reads it: entries that are no items and
- * audio items without a file path are left out (each named in `dropped`, positions counted from 1
- * as in the file), then the text notes, and audio items whose path is empty, which take no time in
- * the show either.
+ * A show document from outside (a file) as an export takes it, read as the app's open reads it:
+ * entries that are no items and audio items without a file path are left out (each named in
+ * `dropped`, positions counted from 1 as in the file), then the text notes, and audio items whose
+ * path is empty, which take no time in the show either.
  */
-export function exportDocument(input: unknown): { project: Show & { items: AudioItem[] }; dropped: string[] } {
-  const { show: doc, dropped } = readShow(structuredClone(input), { newId: () => randomBytes(8).toString('hex') });
+export function exportDocument(input: unknown): { show: ExportableShow; dropped: string[] } {
+  const { show, dropped } = readShow(structuredClone(input), { newId: () => randomBytes(8).toString('hex') });
   const raw = isRecord(input) && Array.isArray(input.items) ? input.items : [];
   raw.forEach((it, i) => {
     if (isRecord(it) && it.isTextNote !== true && it.path === '') dropped.push(`item ${i + 1}: an empty file path`);
   });
   dropped.sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
-  return { project: { ...doc, items: doc.items.filter(isTimed) }, dropped };
+  return { show: exportableShow(show), dropped };
 }
 
 /** Paths of items whose file is gone, in item order. */
-export function missingSourceFiles(project: Record<string, unknown>): string[] {
-  const items = Array.isArray(project.items) ? project.items : [];
-  const out: string[] = [];
-  for (const it of items) {
-    if (!isRecord(it) || it.isTextNote === true) continue;
-    if (typeof it.path === 'string' && it.path !== '' && !existsSync(it.path)) out.push(it.path);
-  }
-  return out;
+export function missingSourceFiles(show: Pick<Show, 'items'>): string[] {
+  return show.items.filter(isTimed).filter((it) => !existsSync(it.path)).map((it) => it.path);
 }
 
 /** The tag record the export dialog would build from the show's details. */
-export function tagRecordFromShow(project: Record<string, unknown>): TagRecord {
-  const show = isRecord(project.show) ? project.show : {};
-  const meta = isRecord(project.exportMeta) ? project.exportMeta : {};
-  const pick = (k: string) => text(meta[k]) || text(show[k]);
+export function tagRecordFromShow(show: Show): TagRecord {
+  const details = show.show;
+  const meta = show.exportMeta ?? {};
+  const pick = (k: 'presenter' | 'showName' | 'station' | 'showDate') => meta[k]?.trim() || (details?.[k] ?? '').trim();
   const date = pick('showDate');
   return {
     artist: pick('presenter'),
@@ -65,8 +67,10 @@ export function tagRecordFromShow(project: Record<string, unknown>): TagRecord {
 }
 
 export interface ExportJob {
-  project: Record<string, unknown>;
+  show: RenderInput & Pick<Show, 'show'>;
   outPath: string;
+  /** the build's maker site, named in the file's comment */
+  makerSite: string;
   tags: TagRecord | null;
   cacheDir: string | null;
   maxParallel?: number;
@@ -110,11 +114,10 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** The show's own files: every item's source and the artwork. */
-function showFiles(project: Record<string, unknown>): string[] {
-  const items = Array.isArray(project.items) ? project.items : [];
-  const out = items.filter((it) => isRecord(it) && it.isTextNote !== true && typeof it.path === 'string' && it.path !== '').map((it) => (it as { path: string }).path);
-  const show = isRecord(project.show) ? project.show : {};
-  if (text(show.artworkPath)) out.push(text(show.artworkPath));
+function showFiles(show: ExportJob['show']): string[] {
+  const out = show.items.map((it) => it.path).filter((p) => p !== '');
+  const art = show.show?.artworkPath?.trim() ?? '';
+  if (art) out.push(art);
   return out;
 }
 
@@ -125,7 +128,7 @@ export class ExportRefused extends Error {}
 export class OutputIsShowFile extends ExportRefused {}
 
 /** Refuses an output whose name does not end in the extension of the format asked for. */
-function checkOutputFormat(outPath: string, exp: unknown): void {
+function checkOutputFormat(outPath: string, exp: ExportSettings): void {
   const { format } = formatChoiceOf(exp);
   const info = EXPORT_FORMATS[format];
   if (formatOfFileName(outPath) !== format) {
@@ -134,8 +137,8 @@ function checkOutputFormat(outPath: string, exp: unknown): void {
 }
 
 /** Refuses, before any work, an export that would write over one of the show's own files. */
-function checkOutputNotASource(project: Record<string, unknown>, outputs: readonly string[], protectedPaths: readonly string[] = []): void {
-  const own = [...showFiles(project), ...protectedPaths];
+function checkOutputNotASource(show: ExportJob['show'], outputs: readonly string[], protectedPaths: readonly string[] = []): void {
+  const own = [...showFiles(show), ...protectedPaths];
   for (const out of outputs) {
     const hit = own.find((src) => sameFile(out, src));
     if (hit !== undefined) {
@@ -197,11 +200,13 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
   if (!path || !existsSync(path)) return null;
   try {
     const out = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,pix_fmt', '-of', 'json', path]);
-    const st = (JSON.parse(out) as { streams?: Array<Record<string, unknown>> }).streams?.[0];
-    const codec = typeof st?.codec_name === 'string' ? st.codec_name : '';
+    const parsed: unknown = JSON.parse(out);
+    const streams = isRecord(parsed) && Array.isArray(parsed.streams) ? parsed.streams : [];
+    const st = isRecord(streams[0]) ? streams[0] : {};
+    const codec = typeof st.codec_name === 'string' ? st.codec_name : '';
     if (!COVER_CODECS.has(codec)) return null;
     const dim = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
-    return { path, codec, width: dim(st?.width), height: dim(st?.height), depth: DEPTH[String(st?.pix_fmt)] ?? 24 };
+    return { path, codec, width: dim(st.width), height: dim(st.height), depth: DEPTH[String(st.pix_fmt)] ?? 24 };
   } catch {
     return null;
   }
@@ -215,11 +220,11 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
  * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
  * be used or a measuring failure never fails the export.
  */
-export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
-  const exp = isRecord(job.project.export) ? job.project.export : {};
+export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
+  const exp = job.show.export;
   const side = sidecarPaths(job.outPath);
   const withChapters = exp.chapters === true;
-  checkOutputNotASource(job.project, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
+  checkOutputNotASource(job.show, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
   checkOutputFormat(job.outPath, exp);
   const file = pendingFor(job.outPath);
   removeStaleExportTemps(dirname(file.target));
@@ -228,12 +233,12 @@ export async function exportShowToMp3(job: ExportJob): Promise<{ loudness: Loudn
   const sides: Array<Pending & { path: string }> = [];
   try {
     reserve(file.temp);
-    const show = isRecord(job.project.show) ? job.project.show : {};
-    const { chapters } = await renderProjectToMp3(job.project, file.temp, job.onProgress, job.tags, {
-      cacheDir: job.cacheDir ?? undefined,
+    const { chapters } = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
+      makerSite: job.makerSite,
+      cacheDir: job.cacheDir,
       maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
       cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
-      artwork: await usableArtwork(text(show.artworkPath)),
+      artwork: await usableArtwork(job.show.show?.artworkPath?.trim() ?? ''),
     }, job.token);
     const normalized = exp.finalNormalize !== false;
     const loudness = await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)

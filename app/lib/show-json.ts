@@ -7,11 +7,10 @@ import { createHmac } from 'node:crypto';
 
 export const SIGNATURE_MEMBER = '_signature';
 
-export function signatureInput(doc: Record<string, unknown>): string {
+export function signatureInput(doc: object): string {
   const parts: string[] = [];
-  for (const key of Object.keys(doc)) {
+  for (const [key, value] of Object.entries(doc)) {
     if (key === SIGNATURE_MEMBER) continue;
-    const value = doc[key];
     const text = JSON.stringify(value);
     // Members whose value JSON cannot write (undefined, functions) are absent from the file too.
     if (text === undefined) continue;
@@ -20,11 +19,11 @@ export function signatureInput(doc: Record<string, unknown>): string {
   return `{${parts.join(',')}}`;
 }
 
-export function computeSignature(doc: Record<string, unknown>, key: string): string {
+export function computeSignature(doc: object, key: string): string {
   return createHmac('sha256', key).update(signatureInput(doc), 'utf8').digest('hex');
 }
 
 /** The file text: two-space indentation, no final line break. */
-export function formatShowFile(doc: Record<string, unknown>): string {
+export function formatShowFile(doc: object): string {
   return JSON.stringify(doc, null, 2);
 }

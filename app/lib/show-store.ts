@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { signingKey } from '../config.js';
 import { computeSignature, formatShowFile, SIGNATURE_MEMBER } from './show-json.js';
 import { isRecord } from '../common/values.js';
-import { MAX_SHOW_DEPTH, NO_PLAYLIST, nestsDeeperThan, TOO_DEEP } from '../common/show.js';
+import { MAX_SHOW_DEPTH, NO_PLAYLIST, nestsDeeperThan, readShow, TOO_DEEP, type ReadShow } from '../common/show.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
+
+// Show files on disk: signed JSON, written through a temporary file and a rename, read without
+// blocking on what is not a regular file. The signing key is the build's; callers pass it in.
 
 export const NOT_A_SHOW = 'Invalid project file.';
 export const SIGNATURE_MISMATCH = 'This show file has been modified outside Quorvel and cannot be opened.';
@@ -12,21 +15,23 @@ export const MAX_SHOW_FILE_BYTES = 50 * 1024 * 1024;
 export const NOT_A_FILE = 'This is a folder or a special file (such as a pipe or a device), not a show file.';
 export const TOO_LARGE = 'This file is larger than 50 MB, which no show file is.';
 
+/** A signed file's members as written, before anything reads them as a show. */
+export type SignedRecord = { readonly [member: string]: unknown };
+
 /**
  * Stamps `_signature` onto `doc` (it keeps its place when present, else goes last) and writes the
  * file. Writes synchronously so two writes of one file from the shell never interleave.
  */
-export function saveShowFile(filePath: string, doc: object, key: string = signingKey(), tmpPath?: string): void {
-  const record = doc as Record<string, unknown>;
-  record[SIGNATURE_MEMBER] = computeSignature(record, key);
-  writeFileAtomicSync(filePath, formatShowFile(record), tmpPath);
+export function saveShowFile(filePath: string, doc: object, key: string, tmpPath?: string): void {
+  Object.assign(doc, { [SIGNATURE_MEMBER]: computeSignature(doc, key) });
+  writeFileAtomicSync(filePath, formatShowFile(doc), tmpPath);
 }
 
 /**
  * Parses and verifies show-file text; raises the parser's error or the texts above. What it gives
- * is the file's record as written: `readShow` makes the show of it wherever it is used.
+ * is the file's record as written: `readShowRecord` makes the show of it.
  */
-export function parseShowText(text: string, key: string = signingKey()): Record<string, unknown> {
+export function parseShowText(text: string, key: string): SignedRecord {
   const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (!isRecord(parsed)) throw new Error(NOT_A_SHOW);
   // Before the signature, whose writer recurses and would overflow on a hostile depth.
@@ -41,9 +46,17 @@ export function parseShowText(text: string, key: string = signingKey()): Record<
 }
 
 /** Raises when a signed record is no show: one without its list would open as an empty show and be saved over as one. */
-export function checkShowShape(doc: Record<string, unknown>): Record<string, unknown> {
+export function checkShowShape(doc: SignedRecord): SignedRecord {
   if (!Array.isArray(doc.items)) throw new Error(NO_PLAYLIST);
   return doc;
+}
+
+/** An id of the page's kind: random hex and the time. */
+export const newItemId = (): string => `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`;
+
+/** The show a signed record holds, read by the one decoder; raises NO_PLAYLIST for a record that holds none. */
+export function readShowRecord(doc: SignedRecord): ReadShow {
+  return readShow(checkShowShape(doc), { newId: newItemId });
 }
 
 // Opened without blocking: a FIFO opened for reading would otherwise wait for a writer forever.
@@ -95,10 +108,15 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
   }
 }
 
-export function loadShowFileSync(filePath: string, key: string = signingKey()): Record<string, unknown> {
+/** A show file's record as written, checked to hold a show: for readers that judge the file itself. */
+export function loadShowRecordSync(filePath: string, key: string): SignedRecord {
   return checkShowShape(parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key));
 }
 
-export async function loadShowFile(filePath: string, key: string = signingKey()): Promise<Record<string, unknown>> {
-  return checkShowShape(parseShowText(await readShowFileTextAsync(filePath), key));
+export function loadShowFileSync(filePath: string, key: string): ReadShow {
+  return readShowRecord(loadShowRecordSync(filePath, key));
+}
+
+export async function loadShowFile(filePath: string, key: string): Promise<ReadShow> {
+  return readShowRecord(parseShowText(await readShowFileTextAsync(filePath), key));
 }

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { isAbsolute } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { createCancelToken, type CancelToken } from './cancel-token.js';
-import { isExecutableFile, locate, pathCandidates } from '../platform/tool-locations.mjs';
+import { isExecutableFile, locate, pathCandidates } from './tool-locations.mjs';
 
 // Every FFmpeg and ffprobe run: an executable and an argument list, never a command shell, stdin
 // closed (FFmpeg otherwise reads it and can hang or eat input meant for others).

@@ -1,4 +1,4 @@
-import { BROWSER_NAMES, argValue, browserCandidates, isExecutableFile, locate } from './tool-locations.mjs';
+import { BROWSER_NAMES, argValue, browserCandidates, isExecutableFile, locate } from '../lib/tool-locations.mjs';
 
 export class BrowserNotFoundError extends Error {
   constructor(readonly tried: string[]) {

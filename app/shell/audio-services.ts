@@ -10,11 +10,11 @@ export function registerAudioServices(ctx: AppContext): void {
   const { bridge } = ctx;
   bridge.handle('probeDurations', (paths) => probeDurationsBatch(paths));
   bridge.handle('readMusicTags', (paths) => readMusicTagsBatch(paths));
-  bridge.handle('analyzeFiles', (paths, t, m) => analyzeFilesBatch(paths, t, m));
+  bridge.handle('analyzeFiles', (paths, thresholdDb, minSilenceSec) => analyzeFilesBatch(paths, { thresholdDb, minSilenceSec }));
   const peaksCache = peaksCacheIn(ctx.paths.userData);
   bridge.handle('readPeaks', (path) => readPeaksReply(path, peaksCache));
   const edits = { journalDir: ctx.paths.userData };
   bridge.handle('writeMp3Tags', (path, tags) => writeMp3Tags(path, tags, edits));
   bridge.handle('readMp3Artwork', (path) => readMp3Artwork(path));
-  bridge.handle('writeMp3Artwork', (path, opts) => writeMp3Artwork(path, opts, edits));
+  bridge.handle('writeMp3Artwork', (path, cover) => writeMp3Artwork(path, cover, edits));
 }

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkShowShape, MAX_SHOW_FILE_BYTES, parseShowText, readRegularFileText, saveShowFile } from '../lib/show-store.js';
+import { MAX_SHOW_FILE_BYTES, parseShowText, readRegularFileText, readShowRecord, saveShowFile } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import { isRecord } from '../common/values.js';
+import type { Show } from '../common/show.js';
+import { signingKey } from '../config.js';
 import type { AppContext } from './context.js';
 
 // Recovery copies: one per open show in the "autosave" folder of the user data folder, written
@@ -11,7 +13,7 @@ import type { AppContext } from './context.js';
 // its path, so the copy of a show is always the same file; a show that was never saved gets a
 // name of its own. The user's show file is never written here.
 //
-// A copy is a record { quorvelRecoveryCopy: 1, showPath, savedAt, project }. Earlier versions wrote
+// A copy is a record { quorvelRecoveryCopy: 1, showPath, savedAt, project } (the show). Earlier versions wrote
 // the bare show as "autosave-show-*.json" into the user data folder itself; those still count,
 // as copies of a show without a file.
 
@@ -25,7 +27,9 @@ export interface RecoveryCopy {
   /** the show's own file, or null for a show never saved */
   showPath: string | null;
   savedAt: number;
-  project: Record<string, unknown>;
+  show: Show;
+  /** what the reading of the copy's show left out, one line each */
+  dropped: string[];
 }
 
 export interface DamagedCopy {
@@ -44,9 +48,10 @@ export function recoveryCopyPath(folder: string, showPath: string | null): strin
   return join(folder, `show-${createHash('sha256').update(resolve(showPath)).digest('hex').slice(0, 16)}.json`);
 }
 
-export function writeRecoveryCopy(file: string, showPath: string | null, project: Record<string, unknown>, now: Date): void {
+export function writeRecoveryCopy(file: string, showPath: string | null, show: Show, now: Date): void {
   mkdirSync(join(file, '..'), { recursive: true });
-  saveShowFile(file, { [MARK]: 1, showPath, savedAt: now.getTime(), project });
+  // "project" is the member's name in every copy written so far
+  saveShowFile(file, { [MARK]: 1, showPath, savedAt: now.getTime(), project: show }, signingKey());
 }
 
 function mtimeOf(file: string): number {
@@ -55,13 +60,13 @@ function mtimeOf(file: string): number {
 
 /** Reads and checks one copy; raises when it is damaged (unreadable, not signed by us, not a show). */
 export function readRecoveryCopy(file: string): RecoveryCopy {
-  const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024));
-  if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), project: checkShowShape(doc) };
+  const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024), signingKey());
+  if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), ...readShowRecord(doc) };
   const { showPath, savedAt, project } = doc;
   if (!isRecord(project) || (showPath !== null && typeof showPath !== 'string') || typeof savedAt !== 'number') {
     throw new Error('The recovery copy is incomplete.');
   }
-  return { file, showPath, savedAt, project: checkShowShape(project) };
+  return { file, showPath, savedAt, ...readShowRecord(project) };
 }
 
 export function deleteQuietly(file: string | null): void {

@@ -1,12 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import {
-  MAX_MESSAGE_CHARS, NOTICES, PAGE_CALLS, REPORTS, REQUESTS, TRANSPORT,
-  type ArgKind, type NoticeMap, type NoticeName, type PageCallMap, type PageCallName, type ReportMap, type ReportName,
+  FAILURE_EXTRAS, MAX_MESSAGE_CHARS, NOTICES, PAGE_CALLS, REPORTS, REQUESTS, TRANSPORT,
+  type DecodeTools, type NoticeMap, type NoticeName, type PageCallMap, type PageCallName, type ReportMap, type ReportName,
   type RequestMap, type RequestName, type ShellMessage,
 } from '../bridge-surface.js';
+import { errorText } from '../lib/error-text.js';
+import { isRecord } from '../common/values.js';
 
-// The shell's end of the bridge. Every message is checked against the bridge surface before any
-// handler runs; the host has already dropped messages from anything but the app page's top frame.
-// Nothing that arrives is logged.
+// The shell's end of the bridge. Every message is checked against the bridge surface, and a
+// request's arguments are decoded by the decoder declared beside it, before any handler runs; the
+// host has already dropped messages from anything but the app page's top frame. Nothing that
+// arrives is logged.
 
 export interface BridgeWindow {
   isAlive(): boolean;
@@ -14,8 +18,8 @@ export interface BridgeWindow {
   onMessage(handler: (text: string) => void): void;
 }
 
-/** Decides before any handler runs: null lets the request through, anything else is its answer. */
-export type RequestGuard = (name: RequestName, args: readonly unknown[]) => unknown;
+/** Decides before any handler runs, on the decoded arguments: null lets the request through, anything else is its answer. */
+export type RequestGuard = <K extends RequestName>(name: K, args: RequestMap[K]['args']) => unknown;
 
 type Handler<K extends RequestName> = (...args: RequestMap[K]['args']) => Promise<RequestMap[K]['result']> | RequestMap[K]['result'];
 type ReportHandler<K extends ReportName> = (...args: ReportMap[K]) => void;
@@ -27,29 +31,21 @@ const CALL_ENTRY = `function(name, args){ var e = globalThis[${JSON.stringify(TR
   return Promise.resolve(f.apply(e, args)).then(function(v){ return v === undefined ? null : v; });
 }`;
 
-import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../common/values.js';
-
 export class InvalidMessage extends Error {}
 
-function decodeArg(kind: ArgKind, value: unknown, name: string, index: number): unknown {
-  if (kind === 'any') return value;
-  if (kind === 'record') {
-    if (!isRecord(value)) throw new InvalidMessage(`${name}: argument ${index + 1} must be a record.`);
-    return value;
-  }
-  // bytes
-  if (!isRecord(value) || typeof value.$bytes !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value.$bytes)) {
-    throw new InvalidMessage(`${name}: argument ${index + 1} must be audio bytes.`);
-  }
-  return new Uint8Array(Buffer.from(value.$bytes, 'base64'));
-}
+const TOOLS: DecodeTools = {
+  bytes: (base64) => new Uint8Array(Buffer.from(base64, 'base64')),
+  newId: () => randomBytes(8).toString('hex'),
+};
 
-/** Parses and checks one page message. Exported for tests of the validation table. */
+/** A request whose arguments are decoded: its name and its arguments go together. */
+export type DecodedRequest = { [K in RequestName]: { t: 'req'; id: number; name: K; args: RequestMap[K]['args'] } }[RequestName];
+
+/** Parses and checks one page message, decoding a request's arguments. Exported for tests of the validation table. */
 export function parsePageMessage(text: unknown):
-  | { t: 'req'; id: number; name: RequestName; args: unknown[] }
+  | DecodedRequest
   | { t: 'rep'; name: ReportName; args: unknown[] }
-  | { t: 'bad-req'; id: number; error: string } {
+  | { t: 'bad-req'; id: number; name: RequestName | null; error: string } {
   if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) throw new InvalidMessage('Message too large or not text.');
   let msg: unknown;
   try {
@@ -63,15 +59,11 @@ export function parsePageMessage(text: unknown):
   if (msg.t === 'req') {
     if (typeof msg.id !== 'number' || !Number.isSafeInteger(msg.id)) throw new InvalidMessage('Malformed request id.');
     const id = msg.id;
-    if (!Object.prototype.hasOwnProperty.call(REQUESTS, name)) return { t: 'bad-req', id, error: `Unknown request: ${name.slice(0, 80)}` };
-    const kinds = REQUESTS[name as RequestName];
-    if (rawArgs.length > kinds.length) return { t: 'bad-req', id, error: `${name}: too many arguments.` };
-    try {
-      const args = kinds.map((k, i) => decodeArg(k, rawArgs[i], name, i));
-      return { t: 'req', id, name: name as RequestName, args };
-    } catch (err) {
-      return { t: 'bad-req', id, error: (err as Error).message };
-    }
+    if (!Object.prototype.hasOwnProperty.call(REQUESTS, name)) return { t: 'bad-req', id, name: null, error: `Unknown request: ${name.slice(0, 80)}` };
+    const known = name as RequestName;
+    const decoded = REQUESTS[known](rawArgs, TOOLS);
+    if (!decoded.ok) return { t: 'bad-req', id, name: known, error: decoded.error };
+    return { t: 'req', id, name: known, args: decoded.args } as DecodedRequest;
   }
   if (msg.t === 'rep') {
     if (!Object.prototype.hasOwnProperty.call(REPORTS, name)) throw new InvalidMessage('Unknown report.');
@@ -131,7 +123,7 @@ export class BridgeServer {
       return;
     }
     if (msg.t === 'bad-req') {
-      await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: msg.error } });
+      await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: msg.error, ...(msg.name ? FAILURE_EXTRAS[msg.name] : {}) } });
       return;
     }
     const handler = this.handlers.get(msg.name);
@@ -141,7 +133,7 @@ export class BridgeServer {
     }
     let result: unknown;
     try {
-      result = this.guard(msg.name, msg.args) ?? await handler(...msg.args);
+      result = this.guard(msg.name, msg.args) ?? await handler(...(msg.args as readonly unknown[]));
     } catch (err) {
       result = { ok: false, error: errorText(err) };
     }

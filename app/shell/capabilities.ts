@@ -1,8 +1,9 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { RequestName } from '../bridge-surface.js';
+import { FAILURE_EXTRAS, type Failure, type Plain, type RequestMap, type RequestName } from '../bridge-surface.js';
 import { baseName } from '../common/file-names.js';
-import { isRecord } from '../common/values.js';
+import { audioPathsOf } from '../common/items.js';
+import type { Show } from '../common/show.js';
 
 // The paths the page may touch. The page names files by path, but a path only works once the
 // shell has handed it out: a show the shell read from disk, a picker or a drop, a file the shell
@@ -36,26 +37,26 @@ export class Capabilities {
   private readonly folders = new Map<SaveKind, string>();
   private showFolder: string | null = null;
 
-  grant(paths: Iterable<unknown>): void {
+  grant(paths: Iterable<string>): void {
     for (const p of paths) {
-      if (typeof p !== 'string' || p === '') continue;
+      if (p === '') continue;
       this.keys.add(capabilityKey(p));
       this.names.add(baseName(p));
     }
   }
 
-  allows(path: unknown): boolean {
-    return typeof path === 'string' && path !== '' && this.keys.has(capabilityKey(path));
+  allows(path: string): boolean {
+    return path !== '' && this.keys.has(capabilityKey(path));
   }
 
   /** Whether some given path has this file name: "Locate…" looks only for those. */
-  hasName(name: unknown): boolean {
-    return typeof name === 'string' && this.names.has(name);
+  hasName(name: string): boolean {
+    return this.names.has(name);
   }
 
   /** A show the shell itself read from disk: its files, and its folder for later save dialogs. */
-  grantShow(showPath: string | null, project: unknown): void {
-    this.grant(showFilePaths(project));
+  grantShow(showPath: string | null, show: Show): void {
+    this.grant(showFilePaths(show));
     if (showPath) this.noteShow(showPath);
   }
 
@@ -75,58 +76,53 @@ export class Capabilities {
    * Where a save dialog starts: only the file name of the page's suggestion, in the folder last used
    * for this kind, else the open show's folder, else the dialog's own default.
    */
-  savePath(kind: SaveKind, suggested: unknown, fallbackName: string): string {
-    const name = typeof suggested === 'string' ? baseName(suggested.trim()).replace(/^[.\s]+/, '').trim() : '';
+  savePath(kind: SaveKind, suggested: string, fallbackName: string): string {
+    const name = baseName(suggested.trim()).replace(/^[.\s]+/, '').trim();
     const file = name || fallbackName;
     const folder = this.folders.get(kind) ?? this.showFolder;
     return folder ? join(folder, file) : file;
   }
 }
 
-/** The files a show document names: every item's file and the show's artwork. */
-export function showFilePaths(project: unknown): string[] {
-  if (!isRecord(project)) return [];
-  const out: string[] = [];
-  if (Array.isArray(project.items)) {
-    for (const it of project.items) if (isRecord(it) && typeof it.path === 'string') out.push(it.path);
-  }
-  if (isRecord(project.show) && typeof project.show.artworkPath === 'string') out.push(project.show.artworkPath);
-  return out.filter((p) => p !== '');
+/** The files a show names: every item's file and the show's artwork. */
+export function showFilePaths(show: Show): string[] {
+  const out = audioPathsOf(show.items);
+  if (show.show?.artworkPath) out.push(show.show.artworkPath);
+  return out;
 }
 
-type PathsOf = (args: readonly unknown[]) => unknown[];
-const none: PathsOf = () => [];
-const one = (i: number): PathsOf => (a) => [a[i]];
-const list = (i: number): PathsOf => (a) => (Array.isArray(a[i]) ? (a[i] as unknown[]) : []);
+type PathsOf<K extends RequestName> = (args: RequestMap[K]['args']) => readonly string[];
+const none = () => [];
+const first = (a: readonly [string, ...unknown[]]) => [a[0]];
+const list = (a: readonly [string[], ...unknown[]]) => a[0];
 
 /**
- * Which arguments of each request are paths. Every request is listed, so a new one cannot take a
- * path without saying so. Only non-empty texts are checked: the handlers have their own messages
- * for missing or malformed values.
+ * Which arguments of each request are paths, read from its decoded arguments. Every request is
+ * listed, so a new one cannot take a path without saying so.
  */
-export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf } = {
+export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf<K> } = {
   pickAudioFiles: none,
   pickJingleFiles: none,
   pickVoiceFiles: none,
   takeDroppedFiles: none,
   pickImageFile: none,
-  readImageAsDataUrl: one(0),
+  readImageAsDataUrl: first,
   // names, not paths: the handler searches only for names of given files
   locateFiles: none,
-  statPaths: list(0),
-  revealInFileManager: one(0),
+  statPaths: list,
+  revealInFileManager: first,
   openExternalLink: none,
   saveShow: none,
   saveShowAs: none,
   openShow: none,
   newShow: none,
-  probeDurations: list(0),
-  readMusicTags: list(0),
-  analyzeFiles: list(0),
-  readPeaks: one(0),
-  writeMp3Tags: one(0),
-  readMp3Artwork: one(0),
-  writeMp3Artwork: (a) => [a[0], isRecord(a[1]) ? a[1].imagePath : undefined],
+  probeDurations: list,
+  readMusicTags: list,
+  analyzeFiles: list,
+  readPeaks: first,
+  writeMp3Tags: first,
+  readMp3Artwork: first,
+  writeMp3Artwork: ([path, edit]) => (edit.mode === 'set' ? [path, edit.imagePath] : [path]),
   // takes are named by the shell's own ids, and saved where the shell chooses
   beginTake: none,
   appendTake: none,
@@ -139,7 +135,7 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf } = {
   saveTemplate: none,
   newFromTemplate: none,
   deleteTemplate: none,
-  exportShow: (a) => showFilePaths(a[0]),
+  exportShow: ([show]) => showFilePaths(show),
   cancelExport: none,
   buildRunsheetDocument: none,
   exportRunsheet: none,
@@ -150,13 +146,10 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf } = {
   requestClose: none,
 };
 
-/** Failure answers keep each request's shape. */
-const REFUSAL_EXTRAS: { readonly [K in RequestName]?: Record<string, unknown> } = { statPaths: { stats: {} } };
-
 /** The answer to a request that names a path it was not given, or null when it may go ahead. */
-export function refusal(caps: Capabilities, name: RequestName, args: readonly unknown[]): Record<string, unknown> | null {
+export function refusal<K extends RequestName>(caps: Capabilities, name: K, args: RequestMap[K]['args']): (Failure & { readonly [member: string]: Plain }) | null {
   // A show names its jingles many times over: each path is resolved once.
-  const paths = new Set(PATH_ARGUMENTS[name](args).filter((p): p is string => typeof p === 'string' && p !== ''));
+  const paths = new Set((PATH_ARGUMENTS[name] as PathsOf<K>)(args));
   if ([...paths].every((p) => caps.allows(p))) return null;
-  return { ok: false, error: REFUSED_PATH, ...REFUSAL_EXTRAS[name] };
+  return { ok: false, error: REFUSED_PATH, ...FAILURE_EXTRAS[name] };
 }

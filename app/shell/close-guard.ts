@@ -1,7 +1,6 @@
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../common/values.js';
 import { autosaveFolder, recoveryCopyPath, writeRecoveryCopy } from './autosave-files.js';
-import { COULD_NOT_READ, dropRecoveryCopy, saveCurrentShow } from './file-services.js';
+import { COULD_NOT_READ, dropRecoveryCopy, fetchShowCopy, saveCurrentShow } from './file-services.js';
 import { inTurn } from './state.js';
 import type { AppContext } from './context.js';
 
@@ -98,11 +97,11 @@ export function autosaveTick(ctx: AppContext, now: () => Date = () => new Date()
   return inTurn(state, async () => {
     const idle = () => !state.dirty || state.closing || state.autosaveHeld > 0 || !state.mainWindowAlive || !ctx.host?.mainWindow.isAlive();
     if (idle()) return;
-    const got = await ctx.bridge.callPage('fetchShowCopy').catch(() => null);
-    if (!got || !isRecord(got.project) || idle()) return;
+    const got = await fetchShowCopy(ctx).catch(() => null);
+    if (!got || idle()) return;
     const file = state.autosavePath ?? recoveryCopyPath(autosaveFolder(ctx), state.currentShowPath);
     try {
-      writeRecoveryCopy(file, state.currentShowPath, got.project, now());
+      writeRecoveryCopy(file, state.currentShowPath, got.show, now());
       state.autosavePath = file;
       state.autosaveFailureTold = false;
     } catch (err) {

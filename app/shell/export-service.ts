@@ -1,12 +1,14 @@
 import { cpus } from 'node:os';
-import type { TagRecord } from '../lib/ffmpeg-render.js';
+import { buildSettings } from '../config.js';
+import type { ExportTags } from '../bridge-surface.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import { exportDocument, exportShowToMp3, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableShow, exportShowToFile, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';
+import type { Show } from '../common/show.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
@@ -40,13 +42,12 @@ function forward(ctx: AppContext, notice: ProgressNotice): void {
   } catch { /* a notice never fails an export */ }
 }
 
-export async function exportShow(ctx: AppContext, project: Record<string, unknown>, meta: unknown, suggested: unknown,
+export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags | null, suggested: string,
   now: () => Date = () => new Date()) {
-  // The page read the show as it opened it; what it sends is read the same way once more.
-  const { project: doc } = exportDocument(project);
+  const doc = exportableShow(show);
   const { format } = formatChoiceOf(doc.export);
   const info = EXPORT_FORMATS[format];
-  const named = typeof suggested === 'string' && suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
+  const named = suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
   const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Export final ${info.label}`, defaultPath,
     filters: [{ name: info.label, extensions: [info.extension.slice(1)] }] }));
@@ -58,10 +59,11 @@ export async function exportShow(ctx: AppContext, project: Record<string, unknow
   ctx.state.exportToken = token;
   let loudness: LoudnessReport | null = null;
   try {
-    ({ loudness } = await exportShowToMp3({
-      project: doc,
+    ({ loudness } = await exportShowToFile({
+      show: doc,
       outPath: r.filePath,
-      tags: (meta && typeof meta === 'object' ? meta : null) as TagRecord | null,
+      makerSite: buildSettings.makerSite,
+      tags,
       cacheDir: processedCacheDir(ctx.paths.userData),
       maxParallel: defaultMaxParallel(cpus().length),
       token,
@@ -91,6 +93,6 @@ export function cancelExport(ctx: AppContext) {
 }
 
 export function registerExportService(ctx: AppContext): void {
-  ctx.bridge.handle('exportShow', (project, meta, suggested) => exportShow(ctx, project as Record<string, unknown>, meta, suggested));
+  ctx.bridge.handle('exportShow', (show, tags, suggested = '') => exportShow(ctx, show, tags, suggested));
   ctx.bridge.handle('cancelExport', () => cancelExport(ctx));
 }

@@ -1,12 +1,14 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { saveShowFile } from '../lib/show-store.js';
+import { newItemId, saveShowFile } from '../lib/show-store.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { tempSibling, withNotedTempFile } from '../lib/temp-journal.js';
-import { buildProjectSaveName, saveShowDialogName } from '../common/file-names.js';
+import { buildShowSaveName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord, recordOf, text } from '../common/values.js';
+import { isRecord } from '../common/values.js';
+import { emptyDetails, readShow, type Show } from '../common/show.js';
+import { signingKey } from '../config.js';
 import { deleteQuietly } from './autosave-files.js';
 import { inTurn } from './state.js';
 import { bringTakesAlong } from './recordings.js';
@@ -14,7 +16,7 @@ import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
 import { expandPlaylists } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
-import type { PickedAudio } from '../bridge-surface.js';
+import type { PageCallMap, PickedAudio } from '../bridge-surface.js';
 import { capabilityKey } from './capabilities.js';
 
 // Show files, pickers, images and file facts for the page.
@@ -60,23 +62,34 @@ export function rememberShowFolder(ctx: AppContext, showPath: string): void {
 }
 
 /** Writes a show file through a noted temporary file, so a crash mid-write leaves nothing behind after the next start. */
-export async function writeShowFile(ctx: AppContext, path: string, project: Record<string, unknown>): Promise<SaveResult> {
+export async function writeShowFile(ctx: AppContext, path: string, show: Show): Promise<SaveResult> {
   const tmp = tempSibling(path);
   try {
-    await withNotedTempFile(ctx.paths.userData, tmp, () => saveShowFile(path, project, undefined, tmp));
+    await withNotedTempFile(ctx.paths.userData, tmp, () => saveShowFile(path, show, signingKey(), tmp));
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
 }
 
+/**
+ * The page's show and its change count, read as any show from outside is read: the page holds it
+ * typed, but what arrives through the window is only data.
+ */
+export async function fetchShowCopy(ctx: AppContext): Promise<{ show: Show; revision: number } | null> {
+  const copy: PageCallMap['fetchShowCopy']['result'] | null = await ctx.bridge.callPage('fetchShowCopy');
+  if (!isRecord(copy) || !isRecord(copy.project)) return null;
+  const revision = typeof copy.revision === 'number' ? copy.revision : -1;
+  return { show: readShow(copy.project, { newId: newItemId }).show, revision };
+}
+
 /** The save dialog for a show, in the folder last used for shows, named after its file or its details. */
-async function askWhereToSave(ctx: AppContext, project: Record<string, unknown>): Promise<string | null> {
-  const show = recordOf(project.show);
+async function askWhereToSave(ctx: AppContext, show: Show): Promise<string | null> {
+  const details = show.show ?? emptyDetails();
   const current = ctx.state.currentShowPath;
   // A show without details is named by the date alone, as "showdata_{date}".
-  const named = [show.showName, show.presenter, show.station].some((v) => text(v) !== '');
-  const name = current ? basename(current) : saveShowDialogName(named ? buildProjectSaveName(show.showName, show.presenter, show.station, show.showDate) : '');
+  const named = [details.showName, details.presenter, details.station].some((v) => v.trim() !== '');
+  const name = current ? basename(current) : saveShowDialogName(named ? buildShowSaveName(details.showName, details.presenter, details.station, details.showDate) : '');
   const folder = lastShowFolder(ctx) ?? (current ? dirname(current) : null);
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: folder ? join(folder, name) : name, filters: SHOW_FILTERS }));
   return r.canceled || !r.filePath ? null : r.filePath;
@@ -95,13 +108,13 @@ export function dropRecoveryCopy(ctx: AppContext): void {
  */
 export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promise<SaveResult> {
   return inTurn(ctx.state, async (): Promise<SaveResult> => {
-    const copy = await ctx.bridge.callPage('fetchShowCopy');
-    if (!copy || !isRecord(copy.project)) return { ok: false, error: COULD_NOT_READ };
-    const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.project);
+    const copy = await fetchShowCopy(ctx);
+    if (!copy) return { ok: false, error: COULD_NOT_READ };
+    const path = (mode === 'save' ? ctx.state.currentShowPath : null) ?? await askWhereToSave(ctx, copy.show);
     if (!path) return { ok: false, canceled: true };
     // Takes recorded before the show had a file go beside it with the save.
-    const takes = await bringTakesAlong(ctx, copy.project, path);
-    const written = await writeShowFile(ctx, path, copy.project);
+    const takes = await bringTakesAlong(ctx, copy.show, path);
+    const written = await writeShowFile(ctx, path, copy.show);
     if (!written.ok) {
       takes.undo();
       return written;
@@ -111,7 +124,7 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     rememberShowFolder(ctx, path);
     dropRecoveryCopy(ctx);
     try {
-      const stillChanged = await ctx.bridge.callPage('showSaved', path, typeof copy.revision === 'number' ? copy.revision : -1, takes.moved);
+      const stillChanged = await ctx.bridge.callPage('showSaved', path, copy.revision, takes.moved);
       ctx.state.dirty = stillChanged !== false;
     } finally {
       takes.commit();
@@ -180,8 +193,8 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
  * Only names of files the page was given are looked for, so a folder picked to relink a show never
  * hands out a file the show did not name; what is found becomes the page's to use.
  */
-export async function locateFiles(ctx: AppContext, names: unknown) {
-  const wanted = Array.isArray(names) ? [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== '' && ctx.capabilities.hasName(n)))] : [];
+export async function locateFiles(ctx: AppContext, names: readonly string[]) {
+  const wanted = [...new Set(names.filter((n) => n !== '' && ctx.capabilities.hasName(n)))];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
   const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
@@ -211,8 +224,7 @@ export async function pickImageFile(ctx: AppContext) {
 
 const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
-export function readImageAsDataUrl(path: unknown) {
-  if (typeof path !== 'string' || path === '') return { ok: false as const, error: 'Missing imagePath' };
+export function readImageAsDataUrl(path: string) {
   if (!existsSync(path)) return { ok: false as const, error: 'Image not found' };
   try {
     const st = statSync(path);
@@ -226,11 +238,11 @@ export function readImageAsDataUrl(path: unknown) {
   }
 }
 
-export function statPaths(list: unknown) {
+export function statPaths(list: readonly string[]) {
   try {
     const stats: Record<string, { size: number; mtimeMs: number } | null> = {};
-    for (const p of Array.isArray(list) ? list : []) {
-      if (typeof p !== 'string' || p === '') continue;
+    for (const p of list) {
+      if (p === '') continue;
       try {
         const st = statSync(p);
         stats[p] = { size: st.size, mtimeMs: st.mtimeMs };
@@ -244,8 +256,7 @@ export function statPaths(list: unknown) {
   }
 }
 
-export async function revealInFileManager(ctx: AppContext, path: unknown) {
-  if (typeof path !== 'string' || path === '') return { ok: false as const, error: 'Missing file path.' };
+export async function revealInFileManager(ctx: AppContext, path: string) {
   try {
     await ctx.desktop.revealFile(path);
     return { ok: true as const };

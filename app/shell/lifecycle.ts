@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { loadShowFile, SIGNATURE_MISMATCH } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
+import type { ReadShow, Show } from '../common/show.js';
+import { signingKey } from '../config.js';
 import { SHOW_FILTERS, dropRecoveryCopy, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
 import { deleteQuietly } from './autosave-files.js';
 import { settleUnsavedWork, type LeaveReason } from './close-guard.js';
@@ -24,18 +26,21 @@ export interface ReplaceOptions {
   dirty?: boolean;
   /** the recovery copy the show came from, which stays its copy */
   recoveryFile?: string | null;
+  /** what the reading of the show's file left out: the page tells it, and the show arrives changed */
+  dropped?: readonly string[];
 }
 
 /**
  * Puts a show into the page, all or nothing: unsaved changes are asked about first, and only a
  * show the page has taken becomes the current show (path, changed mark, recovery copy).
  */
-export function replaceShow(ctx: AppContext, project: Record<string, unknown> | null, path: string | null, opts: ReplaceOptions): Promise<SaveResult> {
+export function replaceShow(ctx: AppContext, show: Show, path: string | null, opts: ReplaceOptions): Promise<SaveResult> {
   const { state } = ctx;
   return withAutosaveHeld(state, async (): Promise<SaveResult> => {
     if (opts.ask && (await settleUnsavedWork(ctx, opts.ask)) === 'stay') return { ok: false, canceled: true };
     if (!(await waitForPageEntries(ctx))) return { ok: false, error: 'The window is not ready to take a show.' };
-    const taken = await ctx.bridge.callPage('pushShow', project, path, { dirty: opts.dirty === true });
+    const dropped = [...(opts.dropped ?? [])];
+    const taken = await ctx.bridge.callPage('pushShow', show, path, { dirty: opts.dirty === true || dropped.length > 0, ...(dropped.length ? { dropped } : {}) });
     if (!taken || taken.ok !== true) {
       return { ok: false, error: (taken && taken.ok === false && taken.error) || 'The window could not take this show.' };
     }
@@ -53,16 +58,16 @@ export function replaceShow(ctx: AppContext, project: Record<string, unknown> | 
 
 /** Reads a show file (checked, without blocking) and puts it in the page, asking about unsaved changes first. */
 export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReason = 'open'): Promise<SaveResult> {
-  let project: Record<string, unknown>;
+  let read: ReadShow;
   try {
-    project = await loadShowFile(path);
+    read = await loadShowFile(path, signingKey());
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
   // A show the user opens: its files are the page's, from its first look at them. (A show the
   // shell puts back after a reload gives nothing: this session's page wrote it.)
-  ctx.capabilities.grantShow(path, project);
-  return replaceShow(ctx, project, path, { ask });
+  ctx.capabilities.grantShow(path, read.show);
+  return replaceShow(ctx, read.show, path, { ask, dropped: read.dropped });
 }
 
 /** Open show (bridge): the open dialog in the folder last used for shows, then as openShowFile. */

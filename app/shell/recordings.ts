@@ -5,7 +5,9 @@ import {
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord, recordOf, text } from '../common/values.js';
+import type { Settings } from '../common/settings.js';
+import { isAudio, type Show } from '../common/show.js';
+import type { TakeFormat, TakeNaming } from '../bridge-surface.js';
 
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { deleteQuietly } from './autosave-files.js';
@@ -32,13 +34,10 @@ export function recordingsFolder(ctx: AppContext): string {
   return join(ctx.paths.userData, RECORDINGS_DIR);
 }
 
-/** The settings member naming a folder for every take; '' (the default) keeps takes beside their show. */
-export const RECORDINGS_SETTING = 'recordingsFolder';
-
-/** The folder set in the settings, or null for the default. */
+/** The folder set in the settings (`recordingsFolder`), or null for the default: '' keeps takes beside their show. */
 export function chosenRecordingsFolder(ctx: AppContext): string | null {
-  const v = loadSettings(ctx.state.settingsFilePath).settings[RECORDINGS_SETTING];
-  return typeof v === 'string' && v.trim() !== '' ? v : null;
+  const v = loadSettings(ctx.state.settingsFilePath).settings.recordingsFolder;
+  return v.trim() !== '' ? v : null;
 }
 
 /** "{folder}/{show file name} recordings" for a show file; what the README calls the show's takes folder. */
@@ -74,12 +73,11 @@ export async function pickRecordingsFolder(ctx: AppContext): Promise<Answer<{ fo
  * the stored one: the shell writes takes there, so only the user's pick in the folder dialog, or
  * the default (''), takes its place.
  */
-export function withAllowedRecordingsFolder(ctx: AppContext, settings: unknown): unknown {
-  if (!isRecord(settings) || !(RECORDINGS_SETTING in settings)) return settings;
-  const asked = settings[RECORDINGS_SETTING];
+export function withAllowedRecordingsFolder(ctx: AppContext, settings: Settings): Settings {
+  const asked = settings.recordingsFolder;
   const stored = chosenRecordingsFolder(ctx) ?? '';
-  const allowed = asked === '' || asked === stored || (typeof asked === 'string' && pickedFolders.get(ctx.state)?.has(asked) === true);
-  return allowed ? settings : { ...settings, [RECORDINGS_SETTING]: stored };
+  const allowed = asked === '' || asked === stored || pickedFolders.get(ctx.state)?.has(asked) === true;
+  return allowed ? settings : { ...settings, recordingsFolder: stored };
 }
 
 const EXISTS = new Set(['EEXIST']);
@@ -126,11 +124,11 @@ export function beginTake(ctx: AppContext): Answer<{ take: string }> {
   }
 }
 
-export function appendTake(ctx: AppContext, take: unknown, offset: unknown, bytes: Uint8Array): Answer<{ size: number }> {
-  const t = typeof take === 'string' ? ctx.state.takes.get(take) : undefined;
+export function appendTake(ctx: AppContext, take: string, offset: number, bytes: Uint8Array): Answer<{ size: number }> {
+  const t = ctx.state.takes.get(take);
   if (!t) return { ok: false, error: 'No such recording take.' };
   // A chunk that does not follow the last one would leave a gap or a repeat in the audio.
-  if (offset !== t.size) return { ok: false, error: `The take is ${t.size} bytes long; a chunk for ${String(offset)} does not follow it.` };
+  if (offset !== t.size) return { ok: false, error: `The take is ${t.size} bytes long; a chunk for ${offset} does not follow it.` };
   if (bytes.length > MAX_CHUNK_BYTES) return { ok: false, error: 'A recording chunk is too large.' };
   try {
     appendFileSync(t.file, bytes);
@@ -141,10 +139,10 @@ export function appendTake(ctx: AppContext, take: unknown, offset: unknown, byte
   }
 }
 
-export function discardTake(ctx: AppContext, take: unknown): Answer<{}> {
-  const t = typeof take === 'string' ? ctx.state.takes.get(take) : undefined;
+export function discardTake(ctx: AppContext, take: string): Answer<{}> {
+  const t = ctx.state.takes.get(take);
   if (!t) return { ok: false, error: 'No such recording take.' };
-  ctx.state.takes.delete(take as string);
+  ctx.state.takes.delete(take);
   deleteQuietly(t.file);
   return { ok: true };
 }
@@ -200,10 +198,9 @@ function readyTakesFolder(ctx: AppContext): string {
 }
 
 /** Encodes the take's file into a cleaned mono MP3 (or PCM WAV) in the show's takes folder; the take file goes once that worked. */
-async function saveTakeFile(ctx: AppContext, file: string, naming: unknown, format: 'mp3' | 'wav', now = new Date()): Promise<Answer<{ path: string }>> {
-  const n = recordOf(naming);
+async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format: TakeFormat, now = new Date()): Promise<Answer<{ path: string }>> {
   // The page names the show and the link; the folder, and the cleaning of the name, are ours.
-  const show = text(n.show) || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
+  const show = n.show?.trim() || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
   let out: string;
   try {
     out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format));
@@ -215,12 +212,12 @@ async function saveTakeFile(ctx: AppContext, file: string, naming: unknown, form
   return { ok: true, path: out };
 }
 
-export async function saveTake(ctx: AppContext, take: unknown, naming: unknown, format: unknown): Promise<Answer<{ path: string }>> {
-  const t = typeof take === 'string' ? ctx.state.takes.get(take) : undefined;
+export async function saveTake(ctx: AppContext, take: string, naming: TakeNaming, format: TakeFormat = 'mp3'): Promise<Answer<{ path: string }>> {
+  const t = ctx.state.takes.get(take);
   if (!t) return { ok: false, error: 'No such recording take.' };
   if (t.size === 0) return { ok: false, error: 'The take is empty.' };
-  const r = await saveTakeFile(ctx, t.file, naming, format === 'wav' ? 'wav' : 'mp3');
-  if (r.ok) ctx.state.takes.delete(take as string);
+  const r = await saveTakeFile(ctx, t.file, naming, format);
+  if (r.ok) ctx.state.takes.delete(take);
   return r;
 }
 
@@ -269,13 +266,13 @@ export interface TakesMove {
  * them; the originals go only once the show file is written, so a crash in between loses nothing.
  * A take that cannot be copied (a full disk) stays where it is, named by the show as before.
  */
-export async function bringTakesAlong(ctx: AppContext, project: Record<string, unknown>, showPath: string): Promise<TakesMove> {
+export async function bringTakesAlong(ctx: AppContext, show: Show, showPath: string): Promise<TakesMove> {
   const from = resolve(recordingsFolder(ctx));
   const moved: Record<string, string> = {};
   const none: TakesMove = { moved, commit: () => {}, undo: () => {} };
-  const items = Array.isArray(project.items) ? project.items.filter(isRecord) : [];
-  const ours = (p: unknown): p is string => typeof p === 'string' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
-  const paths = [...new Set(items.filter((i) => i.isTextNote !== true && ours(i.path)).map((i) => i.path as string))];
+  const items = show.items.filter(isAudio);
+  const ours = (p: string) => p !== '' && resolve(dirname(p)) === from && /\.(mp3|wav)$/i.test(p) && !TAKE_NAME.test(basename(p));
+  const paths = [...new Set(items.filter((i) => ours(i.path)).map((i) => i.path))];
   if (!paths.length) return none;
   // Only a save that brings takes along reads where they go.
   const to = takesFolderFor(ctx, showPath);
@@ -297,7 +294,7 @@ export async function bringTakesAlong(ctx: AppContext, project: Record<string, u
       });
     } catch { /* stays where it is */ }
   }
-  for (const it of items) if (it.isTextNote !== true && typeof it.path === 'string' && moved[it.path]) it.path = moved[it.path];
+  for (const it of items) if (moved[it.path]) it.path = moved[it.path];
   for (const p of Object.values(moved)) ctx.capabilities.wrote('recording', p);
   const removeAll = (list: string[]) => { for (const f of list) deleteQuietly(f); };
   return {
@@ -359,7 +356,7 @@ export function registerRecordingServices(ctx: AppContext): void {
   const { bridge } = ctx;
   bridge.handle('beginTake', () => beginTake(ctx));
   bridge.handle('appendTake', (take, offset, bytes) => appendTake(ctx, take, offset, bytes));
-  bridge.handle('saveTake', (take, name, format) => saveTake(ctx, take, name, format));
+  bridge.handle('saveTake', (take, naming, format) => saveTake(ctx, take, naming, format));
   bridge.handle('discardTake', (take) => discardTake(ctx, take));
   bridge.handle('pickRecordingsFolder', () => pickRecordingsFolder(ctx));
 }

@@ -1,8 +1,8 @@
 import { basename } from 'node:path';
 import type { RecoveryOutcome } from '../bridge-surface.js';
 import { formatGeneratedAt } from '../common/time-format.js';
-import { recordOf, text } from '../common/values.js';
 import { loadShowFile } from '../lib/show-store.js';
+import { signingKey } from '../config.js';
 import { deleteQuietly, readRecoveryCopy, samePath, scanRecoveryCopies, type DamagedCopy, type RecoveryCopy } from './autosave-files.js';
 import { openShowFromLaunch, replaceShow, waitForPageEntries } from './lifecycle.js';
 import { letGoOfTakes, offerKeptTakes } from './recordings.js';
@@ -12,7 +12,7 @@ import type { AppContext } from './context.js';
 // the page (one the user asked for, or one after the page's process died).
 
 function describeCopy(copy: RecoveryCopy): string {
-  const showName = text(recordOf(copy.project.show).showName);
+  const showName = copy.show.show?.showName.trim() ?? '';
   let name = 'a show that was never saved';
   if (copy.showPath) name = `“${basename(copy.showPath)}”`;
   else if (showName) name = `“${showName}” (never saved)`;
@@ -70,8 +70,8 @@ export async function runStartupFlow(ctx: AppContext): Promise<void> {
       const skipped = damaged.filter((d) => d.savedAt >= copy.savedAt);
       if (r.response === 0) {
         // The user restores a copy a previous run left: its files are the page's.
-        ctx.capabilities.grantShow(copy.showPath, copy.project);
-        const put = await replaceShow(ctx, copy.project, copy.showPath, { ask: null, dirty: true, recoveryFile: copy.file });
+        ctx.capabilities.grantShow(copy.showPath, copy.show);
+        const put = await replaceShow(ctx, copy.show, copy.showPath, { ask: null, dirty: true, recoveryFile: copy.file, dropped: copy.dropped });
         if (put.ok) {
           result = 'restore';
           if (copy.showPath && samePath(copy.showPath, pending)) state.pendingShowPath = null;
@@ -119,7 +119,7 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
     let copy: RecoveryCopy | null = null;
     try { copy = state.autosavePath ? readRecoveryCopy(state.autosavePath) : null; } catch { copy = null; }
     if (copy) {
-      const put = await replaceShow(ctx, copy.project, path, { ask: null, dirty: true, recoveryFile: copy.file });
+      const put = await replaceShow(ctx, copy.show, path, { ask: null, dirty: true, recoveryFile: copy.file, dropped: copy.dropped });
       crashDetail = put.ok
         ? `Your show was brought back from its recovery copy of ${formatGeneratedAt(new Date(copy.savedAt))}; changes made after that could not be kept.`
         : `The recovery copy could not be shown (${put.error ?? 'unknown error'}).`;
@@ -140,8 +140,8 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
 
 async function reopen(ctx: AppContext, path: string): Promise<boolean> {
   try {
-    const project = await loadShowFile(path);
-    return (await replaceShow(ctx, project, path, { ask: null })).ok;
+    const { show, dropped } = await loadShowFile(path, signingKey());
+    return (await replaceShow(ctx, show, path, { ask: null, dropped })).ok;
   } catch {
     ctx.state.currentShowPath = null;
     return false;

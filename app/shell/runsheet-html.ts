@@ -1,38 +1,16 @@
 // The printable runsheet: one HTML document, previewed by the page and printed to A4 by the shell.
 
-// What arrives is the page's record (or the command line's), read as untrusted data.
-export interface RunsheetRow {
-  kind?: unknown;
-  num?: unknown;
-  clockTime?: unknown;
-  duration?: unknown;
-  overlap?: unknown;
-  title?: unknown;
-  artist?: unknown;
-  type?: unknown;
-  talkOver?: unknown;
-  label?: unknown;
-  text?: unknown;
-}
-
-export interface RunsheetData {
-  show?: Record<string, unknown>;
-  totalRunTime?: unknown;
-  endTime?: unknown;
-  rows?: unknown;
-  generatedAt?: unknown;
-}
+import type { RunsheetRecord } from '../common/runsheet-data.js';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(v: unknown): string {
-  const s = v === undefined || v === null ? '' : String(v);
-  return s.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+export function escapeHtml(v: string): string {
+  return v.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const text = (v: string | undefined) => (v ?? '').trim();
 
-function capitalised(v: unknown): string {
+function capitalised(v: string): string {
   const s = text(v);
   return s ? s[0].toUpperCase() + s.slice(1) : '';
 }
@@ -68,15 +46,14 @@ tbody tr.note:nth-child(even) td { background: #fff3cd; }
 footer { display: flex; justify-content: space-between; margin-top: 10px; padding-top: 5px; border-top: 1px solid #c9ced6; font-size: 9px; color: #6b7280; }
 `;
 
-export function buildRunsheetHtml(data: RunsheetData): string {
-  const show = data.show && typeof data.show === 'object' ? data.show : {};
+export function buildRunsheetHtml(data: RunsheetRecord): string {
+  const show = data.show;
   const name = text(show.showName) || 'Untitled Show';
-  const orDash = (v: unknown) => escapeHtml(text(v) || '—');
-  const rows = (Array.isArray(data.rows) ? data.rows : []).map((r): RunsheetRow => (r && typeof r === 'object' ? r : {}));
-  const cell = (cls: string, v: unknown) => `<td class="${cls}">${escapeHtml(text(v))}</td>`;
-  const body = rows.map((r) => (r.kind === 'note'
+  const orDash = (v: string | undefined) => escapeHtml(text(v) || '—');
+  const cell = (cls: string, v: string) => `<td class="${cls}">${escapeHtml(text(v))}</td>`;
+  const body = data.rows.map((r) => (r.kind === 'note'
     ? `<tr class="note"><td class="c-num"></td><td class="c-note" colspan="6"><b>${escapeHtml(text(r.label) || 'Note')}:</b> ${escapeHtml(text(r.text))}</td></tr>`
-    : `<tr>${cell('c-num', r.num)}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
+    : `<tr>${cell('c-num', String(r.num))}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
       + `${cell('c-title', r.title)}${cell('c-artist', r.artist)}<td class="c-type">${escapeHtml(capitalised(r.type))}`
       + `${text(r.talkOver) ? `<br><span class="talk-over">${escapeHtml(text(r.talkOver))}</span>` : ''}</td></tr>`)).join('\n');
   return `<!doctype html>
@@ -109,8 +86,8 @@ ${body}
  * The printed page's own footer: the show and the page number on every page. Chromium fills the
  * pageNumber and totalPages spans; the template is outside the document, so its styles are inline.
  */
-export function buildRunsheetFooter(data: RunsheetData): string {
-  const show = data.show && typeof data.show === 'object' ? data.show : {};
+export function buildRunsheetFooter(data: RunsheetRecord): string {
+  const show = data.show;
   const left = [text(show.showName) || 'Untitled Show', text(show.showDate)].filter((p) => p !== '').join(' · ');
   return `<div style="box-sizing:border-box;width:100%;padding:0 14mm;display:flex;justify-content:space-between;font:8px system-ui,'DejaVu Sans',Arial,sans-serif;color:#6b7280">`
     + `<span>${escapeHtml(left)}</span><span>Page <span class="pageNumber"></span> of <span class="totalPages"></span></span></div>`;

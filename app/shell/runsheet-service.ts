@@ -2,30 +2,27 @@ import { findBrowser } from '../platform/browser-discovery.js';
 import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../common/values.js';
-import { buildRunsheetFooter, buildRunsheetHtml, type RunsheetData } from './runsheet-html.js';
+import type { RunsheetRecord } from '../common/runsheet-data.js';
+import { buildRunsheetFooter, buildRunsheetHtml } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
 // Runsheet requests: the document for the page's preview, and the A4 PDF written where the user says.
 
-const asData = (v: unknown): RunsheetData => (isRecord(v) ? v : {});
-
-export function buildRunsheetDocument(data: unknown) {
+export function buildRunsheetDocument(data: RunsheetRecord) {
   try {
-    return { ok: true as const, html: buildRunsheetHtml(asData(data)) };
+    return { ok: true as const, html: buildRunsheetHtml(data) };
   } catch (err) {
     return { ok: false as const, error: errorText(err) };
   }
 }
 
-export async function writeRunsheetPdf(browserPath: string, data: unknown, outPath: string): Promise<void> {
-  const record = asData(data);
-  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(record), { footerTemplate: buildRunsheetFooter(record) });
+export async function writeRunsheetPdf(browserPath: string, data: RunsheetRecord, outPath: string): Promise<void> {
+  const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(data), { footerTemplate: buildRunsheetFooter(data) });
   writeFileAtomicSync(outPath, pdf);
 }
 
-export async function exportRunsheet(ctx: AppContext, data: unknown, suggested: unknown) {
+export async function exportRunsheet(ctx: AppContext, data: RunsheetRecord, suggested: string) {
   if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
   const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf');
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));
@@ -41,5 +38,5 @@ export async function exportRunsheet(ctx: AppContext, data: unknown, suggested: 
 
 export function registerRunsheetService(ctx: AppContext): void {
   ctx.bridge.handle('buildRunsheetDocument', (data) => buildRunsheetDocument(data));
-  ctx.bridge.handle('exportRunsheet', (data, suggested) => exportRunsheet(ctx, data, suggested));
+  ctx.bridge.handle('exportRunsheet', (data, suggested = '') => exportRunsheet(ctx, data, suggested));
 }

@@ -1,4 +1,4 @@
-import { defaultSettings, overlaySettings, type Settings } from '../common/settings.js';
+import { defaultSettings, MAX_SETTINGS_DEPTH, overlaySettings, type Settings } from '../common/settings.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
 import { readRegularFileText } from '../lib/show-store.js';
@@ -10,10 +10,9 @@ export { defaultSettings };
 export const SETTINGS_FILE = 'app-settings.json';
 /** Settings are a few dozen short values; a file far larger, or nested deeper, is not ours. */
 export const MAX_SETTINGS_BYTES = 256 * 1024;
-export const MAX_SETTINGS_DEPTH = 4;
 
-/** A record the page can be given and the file can hold again. */
-function usable(v: unknown): v is Record<string, unknown> {
+/** A record the page can be given and the file can hold again (the bridge refuses deeper settings the same way). */
+function usable(v: unknown): boolean {
   return isRecord(v) && !nestsDeeperThan(v, MAX_SETTINGS_DEPTH);
 }
 
@@ -27,8 +26,8 @@ export function loadSettings(filePath: string): { ok: true; settings: Settings }
   }
 }
 
-export function saveSettings(filePath: string, request: unknown): { ok: true; settings: Settings } | { ok: false; error: string } {
-  if (isRecord(request) && !usable(request)) return { ok: false, error: 'These settings are nested too deeply to be kept.' };
+/** Writes the settings, each key read once more by the one overlay. */
+export function saveSettings(filePath: string, request: Settings): { ok: true; settings: Settings } | { ok: false; error: string } {
   const settings = overlaySettings(request);
   try {
     writeFileAtomicSync(filePath, JSON.stringify(settings, null, 2));

@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadShowFile } from '../lib/show-store.js';
-import { SIGNATURE_MEMBER } from '../lib/show-json.js';
+import { loadShowFile, newItemId } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
-import { isRecord } from '../common/values.js';
-import { readShow } from '../common/show.js';
+import type { Show } from '../common/show.js';
 import { makeTemplate, showFromTemplate, TEMPLATE_EXTENSION, templateName } from '../common/templates.js';
-import { writeShowFile } from './file-services.js';
+import { signingKey } from '../config.js';
+import { fetchShowCopy, writeShowFile } from './file-services.js';
 import { replaceShow } from './lifecycle.js';
 import type { AppContext } from './context.js';
 
@@ -23,12 +21,12 @@ export function templatesFolder(ctx: AppContext): string {
 }
 
 /** The file of a template the page names; null for a name that is not one of ours as it stands. */
-function templateFile(ctx: AppContext, name: unknown): string | null {
+function templateFile(ctx: AppContext, name: string): string | null {
   const clean = templateName(name);
   return clean !== '' && clean === name ? join(templatesFolder(ctx), `${clean}${TEMPLATE_EXTENSION}`) : null;
 }
 
-const noSuch = (name: unknown) => `There is no template named “${String(name)}”.`;
+const noSuch = (name: string) => `There is no template named “${name}”.`;
 
 export function listTemplates(ctx: AppContext): Answer<{ templates: Array<{ name: string; savedAt: number }> }> {
   let names: string[];
@@ -51,19 +49,19 @@ export function listTemplates(ctx: AppContext): Answer<{ templates: Array<{ name
 }
 
 /** Saves the open show as a template; an existing one of that name is replaced only when asked. */
-export async function saveTemplate(ctx: AppContext, name: unknown, replace: unknown): Promise<Answer<{ name: string }>> {
+export async function saveTemplate(ctx: AppContext, name: string, replace = false): Promise<Answer<{ name: string }>> {
   const clean = templateName(name);
   if (clean === '') return { ok: false, error: 'Give the template a name.' };
   const file = join(templatesFolder(ctx), `${clean}${TEMPLATE_EXTENSION}`);
-  if (replace !== true && existsSync(file)) return { ok: false, exists: true, error: `A template named “${clean}” exists already.` };
-  const copy = await ctx.bridge.callPage('fetchShowCopy');
-  if (!copy || !isRecord(copy.project)) return { ok: false, error: 'The app could not read the show from the window.' };
+  if (!replace && existsSync(file)) return { ok: false, exists: true, error: `A template named “${clean}” exists already.` };
+  const copy = await fetchShowCopy(ctx);
+  if (!copy) return { ok: false, error: 'The app could not read the show from the window.' };
   try {
     mkdirSync(templatesFolder(ctx), { recursive: true });
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-  const written = await writeShowFile(ctx, file, makeTemplate(copy.project));
+  const written = await writeShowFile(ctx, file, makeTemplate(copy.show));
   return written.ok ? { ok: true, name: clean } : { ok: false, error: written.error };
 }
 
@@ -71,25 +69,25 @@ export async function saveTemplate(ctx: AppContext, name: unknown, replace: unkn
  * Starts a new, unsaved show from a template, after the same question as New when the open show
  * has unsaved changes.
  */
-export async function newFromTemplate(ctx: AppContext, name: unknown): Promise<Answer<{}>> {
+export async function newFromTemplate(ctx: AppContext, name: string): Promise<Answer<{}>> {
   const file = templateFile(ctx, name);
   if (!file || !existsSync(file)) return { ok: false, error: noSuch(name) };
-  let template: Record<string, unknown>;
+  let template: Show;
   try {
-    template = await loadShowFile(file);
+    template = (await loadShowFile(file, signingKey())).show;
     // Shows of earlier versions may be unsigned; a template never is.
-    if (typeof template[SIGNATURE_MEMBER] !== 'string') throw new Error('It is not signed.');
+    if (template._signature === undefined) throw new Error('It is not signed.');
   } catch (err) {
-    return { ok: false, error: `The template “${String(name)}” cannot be used. ${errorText(err).replace(/^\w*Error: /, '')}` };
+    return { ok: false, error: `The template “${name}” cannot be used. ${errorText(err).replace(/^\w*Error: /, '')}` };
   }
-  const project = showFromTemplate(readShow(template, { newId: () => randomBytes(6).toString('hex') }).show, () => `${randomBytes(6).toString('hex')}${Date.now().toString(16)}`);
+  const show = showFromTemplate(template, newItemId);
   // A template the user starts from gives its files, as a show the user opens does.
-  ctx.capabilities.grantShow(null, project);
-  const r = await replaceShow(ctx, project, null, { ask: 'new' });
+  ctx.capabilities.grantShow(null, show);
+  const r = await replaceShow(ctx, show, null, { ask: 'new' });
   return r.ok ? { ok: true } : r;
 }
 
-export function deleteTemplate(ctx: AppContext, name: unknown): Answer<{}> {
+export function deleteTemplate(ctx: AppContext, name: string): Answer<{}> {
   const file = templateFile(ctx, name);
   if (!file) return { ok: false, error: noSuch(name) };
   try {

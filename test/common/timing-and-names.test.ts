@@ -3,7 +3,7 @@ import { fmtClock, fmtDate, fmtHMS, fmtLength, fmtTargetLength, parseLength, rea
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
 import { isShowMetaComplete, nestsDeeperThan, type AudioItem, type Item } from '../../app/common/show.js';
 import { decodedItems } from '../harness/shows.js';
-import { buildExportMp3Name, buildProjectSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart } from '../../app/common/file-names.js';
+import { buildExportFileName, buildShowSaveName, buildRunsheetPdfName, formatDateForFilename, sanitizeFilenamePart } from '../../app/common/file-names.js';
 
 const item = (id: string, seconds: number, mixOutSeconds: unknown = 0, extra: Record<string, unknown> = {}) =>
   ({ id, type: 'music', path: `/m/${id}.mp3`, mixOutSeconds, _d: seconds, ...extra });
@@ -110,13 +110,13 @@ describe('dates and lengths', () => {
 describe('page file names', () => {
   const today = new Date(2026, 11, 21);
   it.each([
-    ['save name', buildProjectSaveName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.json'],
-    ['export name', buildExportMp3Name('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.mp3'],
+    ['save name', buildShowSaveName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.json'],
+    ['export name', buildExportFileName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23.mp3'],
     ['runsheet name', buildRunsheetPdfName('Late Mix', 'Night Host', '', '2026-12-23', today), 'Night Host - Late Mix - 2026-12-23 - Runsheet.pdf'],
-    ['no air date: today', buildExportMp3Name('Late Mix', 'Night Host', '', '', today), 'Night Host - Late Mix - 2026-12-21.mp3'],
-    ['only the date', buildProjectSaveName('', ' ', '', '', today), '2026-12-21.json'],
-    ['unsafe show name', buildExportMp3Name('A/B: C?  D', 'P', 'S', 'x', today), 'P - A-B- C- D - S - 2026-12-21.mp3'],
-    ['an older show\'s day-first date', buildExportMp3Name('S', 'P', '', '23/12/2026', today), 'P - S - 2026-12-23.mp3'],
+    ['no air date: today', buildExportFileName('Late Mix', 'Night Host', '', '', today), 'Night Host - Late Mix - 2026-12-21.mp3'],
+    ['only the date', buildShowSaveName('', ' ', '', '', today), '2026-12-21.json'],
+    ['unsafe show name', buildExportFileName('A/B: C?  D', 'P', 'S', 'x', today), 'P - A-B- C- D - S - 2026-12-21.mp3'],
+    ['an older show\'s day-first date', buildExportFileName('S', 'P', '', '23/12/2026', today), 'P - S - 2026-12-23.mp3'],
     ['a date from an older file name', formatDateForFilename('23-Dec-26', today), '2026-12-23'],
     ['date that is not a date', formatDateForFilename('2026-1-5x', today), '2026-12-21'],
     ['a day the calendar lacks', formatDateForFilename('2026-02-30', today), '2026-12-21'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
 import { tagRecordFromShow } from '../../app/lib/show-export.js';
-import { buildProjectDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
+import { buildShowDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
 import { getUKDateTimeStamp } from '../../app/common/time-format.js';
 import { fadesFromSeries, silentTotal } from '../../app/lib/analysis.js';
 
@@ -30,10 +30,10 @@ describe('names and stamps', () => {
     ['unsafe characters', sanitizeFilenamePart(' a/b:c?d  "e" <f>|g*h\\i '), 'a-b-c-d -e- -f--g-h-i'],
     ['a .JSON suggestion', saveShowDialogName('My Show.JSON', march3), 'My Show.qvshow'],
     ['a blank suggestion', saveShowDialogName('   ', march3), 'showdata_2026-03-03.qvshow'],
-    ['a show default name', buildProjectDefaultName({ show: { presenter: 'Night Host', showName: 'Late: Mix', station: '', showDate: '2026-12-21' } }, march3), 'Night Host - Late- Mix - 2026-12-21'],
-    ['a show with only a date', buildProjectDefaultName({ show: {} }, march3), 'showdata_2026-03-03'],
-    ['no show at all', buildProjectDefaultName(null, march3), 'showdata_2026-03-03'],
-    ['an older day-first air date', buildProjectDefaultName({ show: { presenter: 'P', showDate: '21/12/2026' } }, march3), 'P - 2026-12-21'],
+    ['a show default name', buildShowDefaultName({ show: { presenter: 'Night Host', showName: 'Late: Mix', station: '', showDate: '2026-12-21' } }, march3), 'Night Host - Late- Mix - 2026-12-21'],
+    ['a show with only a date', buildShowDefaultName({ show: {} }, march3), 'showdata_2026-03-03'],
+    ['no show at all', buildShowDefaultName(null, march3), 'showdata_2026-03-03'],
+    ['an older day-first air date', buildShowDefaultName({ show: { presenter: 'P', showDate: '21/12/2026' } }, march3), 'P - 2026-12-21'],
   ])('%s', (_n, actual, expected) => {
     expect(actual).toBe(expected);
   });

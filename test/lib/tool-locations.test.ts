@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserCandidates, locate, npmCommand, toolCandidates } from '../../app/platform/tool-locations.mjs';
+import { browserCandidates, locate, npmCommand, toolCandidates } from '../../app/lib/tool-locations.mjs';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { resolveToolPath } from '../../app/lib/bin-paths.js';
 // @ts-expect-error: plain JavaScript, run before anything is built
