@@ -8,7 +8,7 @@ import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
 import type { PeakOverview } from './common/peaks.js';
 import { MAX_SETTINGS_DEPTH, overlaySettings, type Settings } from './common/settings.js';
-import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, TOO_DEEP, type Show } from './common/show.js';
+import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, type Show } from './common/show.js';
 import type { RunsheetLine, RunsheetRecord } from './common/runsheet-data.js';
 import type { ShowDetails } from './common/show.js';
 import { isRecord } from './common/values.js';
@@ -237,20 +237,18 @@ export const MAX_TEXT_CHARS = 4096;
 
 const absent = (v: unknown) => v === undefined || v === null;
 
-const shortText = (max: number, must: string): Reader<string> => (v) => (typeof v === 'string' && v.length <= max ? v : new Refused(must));
 const filePath: Reader<string> = (v) => (typeof v === 'string' && v !== '' && v.length <= MAX_PATH_CHARS ? v : new Refused('must be a file path'));
-const text = shortText(MAX_TEXT_CHARS, `must be a text of at most ${MAX_TEXT_CHARS} characters`);
+const text: Reader<string> = (v) => (typeof v === 'string' && v.length <= MAX_TEXT_CHARS ? v : new Refused(`must be a text of at most ${MAX_TEXT_CHARS} characters`));
 /** Absent reads as ''. */
 const optionalText: Reader<string> = (v, t) => (absent(v) ? '' : text(v, t));
 
-/** A list of texts; empty ones name no file and are left out. */
-const textList = (max: number): Reader<string[]> => (v) => {
-  const must = `must be a list of at most ${MAX_LIST_ENTRIES} file names or paths`;
-  if (!Array.isArray(v) || v.length > MAX_LIST_ENTRIES) return new Refused(must);
-  if (!v.every((p) => typeof p === 'string' && p.length <= max)) return new Refused(must);
+/** A list of paths or file names; empty ones name no file and are left out. */
+const paths: Reader<string[]> = (v) => {
+  if (!Array.isArray(v) || v.length > MAX_LIST_ENTRIES || !v.every((p) => typeof p === 'string' && p.length <= MAX_PATH_CHARS)) {
+    return new Refused(`must be a list of at most ${MAX_LIST_ENTRIES} file names or paths`);
+  }
   return (v as string[]).filter((p) => p !== '');
 };
-const paths = textList(MAX_PATH_CHARS);
 
 const finite: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : new Refused('must be a number'));
 const offset: Reader<number> = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : new Refused('must be a whole number of bytes'));
@@ -277,12 +275,13 @@ function textsOf<K extends string>(keys: readonly K[], must: string): Reader<Par
 
 const show: Reader<Show> = (v, t) => {
   if (!isRecord(v)) return new Refused('must be a show');
-  if (nestsDeeperThan(v, MAX_SHOW_DEPTH)) return new Refused(`must be a show: ${TOO_DEEP}`);
+  // the decoder walks it, and the page could never be given it back
+  if (nestsDeeperThan(v, MAX_SHOW_DEPTH)) return new Refused(`must be a show nested at most ${MAX_SHOW_DEPTH} levels deep`);
   return readShow(v, { newId: t.newId }).show;
 };
 
 const exportTags: Reader<ExportTags | null> = (v, t) =>
-  (absent(v) ? null : textsOf(['artist', 'title', 'album', 'date', 'year'] as const, 'must be the export\'s tags')(v, t));
+  (absent(v) ? null : textsOf(['artist', 'title', 'album', 'date', 'year'] as const, 'must be texts by name (artist, title, album, date, year)')(v, t));
 
 const trackNames = textsOf(['artist', 'title'] as const, 'must hold the artist and title as texts');
 
@@ -324,8 +323,8 @@ const runsheet: Reader<RunsheetRecord> = (v) => {
   const details: Partial<ShowDetails> = {};
   for (const k of DETAIL_KEYS) if (!absent(detailsIn[k])) details[k] = sheetText(detailsIn[k]);
   const rows: RunsheetLine[] = [];
-  for (const r of (v.rows ?? []) as unknown[]) {
-    const row = isRecord(r) ? r : {};
+  for (const row of (v.rows ?? []) as unknown[]) {
+    if (!isRecord(row)) return new Refused('must hold its rows as records');
     if (row.kind === 'note') {
       rows.push({ kind: 'note', label: sheetText(row.label), text: sheetText(row.text) });
       continue;
@@ -367,7 +366,7 @@ export const REQUESTS: Decoders = {
   pickImageFile: d('pickImageFile'),
   readImageAsDataUrl: d('readImageAsDataUrl', ['the image', filePath]),
   statPaths: d('statPaths', ['the paths', paths]),
-  locateFiles: d('locateFiles', ['the file names', textList(MAX_PATH_CHARS)]),
+  locateFiles: d('locateFiles', ['the file names', paths]),
   revealInFileManager: d('revealInFileManager', ['the file', filePath]),
   openExternalLink: d('openExternalLink', ['the address', text]),
   saveShow: d('saveShow'),
@@ -390,7 +389,7 @@ export const REQUESTS: Decoders = {
   saveTake: d('saveTake', ['the take', text], ['the naming', takeNaming], ['the format', takeFormat]),
   discardTake: d('discardTake', ['the take', text]),
   pickRecordingsFolder: d('pickRecordingsFolder'),
-  exportShow: d('exportShow', ['the show', show], ['the tags', exportTags], ['the suggested name', optionalText]),
+  exportShow: d('exportShow', ['the document', show], ['the tags', exportTags], ['the suggested name', optionalText]),
   cancelExport: d('cancelExport'),
   buildRunsheetDocument: d('buildRunsheetDocument', ['the runsheet', runsheet]),
   exportRunsheet: d('exportRunsheet', ['the runsheet', runsheet], ['the suggested name', optionalText]),

@@ -44,7 +44,7 @@ async function analyseAll(paths: string[]): Promise<number> {
   const t0 = performance.now();
   const asked = new Map<string, ReturnType<typeof analyzeFilesBatch>>();
   for (let i = 0; i < paths.length; i++) {
-    for (const p of paths.slice(i, i + 16)) if (!asked.has(p)) asked.set(p, analyzeFilesBatch([p], -45, 0.05));
+    for (const p of paths.slice(i, i + 16)) if (!asked.has(p)) asked.set(p, analyzeFilesBatch([p], { thresholdDb: -45, minSilenceSec: 0.05 }));
     const r = await asked.get(paths[i])!;
     if (!r.ok || !(r.results[paths[i]]?.music.lengthSec > 0)) throw new Error(`analysis failed for ${paths[i]}`);
   }

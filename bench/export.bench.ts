@@ -2,7 +2,7 @@ import { it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderProjectToMp3 } from '../app/lib/ffmpeg-render.js';
+import { renderDoc } from '../test/harness/render.js';
 import { defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
 import { measureLoudness } from '../test/harness/audio.js';
 import { gradeLoudness, hasLoudgain } from '../test/lib/engine/loudness-fixtures.js';
@@ -72,7 +72,7 @@ const PRODUCT_PARALLEL = defaultMaxParallel(machineInfo().cores);
 async function timeExport(paths: string[], cacheDir: string | undefined, out: string, maxParallel = PRODUCT_PARALLEL) {
   const mem = sampleToolMemory();
   const t0 = performance.now();
-  await renderProjectToMp3(show(paths), out, null, { artist: 'Bench', title: 'Bench' }, { cacheDir, maxParallel });
+  await renderDoc(show(paths), out, null, { artist: 'Bench', title: 'Bench' }, { cacheDir, maxParallel });
   const seconds = (performance.now() - t0) / 1000;
   return { seconds, peakBytes: mem.stop() };
 }
@@ -118,7 +118,7 @@ it('export of a 39-minute show: cold, warm and the floor', async () => {
     ff(['-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=1:duration=90:seed=3', '-af', 'acompressor=threshold=-30dB:ratio=20:makeup=8,alimiter=limit=0.99',
       '-ac', '2', '-c:a', 'pcm_s16le', squashed]);
   }
-  await renderProjectToMp3({ items: [{ id: 's', type: 'music', path: squashed, mixOutSeconds: 0 }], export: {} }, join(WORK, 'squashed.mp3'), null, null,
+  await renderDoc({ items: [{ id: 's', type: 'music', path: squashed, mixOutSeconds: 0 }], export: {} }, join(WORK, 'squashed.mp3'), null, null,
     { maxParallel: PRODUCT_PARALLEL });
   const hard = measureLoudness(join(WORK, 'squashed.mp3'));
   const t0 = Date.now();

@@ -1,7 +1,7 @@
 import { it } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderProjectToMp3 } from '../app/lib/ffmpeg-render.js';
+import { renderDoc } from '../test/harness/render.js';
 import { runPool } from '../app/lib/tool-runner.js';
 import { gradeLoudness, loudnessFixtures } from '../test/lib/engine/loudness-fixtures.js';
 import { measureLoudness } from '../test/harness/audio.js';
@@ -20,7 +20,7 @@ it('exported loudness of the test shows, graded by loudgain', async () => {
   }
   const rows = await runPool(cases.map((c, k) => async () => {
     const out = join(WORK, `${c.show}-${k}.mp3`);
-    await renderProjectToMp3({ items: shows.find((s) => s.name === c.show)!.items, export: c.exp }, out, null, null, { maxParallel: 2 });
+    await renderDoc({ items: shows.find((s) => s.name === c.show)!.items, export: c.exp }, out, null, null, { maxParallel: 2 });
     const g = gradeLoudness(out);
     const f = measureLoudness(out);
     return [`${c.show} ${c.label}`, `${g.I.toFixed(2)} LUFS (${(g.I - c.target >= 0 ? '+' : '') + (g.I - c.target).toFixed(2)})  TP ${g.TP.toFixed(2)}   [ebur128 ${f.I.toFixed(1)}]`] as [string, string];

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { loadShowRecordSync, type SignedRecord } from '../app/lib/show-store.js';
+import { loadShowFileSync, type SignedRecord } from '../app/lib/show-store.js';
 import { signingKey } from '../app/config.js';
 
 // Opening a show file from the command line, with reasons a person can act on.
@@ -32,7 +32,7 @@ export class ShowOpenError extends Error {
 export function openShow(file: string): { path: string; record: SignedRecord } {
   const path = resolve(file);
   try {
-    return { path, record: loadShowRecordSync(path, signingKey()) };
+    return { path, record: loadShowFileSync(path, signingKey()) };
   } catch (err) {
     throw new ShowOpenError(path, openFailureReason(err));
   }

@@ -355,7 +355,7 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
 
 /** The edges from the run's windows: the excerpts of a long file, or the first and last 20 s of a short one. */
 function edgesOfRun(series: number[][], excerpts: ReturnType<typeof excerptSamples>, rate: number, durationSec: number, levelDb: number | null | undefined): EdgeLevels | null {
-  if (typeof levelDb !== 'number' || !Number.isFinite(levelDb)) return null;
+  if (levelDb === null || levelDb === undefined || !Number.isFinite(levelDb)) return null;
   if (excerpts) return edgeLevels(series[0], series[2], excerpts.end / rate, durationSec, levelDb);
   const all = series[0];
   const edge = Math.ceil(Math.min(EXCERPT_SEC, durationSec) / WINDOW_SEC - 1e-9);

@@ -285,7 +285,7 @@ export async function readItemFacts(item: AudioItem): Promise<ItemFacts> {
  * never fewer than 1, so a 2-hour mix still runs, alone.
  */
 export function memoryAwareParallelism(estimates: readonly number[], machine: MachineInfo, requested?: number): number {
-  const req = typeof requested === 'number' && Number.isFinite(requested) ? Math.floor(requested) : Math.max(2, Math.floor(0.75 * machine.cores));
+  const req = requested !== undefined && Number.isFinite(requested) ? Math.floor(requested) : Math.max(2, Math.floor(0.75 * machine.cores));
   const budget = 0.5 * (machine.freeBytes ?? machine.memBytes);
   const largest = Math.max(1, ...estimates);
   return Math.max(1, Math.min(req, Math.floor(budget / largest)));

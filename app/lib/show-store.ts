@@ -108,15 +108,11 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
   }
 }
 
-/** A show file's record as written, checked to hold a show: for readers that judge the file itself. */
-export function loadShowRecordSync(filePath: string, key: string): SignedRecord {
+/** A show file's record as written, checked to hold a show; `readShowRecord` makes the show of it. */
+export function loadShowFileSync(filePath: string, key: string): SignedRecord {
   return checkShowShape(parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key));
 }
 
-export function loadShowFileSync(filePath: string, key: string): ReadShow {
-  return readShowRecord(loadShowRecordSync(filePath, key));
-}
-
-export async function loadShowFile(filePath: string, key: string): Promise<ReadShow> {
-  return readShowRecord(parseShowText(await readShowFileTextAsync(filePath), key));
+export async function loadShowFile(filePath: string, key: string): Promise<SignedRecord> {
+  return checkShowShape(parseShowText(await readShowFileTextAsync(filePath), key));
 }

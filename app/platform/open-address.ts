@@ -1,8 +1,8 @@
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
 
 /** Returns the normalised address when it is a web or mail address, else throws. */
-export function checkExternalAddress(url: unknown): string {
-  if (typeof url !== 'string' || url.trim() === '') throw new Error('Missing address.');
+export function checkExternalAddress(url: string): string {
+  if (url.trim() === '') throw new Error('Missing address.');
   let parsed: URL;
   try {
     parsed = new URL(url.trim());

@@ -20,8 +20,8 @@ export function normalizeDialogOptions(o: DialogOptions): Required<Omit<DialogOp
     message: o.message ?? '',
     detail: o.detail ?? '',
     buttons,
-    defaultId: typeof o.defaultId === 'number' ? o.defaultId : 0,
-    cancelId: typeof o.cancelId === 'number' ? o.cancelId : undefined,
+    defaultId: o.defaultId ?? 0,
+    cancelId: o.cancelId,
     type: o.type || 'info',
   };
 }

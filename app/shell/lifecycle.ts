@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { loadShowFile, SIGNATURE_MISMATCH } from '../lib/show-store.js';
+import { loadShowFile, readShowRecord, SIGNATURE_MISMATCH } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import type { ReadShow, Show } from '../common/show.js';
 import { signingKey } from '../config.js';
@@ -13,7 +13,7 @@ import type { AppContext } from './context.js';
 export function findShowPathInArgs(argv: readonly string[]): string | null {
   for (let i = argv.length - 1; i >= 1; i--) {
     const a = argv[i];
-    if (typeof a !== 'string' || a === '' || a.startsWith('--')) continue;
+    if (a === '' || a.startsWith('--')) continue;
     if (a.toLowerCase().endsWith('.qvshow')) return a;
   }
   return null;
@@ -60,7 +60,7 @@ export function replaceShow(ctx: AppContext, show: Show, path: string | null, op
 export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReason = 'open'): Promise<SaveResult> {
   let read: ReadShow;
   try {
-    read = await loadShowFile(path, signingKey());
+    read = readShowRecord(await loadShowFile(path, signingKey()));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

@@ -262,7 +262,7 @@ export interface TakesMove {
 /**
  * Takes of a show never saved sit in the user data folder. When the show is saved to `showPath`,
  * the takes it names are copied into its takes folder (a free name each, the modification time
- * kept, so what was measured of them still holds) and the show's copy `project` is pointed at
+ * kept, so what was measured of them still holds) and the show's copy `show` is pointed at
  * them; the originals go only once the show file is written, so a crash in between loses nothing.
  * A take that cannot be copied (a full disk) stays where it is, named by the show as before.
  */

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import type { RecoveryOutcome } from '../bridge-surface.js';
 import { formatGeneratedAt } from '../common/time-format.js';
-import { loadShowFile } from '../lib/show-store.js';
+import { loadShowFile, readShowRecord } from '../lib/show-store.js';
 import { signingKey } from '../config.js';
 import { deleteQuietly, readRecoveryCopy, samePath, scanRecoveryCopies, type DamagedCopy, type RecoveryCopy } from './autosave-files.js';
 import { openShowFromLaunch, replaceShow, waitForPageEntries } from './lifecycle.js';
@@ -140,7 +140,7 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
 
 async function reopen(ctx: AppContext, path: string): Promise<boolean> {
   try {
-    const { show, dropped } = await loadShowFile(path, signingKey());
+    const { show, dropped } = readShowRecord(await loadShowFile(path, signingKey()));
     return (await replaceShow(ctx, show, path, { ask: null, dropped })).ok;
   } catch {
     ctx.state.currentShowPath = null;

@@ -1,6 +1,16 @@
 // The printable runsheet: one HTML document, previewed by the page and printed to A4 by the shell.
 
-import type { RunsheetRecord } from '../common/runsheet-data.js';
+import type { RunsheetNoteRow, RunsheetRowData } from '../common/runsheet-data.js';
+import type { ShowDetails } from '../common/show.js';
+
+/** What the document shows: a runsheet record, any part of which may be left out (it reads as empty). */
+export interface RunsheetDocument {
+  show?: Partial<ShowDetails>;
+  totalRunTime?: string;
+  endTime?: string;
+  rows?: ReadonlyArray<Partial<RunsheetRowData> | RunsheetNoteRow>;
+  generatedAt?: string;
+}
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -10,7 +20,7 @@ export function escapeHtml(v: string): string {
 
 const text = (v: string | undefined) => (v ?? '').trim();
 
-function capitalised(v: string): string {
+function capitalised(v: string | undefined): string {
   const s = text(v);
   return s ? s[0].toUpperCase() + s.slice(1) : '';
 }
@@ -46,14 +56,14 @@ tbody tr.note:nth-child(even) td { background: #fff3cd; }
 footer { display: flex; justify-content: space-between; margin-top: 10px; padding-top: 5px; border-top: 1px solid #c9ced6; font-size: 9px; color: #6b7280; }
 `;
 
-export function buildRunsheetHtml(data: RunsheetRecord): string {
-  const show = data.show;
+export function buildRunsheetHtml(data: RunsheetDocument): string {
+  const show = data.show ?? {};
   const name = text(show.showName) || 'Untitled Show';
   const orDash = (v: string | undefined) => escapeHtml(text(v) || '—');
-  const cell = (cls: string, v: string) => `<td class="${cls}">${escapeHtml(text(v))}</td>`;
-  const body = data.rows.map((r) => (r.kind === 'note'
+  const cell = (cls: string, v: string | undefined) => `<td class="${cls}">${escapeHtml(text(v))}</td>`;
+  const body = (data.rows ?? []).map((r) => (r.kind === 'note'
     ? `<tr class="note"><td class="c-num"></td><td class="c-note" colspan="6"><b>${escapeHtml(text(r.label) || 'Note')}:</b> ${escapeHtml(text(r.text))}</td></tr>`
-    : `<tr>${cell('c-num', String(r.num))}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
+    : `<tr>${cell('c-num', r.num === undefined ? '' : String(r.num))}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
       + `${cell('c-title', r.title)}${cell('c-artist', r.artist)}<td class="c-type">${escapeHtml(capitalised(r.type))}`
       + `${text(r.talkOver) ? `<br><span class="talk-over">${escapeHtml(text(r.talkOver))}</span>` : ''}</td></tr>`)).join('\n');
   return `<!doctype html>
@@ -86,8 +96,8 @@ ${body}
  * The printed page's own footer: the show and the page number on every page. Chromium fills the
  * pageNumber and totalPages spans; the template is outside the document, so its styles are inline.
  */
-export function buildRunsheetFooter(data: RunsheetRecord): string {
-  const show = data.show;
+export function buildRunsheetFooter(data: RunsheetDocument): string {
+  const show = data.show ?? {};
   const left = [text(show.showName) || 'Untitled Show', text(show.showDate)].filter((p) => p !== '').join(' · ');
   return `<div style="box-sizing:border-box;width:100%;padding:0 14mm;display:flex;justify-content:space-between;font:8px system-ui,'DejaVu Sans',Arial,sans-serif;color:#6b7280">`
     + `<span>${escapeHtml(left)}</span><span>Page <span class="pageNumber"></span> of <span class="totalPages"></span></span></div>`;

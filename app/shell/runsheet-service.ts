@@ -2,14 +2,13 @@ import { findBrowser } from '../platform/browser-discovery.js';
 import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { errorText } from '../lib/error-text.js';
-import type { RunsheetRecord } from '../common/runsheet-data.js';
-import { buildRunsheetFooter, buildRunsheetHtml } from './runsheet-html.js';
+import { buildRunsheetFooter, buildRunsheetHtml, type RunsheetDocument } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
 
 // Runsheet requests: the document for the page's preview, and the A4 PDF written where the user says.
 
-export function buildRunsheetDocument(data: RunsheetRecord) {
+export function buildRunsheetDocument(data: RunsheetDocument) {
   try {
     return { ok: true as const, html: buildRunsheetHtml(data) };
   } catch (err) {
@@ -17,12 +16,12 @@ export function buildRunsheetDocument(data: RunsheetRecord) {
   }
 }
 
-export async function writeRunsheetPdf(browserPath: string, data: RunsheetRecord, outPath: string): Promise<void> {
+export async function writeRunsheetPdf(browserPath: string, data: RunsheetDocument, outPath: string): Promise<void> {
   const pdf = await printHtmlToPdf(browserPath, buildRunsheetHtml(data), { footerTemplate: buildRunsheetFooter(data) });
   writeFileAtomicSync(outPath, pdf);
 }
 
-export async function exportRunsheet(ctx: AppContext, data: RunsheetRecord, suggested: string) {
+export async function exportRunsheet(ctx: AppContext, data: RunsheetDocument, suggested: string) {
   if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
   const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf');
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));

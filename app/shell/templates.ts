@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadShowFile, newItemId } from '../lib/show-store.js';
+import { loadShowFile, newItemId, readShowRecord } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import type { Show } from '../common/show.js';
 import { makeTemplate, showFromTemplate, TEMPLATE_EXTENSION, templateName } from '../common/templates.js';
@@ -74,7 +74,7 @@ export async function newFromTemplate(ctx: AppContext, name: string): Promise<An
   if (!file || !existsSync(file)) return { ok: false, error: noSuch(name) };
   let template: Show;
   try {
-    template = (await loadShowFile(file, signingKey())).show;
+    template = readShowRecord(await loadShowFile(file, signingKey())).show;
     // Shows of earlier versions may be unsigned; a template never is.
     if (template._signature === undefined) throw new Error('It is not signed.');
   } catch (err) {

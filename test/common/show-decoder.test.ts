@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NO_PLAYLIST, readShow, type Show } from '../../app/common/show.js';
 import { checkShowShape, parseShowText, saveShowFile } from '../../app/lib/show-store.js';
+import { KEY } from '../harness/shows.js';
 
 // The one reading of a show: every file under test/fixtures/shows opens and saves back byte for
 // byte, members it does not know included; documents of earlier versions open to the show this
@@ -21,17 +22,17 @@ describe('show files open and save back byte for byte', () => {
   it('there are fixtures to read', () => expect(files.length).toBeGreaterThan(2));
   it.each(files)('%s', (name) => {
     const text = readFileSync(join(FIXTURES, name), 'utf8');
-    const { show, dropped } = readShow(parseShowText(text), { newId });
+    const { show, dropped } = readShow(parseShowText(text, KEY), { newId });
     expect(dropped).toEqual([]);
     // read again, as the shell does with what the page sends back: nothing moves
     expect(readShow(JSON.parse(JSON.stringify(show)), { newId }).show).toEqual(show);
     const out = join(scratch, name);
-    saveShowFile(out, show);
+    saveShowFile(out, show, KEY);
     expect(readFileSync(out, 'utf8')).toBe(text);
   });
 
   it('a newer version\'s members pass through where they stood', () => {
-    const { show } = readShow(parseShowText(readFileSync(join(FIXTURES, 'newer-version.qvshow'), 'utf8')), { newId });
+    const { show } = readShow(parseShowText(readFileSync(join(FIXTURES, 'newer-version.qvshow'), 'utf8'), KEY), { newId });
     const first = show.items[0] as unknown as Record<string, unknown>;
     expect(Object.keys(first)).toEqual(['id', 'type', 'path', 'mixOutSeconds', 'mixOutSetBy', 'loudnessCurve', 'cuePoints']);
     expect(first.loudnessCurve).toEqual({ points: [[0, -9], [170, -17]] });
@@ -71,7 +72,7 @@ describe('documents of earlier versions', () => {
 
   it.each([['5', 5], ['a text', 'x'], ['a record', {}], ['null', null], ['absent', undefined]])('a show file whose items are %s has no playlist', (_n, items) => {
     const text = JSON.stringify({ version: 1, ...(items === undefined ? {} : { items }), export: {} });
-    expect(() => checkShowShape(parseShowText(text))).toThrow(NO_PLAYLIST);
+    expect(() => checkShowShape(parseShowText(text, KEY))).toThrow(NO_PLAYLIST);
   });
 });
 

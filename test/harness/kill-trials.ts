@@ -10,6 +10,7 @@ import { processesWith } from './bundle-child.js';
 import { makeTone } from './audio.js';
 import { writeShow } from './shows.js';
 import { parseShowText } from '../../app/lib/show-store.js';
+import { signingKey } from '../../app/config.js';
 
 // Kill trials: the real app in a child process runs one operation over and over (saving the show,
 // autosaving it, saving settings, recording and encoding a take) and is killed with SIGKILL at a
@@ -173,7 +174,7 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       if (!existsSync(show)) result.lost.push(show);
       else {
         try {
-          const doc = parseShowText(readFileSync(show, 'utf8'));
+          const doc = parseShowText(readFileSync(show, 'utf8'), signingKey());
           const ids = (doc.items as Array<{ id: string }>).map((i) => i.id).sort();
           if (ids.join() !== items.map((i) => i.id).sort().join()) result.damaged.push(`${show}: items changed`);
         } catch (err) {
@@ -186,7 +187,7 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       const folder = join(userData, 'autosave');
       for (const f of existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.json')) : []) {
         try {
-          const copy = parseShowText(readFileSync(join(folder, f), 'utf8'));
+          const copy = parseShowText(readFileSync(join(folder, f), 'utf8'), signingKey());
           if ((copy.project as { items: unknown[] }).items.length !== ITEMS) result.damaged.push(`${f}: items lost`);
         } catch (err) {
           result.damaged.push(`${f}: ${(err as Error).message}`);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, type AppHandle } from '../../app/main.js';
+import { readShow } from '../../app/common/show.js';
 import { ScriptedDialogs, type ScriptedAnswer } from '../../app/platform/dialogs/scripted.js';
 import { RecordingDesktop } from '../../app/platform/desktop.js';
 import type { DialogTimings } from '../../app/shell/dialog-service.js';
@@ -86,7 +87,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     state: app.state,
     bridgeInFlight: () => inFlight,
     pushShow(doc, path = null) {
-      app.ctx.capabilities.grantShow(path, doc);
+      // granted as the shell grants a show it reads from a file: through the decoder
+      app.ctx.capabilities.grantShow(path, readShow(doc, { newId: () => 'granted' }).show);
       return app.host.mainWindow.page.evaluate((d, p) => (window as any).qvEntry.pushShow(d, p), doc as any, path);
     },
     async close() {

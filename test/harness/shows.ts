@@ -1,6 +1,14 @@
 import { writeFileSync } from 'node:fs';
-import { readShow, type AudioItem, type Item } from '../../app/common/show.js';
+import { readShow, type AudioItem, type Item, type Show } from '../../app/common/show.js';
 import { saveShowFile } from '../../app/lib/show-store.js';
+import { exportableShow, type ExportableShow } from '../../app/lib/show-export.js';
+import { signingKey } from '../../app/config.js';
+
+/** The build's signing key: files written with it open in the app. */
+export const KEY = signingKey();
+
+/** The maker site tests render with; the comment every export carries names it. */
+export const MAKER_SITE = 'https://quorvel.example';
 
 /** Writes a signed show file with the given details and items. */
 export function writeShow(path: string, show: Record<string, unknown> = {}, items: unknown[] = []): Record<string, unknown> {
@@ -10,7 +18,7 @@ export function writeShow(path: string, show: Record<string, unknown> = {}, item
     export: { bitrateKbps: 192, sampleRate: 44100 },
     show: { showName: 'Test Show', presenter: 'Tess', station: '', showDate: '', startTime: '', artworkPath: '', ...show },
   };
-  saveShowFile(path, doc);
+  saveShowFile(path, doc, KEY);
   return doc;
 }
 
@@ -34,4 +42,14 @@ export function audioItem(fields: Record<string, unknown> = {}): AudioItem {
   const [item] = decodedItems([{ id: testId(), type: 'music', path: '/t.wav', ...fields }]);
   if (!item || item.isTextNote === true) throw new Error('not an audio item');
   return item;
+}
+
+/** A whole show through the decoder. */
+export function decodedShow(doc: Record<string, unknown>): Show {
+  return readShow(doc, { newId: testId }).show;
+}
+
+/** A show as an export takes it, through the decoder: its export settings and the items that play. */
+export function exportable(doc: Record<string, unknown>): ExportableShow {
+  return exportableShow(decodedShow(doc));
 }

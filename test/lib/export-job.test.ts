@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportShowToMp3 } from '../../app/lib/show-export.js';
+import { exportDoc } from '../harness/render.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../app/lib/tool-runner.js';
 import { removeLeftovers } from '../../app/lib/temp-journal.js';
 import { makeImage, makeTone, ffprobeJson } from '../harness/audio.js';
@@ -68,7 +68,7 @@ describe('an export that does not finish', () => {
   ])('leaves last week\'s export and chapter files as they were when cancelled %s', async (_when, at) => {
     const { folder, out, hashes } = lastWeek('cancel');
     const token = createCancelToken();
-    const job = exportShowToMp3({ project: show({ chapters: true }), outPath: out, tags: null, cacheDir: null, token,
+    const job = exportDoc({ doc: show({ chapters: true }), outPath: out, tags: null, cacheDir: null, token,
       onProgress: (n) => { if (at(n)) token.cancel(); } });
     await expect(job).rejects.toThrow('Export cancelled.');
     expect(Object.fromEntries(readdirSync(folder).map((n) => [n, sha(join(folder, n))]))).toEqual(hashes);
@@ -91,7 +91,7 @@ describe('every format', () => {
     toolEvents.on('start', on);
     const token = createCancelToken();
     try {
-      const job = exportShowToMp3({ project: show({ format }), outPath: out, tags: null, cacheDir: null, token,
+      const job = exportDoc({ doc: show({ format }), outPath: out, tags: null, cacheDir: null, token,
         onProgress: (n) => { if (/^Joining/.test(String(n.message)) && typeof n.seconds === 'number') token.cancel(); } });
       await expect(job).rejects.toThrow('Export cancelled.');
     } finally {
@@ -111,7 +111,7 @@ describe('every format', () => {
     const on = (e: unknown) => starts.push(e);
     toolEvents.on('start', on);
     try {
-      await expect(exportShowToMp3({ project: show({ format: 'flac' }), outPath: join(dir, 'weekly.mp3'), tags: null, cacheDir: null }))
+      await expect(exportDoc({ doc: show({ format: 'flac' }), outPath: join(dir, 'weekly.mp3'), tags: null, cacheDir: null }))
         .rejects.toThrow('The export is FLAC, so the file name must end in .flac: weekly.mp3 does not. Choose another file name.');
     } finally {
       toolEvents.off('start', on);
@@ -131,9 +131,9 @@ describe('an export that finishes', () => {
     copyFileSync(out, linked);
     const link = join(folder, 'latest.mp3');
     symlinkSync(linked, link);
-    const { sidecars } = await exportShowToMp3({ project: show({ chapters: true }), outPath: out, tags: { title: 'Weekly' }, cacheDir: null });
+    const { sidecars } = await exportDoc({ doc: show({ chapters: true }), outPath: out, tags: { title: 'Weekly' }, cacheDir: null });
     expect(sidecars).toEqual([join(folder, 'weekly.cue'), join(folder, 'weekly.chapters.json')]);
-    await exportShowToMp3({ project: show(), outPath: link, tags: { title: 'Linked' }, cacheDir: null });
+    await exportDoc({ doc: show(), outPath: link, tags: { title: 'Linked' }, cacheDir: null });
 
     expect(statSync(out).mode & 0o777).toBe(0o640);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
@@ -158,7 +158,7 @@ describe('an export that finishes', () => {
       { id: '1', type: 'music', path: src.a, mixOutSeconds: 0, meta: { title: 'Morning\r[CHAPTER]\rSTART=0\rEND=1\rtitle=bogus' } },
       { id: '2', type: 'music', path: src.b, mixOutSeconds: 0, meta: { artist: 'Dee\u001b[31m', title: 'News\r\nat nine' } },
     ];
-    await exportShowToMp3({ project: show({ chapters: true }, items), outPath: out, tags: { artist: 'P\u0007', title: 'Night\rShow' }, cacheDir: null });
+    await exportDoc({ doc: show({ chapters: true }, items), outPath: out, tags: { artist: 'P\u0007', title: 'Night\rShow' }, cacheDir: null });
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' })).chapters;
     expect(chapters.map((c: any) => c.tags.title)).toEqual(['Morning [CHAPTER] START=0 END=1 title=bogus', 'Dee [31m – News at nine']);
     expect(chapters.map((c: any) => Math.round(Number(c.start_time)))).toEqual([0, 2]);
@@ -193,7 +193,7 @@ describe('an output that is one of the show\'s own files', () => {
     const on = (e: unknown) => starts.push(e);
     toolEvents.on('start', on);
     try {
-      await expect(exportShowToMp3({ project: show({}, [{ id: '1', type: 'music', path: source, mixOutSeconds: 0 }]), outPath: out, tags: null, cacheDir: null,
+      await expect(exportDoc({ doc: show({}, [{ id: '1', type: 'music', path: source, mixOutSeconds: 0 }]), outPath: out, tags: null, cacheDir: null,
         protectedPaths: [showFile] })).rejects.toThrow(/^The export would overwrite one of the show's own files: .*\. Choose another file name\.$/);
     } finally {
       toolEvents.off('start', on);
@@ -204,7 +204,7 @@ describe('an output that is one of the show\'s own files', () => {
 
   it('is refused by where it leads when neither is there yet', async () => {
     const gone = join(dir, 'gone.mp3');
-    await expect(exportShowToMp3({ project: show({}, [{ id: '1', type: 'music', path: gone, mixOutSeconds: 0 }]), outPath: join(dir, 'sub', '..', 'gone.mp3'),
+    await expect(exportDoc({ doc: show({}, [{ id: '1', type: 'music', path: gone, mixOutSeconds: 0 }]), outPath: join(dir, 'sub', '..', 'gone.mp3'),
       tags: null, cacheDir: null })).rejects.toThrow(/would overwrite one of the show's own files/);
   });
 });
@@ -279,7 +279,7 @@ describe('leftovers of runs that were killed', () => {
     const dead = await deadProcess();
     const stale = join(folder, `.weekly.mp3.qv-export-${dead.pid}-${process.platform === 'linux' ? dead.start : '0'}-00112233.mp3`);
     writeFileSync(stale, 'half an export');
-    await exportShowToMp3({ project: show(), outPath: join(folder, 'weekly.mp3'), tags: null, cacheDir: null });
+    await exportDoc({ doc: show(), outPath: join(folder, 'weekly.mp3'), tags: null, cacheDir: null });
     expect(readdirSync(folder)).toEqual(['weekly.mp3']);
     expect(existsSync(stale)).toBe(false);
   });

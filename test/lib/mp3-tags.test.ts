@@ -287,7 +287,7 @@ describe.runIf(hasTools)('a cover edit', () => {
     expect(ffprobeJson(file).streams.filter((s: any) => s.disposition.attached_pic).map((s: any) => s.tags.comment)).toEqual(['Cover (back)', 'Cover (front)']);
     expect(await shown(file)).toBe(`data:image/jpeg;base64,${image.toString('base64')}`);
 
-    expect(await writeMp3Artwork(file, { mode: 'Remove' })).toEqual({ ok: true });
+    expect(await writeMp3Artwork(file, { mode: 'remove' })).toEqual({ ok: true });
     const removed = dump(file);
     expect(removed.frames).toEqual(without(old.frames, isFront));
     expect(readFileSync(file).subarray(removed.size).equals(before.subarray(old.size))).toBe(true);

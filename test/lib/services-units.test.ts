@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _sanitizeForIpc as sanitizeForIpc } from '../../app/shell/export-service.js';
 import { tagRecordFromShow } from '../../app/lib/show-export.js';
+import { decodedShow } from '../harness/shows.js';
 import { buildShowDefaultName, defaultExportFileName, sanitizeFilenamePart, saveShowDialogName } from '../../app/common/file-names.js';
 import { getUKDateTimeStamp } from '../../app/common/time-format.js';
 import { fadesFromSeries, silentTotal } from '../../app/lib/analysis.js';
@@ -39,9 +40,9 @@ describe('names and stamps', () => {
   });
 
   it('builds the tag record as the export dialog would', () => {
-    expect(tagRecordFromShow({ show: { presenter: ' Ana ', showName: 'Drive', station: 'Q FM', showDate: '2026-05-17' } }))
+    expect(tagRecordFromShow(decodedShow({ show: { presenter: ' Ana ', showName: 'Drive', station: 'Q FM', showDate: '2026-05-17' } })))
       .toEqual({ artist: 'Ana', title: 'Drive', album: 'Q FM', date: '2026-05-17', year: '2026' });
-    expect(tagRecordFromShow({ exportMeta: { presenter: 'Meta' }, show: { presenter: 'Show', showDate: 'soon' } }))
+    expect(tagRecordFromShow(decodedShow({ exportMeta: { presenter: 'Meta' }, show: { presenter: 'Show', showDate: 'soon' } })))
       .toEqual({ artist: 'Meta', title: '', album: '', date: 'soon', year: '' });
   });
 });

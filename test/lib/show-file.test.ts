@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { computeSignature, signatureInput } from '../../app/lib/show-json.js';
 import {
-  loadShowFile, loadShowFileSync, parseShowText, saveShowFile, NOT_A_SHOW, NOT_A_FILE, SIGNATURE_MISMATCH, TOO_LARGE,
+  loadShowFile, loadShowFileSync, parseShowText, readShowRecord, saveShowFile, NOT_A_SHOW, NOT_A_FILE, SIGNATURE_MISMATCH, TOO_LARGE,
 } from '../../app/lib/show-store.js';
-import { TOO_DEEP } from '../../app/common/show.js';
+import { NO_PLAYLIST, TOO_DEEP } from '../../app/common/show.js';
 import { execFileSync } from 'node:child_process';
 import { signingKey } from '../../app/config.js';
 
@@ -18,7 +18,7 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 function signedText(doc: Record<string, unknown>): string {
   const file = join(dir, `s-${Math.random()}.qvshow`);
-  saveShowFile(file, doc);
+  saveShowFile(file, doc, KEY);
   return readFileSync(file, 'utf8');
 }
 
@@ -70,14 +70,14 @@ describe('show file round trip', () => {
     const doc = { version: 1, _signature: 'old', items: [] as unknown[] };
     const text = signedText(doc);
     expect(Object.keys(JSON.parse(text))).toEqual(['version', '_signature', 'items']);
-    expect(() => parseShowText(text)).not.toThrow();
+    expect(() => parseShowText(text, KEY)).not.toThrow();
   });
 
   it('stays valid after re-indenting and rewriting numbers', () => {
     const text = signedText(base());
     const reindented = JSON.stringify(JSON.parse(text), null, '\t').replace('2.5', '2.50');
-    expect(parseShowText(reindented).items).toHaveLength(1);
-    expect(parseShowText(text.replace(/\n\s*/g, ' ')).items).toHaveLength(1);
+    expect(parseShowText(reindented, KEY).items).toHaveLength(1);
+    expect(parseShowText(text.replace(/\n\s*/g, ' '), KEY).items).toHaveLength(1);
   });
 
   it.each([
@@ -90,20 +90,20 @@ describe('show file round trip', () => {
     const text = signedText(base());
     const changed = tamper(text);
     expect(changed).not.toBe(text);
-    expect(() => parseShowText(changed)).toThrow(SIGNATURE_MISMATCH);
+    expect(() => parseShowText(changed, KEY)).toThrow(SIGNATURE_MISMATCH);
   });
 
   it('verifies integer-like member names in their parsed order', () => {
     const doc = JSON.parse('{"z":1,"7":"seven","items":[],"0":"zero"}');
     const text = signedText(doc);
     expect(Object.keys(JSON.parse(text)).slice(0, 2)).toEqual(['0', '7']);
-    expect(() => parseShowText(text)).not.toThrow();
+    expect(() => parseShowText(text, KEY)).not.toThrow();
   });
 
   it('refuses a file signed with another key', () => {
     const file = join(dir, 'other.qvshow');
     saveShowFile(file, base(), 'another-key-16ch');
-    expect(() => loadShowFileSync(file)).toThrow(SIGNATURE_MISMATCH);
+    expect(() => loadShowFileSync(file, KEY)).toThrow(SIGNATURE_MISMATCH);
   });
 
   it.each([
@@ -112,13 +112,13 @@ describe('show file round trip', () => {
     ['a number', '42', NOT_A_SHOW],
     ['null', 'null', NOT_A_SHOW],
   ])('refuses a file that is %s', (_name, text, expected) => {
-    expect(() => parseShowText(text)).toThrow(expected as never);
+    expect(() => parseShowText(text, KEY)).toThrow(expected as never);
   });
 
   it('refuses a folder, and reads a missing file with the file system error', () => {
     mkdirSync(join(dir, 'folder.qvshow'));
-    expect(() => loadShowFileSync(join(dir, 'folder.qvshow'))).toThrow('This is a folder or a special file (such as a pipe or a device), not a show file.');
-    expect(() => loadShowFileSync(join(dir, 'nope.qvshow'))).toThrow(/ENOENT/);
+    expect(() => loadShowFileSync(join(dir, 'folder.qvshow'), KEY)).toThrow('This is a folder or a special file (such as a pipe or a device), not a show file.');
+    expect(() => loadShowFileSync(join(dir, 'nope.qvshow'), KEY)).toThrow(/ENOENT/);
   });
 
   it.runIf(process.platform !== 'win32')('refuses a pipe, a device and a file over 50 MB at once, without reading them', async () => {
@@ -128,8 +128,8 @@ describe('show file round trip', () => {
     execFileSync('truncate', ['-s', String(50 * 1024 * 1024 + 1), big]);
     const t = Date.now();
     for (const [path, message] of [[fifo, NOT_A_FILE], ['/dev/zero', NOT_A_FILE], [big, TOO_LARGE]]) {
-      expect(() => loadShowFileSync(path)).toThrow(message);
-      await expect(loadShowFile(path)).rejects.toThrow(message);
+      expect(() => loadShowFileSync(path, KEY)).toThrow(message);
+      await expect(loadShowFile(path, KEY)).rejects.toThrow(message);
     }
     expect(Date.now() - t).toBeLessThan(3000);
   });
@@ -138,46 +138,53 @@ describe('show file round trip', () => {
     const file = join(dir, 'full.qvshow');
     const text = JSON.stringify({ version: 1, items: [], pad: '' });
     writeFileSync(file, text.replace('"pad":""', `"pad":"${'x'.repeat(50 * 1024 * 1024 - text.length)}"`));
-    expect((await loadShowFile(file)).items).toEqual([]);
+    expect((await loadShowFile(file, KEY)).items).toEqual([]);
   });
 
   it('refuses a show nested more than 32 levels before checking its signature', () => {
     let v: unknown = {};
     for (let i = 0; i < 300; i++) v = { v };
-    expect(() => parseShowText(JSON.stringify({ items: [], deep: v }))).toThrow(TOO_DEEP);
-    expect(() => parseShowText(`{"items":[],"deep":${'['.repeat(100_000)}${']'.repeat(100_000)},"_signature":"x"}`)).toThrow(TOO_DEEP);
+    expect(() => parseShowText(JSON.stringify({ items: [], deep: v }), KEY)).toThrow(TOO_DEEP);
+    expect(() => parseShowText(`{"items":[],"deep":${'['.repeat(100_000)}${']'.repeat(100_000)},"_signature":"x"}`, KEY)).toThrow(TOO_DEEP);
   });
 
-  it('accepts an unsigned file and applies the load defaults', () => {
-    const doc = parseShowText('{"items": "x", "export": {"bitrateKbps": "320"}}');
-    expect(doc.items).toEqual([]);
-    expect(doc.export).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
-    expect(parseShowText('{"_signature": ""}').export).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
-    expect(parseShowText('{"export": {"bitrateKbps": 320, "sampleRate": 48000}}').export).toEqual({ bitrateKbps: 320, sampleRate: 48000 });
+  it('reads an unsigned file as written, and leaves the load defaults to the show\'s decoder', () => {
+    // the file's record comes back untouched: nothing is filled in or converted here
+    const text = '{"items": "x", "export": {"bitrateKbps": "320"}}';
+    expect(parseShowText(text, KEY)).toEqual({ items: 'x', export: { bitrateKbps: '320' } });
+    // a record without a list of items is no show, so opening it fails instead of giving an empty one
+    const file = join(dir, 'no-list.qvshow');
+    writeFileSync(file, text);
+    expect(() => loadShowFileSync(file, KEY)).toThrow(NO_PLAYLIST);
+    // the defaults: a bitrate given as a text is none, so the export takes 192 kbps at 44.1 kHz
+    const read = (t: string) => readShowRecord(parseShowText(t, KEY)).show.export;
+    expect(read('{"items": [], "export": {"bitrateKbps": "320"}}')).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
+    expect(read('{"items": [], "_signature": ""}')).toEqual({ bitrateKbps: 192, sampleRate: 44100 });
+    expect(read('{"items": [], "export": {"bitrateKbps": 320, "sampleRate": 48000}}')).toEqual({ bitrateKbps: 320, sampleRate: 48000 });
   });
 
   it('signs an unsigned file at its next save', () => {
     const file = join(dir, 'legacy.json');
     writeFileSync(file, '{"version":1,"items":[]}');
-    const doc = loadShowFileSync(file);
-    saveShowFile(file, doc);
+    const { show } = readShowRecord(loadShowFileSync(file, KEY));
+    saveShowFile(file, show, KEY);
     expect(JSON.parse(readFileSync(file, 'utf8'))._signature).toMatch(/^[0-9a-f]{64}$/);
-    expect(() => loadShowFileSync(file)).not.toThrow();
+    expect(() => loadShowFileSync(file, KEY)).not.toThrow();
   });
 
   it('leaves the old file whole and no temporary file behind when a save fails', () => {
     const file = join(dir, 'show.qvshow');
-    saveShowFile(file, base());
+    saveShowFile(file, base(), KEY);
     const before = readFileSync(file, 'utf8');
     // A document that cannot be written (a cycle) fails before anything replaces the file.
     const bad: Record<string, unknown> = base();
     bad.self = bad;
-    expect(() => saveShowFile(file, bad)).toThrow();
+    expect(() => saveShowFile(file, bad, KEY)).toThrow();
     // A target that cannot be replaced (a folder of that name) fails at the rename.
     const folder = join(dir, 'taken.qvshow');
     mkdirSync(folder);
     writeFileSync(join(folder, 'keep.txt'), 'x');
-    expect(() => saveShowFile(folder, base())).toThrow();
+    expect(() => saveShowFile(folder, base(), KEY)).toThrow();
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(readdirSync(dir).sort()).toEqual(['show.qvshow', 'taken.qvshow']);
     expect(readdirSync(folder)).toEqual(['keep.txt']);

@@ -13,5 +13,5 @@ for (let i = 1; ; i++) {
     process.stdout.write(`failed ${r.error}\n`);
     process.exit(1);
   }
-  await writeMp3ArtworkInternal(file, i % 2 ? 'set' : 'remove', image, opts);
+  await writeMp3ArtworkInternal(file, i % 2 ? { mode: 'set', imagePath: image } : { mode: 'remove' }, opts);
 }

@@ -1,5 +1,24 @@
 import { describe, expect, it } from 'vitest';
+import { REQUESTS, type RequestName } from '../../app/bridge-surface.js';
 import { BridgeServer, parsePageMessage, InvalidMessage } from '../../app/shell/bridge-server.js';
+
+// The shell's end of the bridge: malformed traffic is dropped, and each request's arguments are
+// decoded by the decoder beside its declaration before any handler runs.
+
+const request = (name: string, args: unknown[], id = 7) => JSON.stringify({ t: 'req', id, name, args });
+
+/** A bridge whose every handler, and whose guard, notes that it ran. */
+function recordingBridge() {
+  const answers: unknown[] = [];
+  const ran: string[] = [];
+  const bridge = new BridgeServer();
+  bridge.attach({ isAlive: () => true, onMessage: () => {}, call: async (_fn, args) => { answers.push(args?.[0]); return true; } });
+  bridge.setGuard((name) => { ran.push(`guard ${name}`); return null; });
+  for (const name of Object.keys(REQUESTS) as RequestName[]) {
+    bridge.handle(name, ((...args: unknown[]) => { ran.push(name); return { ok: true, args }; }) as never);
+  }
+  return { bridge, answers, ran };
+}
 
 describe('page message validation', () => {
   it.each([
@@ -15,38 +34,124 @@ describe('page message validation', () => {
     expect(() => parsePageMessage(text)).toThrow(InvalidMessage);
   });
 
-  it.each([
-    ['an unknown request', { name: 'runShell', args: [] }, 'Unknown request: runShell'],
-    ['too many arguments', { name: 'openShow', args: [1] }, 'openShow: too many arguments.'],
-    ['a show that is not a record', { name: 'exportShow', args: ['{}', null, null] }, 'exportShow: argument 1 must be a record.'],
-    ['bytes that are not Base64', { name: 'appendTake', args: ['t', 0, { $bytes: 'a b' }] }, 'appendTake: argument 3 must be audio bytes.'],
-    ['bytes given as a list', { name: 'appendTake', args: ['t', 0, [1, 2, 3]] }, 'appendTake: argument 3 must be audio bytes.'],
-    ['a show sent to be saved (the shell takes its own copy)', { name: 'saveShow', args: [{ items: [] }] }, 'saveShow: too many arguments.'],
-  ])('answers %s with a failure', (_name, m, error) => {
-    expect(parsePageMessage(JSON.stringify({ t: 'req', id: 7, ...m }))).toEqual({ t: 'bad-req', id: 7, error });
-  });
-
-  it('decodes audio bytes and leaves missing arguments undefined', () => {
-    const r = parsePageMessage(JSON.stringify({ t: 'req', id: 1, name: 'saveTake', args: ['t'] }));
-    expect(r.t === 'req' && r.args[1]).toBeUndefined();
-    const b = parsePageMessage(JSON.stringify({ t: 'req', id: 1, name: 'appendTake', args: ['t', 0, { $bytes: 'AAEC/w==' }] }));
-    expect(b.t).toBe('req');
-    if (b.t !== 'req') return;
-    expect(Array.from(b.args[2] as Uint8Array)).toEqual([0, 1, 2, 255]);
-  });
-
   it('refuses a message larger than 64 MiB before reading it', () => {
-    const big = JSON.stringify({ t: 'req', id: 1, name: 'appendTake', args: ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }] });
+    const big = request('appendTake', ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }]);
     expect(() => parsePageMessage(big)).toThrow(InvalidMessage);
   });
 
+  it('refuses more arguments than a request takes, for every request', () => {
+    for (const name of Object.keys(REQUESTS) as RequestName[]) {
+      const r = parsePageMessage(request(name, Array.from({ length: 4 }, () => null)));
+      expect(r, name).toEqual({ t: 'bad-req', id: 7, name, error: `${name}: too many arguments.` });
+    }
+  });
+});
+
+describe('arguments the decoders refuse', () => {
+  const deep = (levels: number) => {
+    let v: unknown = [];
+    for (let i = 1; i < levels; i++) v = [v];
+    return v;
+  };
+  const show = { items: [{ id: 'a', type: 'music', path: '/m/a.mp3' }] };
+  const chunk = { $bytes: 'AAEC' };
+
+  // what the page's own code never sends, one case per way a value can be wrong
+  it.each<[string, string, unknown[], string]>([
+    ['an unknown request', 'runShell', [], 'Unknown request: runShell'],
+    ['a show sent to be saved (the shell takes its own copy)', 'saveShow', [{ items: [] }], 'saveShow: too many arguments.'],
+    ['no path', 'readImageAsDataUrl', [null], 'readImageAsDataUrl: the image must be a file path.'],
+    ['an empty path', 'revealInFileManager', [''], 'revealInFileManager: the file must be a file path.'],
+    ['a path longer than any file system takes', 'readPeaks', ['/'.repeat(32769)], 'readPeaks: the file must be a file path.'],
+    ['a path as a number', 'readMp3Artwork', [7], 'readMp3Artwork: the file must be a file path.'],
+    ['a list of paths that is a text', 'statPaths', ['/m/a.mp3'], 'statPaths: the paths must be a list of at most 20000 file names or paths.'],
+    ['a list with a number in it', 'probeDurations', [['/m/a.mp3', 3]], 'probeDurations: the paths must be a list of at most 20000 file names or paths.'],
+    ['a list of 20001 paths', 'readMusicTags', [Array.from({ length: 20001 }, () => '/m/a.mp3')], 'readMusicTags: the paths must be a list of at most 20000 file names or paths.'],
+    ['file names that are no list', 'locateFiles', [{ 0: 'a.mp3' }], 'locateFiles: the file names must be a list of at most 20000 file names or paths.'],
+    ['a threshold as a text', 'analyzeFiles', [['/m/a.mp3'], '-45', 0.05], 'analyzeFiles: the silence threshold must be a number.'],
+    ['no shortest silence', 'analyzeFiles', [['/m/a.mp3'], -45], 'analyzeFiles: the shortest silence must be a number.'],
+    ['a shortest silence that is not finite', 'analyzeFiles', [['/m/a.mp3'], -45, 1e999], 'analyzeFiles: the shortest silence must be a number.'],
+    ['an address that is no text', 'openExternalLink', [['https://a.example']], 'openExternalLink: the address must be a text of at most 4096 characters.'],
+    ['a template name that is no text', 'newFromTemplate', [{ name: 'Weekly' }], 'newFromTemplate: the name must be a text of at most 4096 characters.'],
+    ['a template name of 4097 characters', 'deleteTemplate', ['x'.repeat(4097)], 'deleteTemplate: the name must be a text of at most 4096 characters.'],
+    ['"replace" that is no flag', 'saveTemplate', ['Weekly', 'yes'], 'saveTemplate: replace must be true or false.'],
+    ['tags with an artist as a number', 'writeMp3Tags', ['/m/a.mp3', { artist: 5, title: 'T' }], 'writeMp3Tags: the tags must hold the artist and title as texts.'],
+    ['no tags', 'writeMp3Tags', ['/m/a.mp3'], 'writeMp3Tags: the tags must hold the artist and title as texts.'],
+    ['a cover edit of no known mode', 'writeMp3Artwork', ['/m/a.mp3', { mode: 'flip' }], 'writeMp3Artwork: the edit must set or remove the cover ({"mode": "set" or "remove"}).'],
+    ['a cover to set without its picture', 'writeMp3Artwork', ['/m/a.mp3', { mode: 'set' }], 'writeMp3Artwork: the edit must name the picture to set (imagePath).'],
+    ['a take id that is no text', 'discardTake', [12], 'discardTake: the take must be a text of at most 4096 characters.'],
+    ['a negative offset', 'appendTake', ['t', -1, chunk], 'appendTake: the offset must be a whole number of bytes.'],
+    ['an offset with a fraction', 'appendTake', ['t', 0.5, chunk], 'appendTake: the offset must be a whole number of bytes.'],
+    ['bytes that are not Base64', 'appendTake', ['t', 0, { $bytes: 'a b' }], 'appendTake: the chunk must be audio bytes.'],
+    ['bytes given as a list', 'appendTake', ['t', 0, [1, 2, 3]], 'appendTake: the chunk must be audio bytes.'],
+    ['a link numbered 0', 'saveTake', ['t', { show: 'Drive', link: 0 }], 'saveTake: the naming must number the link from 1.'],
+    ['a show name that is no text', 'saveTake', ['t', { show: 4 }], 'saveTake: the naming must name the show as a text.'],
+    ['a take format of its own', 'saveTake', ['t', {}, 'ogg'], 'saveTake: the format must be mp3 or wav.'],
+    ['a show that is not a record', 'exportShow', ['{}', null, 'x.mp3'], 'exportShow: the document must be a show.'],
+    ['a show as a list', 'exportShow', [[show], null, 'x.mp3'], 'exportShow: the document must be a show.'],
+    ['a show nested 33 levels deep', 'exportShow', [{ ...show, extra: deep(32) }, null, 'x.mp3'], 'exportShow: the document must be a show nested at most 32 levels deep.'],
+    ['export tags with a year as a number', 'exportShow', [show, { title: 'T', year: 2026 }, 'x.mp3'], 'exportShow: the tags must be texts by name (artist, title, album, date, year).'],
+    ['a suggested name that is no text', 'exportShow', [show, null, 7], 'exportShow: the suggested name must be a text of at most 4096 characters.'],
+    ['a runsheet that is a text', 'buildRunsheetDocument', ['<h1>x</h1>'], 'buildRunsheetDocument: the runsheet must be a runsheet record.'],
+    ['a runsheet item row without its number', 'exportRunsheet', [{ rows: [{ kind: 'item', title: 'T' }] }, 'r.pdf'], 'exportRunsheet: the runsheet must number every item row.'],
+    ['a runsheet row that is a text', 'buildRunsheetDocument', [{ rows: ['1 Intro 0:30'] }], 'buildRunsheetDocument: the runsheet must hold its rows as records.'],
+    ['runsheet rows that are no list', 'buildRunsheetDocument', [{ rows: 'all' }], 'buildRunsheetDocument: the runsheet must hold at most 20000 rows.'],
+    ['settings that are not a record', 'saveSettings', ['dark'], 'saveSettings: the settings must be a record of settings.'],
+    ['settings nested too deeply to be read again', 'saveSettings', [{ a: { b: { c: { d: {} } } } }], 'saveSettings: the settings are nested too deeply to be kept.'],
+  ])('%s: refused with its message, no handler run', async (_n, name, args, error) => {
+    const { bridge, answers, ran } = recordingBridge();
+    await bridge.receive(request(name, args, 3));
+    expect(answers).toEqual([{ t: 'ans', id: 3, result: { ok: false, error, ...(name === 'statPaths' ? { stats: {} } : {}) } }]);
+    expect(ran).toEqual([]);
+  });
+});
+
+describe('arguments as the handlers get them', () => {
+  // worked out by hand from what each decoder promises
+  it.each<[string, string, unknown[], unknown[]]>([
+    ['empty paths name no file and are left out', 'statPaths', [['', '/m/a.mp3', '']], [['/m/a.mp3']]],
+    ['analysis options as numbers', 'analyzeFiles', [['/m/a.mp3'], -50, 0.2], [['/m/a.mp3'], -50, 0.2]],
+    ['a cover mode in any case', 'writeMp3Artwork', ['/m/a.mp3', { mode: 'Remove' }], ['/m/a.mp3', { mode: 'remove' }]],
+    ['a cover to set keeps only its picture', 'writeMp3Artwork', ['/m/a.mp3', { mode: 'SET', imagePath: '/i/c.png', extra: 1 }], ['/m/a.mp3', { mode: 'set', imagePath: '/i/c.png' }]],
+    ['tags read by name, absent ones absent', 'writeMp3Tags', ['/m/a.mp3', { title: ' T ', album: 'x' }], ['/m/a.mp3', { title: ' T ' }]],
+    ['a take without naming or format', 'saveTake', ['t'], ['t', {}, undefined]],
+    ['a take named after its show and link', 'saveTake', ['t', { show: 'Drive', link: 3 }, 'wav'], ['t', { show: 'Drive', link: 3 }, 'wav']],
+    ['a chunk of audio bytes', 'appendTake', ['t', 4, { $bytes: 'AAEC/w==' }], ['t', 4, new Uint8Array([0, 1, 2, 255])]],
+    ['a template saved without "replace"', 'saveTemplate', ['Weekly'], ['Weekly', undefined]],
+    ['an export without tags or a suggested name', 'exportShow', [{ version: 1, items: [] }, null],
+      [{ version: 1, items: [], export: { bitrateKbps: 192, sampleRate: 44100 }, show: { showName: '', presenter: '', station: '', showDate: '', startTime: '' } }, null, '']],
+    ['a show read by the one decoder: an overlap as text, an item without a path left out', 'exportShow',
+      [{ items: [{ id: 'a', type: 'music', path: '/m/a.mp3', mixOutSeconds: '2.5' }, { id: 'b', type: 'music' }], export: { bitrateKbps: 320, sampleRate: 44100 } },
+        { artist: 'Ana', title: 'Drive' }, 'Drive.mp3'],
+      [{ items: [{ id: 'a', type: 'music', path: '/m/a.mp3', mixOutSeconds: 2.5 }], export: { bitrateKbps: 320, sampleRate: 44100 },
+        show: { showName: '', presenter: '', station: '', showDate: '', startTime: '' } }, { artist: 'Ana', title: 'Drive' }, 'Drive.mp3']],
+    ['settings through the one overlay: a value of the wrong type is its default, unknown keys kept', 'saveSettings',
+      [{ presenter: 'Ana', confirmDelete: 'no', theme: 'dark' }],
+      [{ showName: '', presenter: 'Ana', defaultMixOut: 0, confirmDelete: true, silenceThresholdDb: -45, minSilenceSec: 0.05, defaultBitrateKbps: 192,
+        defaultSampleRate: 44100, preferredMicId: '', recordingsFolder: '', version: 1, theme: 'dark' }]],
+    ['a runsheet with its numbers written as the document shows them', 'buildRunsheetDocument',
+      [{ show: { showName: 'Drive', startTime: 930 }, rows: [{ kind: 'item', num: 1, title: 'T', duration: 65 }, { kind: 'note', label: 'News', text: 'x' }] }],
+      [{ show: { showName: 'Drive', startTime: '930' }, totalRunTime: '', endTime: '', generatedAt: '',
+        rows: [
+          { kind: 'item', num: 1, clockTime: '', duration: '65', overlap: '', title: 'T', artist: '', type: '', talkOver: '' },
+          { kind: 'note', label: 'News', text: 'x' },
+        ] }]],
+  ])('%s', async (_n, name, args, expected) => {
+    const { bridge, answers, ran } = recordingBridge();
+    await bridge.receive(request(name, args, 5));
+    expect(ran).toEqual([`guard ${name}`, name]);
+    expect(answers).toEqual([{ t: 'ans', id: 5, result: { ok: true, args: expected } }]);
+  });
+});
+
+describe('answers', () => {
   it('answers unregistered requests and thrown errors as failure records', async () => {
     const sent: unknown[] = [];
     const bridge = new BridgeServer();
     bridge.attach({ isAlive: () => true, onMessage: () => {}, call: async (_fn, args) => { sent.push(args?.[0]); return true; } });
     bridge.handle('openHelp', () => { throw new TypeError('no help here'); });
-    await bridge.receive(JSON.stringify({ t: 'req', id: 1, name: 'openShow', args: [] }));
-    await bridge.receive(JSON.stringify({ t: 'req', id: 2, name: 'openHelp', args: [] }));
+    await bridge.receive(request('openShow', [], 1));
+    await bridge.receive(request('openHelp', [], 2));
     expect(sent).toEqual([
       { t: 'ans', id: 1, result: { ok: false, error: 'Unknown request: openShow' } },
       { t: 'ans', id: 2, result: { ok: false, error: 'TypeError: no help here' } },
@@ -60,7 +165,7 @@ describe('page message validation', () => {
     let refuse = true;
     bridge.attach({ isAlive: () => true, onMessage: () => {}, call: async (_fn, args) => { if (refuse) { refuse = false; throw new Error('Object reference chain is too long'); } sent.push(args?.[0]); return true; } });
     bridge.handle('loadSettings', () => ({ ok: true, settings: {} as never }));
-    await bridge.receive(JSON.stringify({ t: 'req', id: 3, name: 'loadSettings', args: [] }));
+    await bridge.receive(request('loadSettings', [], 3));
     expect(sent).toEqual([{ t: 'ans', id: 3, result: { ok: false, error: 'The answer could not be passed to the window.' } }]);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recoveryCopyPath, scanRecoveryCopies, writeRecoveryCopy } from '../../app/shell/autosave-files.js';
 import { noteTempFile, removeLeftovers } from '../../app/lib/temp-journal.js';
-import { writeShow } from '../harness/shows.js';
+import { decodedShow, writeShow } from '../harness/shows.js';
 import { bundleChild } from '../harness/bundle-child.js';
 import type { AppContext } from '../../app/shell/context.js';
 
@@ -20,7 +20,8 @@ beforeEach(() => {
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 const folder = () => join(dir, 'autosave');
-const doc = (name: string) => ({ version: 1, items: [], show: { showName: name } });
+const raw = (name: string) => ({ version: 1, items: [], show: { showName: name } });
+const doc = (name: string) => decodedShow(raw(name));
 
 describe('recovery copies', () => {
   it('names a saved show\'s copy after its path, the same each time, and a show without a file afresh', () => {
@@ -49,7 +50,7 @@ describe('recovery copies', () => {
     const cut = join(folder(), 'new-00000000000000ff.json');
     writeFileSync(cut, '{"quorvelRecoveryCopy":1,');
     const forged = join(folder(), 'new-00000000000000ee.json');
-    writeFileSync(forged, JSON.stringify({ quorvelRecoveryCopy: 1, showPath: null, savedAt: t, project: doc('Forged'), _signature: '0'.repeat(64) }));
+    writeFileSync(forged, JSON.stringify({ quorvelRecoveryCopy: 1, showPath: null, savedAt: t, project: raw('Forged'), _signature: '0'.repeat(64) }));
     // an earlier version's copy, named by its time, in the user data folder itself
     const legacy = join(dir, 'autosave-show-01-12-26-100000.json');
     writeShow(legacy, { showName: 'Legacy' });
@@ -58,7 +59,7 @@ describe('recovery copies', () => {
     writeFileSync(join(folder(), 'notes.json'), '{}');
 
     const { usable, damaged } = scanRecoveryCopies(ctx);
-    expect(usable.map((c) => (c.project.show as { showName: string }).showName)).toEqual(['Newer', 'Older', 'Legacy', 'Its File Is Gone']);
+    expect(usable.map((c) => c.show.show?.showName)).toEqual(['Newer', 'Older', 'Legacy', 'Its File Is Gone']);
     expect(usable[0]).toMatchObject({ file: newer, showPath: show });
     expect(usable[2]).toMatchObject({ file: legacy, showPath: null });
     expect(damaged.map((d) => d.file).sort()).toEqual([cut, forged].sort());

@@ -4,6 +4,15 @@ import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { defaultSettings, loadSettings, saveSettings } from '../../app/shell/settings-store.js';
+import { parsePageMessage } from '../../app/shell/bridge-server.js';
+import type { Settings } from '../../app/common/settings.js';
+
+/** Settings as the page's Save settings request arrives at the store: decoded at the bridge. */
+function fromPage(v: unknown): Settings {
+  const r = parsePageMessage(JSON.stringify({ t: 'req', id: 1, name: 'saveSettings', args: [v] }));
+  if (r.t !== 'req' || r.name !== 'saveSettings') throw new Error(`refused: ${JSON.stringify(r)}`);
+  return r.args[0];
+}
 
 let dir: string;
 let file: string;
@@ -33,7 +42,7 @@ describe('settings store', () => {
 
   it('writes the known keys first in their order, then the others, and forgets left-out keys', () => {
     writeFileSync(file, '{"presenter":"Old","silenceThresholdDb":-30}');
-    const r = saveSettings(file, { theme: 'dark', minSilenceSec: 0.2, showName: 'Drive' });
+    const r = saveSettings(file, fromPage({ theme: 'dark', minSilenceSec: 0.2, showName: 'Drive' }));
     expect(r.ok).toBe(true);
     const text = readFileSync(file, 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual([...Object.keys(defaultSettings()), 'theme']);
@@ -48,18 +57,9 @@ describe('settings store', () => {
     expect(Date.now() - t).toBeLessThan(2000);
   });
 
-  it('refuses to write settings nested too deeply to be read again', () => {
-    expect(saveSettings(file, { a: { b: { c: { d: {} } } } })).toEqual({ ok: false, error: 'These settings are nested too deeply to be kept.' });
-    expect(existsSync(file)).toBe(false);
-  });
-
-  it('treats a request that is not a record as empty', () => {
-    expect(saveSettings(file, 'x')).toEqual({ ok: true, settings: defaultSettings() });
-  });
-
   it('answers a failed write as a failure and leaves no temporary file', () => {
     mkdirSync(file);
-    const r = saveSettings(file, {});
+    const r = saveSettings(file, defaultSettings());
     expect(r.ok).toBe(false);
     expect(r.ok === false && r.error).toMatch(/^Error: /);
     expect(readdirSync(dir)).toEqual(['app-settings.json']);

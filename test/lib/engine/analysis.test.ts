@@ -91,7 +91,7 @@ describe('file analysis', () => {
 
   it('answers every file of a batch: results, and errors that name what went wrong', async () => {
     const missing = join(dir, 'gone.wav');
-    const r = await analyzeFilesBatch([f.edges, f.text, missing, f.edges, 7], -45, 0.05);
+    const r = await analyzeFilesBatch([f.edges, f.text, missing, f.edges], { thresholdDb: -45, minSilenceSec: 0.05 });
     if (!r.ok) throw new Error(r.error);
     expect(Object.keys(r.results)).toEqual([f.edges]);
     expect(r.results[f.edges].src?.size).toBeGreaterThan(0);

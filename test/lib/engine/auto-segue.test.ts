@@ -8,6 +8,8 @@ import { proposeSegues } from '../../../app/common/auto-segue.js';
 import { planShow } from '../../../app/common/show-timing.js';
 import { playedRegion } from '../../../app/common/items.js';
 import type { FileAnalysis } from '../../../app/common/analysis-key.js';
+import type { AudioItem } from '../../../app/common/show.js';
+import { audioItem } from '../../harness/shows.js';
 
 // Auto-segue on songs analysed by the real analysis run. Every song is a 440 Hz tone at −3 dBFS
 // peak, so its own level is −6.02 dBFS RMS, and "30 dB below it" is −36.02 dBFS.
@@ -30,12 +32,7 @@ function tone(name: string, gain: string, seconds: number): string {
   return path;
 }
 
-const show = [
-  { id: 'db-fade', type: 'music', path: '' },
-  { id: 'cold', type: 'music', path: '' },
-  { id: 'linear-fade', type: 'music', path: '' },
-  { id: 'fade-in', type: 'music', path: '' },
-];
+const show = ['db-fade', 'cold', 'linear-fade', 'fade-in'].map((id) => audioItem({ id, path: '' }));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-autosegue-'));
@@ -58,13 +55,13 @@ describe('auto-segue on analysed songs', () => {
   });
 
   it('brings each next song in where the fade is 30 dB down (±0.5 s), and 0 after a cold end', () => {
-    const analysisOf = (it: Record<string, unknown>) => analyses.get(String(it.path)) ?? null;
+    const analysisOf = (it: AudioItem) => analyses.get(it.path) ?? null;
     const proposals = proposeSegues(show, analysisOf);
     expect(proposals.map((p) => [p.id, p.reason])).toEqual([['db-fade', 'crossfade'], ['cold', 'cold'], ['linear-fade', 'crossfade']]);
     expect(proposals[1].mixOutSeconds).toBe(0);
     // placed with the proposed overlaps: where, in each outgoing file, the next item's −30 dB point falls
-    const items = show.map((it, k) => ({ ...it, mixOutSeconds: proposals[k]?.mixOutSeconds ?? 0 }));
-    const lengthOf = (_p: string, it: Record<string, unknown>) => playedRegion(it, analysisOf(it)!).lengthSec;
+    const items = show.map((it, k) => audioItem({ ...it, mixOutSeconds: proposals[k]?.mixOutSeconds ?? 0 }));
+    const lengthOf = (_p: string, it: AudioItem) => playedRegion(it, analysisOf(it)!).lengthSec;
     const plan = planShow(items, lengthOf);
     const fileTime = (k: number, showTime: number) => showTime - plan[k].start + playedRegion(items[k], analysisOf(items[k])!).startSec;
     expect(Math.abs(fileTime(0, plan[1].start) - 39.0)).toBeLessThan(0.5);

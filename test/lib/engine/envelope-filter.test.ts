@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { envelopeGraph, envelopeSegments } from '../../../app/lib/envelope-filter.js';
 import { showEnvelopes, type EnvelopeInput } from '../../../app/common/segue.js';
 import { decodePcm, ff, rmsDb } from '../../harness/audio.js';
+import { audioItem } from '../../harness/shows.js';
 
 // The envelope through real FFmpeg on a steady tone, measured in the test: RMS of the decoded
 // output against the gain curve worked out by hand from the item's values.
@@ -31,9 +32,9 @@ afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 // by 8 dB the song that starts under it at 100 s (−3 dB, a 1 s fade-in); the next item starts
 // at 106.5 s under the song's 1.5 s fade-out.
 const show: EnvelopeInput[] = [
-  { item: { id: 'link', type: 'voice', duck: true }, start: 99, end: 105, speaking: { start: 103, end: 105 } },
-  { item: { id: 'song', type: 'music', gainDb: -3, fadeInSeconds: 1, fadeOutSeconds: 1.5 }, start: 100, end: 108 },
-  { item: { id: 'next', type: 'music' }, start: 106.5, end: 130 },
+  { item: audioItem({ id: 'link', type: 'voice', duck: true }), start: 99, end: 105, speaking: { start: 103, end: 105 } },
+  { item: audioItem({ id: 'song', type: 'music', gainDb: -3, fadeInSeconds: 1, fadeOutSeconds: 1.5 }), start: 100, end: 108 },
+  { item: audioItem({ id: 'next', type: 'music' }), start: 106.5, end: 130 },
 ];
 
 /** The song's gain at t seconds into it, by hand. */
@@ -86,7 +87,7 @@ describe('envelope in FFmpeg', () => {
   });
 
   it('a constant gain is one plain volume, exact to the sample', () => {
-    const env = showEnvelopes([{ item: { id: 'a', type: 'music', gainDb: 6 }, start: 40, end: 48 }])[0];
+    const env = showEnvelopes([{ item: audioItem({ id: 'a', type: 'music', gainDb: 6 }), start: 40, end: 48 }])[0];
     const graph = envelopeGraph(env, RATE, '0:a', 'out')!;
     expect(graph).toBe('[0:a]volume=1.995262315[out]');
     const x = render(graph, 'gain');

@@ -2,7 +2,7 @@ import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { renderDoc } from '../../harness/render.js';
 import { gradeLoudness, hasLoudgain, loudnessFixtures, type LoudnessFixture } from './loudness-fixtures.js';
 
 // Exports of the hard cases for a plain gain, graded on the written MP3 by loudgain. Lossy
@@ -34,7 +34,7 @@ describe.skipIf(!hasLoudgain)('exported loudness (loudgain; needs the loudgain p
   ])('%s at %i kbps lands on %i LUFS, true peak at most %i dBTP', async (name, kbps, I, TP) => {
     const out = join(dir, `${name}-${kbps}-${-I}.mp3`);
     const show = shows.find((s) => s.name === name)!;
-    await renderProjectToMp3({ items: show.items, export: { bitrateKbps: kbps, finalTargetLufs: I } }, out, null, null, { maxParallel: 2 });
+    await renderDoc({ items: show.items, export: { bitrateKbps: kbps, finalTargetLufs: I } }, out, null, null, { maxParallel: 2 });
     const m = gradeLoudness(out);
     expect(Math.abs(m.I - I)).toBeLessThanOrEqual(0.1);
     expect(m.TP).toBeLessThanOrEqual(TP);

@@ -192,8 +192,7 @@ describe('peaks cache', () => {
 });
 
 describe('peaks answer', () => {
-  it.each<[string, () => unknown, string | RegExp]>([
-    ['no path', () => 7, 'Missing path.'],
+  it.each<[string, () => string, string | RegExp]>([
     ['a missing file', () => join(dir, 'gone.mp3'), 'File not found.'],
     ['a folder', () => dir, 'File not found.'],
     ['a file that is not audio', () => f.text, /^Error: FFmpeg could not read the audio of "not audio\.mp3": Invalid/],

@@ -10,6 +10,8 @@ import {
 import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
 import { gradeLoudness, hasLoudgain, makeSpeech } from './loudness-fixtures.js';
+import { audioItem } from '../../harness/shows.js';
+import type { AudioItem } from '../../../app/common/show.js';
 
 let dir: string;
 const f: Record<string, string> = {};
@@ -45,12 +47,11 @@ describe('probes', () => {
   });
 
   it('answers a duration batch with entries only for usable files', async () => {
-    const r = await probeDurationsBatch([f.stereo, f.text, join(dir, 'gone.wav'), 42, '', f.image, f.mono, f.stereo]);
+    const r = await probeDurationsBatch([f.stereo, f.text, join(dir, 'gone.wav'), '', f.image, f.mono, f.stereo]);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.durations).sort()).toEqual([f.mono, f.stereo].sort());
     expect(r.durations[f.mono]).toBeCloseTo(1.5, 2);
-    expect(await probeDurationsBatch('not a list')).toEqual({ ok: true, durations: {} });
     expect(await probeDurationsBatch([])).toEqual({ ok: true, durations: {} });
   });
 
@@ -79,7 +80,7 @@ describe('item preparation rules', () => {
     ['produced mono jingle', { type: 'jingle', jingleMode: 'produced', path: 'mono' }, false],
     ['jingle whose file cannot be probed', { type: 'jingle', jingleMode: 'auto', path: 'text' }, false],
   ])('voice-like decision: %s', async (_n, item, expected) => {
-    expect(await isVoiceLikeItem({ ...item, path: f[item.path as string] })).toBe(expected);
+    expect(await isVoiceLikeItem(audioItem({ ...item, path: f[item.path as string] }))).toBe(expected);
   });
 
   it('names the loudnorm analysis keys', () => {
@@ -89,20 +90,21 @@ describe('item preparation rules', () => {
 
   it('signs exactly the members that change a prepared WAV (independent SHA-1 vector)', () => {
     const src = { size: 1234, mtimeMs: 1700000000123.5, head: '00ff' };
-    const item = { id: 'x', type: 'jingle', path: '/m/Café "1".mp3', mixOutSeconds: 3 };
+    const raw = { id: 'x', type: 'jingle', path: '/m/Café "1".mp3', mixOutSeconds: 3 };
+    const item = audioItem(raw);
     const sig = buildItemProcessSignature(2, item, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER);
     // sha1 of {"v":2,"p":"/m/Café \"1\".mp3","s":{"size":1234,"mtimeMs":1700000000123.5,"head":"00ff"},"t":"jingle","jm":"","voice":0,...}, by Python
     expect(sig).toBe('9e22763c859d503d88a9f7b7fc080dfa20a82825');
     const variants = [
-      { ...item, jingleMode: 'auto' },
-      { ...item, type: 'music' },
-      { ...item, path: '/m/other.mp3' },
-    ].map((it) => buildItemProcessSignature(2, it, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
+      { ...raw, jingleMode: 'auto' },
+      { ...raw, type: 'music' },
+      { ...raw, path: '/m/other.mp3' },
+    ].map((it) => buildItemProcessSignature(2, audioItem(it), src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
     variants.push(buildItemProcessSignature(2, item, { ...src, mtimeMs: src.mtimeMs + 1 }, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
     variants.push(buildItemProcessSignature(2, item, { ...src, head: '00fe' }, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER));
     expect(new Set([sig, ...variants]).size).toBe(6);
     // neither the mix-out nor the id is part of it
-    expect(buildItemProcessSignature(2, { ...item, mixOutSeconds: 9, id: 'y' }, src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER)).toBe(sig);
+    expect(buildItemProcessSignature(2, audioItem({ ...raw, mixOutSeconds: 9, id: 'y' }), src, false, MUSIC_TARGETS, 44100, VOICE_POST_FILTER)).toBe(sig);
   });
 
   it('tells a file from another of the same size and time by its first and last 64 KiB', () => {
@@ -186,10 +188,10 @@ describe('item loudness', () => {
     ['music with a wide range', () => makeTone(join(dir, 'wide.wav'), { seconds: 8, noise: true, db: -10, step: { at: 4, by: -15 } }), 'music', false],
     ['a voice link', () => makeTone(join(dir, 'voice.wav'), { seconds: 8, channels: 1, freq: 180, db: -24 }), 'voice', false],
   ])('prepares %s to the same loudness from fresh and from stored statistics', async (_n, make, type, linear) => {
-    const item: Record<string, unknown> = { id: type, type, path: make() };
+    const item = audioItem({ id: type, type, path: make() });
     const targets = type === 'voice' ? VOICE_TARGETS : MUSIC_TARGETS;
     const tempDir = mkdtempSync(join(dir, 'prep-'));
-    const run = async (index: number) => {
+    const run = async (index: number, item: AudioItem) => {
       const runs: string[] = [];
       const notices: ProgressNotice[] = [];
       const on = (e: { exe: string; args: string[] }) => { if (!/ffprobe/.test(e.exe)) runs.push(e.args.join(' ')); };
@@ -201,7 +203,7 @@ describe('item loudness', () => {
         toolEvents.off('start', on);
       }
     };
-    const fresh = await run(0);
+    const fresh = await run(0, item);
     expect(fresh.runs[0]).toContain(ANALYSIS_FILTER);
     expect(fresh.runs[0]).not.toContain('loudnorm');
     const update = fresh.notices.find((n) => n.status === 'cache')!.cacheUpdate as { cacheKey: string; src: unknown; stats: LoudnessStats };
@@ -211,8 +213,8 @@ describe('item loudness', () => {
     expect(fresh.runs).toHaveLength(linear ? 2 : 3);
     if (linear) expect(update.stats.offset).toBe('0.00');
 
-    item.analysis = { exportLoudnorm: { [update.cacheKey]: { src: update.src, stats: update.stats, at: 1 } } };
-    const stored = await run(1);
+    // stored in the show as the page stores it, and read back through the decoder
+    const stored = await run(1, audioItem({ ...item, analysis: { exportLoudnorm: { [update.cacheKey]: { src: update.src, stats: update.stats, at: 1 } } } }));
     expect(stored.notices).toEqual([]);
     expect(stored.runs.filter((a) => a.includes(`offset=${update.stats.offset}:linear=true`))).toHaveLength(1);
     expect(stored.runs).toHaveLength(2);
@@ -229,7 +231,7 @@ describe.skipIf(!hasLoudgain)('speech preparation (graded by loudgain)', () => {
   it.concurrent.each([[-8], [-20]])('brings speech recorded at %i dBFS peak to −17.7 LUFS through loudnorm, compressor and limiter', async (db) => {
     const src = makeSpeech(join(dir, `speech ${db}.wav`), { seconds: 12, db, seed: 2 });
     const tempDir = mkdtempSync(join(dir, 'speech-'));
-    const r = await prepareItem({ id: 'v', type: 'voice', path: src }, 0, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {} });
+    const r = await prepareItem(audioItem({ id: 'v', type: 'voice', path: src }), 0, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {} });
     const m = gradeLoudness(r.wav);
     expect(Math.abs(m.I - -17.7)).toBeLessThanOrEqual(0.4);
     expect(m.TP).toBeLessThanOrEqual(-2.4);

@@ -5,13 +5,18 @@ import {
 } from '../../../app/lib/render-plan.js';
 import type { ExportFormat } from '../../../app/common/export-formats.js';
 import { FINAL_TARGET } from '../../../app/lib/loudness.js';
+import type { ExportSettings } from '../../../app/common/show.js';
+import { audioItem } from '../../harness/shows.js';
 
 // The render's plan, read without running anything.
 
-const audio = (seconds: number, mixOutSeconds: unknown = 0, audible = true): PreparedAudio => ({ wav: `/p/${seconds}-${String(mixOutSeconds)}.wav`, seconds, audible, mixOutSeconds });
+const COMMENT = 'Built with Quorvel by https://maker.example';
+const audio = (seconds: number, mixOutSeconds = 0, audible = true): PreparedAudio => ({ wav: `/p/${seconds}-${mixOutSeconds}.wav`, seconds, audible, mixOutSeconds });
 const cover: Artwork = { path: '/art/cover.png', codec: 'png', width: 3, height: 2, depth: 24 };
-const plan = (items: PreparedAudio[], exp: Record<string, unknown> = {}, labels: string[] | null = null, artwork: Artwork | null = null, encoder: EncoderSpec = mp3Encoder(192)) =>
-  buildRenderPlan({ items, labels, exp, tags: null, target: FINAL_TARGET, encoder, artwork, tempDir: '/t', out: '/o/show.mp3' });
+const plan = (items: PreparedAudio[], exp: Partial<ExportSettings> = {}, labels: string[] | null = null, artwork: Artwork | null = null,
+  encoder: EncoderSpec = mp3Encoder(192, COMMENT)) =>
+  buildRenderPlan({ items, labels, exp: { bitrateKbps: 192, sampleRate: 44100, ...exp }, tags: null, comment: COMMENT, target: FINAL_TARGET, encoder, artwork,
+    tempDir: '/t', out: '/o/show.mp3' });
 const adelays = (graph: string) => [...graph.matchAll(/adelay=(\d+):all=1/g)].map((m) => Number(m[1]));
 
 describe('render plan', () => {
@@ -70,7 +75,7 @@ describe('render plan', () => {
     ['m4a', 128, '-c:a aac -b:a 128k -f ipod -movflags +faststart', 'stream', '-map_chapters 1', ['adts', 'aac']],
     ['opus', 96, '-ar 48000 -ac 2 -c:a libopus -b:a 96k -f opus', 'comment', '-map_chapters -1', ['ogg', 'ogg']],
   ])('%s (%d): the encode and the measuring pipe', (format, q, codec, picture, chapterMap, [mux, demux]) => {
-    const encoder = encoderFor({ format, bitrateKbps: q, bitDepth: q });
+    const encoder = encoderFor({ format, bitrateKbps: q, bitDepth: q }, COMMENT);
     const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], cover, encoder);
     const args = finalEncodeArgs(p.encode).join(' ');
     expect(args).toContain(codec);
@@ -86,7 +91,7 @@ describe('render plan', () => {
   });
 
   it('writes chapters as CHAPTERnnn comments and the cover as a picture comment where the muxer cannot', () => {
-    const p = plan([audio(2.5, 0), audio(3600), audio(1)], { chapters: true }, ['A = b; #1', 'Two', 'Three'], cover, encoderFor({ format: 'opus', bitrateKbps: 96, bitDepth: null }));
+    const p = plan([audio(2.5, 0), audio(3600), audio(1)], { chapters: true }, ['A = b; #1', 'Two', 'Three'], cover, encoderFor({ format: 'opus', bitrateKbps: 96, bitDepth: null }, COMMENT));
     const data = Buffer.from([1, 2, 3]);
     const text = metadataFileText(p.encode, p.chapters, data);
     const lines = text.split('\n');
@@ -109,13 +114,13 @@ describe('render plan', () => {
     ['WAV', 'riff', ['artist=Ana', 'title=Früh', 'date=2026-05-17', 'comment=Built with Quorvel by https://maker.example',
       'description=Früh - Ana', 'originator=Ana', 'origination_date=2026-03-04', 'origination_time=09:05:07']],
   ])('tags for %s, empty ones left out', (_n, style, expected) => {
-    const args = buildMetadataArgs({ artist: 'Ana', title: 'Früh', album: '', date: '2026-05-17', year: '2026' }, style, new Date(2026, 2, 4, 9, 5, 7), 'https://maker.example');
+    const args = buildMetadataArgs({ artist: 'Ana', title: 'Früh', album: '', date: '2026-05-17', year: '2026' }, style, new Date(2026, 2, 4, 9, 5, 7), COMMENT);
     expect(args).toEqual(expected.flatMap((a) => ['-metadata', a]));
-    expect(buildMetadataArgs(null, style)).toEqual([]);
+    expect(buildMetadataArgs(null, style, new Date(), COMMENT)).toEqual([]);
   });
 
   it('fits the broadcast WAV fields to their sizes without cutting a character', () => {
-    const args = buildMetadataArgs({ artist: 'x', title: 'é'.repeat(200), album: 'ü'.repeat(20) }, 'riff', new Date(2026, 0, 1));
+    const args = buildMetadataArgs({ artist: 'x', title: 'é'.repeat(200), album: 'ü'.repeat(20) }, 'riff', new Date(2026, 0, 1), COMMENT);
     const value = (k: string) => args.find((a) => a.startsWith(`${k}=`))!.slice(k.length + 1);
     // 2 bytes each: 128 fit in 256 bytes ("é" × 200 then " - x"), 16 in 32
     expect(value('description')).toBe('é'.repeat(128));
@@ -136,7 +141,7 @@ describe('render plan', () => {
 
 describe('render plan with segue values', () => {
   const item = (seconds: number, mixOutSeconds: number, values: Record<string, unknown> = {}, extra: Partial<PreparedAudio> = {}): PreparedAudio =>
-    ({ ...audio(seconds, mixOutSeconds), item: { type: 'music', mixOutSeconds, ...values }, ...extra });
+    ({ ...audio(seconds, mixOutSeconds), item: audioItem({ type: 'music', mixOutSeconds, ...values }), ...extra });
 
   it('builds the very graph of a show without them when no item has any', () => {
     const p = plan([item(4, 1), item(3, 0)]);

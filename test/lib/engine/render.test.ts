@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync, statSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
-import { exportShowToMp3 } from '../../../app/lib/show-export.js';
+import { renderDoc } from '../../harness/render.js';
+import { exportDoc } from '../../harness/render.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
 import { ffprobeJson, makeBurstPair, makeImage, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
 
@@ -90,7 +90,7 @@ describe('rendering', () => {
   it('places every item where the timeline says, an overlap held within 20 s and within its own item', async () => {
     const items = [burstItem(2, 0.5), burstItem(2, 0.35), burstItem(1.5, 25), burstItem(2, 0), burstItem(1.2, 0)];
     const out = join(dir, 'placed.mp3');
-    await renderProjectToMp3({ items, export: {} }, out, null, null, {});
+    await renderDoc({ items, export: {} }, out, null, null, {});
     // starts by hand: 0; 2 − 0.5 = 1.5; 1.5 + 2 − 0.35 = 3.15; the 1.5 s item's overlap of 25 s is
     // held to its length, so the next starts with it at 3.15; 3.15 + 2 = 5.15
     expectPlacedWithin(out, [1.5, 1.9, 3.15, 3.4, 4.55, 5.05, 6.25]);
@@ -100,7 +100,7 @@ describe('rendering', () => {
     const items = [burstItem(1.2, 0), burstItem(3, 0), burstItem(2, 0)];
     const out = join(dir, 'longest-first.mp3');
     const tools = recordTools();
-    await renderProjectToMp3({ items, export: {} }, out, null, null, { maxParallel: 1 });
+    await renderDoc({ items, export: {} }, out, null, null, { maxParallel: 1 });
     tools.stop();
     const firstPasses = tools.starts.filter((a) => a.join(' ').includes('asplit[wav][analysis]'));
     expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1].path, items[2].path, items[0].path]);
@@ -112,8 +112,8 @@ describe('rendering', () => {
     const plain = join(dir, 'plain.mp3');
     const mixed = join(dir, 'mixed.mp3');
     const tools = recordTools();
-    await renderProjectToMp3({ items, export: {} }, plain, null, null, {});
-    await renderProjectToMp3({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
+    await renderDoc({ items, export: {} }, plain, null, null, {});
+    await renderDoc({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
     tools.stop();
     const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
     // each path feeds the joined show to a measurement, then encodes it with a plain gain into the limiter
@@ -131,7 +131,7 @@ describe('rendering', () => {
     const out = join(dir, 'nine.mp3');
     const notices: ProgressNotice[] = [];
     const tools = recordTools();
-    await renderProjectToMp3({ items, export: {} }, out, (n) => notices.push(n), null, {});
+    await renderDoc({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
     const rendering = notices.filter((n) => n.status === 'rendering' && n.seconds === undefined).map((n) => [n.percent, n.message]);
     expect(rendering).toEqual([[40, 'Mixed batch 1/2'], [80, 'Mixed batch 2/2'], [80, 'Joining batches & normalising show loudness…'],
@@ -152,7 +152,7 @@ describe('rendering', () => {
     const out = join(dir, 'twenty.mp3');
     const notices: ProgressNotice[] = [];
     const tools = recordTools();
-    await renderProjectToMp3({ items, export: {} }, out, (n) => notices.push(n), null, {});
+    await renderDoc({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
     const join20 = tools.starts.filter((a) => a.includes('-filter_complex') && a[a.indexOf('-filter_complex') + 1].includes('concat=n=20'));
     // one run measures the joined show, one encodes it
@@ -164,7 +164,7 @@ describe('rendering', () => {
   it('writes a constant 192 kbps MP3 without a Xing header, with the ID3v2.3 tags asked for', async () => {
     const items = [burstItem(1.5)];
     const out = join(dir, 'tags.mp3');
-    await renderProjectToMp3({ items, export: { bitrateKbps: 160 } }, out, null,
+    await renderDoc({ items, export: { bitrateKbps: 160 } }, out, null,
       { artist: 'Ana Ruiz', title: 'Früh "Show" #1', album: '', date: '2026-05-17', year: '2026' }, {});
     const probe = ffprobeJson(out);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '44100', channels: 2, bit_rate: '192000' });
@@ -177,7 +177,7 @@ describe('rendering', () => {
     expect(frame.charCodeAt(0)).toBe(0xff);
     expect(frame).not.toMatch(/Xing|Info/);
     const textBitrate = join(dir, 'text-bitrate.mp3');
-    await renderProjectToMp3({ items, export: { bitrateKbps: '320' } }, textBitrate, null, null, {});
+    await renderDoc({ items, export: { bitrateKbps: '320' } }, textBitrate, null, null, {});
     expect(ffprobeJson(textBitrate).streams[0].bit_rate).toBe('192000');
   });
 
@@ -186,8 +186,8 @@ describe('rendering', () => {
     const cover = makeImage(join(dir, 'cover.png'));
     const plain = join(dir, 'no-art.mp3');
     const withArt = join(dir, 'art.mp3');
-    await exportShowToMp3({ project: { items, export: {} }, outPath: plain, tags: null, cacheDir: null });
-    await exportShowToMp3({ project: { items, show: { artworkPath: cover }, export: {} }, outPath: withArt, tags: null, cacheDir: null });
+    await exportDoc({ doc: { items, export: {} }, outPath: plain, tags: null, cacheDir: null });
+    await exportDoc({ doc: { items, show: { artworkPath: cover }, export: {} }, outPath: withArt, tags: null, cacheDir: null });
     for (const f of [plain, withArt]) expect(firstFrame(f)).not.toMatch(/Xing|Info/);
     const pictures = ffprobeJson(withArt).streams.filter((st: any) => st.disposition?.attached_pic === 1);
     expect(pictures).toHaveLength(1);
@@ -216,7 +216,7 @@ describe('caches', () => {
     const run = async (name: string) => {
       const tools = recordTools();
       const notices: ProgressNotice[] = [];
-      await renderProjectToMp3(show, join(dir, name), (n) => { notices.push(n); store(n); }, null, { cacheDir });
+      await renderDoc(show, join(dir, name), (n) => { notices.push(n); store(n); }, null, { cacheDir });
       tools.stop();
       const onSource = (p: string) => tools.starts.filter((a) => a.includes(p) && a.some((x) => x.startsWith('silenceremove') || x.includes('silenceremove')));
       return { tools: tools.starts, notices, onSource };
@@ -276,14 +276,14 @@ describe('caches', () => {
     const silent = { id: 'hush', type: 'music', path: makeTone(join(dir, 'hush.wav'), { seconds: 2, noise: true, db: -60 }), mixOutSeconds: 0 };
     const items = [burstItem(1), silent, burstItem(1)];
     const out = join(dir, 'with-silence.mp3');
-    await renderProjectToMp3({ items, export: {} }, out, null, null, {});
+    await renderDoc({ items, export: {} }, out, null, null, {});
     expect(Number(ffprobeJson(out).format.duration)).toBeLessThan(2.3);
   });
 
   it('with normalisation off, neither reads nor writes the cache and sends no cache notice', async () => {
     const cacheDir = join(dir, 'cache-off');
     const notices: ProgressNotice[] = [];
-    await renderProjectToMp3({ items: [burstItem(1)], export: { normalize: false } }, join(dir, 'off.mp3'), (n) => notices.push(n), null, { cacheDir });
+    await renderDoc({ items: [burstItem(1)], export: { normalize: false } }, join(dir, 'off.mp3'), (n) => notices.push(n), null, { cacheDir });
     expect(readdirSync(cacheDir)).toEqual([]);
     expect(notices.some((n) => n.status === 'cache')).toBe(false);
   });
@@ -291,8 +291,8 @@ describe('caches', () => {
 
 describe('failures', () => {
   it('refuses an empty show before making any folder', async () => {
-    await expect(renderProjectToMp3({ items: [] }, join(dir, 'x.mp3'), null, null, {})).rejects.toThrow('Nothing to export.');
-    await expect(renderProjectToMp3({}, join(dir, 'x.mp3'), null, null, {})).rejects.toThrow('Nothing to export.');
+    await expect(renderDoc({ items: [] }, join(dir, 'x.mp3'), null, null, {})).rejects.toThrow('Nothing to export.');
+    await expect(renderDoc({}, join(dir, 'x.mp3'), null, null, {})).rejects.toThrow('Nothing to export.');
   });
 
   const asRoot = process.getuid?.() === 0;
@@ -313,7 +313,7 @@ describe('failures', () => {
 
   async function expectFailureNaming(bad: string, name: string): Promise<void> {
     const items = [burstItem(1), { id: 'bad', type: 'music', path: bad, mixOutSeconds: 0 }, burstItem(1)];
-    await expect(renderProjectToMp3({ items, export: {} }, join(dir, `fail-${name}.mp3`), null, null, { cacheDir: join(dir, 'fail-cache') }))
+    await expect(renderDoc({ items, export: {} }, join(dir, `fail-${name}.mp3`), null, null, { cacheDir: join(dir, 'fail-cache') }))
       .rejects.toThrow(bad);
   }
 
@@ -321,7 +321,7 @@ describe('failures', () => {
     const cacheDir = join(dir, 'cancel-cache');
     const items = [0, 1, 2].map((i) => ({ id: `long${i}`, type: 'music', path: makeTone(join(dir, `long${i}.wav`), { seconds: 40, noise: true, db: -20 }), mixOutSeconds: 0 }));
     const token = createCancelToken();
-    const p = renderProjectToMp3({ items, export: {} }, join(dir, 'cancelled.mp3'), null, null, { cacheDir }, token);
+    const p = renderDoc({ items, export: {} }, join(dir, 'cancelled.mp3'), null, null, { cacheDir }, token);
     await expect.poll(() => token.procs.size, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
     token.cancel();
     await expect(p).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });

@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportShowToMp3, cueSheet } from '../../../app/lib/show-export.js';
-import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { cueSheet } from '../../../app/lib/show-export.js';
+import { exportDoc } from '../../harness/render.js';
+import { renderDoc } from '../../harness/render.js';
 import { formatReport, measureFileLoudness, rangeFromShortTerm, reportWarnings } from '../../../app/lib/loudness-report.js';
 import { FINAL_TARGET, integratedFromBlocks, loudnessTarget } from '../../../app/lib/loudness.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
@@ -43,7 +44,7 @@ describe('the cached show measurement', () => {
       const on = (e: { args: string[] }) => { if (e.args.join(' ').includes('ebur128@tap')) runs.push(e.args); };
       toolEvents.on('start', on);
       try {
-        await renderProjectToMp3({ ...show, export: { finalTargetLufs: lufs } }, join(dir, name), null, null, { cacheDir });
+        await renderDoc({ ...show, export: { finalTargetLufs: lufs } }, join(dir, name), null, null, { cacheDir });
       } finally {
         toolEvents.off('start', on);
       }
@@ -59,7 +60,7 @@ describe('the cached show measurement', () => {
 describe('loudness report', () => {
   it('agrees with an independent measurement of the written file', async () => {
     const out = join(dir, 'report.mp3');
-    const { loudness } = await exportShowToMp3({ project: show, outPath: out, tags: null, cacheDir: null });
+    const { loudness } = await exportDoc({ doc: show, outPath: out, tags: null, cacheDir: null });
     const m = measureLoudness(out);
     expect(loudness).not.toBeNull();
     expect(Math.abs(loudness!.I - m.I)).toBeLessThanOrEqual(0.101);
@@ -121,7 +122,7 @@ describe('loudness report', () => {
 describe('chapters', () => {
   it('writes no chapters and no side files by default', async () => {
     const out = join(dir, 'plain.mp3');
-    const { sidecars } = await exportShowToMp3({ project: show, outPath: out, tags: null, cacheDir: null });
+    const { sidecars } = await exportDoc({ doc: show, outPath: out, tags: null, cacheDir: null });
     expect(sidecars).toEqual([]);
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
     expect(probe.chapters).toEqual([]);
@@ -131,7 +132,7 @@ describe('chapters', () => {
   it('puts a chapter at each item\'s rendered start, titled with its label, with a cue sheet and a chapters file beside', async () => {
     const out = join(dir, 'chapters.mp3');
     const tags = { artist: 'Dee', title: 'Night "Moves"', album: '', date: '', year: '' };
-    const { sidecars } = await exportShowToMp3({ project: { ...show, export: { chapters: true } }, outPath: out, tags, cacheDir: null });
+    const { sidecars } = await exportDoc({ doc: { ...show, export: { chapters: true } }, outPath: out, tags, cacheDir: null });
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-show_format', '-of', 'json', out], { encoding: 'utf8' }));
     const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), title: c.tags?.title }));
     expect(ch.map((c: any) => c.title)).toEqual(['The Firsts – Opener', 'link.wav', 'Tag Artist – Tag; Title = #1']);
@@ -156,7 +157,7 @@ describe('chapters', () => {
     // the 3 s sting's overlap of 5 s is held to its length: the next item starts with it
     const sting = { id: 's', type: 'jingle', jingleMode: 'produced', path: makeTone(join(dir, 'sting.wav'), { seconds: 3, noise: true, db: -12 }), mixOutSeconds: 5 };
     const project = { items: [show.items[1], sting, show.items[2]], export: { chapters: true } };
-    await exportShowToMp3({ project, outPath: out, tags: null, cacheDir: null });
+    await exportDoc({ doc: project, outPath: out, tags: null, cacheDir: null });
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
     const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), end: Number(c.end_time), title: c.tags?.title }));
     expect(ch.map((c: any) => c.title)).toEqual(['link.wav', 'sting.wav / Tag Artist – Tag; Title = #1']);

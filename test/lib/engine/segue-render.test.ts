@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { renderDoc } from '../../harness/render.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { decodePcm, linearFadeEnds, toneLevel, toneOnset } from '../../harness/audio.js';
 
@@ -49,7 +49,7 @@ function show(values: boolean, songGainDb = -6): Item[] {
 
 async function render(name: string, items: Item[], opts: { shaping?: boolean } = {}): Promise<{ path: string; pcm: Float32Array }> {
   const out = join(dir, `${name}.mp3`);
-  await renderProjectToMp3({ items, export: { finalNormalize: false } }, out, null, null, { cacheDir: cache, ...opts });
+  await renderDoc({ items, export: { finalNormalize: false } }, out, null, null, { cacheDir: cache, ...opts });
   return { path: out, pcm: decodePcm(out, RATE) };
 }
 

@@ -3,7 +3,8 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeToWav, prepareItem } from '../../../app/lib/item-prep.js';
-import { renderProjectToMp3 } from '../../../app/lib/ffmpeg-render.js';
+import { renderDoc } from '../../harness/render.js';
+import { audioItem } from '../../harness/shows.js';
 import { decodePcm, ff, ffprobeJson, makeTone, readWav16, rmsDb } from '../../harness/audio.js';
 
 // The edge trims on items that start or end on loud sound, speech after a long lead-in, and what
@@ -45,14 +46,14 @@ describe('items that start or end on sound', () => {
     ['white noise as a voice link', { type: 'voice' }, 'noise', 5],
     ['a dense track cut hard at both ends', { type: 'music' }, 'dense', 12],
   ])('%s is prepared whole', async (name, item, key, expected) => {
-    const r = await prepareItem({ id: key, path: f[key], mixOutSeconds: 0, ...item }, 0, ctx(name.replace(/\W+/g, '-')));
+    const r = await prepareItem(audioItem({ id: key, path: f[key], mixOutSeconds: 0, ...item }), 0, ctx(name.replace(/\W+/g, '-')));
     expect(r.empty).toBeUndefined();
     expect(Math.abs(seconds(r.wav) - expected)).toBeLessThan(0.01);
   });
 
   it('exports a show of an edged tone, a noise jingle and a hard-cut track at their whole lengths', async () => {
     const out = join(dir, 'loud edges.mp3');
-    await renderProjectToMp3({ items: [
+    await renderDoc({ items: [
       { id: 'a', type: 'music', path: f.edges, mixOutSeconds: 0 },
       { id: 'b', type: 'jingle', path: f.noise, mixOutSeconds: 0 },
       { id: 'c', type: 'music', path: f.dense, mixOutSeconds: 0 },
@@ -65,7 +66,7 @@ describe('items that start or end on sound', () => {
   });
 
   it('refuses, naming the file, an item with sound that its trim would leave empty', async () => {
-    await expect(prepareItem({ id: 'k', type: 'music', path: f.click, mixOutSeconds: 0 }, 0, ctx('click')))
+    await expect(prepareItem(audioItem({ id: 'k', type: 'music', path: f.click, mixOutSeconds: 0 }), 0, ctx('click')))
       .rejects.toThrow(`Trimming the silence of "${f.click}" left nothing of it, though it has sound.`);
   });
 });
@@ -92,7 +93,7 @@ describe('speech after a pause', () => {
   });
 
   it('keeps that fade through loudness normalisation and the speech compressor', async () => {
-    const r = await prepareItem({ id: 'late', type: 'voice', path: f.late, mixOutSeconds: 0 }, 0, ctx('late'));
+    const r = await prepareItem(audioItem({ id: 'late', type: 'voice', path: f.late, mixOutSeconds: 0 }), 0, ctx('late'));
     const t = tail(r.wav);
     // the compressor lets go of its gain reduction as the fade falls, which lifts the tail a little
     expect(t.lastDb - t.steadyDb).toBeLessThan(-15);
