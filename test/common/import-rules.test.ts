@@ -1,7 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { importSpecifiers, importViolation, REPO_ROOT, treeViolations } from '../harness/import-rules.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  cyclesOf, folderGraph, folderOf, importEdges, importSpecifiers, importViolation, layerViolation, NODE_LAYERS, nodeFolderCycles, nodeLayerViolations,
+  REPO_ROOT, treeViolations,
+} from '../harness/import-rules.js';
 
-describe('import rules', () => {
+const scratch = mkdtempSync(join(tmpdir(), 'qv-import-rules-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A small tree of source files in a folder of its own: path → the specifiers it imports. */
+function plant(name: string, files: Record<string, string[]>): string {
+  const root = join(scratch, name);
+  for (const [rel, specs] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), specs.map((s, i) => `import { x${i} } from '${s}';\n`).join('') + 'export const x = 1;\n');
+  }
+  return root;
+}
+
+describe('import rules between the sides', () => {
   it.each<[string, string, string, boolean]>([
     ['the page reads the shared layer', 'app/public/renderer/playlist/view.ts', '../../../common/timeline.js', true],
     ['the page reads the bridge surface', 'app/public/renderer/app.ts', '../../bridge-surface.js', true],
@@ -18,6 +37,7 @@ describe('import rules', () => {
     ['the shared layer imports Node', 'app/common/timeline.ts', 'node:path', false],
     ['the shared layer reads itself', 'app/common/show-timing.ts', './timeline.js', true],
     ['the bridge surface imports the shell', 'app/bridge-surface.ts', './shell/state.js', false],
+    ['the bridge surface imports the page', 'app/bridge-surface.ts', './public/renderer/app.js', false],
   ])('%s', (_n, from, spec, allowed) => {
     expect(importViolation(from, spec) === null).toBe(allowed);
   });
@@ -37,5 +57,97 @@ describe('import rules', () => {
 
   it('holds for the whole tree', () => {
     expect(treeViolations(REPO_ROOT)).toEqual([]);
+  });
+});
+
+describe('the Node side\'s layers: common < surface < engine < platform < config < shell < main < cli', () => {
+  it.each<[string, string, string, string | null]>([
+    ['the engine reads the shared layer', 'app/lib/analysis.ts', '../common/analysis-key.js', null],
+    ['the engine imports the build settings', 'app/lib/render-plan.ts', '../config.js',
+      'app/lib/render-plan.ts: the engine layer imports the config layer ("../config.js"); it may import only: common, surface, engine'],
+    ['the engine imports the platform', 'app/lib/bin-paths.ts', '../platform/tool-locations.mjs',
+      'app/lib/bin-paths.ts: the engine layer imports the platform layer ("../platform/tool-locations.mjs"); it may import only: common, surface, engine'],
+    ['the platform uses the engine', 'app/platform/host.ts', '../lib/fs-atomic.js', null],
+    ['the platform imports the shell', 'app/platform/host.ts', '../shell/state.js',
+      'app/platform/host.ts: the platform layer imports the shell layer ("../shell/state.js"); it may import only: common, surface, engine, platform'],
+    ['a platform subfolder is the platform', 'app/platform/dialogs/zenity.ts', '../run-tool.js', null],
+    ['the shell reads the build settings', 'app/shell/export-service.ts', '../config.js', null],
+    ['the shell imports main', 'app/shell/lifecycle.ts', '../main.js',
+      'app/shell/lifecycle.ts: the shell layer imports the main layer ("../main.js"); it may import only: common, surface, engine, platform, config, shell'],
+    ['main wires the shell', 'app/main.ts', './shell/bridge-server.js', null],
+    ['main imports the command line', 'app/main.ts', '../cli/args.js',
+      'app/main.ts: the main layer imports the cli layer ("../cli/args.js"); it may import only: common, surface, engine, platform, config, shell, main'],
+    ['the command line starts the app', 'cli/screenshot.ts', '../app/main.js', null],
+    ['the surface imports the engine', 'app/bridge-surface.ts', './lib/probe.js',
+      'app/bridge-surface.ts: the surface layer imports the engine layer ("./lib/probe.js"); it may import only: common, surface'],
+    ['the build settings import a package', 'app/config.ts', 'node:fs',
+      'app/config.ts: the config layer imports the package or built-in "node:fs"; it may import only: common, surface, engine, platform, config'],
+  ])('%s', (_n, from, spec, expected) => {
+    expect(layerViolation(NODE_LAYERS, from, spec)).toBe(expected);
+  });
+
+  it('holds for the whole Node side', () => {
+    expect(nodeLayerViolations(REPO_ROOT)).toEqual([]);
+  });
+
+  it('has no folder-level cycle on the Node side', () => {
+    expect(nodeFolderCycles(REPO_ROOT)).toEqual([]);
+  });
+});
+
+describe('the checker on planted trees', () => {
+  const base = {
+    'app/common/values.ts': [],
+    'app/lib/probe.ts': ['../common/values.js', 'node:fs'],
+    'app/platform/host.ts': ['../lib/probe.js'],
+    'app/shell/state.ts': ['../platform/host.js', '../config.js'],
+    'app/config.ts': [],
+    'app/main.ts': ['./shell/state.js'],
+    'cli/quorvel.ts': ['../app/main.js'],
+  };
+
+  it('passes a tree that keeps the order', () => {
+    const root = plant('clean', base);
+    expect([nodeLayerViolations(root), nodeFolderCycles(root)]).toEqual([[], []]);
+  });
+
+  it('fails a planted upward import on the Node side, naming the layers allowed', () => {
+    const root = plant('upward', { ...base, 'app/lib/probe.ts': ['../common/values.js', '../shell/state.js'] });
+    expect(nodeLayerViolations(root)).toEqual([
+      'app/lib/probe.ts: the engine layer imports the shell layer ("../shell/state.js"); it may import only: common, surface, engine',
+    ]);
+  });
+
+  it('counts a planted cycle between folders, one a subfolder of the other', () => {
+    // within one layer, so no rule is broken: a cycle of folders all the same
+    const root = plant('cycle', {
+      ...base,
+      'app/platform/run-tool.ts': [],
+      'app/platform/dialogs/zenity.ts': ['../run-tool.js'],
+      'app/platform/host.ts': ['../lib/probe.js', './dialogs/zenity.js'],
+    });
+    expect(nodeLayerViolations(root)).toEqual([]);
+    expect(nodeFolderCycles(root)).toEqual([['app/platform', 'app/platform/dialogs']]);
+  });
+
+  it('counts a cycle that an upward import makes, and app/\'s own files as units of their own', () => {
+    const root = plant('upward-cycle', { ...base, 'app/lib/probe.ts': ['../platform/host.js'], 'app/config.ts': ['./main.js'] });
+    expect(nodeFolderCycles(root)).toEqual([['app/config.ts', 'app/main.ts', 'app/shell'], ['app/lib', 'app/platform']]);
+    expect(nodeLayerViolations(root)).toHaveLength(2);
+  });
+
+  it('finds every cycle of a graph once, and none in a chain', () => {
+    const g = (edges: string[]) => folderGraph(edges.map((e) => ({ from: `${e[0]}/f.ts`, spec: '', to: `${e[1]}/f.ts` })), (r) => folderOf(r));
+    expect(cyclesOf(g(['ab', 'bc', 'cd']))).toEqual([]);
+    expect(cyclesOf(g(['ab', 'ba', 'cd', 'dc', 'de']))).toEqual([['a', 'b'], ['c', 'd']]);
+    expect(cyclesOf(g(['ab', 'bc', 'ca', 'cd']))).toEqual([['a', 'b', 'c']]);
+  });
+
+  it('reads the import graph from the files', () => {
+    const root = plant('graph', { 'app/lib/a.ts': ['./b.js', 'node:fs'], 'app/lib/b.ts': [] });
+    expect(importEdges(root, ['app'])).toEqual([
+      { from: 'app/lib/a.ts', spec: './b.js', to: 'app/lib/b.ts' },
+      { from: 'app/lib/a.ts', spec: 'node:fs', to: null },
+    ]);
   });
 });

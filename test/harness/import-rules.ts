@@ -1,42 +1,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 
-// Who may import whom. The page sees only itself, the shared layer and the bridge surface; the
-// shell, engine, platform and CLI never see the page; the shared layer and the surface see nothing
-// but the shared layer.
+// Who may import whom, read from the import statements themselves. The folder decides the layer
+// (the files directly in app/ each name theirs); a rule table says, per layer, which layers it may
+// import; and the folders' import graph may hold no cycle.
 
-export type Zone = 'page' | 'shell' | 'common' | 'surface' | 'other';
+// ---- shared machinery: source files, the import graph, rule tables, folder cycles ---------------
 
-export function zoneOf(rel: string): Zone {
-  const p = rel.split(sep).join('/');
-  if (p.startsWith('app/common/')) return 'common';
-  if (p === 'app/bridge-surface.ts') return 'surface';
-  if (p.startsWith('app/public/')) return 'page';
-  if (/^app\/(shell|lib|platform)\//.test(p) || /^app\/[^/]+\.ts$/.test(p) || p.startsWith('cli/')) return 'shell';
-  return 'other';
-}
-
-const MAY_IMPORT: Record<Exclude<Zone, 'other'>, { zones: Zone[]; packages: boolean }> = {
-  page: { zones: ['page', 'common', 'surface'], packages: false },
-  shell: { zones: ['shell', 'common', 'surface'], packages: true },
-  common: { zones: ['common'], packages: false },
-  surface: { zones: ['common'], packages: false },
-};
-
-/** What is wrong with `spec` imported from the file at `fromRel` (both relative to the root); null when allowed. */
-export function importViolation(fromRel: string, spec: string): string | null {
-  const from = zoneOf(fromRel);
-  if (from === 'other') return null;
-  const rule = MAY_IMPORT[from];
-  if (!spec.startsWith('.')) {
-    return rule.packages ? null : `${fromRel}: the ${from} code imports the package or built-in "${spec}"`;
-  }
-  const target = relative('.', join(dirname(fromRel), spec)).replace(/\.js$/, '.ts');
-  const to = zoneOf(target);
-  if (to === 'other' && !target.startsWith('..')) return `${fromRel}: imports "${spec}", outside the code`;
-  if (!rule.zones.includes(to)) return `${fromRel}: the ${from} code imports ${to} code ("${spec}")`;
-  return null;
-}
+/** Paths as the tables name them: relative to the root, with forward slashes. */
+const slashed = (p: string) => p.split(sep).join('/');
 
 /** Static imports, re-exports, side-effect imports and dynamic imports of a source text. */
 export function importSpecifiers(source: string): string[] {
@@ -50,23 +22,208 @@ export function importSpecifiers(source: string): string[] {
   return specs;
 }
 
-function sources(dir: string): string[] {
+const SOURCE = /\.(ts|mjs)$/;
+
+/** The source files under each folder (relative to the root), folders that are not there skipped. */
+export function sourceFiles(root: string, dirs: readonly string[]): string[] {
   const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...sources(p));
-    else if (p.endsWith('.ts')) out.push(p);
+  const walk = (dir: string) => {
+    let names: string[];
+    try { names = readdirSync(dir); } catch { return; }
+    for (const name of names) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (SOURCE.test(p) && !p.endsWith('.d.mts')) out.push(slashed(relative(root, p)));
+    }
+  };
+  for (const d of dirs) walk(join(root, d));
+  return out.sort();
+}
+
+/** Where a relative import leads from a file, as a source path ("./x.js" is x.ts); null for a package or built-in. */
+export function importTarget(fromRel: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  return posix.normalize(posix.join(posix.dirname(fromRel), spec)).replace(/\.js$/, '.ts');
+}
+
+export interface ImportEdge {
+  from: string;
+  spec: string;
+  /** the imported file, or null for a package or built-in */
+  to: string | null;
+}
+
+/** Every import statement of the files under `dirs`. */
+export function importEdges(root: string, dirs: readonly string[]): ImportEdge[] {
+  return sourceFiles(root, dirs).flatMap((from) =>
+    importSpecifiers(readFileSync(join(root, from), 'utf8')).map((spec) => ({ from, spec, to: importTarget(from, spec) })));
+}
+
+/**
+ * A layer: the files it owns, and whether it may use packages and Node's built-ins. A table lists
+ * its layers lowest first; each may import itself and the layers before it, and nothing after.
+ */
+export interface Layer {
+  name: string;
+  owns: (rel: string) => boolean;
+  packages: boolean;
+}
+
+export type LayerTable = readonly Layer[];
+
+export const under = (folder: string) => (rel: string) => rel.startsWith(`${folder}/`);
+export const oneOf = (...files: string[]) => (rel: string) => files.includes(rel);
+
+/** The layer a file belongs to in a table, or null when the table does not know it. */
+export function layerOf(table: LayerTable, rel: string): Layer | null {
+  return table.find((l) => l.owns(slashed(rel))) ?? null;
+}
+
+/** The names of the layers a layer may import: itself and those below it. */
+export function allowedLayers(table: LayerTable, layer: Layer): string[] {
+  return table.slice(0, table.indexOf(layer) + 1).map((l) => l.name);
+}
+
+/** What is wrong with `spec` imported by the file at `fromRel`, by the table; null when allowed or when the table does not know the file. */
+export function layerViolation(table: LayerTable, fromRel: string, spec: string): string | null {
+  const from = layerOf(table, fromRel);
+  if (!from) return null;
+  const allowed = allowedLayers(table, from);
+  const target = importTarget(slashed(fromRel), spec);
+  if (target === null) {
+    return from.packages ? null : `${fromRel}: the ${from.name} layer imports the package or built-in "${spec}"; it may import only: ${allowed.join(', ')}`;
   }
-  return out;
+  if (target.startsWith('..')) return null;
+  const to = layerOf(table, target);
+  if (!to) return `${fromRel}: imports "${spec}", outside the layers (${table.map((l) => l.name).join(', ')})`;
+  if (allowed.includes(to.name)) return null;
+  return `${fromRel}: the ${from.name} layer imports the ${to.name} layer ("${spec}"); it may import only: ${allowed.join(', ')}`;
+}
+
+/** Every import under `dirs` that the table forbids. */
+export function tableViolations(table: LayerTable, root: string, dirs: readonly string[]): string[] {
+  return importEdges(root, dirs).map((e) => layerViolation(table, e.from, e.spec)).filter((v): v is string => v !== null);
+}
+
+/** The folder a file counts in; the files directly in `ownUnits` folders each count as a unit of their own. */
+export function folderOf(rel: string, ownUnits: readonly string[] = []): string {
+  const dir = posix.dirname(rel);
+  return ownUnits.includes(dir) ? rel : dir;
+}
+
+/** The folders' graph: an edge where a file of one imports a file of another. */
+export function folderGraph(edges: readonly ImportEdge[], unitOf: (rel: string) => string): Map<string, Set<string>> {
+  const graph = new Map<string, Set<string>>();
+  const node = (n: string) => graph.get(n) ?? graph.set(n, new Set()).get(n)!;
+  for (const e of edges) {
+    const a = unitOf(e.from);
+    node(a);
+    if (e.to === null || e.to.startsWith('..')) continue;
+    const b = unitOf(e.to);
+    node(b);
+    if (a !== b) node(a).add(b);
+  }
+  return graph;
+}
+
+/** The cycles of a graph: each group of nodes that reach one another (Tarjan's strongly connected components), sorted. */
+export function cyclesOf(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  let next = 0;
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1) out.push(group.sort());
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return out.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+// ---- the two sides -------------------------------------------------------------------------------
+// The page sees only itself, the shared layer and the bridge surface; the Node side never sees the
+// page; the shared layer sees nothing but itself, the surface nothing but the shared layer.
+
+export const SIDES: LayerTable = [
+  { name: 'common', owns: under('app/common'), packages: false },
+  { name: 'surface', owns: oneOf('app/bridge-surface.ts'), packages: false },
+  { name: 'page', owns: under('app/public'), packages: false },
+];
+
+/** The Node side: everything in app/ but the page, the shared layer and the surface, and the CLI. */
+const nodeSide = (rel: string) => (/^app\/(shell|lib|platform)\//.test(rel) || /^app\/[^/]+\.(ts|mjs)$/.test(rel) || rel.startsWith('cli/'))
+  && rel !== 'app/bridge-surface.ts';
+
+export type Zone = 'page' | 'shell' | 'common' | 'surface' | 'other';
+
+export function zoneOf(rel: string): Zone {
+  const p = slashed(rel);
+  if (nodeSide(p)) return 'shell';
+  return (layerOf(SIDES, p)?.name as Zone | undefined) ?? 'other';
+}
+
+/** What is wrong with `spec` imported from the file at `fromRel` (both relative to the root) between the sides; null when allowed. */
+export function importViolation(fromRel: string, spec: string): string | null {
+  const from = slashed(fromRel);
+  if (nodeSide(from)) {
+    const target = importTarget(from, spec);
+    return target !== null && zoneOf(target) === 'page' ? `${fromRel}: the Node side imports page code ("${spec}"); it may import only: common, surface and itself` : null;
+  }
+  return layerViolation(SIDES, from, spec);
 }
 
 export function treeViolations(root: string): string[] {
-  const files = [...sources(join(root, 'app')), ...sources(join(root, 'cli'))];
-  return files.flatMap((f) => {
-    const rel = relative(root, f);
-    const text = readFileSync(f, 'utf8');
-    return importSpecifiers(text).map((s) => importViolation(rel, s)).filter((v): v is string => v !== null);
-  });
+  return importEdges(root, ['app', 'cli']).map((e) => importViolation(e.from, e.spec)).filter((v): v is string => v !== null);
 }
+
+// ---- the Node side's layers -----------------------------------------------------------------------
+// common < surface < engine (app/lib) < platform < config < shell < main < cli. Build settings
+// (config) sit above the engine and the platform: they are handed what they need.
+
+export const NODE_LAYERS: LayerTable = [
+  { name: 'common', owns: under('app/common'), packages: false },
+  { name: 'surface', owns: oneOf('app/bridge-surface.ts'), packages: false },
+  { name: 'engine', owns: under('app/lib'), packages: true },
+  { name: 'platform', owns: under('app/platform'), packages: true },
+  { name: 'config', owns: oneOf('app/config.ts'), packages: false },
+  { name: 'shell', owns: under('app/shell'), packages: true },
+  { name: 'main', owns: oneOf('app/main.ts', 'app/start.ts'), packages: true },
+  { name: 'cli', owns: under('cli'), packages: true },
+];
+
+/** The Node side's folders (app/'s own files each a unit of their own: they hold three layers). */
+export const NODE_DIRS = ['app/common', 'app/lib', 'app/platform', 'app/shell', 'cli'];
+const nodeEdges = (root: string) => importEdges(root, ['app', 'cli']).filter((e) => !e.from.startsWith('app/public/'));
+
+export function nodeLayerViolations(root: string): string[] {
+  return nodeEdges(root).map((e) => layerViolation(NODE_LAYERS, e.from, e.spec)).filter((v): v is string => v !== null);
+}
+
+export function nodeFolderCycles(root: string): string[][] {
+  return cyclesOf(folderGraph(nodeEdges(root), (rel) => folderOf(rel, ['app'])));
+}
+
+// ---- the page's layers ------------------------------------------------------------------------------
 
 export const REPO_ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
