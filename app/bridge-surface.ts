@@ -222,9 +222,9 @@ export interface DecodeTools {
 export type Decoded<A> = { ok: true; args: A } | { ok: false; error: string };
 export type ArgsDecoder<A> = (args: readonly unknown[], tools: DecodeTools) => Decoded<A>;
 
-/** One argument: its value, or a `Refused` that says what it must be. */
+/** One argument: its value, or a `Refused` that says what it must be (or, `whole`, the whole answer). */
 class Refused {
-  constructor(readonly must: string) {}
+  constructor(readonly must: string, readonly whole = false) {}
 }
 type Reader<T> = (v: unknown, tools: DecodeTools) => T | Refused;
 
@@ -237,17 +237,18 @@ export const MAX_TEXT_CHARS = 4096;
 
 const absent = (v: unknown) => v === undefined || v === null;
 
-const filePath: Reader<string> = (v) => (typeof v === 'string' && v !== '' && v.length <= MAX_PATH_CHARS ? v : new Refused('must be a file path'));
+const isPath = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_PATH_CHARS;
+/** A file path, refused with the text the page has always been answered with. */
+const pathOr = (answer: string): Reader<string> => (v) => (isPath(v) ? v : new Refused(answer, true));
 const text: Reader<string> = (v) => (typeof v === 'string' && v.length <= MAX_TEXT_CHARS ? v : new Refused(`must be a text of at most ${MAX_TEXT_CHARS} characters`));
 /** Absent reads as ''. */
 const optionalText: Reader<string> = (v, t) => (absent(v) ? '' : text(v, t));
 
-/** A list of paths or file names; empty ones name no file and are left out. */
+/** A list of paths or file names: entries that are no path name no file and are left out, as does anything but a list. */
 const paths: Reader<string[]> = (v) => {
-  if (!Array.isArray(v) || v.length > MAX_LIST_ENTRIES || !v.every((p) => typeof p === 'string' && p.length <= MAX_PATH_CHARS)) {
-    return new Refused(`must be a list of at most ${MAX_LIST_ENTRIES} file names or paths`);
-  }
-  return (v as string[]).filter((p) => p !== '');
+  if (!Array.isArray(v)) return [];
+  if (v.length > MAX_LIST_ENTRIES) return new Refused(`must be a list of at most ${MAX_LIST_ENTRIES} file names or paths`);
+  return v.filter(isPath);
 };
 
 const finite: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : new Refused('must be a number'));
@@ -258,16 +259,20 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const bytes: Reader<Uint8Array> = (v, t) => (isRecord(v) && typeof v.$bytes === 'string' && BASE64.test(v.$bytes)
   ? t.bytes(v.$bytes) : new Refused('must be audio bytes'));
 
-/** A record whose text members are read by name; members that are absent stay so. */
-function textsOf<K extends string>(keys: readonly K[], must: string): Reader<Partial<Record<K, string>>> {
+/**
+ * A record whose text members are read by name; members that are absent stay so. `lenient`: a
+ * member that is no text reads as '' (the names of a tag edit, where none clears it).
+ */
+function textsOf<K extends string>(keys: readonly K[], must: string, lenient = false): Reader<Partial<Record<K, string>>> {
   return (v) => {
     if (!isRecord(v)) return new Refused(must);
     const out: Partial<Record<K, string>> = {};
     for (const k of keys) {
       const member = v[k];
       if (absent(member)) continue;
-      if (typeof member !== 'string' || member.length > MAX_TEXT_CHARS) return new Refused(must);
-      out[k] = member;
+      if (typeof member === 'string' && member.length <= MAX_TEXT_CHARS) out[k] = member;
+      else if (lenient) out[k] = '';
+      else return new Refused(must);
     }
     return out;
   };
@@ -283,14 +288,14 @@ const show: Reader<Show> = (v, t) => {
 const exportTags: Reader<ExportTags | null> = (v, t) =>
   (absent(v) ? null : textsOf(['artist', 'title', 'album', 'date', 'year'] as const, 'must be texts by name (artist, title, album, date, year)')(v, t));
 
-const trackNames = textsOf(['artist', 'title'] as const, 'must hold the artist and title as texts');
+const trackNames = textsOf(['artist', 'title'] as const, 'must be a record of the artist and the title', true);
 
-const artworkEdit: Reader<ArtworkEdit> = (v, t) => {
+// the texts a cover edit has always been refused with
+const artworkEdit: Reader<ArtworkEdit> = (v) => {
   const mode = isRecord(v) && typeof v.mode === 'string' ? v.mode.toLowerCase() : '';
   if (mode === 'remove') return { mode };
-  if (mode !== 'set' || !isRecord(v)) return new Refused('must set or remove the cover ({"mode": "set" or "remove"})');
-  const image = filePath(v.imagePath, t);
-  return typeof image === 'string' ? { mode, imagePath: image } : new Refused('must name the picture to set (imagePath)');
+  if (mode !== 'set' || !isRecord(v)) return new Refused('Error: Invalid mode', true);
+  return isPath(v.imagePath) ? { mode, imagePath: v.imagePath } : new Refused('Error: Missing imagePath', true);
 };
 
 const takeNaming: Reader<TakeNaming> = (v) => {
@@ -345,7 +350,7 @@ function decoder<A extends readonly unknown[]>(name: string, ...readers: Readers
     const out: unknown[] = [];
     for (const [i, [label, read]] of (readers as readonly (readonly [string, Reader<unknown>])[]).entries()) {
       const v = read(args[i] ?? null, tools);
-      if (v instanceof Refused) return { ok: false, error: `${name}: ${label} ${v.must}.` };
+      if (v instanceof Refused) return { ok: false, error: v.whole ? v.must : `${name}: ${label} ${v.must}.` };
       out.push(v);
     }
     return { ok: true, args: out as unknown as A };
@@ -364,10 +369,10 @@ export const REQUESTS: Decoders = {
   pickVoiceFiles: d('pickVoiceFiles'),
   takeDroppedFiles: d('takeDroppedFiles'),
   pickImageFile: d('pickImageFile'),
-  readImageAsDataUrl: d('readImageAsDataUrl', ['the image', filePath]),
+  readImageAsDataUrl: d('readImageAsDataUrl', ['the image', pathOr('Missing imagePath')]),
   statPaths: d('statPaths', ['the paths', paths]),
   locateFiles: d('locateFiles', ['the file names', paths]),
-  revealInFileManager: d('revealInFileManager', ['the file', filePath]),
+  revealInFileManager: d('revealInFileManager', ['the file', pathOr('Missing file path.')]),
   openExternalLink: d('openExternalLink', ['the address', text]),
   saveShow: d('saveShow'),
   saveShowAs: d('saveShowAs'),
@@ -380,10 +385,10 @@ export const REQUESTS: Decoders = {
   probeDurations: d('probeDurations', ['the paths', paths]),
   readMusicTags: d('readMusicTags', ['the paths', paths]),
   analyzeFiles: d('analyzeFiles', ['the paths', paths], ['the silence threshold', finite], ['the shortest silence', finite]),
-  readPeaks: d('readPeaks', ['the file', filePath]),
-  writeMp3Tags: d('writeMp3Tags', ['the file', filePath], ['the tags', trackNames]),
-  readMp3Artwork: d('readMp3Artwork', ['the file', filePath]),
-  writeMp3Artwork: d('writeMp3Artwork', ['the file', filePath], ['the edit', artworkEdit]),
+  readPeaks: d('readPeaks', ['the file', pathOr('Missing path.')]),
+  writeMp3Tags: d('writeMp3Tags', ['the file', pathOr('Missing filePath')], ['the tags', trackNames]),
+  readMp3Artwork: d('readMp3Artwork', ['the file', pathOr('Missing filePath')]),
+  writeMp3Artwork: d('writeMp3Artwork', ['the file', pathOr('Error: Missing filePath')], ['the edit', artworkEdit]),
   beginTake: d('beginTake'),
   appendTake: d('appendTake', ['the take', text], ['the offset', offset], ['the chunk', bytes]),
   saveTake: d('saveTake', ['the take', text], ['the naming', takeNaming], ['the format', takeFormat]),

@@ -60,9 +60,9 @@ export function overlapText(seconds: number): string {
   return tenths > 0 ? `${tenths}s` : '';
 }
 
-export function buildRunsheetData(project: { items: readonly Item[]; show?: ShowDetails }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
-  const items = project.items;
-  const show: Partial<ShowDetails> = { ...project.show };
+export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDetails }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
+  const items = doc.items;
+  const show: Partial<ShowDetails> = { ...doc.show };
   const start = parseStartTime(show.startTime);
   const plan = planShow(items, src.length);
   const placed = new Map(plan.map((p, i) => [p.item, i]));

@@ -156,8 +156,8 @@ describe('chapters', () => {
     const out = join(dir, 'together.mp3');
     // the 3 s sting's overlap of 5 s is held to its length: the next item starts with it
     const sting = { id: 's', type: 'jingle', jingleMode: 'produced', path: makeTone(join(dir, 'sting.wav'), { seconds: 3, noise: true, db: -12 }), mixOutSeconds: 5 };
-    const project = { items: [show.items[1], sting, show.items[2]], export: { chapters: true } };
-    await exportDoc({ doc: project, outPath: out, tags: null, cacheDir: null });
+    const doc = { items: [show.items[1], sting, show.items[2]], export: { chapters: true } };
+    await exportDoc({ doc, outPath: out, tags: null, cacheDir: null });
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
     const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), end: Number(c.end_time), title: c.tags?.title }));
     expect(ch.map((c: any) => c.title)).toEqual(['link.wav', 'sting.wav / Tag Artist – Tag; Title = #1']);
