@@ -7,6 +7,8 @@ import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 
 // ---- shared machinery: source files, the import graph, rule tables, folder cycles ---------------
 
+export const REPO_ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
+
 /** Paths as the tables name them: relative to the root, with forward slashes. */
 const slashed = (p: string) => p.split(sep).join('/');
 
@@ -212,18 +214,14 @@ export const NODE_LAYERS: LayerTable = [
   { name: 'cli', owns: under('cli'), packages: true },
 ];
 
-/** The Node side's folders (app/'s own files each a unit of their own: they hold three layers). */
-export const NODE_DIRS = ['app/common', 'app/lib', 'app/platform', 'app/shell', 'cli'];
+/** Every import of the Node side and of what it stands on. */
 const nodeEdges = (root: string) => importEdges(root, ['app', 'cli']).filter((e) => !e.from.startsWith('app/public/'));
 
 export function nodeLayerViolations(root: string): string[] {
   return nodeEdges(root).map((e) => layerViolation(NODE_LAYERS, e.from, e.spec)).filter((v): v is string => v !== null);
 }
 
+/** The Node side's folder cycles; app/'s own files each count as a unit of their own, since they hold three layers. */
 export function nodeFolderCycles(root: string): string[][] {
   return cyclesOf(folderGraph(nodeEdges(root), (rel) => folderOf(rel, ['app'])));
 }
-
-// ---- the page's layers ------------------------------------------------------------------------------
-
-export const REPO_ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
