@@ -8,9 +8,8 @@ import type { MissingEntry } from './common/playlists.js';
 import type { FileAnalysis } from './common/analysis-key.js';
 import type { PeakOverview } from './common/peaks.js';
 import { MAX_SETTINGS_DEPTH, overlaySettings, type Settings } from './common/settings.js';
-import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, type Show } from './common/show.js';
+import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, type Show, type ShowDetails } from './common/show.js';
 import type { RunsheetLine, RunsheetRecord } from './common/runsheet-data.js';
-import type { ShowDetails } from './common/show.js';
 import { isRecord } from './common/values.js';
 
 export type { MissingEntry };
