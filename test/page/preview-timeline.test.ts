@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/core/audio/timeline.js';
 import { itemLabel } from '../../app/common/items.js';
 
 // The preview's time axis and its markers, as tables.

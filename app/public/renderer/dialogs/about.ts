@@ -1,7 +1,7 @@
-import { h } from '../dom.js';
-import { APP_VERSION, LINKS } from '../version.js';
-import { openModal, type Modal } from './modal.js';
-import { openExternal } from '../external.js';
+import { h } from '../core/dom.js';
+import { APP_VERSION, LINKS } from '../core/version.js';
+import { openModal, type Modal } from '../core/modal.js';
+import { openExternal } from '../core/external.js';
 
 // The about box: version, where to report bugs, news, and the children's hospital charity.
 

@@ -1,5 +1,5 @@
-import { h, type Child } from '../dom.js';
-import { openModal } from './modal.js';
+import { h, type Child } from '../core/dom.js';
+import { openModal } from '../core/modal.js';
 
 // The two read-only help pop-ups of a playlist row: the overlap setting and the figures line.
 

@@ -1,8 +1,8 @@
-import { h } from '../dom.js';
-import { state, store, newId, type Item } from '../state/store.js';
-import { NOTE_TYPES } from '../show/note-types.js';
-import { openModal, selectValue, type Modal } from './modal.js';
-import { isMac } from '../shortcuts.js';
+import { h } from '../core/dom.js';
+import { state, store, newId, type Item } from '../core/store.js';
+import { NOTE_TYPES } from '../../../common/note-types.js';
+import { openModal, selectValue, type Modal } from '../core/modal.js';
+import { isMac } from '../core/shortcuts.js';
 
 // Text notes: the note editor, inserting a note after an item and editing one.
 

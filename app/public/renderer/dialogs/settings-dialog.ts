@@ -1,13 +1,13 @@
-import { h } from '../dom.js';
-import { requests, settle } from '../bridge-client.js';
-import { bindFullClickClose } from '../full-click.js';
-import { audioPaths, state, store } from '../state/store.js';
-import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
-import { enqueueAnalysisForPaths } from '../state/caches.js';
-import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
-import { micMemory } from '../mic/memory.js';
+import { h } from '../core/dom.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { audioPaths, state, store } from '../core/store.js';
+import { defaultSettings, getSettings, saveAppSettings } from '../core/settings.js';
+import { enqueueAnalysisForPaths } from '../core/caches.js';
+import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../core/mic/level-test.js';
+import { micMemory } from '../core/mic/memory.js';
 import { OVERLAP_OPTIONS } from '../playlist/rows.js';
-import { escapeWhileShown, field, selectValue } from './modal.js';
+import { escapeWhileShown, field, selectValue } from '../core/modal.js';
 import { clampMixOut } from '../../../common/items.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of

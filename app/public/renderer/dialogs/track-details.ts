@@ -1,10 +1,10 @@
-import { requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { state, store, type Item } from '../state/store.js';
-import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
-import { field, openModal, type Modal } from './modal.js';
-import { artworkControls } from './artwork.js';
+import { requests } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { state, store, type Item } from '../core/store.js';
+import { getImageDataUrl, getMp3ArtworkDataUrl } from '../core/caches.js';
+import { field, openModal, type Modal } from '../core/modal.js';
+import { artworkControls } from '../core/artwork.js';
 import { recordOf, text } from '../../../common/values.js';
 
 // The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover

@@ -1,7 +1,7 @@
-import { onNotice, requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { openModal, type Modal } from './modal.js';
-import { openExternal } from '../external.js';
+import { onNotice, requests } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { openModal, type Modal } from '../core/modal.js';
+import { openExternal } from '../core/external.js';
 
 // "Update Available": download (web addresses only, in the system browser), release notes, not now.
 

@@ -1,12 +1,12 @@
-import { requests } from '../bridge-client.js';
-import { alert, confirm, listedLines } from '../ui-dialog.js';
-import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../state/caches.js';
-import { getSettings } from '../state/settings.js';
-import { newId, state, store, type Item } from '../state/store.js';
+import { requests } from '../core/bridge-client.js';
+import { alert, confirm, listedLines } from '../core/ui-dialog.js';
+import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../core/caches.js';
+import { getSettings } from '../core/settings.js';
+import { newId, state, store, type Item } from '../core/store.js';
 import { baseName } from '../../../common/file-names.js';
-import { hasCommand, runCommand } from '../commands.js';
-import { openVoiceChoice } from '../dialogs/voice-choice.js';
-import { tellMissingEntries } from '../playlist/missing-entries.js';
+import { hasCommand, runCommand } from '../core/commands.js';
+import { openVoiceChoice } from './voice-choice.js';
+import { tellMissingEntries } from '../core/picked.js';
 import { rowName } from '../playlist/rows.js';
 
 export type AudioKind = 'music' | 'voice' | 'jingle' | 'advert';

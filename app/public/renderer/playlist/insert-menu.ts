@@ -1,7 +1,7 @@
-import { h } from '../dom.js';
-import { runCommand } from '../commands.js';
+import { h } from '../core/dom.js';
+import { runCommand } from '../core/commands.js';
 import type { InsertKind } from './rows.js';
-import { state } from '../state/store.js';
+import { state } from '../core/store.js';
 import { isTimed } from '../../../common/show.js';
 
 // The one "+" menu of the rows: what to insert after the row whose button opened it. A single

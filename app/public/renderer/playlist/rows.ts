@@ -1,10 +1,10 @@
-import { h } from '../dom.js';
-import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../state/caches.js';
-import { state, type Item } from '../state/store.js';
+import { h } from '../core/dom.js';
+import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
+import { state, type Item } from '../core/store.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
 import { clampMixOut, itemNames } from '../../../common/items.js';
-import { NOTE_TYPES } from '../show/note-types.js';
+import { NOTE_TYPES } from '../../../common/note-types.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.

@@ -1,18 +1,18 @@
-import { requests } from '../bridge-client.js';
-import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
-import { getSettings } from '../state/settings.js';
-import { state, store, audioPaths, type Item } from '../state/store.js';
+import { requests } from '../core/bridge-client.js';
+import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../core/caches.js';
+import { getSettings } from '../core/settings.js';
+import { state, store, audioPaths, type Item } from '../core/store.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
-import { fileUrlFromPath } from '../show/file-url.js';
-import { runCommand } from '../commands.js';
+import { fileUrlFromPath } from '../core/file-url.js';
+import { runCommand } from '../core/commands.js';
 import { stopAudition } from '../editing/edit-ops.js';
-import { startReorderDrag } from '../editing/reorder.js';
+import { startReorderDrag } from './reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, rowName, rowPlace, setRowPlace, type Density, type RowPlace } from './rows.js';
-import { dialogShowing } from '../dialogs/focus.js';
+import { dialogShowing } from '../core/focus.js';
 import { openInsertMenu } from './insert-menu.js';
-import { paintStrips, sizeStripColumn } from '../segue/strips.js';
+import { paintStrips, sizeStripColumn } from './strips.js';
 import { clampMixOut } from '../../../common/items.js';
 
 export { OVERLAP_OPTIONS } from './rows.js';

@@ -1,16 +1,16 @@
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { bindFullClickClose } from '../full-click.js';
-import { escapeWhileShown } from '../dialogs/modal.js';
-import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../state/caches.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { escapeWhileShown } from '../core/modal.js';
+import { state } from '../core/store.js';
+import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../core/caches.js';
 import { fmtHMS } from '../../../common/time-format.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import type { ScheduledValue } from '../../../common/segue.js';
-import { decodeFile } from './automation.js';
-import { playDecoded, playStreamed, streams, type Voice } from './streamed.js';
-import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from './timeline.js';
+import { decodeFile } from '../core/audio/automation.js';
+import { playDecoded, playStreamed, streams, type Voice } from '../core/audio/streamed.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from '../core/audio/timeline.js';
 
 // The show preview: one WebAudio graph in which every item is started at its planned time on the
 // show's own timeline, playing the part of its file that the export plays. Each item has a gain

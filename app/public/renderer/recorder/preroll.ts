@@ -1,9 +1,9 @@
-import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths } from '../state/caches.js';
-import { decodeFile } from '../preview/automation.js';
-import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../preview/streamed.js';
+import { state } from '../core/store.js';
+import { ensureRawDurationsCachedForPaths } from '../core/caches.js';
+import { decodeFile } from '../core/audio/automation.js';
+import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../core/audio/streamed.js';
 import { showTimeline } from '../preview/player.js';
-import type { PreviewSegment } from '../preview/timeline.js';
+import type { PreviewSegment } from '../core/audio/timeline.js';
 import type { ScheduledValue } from '../../../common/segue.js';
 
 // The end of the item a link follows, played in the headphones while the link is recorded: the

@@ -1,9 +1,9 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { showStatus } from '../dialogs/status.js';
-import { newId, state, store, type Item } from '../state/store.js';
-import { getAnalysisOpts, getSettings } from '../state/settings.js';
-import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromProject } from '../state/caches.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { showStatus } from '../core/status.js';
+import { newId, state, store, type Item } from '../core/store.js';
+import { getAnalysisOpts, getSettings } from '../core/settings.js';
+import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromProject } from '../core/caches.js';
 import { rowName } from '../playlist/rows.js';
 import { updatePlayButtons } from '../playlist/view.js';
 import { stopAudition } from '../editing/edit-ops.js';

@@ -1,17 +1,17 @@
-import { reports, requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { bindFullClickClose } from '../full-click.js';
-import { escapeWhileShown } from '../dialogs/modal.js';
-import { state, store } from '../state/store.js';
-import { showStatus } from '../dialogs/status.js';
+import { reports, requests, settle } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { escapeWhileShown } from '../core/modal.js';
+import { state, store } from '../core/store.js';
+import { showStatus } from '../core/status.js';
 import { itemTitle } from '../../../common/items.js';
 import { text } from '../../../common/values.js';
 import { addItems } from '../editing/edit-ops.js';
-import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';
-import { micMemory } from '../mic/memory.js';
-import { rebuildRecorderMicList, type MicStatus } from '../mic/recorder-mic.js';
-import { LEVEL_FFT_SIZE } from '../mic/level.js';
+import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../core/mic/level-test.js';
+import { micMemory } from '../core/mic/memory.js';
+import { rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic.js';
+import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
 import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
 import { fmtLength } from '../../../common/time-format.js';
 

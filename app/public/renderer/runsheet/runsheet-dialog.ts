@@ -1,8 +1,8 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { state } from '../state/store.js';
-import { lengthOfItem } from '../state/caches.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { state } from '../core/store.js';
+import { lengthOfItem } from '../core/caches.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
 import { isTimed } from '../../../common/show.js';
 import { openDoneDialog } from '../export/export-flow.js';

@@ -1,6 +1,6 @@
-import { state, store, type Item } from '../state/store.js';
-import { hasEffective, itemAnalysis } from '../state/caches.js';
-import { showStatus } from '../dialogs/status.js';
+import { state, store, type Item } from '../core/store.js';
+import { hasEffective, itemAnalysis } from '../core/caches.js';
+import { showStatus } from '../core/status.js';
 import { isTimed } from '../../../common/show.js';
 import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 

@@ -1,15 +1,15 @@
-import { requests, settle } from '../bridge-client.js';
-import { alert, listedLines } from '../ui-dialog.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { alert, listedLines } from '../core/ui-dialog.js';
 import { stopAudition } from '../editing/edit-ops.js';
 import {
   enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
-} from '../state/caches.js';
-import { audioPaths, newId, state, store } from '../state/store.js';
-import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
-import { showStatus } from '../dialogs/status.js';
-import { askAboutMissing, findMissing } from '../editing/relink.js';
+} from '../core/caches.js';
+import { audioPaths, newId, state, store } from '../core/store.js';
+import { closeNewShowDetails, openShowSetupModal } from './show-details.js';
+import { showStatus } from '../core/status.js';
+import { askAboutMissing, findMissing } from '../core/missing-files.js';
 import { freshShow, readShow, type ReadShow } from '../../../common/show.js';
-import { exportDefaults } from '../state/settings.js';
+import { exportDefaults } from '../core/settings.js';
 import type { PushOptions, PushResult } from '../../../bridge-surface.js';
 
 // Saving, opening and starting shows, and the load procedure the shell's Push show runs. The shell

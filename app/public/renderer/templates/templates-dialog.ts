@@ -1,10 +1,10 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert, confirm } from '../ui-dialog.js';
-import { field, openModal, type Modal } from '../dialogs/modal.js';
-import { showStatus } from '../dialogs/status.js';
-import { runCommand } from '../commands.js';
-import { state } from '../state/store.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert, confirm } from '../core/ui-dialog.js';
+import { field, openModal, type Modal } from '../core/modal.js';
+import { showStatus } from '../core/status.js';
+import { runCommand } from '../core/commands.js';
+import { state } from '../core/store.js';
 import { text } from '../../../common/values.js';
 import type { TemplateEntry } from '../../../bridge-surface.js';
 

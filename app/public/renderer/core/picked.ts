@@ -1,5 +1,5 @@
 import { missingEntriesMessage, type MissingEntry } from '../../../common/playlists.js';
-import { alert } from '../ui-dialog.js';
+import { alert } from './ui-dialog.js';
 
 // The one notice of playlist entries that could not be added, from a picker's or a drop's answer.
 

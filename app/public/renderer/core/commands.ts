@@ -1,6 +1,6 @@
-import type { AudioKind } from './editing/edit-ops.js';
-import type { InsertKind } from './playlist/rows.js';
-import type { LinkMode } from './recorder/link-placement.js';
+import type { AudioKind } from '../editing/edit-ops.js';
+import type { InsertKind } from '../playlist/rows.js';
+import type { LinkMode } from '../recorder/link-placement.js';
 
 // Named commands: the top bar, the rows, the header and the keyboard all run these, so a key and a
 // button can never do two different things. A command nobody has registered leaves its button off.

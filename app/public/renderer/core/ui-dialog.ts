@@ -1,4 +1,4 @@
-import type { DialogOptions, DialogResult } from '../../bridge-surface.js';
+import type { DialogOptions, DialogResult } from '../../../bridge-surface.js';
 import { onNotice, reports } from './bridge-client.js';
 import { h } from './dom.js';
 import { bindFullClickClose } from './full-click.js';

@@ -1,5 +1,5 @@
-import { state } from '../state/store.js';
-import { moveItemTo, stopAudition } from './edit-ops.js';
+import { state } from '../core/store.js';
+import { moveItemTo, stopAudition } from '../editing/edit-ops.js';
 
 // Reordering by the grip: the rows on screen move under the pointer; the document changes only
 // at the drop.

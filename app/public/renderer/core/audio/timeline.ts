@@ -1,9 +1,9 @@
-import { itemLabel } from '../../../common/items.js';
-import type { FileAnalysis, TrimRegion } from '../../../common/analysis-key.js';
-import { normalisationGainDb } from '../../../common/item-loudness.js';
-import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../common/segue.js';
-import { planShow } from '../../../common/show-timing.js';
-import { overlapOf, timelineEnd } from '../../../common/timeline.js';
+import { itemLabel } from '../../../../common/items.js';
+import type { FileAnalysis, TrimRegion } from '../../../../common/analysis-key.js';
+import { normalisationGainDb } from '../../../../common/item-loudness.js';
+import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../../common/segue.js';
+import { planShow } from '../../../../common/show-timing.js';
+import { overlapOf, timelineEnd } from '../../../../common/timeline.js';
 
 // The preview's time axis: the show's own plan (the clock's and the export's), one segment per item
 // that plays for some time, each with the part of its file the export plays, the level the

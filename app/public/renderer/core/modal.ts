@@ -1,6 +1,6 @@
-import { h } from '../dom.js';
-import { bindFullClickClose } from '../full-click.js';
-import { cornerClose, isTopDialog } from '../ui-dialog.js';
+import { h } from './dom.js';
+import { bindFullClickClose } from './full-click.js';
+import { cornerClose, isTopDialog } from './ui-dialog.js';
 
 // The frame every page dialog shares: a dimmed backdrop, a card with its title and ×, Escape and
 // the full-click rule. The focus is looked after for all dialogs in focus.ts.

@@ -1,4 +1,4 @@
-import { h } from '../dom.js';
+import { h } from './dom.js';
 
 // Messages that must not stop the user: a short status line that fades by itself ("Saved: …"),
 // and a notice bar that stays until it is dismissed (a failing autosave).

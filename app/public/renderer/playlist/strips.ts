@@ -1,8 +1,8 @@
-import { itemRegion, rawDuration } from '../state/caches.js';
-import { state, type Item } from '../state/store.js';
+import { itemRegion, rawDuration } from '../core/caches.js';
+import { state, type Item } from '../core/store.js';
 import { overlapOf } from '../../../common/timeline.js';
-import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
+import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
 import { clampMixOut } from '../../../common/items.js';
 
 // The thin waveform strip in each playlist row: the whole file, the part the export plays in the

@@ -1,13 +1,13 @@
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { getSettings, saveAppSettings } from '../state/settings.js';
-import { state, store } from '../state/store.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { getSettings, saveAppSettings } from '../core/settings.js';
+import { state, store } from '../core/store.js';
 import { buildExportMp3Name } from '../../../common/file-names.js';
 import { isShowMetaComplete } from '../../../common/show.js';
 import { fmtClock, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
 import { isRecord } from '../../../common/values.js';
-import { field, openModal, type Modal } from './modal.js';
-import { showArtworkRow } from './artwork.js';
+import { field, openModal, type Modal } from '../core/modal.js';
+import { showArtworkRow } from '../core/artwork.js';
 
 // The two show details dialogs: "New show details" for a blank show and "Edit show details".
 

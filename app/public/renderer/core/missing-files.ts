@@ -1,9 +1,9 @@
-import { requests } from '../bridge-client.js';
-import { listedLines, showDialog } from '../ui-dialog.js';
-import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths } from '../state/caches.js';
-import { audioPaths, state, store } from '../state/store.js';
+import { requests } from './bridge-client.js';
+import { listedLines, showDialog } from './ui-dialog.js';
+import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths } from './caches.js';
+import { audioPaths, state, store } from './store.js';
 import { baseName } from '../../../common/file-names.js';
-import { pickedPaths } from './edit-ops.js';
+import { pickedPaths } from '../editing/edit-ops.js';
 
 // Missing files: which of the show's files are not where the show says, and finding them again,
 // one row at a time (the file itself) or by folder (every missing name found under it). A found

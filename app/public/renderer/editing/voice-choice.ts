@@ -1,5 +1,5 @@
-import { h } from '../dom.js';
-import { openModal } from './modal.js';
+import { h } from '../core/dom.js';
+import { openModal } from '../core/modal.js';
 
 // "Choose how to add the voice link...": import a file or record one.
 

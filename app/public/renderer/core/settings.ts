@@ -1,7 +1,7 @@
 import { defaultSettings, overlaySettings, analysisOptsFrom, type Settings } from '../../../common/settings.js';
 
 export { defaultSettings };
-import { requests } from '../bridge-client.js';
+import { requests } from './bridge-client.js';
 import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show.js';
 
 

@@ -1,8 +1,8 @@
 import type { FadeEstimate } from '../../../bridge-surface.js';
 import { freshShow, type Show as Project } from '../../../common/show.js';
-import { reports } from '../bridge-client.js';
-import { Emitter } from '../events.js';
-import { History } from '../editing/undo.js';
+import { reports } from './bridge-client.js';
+import { Emitter } from './events.js';
+import { History } from './history.js';
 
 // The page's state: the one show store, and what is known about the show's files.
 

@@ -1,5 +1,5 @@
 import type { FadeEstimate, RequestMap } from '../../../bridge-surface.js';
-import { requests } from '../bridge-client.js';
+import { requests } from './bridge-client.js';
 import { getAnalysisOpts } from './settings.js';
 import { analysisKeyFor, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
 import { analysisRecord, currentAnalysis, playedRegion } from '../../../common/items.js';

@@ -1,5 +1,5 @@
 import { requests } from '../bridge-client.js';
-import type { PeakOverview } from '../../../common/peaks.js';
+import type { PeakOverview } from '../../../../common/peaks.js';
 
 // The waveform overviews the page has asked the shell for, by path. A long show asks only for
 // the rows on screen, a few files at a time, newest wishes first (a fast scroll leaves the rows it

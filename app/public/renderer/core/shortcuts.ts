@@ -1,6 +1,6 @@
 import { runCommand, type CommandName } from './commands.js';
-import { state } from './state/store.js';
-import { dialogShowing } from './dialogs/focus.js';
+import { state } from './store.js';
+import { dialogShowing } from './focus.js';
 
 // The keyboard, as in a desktop editor. Every shortcut runs a named command, the same one its
 // button runs. The browser's own actions on these keys never happen: the host's key gate
