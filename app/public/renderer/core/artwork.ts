@@ -1,7 +1,7 @@
 import { requests } from './bridge-client.js';
 import { h } from './dom.js';
 import { alert } from './ui-dialog.js';
-import { pickedPaths } from '../editing/edit-ops.js';
+import { pickedPaths } from './picked.js';
 import { getImageDataUrl } from './caches.js';
 import { fileUrlFromPath } from './file-url.js';
 

@@ -1,33 +1,34 @@
-import { runCommand, type CommandName } from './commands.js';
-import { state } from './store.js';
+import { COMMANDS, isEnabled, runCommand, type CommandMap, type CommandName, type Key } from './commands.js';
 import { dialogShowing } from './focus.js';
+import { isMac, isTextEntry } from './keys.js';
+import { selection } from './selection.js';
 
-// The keyboard, as in a desktop editor. Every shortcut runs a named command, the same one its
-// button runs. The browser's own actions on these keys never happen: the host's key gate
-// prevents them before the page sees the key.
+// The keyboard, as in a desktop editor, drawn from the commands' keys: every shortcut runs a
+// named command, the same one its button runs. The browser's own actions on these keys never
+// happen: the host's key gate prevents them before the page sees the key.
+//
+// Keys with Ctrl (⌘ on a Mac) marked `anywhere` work from a text field too, as Save does in every
+// editor, and are the app's in either Shift state. The others wait while a dialog shows or the
+// focus is in a text field; a dialog or the insert menu has the keys to itself.
 
-export const isMac = () => /Mac/i.test(navigator.platform);
-
-/** Text fields and selectors keep their keys (typing, arrows, Space). */
-export function isTextEntry(el: Element | null): boolean {
-  if (!el) return false;
-  const tag = el.tagName;
-  return tag === 'TEXTAREA' || tag === 'SELECT' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range'].includes((el as HTMLInputElement).type)) ||
-    (el as HTMLElement).isContentEditable;
+interface Binding {
+  name: CommandName;
+  key: Key;
 }
 
-/** With Ctrl (⌘ on a Mac): these work from a text field too, as Save does in every editor. */
-const ANYWHERE: Record<string, [CommandName, CommandName?]> = {
-  s: ['show.save', 'show.saveAs'],
-  o: ['show.open'],
-  n: ['show.new'],
-  e: ['show.export'],
-  p: ['show.runsheet'],
-};
+function bindings(): Binding[] {
+  const mac = isMac();
+  return (Object.keys(COMMANDS) as CommandName[]).flatMap((name) =>
+    (COMMANDS[name].keys ?? []).filter((k) => !k.mac || mac).map((k) => ({ name, key: k as Key })));
+}
 
-function selected(): string | null {
-  const id = state.selectedItemId;
-  return id && state.project.items.some((i) => i.id === id) ? id : null;
+const matches = (k: Key, key: string, mod: boolean, shift: boolean, alt: boolean) =>
+  k.key === key && !!k.mod === mod && !!k.shift === shift && !!k.alt === alt;
+
+function run(b: Binding): void {
+  const args = b.key.args ? b.key.args(selection.current()) : ([] as unknown as CommandMap[CommandName]);
+  if (args === null || !isEnabled(b.name)) return;
+  void (runCommand as (name: CommandName, ...a: unknown[]) => Promise<void>)(b.name, ...(args as unknown[]));
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -37,64 +38,25 @@ function onKey(e: KeyboardEvent): void {
   const otherMod = mac ? e.ctrlKey : e.metaKey;
   const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   const active = document.activeElement;
-  // A dialog or the insert menu has the keys to itself.
-  const dialog = dialogShowing();
   if (active?.closest('#insert-menu')) return;
+  if (otherMod || (mod && e.altKey)) return;
+  const dialog = dialogShowing();
   const text = isTextEntry(active);
-
-  if (mod && !e.altKey && !otherMod) {
-    const cmd = ANYWHERE[key];
-    if (cmd) {
+  const all = bindings();
+  if (mod) {
+    if (all.some((b) => b.key.anywhere && b.key.mod && b.key.key === key)) {
       e.preventDefault();
-      const name = e.shiftKey ? cmd[1] : cmd[0];
-      if (name && !dialog) runCommand(name);
+      const b = all.find((x) => x.key.anywhere && matches(x.key, key, true, e.shiftKey, false));
+      if (b && !dialog) run(b);
       return;
     }
     if (text || dialog) return;
-    if (key === 'z') {
-      e.preventDefault();
-      runCommand(e.shiftKey ? 'edit.redo' : 'edit.undo');
-    } else if (key === 'y' && !e.shiftKey) {
-      e.preventDefault();
-      runCommand('edit.redo');
-    }
-    return;
   }
-  if (key === 'F1' && !mod && !otherMod && !e.altKey && !e.shiftKey) {
-    e.preventDefault();
-    if (!dialog) runCommand('help.open');
-    return;
-  }
-  if (dialog || text || mod || otherMod) return;
-  const id = selected();
-  if (e.altKey) {
-    if ((key === 'ArrowUp' || key === 'ArrowDown') && !e.shiftKey) {
-      e.preventDefault();
-      if (id) runCommand('item.move', id, key === 'ArrowUp' ? -1 : 1);
-    }
-    return;
-  }
-  if (e.shiftKey) {
-    if (key === 'a') {
-      e.preventDefault();
-      runCommand('segue.auto');
-    }
-    return;
-  }
-  if (key === 'e') {
-    e.preventDefault();
-    if (id) runCommand('segue.edit', id);
-  } else if (key === 'ArrowUp' || key === 'ArrowDown') {
-    e.preventDefault();
-    runCommand('selection.step', key === 'ArrowUp' ? -1 : 1);
-  } else if (key === ' ') {
-    // Space plays, as in every audio editor, wherever the focus is outside the text fields.
-    e.preventDefault();
-    if (id) runCommand('item.play', id);
-  } else if (key === 'Delete' || (mac && key === 'Backspace')) {
-    e.preventDefault();
-    if (id) runCommand('item.remove', id);
-  }
+  const b = all.find((x) => matches(x.key, key, mod, e.shiftKey, e.altKey));
+  if (!b) return;
+  if (!b.key.anywhere && (text || dialog)) return;
+  e.preventDefault();
+  if (!dialog) run(b);
 }
 
 export function installShortcuts(): void {

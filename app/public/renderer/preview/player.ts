@@ -1,16 +1,18 @@
+import { audition } from '../core/audition.js';
+import { decodeFile } from '../core/audio/automation.js';
+import { showTimeline } from '../core/audio/show-timeline.js';
+import { playDecoded, playStreamed, streams, type Voice } from '../core/audio/streamed.js';
+import { currentIndex, previewMarkers, type PreviewTimeline } from '../core/audio/timeline.js';
+import { ensureRawDurationsCachedForPaths } from '../core/caches.js';
 import { h } from '../core/dom.js';
-import { alert } from '../core/ui-dialog.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { escapeWhileShown } from '../core/modal.js';
-import { state } from '../core/store.js';
-import { ensureRawDurationsCachedForPaths, itemAnalysis, itemRegion, rawDuration } from '../core/caches.js';
-import { fmtHMS } from '../../../common/time-format.js';
-import { stopAudition } from '../editing/edit-ops.js';
-import { updatePlayButtons } from '../playlist/view.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
+import { isAudio } from '../../../common/show.js';
 import type { ScheduledValue } from '../../../common/segue.js';
-import { decodeFile } from '../core/audio/automation.js';
-import { playDecoded, playStreamed, streams, type Voice } from '../core/audio/streamed.js';
-import { buildPreviewTimeline, currentIndex, previewMarkers, type PreviewSegment, type PreviewTimeline } from '../core/audio/timeline.js';
+import { fmtHMS } from '../../../common/time-format.js';
 
 // The show preview: one WebAudio graph in which every item is started at its planned time on the
 // show's own timeline, playing the part of its file that the export plays. Each item has a gain
@@ -69,10 +71,40 @@ const p = {
   masterVolume: 1,
 };
 
-let ui: {
+interface Ui {
   backdrop: HTMLElement; bar: HTMLElement; fill: HTMLElement;
   now: HTMLElement; cur: HTMLElement; total: HTMLElement; play: HTMLButtonElement; volume: HTMLInputElement; canvas: HTMLCanvasElement;
-} | null = null;
+  offEscape: () => void;
+}
+
+/**
+ * The preview dialog lives in the window and is only shown and hidden. The shell's Close all
+ * pop-ups leaves it as it is: it is no question waiting for an answer, and stops only by its own
+ * controls.
+ */
+class Preview extends Unit {
+  override readonly survivesCloseAll = true;
+  ui: Ui | null = null;
+
+  isOpen(): boolean {
+    return !!this.ui && !this.ui.backdrop.hidden;
+  }
+
+  protected hide(): void {
+    pause();
+    p.buffers.clear();
+    if (p.graph && p.graph.ctx.state === 'running') void p.graph.ctx.suspend().catch(() => {});
+    if (this.ui) this.ui.backdrop.hidden = true;
+  }
+
+  protected override teardown(): void {
+    this.ui?.offEscape();
+    this.ui?.backdrop.remove();
+    this.ui = null;
+  }
+}
+
+export const preview = new Preview();
 
 function ensureGraph(): Graph | null {
   if (p.graph) return p.graph;
@@ -120,11 +152,13 @@ function startPoint(ctx: AudioContext, showStart: number): { when: number; into:
 }
 
 function recordStart(id: string, when: number, fileOffset: number): void {
+  const ui = preview.ui;
   p.starts.push({ id, at: when - p.origin, fileOffset });
   if (ui) ui.backdrop.dataset.qvStarts = JSON.stringify(p.starts);
 }
 
 function recordAutomation(id: string, calls: ScheduledValue[]): void {
+  const ui = preview.ui;
   p.automation.push({ id, calls });
   if (ui) ui.backdrop.dataset.qvAutomation = JSON.stringify(p.automation);
 }
@@ -212,6 +246,7 @@ function frame(): void {
 
 /** Plays from the show time `from`: every item sounding then or due soon is started at its place. */
 async function playFrom(from: number): Promise<void> {
+  const ui = preview.ui;
   const g = ensureGraph();
   if (!g || !p.timeline.segments.length) return;
   silenceAll();
@@ -290,6 +325,7 @@ function setVolume(v: number): void {
 }
 
 function updateDisplay(): void {
+  const ui = preview.ui;
   if (!ui) return;
   const now = showNow();
   const total = p.timeline.totalDur;
@@ -311,6 +347,7 @@ function updateDisplay(): void {
 }
 
 function drawSpectrum(): void {
+  const ui = preview.ui;
   if (!ui) return;
   try {
     const c = ui.canvas;
@@ -344,6 +381,7 @@ function drawSpectrum(): void {
 }
 
 function renderMarkers(): void {
+  const ui = preview.ui;
   if (!ui) return;
   for (const m of ui.bar.querySelectorAll('.qv-pv-tick, .qv-pv-band')) m.remove();
   for (const m of previewMarkers(p.timeline)) {
@@ -357,7 +395,7 @@ function renderMarkers(): void {
 /** The export's preparation levels each item, and the preview plays it at that level; the show's own compressor and final loudness are left out. */
 const PREVIEW_HELP = 'Each item at the level the export gives it, with its overlaps, fades, gain and ducking — the show\u2019s final compressor and loudness are not applied here';
 
-function build(): NonNullable<typeof ui> {
+function build(): Ui {
   const btn = (cls: string, title: string, label: string | null, run: () => void) => {
     const el = h('button', { type: 'button', class: `qv-btn qv-pv-btn ${cls}`, title, 'aria-label': title }, label ?? '');
     el.addEventListener('click', run);
@@ -395,28 +433,21 @@ function build(): NonNullable<typeof ui> {
     h('div', { class: 'qv-dialog-buttons' }, close));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'preview-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   bindFullClickClose(backdrop, closePreview);
-  escapeWhileShown(backdrop, closePreview);
+  const offEscape = escapeWhileShown(backdrop, closePreview);
   document.body.append(backdrop);
-  return { backdrop, bar, fill, now, cur, total, play, volume, canvas };
-}
-
-/** The show's timeline as the preview plays it, from what the page knows of its files (the segue editor plays it too). */
-export function showTimeline(items: readonly Record<string, unknown>[]): PreviewTimeline {
-  return buildPreviewTimeline(items, { region: itemRegion, raw: rawDuration, tags: (x) => state.musicTagsCache.get(x), analysis: itemAnalysis,
-    normalize: state.project.export?.normalize !== false });
+  return { backdrop, bar, fill, now, cur, total, play, volume, canvas, offEscape };
 }
 
 export async function openPreview(): Promise<void> {
-  stopAudition();
-  updatePlayButtons();
-  const items = state.project.items;
-  await ensureRawDurationsCachedForPaths(items.filter((i) => i.isTextNote !== true).map((i) => i.path));
+  audition.stop();
+  const items = store.show.items;
+  await ensureRawDurationsCachedForPaths(items.filter(isAudio).map((i) => i.path));
   const t = showTimeline(items);
   if (!t.segments.length) {
     await alert('No playable items in the playlist.', 'Show Preview');
     return;
   }
-  ui ??= build();
+  const ui = (preview.ui ??= build());
   silenceAll();
   p.playing = false;
   p.timeline = t;
@@ -437,8 +468,5 @@ export async function openPreview(): Promise<void> {
 }
 
 export function closePreview(): void {
-  pause();
-  p.buffers.clear();
-  if (p.graph && p.graph.ctx.state === 'running') void p.graph.ctx.suspend().catch(() => {});
-  if (ui) ui.backdrop.hidden = true;
+  preview.close();
 }

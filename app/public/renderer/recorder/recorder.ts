@@ -1,19 +1,23 @@
 import { reports, requests, settle } from '../core/bridge-client.js';
+import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
-import { alert } from '../core/ui-dialog.js';
 import { bindFullClickClose } from '../core/full-click.js';
-import { escapeWhileShown } from '../core/modal.js';
-import { state, store } from '../core/store.js';
-import { showStatus } from '../core/status.js';
-import { itemTitle } from '../../../common/items.js';
-import { text } from '../../../common/values.js';
-import { addItems } from '../editing/edit-ops.js';
+import { detailsOf } from '../core/items.js';
+import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../core/mic/level-test.js';
 import { micMemory } from '../core/mic/memory.js';
 import { rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic.js';
-import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
-import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
+import { escapeWhileShown } from '../core/modal.js';
+import { showStatus } from '../core/status.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
+import { files } from '../core/caches.js';
+import { itemTitle } from '../../../common/items.js';
+import { isAudio } from '../../../common/show.js';
 import { fmtLength } from '../../../common/time-format.js';
+import { text } from '../../../common/values.js';
+import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
 
 // The voice recorder: record from the chosen microphone with a live timer and waveform, play the
 // take back, then save it as an MP3 through the shell and add it as a voice item. The take streams
@@ -61,8 +65,6 @@ type Ui = {
   record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
   play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
 };
-let ui: Ui | null = null;
-let test: LevelTest | null = null;
 
 /**
  * A recording made in context ("Record link here"): it says where the take goes, plays what the
@@ -81,13 +83,34 @@ export interface RecorderContext {
   place(path: string): Promise<void>;
   dispose(): void;
 }
-let context: RecorderContext | null = null;
+
+/**
+ * The recorder lives in the window and is only shown and hidden; a running recording goes on
+ * while it is hidden (Close all pop-ups hides it too).
+ */
+class Recorder extends Unit {
+  ui: Ui | null = null;
+  test: LevelTest | null = null;
+  /** the link in context the recorder is open for, while it holds */
+  context: RecorderContext | null = null;
+  offEscape: (() => void) | null = null;
+
+  isOpen(): boolean {
+    return !!this.ui && !this.ui.backdrop.hidden;
+  }
+
+  protected hide(): void {
+    if (this.ui) this.ui.backdrop.hidden = true;
+  }
+}
+
+export const recorder = new Recorder();
 
 const ratio = () => window.devicePixelRatio || 1;
 
 function setStatus(s: MicStatus): void {
   r.status = s;
-  if (ui) { ui.backdrop.dataset.micStatus = s.text; ui.backdrop.dataset.micStatusKind = s.kind; }
+  if (recorder.ui) { recorder.ui.backdrop.dataset.micStatus = s.text; recorder.ui.backdrop.dataset.micStatusKind = s.kind; }
 }
 
 function setRecordingFlag(on: boolean): void {
@@ -96,32 +119,32 @@ function setRecordingFlag(on: boolean): void {
 }
 
 function setLive(kind: 'idle' | 'recording' | 'stopped'): void {
-  if (!ui) return;
-  ui.dot.dataset.state = kind;
-  ui.liveLabel.textContent = kind === 'idle' ? 'Idle' : kind === 'recording' ? 'Recording…' : 'Stopped';
+  if (!recorder.ui) return;
+  recorder.ui.dot.dataset.state = kind;
+  recorder.ui.liveLabel.textContent = kind === 'idle' ? 'Idle' : kind === 'recording' ? 'Recording…' : 'Stopped';
 }
 
 function size(): void {
-  if (!ui) return;
-  const box = ui.wrap.getBoundingClientRect();
-  sizeSurface(ui.canvas, { width: box.width, height: box.height }, ratio());
+  if (!recorder.ui) return;
+  const box = recorder.ui.wrap.getBoundingClientRect();
+  sizeSurface(recorder.ui.canvas, { width: box.width, height: box.height }, ratio());
 }
 
 function draw(playhead?: number): void {
-  if (ui) drawWaveform(ui.canvas, r.history, ratio(), playhead);
+  if (recorder.ui) drawWaveform(recorder.ui.canvas, r.history, ratio(), playhead);
 }
 
 function clearSurface(): void {
-  if (!ui) return;
-  ui.canvas.getContext('2d')?.clearRect(0, 0, ui.canvas.width, ui.canvas.height);
+  if (!recorder.ui) return;
+  recorder.ui.canvas.getContext('2d')?.clearRect(0, 0, recorder.ui.canvas.width, recorder.ui.canvas.height);
 }
 
 // ---- loops ------------------------------------------------------------------------------------
 
 function timerLoop(): void {
   r.timerFrame = 0;
-  if (!r.recording || !ui) return;
-  ui.timer.textContent = formatTimer(performance.now() - r.startedAt);
+  if (!r.recording || !recorder.ui) return;
+  recorder.ui.timer.textContent = formatTimer(performance.now() - r.startedAt);
   r.timerFrame = requestAnimationFrame(timerLoop);
 }
 
@@ -166,57 +189,57 @@ function stopLoops(): void {
 
 function headLoop(): void {
   r.headFrame = 0;
-  if (!ui || ui.player.paused || ui.player.ended) return;
+  if (!recorder.ui || recorder.ui.player.paused || recorder.ui.player.ended) return;
   const d = duration();
-  draw(d > 0 ? ui.player.currentTime / d : 0);
+  draw(d > 0 ? recorder.ui.player.currentTime / d : 0);
   r.headFrame = requestAnimationFrame(headLoop);
 }
 
 // ---- take player ------------------------------------------------------------------------------
 
 function duration(): number {
-  const d = ui?.player.duration ?? 0;
+  const d = recorder.ui?.player.duration ?? 0;
   return Number.isFinite(d) && d > 0 ? d : 0;
 }
 
 function updatePlayer(): void {
-  if (!ui) return;
+  if (!recorder.ui) return;
   const d = duration();
-  const c = Number.isFinite(ui.player.currentTime) && ui.player.currentTime > 0 ? Math.min(ui.player.currentTime, d || ui.player.currentTime) : 0;
-  ui.cur.textContent = fmtLength(c);
-  ui.total.textContent = fmtLength(d);
-  ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
+  const c = Number.isFinite(recorder.ui.player.currentTime) && recorder.ui.player.currentTime > 0 ? Math.min(recorder.ui.player.currentTime, d || recorder.ui.player.currentTime) : 0;
+  recorder.ui.cur.textContent = fmtLength(c);
+  recorder.ui.total.textContent = fmtLength(d);
+  recorder.ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
   if (!r.recording && r.history.length) draw(d > 0 ? c / d : 0);
 }
 
 function setPlayerEnabled(on: boolean): void {
-  if (!ui) return;
-  ui.play.disabled = !on;
-  ui.seek.disabled = !on;
+  if (!recorder.ui) return;
+  recorder.ui.play.disabled = !on;
+  recorder.ui.seek.disabled = !on;
 }
 
 function unloadTake(): void {
-  if (!ui) return;
-  ui.player.pause();
+  if (!recorder.ui) return;
+  recorder.ui.player.pause();
   if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
   r.takeUrl = null;
   r.take = null;
-  ui.player.removeAttribute('src');
-  ui.player.load();
+  recorder.ui.player.removeAttribute('src');
+  recorder.ui.player.load();
   setPlayerEnabled(false);
-  ui.play.textContent = '▶';
+  recorder.ui.play.textContent = '▶';
 }
 
 // ---- record, stop, assemble -------------------------------------------------------------------
 
 async function record(): Promise<void> {
-  if (!ui || r.starting || r.stream) return;
+  if (!recorder.ui || r.starting || r.stream) return;
   r.starting = true;
   let stream: MediaStream | null = null;
   try {
-    if (test?.running) test.stop();
-    ui.testBtn.textContent = 'Test';
-    stream = await requestMicStream(ui.mic.value);
+    if (recorder.test?.running) recorder.test.stop();
+    recorder.ui.testBtn.textContent = 'Test';
+    stream = await requestMicStream(recorder.ui.mic.value);
     r.stream = stream;
     r.chunks = [];
     discardUpload();
@@ -238,14 +261,14 @@ async function record(): Promise<void> {
     setRecordingFlag(true);
     r.startedAt = performance.now();
     setLive('recording');
-    ui.timer.textContent = '0:00.0';
+    recorder.ui.timer.textContent = '0:00.0';
     r.timerFrame = requestAnimationFrame(timerLoop);
     startLiveWave(stream);
-    ui.record.disabled = true;
-    ui.stop.disabled = false;
-    ui.accept.disabled = true;
-    ui.clear.disabled = true;
-    context?.recordingStarted(takeZero);
+    recorder.ui.record.disabled = true;
+    recorder.ui.stop.disabled = false;
+    recorder.ui.accept.disabled = true;
+    recorder.ui.clear.disabled = true;
+    recorder.context?.recordingStarted(takeZero);
   } catch (err) {
     const e = err as Error;
     setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
@@ -274,8 +297,8 @@ function discardUpload(): void {
 }
 
 function stop(): void {
-  if (!ui) return;
-  context?.recordingStopped();
+  if (!recorder.ui) return;
+  recorder.context?.recordingStopped();
   if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
   for (const t of r.stream?.getTracks() ?? []) t.stop();
   r.stream = null;
@@ -283,23 +306,23 @@ function stop(): void {
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
-  ui.record.disabled = false;
-  ui.stop.disabled = true;
+  recorder.ui.record.disabled = false;
+  recorder.ui.stop.disabled = true;
 }
 
 function assemble(): void {
-  if (!ui) return;
+  if (!recorder.ui) return;
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
   r.take = new Blob(r.chunks, { type: 'audio/webm' });
   if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
   r.takeUrl = URL.createObjectURL(r.take);
-  ui.player.src = r.takeUrl;
+  recorder.ui.player.src = r.takeUrl;
   setPlayerEnabled(true);
   updatePlayer();
-  ui.accept.disabled = false;
-  ui.clear.disabled = false;
+  recorder.ui.accept.disabled = false;
+  recorder.ui.clear.disabled = false;
   draw(0);
 }
 
@@ -307,27 +330,27 @@ function resetIdle(): void {
   setRecordingFlag(false);
   stopLoops();
   setLive('idle');
-  if (ui) ui.timer.textContent = '0:00.0';
+  if (recorder.ui) recorder.ui.timer.textContent = '0:00.0';
 }
 
 function clearTake(): void {
-  if (!ui || r.recording) return;
-  ui.player.pause();
+  if (!recorder.ui || r.recording) return;
+  recorder.ui.player.pause();
   unloadTake();
   discardUpload();
   r.chunks = [];
   r.history = [];
   clearSurface();
   resetIdle();
-  ui.accept.disabled = true;
-  ui.clear.disabled = true;
+  recorder.ui.accept.disabled = true;
+  recorder.ui.clear.disabled = true;
   updatePlayer();
-  ui.record.disabled = false;
-  ui.stop.disabled = true;
+  recorder.ui.record.disabled = false;
+  recorder.ui.stop.disabled = true;
 }
 
 async function acceptTake(): Promise<void> {
-  if (!ui || !r.take || r.recording) return;
+  if (!recorder.ui || !r.take || r.recording) return;
   const sent = r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
@@ -336,7 +359,7 @@ async function acceptTake(): Promise<void> {
   }
   const take = sent.id;
   // The shell picks the folder and makes the name safe; the page names the show and the link.
-  const naming = { show: text(state.project.show?.showName), link: linkNumberAt(context ? context.insertIndex() : insertIndex()) };
+  const naming = { show: text(detailsOf(store.show).showName), link: linkNumberAt(recorder.context ? recorder.context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
     await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
@@ -344,30 +367,30 @@ async function acceptTake(): Promise<void> {
   }
   // The shell has made the MP3 and let its take file go.
   if (r.upload === sent) r.upload = newUpload();
-  if (context) {
-    const placing = context;
+  if (recorder.context) {
+    const placing = recorder.context;
     setContext(null);
     // The take is the show's now: no second press while it is analysed and placed.
-    ui.accept.disabled = true;
-    ui.clear.disabled = true;
+    recorder.ui.accept.disabled = true;
+    recorder.ui.clear.disabled = true;
     await placing.place(reply.path);
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
     const at = insertIndex();
     if (r.insertTarget) clearInsertTarget();
-    await addItems('voice', [reply.path], at < state.project.items.length ? at : undefined);
+    await runCommand('items.addFiles', 'voice', [reply.path], at < store.show.items.length ? at : undefined);
     showStatus(`Take saved: ${reply.path}`);
   }
   unloadTake();
-  ui.seek.value = '0';
-  ui.cur.textContent = '0:00';
-  ui.total.textContent = '0:00';
-  ui.accept.disabled = true;
-  ui.clear.disabled = true;
+  recorder.ui.seek.value = '0';
+  recorder.ui.cur.textContent = '0:00';
+  recorder.ui.total.textContent = '0:00';
+  recorder.ui.accept.disabled = true;
+  recorder.ui.clear.disabled = true;
   r.history = [];
   clearSurface();
   setLive('idle');
-  ui.timer.textContent = '0:00.0';
+  recorder.ui.timer.textContent = '0:00.0';
   hide();
 }
 
@@ -375,7 +398,7 @@ async function acceptTake(): Promise<void> {
 
 /** Where the accepted take goes: right after the armed item while it is there, else the end. */
 function insertIndex(): number {
-  const items = state.project.items;
+  const items = store.show.items;
   const target = r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   return at >= 0 ? at + 1 : items.length;
@@ -383,29 +406,29 @@ function insertIndex(): number {
 
 /** The number a voice link placed at `index` has among the show's voice links. */
 function linkNumberAt(index: number): number {
-  return state.project.items.slice(0, index).filter((i) => i.isTextNote !== true && i.type === 'voice').length + 1;
+  return store.show.items.slice(0, index).filter((i) => isAudio(i) && i.type === 'voice').length + 1;
 }
 
 function insertText(): string {
-  const items = state.project.items;
+  const items = store.show.items;
   const target = r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (at < 0) return 'Adds at the end';
   const after = items[at];
-  const name = after.isTextNote === true ? 'the note' : itemTitle(after, typeof after.path === 'string' ? state.musicTagsCache.get(after.path) : undefined);
+  const name = !isAudio(after) ? 'the note' : itemTitle(after, files.tags.get(after.path));
   return `Inserts after ${at + 1} · ${name}`;
 }
 
 function showInsertTarget(): void {
-  if (ui && !ui.backdrop.hidden) ui.target.textContent = context ? context.targetText() : insertText();
+  if (recorder.ui && !recorder.ui.backdrop.hidden) recorder.ui.target.textContent = recorder.context ? recorder.context.targetText() : insertText();
 }
 
 function setContext(next: RecorderContext | null): void {
-  if (context && context !== next) context.dispose();
-  context = next;
-  if (ui) {
-    ui.slot.replaceChildren(...(next ? [next.panel] : []));
-    ui.slot.hidden = !next;
+  if (recorder.context && recorder.context !== next) recorder.context.dispose();
+  recorder.context = next;
+  if (recorder.ui) {
+    recorder.ui.slot.replaceChildren(...(next ? [next.panel] : []));
+    recorder.ui.slot.hidden = !next;
   }
 }
 
@@ -421,13 +444,8 @@ function requestClose(): void {
   hide();
 }
 
-/** Close all pop-ups: the recorder is only hidden; a running recording goes on. */
-export function hideRecorder(): void {
-  hide();
-}
-
 function hide(): void {
-  if (ui) ui.backdrop.hidden = true;
+  recorder.close();
 }
 
 function build(): Ui {
@@ -471,17 +489,17 @@ function build(): Ui {
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, slot, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
 
-  test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
+  recorder.test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
   mic.addEventListener('change', () => {
     micMemory.remembered = mic.value || null;
     try { localStorage.setItem(MIC_STORAGE_KEY, mic.value); } catch { /* storage off */ }
     setStatus({ text: mic.value ? 'Using selected microphone.' : 'Using system default microphone.', kind: 'ok' });
-    if (test?.running) void startTest();
+    if (recorder.test?.running) void startTest();
   });
   refresh.addEventListener('click', () => { void rebuildRecorderMicList(mic, true, setStatus); });
   testBtn.addEventListener('click', async () => {
-    if (test?.running) {
-      test.stop();
+    if (recorder.test?.running) {
+      recorder.test.stop();
       testBtn.textContent = 'Test';
       setStatus({ text: 'Mic test stopped.', kind: 'info' });
       return;
@@ -496,7 +514,7 @@ function build(): Ui {
   cancel.addEventListener('click', requestClose);
   close.addEventListener('click', requestClose);
   bindFullClickClose(backdrop, requestClose);
-  escapeWhileShown(backdrop, requestClose);
+  recorder.offEscape = escapeWhileShown(backdrop, requestClose);
   window.addEventListener('resize', () => { if (!backdrop.hidden) { size(); draw(); } });
 
   let stored: string | null = null;
@@ -529,28 +547,28 @@ function build(): Ui {
 }
 
 async function startTest(): Promise<void> {
-  if (!ui || !test) return;
-  const res = await test.start(ui.mic.value);
+  if (!recorder.ui || !recorder.test) return;
+  const res = await recorder.test.start(recorder.ui.mic.value);
   if (res !== true) {
     const denied = res.name === 'NotAllowedError' || res.name === 'PermissionDeniedError';
     setStatus({ text: `Microphone access denied${denied ? ' (blocked by OS permissions or privacy software like Norton)' : ''}.`, kind: 'err' });
     return;
   }
-  ui.testBtn.textContent = 'Stop';
+  recorder.ui.testBtn.textContent = 'Stop';
   setStatus({ text: 'Mic test running.', kind: 'ok' });
 }
 
 /** Opens the recorder. An id arms it to insert after that item; null clears the target. */
 export function openRecorder(insertAfterId?: string | null): void {
-  if (!ui) {
-    ui = build();
-    void rebuildRecorderMicList(ui.mic, false, setStatus);
+  if (!recorder.ui) {
+    recorder.ui = build();
+    void rebuildRecorderMicList(recorder.ui.mic, false, setStatus);
   }
   if (typeof insertAfterId === 'string') r.insertTarget = { afterItemId: insertAfterId };
   else if (insertAfterId === null) r.insertTarget = null;
   // Opened for another place: a link recorded in context is no longer asked for.
   if (insertAfterId !== undefined) setContext(null);
-  ui.backdrop.hidden = false;
+  recorder.ui.backdrop.hidden = false;
   showInsertTarget();
   requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
 }
@@ -562,12 +580,12 @@ export function openRecorder(insertAfterId?: string | null): void {
 export function openRecorderInContext(next: RecorderContext): boolean {
   if (r.recording || r.starting) {
     next.dispose();
-    if (ui) ui.backdrop.hidden = false;
+    if (recorder.ui) recorder.ui.backdrop.hidden = false;
     return false;
   }
   openRecorder(null);
   // Opened from another dialog (the segue editor), it stands in front of it and takes Escape.
-  if (ui) document.body.append(ui.backdrop);
+  if (recorder.ui) document.body.append(recorder.ui.backdrop);
   setContext(next);
   showInsertTarget();
   return true;
@@ -575,7 +593,7 @@ export function openRecorderInContext(next: RecorderContext): boolean {
 
 /** The recorder's dialog, where a link in context leaves what a test reads. */
 export function recorderBackdrop(): HTMLElement | null {
-  return ui?.backdrop ?? null;
+  return recorder.ui?.backdrop ?? null;
 }
 
 /**
@@ -584,7 +602,7 @@ export function recorderBackdrop(): HTMLElement | null {
  */
 export function installRecorder(): void {
   try {
-    navigator.mediaDevices?.addEventListener('devicechange', () => { if (ui) void rebuildRecorderMicList(ui.mic, false, setStatus); });
+    navigator.mediaDevices?.addEventListener('devicechange', () => { if (recorder.ui) void rebuildRecorderMicList(recorder.ui.mic, false, setStatus); });
   } catch { /* no device events here */ }
   // Rows added, moved or removed under an open recorder change where the take would go.
   store.on('show', showInsertTarget);
