@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { importSpecifiers, importViolation, REPO_ROOT, treeViolations } from '../harness/import-rules.js';
+import {
+  folderCycles, importSpecifiers, importViolation, pageFolderCycles, pageFolderGraph, pageLayerViolation, pageLayerViolations, REPO_ROOT, treeViolations,
+} from '../harness/import-rules.js';
 
 describe('import rules', () => {
   it.each<[string, string, string, boolean]>([
@@ -37,5 +39,56 @@ describe('import rules', () => {
 
   it('holds for the whole tree', () => {
     expect(treeViolations(REPO_ROOT)).toEqual([]);
+  });
+});
+
+// ---- the page's layers ------------------------------------------------------------------------
+
+describe('the page\'s layers', () => {
+  const R = 'app/public/renderer';
+  it.each<[string, string, string, boolean]>([
+    ['a feature builds on the core', `${R}/playlist/view.ts`, '../core/store.js', true],
+    ['a feature builds on a core folder', `${R}/segue/editor.ts`, '../core/audio/show-timeline.js', true],
+    ['a feature reads its own files', `${R}/recorder/record-here.ts`, './preroll.js', true],
+    ['a feature reads the shared layer', `${R}/preview/player.ts`, '../../../common/show.js', true],
+    ['a feature reads the bridge surface', `${R}/show/open-save.ts`, '../../../bridge-surface.js', true],
+    ['the wiring imports every feature', `${R}/app.ts`, './segue/editor.js', true],
+    ['a feature imports another feature', `${R}/segue/editor.ts`, '../playlist/rows.js', false],
+    ['a feature imports another one for a type only', `${R}/recorder/preroll.ts`, '../preview/player.js', false],
+    ['a feature imports the wiring', `${R}/playlist/view.ts`, '../app.js', false],
+    ['the core imports a feature', `${R}/core/focus.ts`, '../playlist/rows.js', false],
+    ['a core folder imports a feature', `${R}/core/audio/streamed.ts`, '../../preview/player.js', false],
+    ['the core imports the wiring', `${R}/core/commands.ts`, '../app.js', false],
+  ])('%s', (_n, from, spec, allowed) => {
+    expect(pageLayerViolation(from, spec) === null).toBe(allowed);
+  });
+
+  it('finds folders that import each other round a cycle, and none where the imports go one way', () => {
+    const graph = (files: Record<string, string>) => pageFolderGraph(new Map(Object.entries(files)));
+    const oneWay = {
+      [`${R}/app.ts`]: "import './a/x.js';\nimport './b/y.js';",
+      [`${R}/a/x.ts`]: "import { s } from '../core/store.js';",
+      [`${R}/b/y.ts`]: "import { s } from '../core/store.js';",
+      [`${R}/core/store.ts`]: "import { e } from './events.js';",
+      [`${R}/core/audio/t.ts`]: "import { e } from '../events.js';",
+    };
+    expect(folderCycles(graph(oneWay))).toEqual([]);
+    // a planted cycle of three folders, and one of two beside it
+    const planted = {
+      ...oneWay,
+      [`${R}/a/x.ts`]: "import { y } from '../b/y.js';",
+      [`${R}/b/y.ts`]: "import type { z } from '../c/z.js';",
+      [`${R}/c/z.ts`]: "export { x } from '../a/x.js';",
+      [`${R}/core/events.ts`]: "import { t } from './audio/t.js';",
+    };
+    expect(folderCycles(graph(planted)).map((c) => c.join(' ')).sort()).toEqual([
+      `${R}/a ${R}/b ${R}/c`,
+      `${R}/core ${R}/core/audio`,
+    ]);
+  });
+
+  it('holds for the page: no import across its layers, no folder cycle', () => {
+    expect(pageLayerViolations(REPO_ROOT)).toEqual([]);
+    expect(pageFolderCycles(REPO_ROOT)).toEqual([]);
   });
 });
