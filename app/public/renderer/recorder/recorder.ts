@@ -39,25 +39,28 @@ interface Upload {
 
 const newUpload = (id: string | null = null): Upload => ({ id, sent: 0, chain: Promise.resolve(), error: null });
 
-const r = {
-  recording: false,
-  starting: false,
-  startedAt: 0,
-  timerFrame: 0,
-  waveFrame: 0,
-  headFrame: 0,
-  live: null as null | { ctx: AudioContext; analyser: AnalyserNode; buf: Uint8Array<ArrayBuffer> },
-  history: [] as number[],
-  lastCapture: 0,
-  stream: null as MediaStream | null,
-  recorder: null as MediaRecorder | null,
-  chunks: [] as Blob[],
-  take: null as Blob | null,
-  upload: newUpload(),
-  takeUrl: null as string | null,
-  insertTarget: null as null | { afterItemId: string },
-  status: { text: 'Mic idle', kind: 'info' } as MicStatus,
-};
+/** What the recorder holds besides its elements. */
+function recorderState() {
+  return {
+    recording: false,
+    starting: false,
+    startedAt: 0,
+    timerFrame: 0,
+    waveFrame: 0,
+    headFrame: 0,
+    live: null as null | { ctx: AudioContext; analyser: AnalyserNode; buf: Uint8Array<ArrayBuffer> },
+    history: [] as number[],
+    lastCapture: 0,
+    stream: null as MediaStream | null,
+    recorder: null as MediaRecorder | null,
+    chunks: [] as Blob[],
+    take: null as Blob | null,
+    upload: newUpload(),
+    takeUrl: null as string | null,
+    insertTarget: null as null | { afterItemId: string },
+    status: { text: 'Mic idle', kind: 'info' } as MicStatus,
+  };
+}
 
 type Ui = {
   backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
@@ -89,6 +92,7 @@ export interface RecorderContext {
  * while it is hidden (Close all pop-ups hides it too).
  */
 class Recorder extends Unit {
+  readonly r = recorderState();
   ui: Ui | null = null;
   test: LevelTest | null = null;
   /** the link in context the recorder is open for, while it holds */
@@ -109,12 +113,12 @@ export const recorder = new Recorder();
 const ratio = () => window.devicePixelRatio || 1;
 
 function setStatus(s: MicStatus): void {
-  r.status = s;
+  recorder.r.status = s;
   if (recorder.ui) { recorder.ui.backdrop.dataset.micStatus = s.text; recorder.ui.backdrop.dataset.micStatusKind = s.kind; }
 }
 
 function setRecordingFlag(on: boolean): void {
-  r.recording = on;
+  recorder.r.recording = on;
   reports.setRecording(on);
 }
 
@@ -131,7 +135,7 @@ function size(): void {
 }
 
 function draw(playhead?: number): void {
-  if (recorder.ui) drawWaveform(recorder.ui.canvas, r.history, ratio(), playhead);
+  if (recorder.ui) drawWaveform(recorder.ui.canvas, recorder.r.history, ratio(), playhead);
 }
 
 function clearSurface(): void {
@@ -142,57 +146,57 @@ function clearSurface(): void {
 // ---- loops ------------------------------------------------------------------------------------
 
 function timerLoop(): void {
-  r.timerFrame = 0;
-  if (!r.recording || !recorder.ui) return;
-  recorder.ui.timer.textContent = formatTimer(performance.now() - r.startedAt);
-  r.timerFrame = requestAnimationFrame(timerLoop);
+  recorder.r.timerFrame = 0;
+  if (!recorder.r.recording || !recorder.ui) return;
+  recorder.ui.timer.textContent = formatTimer(performance.now() - recorder.r.startedAt);
+  recorder.r.timerFrame = requestAnimationFrame(timerLoop);
 }
 
 function waveLoop(): void {
-  r.waveFrame = 0;
-  const live = r.live;
-  if (!r.recording || !live) return;
+  recorder.r.waveFrame = 0;
+  const live = recorder.r.live;
+  if (!recorder.r.recording || !live) return;
   live.analyser.getByteTimeDomainData(live.buf);
   const now = performance.now();
-  if (r.lastCapture === 0) r.lastCapture = now;
-  if (now - r.lastCapture >= CAPTURE_STEP_MS) {
-    r.lastCapture = now;
-    r.history.push(captureValue(live.buf));
+  if (recorder.r.lastCapture === 0) recorder.r.lastCapture = now;
+  if (now - recorder.r.lastCapture >= CAPTURE_STEP_MS) {
+    recorder.r.lastCapture = now;
+    recorder.r.history.push(captureValue(live.buf));
   }
   draw();
-  r.waveFrame = requestAnimationFrame(waveLoop);
+  recorder.r.waveFrame = requestAnimationFrame(waveLoop);
 }
 
 function startLiveWave(stream: MediaStream): void {
-  r.history = [];
-  r.lastCapture = 0;
+  recorder.r.history = [];
+  recorder.r.lastCapture = 0;
   try {
     const ctx = new AudioContext();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = LEVEL_FFT_SIZE;
     ctx.createMediaStreamSource(stream).connect(analyser);
-    r.live = { ctx, analyser, buf: new Uint8Array(new ArrayBuffer(LEVEL_FFT_SIZE)) };
+    recorder.r.live = { ctx, analyser, buf: new Uint8Array(new ArrayBuffer(LEVEL_FFT_SIZE)) };
   } catch {
-    r.live = null;
+    recorder.r.live = null;
   }
-  r.waveFrame = requestAnimationFrame(waveLoop);
+  recorder.r.waveFrame = requestAnimationFrame(waveLoop);
 }
 
 function stopLoops(): void {
-  cancelAnimationFrame(r.timerFrame);
-  cancelAnimationFrame(r.waveFrame);
-  r.timerFrame = 0;
-  r.waveFrame = 0;
-  if (r.live) void r.live.ctx.close().catch(() => {});
-  r.live = null;
+  cancelAnimationFrame(recorder.r.timerFrame);
+  cancelAnimationFrame(recorder.r.waveFrame);
+  recorder.r.timerFrame = 0;
+  recorder.r.waveFrame = 0;
+  if (recorder.r.live) void recorder.r.live.ctx.close().catch(() => {});
+  recorder.r.live = null;
 }
 
 function headLoop(): void {
-  r.headFrame = 0;
+  recorder.r.headFrame = 0;
   if (!recorder.ui || recorder.ui.player.paused || recorder.ui.player.ended) return;
   const d = duration();
   draw(d > 0 ? recorder.ui.player.currentTime / d : 0);
-  r.headFrame = requestAnimationFrame(headLoop);
+  recorder.r.headFrame = requestAnimationFrame(headLoop);
 }
 
 // ---- take player ------------------------------------------------------------------------------
@@ -209,7 +213,7 @@ function updatePlayer(): void {
   recorder.ui.cur.textContent = fmtLength(c);
   recorder.ui.total.textContent = fmtLength(d);
   recorder.ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
-  if (!r.recording && r.history.length) draw(d > 0 ? c / d : 0);
+  if (!recorder.r.recording && recorder.r.history.length) draw(d > 0 ? c / d : 0);
 }
 
 function setPlayerEnabled(on: boolean): void {
@@ -221,9 +225,9 @@ function setPlayerEnabled(on: boolean): void {
 function unloadTake(): void {
   if (!recorder.ui) return;
   recorder.ui.player.pause();
-  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
-  r.takeUrl = null;
-  r.take = null;
+  if (recorder.r.takeUrl) URL.revokeObjectURL(recorder.r.takeUrl);
+  recorder.r.takeUrl = null;
+  recorder.r.take = null;
   recorder.ui.player.removeAttribute('src');
   recorder.ui.player.load();
   setPlayerEnabled(false);
@@ -233,36 +237,36 @@ function unloadTake(): void {
 // ---- record, stop, assemble -------------------------------------------------------------------
 
 async function record(): Promise<void> {
-  if (!recorder.ui || r.starting || r.stream) return;
-  r.starting = true;
+  if (!recorder.ui || recorder.r.starting || recorder.r.stream) return;
+  recorder.r.starting = true;
   let stream: MediaStream | null = null;
   try {
     if (recorder.test?.running) recorder.test.stop();
     recorder.ui.testBtn.textContent = 'Test';
     stream = await requestMicStream(recorder.ui.mic.value);
-    r.stream = stream;
-    r.chunks = [];
+    recorder.r.stream = stream;
+    recorder.r.chunks = [];
     discardUpload();
     const begun = await settle(() => requests.beginTake());
     if (!begun || !begun.ok) throw new Error((begun && !begun.ok && begun.error) || 'The take could not be started.');
     const take = newUpload(begun.take);
-    r.upload = take;
+    recorder.r.upload = take;
     const rec = new MediaRecorder(stream);
     rec.addEventListener('dataavailable', (e) => {
       if (!e.data || e.data.size === 0) return;
-      r.chunks.push(e.data);
+      recorder.r.chunks.push(e.data);
       const chunk = e.data;
       take.chain = take.chain.then(() => sendChunk(take, chunk));
     });
     rec.addEventListener('stop', () => { void take.chain.then(assemble); }, { once: true });
     rec.start(TAKE_SLICE_MS);
     const takeZero = performance.now();
-    r.recorder = rec;
+    recorder.r.recorder = rec;
     setRecordingFlag(true);
-    r.startedAt = performance.now();
+    recorder.r.startedAt = performance.now();
     setLive('recording');
     recorder.ui.timer.textContent = '0:00.0';
-    r.timerFrame = requestAnimationFrame(timerLoop);
+    recorder.r.timerFrame = requestAnimationFrame(timerLoop);
     startLiveWave(stream);
     recorder.ui.record.disabled = true;
     recorder.ui.stop.disabled = false;
@@ -273,11 +277,11 @@ async function record(): Promise<void> {
     const e = err as Error;
     setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
     for (const t of stream?.getTracks() ?? []) t.stop();
-    r.stream = null;
-    r.recorder = null;
+    recorder.r.stream = null;
+    recorder.r.recorder = null;
     await alert(String(e?.message ?? err), 'Recording failed');
   } finally {
-    r.starting = false;
+    recorder.r.starting = false;
   }
 }
 
@@ -291,18 +295,18 @@ async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
 
 /** The shell forgets the take's file (a cleared take, or a new one replacing it). */
 function discardUpload(): void {
-  const { id, chain } = r.upload;
-  r.upload = newUpload();
+  const { id, chain } = recorder.r.upload;
+  recorder.r.upload = newUpload();
   if (id) void chain.then(() => settle(() => requests.discardTake(id)));
 }
 
 function stop(): void {
   if (!recorder.ui) return;
   recorder.context?.recordingStopped();
-  if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
-  for (const t of r.stream?.getTracks() ?? []) t.stop();
-  r.stream = null;
-  r.recorder = null;
+  if (recorder.r.recorder && recorder.r.recorder.state !== 'inactive') recorder.r.recorder.stop();
+  for (const t of recorder.r.stream?.getTracks() ?? []) t.stop();
+  recorder.r.stream = null;
+  recorder.r.recorder = null;
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
@@ -315,10 +319,10 @@ function assemble(): void {
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
-  r.take = new Blob(r.chunks, { type: 'audio/webm' });
-  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
-  r.takeUrl = URL.createObjectURL(r.take);
-  recorder.ui.player.src = r.takeUrl;
+  recorder.r.take = new Blob(recorder.r.chunks, { type: 'audio/webm' });
+  if (recorder.r.takeUrl) URL.revokeObjectURL(recorder.r.takeUrl);
+  recorder.r.takeUrl = URL.createObjectURL(recorder.r.take);
+  recorder.ui.player.src = recorder.r.takeUrl;
   setPlayerEnabled(true);
   updatePlayer();
   recorder.ui.accept.disabled = false;
@@ -334,12 +338,12 @@ function resetIdle(): void {
 }
 
 function clearTake(): void {
-  if (!recorder.ui || r.recording) return;
+  if (!recorder.ui || recorder.r.recording) return;
   recorder.ui.player.pause();
   unloadTake();
   discardUpload();
-  r.chunks = [];
-  r.history = [];
+  recorder.r.chunks = [];
+  recorder.r.history = [];
   clearSurface();
   resetIdle();
   recorder.ui.accept.disabled = true;
@@ -350,8 +354,8 @@ function clearTake(): void {
 }
 
 async function acceptTake(): Promise<void> {
-  if (!recorder.ui || !r.take || r.recording) return;
-  const sent = r.upload;
+  if (!recorder.ui || !recorder.r.take || recorder.r.recording) return;
+  const sent = recorder.r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
     await alert(sent.error ?? 'Save recording failed.', 'Save recording');
@@ -366,7 +370,7 @@ async function acceptTake(): Promise<void> {
     return;
   }
   // The shell has made the MP3 and let its take file go.
-  if (r.upload === sent) r.upload = newUpload();
+  if (recorder.r.upload === sent) recorder.r.upload = newUpload();
   if (recorder.context) {
     const placing = recorder.context;
     setContext(null);
@@ -377,7 +381,7 @@ async function acceptTake(): Promise<void> {
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
     const at = insertIndex();
-    if (r.insertTarget) clearInsertTarget();
+    if (recorder.r.insertTarget) clearInsertTarget();
     await runCommand('items.addFiles', 'voice', [reply.path], at < store.show.items.length ? at : undefined);
     showStatus(`Take saved: ${reply.path}`);
   }
@@ -387,7 +391,7 @@ async function acceptTake(): Promise<void> {
   recorder.ui.total.textContent = '0:00';
   recorder.ui.accept.disabled = true;
   recorder.ui.clear.disabled = true;
-  r.history = [];
+  recorder.r.history = [];
   clearSurface();
   setLive('idle');
   recorder.ui.timer.textContent = '0:00.0';
@@ -399,7 +403,7 @@ async function acceptTake(): Promise<void> {
 /** Where the accepted take goes: right after the armed item while it is there, else the end. */
 function insertIndex(): number {
   const items = store.show.items;
-  const target = r.insertTarget;
+  const target = recorder.r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   return at >= 0 ? at + 1 : items.length;
 }
@@ -411,7 +415,7 @@ function linkNumberAt(index: number): number {
 
 function insertText(): string {
   const items = store.show.items;
-  const target = r.insertTarget;
+  const target = recorder.r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (at < 0) return 'Adds at the end';
   const after = items[at];
@@ -433,14 +437,14 @@ function setContext(next: RecorderContext | null): void {
 }
 
 function clearInsertTarget(): void {
-  r.insertTarget = null;
+  recorder.r.insertTarget = null;
   showInsertTarget();
 }
 
 // ---- dialog -----------------------------------------------------------------------------------
 
 function requestClose(): void {
-  if (r.recording) return;
+  if (recorder.r.recording) return;
   hide();
 }
 
@@ -527,7 +531,7 @@ function build(): Ui {
     try { localStorage.setItem(VOLUME_KEY, String(Math.round(player.volume * 100))); } catch { /* storage off */ }
   });
   play.addEventListener('click', () => {
-    if (!r.take) return;
+    if (!recorder.r.take) return;
     if (player.paused || player.ended) void player.play().catch(() => {});
     else player.pause();
   });
@@ -537,7 +541,7 @@ function build(): Ui {
     player.currentTime = Math.min(d, Math.max(0, (Number(seek.value) / 1000) * d));
     updatePlayer();
   });
-  player.addEventListener('play', () => { play.textContent = '⏸'; r.headFrame = requestAnimationFrame(headLoop); });
+  player.addEventListener('play', () => { play.textContent = '⏸'; recorder.r.headFrame = requestAnimationFrame(headLoop); });
   player.addEventListener('pause', () => { play.textContent = '▶'; });
   player.addEventListener('ended', () => { play.textContent = '▶'; updatePlayer(); });
   player.addEventListener('timeupdate', updatePlayer);
@@ -564,13 +568,13 @@ export function openRecorder(insertAfterId?: string | null): void {
     recorder.ui = build();
     void rebuildRecorderMicList(recorder.ui.mic, false, setStatus);
   }
-  if (typeof insertAfterId === 'string') r.insertTarget = { afterItemId: insertAfterId };
-  else if (insertAfterId === null) r.insertTarget = null;
+  if (typeof insertAfterId === 'string') recorder.r.insertTarget = { afterItemId: insertAfterId };
+  else if (insertAfterId === null) recorder.r.insertTarget = null;
   // Opened for another place: a link recorded in context is no longer asked for.
   if (insertAfterId !== undefined) setContext(null);
   recorder.ui.backdrop.hidden = false;
   showInsertTarget();
-  requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
+  requestAnimationFrame(() => { size(); if (recorder.r.history.length) draw(recorder.r.take ? 0 : undefined); });
 }
 
 /**
@@ -578,7 +582,7 @@ export function openRecorder(insertAfterId?: string | null): void {
  * runs, the recorder stays as it is.
  */
 export function openRecorderInContext(next: RecorderContext): boolean {
-  if (r.recording || r.starting) {
+  if (recorder.r.recording || recorder.r.starting) {
     next.dispose();
     if (recorder.ui) recorder.ui.backdrop.hidden = false;
     return false;
