@@ -11,7 +11,7 @@ export abstract class Unit {
   abstract isOpen(): boolean;
 
   /** Keeps an unsubscribe function (a store event, a window listener) until the unit closes. */
-  protected hold(off: () => void): void {
+  hold(off: () => void): void {
     this.held.push(off);
   }
 
@@ -42,10 +42,13 @@ export function registerUnit(...units: Unit[]): void {
   for (const u of units) if (!registry.includes(u)) registry.push(u);
 }
 
-/** Close all pop-ups: every open unit closes, in the order they were registered, except the ones that survive it. */
+/**
+ * Close all pop-ups: every unit closes, in the order they were registered, except the ones that
+ * survive it. A closed one is closed again: one still opening (waiting for its files) gives way.
+ */
 export function closeAllUnits(): void {
   for (const u of registry) {
-    if (u.survivesCloseAll || !u.isOpen()) continue;
+    if (u.survivesCloseAll) continue;
     try { u.close(); } catch { /* closing goes on */ }
   }
 }

@@ -122,7 +122,6 @@ interface Editor {
   c: Controls;
   player: TransitionPlayer;
   frame: number;
-  off: Array<() => void>;
 }
 
 /** The segue editor is built each time it opens and removed when it closes. */
@@ -142,7 +141,6 @@ class SegueEditor extends Unit {
     this.ed = null;
     e.player.close();
     if (e.frame) cancelAnimationFrame(e.frame);
-    for (const off of e.off) off();
     e.modal.close();
   }
 }
@@ -672,13 +670,13 @@ export async function openSegueEditor(id: string): Promise<void> {
     },
   });
   const e = { outId: t.out.id, inId: t.inc.id, span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 }, zero: null,
-    pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0, off: [] } as unknown as Editor;
+    pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0 } as unknown as Editor;
   Object.assign(e, build(e));
   const { modal } = e;
   segueEditor.ed = e;
   const m = model(e);
   if (m) e.centre = -m.overlap / 2;
-  e.off.push(store.on('show', () => {
+  segueEditor.hold(store.on('show', () => {
     if (segueEditor.ed !== e) return;
     // the outgoing item keeps the editor; a move or a removal gives it another next item
     const now = nextAfter(e.outId);
@@ -689,10 +687,10 @@ export async function openSegueEditor(id: string): Promise<void> {
     e.inId = now.inc.id;
     draw();
   }));
-  e.off.push(store.on('files', () => { if (segueEditor.ed === e) draw(); }));
+  segueEditor.hold(store.on('files', () => { if (segueEditor.ed === e) draw(); }));
   const onResize = () => { if (segueEditor.ed === e) draw(); };
   window.addEventListener('resize', onResize);
-  e.off.push(() => window.removeEventListener('resize', onResize));
+  segueEditor.hold(() => window.removeEventListener('resize', onResize));
   draw();
   e.c.stage.focus({ preventScroll: true });
   const paths = [...new Set([t.out.path, t.inc.path])];
