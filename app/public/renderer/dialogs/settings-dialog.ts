@@ -11,7 +11,6 @@ import { escapeWhileShown, field, selectValue } from '../core/modal.js';
 import { Unit } from '../core/units.js';
 import { clampMixOut } from '../../../common/items.js';
 import { isAudio } from '../../../common/show.js';
-import type { Settings } from '../../../common/settings.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.

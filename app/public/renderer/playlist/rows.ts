@@ -1,12 +1,11 @@
 import { h } from '../core/dom.js';
-import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
-import { files } from '../core/caches.js';
+import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
 import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { clampMixOut, mixOutOf } from '../../../common/items.js';
+import { mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
-import { AUDIO_KINDS, isAudio, type AudioItem, type Item, type NoteItem } from '../../../common/show.js';
+import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.

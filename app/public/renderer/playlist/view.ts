@@ -9,8 +9,6 @@ import { getSettings } from '../core/settings.js';
 import { audioPaths, store } from '../core/store.js';
 import { clampMixOut } from '../../../common/items.js';
 import { AUDIO_KINDS, isAudio, type AudioKind, type Item } from '../../../common/show.js';
-
-const isAudioKind = (v: string): v is AudioKind => (AUDIO_KINDS as readonly string[]).includes(v);
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
 import { timelineEnd } from '../../../common/timeline.js';
@@ -18,6 +16,8 @@ import { startReorderDrag } from './reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, setRowPlace, type Density } from './rows.js';
 import { insertMenu } from './insert-menu.js';
 import { paintStrips, sizeStripColumn } from './strips.js';
+
+const isAudioKind = (v: string): v is AudioKind => (AUDIO_KINDS as readonly string[]).includes(v);
 
 // The playlist: one row per item. A redraw keeps every row whose content is unchanged (keyed by
 // the item's id), rewrites only the number and air time of rows that merely moved, and moves as
