@@ -38,7 +38,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['main', 'ui-dialog', 'app'].map((n) => join(ROOT, `app/public/renderer/${n}.ts`)),
+    entryPoints: ['main', 'core/ui-dialog', 'app'].map((n) => join(ROOT, `app/public/renderer/${n}.ts`)),
     outdir: join(out, 'public/renderer'),
     platform: 'browser',
     format: 'esm',

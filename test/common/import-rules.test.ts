@@ -4,18 +4,19 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   cyclesOf, folderGraph, folderOf, importEdges, importSpecifiers, importViolation, layerViolation, NODE_LAYERS, nodeFolderCycles, nodeLayerViolations,
-  REPO_ROOT, treeViolations,
+  pageFolderCycles, pageLayerViolation, pageLayerViolations, REPO_ROOT, treeViolations,
 } from '../harness/import-rules.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'qv-import-rules-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** A small tree of source files in a folder of its own: path → the specifiers it imports. */
-function plant(name: string, files: Record<string, string[]>): string {
+/** A small tree of source files in a folder of its own: path → the specifiers it imports, or its whole text. */
+function plant(name: string, files: Record<string, string[] | string>): string {
   const root = join(scratch, name);
   for (const [rel, specs] of Object.entries(files)) {
     mkdirSync(dirname(join(root, rel)), { recursive: true });
-    writeFileSync(join(root, rel), specs.map((s, i) => `import { x${i} } from '${s}';\n`).join('') + 'export const x = 1;\n');
+    const text = typeof specs === 'string' ? specs : specs.map((s, i) => `import { x${i} } from '${s}';\n`).join('') + 'export const x = 1;\n';
+    writeFileSync(join(root, rel), text);
   }
   return root;
 }
@@ -149,5 +150,76 @@ describe('the checker on planted trees', () => {
       { from: 'app/lib/a.ts', spec: './b.js', to: 'app/lib/b.ts' },
       { from: 'app/lib/a.ts', spec: 'node:fs', to: null },
     ]);
+  });
+});
+
+// ---- the page's layers ----------------------------------------------------------------------------
+
+describe('the page\'s layers: core < features < wiring, features never import one another', () => {
+  const R = 'app/public/renderer';
+  it.each<[string, string, string, boolean]>([
+    ['a feature builds on the core', `${R}/playlist/view.ts`, '../core/store.js', true],
+    ['a feature builds on a core folder', `${R}/segue/editor.ts`, '../core/audio/show-timeline.js', true],
+    ['a feature reads its own files', `${R}/recorder/record-here.ts`, './preroll.js', true],
+    ['a feature reads the shared layer', `${R}/preview/player.ts`, '../../../common/show.js', true],
+    ['a feature reads the bridge surface', `${R}/show/open-save.ts`, '../../../bridge-surface.js', true],
+    ['the core reads the shared layer', `${R}/core/audio/timeline.ts`, '../../../../common/segue.js', true],
+    ['the wiring imports every feature', `${R}/app.ts`, './segue/editor.js', true],
+    ['a feature imports another feature', `${R}/segue/editor.ts`, '../playlist/rows.js', false],
+    ['a feature imports another one for a type only', `${R}/recorder/preroll.ts`, '../preview/player.js', false],
+    ['a feature imports the wiring', `${R}/playlist/view.ts`, '../app.js', false],
+    ['the core imports a feature', `${R}/core/focus.ts`, '../playlist/rows.js', false],
+    ['a core folder imports a feature', `${R}/core/audio/streamed.ts`, '../../preview/player.js', false],
+    ['the core imports the wiring', `${R}/core/commands.ts`, '../app.js', false],
+  ])('%s', (_n, from, spec, allowed) => {
+    expect(pageLayerViolation(from, spec) === null).toBe(allowed);
+  });
+
+  it('holds for the page: no import across its layers, no folder cycle', () => {
+    expect(pageLayerViolations(REPO_ROOT)).toEqual([]);
+    expect(pageFolderCycles(REPO_ROOT)).toEqual([]);
+  });
+});
+
+describe('the page\'s checker on planted trees', () => {
+  const R = 'app/public/renderer';
+  const base: Record<string, string> = {
+    [`${R}/app.ts`]: "import './a/x.js';\nimport './b/y.js';\n",
+    [`${R}/a/x.ts`]: "import { s } from '../core/store.js';\n",
+    [`${R}/b/y.ts`]: "import { s } from '../core/store.js';\n",
+    [`${R}/core/store.ts`]: "import { e } from './events.js';\nimport { t } from '../../../common/show.js';\n",
+    [`${R}/core/events.ts`]: '',
+    [`${R}/core/audio/t.ts`]: "import { e } from '../events.js';\n",
+    'app/common/show.ts': '',
+  };
+
+  it('passes a page whose imports go one way', () => {
+    const root = plant('page-clean', base);
+    expect([pageLayerViolations(root), pageFolderCycles(root)]).toEqual([[], []]);
+  });
+
+  it('fails a planted feature-to-feature import, naming both features', () => {
+    const root = plant('page-across', { ...base, [`${R}/a/x.ts`]: "import type { Y } from '../b/y.js';\n" });
+    expect(pageLayerViolations(root)).toEqual([
+      `${R}/a/x.ts: the feature a imports the feature b ("../b/y.js"); features talk through commands and events`,
+    ]);
+  });
+
+  it('fails a planted core-to-feature import, naming the layers allowed', () => {
+    const root = plant('page-upward', { ...base, [`${R}/core/events.ts`]: "import { x } from '../a/x.js';\n" });
+    expect(pageLayerViolations(root)).toEqual([
+      `${R}/core/events.ts: the core layer imports the features layer ("../a/x.js"); it may import only: common, surface, core`,
+    ]);
+  });
+
+  it('counts planted cycles: three features round a ring, and the core with one of its folders', () => {
+    const root = plant('page-cycle', {
+      ...base,
+      [`${R}/a/x.ts`]: "import { y } from '../b/y.js';\n",
+      [`${R}/b/y.ts`]: "import type { z } from '../c/z.js';\n",
+      [`${R}/c/z.ts`]: "export { x } from '../a/x.js';\n",
+      [`${R}/core/events.ts`]: "import { t } from './audio/t.js';\n",
+    });
+    expect(pageFolderCycles(root)).toEqual([[`${R}/a`, `${R}/b`, `${R}/c`], [`${R}/core`, `${R}/core/audio`]]);
   });
 });

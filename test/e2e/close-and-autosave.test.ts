@@ -12,6 +12,7 @@ import { writeShow } from '../harness/shows.js';
 import { processesWith } from '../harness/bundle-child.js';
 import { loadShowFileSync, saveShowFile } from '../../app/lib/show-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
+import { readRecoveryCopy } from '../../app/shell/autosave-files.js';
 
 // Keeping the work in the real app: the question before a close, a reload, Open, New and a
 // second launch; the recovery copy the autosave tick keeps (never the show file); the offer at
@@ -30,7 +31,7 @@ afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 const copies = (userData: string) => {
   try { return readdirSync(join(userData, 'autosave')).filter((n) => n.endsWith('.json')); } catch { return []; }
 };
-const readCopy = (userData: string, name: string) => loadShowFileSync(join(userData, 'autosave', name)) as any;
+const readCopy = (userData: string, name: string) => readRecoveryCopy(join(userData, 'autosave', name)) as any;
 const items = () => [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'voice', path: tone, mixOutSeconds: 0 }];
 /** A recovery copy as the shell writes one: signed, with the show's path and the time it was taken. */
 function writeCopy(userData: string, name: string, showPath: string | null, showName: string, savedAt: number): string {

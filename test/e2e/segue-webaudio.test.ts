@@ -7,6 +7,7 @@ import { launchApp, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, rmsDb } from '../harness/audio.js';
 import { showEnvelopes, webAudioSchedule, type EnvelopeInput } from '../../app/common/segue.js';
 import { envelopeGraph } from '../../app/lib/envelope-filter.js';
+import { audioItem } from '../harness/shows.js';
 
 // The same envelope played by the page's WebAudio (an OfflineAudioContext in the app's own
 // Chromium, automated by the schedule) and by FFmpeg (the export's filters): the two outputs,
@@ -27,9 +28,9 @@ afterAll(async () => {
 
 // a fade-in, a duck under a voice link, a gain and a fade-out under the next item
 const show: EnvelopeInput[] = [
-  { item: { id: 'link', type: 'voice', duck: true, duckMusicDb: 10 }, start: 9, end: 14, speaking: { start: 12, end: 14 } },
-  { item: { id: 'song', type: 'music', gainDb: 4, fadeInSeconds: 0.6, fadeOutSeconds: 2 }, start: 10, end: 18 },
-  { item: { id: 'next', type: 'music' }, start: 15.5, end: 40 },
+  { item: audioItem({ id: 'link', type: 'voice', duck: true, duckMusicDb: 10 }), start: 9, end: 14, speaking: { start: 12, end: 14 } },
+  { item: audioItem({ id: 'song', type: 'music', gainDb: 4, fadeInSeconds: 0.6, fadeOutSeconds: 2 }), start: 10, end: 18 },
+  { item: audioItem({ id: 'next', type: 'music' }), start: 15.5, end: 40 },
 ];
 
 describe('envelope in WebAudio and in FFmpeg', () => {

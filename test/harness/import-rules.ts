@@ -225,3 +225,50 @@ export function nodeLayerViolations(root: string): string[] {
 export function nodeFolderCycles(root: string): string[][] {
   return cyclesOf(folderGraph(nodeEdges(root), (rel) => folderOf(rel, ['app'])));
 }
+
+// ---- the page's layers ----------------------------------------------------------------------------
+// A core (app/public/renderer/core/ and its folders) that every feature builds on; feature folders
+// beside it that import the core, the shared layer and the surface, and never one another (they talk
+// through commands and events); the files at the renderer's top (app.ts, main.ts) wire them.
+
+const RENDERER = 'app/public/renderer';
+
+/** The feature folder a page file sits in, or null for the core, the wiring and what is not the page's. */
+export function featureOf(rel: string): string | null {
+  const p = slashed(rel);
+  if (!p.startsWith(`${RENDERER}/`)) return null;
+  const parts = p.slice(RENDERER.length + 1).split('/');
+  return parts.length > 1 && parts[0] !== 'core' ? parts[0] : null;
+}
+
+export const PAGE_LAYERS: LayerTable = [
+  { name: 'common', owns: under('app/common'), packages: false },
+  { name: 'surface', owns: oneOf('app/bridge-surface.ts'), packages: false },
+  { name: 'core', owns: under(`${RENDERER}/core`), packages: false },
+  { name: 'features', owns: (rel) => featureOf(rel) !== null, packages: false },
+  { name: 'wiring', owns: (rel) => posix.dirname(rel) === RENDERER, packages: false },
+];
+
+/** What is wrong with `spec` imported by the page file at `fromRel`: the table's order, then one feature reaching into another. */
+export function pageLayerViolation(fromRel: string, spec: string): string | null {
+  const byTable = layerViolation(PAGE_LAYERS, fromRel, spec);
+  if (byTable) return byTable;
+  const from = featureOf(fromRel);
+  const target = importTarget(slashed(fromRel), spec);
+  const to = target === null ? null : featureOf(target);
+  if (from === null || to === null || to === from) return null;
+  return `${fromRel}: the feature ${from} imports the feature ${to} ("${spec}"); features talk through commands and events`;
+}
+
+/** Every import of the page's renderer. */
+const pageEdges = (root: string) => importEdges(root, [RENDERER]);
+
+export function pageLayerViolations(root: string): string[] {
+  return pageEdges(root).map((e) => pageLayerViolation(e.from, e.spec)).filter((v): v is string => v !== null);
+}
+
+/** The page's folder cycles, over the imports between the renderer's own folders. */
+export function pageFolderCycles(root: string): string[][] {
+  const own = pageEdges(root).filter((e) => e.to !== null && e.to.startsWith(`${RENDERER}/`));
+  return cyclesOf(folderGraph(own, (rel) => folderOf(rel)));
+}

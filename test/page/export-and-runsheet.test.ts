@@ -3,6 +3,11 @@ import { buildRunsheetData, overlapText } from '../../app/common/runsheet-data.j
 import { formatGeneratedAt } from '../../app/common/time-format.js';
 import { buildTagRecord, isLongStage, isoDateOrEmpty, progressUpdateFor } from '../../app/public/renderer/export/export-texts.js';
 import { buildRunsheetFooter, buildRunsheetHtml } from '../../app/shell/runsheet-html.js';
+import { readShow, type Show } from '../../app/common/show.js';
+
+let ids = 0;
+/** The show as the page holds it: items and details through the show's decoder. */
+const decoded = (items: unknown[], show: Record<string, unknown>): Show => readShow({ items, show }, { newId: () => `n${++ids}` }).show;
 
 // The pure parts of exporting and of the runsheet.
 
@@ -21,7 +26,7 @@ describe('runsheet data', () => {
     ['a ducking link after the song, not over it', { duck: true }, 0, ''],
   ])('marks talk-overs: %s', (_n, voice, mixOut, mark) => {
     const items = [music('1', '/m1', mixOut), { id: 'v', type: 'voice', path: '/v', ...voice }, music('2', '/m2')];
-    const rows = buildRunsheetData({ items, show: {} }, sources, new Date()).rows.filter((r) => r.kind === 'item');
+    const rows = buildRunsheetData(decoded(items, {}), sources, new Date()).rows.filter((r) => r.kind === 'item');
     expect(rows.map((r) => (r.kind === 'item' ? r.talkOver : null))).toEqual(['', mark, '']);
   });
 
@@ -31,7 +36,7 @@ describe('runsheet data', () => {
     ['an old show\'s voice lead-in after music changes nothing', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:20'],
     ['a mix-out longer than a jingle is held to its length', [{ id: 'j', type: 'jingle', path: '/j', mixOutSeconds: 20 }, music('2', '/m2')], '00:01:00'],
   ])('%s', (_name, items, total) => {
-    expect(buildRunsheetData({ items, show: {} }, sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);
+    expect(buildRunsheetData(decoded(items, {}), sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);
   });
 
   it('lists audio items with overrides, tags, file names, clock times, overlaps and types, and the notes in their places', () => {
@@ -44,7 +49,7 @@ describe('runsheet data', () => {
       { id: 'n3', type: 'music', isTextNote: true, noteText: 'Back-announce', noteType: 'no such type' },
       music('4', '/m3', 8),
     ];
-    const d = buildRunsheetData({ items, show: { showName: 'S', startTime: '23:59' } }, sources, new Date(2026, 11, 21, 16, 35));
+    const d = buildRunsheetData(decoded(items, { showName: 'S', startTime: '23:59' }), sources, new Date(2026, 11, 21, 16, 35));
     // in the locale's own form: the numbers are all there, whichever order it writes them in
     expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b)(?=.*(16:35|04:35\s?PM)).*$/);
     // 60 s, then a 0 s file whose 2.5 s overlap is held to nothing, then 60 s whose overlap is the last one's
@@ -57,7 +62,7 @@ describe('runsheet data', () => {
     ]);
     // 23:59 + 1:55 wraps past midnight
     expect([d.totalRunTime, d.endTime]).toEqual(['00:01:55', '00:00:55']);
-    const plain = buildRunsheetData({ items, show: {} }, sources, new Date(), { notes: false });
+    const plain = buildRunsheetData(decoded(items, {}), sources, new Date(), { notes: false });
     expect(plain.rows.map((r) => (r.kind === 'item' ? r.clockTime : r.kind))).toEqual(['', '', '']);
     expect(plain.endTime).toBe('');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileUrlFromPath } from '../../app/public/renderer/show/file-url.js';
+import { fileUrlFromPath } from '../../app/public/renderer/core/file-url.js';
 
 describe('file URLs', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { levelFromSamples } from '../../app/public/renderer/mic/level.js';
+import { levelFromSamples } from '../../app/public/renderer/core/mic/level.js';
 
 // The microphone meter on known sample buffers (unsigned 8-bit, 128 is zero).
 

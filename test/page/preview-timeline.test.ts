@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/preview/timeline.js';
+import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/core/audio/timeline.js';
 import { itemLabel } from '../../app/common/items.js';
+import type { AudioItem, Item } from '../../app/common/show.js';
+import { audioItem, decodedItems } from '../harness/shows.js';
 
 // The preview's time axis and its markers, as tables.
 
@@ -9,10 +11,11 @@ const raw: Record<string, number> = { '/track': 180, '/voice': 60, '/jingle': 12
 const regions: Record<string, { startSec: number; lengthSec: number }> = { '/track': { startSec: 2, lengthSec: 175 } };
 const src = {
   raw: (p: string) => raw[p] ?? 0,
-  region: (it: Record<string, unknown>) => regions[String(it.path)] ?? null,
+  region: (it: AudioItem) => regions[it.path] ?? null,
   tags: (p: string) => (p === '/track' ? { artist: 'Tag Artist', title: 'Tag Title' } : undefined),
 };
-const item = (path: string, mixOutSeconds: unknown = 0, extra = {}) => ({ id: path, type: 'music', path, mixOutSeconds, ...extra });
+// every item as the page holds it: through the show's decoder
+const item = (path: string, mixOutSeconds: unknown = 0, extra = {}): Item => decodedItems([{ id: path, type: 'music', path, mixOutSeconds, ...extra }])[0];
 
 describe('preview timeline', () => {
   it('plays 175 s of a 180 s track from 2 s in, then a 60 s voice link 5 s before that ends: 230 s', () => {
@@ -35,11 +38,11 @@ describe('preview timeline', () => {
     ['an unmeasured item is left out and the next takes its place', [item('/unknown', 3), item('/voice')], [[0, '/voice']], 60],
     ['a 30 s mix-out on a 12 s jingle starts the next item with it', [item('/jingle', 30), item('/next')], [[0, '/jingle'], [0, '/next']], 30],
     ['a short item inside the overlap before it ends before that one', [item('/next', 20), item('/jingle'), item('/voice')], [[0, '/next'], [10, '/jingle'], [22, '/voice']], 82],
-    ['notes and items without a path are skipped', [{ id: 'n', isTextNote: true, noteText: 'x' }, { id: 'e', type: 'music', path: '' }, item('/next', '2.5')], [[0, '/next']], 30],
-    ['only notes give an empty timeline', [{ id: 'n', isTextNote: true }], [], 0],
+    ['notes and items without a path are skipped', [...decodedItems([{ id: 'n', isTextNote: true, noteText: 'x' }, { id: 'e', type: 'music', path: '' }]), item('/next', '2.5')], [[0, '/next']], 30],
+    ['only notes give an empty timeline', decodedItems([{ id: 'n', isTextNote: true }]), [], 0],
     ['a text mix-out is read as a number', [item('/next', '2.5'), item('/voice')], [[0, '/next'], [27.5, '/voice']], 87.5],
   ])('%s', (_name, items, placed, total) => {
-    const t = buildPreviewTimeline(items as any, src);
+    const t = buildPreviewTimeline(items, src);
     expect(t.segments.map((s) => [s.showStart, s.filePath])).toEqual(placed);
     expect(t.totalDur).toBe(total);
   });
@@ -55,15 +58,16 @@ describe('preview timeline', () => {
     [{ path: '/track' }, 'Tag Artist – Tag Title'],
     [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x.wav'],
     [{ path: '/a/b.mp3', meta: { title: ' T ' } }, 'T'],
-  ])('label of %o is %s', (it, label) => {
-    expect(itemLabel(it, src.tags(String(it.path)))).toBe(label);
+  ])('label of %o is %s', (fields, label) => {
+    const it = audioItem(fields);
+    expect(itemLabel(it, src.tags(it.path))).toBe(label);
   });
 });
 
 describe('preview levels and envelopes', () => {
   const analysed = (channels: number, lufs: number) => ({ durationSec: 60, channels, nonsilentSec: 60, fades: null,
     music: { startSec: 0, lengthSec: 60 }, voice: { startSec: 0, lengthSec: 60 }, loudness: { lufs, speechChainDb: -2 } });
-  const withAnalysis = { ...src, analysis: (it: Record<string, unknown>) => (it.path === '/voice' ? analysed(1, -27) : it.path === '/next' ? analysed(2, -10) : null) };
+  const withAnalysis = { ...src, analysis: (it: AudioItem) => (it.path === '/voice' ? analysed(1, -27) : it.path === '/next' ? analysed(2, -10) : null) };
 
   it('plays each item at its export level, a mono file 3 dB down for the export\'s spread, with its envelope', () => {
     const t = buildPreviewTimeline([item('/next', 4, { fadeOutSeconds: 2 }), item('/voice', 0, { type: 'voice', gainDb: -6 }), item('/jingle')], withAnalysis);

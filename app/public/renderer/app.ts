@@ -1,129 +1,113 @@
-import { onNotice, reports } from './bridge-client.js';
-import { openExternal } from './external.js';
-import { registerCommand } from './commands.js';
-import { loadAppSettings } from './state/settings.js';
-import { state, store } from './state/store.js';
-import { removeAllDialogs } from './ui-dialog.js';
-import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
-import { render, renderListOnly, scrollListToTop, selectItem, stepSelection, togglePlay, updateShowLength } from './playlist/view.js';
-import { closeInsertMenu } from './playlist/insert-menu.js';
-import { addVoiceAtEnd, insertAfterItem, moveItem, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
-import { locateOne } from './editing/relink.js';
-import { installDialogFocus } from './dialogs/focus.js';
-import { installShortcuts } from './shortcuts.js';
-import { closeAllModals } from './dialogs/modal.js';
-import { closeShowDetails, openShowEditModal, requestShowSetupIfBlank } from './dialogs/show-details.js';
-import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
-import { closeExportPopups, installExportNotices, runExport } from './export/export-flow.js';
-import { closeRunsheetPopups, openRunsheet } from './runsheet/runsheet-dialog.js';
-import { closeTrackDetails, openTrackDetails } from './dialogs/track-details.js';
-import { editNote, insertNoteAfter } from './dialogs/note-editor.js';
-import { closeSettingsDialog, openSettingsDialog } from './dialogs/settings-dialog.js';
-import { showNoticeBar } from './dialogs/status.js';
-import { loadRememberedMic } from './mic/memory.js';
-import { openPreview } from './preview/player.js';
-import { closeSegueEditor, openSegueEditor } from './segue/editor.js';
-import { autoSegue } from './segue/auto.js';
-import { hideRecorder, installRecorder, openRecorder } from './recorder/recorder.js';
-import { followMovedTakes } from './recorder/take-moves.js';
-import { recordLinkHere } from './recorder/record-here.js';
-import { newFromTemplate, openTemplates, saveAsTemplate } from './templates/templates-dialog.js';
-import { closeAbout, openAbout } from './dialogs/about.js';
-import { openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
-import { installUpdateNotice } from './dialogs/update-notice.js';
-import { openHelpWindow } from './dialogs/help-button.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 import { freshShow } from '../../common/show.js';
+import { audition } from './core/audition.js';
+import { onNotice, reports } from './core/bridge-client.js';
+import { provide } from './core/commands.js';
+import { openExternal } from './core/external.js';
+import { installDialogFocus } from './core/focus.js';
+import { loadRememberedMic } from './core/mic/memory.js';
+import { locateOne } from './core/missing-files.js';
+import { loadAppSettings } from './core/settings.js';
+import { installShortcuts } from './core/shortcuts.js';
+import { showNoticeBar } from './core/status.js';
+import { store } from './core/store.js';
+import { alerts } from './core/ui-dialog.js';
+import { closeAllUnits, registerUnit } from './core/units.js';
+import { about } from './dialogs/about.js';
+import { openHelpWindow } from './dialogs/help-button.js';
+import { infoPopups, openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
+import { editNote, insertNoteAfter, noteEditor } from './dialogs/note-editor.js';
+import { openSettingsDialog, settingsDialog } from './dialogs/settings-dialog.js';
+import { openTrackDetails, trackDetails } from './dialogs/track-details.js';
+import { installUpdateNotice, updateNotice } from './dialogs/update-notice.js';
+import { addItems, addVoiceAtEnd, insertAfterItem, moveItem, moveItemTo, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
+import { voiceChoice } from './editing/voice-choice.js';
+import { exportPopups, installExportNotices, openDoneDialog, runExport } from './export/export-flow.js';
+import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
+import { insertMenu } from './playlist/insert-menu.js';
+import { followShow, stepSelectionByKey } from './playlist/view.js';
+import { openPreview, preview } from './preview/player.js';
+import { recordLinkHere } from './recorder/record-here.js';
+import { installRecorder, openRecorder, recorder } from './recorder/recorder.js';
+import { followMovedTakes } from './recorder/take-moves.js';
+import { openRunsheet, runsheetPreview } from './runsheet/runsheet-dialog.js';
+import { autoSegue } from './segue/auto.js';
+import { openSegueEditor, segueEditor } from './segue/editor.js';
+import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
+import { showDetails } from './show/show-details.js';
+import { newFromTemplate, openTemplates, saveAsTemplate, templates } from './templates/templates-dialog.js';
 
-// Composition root of the page: the commands, the views on the show store, and the entry points
-// the shell calls.
+// Composition root of the page: each command given the feature that does its work, the dialogs
+// and panels registered once, the views on the show store, and the entry points the shell calls.
 
 type Entries = { [K in keyof PageCallMap]: (...args: PageCallMap[K]['args']) => PageCallMap[K]['result'] | Promise<PageCallMap[K]['result']> };
 
-function registerCommands(): void {
-  registerCommand('show.new', newPlaylist);
-  registerCommand('show.open', openShowFromDialog);
-  registerCommand('show.save', saveShow);
-  registerCommand('show.saveAs', saveShowAs);
-  registerCommand('show.editDetails', openShowEditModal);
-  registerCommand('show.export', runExport);
-  registerCommand('show.runsheet', openRunsheet);
-  registerCommand('show.preview', openPreview);
-  registerCommand('templates.open', openTemplates);
-  registerCommand('show.saveAsTemplate', saveAsTemplate);
-  registerCommand('show.newFromTemplate', newFromTemplate);
-  registerCommand('edit.undo', performUndo);
-  registerCommand('edit.redo', performRedo);
-  registerCommand('items.add', (kind) => pickAndAdd(kind));
-  registerCommand('voice.add', addVoiceAtEnd);
-  registerCommand('recorder.open', (id) => openRecorder(id));
-  registerCommand('recorder.linkHere', (id, mode) => recordLinkHere(id, mode));
-  registerCommand('item.editDetails', openTrackDetails);
-  registerCommand('item.editNote', editNote);
-  registerCommand('item.insertNote', insertNoteAfter);
-  registerCommand('item.insert', (id, kind) => insertAfterItem(id, kind));
-  registerCommand('item.play', togglePlay);
-  registerCommand('item.remove', removeItem);
-  registerCommand('item.move', moveItem);
-  registerCommand('item.relink', locateOne);
-  registerCommand('segue.edit', openSegueEditor);
-  registerCommand('segue.auto', autoSegue);
-  registerCommand('selection.step', (direction) => {
-    // The focus follows the selection when it was in the list (or nowhere), not when it is in the top bar.
-    const active = document.activeElement;
-    stepSelection(direction, !active || active === document.body || !!active.closest('#playlist-list'));
-  });
-  registerCommand('help.open', openHelpWindow);
-  registerCommand('help.overlap', openMixHelp);
-  registerCommand('help.trackInfo', openTrackInfoHelp);
-  registerCommand('app.about', openAbout);
-  registerCommand('app.settings', openSettingsDialog);
+function provideCommands(): void {
+  provide('show.new', newPlaylist);
+  provide('show.open', openShowFromDialog);
+  provide('show.save', saveShow);
+  provide('show.saveAs', saveShowAs);
+  provide('show.editDetails', () => showDetails.openEdit());
+  provide('show.export', runExport);
+  provide('show.runsheet', openRunsheet);
+  provide('show.preview', openPreview);
+  provide('templates.open', openTemplates);
+  provide('show.saveAsTemplate', saveAsTemplate);
+  provide('show.newFromTemplate', newFromTemplate);
+  provide('edit.undo', performUndo);
+  provide('edit.redo', performRedo);
+  provide('music.add', () => pickAndAdd('music'));
+  provide('voice.add', addVoiceAtEnd);
+  provide('jingle.add', () => pickAndAdd('jingle'));
+  provide('advert.add', () => pickAndAdd('advert'));
+  provide('items.addFiles', addItems);
+  provide('recorder.open', (id) => openRecorder(id));
+  provide('recorder.linkHere', (id, mode) => recordLinkHere(id, mode));
+  provide('item.editDetails', openTrackDetails);
+  provide('item.editNote', editNote);
+  provide('item.insertNote', insertNoteAfter);
+  provide('item.insertMusic', (id) => insertAfterItem(id, 'music'));
+  provide('item.insertVoice', (id) => insertAfterItem(id, 'voice'));
+  provide('item.insertJingle', (id) => insertAfterItem(id, 'jingle'));
+  provide('item.insertAdvert', (id) => insertAfterItem(id, 'advert'));
+  provide('item.play', (id) => audition.toggle(id));
+  provide('item.remove', removeItem);
+  provide('item.move', moveItem);
+  provide('item.moveTo', moveItemTo);
+  provide('item.relink', locateOne);
+  provide('segue.edit', openSegueEditor);
+  provide('segue.auto', autoSegue);
+  provide('selection.step', stepSelectionByKey);
+  provide('done.open', openDoneDialog);
+  provide('help.open', openHelpWindow);
+  provide('help.overlap', openMixHelp);
+  provide('help.trackInfo', openTrackInfoHelp);
+  provide('app.about', () => about.open());
+  provide('app.settings', openSettingsDialog);
   refreshTopButtons();
 }
 
-/** The views follow the show store. */
-function wireViews(): void {
-  store.on('show', ({ cause }) => {
-    if (cause === 'load') {
-      // Another show: its own top, nothing selected.
-      closeInsertMenu(false);
-      selectItem(null);
-      scrollListToTop();
-    }
-    void render();
-  });
-  store.on('files', () => { renderListOnly(); void updateShowLength(); });
-  store.on('length', () => { void updateShowLength(); });
+/** Every dialog and panel, in the order Close all pop-ups closes them. */
+function registerUnits(): void {
+  registerUnit(alerts, insertMenu, exportPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
+    infoPopups, updateNotice, templates, noteEditor, voiceChoice, preview);
 }
 
 function installEntries(): void {
   const entries: Entries = {
-    fetchCurrentShow: () => state.project,
-    fetchShowCopy: () => ({ project: state.project, revision: store.revision }),
-    pushShow: (project, path, opts) => loadShow(project, typeof path === 'string' && path ? path : null, opts ?? {}),
+    fetchCurrentShow: () => store.show,
+    fetchShowCopy: () => ({ project: store.show, revision: store.revision }),
+    pushShow: (show, path, opts) => loadShow(show, typeof path === 'string' && path ? path : null, opts ?? {}),
     showSaved: (path, revision, moved) => {
       followMovedTakes(moved);
       return store.saved(path, revision);
     },
     recoveryOutcome: (outcome) => {
-      state.recoveryOutcome = outcome;
-      requestShowSetupIfBlank();
+      showDetails.setRecoveryOutcome(outcome);
       return null;
     },
     closeAllPopups: () => {
-      try {
-        removeAllDialogs();
-        closeInsertMenu(false);
-        closeExportPopups();
-        closeRunsheetPopups();
-        closeTrackDetails();
-        closeSettingsDialog();
-        hideRecorder();
-        closeAbout();
-        closeSegueEditor();
-        closeShowDetails();
-        closeAllModals();
-      } catch { /* closing goes on */ }
+      closeAllUnits();
       return true;
     },
   };
@@ -157,8 +141,9 @@ async function boot(): Promise<void> {
   installDialogFocus();
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
-  wireViews();
-  registerCommands();
+  followShow();
+  provideCommands();
+  registerUnits();
   installEntries();
   reports.setDirty(false);
   wireControls();

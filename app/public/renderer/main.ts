@@ -1,4 +1,4 @@
 // Page entry: the dialog component first (it sends the ready signal), then the page logic.
-await import('./ui-dialog.js');
+await import('./core/ui-dialog.js');
 await import('./app.js');
 export {};

@@ -1,24 +1,41 @@
-import { h } from '../dom.js';
-import { APP_VERSION, LINKS } from '../version.js';
-import { openModal, type Modal } from './modal.js';
-import { openExternal } from '../external.js';
+import { h } from '../core/dom.js';
+import { APP_VERSION, LINKS } from '../core/version.js';
+import { openModal, type Modal } from '../core/modal.js';
+import { openExternal } from '../core/external.js';
+import { Unit } from '../core/units.js';
 
 // The about box: version, where to report bugs, news, and the children's hospital charity.
-
-let current: Modal | null = null;
 
 /** Links leave the app through the page's link rule: web and mail addresses go to the system. */
 function link(href: string, text: string): HTMLAnchorElement {
   return h('a', { href, rel: 'noopener' }, text);
 }
 
-export function openAbout(): void {
-  if (current && !current.closed) return;
-  const modal = openModal({ className: 'qv-about', onDismiss: () => closeAbout() });
-  current = modal;
+class About extends Unit {
+  private current: Modal | null = null;
+
+  isOpen(): boolean {
+    return !!this.current && !this.current.closed;
+  }
+
+  protected hide(): void {
+    this.current?.close();
+    this.current = null;
+  }
+
+  open(): void {
+    if (this.isOpen()) return;
+    this.current = build(() => this.close());
+  }
+}
+
+export const about = new About();
+
+function build(close: () => void): Modal {
+  const modal = openModal({ className: 'qv-about', onDismiss: close });
   const donate = h('button', { type: 'button', class: 'qv-btn' }, '❤ Donate');
-  const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
-  close.addEventListener('click', () => closeAbout());
+  const closeBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
+  closeBtn.addEventListener('click', close);
   donate.addEventListener('click', () => { if (/^https?:/i.test(LINKS.charityDonate)) void openExternal(LINKS.charityDonate); });
   modal.card.append(
     h('img', { class: 'qv-about-logo', src: 'icons/logo.svg', alt: '', width: 64, height: 64 }),
@@ -34,11 +51,7 @@ export function openAbout(): void {
           link(LINKS.charitySite, 'children\'s hospital charity'), '.'),
         h('p', { class: 'qv-dim' }, 'For the nurses and doctors who looked after our family — thank you.'),
         donate)),
-    h('div', { class: 'qv-dialog-buttons' }, close));
-  setTimeout(() => close.focus(), 0);
-}
-
-export function closeAbout(): void {
-  current?.close();
-  current = null;
+    h('div', { class: 'qv-dialog-buttons' }, closeBtn));
+  setTimeout(() => closeBtn.focus(), 0);
+  return modal;
 }

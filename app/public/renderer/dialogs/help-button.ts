@@ -1,5 +1,5 @@
-import { requests } from '../bridge-client.js';
-import { alert } from '../ui-dialog.js';
+import { requests } from '../core/bridge-client.js';
+import { alert } from '../core/ui-dialog.js';
 
 // The help button: the shell opens a new help window each time.
 

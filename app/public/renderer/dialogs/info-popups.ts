@@ -1,12 +1,30 @@
-import { h, type Child } from '../dom.js';
-import { openModal } from './modal.js';
+import { h, type Child } from '../core/dom.js';
+import { openModal, type Modal } from '../core/modal.js';
+import { Unit } from '../core/units.js';
 
 // The two read-only help pop-ups of a playlist row: the overlap setting and the figures line.
 
+/** The pop-ups showing now; Close all pop-ups removes them unanswered. */
+class InfoPopups extends Unit {
+  readonly shown = new Set<Modal>();
+
+  isOpen(): boolean {
+    return this.shown.size > 0;
+  }
+
+  protected hide(): void {
+    for (const m of [...this.shown]) m.close();
+    this.shown.clear();
+  }
+}
+
+export const infoPopups = new InfoPopups();
+
 function popup(title: string, body: Child[]): Promise<void> {
   return new Promise((resolve) => {
-    const close = () => { modal.close(); resolve(); };
+    const close = () => { modal.close(); infoPopups.shown.delete(modal); resolve(); };
     const modal = openModal({ title, className: 'qv-info-popup', onDismiss: close });
+    infoPopups.shown.add(modal);
     const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
     ok.addEventListener('click', close);
     modal.card.append(h('div', { class: 'qv-info-body' }, ...body), h('div', { class: 'qv-dialog-buttons' }, ok));

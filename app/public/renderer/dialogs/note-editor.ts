@@ -1,17 +1,33 @@
-import { h } from '../dom.js';
-import { state, store, newId, type Item } from '../state/store.js';
-import { NOTE_TYPES } from '../show/note-types.js';
-import { openModal, selectValue, type Modal } from './modal.js';
-import { isMac } from '../shortcuts.js';
+import { h } from '../core/dom.js';
+import { store, newId } from '../core/store.js';
+import { NOTE_TYPES } from '../../../common/note-types.js';
+import { openModal, selectValue, type Modal } from '../core/modal.js';
+import { isMac } from '../core/keys.js';
+import { selection } from '../core/selection.js';
+import { Unit } from '../core/units.js';
+import { isNote, type NoteItem } from '../../../common/show.js';
 
 // Text notes: the note editor, inserting a note after an item and editing one.
 
-let current: { modal: Modal; finish: (saved: boolean) => void } | null = null;
+class NoteEditor extends Unit {
+  override readonly survivesCloseAll = true;
+  current: { modal: Modal; finish: (saved: boolean) => void } | null = null;
+
+  isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  protected hide(): void {
+    this.current?.finish(false);
+  }
+}
+
+export const noteEditor = new NoteEditor();
 
 /** Opens the editor; resolves with whether the user saved. */
 export function openNoteEditor(title: string, initialText: string, initialType: string, onSave: (text: string, type: string) => void): Promise<boolean> {
   return new Promise((resolve) => {
-    if (current) current.finish(false);
+    if (noteEditor.current) noteEditor.current.finish(false);
     const select = h('select', { class: 'qv-note-type-select', 'aria-label': 'Note type' });
     for (const [value, label] of NOTE_TYPES) select.append(h('option', { value }, label));
     selectValue(select, initialType.trim() || 'general');
@@ -22,11 +38,11 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
       if (done) return;
       done = true;
       modal.close();
-      if (current?.modal === modal) current = null;
+      if (noteEditor.current?.modal === modal) noteEditor.current = null;
       resolve(saved);
     };
-    const modal = openModal({ title, className: 'qv-note-editor', onDismiss: () => finish(false), survivesCloseAll: true });
-    current = { modal, finish };
+    const modal = openModal({ title, className: 'qv-note-editor', onDismiss: () => finish(false) });
+    noteEditor.current = { modal, finish };
     const save = () => {
       try { onSave(area.value, select.value || 'general'); } catch { /* the editor closes anyway */ }
       finish(true);
@@ -53,24 +69,23 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
 }
 
 export async function insertNoteAfter(id: string): Promise<void> {
-  if (state.project.items.findIndex((i) => i.id === id) < 0) return;
+  if (store.show.items.findIndex((i) => i.id === id) < 0) return;
   let saved: { text: string; type: string } | null = null;
   const ok = await openNoteEditor('Show Note', '', 'general', (text, type) => { saved = { text, type }; });
   const s = saved as { text: string; type: string } | null;
   if (!ok || !s || s.text.trim() === '') return;
   // The item may have moved while the editor was open.
-  const at = state.project.items.findIndex((i) => i.id === id);
+  const at = store.show.items.findIndex((i) => i.id === id);
   if (at < 0) return;
-  const note: Item = { id: newId(), type: 'music', isTextNote: true, noteText: s.text, noteType: s.type };
-  state.selectedItemId = String(note.id);
-  store.edit((doc) => { doc.items.splice(at + 1, 0, note); });
+  const note: NoteItem = { id: newId(), type: 'music', isTextNote: true, noteText: s.text, noteType: s.type };
+  selection.id = note.id;
+  store.edit((show) => { show.items.splice(at + 1, 0, note); });
 }
 
 export async function editNote(id: string): Promise<void> {
-  const item = state.project.items.find((i) => i.id === id);
-  if (!item || item.isTextNote !== true) return;
-  await openNoteEditor('Edit Show Note', typeof item.noteText === 'string' ? item.noteText : '',
-    typeof item.noteType === 'string' && item.noteType ? item.noteType : 'general', (text, type) => {
+  const item = store.show.items.find((i) => i.id === id);
+  if (!item || !isNote(item)) return;
+  await openNoteEditor('Edit Show Note', item.noteText ?? '', item.noteType || 'general', (text, type) => {
       store.edit(() => {
         item.noteText = text;
         item.noteType = type;

@@ -1,14 +1,16 @@
-import { h } from '../dom.js';
-import { requests, settle } from '../bridge-client.js';
-import { bindFullClickClose } from '../full-click.js';
-import { audioPaths, state, store } from '../state/store.js';
-import { defaultSettings, getSettings, saveAppSettings } from '../state/settings.js';
-import { enqueueAnalysisForPaths } from '../state/caches.js';
-import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../mic/level-test.js';
-import { micMemory } from '../mic/memory.js';
-import { OVERLAP_OPTIONS } from '../playlist/rows.js';
-import { escapeWhileShown, field, selectValue } from './modal.js';
+import { h } from '../core/dom.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { audioPaths, store } from '../core/store.js';
+import { defaultSettings, getSettings, saveAppSettings } from '../core/settings.js';
+import { enqueueAnalysisForPaths, files } from '../core/caches.js';
+import { OVERLAP_OPTIONS } from '../core/items.js';
+import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../core/mic/level-test.js';
+import { micMemory } from '../core/mic/memory.js';
+import { escapeWhileShown, field, selectValue } from '../core/modal.js';
+import { Unit } from '../core/units.js';
 import { clampMixOut } from '../../../common/items.js';
+import { isAudio } from '../../../common/show.js';
 
 // The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
 // the window, shown and hidden; every opening refills the fields from the settings.
@@ -41,9 +43,31 @@ interface Parts {
   status: HTMLElement;
   tabs: Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>;
   test: LevelTest;
+  /** removes the Escape listener */
+  offEscape: () => void;
 }
 
-let parts: Parts | null = null;
+class SettingsDialog extends Unit {
+  parts: Parts | null = null;
+
+  isOpen(): boolean {
+    return !!this.parts && !this.parts.backdrop.hidden;
+  }
+
+  protected hide(): void {
+    if (!this.parts) return;
+    stopTest(this.parts);
+    this.parts.backdrop.hidden = true;
+  }
+
+  protected override teardown(): void {
+    this.parts?.offEscape();
+    this.parts?.backdrop.remove();
+    this.parts = null;
+  }
+}
+
+export const settingsDialog = new SettingsDialog();
 
 function options(select: HTMLSelectElement, list: Array<[number | string, string]>): HTMLSelectElement {
   for (const [v, label] of list) select.append(new Option(label, String(v)));
@@ -135,7 +159,7 @@ function build(): Parts {
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
 
-  refresh.addEventListener('click', () => { void rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? '')); });
+  refresh.addEventListener('click', () => { void rebuildSettingsMicList(mic, getSettings().preferredMicId); });
   // The shell asks for the folder: the page never names one itself.
   takesChoose.addEventListener('click', async () => {
     const r = await settle(() => requests.pickRecordingsFolder());
@@ -144,16 +168,16 @@ function build(): Parts {
   takesBeside.addEventListener('click', () => setTakesFolder(p, ''));
   testBtn.addEventListener('click', async () => {
     if (p.test.running) { stopTest(p); return; }
-    await rebuildSettingsMicList(mic, String(getSettings().preferredMicId ?? ''));
+    await rebuildSettingsMicList(mic, getSettings().preferredMicId);
     const r = await p.test.start(mic.value);
     if (r !== true) { setStatus(p, 'Microphone access denied.', 'err'); return; }
     testBtn.textContent = 'Stop Test';
     setStatus(p, 'Mic test running.', 'ok');
   });
   save.addEventListener('click', () => { void saveSettingsDialog(); });
-  cancel.addEventListener('click', () => closeSettingsDialog());
-  bindFullClickClose(backdrop, () => closeSettingsDialog());
-  escapeWhileShown(backdrop, closeSettingsDialog);
+  cancel.addEventListener('click', () => settingsDialog.close());
+  bindFullClickClose(backdrop, () => settingsDialog.close());
+  p.offEscape = escapeWhileShown(backdrop, () => settingsDialog.close());
   document.body.append(backdrop);
   return p;
 }
@@ -175,11 +199,11 @@ function selectTab(p: Parts, tab: Tab): void {
 }
 
 export function openSettingsDialog(): void {
-  const p = parts ?? (parts = build());
+  const p = settingsDialog.parts ?? (settingsDialog.parts = build());
   const s = getSettings();
-  p.showName.value = typeof s.showName === 'string' ? s.showName : '';
-  p.presenter.value = typeof s.presenter === 'string' ? s.presenter : '';
-  selectValue(p.mix, typeof s.defaultMixOut === 'number' && Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
+  p.showName.value = s.showName;
+  p.presenter.value = s.presenter;
+  selectValue(p.mix, Number.isFinite(s.defaultMixOut) ? s.defaultMixOut : 0);
   selectValue(p.density, s.rowDensity === 'comfortable' ? 'comfortable' : 'compact');
   p.confirmDelete.checked = s.confirmDelete !== false;
   selectValue(p.threshold, storedOr(s.silenceThresholdDb, -45));
@@ -188,21 +212,15 @@ export function openSettingsDialog(): void {
   selectValue(p.rate, storedOr(s.defaultSampleRate, 44100));
   selectValue(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
   p.chapters.checked = s.writeChapters === true;
-  setTakesFolder(p, typeof s.recordingsFolder === 'string' ? s.recordingsFolder : '');
-  void rebuildSettingsMicList(p.mic, String(s.preferredMicId ?? ''));
+  setTakesFolder(p, s.recordingsFolder);
+  void rebuildSettingsMicList(p.mic, s.preferredMicId);
   selectTab(p, 'general');
   p.backdrop.hidden = false;
   setTimeout(() => p.tabs.get('general')!.button.focus(), 0);
 }
 
-export function closeSettingsDialog(): void {
-  if (!parts) return;
-  stopTest(parts);
-  parts.backdrop.hidden = true;
-}
-
 export async function saveSettingsDialog(): Promise<void> {
-  const p = parts;
+  const p = settingsDialog.parts;
   if (!p) return;
   const next = {
     showName: p.showName.value.trim(),
@@ -218,7 +236,7 @@ export async function saveSettingsDialog(): Promise<void> {
     // Kept out of the file while they stand at their defaults.
     ...(numOr(p.target.value, -14) !== -14 ? { finalLoudnessTarget: numOr(p.target.value, -14) } : {}),
     ...(p.chapters.checked ? { writeChapters: true } : {}),
-    ...(p.density.value === 'comfortable' ? { rowDensity: 'comfortable' } : {}),
+    ...(p.density.value === 'comfortable' ? { rowDensity: 'comfortable' as const } : {}),
   };
   const before = getSettings();
   const densityChanged = (before.rowDensity === 'comfortable') !== (next.rowDensity === 'comfortable');
@@ -230,23 +248,20 @@ export async function saveSettingsDialog(): Promise<void> {
   // What the new defaults change in the open show is one undo step. A changed default overlap
   // reaches only the items that still had the old default: an overlap set by hand stays.
   const oldMix = clampMixOut(prev.mix);
-  store.edit((doc) => {
+  store.edit((show) => {
     if (next.defaultMixOut !== prev.mix) {
-      for (const it of doc.items) if (it.isTextNote !== true && clampMixOut(it.mixOutSeconds) === oldMix) it.mixOutSeconds = next.defaultMixOut;
+      for (const it of show.items) if (isAudio(it) && clampMixOut(it.mixOutSeconds) === oldMix) it.mixOutSeconds = next.defaultMixOut;
     }
-    if (doc.export && typeof doc.export === 'object') {
-      const exp = doc.export as Record<string, unknown>;
-      if (next.defaultBitrateKbps !== prev.b) exp.bitrateKbps = next.defaultBitrateKbps;
-      if (next.defaultSampleRate !== prev.r) exp.sampleRate = next.defaultSampleRate;
-    }
+    if (next.defaultBitrateKbps !== prev.b) show.export.bitrateKbps = next.defaultBitrateKbps;
+    if (next.defaultSampleRate !== prev.r) show.export.sampleRate = next.defaultSampleRate;
   });
   if (next.silenceThresholdDb !== prev.t || next.minSilenceSec !== prev.m) {
-    state.effectiveCache.clear();
-    state.fadeCache.clear();
+    files.effective.clear();
+    files.fades.clear();
     store.notify('files', {});
     const paths = audioPaths();
     if (paths.length) enqueueAnalysisForPaths(paths);
   }
   if (densityChanged) store.notify('files', {});
-  closeSettingsDialog();
+  settingsDialog.close();
 }

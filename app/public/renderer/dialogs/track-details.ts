@@ -1,18 +1,18 @@
-import { requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { state, store, type Item } from '../state/store.js';
-import { getImageDataUrl, getMp3ArtworkDataUrl } from '../state/caches.js';
-import { field, openModal, type Modal } from './modal.js';
-import { artworkControls } from './artwork.js';
-import { recordOf, text } from '../../../common/values.js';
+import { requests } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert } from '../core/ui-dialog.js';
+import { store } from '../core/store.js';
+import { files, getImageDataUrl, getMp3ArtworkDataUrl } from '../core/caches.js';
+import { field, openModal, type Modal } from '../core/modal.js';
+import { artworkControls } from '../core/artwork.js';
+import { Unit } from '../core/units.js';
+import { isAudio, type AudioKind } from '../../../common/show.js';
+import { text } from '../../../common/values.js';
 
 // The track details editor: artist and title of an audio item. For an MP3 the tags (and the cover
 // when chosen or removed) are written into the file; for other files they stay in the show.
 
-type Kind = 'music' | 'voice' | 'jingle' | 'advert';
-
-const TEXTS: Record<Kind, { heading: string; first: string; firstHint: string; second: string; secondHint: string }> = {
+const TEXTS: Record<AudioKind, { heading: string; first: string; firstHint: string; second: string; secondHint: string }> = {
   music: { heading: 'Music metadata', first: 'Artist / Band', firstHint: 'e.g. Nina Simone', second: 'Track title', secondHint: 'e.g. 1999' },
   voice: { heading: 'Voice metadata', first: 'Presenter / Voice', firstHint: 'e.g. Sam Rivers', second: 'Voice link title', secondHint: 'e.g. Back after this...' },
   jingle: { heading: 'Jingle metadata', first: 'Brand / Station', firstHint: 'e.g. Harbour FM', second: 'Jingle title', secondHint: 'e.g. Station ID' },
@@ -22,24 +22,32 @@ const TEXTS: Record<Kind, { heading: string; first: string; firstHint: string; s
 const MP3_LINE = 'Edit how this item appears in the playlist. When you click Save, Artist/Title are written directly into the MP3 file. Artwork is only changed if you choose/remove it.';
 const OTHER_LINE = 'Edit how this item appears in the playlist (does not change the original file).';
 
-let current: Modal | null = null;
-
 const isPicture = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/') && v.length > 64;
 
-export function closeTrackDetails(): void {
-  current?.close();
-  current = null;
+class TrackDetails extends Unit {
+  current: Modal | null = null;
+
+  isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  protected hide(): void {
+    this.current?.close();
+    this.current = null;
+  }
 }
 
+export const trackDetails = new TrackDetails();
+
 export function openTrackDetails(id: string): void {
-  const item = state.project.items.find((i) => i.id === id) as Item | undefined;
-  if (!item || item.isTextNote === true || !(item.type as string in TEXTS) || current) return;
-  const kind = item.type as Kind;
+  const item = store.show.items.find((i) => i.id === id);
+  if (!item || !isAudio(item) || !(item.type in TEXTS) || trackDetails.current) return;
+  const kind = item.type;
   const t = TEXTS[kind];
-  const path = typeof item.path === 'string' ? item.path : '';
+  const path = item.path;
   const isMp3 = /\.mp3$/i.test(path);
-  const tags = state.musicTagsCache.get(path) ?? { artist: '', title: '' };
-  const meta = recordOf(item.meta);
+  const tags = files.tags.get(path) ?? { artist: '', title: '' };
+  const meta = item.meta ?? {};
 
   const artist = h('input', { type: 'text', placeholder: t.firstHint, 'aria-label': t.first });
   const title = h('input', { type: 'text', placeholder: t.secondHint, 'aria-label': t.second });
@@ -49,10 +57,10 @@ export function openTrackDetails(id: string): void {
   let chosenArtwork = '';
   let removeFlag = false;
   const modal = openModal({ title: t.heading, className: 'qv-track-details', onDismiss: () => close() });
-  current = modal;
+  trackDetails.current = modal;
   const close = () => {
     modal.close();
-    if (current === modal) current = null;
+    if (trackDetails.current === modal) trackDetails.current = null;
   };
 
   const body: HTMLElement[] = [h('p', { class: 'qv-dialog-help' }, isMp3 ? MP3_LINE : OTHER_LINE)];
@@ -96,8 +104,8 @@ export function openTrackDetails(id: string): void {
         if (!a || !a.ok) return await fail('Could not remove artwork from the MP3:', 'Could not remove artwork', a && !a.ok ? a.error : '');
         artworkChanged = true;
       }
-      state.musicTagsCache.set(path, { ...values });
-      if (artworkChanged) state.artworkDataCache.delete(path);
+      files.tags.set(path, { ...values });
+      if (artworkChanged) files.artwork.delete(path);
       close();
       store.edit(() => {
         delete item.meta;

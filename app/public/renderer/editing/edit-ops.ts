@@ -1,33 +1,19 @@
-import { requests } from '../bridge-client.js';
-import { alert, confirm, listedLines } from '../ui-dialog.js';
-import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../state/caches.js';
-import { getSettings } from '../state/settings.js';
-import { newId, state, store, type Item } from '../state/store.js';
+import { requests } from '../core/bridge-client.js';
+import { audition } from '../core/audition.js';
+import { dropPath, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, ensureRawDurationsCachedForPaths, rehydrateCachesAfterUndoRedo } from '../core/caches.js';
+import { hasCommand, runCommand } from '../core/commands.js';
+import { rowName } from '../core/items.js';
+import { pickedPaths, tellMissingEntries } from '../core/picked.js';
+import { selection } from '../core/selection.js';
+import { getSettings } from '../core/settings.js';
+import { newId, store } from '../core/store.js';
+import { alert, confirm, listedLines } from '../core/ui-dialog.js';
 import { baseName } from '../../../common/file-names.js';
-import { hasCommand, runCommand } from '../commands.js';
-import { openVoiceChoice } from '../dialogs/voice-choice.js';
-import { tellMissingEntries } from '../playlist/missing-entries.js';
-import { rowName } from '../playlist/rows.js';
+import { isAudio, type AudioItem, type AudioKind } from '../../../common/show.js';
+import { voiceChoice } from './voice-choice.js';
 
-export type AudioKind = 'music' | 'voice' | 'jingle' | 'advert';
-
-/** A picker's answer as a list of paths: a list, or a record with a `paths` list. */
-export function pickedPaths(answer: unknown): string[] {
-  if (Array.isArray(answer)) return answer.filter((p): p is string => typeof p === 'string');
-  if (answer && typeof answer === 'object') {
-    const r = answer as { ok?: unknown; paths?: unknown };
-    if (r.ok !== false && Array.isArray(r.paths)) return r.paths.filter((p): p is string => typeof p === 'string');
-  }
-  return [];
-}
-
-export function stopAudition(): void {
-  const p = state.player;
-  if (p) {
-    p.pause();
-  }
-  state.playingId = null;
-}
+// The edits of the playlist itself: adding files, inserting after a row, removing, moving, and
+// undo and redo.
 
 /** The paths that are files now; a list of the others is told once. A typed path never becomes a 0:00 item. */
 async function existingFiles(paths: string[]): Promise<string[]> {
@@ -47,29 +33,29 @@ async function existingFiles(paths: string[]): Promise<string[]> {
   return paths.filter((p) => r.stats[p]);
 }
 
-export async function addItems(kind: AudioKind, paths: unknown[], position?: number): Promise<void> {
+export async function addItems(kind: AudioKind, paths: readonly string[], position?: number): Promise<void> {
   const clean = await existingFiles(paths.map((p) => String(p ?? '').trim()).filter((p) => p !== ''));
   if (kind !== 'voice') {
-    const existing = new Set(state.project.items.filter((i) => i.isTextNote !== true && i.type === kind).map((i) => i.path));
+    const existing = new Set(store.show.items.filter((i): i is AudioItem => isAudio(i) && i.type === kind).map((i) => i.path));
     const dupes = clean.filter((p) => existing.has(p));
     if (dupes.length) {
       const ok = await confirm(`These ${kind} tracks are already in the playlist:\n\n${dupes.map(baseName).join('\n')}\n\nAdd them anyway?`, 'Duplicate tracks');
       if (!ok) return;
     }
   }
-  const mix = typeof getSettings().defaultMixOut === 'number' && Number.isFinite(getSettings().defaultMixOut) ? getSettings().defaultMixOut : 0;
-  const created: Item[] = clean.map((path) => {
-    const it: Item = { id: newId(), type: kind, path, mixOutSeconds: mix };
+  const mix = Number.isFinite(getSettings().defaultMixOut) ? getSettings().defaultMixOut : 0;
+  const created: AudioItem[] = clean.map((path) => {
+    const it: AudioItem = { id: newId(), type: kind, path, mixOutSeconds: mix };
     if (kind === 'jingle') it.jingleMode = 'auto';
     return it;
   });
   if (!created.length) return;
-  store.edit((doc) => {
-    const list = doc.items;
+  store.edit((show) => {
+    const list = show.items;
     if (typeof position === 'number' && Number.isInteger(position) && position >= 0 && position <= list.length) list.splice(position, 0, ...created);
     else list.push(...created);
   });
-  const newPaths = created.map((i) => String(i.path));
+  const newPaths = created.map((i) => i.path);
   void ensureRawDurationsCachedForPaths(newPaths).then(() => store.notify('length', {}));
   void ensureMusicTagsCachedForPaths(newPaths).then((changed) => { if (changed) store.notify('files', {}); });
   enqueueAnalysisForPaths(newPaths);
@@ -98,73 +84,71 @@ export async function pickAndAdd(kind: AudioKind, position?: number): Promise<vo
 }
 
 export async function addVoiceAtEnd(): Promise<void> {
-  const choice = await openVoiceChoice(hasCommand('recorder.open'), null);
-  if (choice === 'record') runCommand('recorder.open', null);
+  const choice = await voiceChoice.ask(hasCommand('recorder.open'), null);
+  if (choice === 'record') void runCommand('recorder.open', null);
   else if (choice === 'import') await pickAndAdd('voice');
 }
 
-export async function insertAfterItem(id: string, kind: 'textnote' | AudioKind): Promise<void> {
-  const index = state.project.items.findIndex((i) => i.id === id);
+/** Audio from the picker after the item; a voice link asks first whether to record it instead. */
+export async function insertAfterItem(id: string, kind: AudioKind): Promise<void> {
+  const index = store.show.items.findIndex((i) => i.id === id);
   if (index < 0) return;
-  const after = state.project.items[index];
-  if (kind === 'textnote') {
-    runCommand('item.insertNote', id);
-    return;
-  }
+  const after = store.show.items[index];
   if (kind === 'voice') {
-    const choice = await openVoiceChoice(hasCommand('recorder.open'), rowName(after));
+    const choice = await voiceChoice.ask(hasCommand('recorder.open'), rowName(after));
     if (choice === 'record') {
-      runCommand('recorder.open', id);
+      void runCommand('recorder.open', id);
       return;
     }
     if (choice !== 'import') return;
   }
   // The item may have moved while the picker was open: insert after where it is now.
   const paths = await pick(kind);
-  const now = state.project.items.findIndex((i) => i.id === id);
+  const now = store.show.items.findIndex((i) => i.id === id);
   if (paths.length && now >= 0) await addItems(kind, paths, now + 1);
 }
 
 export async function removeItem(id: string): Promise<void> {
-  const item = state.project.items.find((i) => i.id === id);
+  const item = store.show.items.find((i) => i.id === id);
   if (!item) return;
   if (getSettings().confirmDelete !== false) {
     const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete');
     if (!ok) return;
   }
-  const index = state.project.items.findIndex((i) => i.id === id);
+  const index = store.show.items.findIndex((i) => i.id === id);
   if (index < 0) return;
-  if (state.playingId === id) stopAudition();
+  if (audition.playingId === id) audition.stop();
   // The selection goes to the row that takes its place, so Delete can be pressed again.
-  if (state.selectedItemId === id) {
-    const list = state.project.items;
-    state.selectedItemId = String((list[index + 1] ?? list[index - 1])?.id ?? '') || null;
+  if (selection.id === id) {
+    const list = store.show.items;
+    selection.id = (list[index + 1] ?? list[index - 1])?.id || null;
   }
-  let path: unknown;
-  store.edit((doc) => {
-    [{ path }] = doc.items.splice(index, 1);
+  let path = '';
+  store.edit((show) => {
+    const [gone] = show.items.splice(index, 1);
+    if (isAudio(gone)) path = gone.path;
   });
-  if (typeof path === 'string' && path && !state.project.items.some((i) => i.isTextNote !== true && i.path === path)) {
+  if (path && !store.show.items.some((i) => isAudio(i) && i.path === path)) {
     dropPath(path);
     store.notify('files', {});
   }
 }
 
 export function moveItem(id: string, direction: -1 | 1): void {
-  const list = state.project.items;
+  const list = store.show.items;
   const index = list.findIndex((i) => i.id === id);
   const target = index + direction;
   if (index < 0 || target < 0 || target >= list.length) return;
-  store.edit((doc) => { [doc.items[index], doc.items[target]] = [doc.items[target], doc.items[index]]; });
+  store.edit((show) => { [show.items[index], show.items[target]] = [show.items[target], show.items[index]]; });
 }
 
 /** Moves an item to a new position (drag reorder); records only a real move. */
 export function moveItemTo(id: string, newIndex: number): void {
-  const from = state.project.items.findIndex((i) => i.id === id);
+  const from = store.show.items.findIndex((i) => i.id === id);
   if (from < 0) return;
-  const moved = store.edit((doc) => {
-    const [it] = doc.items.splice(from, 1);
-    doc.items.splice(Math.max(0, Math.min(newIndex, doc.items.length)), 0, it);
+  const moved = store.edit((show) => {
+    const [it] = show.items.splice(from, 1);
+    show.items.splice(Math.max(0, Math.min(newIndex, show.items.length)), 0, it);
   });
   // The rows were moved on screen by the drag: put them back as the show has them.
   if (!moved) store.notify('files', {});

@@ -1,26 +1,24 @@
-import { onNotice, requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { bindFullClickClose } from '../full-click.js';
-import { state, store } from '../state/store.js';
+import { onNotice, requests, settle } from '../core/bridge-client.js';
+import { showArtworkRow } from '../core/artwork.js';
+import { h } from '../core/dom.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { detailsOf, patchDetails } from '../core/items.js';
+import { askAboutMissing, findMissing } from '../core/missing-files.js';
+import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
+import { getSettings } from '../core/settings.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
 import { buildExportMp3Name } from '../../../common/file-names.js';
-import { escapeWhileShown, field, openModal, selectValue } from '../dialogs/modal.js';
-import { showArtworkRow } from '../dialogs/artwork.js';
-import { getSettings } from '../state/settings.js';
-import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
-import { askAboutMissing, findMissing } from '../editing/relink.js';
-import { readShowDate } from '../../../common/time-format.js';
-import { recordOf, text } from '../../../common/values.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
+import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
+import { readShowDate } from '../../../common/time-format.js';
+import { text } from '../../../common/values.js';
+import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
 // done dialog with "Open folder". The progress and done dialogs live in the window and are only
 // shown and hidden; the export dialog is built for each export.
-
-let lastExportPath: string | null = null;
-/** Closes an open export dialog without a result. */
-let dismissExportDialog: (() => void) | null = null;
-
 
 // ---- progress display and dialog ----------------------------------------------------------
 
@@ -32,10 +30,45 @@ interface ProgressParts {
   cancel: HTMLButtonElement;
   close: HTMLButtonElement;
 }
-let progress: ProgressParts | null = null;
+interface DoneParts { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement; offEscape: () => void }
+
+/**
+ * The export's pop-ups: the export dialog (built for each export), and the progress and done
+ * dialogs, which live in the window and are only shown and hidden. Closing them leaves a running
+ * export running; an open export dialog goes without a result.
+ */
+class ExportPopups extends Unit {
+  progress: ProgressParts | null = null;
+  done: DoneParts | null = null;
+  /** what the done dialog's Open folder shows */
+  lastPath: string | null = null;
+  /** closes an open export dialog without a result */
+  dismiss: (() => void) | null = null;
+  running = false;
+
+  isOpen(): boolean {
+    return !!this.dismiss || (!!this.progress && !this.progress.backdrop.hidden) || (!!this.done && !this.done.backdrop.hidden);
+  }
+
+  protected hide(): void {
+    this.dismiss?.();
+    closeProgress();
+    if (this.done) this.done.backdrop.hidden = true;
+  }
+
+  protected override teardown(): void {
+    this.progress?.backdrop.remove();
+    this.done?.offEscape();
+    this.done?.backdrop.remove();
+    this.progress = null;
+    this.done = null;
+  }
+}
+
+export const exportPopups = new ExportPopups();
 
 function progressParts(): ProgressParts {
-  if (progress) return progress;
+  if (exportPopups.progress) return exportPopups.progress;
   const line = h('div', { class: 'qv-progress-line', id: 'export-progress-text', 'aria-live': 'polite' }, 'Idle');
   const fill = h('div', { class: 'qv-progress-fill' });
   const bar = h('div', { class: 'qv-progress-bar', id: 'export-progress-bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
@@ -51,8 +84,8 @@ function progressParts(): ProgressParts {
     void requests.cancelExport().catch(() => {});
   });
   document.body.append(backdrop);
-  progress = { backdrop, line, bar, fill, cancel, close };
-  return progress;
+  exportPopups.progress = { backdrop, line, bar, fill, cancel, close };
+  return exportPopups.progress;
 }
 
 export function setProgress(message: string, percent?: number): void {
@@ -82,15 +115,13 @@ function openProgress(): void {
 }
 
 function closeProgress(): void {
-  if (progress) progress.backdrop.hidden = true;
+  if (exportPopups.progress) exportPopups.progress.backdrop.hidden = true;
 }
 
 // ---- done dialog ----------------------------------------------------------------------------
 
-let done: { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement } | null = null;
-
-function doneParts() {
-  if (done) return done;
+function doneParts(): DoneParts {
+  if (exportPopups.done) return exportPopups.done;
   const path = h('div', { class: 'qv-done-path', id: 'export-done-path', title: 'Export path' });
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
@@ -101,22 +132,23 @@ function doneParts() {
     h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
-  escapeWhileShown(backdrop, hide);
+  const offEscape = escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
-    if (lastExportPath) void requests.revealInFileManager(lastExportPath).catch(() => {});
+    const last = exportPopups.lastPath;
+    if (last) void requests.revealInFileManager(last).catch(() => {});
   });
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  done = { backdrop, title, path, report, ok };
-  return done;
+  exportPopups.done = { backdrop, title, path, report, ok, offEscape };
+  return exportPopups.done;
 }
 
 const EXPORT_DONE_TITLE = 'Export complete ✅';
 
 /** The done dialog, for an exported show or, titled after what was saved, a runsheet PDF. */
 export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_DONE_TITLE): void {
-  lastExportPath = path;
+  exportPopups.lastPath = path;
   const d = doneParts();
   d.title.textContent = title;
   d.path.textContent = path;
@@ -133,15 +165,17 @@ export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_
 
 // ---- notices --------------------------------------------------------------------------------
 
+/** The export's first pass measured an item: its statistics go into the item, so the next export skips that pass. */
 function storeCacheUpdate(u: Record<string, unknown>): void {
   try {
-    const item = state.project.items.find((i) => i.id === u.itemId);
+    const item = store.show.items.find((i) => i.id === u.itemId);
     const key = u.cacheKey;
-    if (!item || typeof key !== 'string') return;
+    if (!item || !isAudio(item) || typeof key !== 'string') return;
     store.edit(() => {
-      const analysis = (item.analysis && typeof item.analysis === 'object' ? item.analysis : (item.analysis = {})) as Record<string, unknown>;
-      const map = (analysis.exportLoudnorm && typeof analysis.exportLoudnorm === 'object' ? analysis.exportLoudnorm : (analysis.exportLoudnorm = {})) as Record<string, unknown>;
-      map[key] = { src: u.src ?? null, stats: u.stats ?? null, at: Date.now() };
+      const analysis = (item.analysis ??= {});
+      const map = (analysis.exportLoudnorm ??= {});
+      // as the shell sent them: it reads them back itself
+      map[key] = { src: u.src ?? null, stats: u.stats ?? null, at: Date.now() } as (typeof map)[string];
     }, { merge: true });
   } catch { /* a lost statistic costs one analysis next time */ }
 }
@@ -171,10 +205,9 @@ export function installExportNotices(): void {
 
 export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
   return new Promise((resolve) => {
-    const project = state.project;
-    const meta = recordOf(project.exportMeta);
-    const show = recordOf(project.show);
-    const exp = recordOf(project.export);
+    const meta = store.show.exportMeta ?? {};
+    const show = detailsOf(store.show);
+    const exp: ExportSettings = store.show.export;
 
     const input = (label: string, placeholder: string, max: number, value: string) => {
       const el = h('input', { type: 'text', placeholder, maxlength: max, 'aria-label': label });
@@ -218,11 +251,11 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       if (settled) return;
       settled = true;
       modal.close();
-      dismissExportDialog = null;
+      exportPopups.dismiss = null;
       resolve(v);
     };
     const modal = openModal({ title: 'Export metadata', className: 'qv-export-dialog', onDismiss: () => finish(null) });
-    dismissExportDialog = () => finish(null);
+    exportPopups.dismiss = () => finish(null);
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     const go = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Export');
     let validating = false;
@@ -241,8 +274,8 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       const chosen = quality.selectedIndex >= 0 && q.options.some(([v]) => v === picked) ? picked : q.fallback;
       store.edit((doc) => {
         doc.exportMeta = { ...values };
-        doc.export = { ...recordOf(doc.export), format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
-        doc.show = { ...recordOf(doc.show), artworkPath: artwork.path() };
+        doc.export = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
+        patchDetails(doc, { artworkPath: artwork.path() });
       });
       finish({ ...values, artworkPath: artwork.path() });
     };
@@ -268,10 +301,8 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
 
 // ---- the flow -------------------------------------------------------------------------------
 
-let running = false;
-
 export async function runExport(): Promise<void> {
-  if (running) return;
+  if (exportPopups.running) return;
   // Missing files stop an export: say so before asking for anything.
   if (!(await askAboutMissing(await findMissing(), 'export'))) return;
   const result = await openExportDialog();
@@ -279,22 +310,22 @@ export async function runExport(): Promise<void> {
     closeProgress();
     return;
   }
-  running = true;
+  exportPopups.running = true;
   try {
     const tags = buildTagRecord(result);
     setProgress('Exporting...', 0);
     openProgress();
     setCancelEnabled(true);
-    const show = (state.project.show ?? {}) as Record<string, unknown>;
-    const doc: Record<string, unknown> = { ...state.project, items: state.project.items.filter((i) => i.isTextNote !== true) };
+    const show = store.show.show;
+    const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
     // Settings beyond the show's own: only in the copy, and only when they are not the defaults.
     const settings = getSettings();
-    const extra: Record<string, unknown> = {};
+    const extra: Partial<ExportSettings> = {};
     if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
     if (settings.writeChapters === true) extra.chapters = true;
-    if (Object.keys(extra).length) doc.export = { ...recordOf(doc.export), ...extra };
-    const suggested = withFormatExtension(buildExportMp3Name(show.showName, show.presenter, show.station, show.showDate), formatChoiceOf(doc.export).format);
-    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)), tags, suggested));
+    if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
+    const suggested = withFormatExtension(buildExportMp3Name(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
+    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, suggested));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);
       closeProgress();
@@ -308,13 +339,6 @@ export async function runExport(): Promise<void> {
     setCancelEnabled(false);
     openDoneDialog(String(reply.path), (reply as { loudness?: unknown }).loudness);
   } finally {
-    running = false;
+    exportPopups.running = false;
   }
-}
-
-/** Close all pop-ups: the export dialog goes without a result; progress and done are hidden. */
-export function closeExportPopups(): void {
-  dismissExportDialog?.();
-  closeProgress();
-  if (done) done.backdrop.hidden = true;
 }

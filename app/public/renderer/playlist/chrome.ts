@@ -1,57 +1,47 @@
-import { requests } from '../bridge-client.js';
-import { h, clear } from '../dom.js';
-import { APP_TITLE } from '../version.js';
-import { state, store } from '../state/store.js';
-import { getImageDataUrl } from '../state/caches.js';
-import { addItems, pickedPaths } from '../editing/edit-ops.js';
-import { hasCommand, runCommand, type CommandName } from '../commands.js';
-import { isMac } from '../shortcuts.js';
-import { tellMissingEntries } from './missing-entries.js';
-import { installList } from './view.js';
+import { requests } from '../core/bridge-client.js';
+import { files, getImageDataUrl } from '../core/caches.js';
+import { COMMANDS, isEnabled, runCommand, titleOf, type PlainCommand } from '../core/commands.js';
+import { h, clear } from '../core/dom.js';
+import { detailsOf } from '../core/items.js';
+import { pickedPaths, tellMissingEntries } from '../core/picked.js';
+import { store } from '../core/store.js';
+import { APP_TITLE } from '../core/version.js';
+import { installList, showLength } from './view.js';
 import { fmtClock, fmtDate, fmtLength, parseLength, parseStartTime } from '../../../common/time-format.js';
-import { recordOf, text } from '../../../common/values.js';
+import { text } from '../../../common/values.js';
 
 // The header (brand, show summary, the show's start, end, length and target), the top buttons, the
 // column heads, the drop zone and the processing overlay.
 
+/** The top bar's buttons, drawn from their commands' records; `action` names the button to the page. */
 interface TopButton {
-  key: string;
-  label?: string;
-  icon?: string;
-  title: string;
-  run: () => void;
-  /** the command behind the button; the button is off while none is registered */
-  command?: CommandName;
+  action: string;
+  command: PlainCommand;
   primary?: boolean;
   /** the label gives way to the icon alone in a narrow window */
   collapse?: boolean;
 }
 
-/** A shortcut as this platform writes it: Ctrl+S, or ⌘S on a Mac. */
-export function keyName(key: string, shift = false): string {
-  return isMac() ? `${shift ? '⇧' : ''}⌘${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;
-}
-
 const TOP_BUTTONS: TopButton[] = [
-  { key: 'new', label: 'New', icon: 'new', title: `New show (${keyName('N')})`, command: 'show.new', run: () => runCommand('show.new') },
-  { key: 'templates', label: 'Templates', title: 'Start a new show from a template, or save this show as one', command: 'templates.open', run: () => runCommand('templates.open') },
-  { key: 'music', label: '+ Music', title: 'Add music tracks at the end of the playlist', run: () => runCommand('items.add', 'music') },
-  { key: 'voice', label: '+ Voice', title: 'Add a voice link at the end of the playlist', run: () => runCommand('voice.add') },
-  { key: 'jingle', label: '+ Jingle', title: 'Add a jingle at the end of the playlist', run: () => runCommand('items.add', 'jingle') },
-  { key: 'advert', label: '+ Advert', title: 'Add an advert at the end of the playlist', run: () => runCommand('items.add', 'advert') },
-  { key: 'record', label: '+ Record', icon: 'record', title: 'Open the voice recorder', command: 'recorder.open', run: () => runCommand('recorder.open') },
-  { key: 'autosegue', label: 'Auto-segue', icon: 'segue', collapse: true, title: 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', command: 'segue.auto', run: () => runCommand('segue.auto') },
-  { key: 'preview', label: 'Preview', icon: 'preview', title: 'Preview the full show', command: 'show.preview', run: () => runCommand('show.preview') },
-  { key: 'export', label: 'Export', icon: 'export', title: `Export the full show as one audio file (${keyName('E')})`, command: 'show.export', run: () => runCommand('show.export'), primary: true },
-  { key: 'runsheet', icon: 'runsheet', title: `Runsheet: preview and save as PDF (${keyName('P')})`, command: 'show.runsheet', run: () => runCommand('show.runsheet') },
-  { key: 'save', icon: 'save', title: `Save (${keyName('S')})`, command: 'show.save', run: () => runCommand('show.save') },
-  { key: 'saveAs', icon: 'save-as', title: `Save as… (${keyName('S', true)})`, command: 'show.saveAs', run: () => runCommand('show.saveAs') },
-  { key: 'open', icon: 'open', title: `Open a show (${keyName('O')})`, command: 'show.open', run: () => runCommand('show.open') },
-  { key: 'undo', icon: 'undo', title: `Undo (${keyName('Z')})`, run: () => runCommand('edit.undo') },
-  { key: 'redo', icon: 'redo', title: `Redo (${keyName('Z', true)})`, run: () => runCommand('edit.redo') },
-  { key: 'help', icon: 'help', title: 'Help guide (F1)', command: 'help.open', run: () => runCommand('help.open') },
-  { key: 'about', icon: 'about', title: 'About Quorvel', command: 'app.about', run: () => runCommand('app.about') },
-  { key: 'settings', icon: 'settings', title: 'Settings', command: 'app.settings', run: () => runCommand('app.settings') },
+  { action: 'new', command: 'show.new' },
+  { action: 'templates', command: 'templates.open' },
+  { action: 'music', command: 'music.add' },
+  { action: 'voice', command: 'voice.add' },
+  { action: 'jingle', command: 'jingle.add' },
+  { action: 'advert', command: 'advert.add' },
+  { action: 'record', command: 'recorder.open' },
+  { action: 'autosegue', command: 'segue.auto', collapse: true },
+  { action: 'preview', command: 'show.preview' },
+  { action: 'export', command: 'show.export', primary: true },
+  { action: 'runsheet', command: 'show.runsheet' },
+  { action: 'save', command: 'show.save' },
+  { action: 'saveAs', command: 'show.saveAs' },
+  { action: 'open', command: 'show.open' },
+  { action: 'undo', command: 'edit.undo' },
+  { action: 'redo', command: 'edit.redo' },
+  { action: 'help', command: 'help.open' },
+  { action: 'about', command: 'app.about' },
+  { action: 'settings', command: 'app.settings' },
 ];
 
 function timingCell(label: string, id: string, title: string): HTMLElement {
@@ -92,7 +82,7 @@ function columnHead(): HTMLElement {
 
 export function buildChrome(root: HTMLElement): void {
   clear(root);
-  const summary = h('div', { class: 'qv-show-summary', id: 'show-summary', role: 'button', tabindex: 0, title: 'Edit the show details' });
+  const summary = h('div', { class: 'qv-show-summary', id: 'show-summary', role: 'button', tabindex: 0, title: titleOf('show.editDetails') });
   const open = () => runCommand('show.editDetails');
   summary.addEventListener('click', open);
   summary.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.stopPropagation(); open(); } });
@@ -111,11 +101,13 @@ export function buildChrome(root: HTMLElement): void {
 
   const bar = h('nav', { class: 'qv-topbar', role: 'toolbar', 'aria-label': 'Show actions' });
   for (const b of TOP_BUTTONS) {
-    const el = h('button', { type: 'button', class: `qv-top-btn${b.primary ? ' qv-top-primary' : ''}${b.label ? '' : ' qv-top-icon'}`, title: b.title,
-      'aria-label': b.label ?? b.title, 'data-action': b.key, tabindex: -1 },
-    b.icon ? h('img', { src: `icons/${b.icon}.svg`, alt: '', width: 18, height: 18 }) : null,
-    b.label && b.collapse ? h('span', { class: 'qv-top-collapse' }, b.label) : b.label ?? null);
-    el.addEventListener('click', () => b.run());
+    const { label, icon } = COMMANDS[b.command];
+    const title = titleOf(b.command);
+    const el = h('button', { type: 'button', class: `qv-top-btn${b.primary ? ' qv-top-primary' : ''}${label ? '' : ' qv-top-icon'}`, title,
+      'aria-label': label ?? title, 'data-action': b.action, tabindex: -1 },
+    icon ? h('img', { src: `icons/${icon}.svg`, alt: '', width: 18, height: 18 }) : null,
+    label && b.collapse ? h('span', { class: 'qv-top-collapse' }, label) : label ?? null);
+    el.addEventListener('click', () => { void runCommand(b.command); });
     bar.append(el);
   }
 
@@ -132,12 +124,7 @@ export function buildChrome(root: HTMLElement): void {
   installList(list);
   wireDrop(main, drop);
   rovingToolbar(bar);
-  const undoButtons = ({ canUndo, canRedo }: { canUndo: boolean; canRedo: boolean }) => {
-    (bar.querySelector('[data-action="undo"]') as HTMLButtonElement).disabled = !canUndo;
-    (bar.querySelector('[data-action="redo"]') as HTMLButtonElement).disabled = !canRedo;
-  };
-  store.on('history', undoButtons);
-  undoButtons({ canUndo: store.canUndo(), canRedo: store.canRedo() });
+  store.on('history', () => refreshTopButtons());
   store.on('show', () => renderHeaderSummary());
   store.on('dirty', () => renderHeaderSummary());
   store.on('header', () => renderHeaderSummary());
@@ -145,11 +132,11 @@ export function buildChrome(root: HTMLElement): void {
   refreshTopButtons();
 }
 
-/** Buttons whose command nobody has registered stay off. */
+/** A button is off while its command cannot run: nobody provided it, or its own test says no. */
 export function refreshTopButtons(): void {
   for (const el of document.querySelectorAll<HTMLButtonElement>('.qv-top-btn')) {
-    const command = TOP_BUTTONS.find((b) => b.key === el.dataset.action)?.command;
-    if (command) el.disabled = !hasCommand(command);
+    const command = TOP_BUTTONS.find((b) => b.action === el.dataset.action)?.command;
+    if (command) el.disabled = !isEnabled(command);
   }
 }
 
@@ -171,7 +158,7 @@ function wireDrop(main: HTMLElement, drop: HTMLElement): void {
     depth = 0;
     drop.classList.remove('qv-drag-over');
     main.classList.remove('qv-drag-over');
-    void droppedPaths(e).then((paths) => { if (paths.length) void addItems('music', paths); });
+    void droppedPaths(e).then((paths) => { if (paths.length) void runCommand('items.addFiles', 'music', paths); });
   });
 }
 
@@ -187,16 +174,16 @@ function buildOverlay(): HTMLElement {
 export function showOverlay(status: string | null): void {
   const el = document.getElementById('processing-overlay');
   if (!el) return;
-  const show = !!status && status.startsWith('Analyzing') && state.analyzing;
+  const show = !!status && status.startsWith('Analyzing') && files.analyzing;
   el.hidden = !show;
-  document.body.dataset.qvAnalyzing = String(state.analyzing);
+  document.body.dataset.qvAnalyzing = String(files.analyzing);
   if (status) document.getElementById('processing-status')!.textContent = status;
 }
 
 /** The show's start, end, length and target, and how far over or under the target it runs. */
 function renderTiming(): void {
-  const show = recordOf(state.project.show);
-  const length = state.showLengthSeconds;
+  const show = detailsOf(store.show);
+  const length = showLength();
   const start = parseStartTime(show.startTime);
   const target = parseLength(show.targetLength);
   const set = (id: string, value: string, seconds?: number) => {
@@ -209,7 +196,7 @@ function renderTiming(): void {
   set('show-start', start === null ? '–' : fmtClock(start), start ?? undefined);
   set('show-end', start === null ? '–' : fmtClock(start + length), start === null ? undefined : start + length);
   set('show-length-value', fmtLength(length), length);
-  document.getElementById('show-length-value')?.classList.toggle('qv-measuring', state.analyzing);
+  document.getElementById('show-length-value')?.classList.toggle('qv-measuring', files.analyzing);
   set('show-target', target === null ? '–' : fmtLength(target), target ?? undefined);
   const over = document.getElementById('show-over');
   if (!over) return;
@@ -221,29 +208,30 @@ function renderTiming(): void {
   else over.dataset.seconds = String(diff);
 }
 
-let summaryKey = '';
+/** The summary as last drawn, so an edit that changes nothing there draws nothing. */
+const drawn = { summary: '' };
 
 export function renderHeaderSummary(): void {
   const el = document.getElementById('show-summary');
   if (!el) return;
-  const show = recordOf(state.project.show);
-  const meta = recordOf(state.project.exportMeta);
+  const show = detailsOf(store.show);
+  const meta = store.show.exportMeta ?? {};
   // The show's own details first: what an export dialog once took is only a fallback.
   const presenter = text(show.presenter) || text(meta.presenter);
   const name = text(show.showName) || text(meta.showName);
   const main = presenter && name ? `${presenter} – ${name}` : presenter || name;
   const station = text(show.station) || text(meta.station);
   const date = fmtDate(text(show.showDate) || text(meta.showDate));
+  const art = text(show.artworkPath);
   // Drawn again only when it changes: every edit asks, and most change nothing here.
-  const key = JSON.stringify([main, station, date, text(show.artworkPath), store.dirty]);
-  if (key === summaryKey && el.firstChild) {
+  const key = JSON.stringify([main, station, date, art, store.dirty]);
+  if (key === drawn.summary && el.firstChild) {
     renderTiming();
     return;
   }
-  summaryKey = key;
+  drawn.summary = key;
   clear(el);
   const img = h('img', { class: 'qv-summary-art', src: 'icons/logo.svg', alt: '', width: 34, height: 34 });
-  const art = text(show.artworkPath);
   if (art) void getImageDataUrl(art).then((url) => { if (url && img.isConnected) img.src = url; });
   el.append(img, h('div', { class: 'qv-summary-text' },
     h('div', { class: main ? 'qv-summary-main' : 'qv-summary-main qv-placeholder-text' }, main || 'Edit Show Details'),

@@ -1,10 +1,11 @@
-import { h } from '../dom.js';
-import { effectiveDuration, fadeOf, hasEffective, itemRegion, playedLength, rawDuration } from '../state/caches.js';
-import { state, type Item } from '../state/store.js';
+import { h } from '../core/dom.js';
+import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
+import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { clampMixOut, itemNames } from '../../../common/items.js';
-import { NOTE_TYPES } from '../show/note-types.js';
+import { mixOutOf } from '../../../common/items.js';
+import { NOTE_TYPES } from '../../../common/note-types.js';
+import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.
@@ -13,7 +14,6 @@ import { NOTE_TYPES } from '../show/note-types.js';
 // same height, filled in as it comes near, so a 2000-item show lays out a few dozen rows, not
 // forty thousand elements.
 
-export const OVERLAP_OPTIONS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6, 7, 8, 10, 12, 15, 20];
 export const TYPE_OPTIONS: ReadonlyArray<readonly [string, string]> = [['music', 'Music'], ['voice', 'Voice'], ['jingle', 'Jingle'], ['advert', 'Advert']];
 const overlapChoice = (v: number) => [String(v), v === 0 ? 'Off' : `${v}s`] as const;
 const OVERLAP_CHOICES = OVERLAP_OPTIONS.map(overlapChoice);
@@ -26,42 +26,12 @@ function overlapChoices(current: number): ReadonlyArray<readonly [string, string
 
 export type Density = 'compact' | 'comfortable';
 
-export type InsertKind = 'textnote' | 'music' | 'voice' | 'jingle' | 'advert';
-
-const KINDS = new Set(['music', 'voice', 'jingle', 'advert']);
-
 export function kindOf(item: Item): string {
-  if (item.isTextNote === true) return 'note';
-  return KINDS.has(String(item.type)) ? String(item.type) : 'music';
+  if (!isAudio(item)) return 'note';
+  return AUDIO_KINDS.includes(item.type) ? item.type : 'music';
 }
 
-const pathOf = (item: Item) => (typeof item.path === 'string' ? item.path : '');
-
-/** Title and artist as a row shows them: the item's own names, its file's tags, else the file name. */
-export function rowNames(item: Item): { title: string; artist: string } {
-  const path = pathOf(item);
-  if (item.isTextNote !== true && !path) return { title: '(missing file)', artist: '' };
-  const names = itemNames(item, path ? state.musicTagsCache.get(path) : undefined);
-  return { title: names.title || baseName(path), artist: names.artist };
-}
-
-/** What the row's controls are named after, for a screen reader: "Delete Morning Light". */
-export function rowName(item: Item): string {
-  if (item.isTextNote === true) {
-    const t = String(item.noteText ?? '').replace(/\s+/g, ' ').trim();
-    return `note ${t.length > 40 ? `${t.slice(0, 40)}…` : t || '(empty)'}`.trim();
-  }
-  return rowNames(item).title;
-}
-
-/** Where a focus is in the list, by row and control, to find it again in a redrawn row. */
-export interface RowPlace { id: string; key: string | null }
-
-export function rowPlace(el: Element | null): RowPlace | null {
-  const row = el?.closest<HTMLElement>('.qv-row');
-  if (!row) return null;
-  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
-}
+const pathOf = (item: Item) => (isAudio(item) ? item.path : '');
 
 const SEP = '\u0001';
 
@@ -71,16 +41,16 @@ const SEP = '\u0001';
  * at every redraw.
  */
 export function contentKey(item: Item, density: Density): string {
+  if (!isAudio(item)) return [density, 'n', item.noteText, item.noteType].join(SEP);
   const kind = kindOf(item);
-  if (kind === 'note') return [density, 'n', item.noteText, item.noteType].join(SEP);
-  const path = pathOf(item);
+  const path = item.path;
   const { title, artist } = rowNames(item);
-  const base = [density, kind, String(item.type), path, title, artist, clampMixOut(item.mixOutSeconds), playedLength(item),
-    itemRegion(item) !== null, state.missingPaths.has(path)].join(SEP);
+  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), playedLength(item),
+    itemRegion(item) !== null, files.missing.has(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
   return [base, rawDuration(path), hasEffective(path), effectiveDuration(path), fade?.fadeInSeconds, fade?.fadeOutSeconds,
-    state.artworkDataCache.get(path) ?? ''].join(SEP);
+    files.artwork.get(path) ?? ''].join(SEP);
 }
 
 function lazySelect(attrs: Record<string, string>, options: ReadonlyArray<readonly [string, string]>, current: string): HTMLSelectElement {
@@ -113,8 +83,8 @@ function button(action: string, icon: string, title: string, label: string, extr
 const one = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
 
 /** The comfortable rows' second line: the file, the silence found in it and its fades. */
-function infoLine(item: Item): HTMLElement {
-  const path = pathOf(item);
+function infoLine(item: AudioItem): HTMLElement {
+  const path = item.path;
   const line = h('div', { class: 'qv-row-info' },
     h('span', { class: 'qv-file-name', title: path, 'data-action': 'reveal' }, baseName(path)));
   if (hasEffective(path)) {
@@ -136,7 +106,7 @@ function infoLine(item: Item): HTMLElement {
 function artwork(item: Item): HTMLElement {
   const kind = kindOf(item);
   const art = h('span', { class: `qv-art qv-i-${kind === 'note' ? 'note' : kind}`, 'aria-hidden': 'true' });
-  const url = state.artworkDataCache.get(pathOf(item));
+  const url = files.artwork.get(pathOf(item));
   if (url) {
     art.style.backgroundImage = `url("${url}")`;
     art.classList.add('qv-art-picture');
@@ -146,7 +116,7 @@ function artwork(item: Item): HTMLElement {
 
 /** A new row for the item: with its controls (`full`), or plain until it comes near the screen. */
 export function buildRow(item: Item, density: Density, full: boolean): HTMLLIElement {
-  const row = h('li', { 'data-item-id': String(item.id), tabindex: -1 });
+  const row = h('li', { 'data-item-id': item.id, tabindex: -1 });
   fillRow(row, item, density, full);
   return row;
 }
@@ -154,7 +124,7 @@ export function buildRow(item: Item, density: Density, full: boolean): HTMLLIEle
 /** (Re)draws a row in place, the element kept: with its cells and controls, or empty far from the screen. */
 export function fillRow(row: HTMLElement, item: Item, density: Density, full: boolean): void {
   const kind = kindOf(item);
-  const missing = kind !== 'note' && state.missingPaths.has(pathOf(item));
+  const missing = kind !== 'note' && files.missing.has(pathOf(item));
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
   const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
   row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
@@ -170,7 +140,7 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
 
 /** What a reader hears for the row, drawn whole or not: a note's text, else names, type and length. */
 function rowLabel(item: Item, kind: string, missing: boolean): string {
-  if (kind === 'note') return `Note: ${String(item.noteText ?? '')}`;
+  if (!isAudio(item)) return `Note: ${String(item.noteText ?? '')}`;
   const { title, artist } = rowNames(item);
   const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
   return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`;
@@ -178,9 +148,7 @@ function rowLabel(item: Item, kind: string, missing: boolean): string {
 
 function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const kind = kindOf(item);
-  const note = kind === 'note';
-  const path = pathOf(item);
-  const missing = !note && state.missingPaths.has(path);
+  const missing = isAudio(item) && files.missing.has(item.path);
   const name = rowName(item);
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
@@ -191,7 +159,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const type = h('span', { class: 'qv-c-type' });
   const acts = h('span', { class: 'qv-c-act' });
 
-  if (note) {
+  if (!isAudio(item)) {
     const text = String(item.noteText ?? '');
     main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
@@ -218,11 +186,11 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     } else {
       len.title = 'Played length: what the export plays of the file';
     }
-    const mix = clampMixOut(item.mixOutSeconds);
+    const mix = mixOutOf(item);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
       title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
     ovl.append(sel);
-    type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, String(item.type)));
+    type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(
       button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
       button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));

@@ -1,21 +1,23 @@
-import { requests } from '../bridge-client.js';
-import { ensureRawDurationsCachedForPaths, getMp3ArtworkDataUrl, lengthOfItem } from '../state/caches.js';
-import { getSettings } from '../state/settings.js';
-import { state, store, audioPaths, type Item } from '../state/store.js';
-import { timelineEnd } from '../../../common/timeline.js';
+import { requests } from '../core/bridge-client.js';
+import { audition } from '../core/audition.js';
+import { ensureRawDurationsCachedForPaths, files, getMp3ArtworkDataUrl, lengthOfItem } from '../core/caches.js';
+import { runCommand } from '../core/commands.js';
+import { dialogShowing, rowPlace, type RowPlace } from '../core/focus.js';
+import { itemById, rowName } from '../core/items.js';
+import { selection } from '../core/selection.js';
+import { getSettings } from '../core/settings.js';
+import { audioPaths, store } from '../core/store.js';
+import { clampMixOut } from '../../../common/items.js';
+import { AUDIO_KINDS, isAudio, type AudioKind, type Item } from '../../../common/show.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
-import { fileUrlFromPath } from '../show/file-url.js';
-import { runCommand } from '../commands.js';
-import { stopAudition } from '../editing/edit-ops.js';
-import { startReorderDrag } from '../editing/reorder.js';
-import { buildRow, contentKey, fillRow, fillSelect, rowName, rowPlace, setRowPlace, type Density, type RowPlace } from './rows.js';
-import { dialogShowing } from '../dialogs/focus.js';
-import { openInsertMenu } from './insert-menu.js';
-import { paintStrips, sizeStripColumn } from '../segue/strips.js';
-import { clampMixOut } from '../../../common/items.js';
+import { timelineEnd } from '../../../common/timeline.js';
+import { startReorderDrag } from './reorder.js';
+import { buildRow, contentKey, fillRow, fillSelect, setRowPlace, type Density } from './rows.js';
+import { insertMenu } from './insert-menu.js';
+import { paintStrips, sizeStripColumn } from './strips.js';
 
-export { OVERLAP_OPTIONS } from './rows.js';
+const isAudioKind = (v: string): v is AudioKind => (AUDIO_KINDS as readonly string[]).includes(v);
 
 // The playlist: one row per item. A redraw keeps every row whose content is unchanged (keyed by
 // the item's id), rewrites only the number and air time of rows that merely moved, and moves as
@@ -40,6 +42,21 @@ const PITCH: Record<Density, number> = { compact: 34, comfortable: 54 };
  * the layout: a read there would make the browser lay out the whole list before the change.
  */
 const view = { top: 0, height: 1080 };
+
+/** What the list keeps between redraws besides its rows. */
+const kept = {
+  /** the idle callback that gives the rows near the screen their controls, while one is asked for */
+  idleFill: 0,
+  /** the list's one Tab stop */
+  activeRow: null as HTMLElement | null,
+  /** the comfortable rows' covers are being asked for */
+  artworkAsked: false,
+  /** the show length as last measured, in seconds */
+  showLength: 0,
+};
+
+/** The show length as the list last measured it. */
+export const showLength = (): number => kept.showLength;
 /** The column heads above the first row. */
 const LIST_TOP = 28;
 
@@ -66,18 +83,17 @@ function nearRange(count: number, mode: Density, margin = NEAR_ROWS): [number, n
   return [Math.max(0, first), Math.min(count - 1, last)];
 }
 
-let idleFill = 0;
 function fillNearWhenIdle(): void {
-  if (idleFill) return;
-  const run = () => { idleFill = 0; fillNear(); };
-  idleFill = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50);
+  if (kept.idleFill) return;
+  const run = () => { kept.idleFill = 0; fillNear(); };
+  kept.idleFill = typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50);
 }
 
 /** Gives the rows now near the screen their controls. */
 function fillNear(): void {
   const list = listEl();
   if (!list) return;
-  const items = state.project.items;
+  const items = store.show.items;
   const mode = density();
   const [first, last] = nearRange(items.length, mode);
   for (let i = first; i <= last; i++) upgrade(items[i], mode);
@@ -86,23 +102,22 @@ function fillNear(): void {
 
 /** The waveform strips of the rows on screen (the rest ask for no overview). */
 function stripsOnScreen(): void {
-  const items = state.project.items;
+  const items = store.show.items;
   const [first, last] = nearRange(items.length, density(), SCREEN_MARGIN);
   const rows: Array<[HTMLElement, Item]> = [];
   for (let i = first; i <= last; i++) {
-    const rec = built.get(String(items[i].id));
+    const rec = built.get(items[i].id);
     if (rec) rows.push([rec.row, items[i]]);
   }
   paintStrips(rows);
 }
 
 function upgrade(item: Item | undefined, mode: Density): void {
-  const rec = item ? built.get(String(item.id)) : undefined;
+  const rec = item ? built.get(item.id) : undefined;
   if (!item || !rec || rec.row.dataset.full === '1') return;
   fillRow(rec.row, item, mode, true);
   setRowPlace(rec.row, rec.index, rec.at);
 }
-let activeRow: HTMLElement | null = null;
 
 export function density(): Density {
   return getSettings().rowDensity === 'comfortable' ? 'comfortable' : 'compact';
@@ -113,10 +128,6 @@ function listEl(): HTMLElement | null {
 }
 
 const rowOf = (el: EventTarget | null) => (el instanceof Element ? el.closest<HTMLElement>('.qv-row') : null);
-
-export function itemById(id: string | null | undefined): Item | undefined {
-  return id ? state.project.items.find((i) => i.id === id) : undefined;
-}
 
 export function rowFor(id: string): HTMLElement | null {
   return built.get(id)?.row ?? null;
@@ -158,9 +169,9 @@ function longestRun(seq: number[]): Set<number> {
 }
 
 function setActive(row: HTMLElement | null): void {
-  if (activeRow === row) return;
-  if (activeRow) activeRow.tabIndex = -1;
-  activeRow = row;
+  if (kept.activeRow === row) return;
+  if (kept.activeRow) kept.activeRow.tabIndex = -1;
+  kept.activeRow = row;
   if (row) row.tabIndex = 0;
 }
 
@@ -168,14 +179,14 @@ function setActive(row: HTMLElement | null): void {
 export function showSelection(): void {
   const list = listEl();
   if (!list) return;
-  for (const r of list.querySelectorAll('.qv-row.qv-selected')) if ((r as HTMLElement).dataset.itemId !== state.selectedItemId) r.classList.remove('qv-selected');
-  const sel = state.selectedItemId ? rowFor(state.selectedItemId) : null;
+  for (const r of list.querySelectorAll('.qv-row.qv-selected')) if ((r as HTMLElement).dataset.itemId !== selection.id) r.classList.remove('qv-selected');
+  const sel = selection.id ? rowFor(selection.id) : null;
   sel?.classList.add('qv-selected');
   setActive(sel && sel.isConnected ? sel : (list.firstElementChild as HTMLElement | null));
 }
 
 export function selectItem(id: string | null, opts: { focus?: boolean } = {}): void {
-  state.selectedItemId = id;
+  selection.id = id;
   showSelection();
   const row = id ? rowFor(id) : null;
   if (row && opts.focus) row.focus();
@@ -184,24 +195,22 @@ export function selectItem(id: string | null, opts: { focus?: boolean } = {}): v
 
 /** Up and Down: the row before or after the selected one. */
 export function stepSelection(direction: -1 | 1, focus: boolean): void {
-  const items = state.project.items;
+  const items = store.show.items;
   if (!items.length) return;
-  const at = items.findIndex((i) => i.id === state.selectedItemId);
+  const at = items.findIndex((i) => i.id === selection.id);
   const next = at < 0 ? (direction > 0 ? 0 : items.length - 1) : Math.max(0, Math.min(items.length - 1, at + direction));
-  selectItem(String(items[next].id), { focus });
+  selectItem(items[next].id, { focus });
 }
-
-let artworkAsked = false;
 
 /** Comfortable rows show each MP3's cover: asked for once per file, drawn when all have come. */
 function askArtwork(items: Item[]): void {
-  if (artworkAsked) return;
-  const wanted = [...new Set(items.map((i) => (i.isTextNote !== true && typeof i.path === 'string' ? i.path : '')))]
-    .filter((p) => /\.mp3$/i.test(p) && !state.artworkDataCache.has(p) && !state.missingPaths.has(p));
+  if (kept.artworkAsked) return;
+  const wanted = [...new Set(items.map((i) => (isAudio(i) ? i.path : '')))]
+    .filter((p) => /\.mp3$/i.test(p) && !files.artwork.has(p) && !files.missing.has(p));
   if (!wanted.length) return;
-  artworkAsked = true;
+  kept.artworkAsked = true;
   void Promise.all(wanted.map((p) => getMp3ArtworkDataUrl(p))).finally(() => {
-    artworkAsked = false;
+    kept.artworkAsked = false;
     store.notify('files', {});
   });
 }
@@ -209,12 +218,12 @@ function askArtwork(items: Item[]): void {
 export function renderListOnly(): void {
   const list = listEl();
   if (!list) return;
-  const items = state.project.items;
+  const items = store.show.items;
   // One placement of the show serves the air times, the played lengths and the show length.
   const plan = planShow(items, lengthOfItem);
-  const start = parseStartTime(state.project.show?.startTime);
-  const placed = new Map(plan.map((p) => [p.item, p]));
-  state.showLengthSeconds = timelineEnd(plan);
+  const start = parseStartTime(store.show.show?.startTime);
+  const placed = new Map<Item, (typeof plan)[number]>(plan.map((p) => [p.item, p]));
+  kept.showLength = timelineEnd(plan);
   const mode = density();
   const focused = focusInList(list);
   list.classList.toggle('qv-density-comfortable', mode === 'comfortable');
@@ -224,7 +233,7 @@ export function renderListOnly(): void {
   const [first, last] = nearRange(items.length, mode, SCREEN_MARGIN);
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    const id = String(item.id);
+    const id = item.id;
     ids.add(id);
     const p = placed.get(item);
     const key = contentKey(item, mode);
@@ -263,7 +272,7 @@ export function renderListOnly(): void {
 
   document.getElementById('playlist-empty')!.hidden = items.length > 0;
   document.getElementById('app-main')?.classList.toggle('qv-has-rows', items.length > 0);
-  if (state.selectedItemId && !ids.has(state.selectedItemId)) state.selectedItemId = null;
+  if (selection.id && !ids.has(selection.id)) selection.id = null;
   showSelection();
   if (focused && !list.contains(document.activeElement)) {
     const target = focusTarget(focused.id, focused.key);
@@ -278,9 +287,9 @@ export function renderListOnly(): void {
 /** The show length after the files' durations are known (the rows' redraw measured it with what it had). */
 export async function updateShowLength(): Promise<void> {
   const paths = audioPaths();
-  if (paths.some((p) => !state.rawCache.has(p))) {
+  if (paths.some((p) => !files.raw.has(p))) {
     await ensureRawDurationsCachedForPaths(paths);
-    state.showLengthSeconds = showLengthSeconds(state.project.items, lengthOfItem);
+    kept.showLength = showLengthSeconds(store.show.items, lengthOfItem);
   }
   store.notify('header', {});
 }
@@ -293,9 +302,8 @@ export async function render(): Promise<void> {
 export function updatePlayButtons(): void {
   const list = listEl();
   if (!list) return;
-  const p = state.player;
-  const playing = !!p && !p.paused && !p.ended;
-  const on = playing && state.playingId ? rowFor(state.playingId) : null;
+  const sounding = audition.sounding();
+  const on = sounding ? rowFor(sounding) : null;
   for (const r of list.querySelectorAll<HTMLElement>('.qv-row.qv-playing')) {
     if (r === on) continue;
     r.classList.remove('qv-playing');
@@ -316,36 +324,6 @@ function setPlayButton(b: HTMLElement, on: boolean): void {
   b.classList.toggle('qv-i-play', !on);
 }
 
-function player(): HTMLAudioElement {
-  if (!state.player) {
-    const p = new Audio();
-    p.preload = 'auto';
-    for (const ev of ['play', 'pause', 'playing']) p.addEventListener(ev, updatePlayButtons);
-    p.addEventListener('ended', () => { state.playingId = null; updatePlayButtons(); });
-    state.player = p;
-  }
-  return state.player;
-}
-
-/** Audition: plays or pauses one row's file. A red row's file is not there, so nothing plays. */
-export function togglePlay(id: string): void {
-  const item = itemById(id);
-  const path = item && item.isTextNote !== true && typeof item.path === 'string' ? item.path : '';
-  if (!path || state.missingPaths.has(path)) return;
-  const p = player();
-  if (state.playingId === id && !p.paused) {
-    p.pause();
-  } else if (state.playingId === id && p.paused) {
-    void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
-  } else {
-    state.playingId = id;
-    p.src = fileUrlFromPath(path);
-    p.currentTime = 0;
-    void p.play().catch(() => { state.playingId = null; updatePlayButtons(); });
-  }
-  updatePlayButtons();
-}
-
 function runRowAction(action: string, id: string, el: HTMLElement): void {
   const item = itemById(id);
   if (!item) return;
@@ -357,8 +335,8 @@ function runRowAction(action: string, id: string, el: HTMLElement): void {
     case 'down': runCommand('item.move', id, 1); break;
     case 'delete': runCommand('item.remove', id); break;
     case 'locate': runCommand('item.relink', id); break;
-    case 'insert': openInsertMenu(el, id, rowName(item)); break;
-    case 'reveal': if (typeof item.path === 'string') void requests.revealInFileManager(item.path).catch(() => {}); break;
+    case 'insert': insertMenu.open(el, id, rowName(item)); break;
+    case 'reveal': if (isAudio(item)) void requests.revealInFileManager(item.path).catch(() => {}); break;
     default: break;
   }
 }
@@ -370,9 +348,10 @@ function onChange(e: Event): void {
   if (!item) return;
   const list = sel.dataset.list;
   store.edit(() => {
-    if (list === 'overlap') item.mixOutSeconds = clampMixOut(Number(sel.value));
-    else if (list === 'note') item.noteType = sel.value;
-    else if (list === 'type') {
+    if (!isAudio(item)) {
+      if (list === 'note') item.noteType = sel.value;
+    } else if (list === 'overlap') item.mixOutSeconds = clampMixOut(Number(sel.value));
+    else if (list === 'type' && isAudioKind(sel.value)) {
       item.type = sel.value;
       if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
     }
@@ -395,11 +374,12 @@ function onKey(e: KeyboardEvent): void {
       controlsOf(row)[0]?.focus();
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      runCommand(itemById(id)?.isTextNote === true ? 'item.editNote' : 'item.editDetails', id);
+      const it = itemById(id);
+      runCommand(it && !isAudio(it) ? 'item.editNote' : 'item.editDetails', id);
     } else if (e.key === 'Home' || e.key === 'End') {
       e.preventDefault();
-      const items = state.project.items;
-      if (items.length) selectItem(String(items[e.key === 'Home' ? 0 : items.length - 1].id), { focus: true });
+      const items = store.show.items;
+      if (items.length) selectItem(items[e.key === 'Home' ? 0 : items.length - 1].id, { focus: true });
     }
     return;
   }
@@ -434,8 +414,8 @@ export function installList(list: HTMLElement): void {
     const row = rowOf(t);
     if (!row) return;
     const id = row.dataset.itemId!;
-    if (state.selectedItemId !== id) {
-      state.selectedItemId = id;
+    if (selection.id !== id) {
+      selection.id = id;
       showSelection();
     }
     const act = t.closest<HTMLElement>('[data-action]');
@@ -447,8 +427,8 @@ export function installList(list: HTMLElement): void {
     if (t.tagName === 'SELECT') fillSelect(t as HTMLSelectElement);
     const row = rowOf(t);
     if (row && row.dataset.full !== '1') upgrade(itemById(row.dataset.itemId), density());
-    if (row && state.selectedItemId !== row.dataset.itemId) {
-      state.selectedItemId = row.dataset.itemId ?? null;
+    if (row && selection.id !== row.dataset.itemId) {
+      selection.id = row.dataset.itemId ?? null;
       showSelection();
     }
   });
@@ -466,4 +446,25 @@ export function installList(list: HTMLElement): void {
   });
 }
 
-export { stopAudition };
+
+/** The list follows the show store and the audition. */
+export function followShow(): void {
+  store.on('show', ({ cause }) => {
+    if (cause === 'load') {
+      // Another show: its own top, nothing selected.
+      insertMenu.close();
+      selectItem(null);
+      scrollListToTop();
+    }
+    void render();
+  });
+  store.on('files', () => { renderListOnly(); void updateShowLength(); });
+  store.on('length', () => { void updateShowLength(); });
+  audition.on(updatePlayButtons);
+}
+
+/** Up and Down: the focus follows the selection when it was in the list (or nowhere), not when it is in the top bar. */
+export function stepSelectionByKey(direction: -1 | 1): void {
+  const active = document.activeElement;
+  stepSelection(direction, !active || active === document.body || !!active.closest('#playlist-list'));
+}

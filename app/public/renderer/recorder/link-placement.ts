@@ -7,7 +7,7 @@ import { overlapOf } from '../../../common/timeline.js';
 /** How much of the outgoing item's end the presenter hears before the link. */
 export const PRE_ROLL_SECONDS = 8;
 
-export type LinkMode = 'outro' | 'intro';
+export type { LinkMode } from '../core/commands.js';
 
 /** The pre-roll for an item of this played length: never longer than the item. */
 export function preRollSeconds(length: number, want = PRE_ROLL_SECONDS): number {

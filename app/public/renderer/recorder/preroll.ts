@@ -1,9 +1,10 @@
-import { state } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths } from '../state/caches.js';
-import { decodeFile } from '../preview/automation.js';
-import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../preview/streamed.js';
-import { showTimeline } from '../preview/player.js';
-import type { PreviewSegment } from '../preview/timeline.js';
+import { store } from '../core/store.js';
+import { ensureRawDurationsCachedForPaths } from '../core/caches.js';
+import { decodeFile } from '../core/audio/automation.js';
+import { showTimeline } from '../core/audio/show-timeline.js';
+import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../core/audio/streamed.js';
+import type { PreviewSegment } from '../core/audio/timeline.js';
+import { isAudio } from '../../../common/show.js';
 import type { ScheduledValue } from '../../../common/segue.js';
 
 // The end of the item a link follows, played in the headphones while the link is recorded: the
@@ -36,12 +37,12 @@ export interface PreRollPlan {
 
 /** The pre-roll of the item `itemId` as the show stands; null when it has no played length. */
 export async function planPreRoll(itemId: string, want: (length: number) => number): Promise<PreRollPlan | null> {
-  const items = state.project.items;
+  const items = store.show.items;
   const at = items.findIndex((i) => i.id === itemId);
   if (at < 0) return null;
   // Nothing after the item: the link's own place, fades and ducks are not known yet.
   const upTo = items.slice(0, at + 1);
-  await ensureRawDurationsCachedForPaths(upTo.filter((i) => i.isTextNote !== true).map((i) => i.path));
+  await ensureRawDurationsCachedForPaths(upTo.filter(isAudio).map((i) => i.path));
   const t = showTimeline(upTo);
   const own = t.segments.find((s) => s.itemId === itemId);
   if (!own) return null;

@@ -1,25 +1,24 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { showStatus } from '../dialogs/status.js';
-import { newId, state, store, type Item } from '../state/store.js';
-import { getAnalysisOpts, getSettings } from '../state/settings.js';
-import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromProject } from '../state/caches.js';
-import { rowName } from '../playlist/rows.js';
-import { updatePlayButtons } from '../playlist/view.js';
-import { stopAudition } from '../editing/edit-ops.js';
+import { audition } from '../core/audition.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromShow } from '../core/caches.js';
+import type { LinkMode } from '../core/commands.js';
+import { h } from '../core/dom.js';
+import { rowName } from '../core/items.js';
+import { getAnalysisOpts, getSettings } from '../core/settings.js';
+import { showStatus } from '../core/status.js';
+import { newId, store } from '../core/store.js';
 import { readFileAnalysis, type FileAnalysis } from '../../../common/analysis-key.js';
-import { isTimed } from '../../../common/show.js';
-import { openRecorderInContext, recorderBackdrop, type RecorderContext } from './recorder.js';
-import { PreRoll, planPreRoll, type PreRollStart } from './preroll.js';
-import { introOverlap, outroOverlap, PRE_ROLL_SECONDS, preRollSeconds, type LinkMode } from './link-placement.js';
 import { analysisRecord, introOf } from '../../../common/items.js';
+import { isAudio, isTimed, type AudioItem, type StoredAnalysis } from '../../../common/show.js';
+import { introOverlap, outroOverlap, PRE_ROLL_SECONDS, preRollSeconds } from './link-placement.js';
+import { PreRoll, planPreRoll, type PreRollStart } from './preroll.js';
+import { openRecorderInContext, recorderBackdrop, type RecorderContext } from './recorder.js';
 
 // "Record link here": the recorder opened at a transition. The presenter hears the end of the
 // item before the link while recording, and the take goes in where it was spoken: overlapping
 // that item from where the voice starts, ducking the music under it, and, when it talks up the
 // next song, with that song starting under it so that its intro marker lands where the voice ends.
 
-export type { LinkMode } from './link-placement.js';
 
 interface Transition {
   /** the item the link follows and whose end is heard; null before the show's first item */
@@ -34,33 +33,33 @@ interface TakeTiming {
   preRoll: PreRollStart | null;
 }
 
-const timedIndex = (id: string | null): number => (id === null ? -1 : state.project.items.findIndex((i) => i.id === id && isTimed(i)));
+const timedIndex = (id: string | null): number => (id === null ? -1 : store.show.items.findIndex((i) => i.id === id && isTimed(i)));
 
 function transitionOf(itemId: string, mode: LinkMode): Transition | null {
-  const items = state.project.items;
+  const items = store.show.items;
   const at = timedIndex(itemId);
   if (at < 0) return null;
   if (mode === 'outro') {
     const next = items.slice(at + 1).find(isTimed);
-    return { outgoingId: itemId, nextId: next ? String(next.id) : null };
+    return { outgoingId: itemId, nextId: next ? next.id : null };
   }
   const before = items.slice(0, at).reverse().find(isTimed);
-  return { outgoingId: before ? String(before.id) : null, nextId: itemId };
+  return { outgoingId: before ? before.id : null, nextId: itemId };
 }
 
 const label = (id: string | null): string => {
-  const at = id === null ? -1 : state.project.items.findIndex((i) => i.id === id);
-  return at < 0 ? '' : `${at + 1} · ${rowName(state.project.items[at])}`;
+  const at = id === null ? -1 : store.show.items.findIndex((i) => i.id === id);
+  return at < 0 ? '' : `${at + 1} · ${rowName(store.show.items[at])}`;
 };
 
 const hasIntro = (id: string | null): boolean => {
-  const item = id === null ? undefined : state.project.items.find((i) => i.id === id);
-  return !!item && introOf(item) !== null;
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
+  return !!item && isAudio(item) && introOf(item) !== null;
 };
 
 /** The link's place in the list: after the outgoing item (over its outro), or right before the song it talks up. */
 function placeIndex(t: Transition, mode: LinkMode): number {
-  const items = state.project.items;
+  const items = store.show.items;
   const after = t.outgoingId === null ? -1 : items.findIndex((i) => i.id === t.outgoingId);
   const before = t.nextId === null ? -1 : items.findIndex((i) => i.id === t.nextId);
   if (mode === 'intro' && before >= 0) return before;
@@ -70,7 +69,7 @@ function placeIndex(t: Transition, mode: LinkMode): number {
 
 /** A row's name while it is in the show; the item may be removed under an open recorder. */
 const nameOf = (id: string | null): string => {
-  const item = id === null ? undefined : state.project.items.find((i) => i.id === id);
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
   return item ? rowName(item) : 'the item';
 };
 
@@ -95,7 +94,7 @@ function takeSpan(a: FileAnalysis): { playedStart: number; length: number; speec
   return { playedStart: a.voice.startSec, length: a.voice.lengthSec, speechEnd: a.music.startSec + a.music.lengthSec - a.voice.startSec };
 }
 
-async function analyseTake(path: string): Promise<{ analysis: FileAnalysis; record: Record<string, unknown> } | null> {
+async function analyseTake(path: string): Promise<{ analysis: FileAnalysis; record: StoredAnalysis } | null> {
   const { thresholdDb, minSilenceSec } = getAnalysisOpts();
   const key = analysisKey();
   const reply = await settle(() => requests.analyzeFiles([path], thresholdDb, minSilenceSec));
@@ -162,7 +161,7 @@ class LinkContext implements RecorderContext {
 
   targetText(): string {
     const at = placeIndex(this.t, this.mode);
-    const items = state.project.items;
+    const items = store.show.items;
     if (at >= items.length) return `Adds at the end, after ${label(this.t.outgoingId)}`;
     return this.mode === 'intro' ? `Inserts before ${label(this.t.nextId)}` : `Inserts after ${label(this.t.outgoingId)}`;
   }
@@ -198,10 +197,14 @@ class LinkContext implements RecorderContext {
     const { t, mode, timing } = this;
     const found = await analyseTake(path);
     const span = found ? takeSpan(found.analysis) : null;
-    const outgoing = t.outgoingId === null ? undefined : state.project.items.find((i) => i.id === t.outgoingId);
-    const next = t.nextId === null ? undefined : state.project.items.find((i) => i.id === t.nextId);
+    const audioOf = (id: string | null) => {
+      const it = id === null ? undefined : store.show.items.find((i) => i.id === id);
+      return it && isAudio(it) ? it : undefined;
+    };
+    const outgoing = audioOf(t.outgoingId);
+    const next = audioOf(t.nextId);
     const defaultMix = Number(getSettings().defaultMixOut);
-    const take: Item = { id: newId(), type: 'voice', path, mixOutSeconds: Number.isFinite(defaultMix) ? defaultMix : 0 };
+    const take: AudioItem = { id: newId(), type: 'voice', path, mixOutSeconds: Number.isFinite(defaultMix) ? defaultMix : 0 };
     const told: string[] = [];
     // The outgoing item's overlap was for what followed it before: the link starts after it unless it was heard over it.
     let overlap: number | null = outgoing ? 0 : null;
@@ -226,14 +229,14 @@ class LinkContext implements RecorderContext {
       }
     } else told.push(found ? 'no speech was found in the take, so nothing was overlapped' : 'the take could not be analysed, so nothing was overlapped');
     // Seeded first, so that the rows and the clock drawn by the edit know the take's length.
-    if (found) seedAnalysisCachesFromProject([take]);
+    if (found) seedAnalysisCachesFromShow([take]);
     const at = placeIndex(t, mode);
-    store.edit((doc) => {
+    store.edit((show) => {
       if (overlap !== null) {
-        const out = doc.items.find((i) => i.id === t.outgoingId);
-        if (out) out.mixOutSeconds = overlap;
+        const out = show.items.find((i) => i.id === t.outgoingId);
+        if (out && isAudio(out)) out.mixOutSeconds = overlap;
       }
-      doc.items.splice(Math.min(at, doc.items.length), 0, take);
+      show.items.splice(Math.min(at, show.items.length), 0, take);
     });
     void ensureMusicTagsCachedForPaths([path]).then((changed) => { if (changed) store.notify('files', {}); });
     enqueueAnalysisForPaths([path]);
@@ -251,8 +254,7 @@ export async function recordLinkHere(itemId: string, mode: LinkMode = 'outro'): 
   const t = transitionOf(itemId, mode);
   if (!t) return;
   // A row's audition would play over the pre-roll.
-  stopAudition();
-  updatePlayButtons();
+  audition.stop();
   const ctx = new LinkContext(t, mode);
   if (!openRecorderInContext(ctx)) return;
   await ctx.prepare();

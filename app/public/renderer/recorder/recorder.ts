@@ -1,19 +1,23 @@
-import { reports, requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { bindFullClickClose } from '../full-click.js';
-import { escapeWhileShown } from '../dialogs/modal.js';
-import { state, store } from '../state/store.js';
-import { showStatus } from '../dialogs/status.js';
+import { reports, requests, settle } from '../core/bridge-client.js';
+import { runCommand } from '../core/commands.js';
+import { h } from '../core/dom.js';
+import { bindFullClickClose } from '../core/full-click.js';
+import { detailsOf } from '../core/items.js';
+import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
+import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../core/mic/level-test.js';
+import { micMemory } from '../core/mic/memory.js';
+import { rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic.js';
+import { escapeWhileShown } from '../core/modal.js';
+import { showStatus } from '../core/status.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
+import { files } from '../core/caches.js';
 import { itemTitle } from '../../../common/items.js';
-import { text } from '../../../common/values.js';
-import { addItems } from '../editing/edit-ops.js';
-import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../mic/level-test.js';
-import { micMemory } from '../mic/memory.js';
-import { rebuildRecorderMicList, type MicStatus } from '../mic/recorder-mic.js';
-import { LEVEL_FFT_SIZE } from '../mic/level.js';
-import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
+import { isAudio } from '../../../common/show.js';
 import { fmtLength } from '../../../common/time-format.js';
+import { text } from '../../../common/values.js';
+import { CAPTURE_STEP_MS, captureValue, drawWaveform, formatTimer, sizeSurface } from './waveform.js';
 
 // The voice recorder: record from the chosen microphone with a live timer and waveform, play the
 // take back, then save it as an MP3 through the shell and add it as a voice item. The take streams
@@ -35,25 +39,28 @@ interface Upload {
 
 const newUpload = (id: string | null = null): Upload => ({ id, sent: 0, chain: Promise.resolve(), error: null });
 
-const r = {
-  recording: false,
-  starting: false,
-  startedAt: 0,
-  timerFrame: 0,
-  waveFrame: 0,
-  headFrame: 0,
-  live: null as null | { ctx: AudioContext; analyser: AnalyserNode; buf: Uint8Array<ArrayBuffer> },
-  history: [] as number[],
-  lastCapture: 0,
-  stream: null as MediaStream | null,
-  recorder: null as MediaRecorder | null,
-  chunks: [] as Blob[],
-  take: null as Blob | null,
-  upload: newUpload(),
-  takeUrl: null as string | null,
-  insertTarget: null as null | { afterItemId: string },
-  status: { text: 'Mic idle', kind: 'info' } as MicStatus,
-};
+/** What the recorder holds besides its elements. */
+function recorderState() {
+  return {
+    recording: false,
+    starting: false,
+    startedAt: 0,
+    timerFrame: 0,
+    waveFrame: 0,
+    headFrame: 0,
+    live: null as null | { ctx: AudioContext; analyser: AnalyserNode; buf: Uint8Array<ArrayBuffer> },
+    history: [] as number[],
+    lastCapture: 0,
+    stream: null as MediaStream | null,
+    recorder: null as MediaRecorder | null,
+    chunks: [] as Blob[],
+    take: null as Blob | null,
+    upload: newUpload(),
+    takeUrl: null as string | null,
+    insertTarget: null as null | { afterItemId: string },
+    status: { text: 'Mic idle', kind: 'info' } as MicStatus,
+  };
+}
 
 type Ui = {
   backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
@@ -61,8 +68,6 @@ type Ui = {
   record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
   play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
 };
-let ui: Ui | null = null;
-let test: LevelTest | null = null;
 
 /**
  * A recording made in context ("Record link here"): it says where the take goes, plays what the
@@ -81,180 +86,202 @@ export interface RecorderContext {
   place(path: string): Promise<void>;
   dispose(): void;
 }
-let context: RecorderContext | null = null;
+
+/**
+ * The recorder lives in the window and is only shown and hidden; a running recording goes on
+ * while it is hidden (Close all pop-ups hides it too).
+ */
+class Recorder extends Unit {
+  readonly r = recorderState();
+  ui: Ui | null = null;
+  test: LevelTest | null = null;
+  /** the link in context the recorder is open for, while it holds */
+  context: RecorderContext | null = null;
+  offEscape: (() => void) | null = null;
+
+  isOpen(): boolean {
+    return !!this.ui && !this.ui.backdrop.hidden;
+  }
+
+  protected hide(): void {
+    if (this.ui) this.ui.backdrop.hidden = true;
+  }
+}
+
+export const recorder = new Recorder();
 
 const ratio = () => window.devicePixelRatio || 1;
 
 function setStatus(s: MicStatus): void {
-  r.status = s;
-  if (ui) { ui.backdrop.dataset.micStatus = s.text; ui.backdrop.dataset.micStatusKind = s.kind; }
+  recorder.r.status = s;
+  if (recorder.ui) { recorder.ui.backdrop.dataset.micStatus = s.text; recorder.ui.backdrop.dataset.micStatusKind = s.kind; }
 }
 
 function setRecordingFlag(on: boolean): void {
-  r.recording = on;
+  recorder.r.recording = on;
   reports.setRecording(on);
 }
 
 function setLive(kind: 'idle' | 'recording' | 'stopped'): void {
-  if (!ui) return;
-  ui.dot.dataset.state = kind;
-  ui.liveLabel.textContent = kind === 'idle' ? 'Idle' : kind === 'recording' ? 'Recording…' : 'Stopped';
+  if (!recorder.ui) return;
+  recorder.ui.dot.dataset.state = kind;
+  recorder.ui.liveLabel.textContent = kind === 'idle' ? 'Idle' : kind === 'recording' ? 'Recording…' : 'Stopped';
 }
 
 function size(): void {
-  if (!ui) return;
-  const box = ui.wrap.getBoundingClientRect();
-  sizeSurface(ui.canvas, { width: box.width, height: box.height }, ratio());
+  if (!recorder.ui) return;
+  const box = recorder.ui.wrap.getBoundingClientRect();
+  sizeSurface(recorder.ui.canvas, { width: box.width, height: box.height }, ratio());
 }
 
 function draw(playhead?: number): void {
-  if (ui) drawWaveform(ui.canvas, r.history, ratio(), playhead);
+  if (recorder.ui) drawWaveform(recorder.ui.canvas, recorder.r.history, ratio(), playhead);
 }
 
 function clearSurface(): void {
-  if (!ui) return;
-  ui.canvas.getContext('2d')?.clearRect(0, 0, ui.canvas.width, ui.canvas.height);
+  if (!recorder.ui) return;
+  recorder.ui.canvas.getContext('2d')?.clearRect(0, 0, recorder.ui.canvas.width, recorder.ui.canvas.height);
 }
 
 // ---- loops ------------------------------------------------------------------------------------
 
 function timerLoop(): void {
-  r.timerFrame = 0;
-  if (!r.recording || !ui) return;
-  ui.timer.textContent = formatTimer(performance.now() - r.startedAt);
-  r.timerFrame = requestAnimationFrame(timerLoop);
+  recorder.r.timerFrame = 0;
+  if (!recorder.r.recording || !recorder.ui) return;
+  recorder.ui.timer.textContent = formatTimer(performance.now() - recorder.r.startedAt);
+  recorder.r.timerFrame = requestAnimationFrame(timerLoop);
 }
 
 function waveLoop(): void {
-  r.waveFrame = 0;
-  const live = r.live;
-  if (!r.recording || !live) return;
+  recorder.r.waveFrame = 0;
+  const live = recorder.r.live;
+  if (!recorder.r.recording || !live) return;
   live.analyser.getByteTimeDomainData(live.buf);
   const now = performance.now();
-  if (r.lastCapture === 0) r.lastCapture = now;
-  if (now - r.lastCapture >= CAPTURE_STEP_MS) {
-    r.lastCapture = now;
-    r.history.push(captureValue(live.buf));
+  if (recorder.r.lastCapture === 0) recorder.r.lastCapture = now;
+  if (now - recorder.r.lastCapture >= CAPTURE_STEP_MS) {
+    recorder.r.lastCapture = now;
+    recorder.r.history.push(captureValue(live.buf));
   }
   draw();
-  r.waveFrame = requestAnimationFrame(waveLoop);
+  recorder.r.waveFrame = requestAnimationFrame(waveLoop);
 }
 
 function startLiveWave(stream: MediaStream): void {
-  r.history = [];
-  r.lastCapture = 0;
+  recorder.r.history = [];
+  recorder.r.lastCapture = 0;
   try {
     const ctx = new AudioContext();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = LEVEL_FFT_SIZE;
     ctx.createMediaStreamSource(stream).connect(analyser);
-    r.live = { ctx, analyser, buf: new Uint8Array(new ArrayBuffer(LEVEL_FFT_SIZE)) };
+    recorder.r.live = { ctx, analyser, buf: new Uint8Array(new ArrayBuffer(LEVEL_FFT_SIZE)) };
   } catch {
-    r.live = null;
+    recorder.r.live = null;
   }
-  r.waveFrame = requestAnimationFrame(waveLoop);
+  recorder.r.waveFrame = requestAnimationFrame(waveLoop);
 }
 
 function stopLoops(): void {
-  cancelAnimationFrame(r.timerFrame);
-  cancelAnimationFrame(r.waveFrame);
-  r.timerFrame = 0;
-  r.waveFrame = 0;
-  if (r.live) void r.live.ctx.close().catch(() => {});
-  r.live = null;
+  cancelAnimationFrame(recorder.r.timerFrame);
+  cancelAnimationFrame(recorder.r.waveFrame);
+  recorder.r.timerFrame = 0;
+  recorder.r.waveFrame = 0;
+  if (recorder.r.live) void recorder.r.live.ctx.close().catch(() => {});
+  recorder.r.live = null;
 }
 
 function headLoop(): void {
-  r.headFrame = 0;
-  if (!ui || ui.player.paused || ui.player.ended) return;
+  recorder.r.headFrame = 0;
+  if (!recorder.ui || recorder.ui.player.paused || recorder.ui.player.ended) return;
   const d = duration();
-  draw(d > 0 ? ui.player.currentTime / d : 0);
-  r.headFrame = requestAnimationFrame(headLoop);
+  draw(d > 0 ? recorder.ui.player.currentTime / d : 0);
+  recorder.r.headFrame = requestAnimationFrame(headLoop);
 }
 
 // ---- take player ------------------------------------------------------------------------------
 
 function duration(): number {
-  const d = ui?.player.duration ?? 0;
+  const d = recorder.ui?.player.duration ?? 0;
   return Number.isFinite(d) && d > 0 ? d : 0;
 }
 
 function updatePlayer(): void {
-  if (!ui) return;
+  if (!recorder.ui) return;
   const d = duration();
-  const c = Number.isFinite(ui.player.currentTime) && ui.player.currentTime > 0 ? Math.min(ui.player.currentTime, d || ui.player.currentTime) : 0;
-  ui.cur.textContent = fmtLength(c);
-  ui.total.textContent = fmtLength(d);
-  ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
-  if (!r.recording && r.history.length) draw(d > 0 ? c / d : 0);
+  const c = Number.isFinite(recorder.ui.player.currentTime) && recorder.ui.player.currentTime > 0 ? Math.min(recorder.ui.player.currentTime, d || recorder.ui.player.currentTime) : 0;
+  recorder.ui.cur.textContent = fmtLength(c);
+  recorder.ui.total.textContent = fmtLength(d);
+  recorder.ui.seek.value = String(d > 0 ? Math.round((c / d) * 1000) : 0);
+  if (!recorder.r.recording && recorder.r.history.length) draw(d > 0 ? c / d : 0);
 }
 
 function setPlayerEnabled(on: boolean): void {
-  if (!ui) return;
-  ui.play.disabled = !on;
-  ui.seek.disabled = !on;
+  if (!recorder.ui) return;
+  recorder.ui.play.disabled = !on;
+  recorder.ui.seek.disabled = !on;
 }
 
 function unloadTake(): void {
-  if (!ui) return;
-  ui.player.pause();
-  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
-  r.takeUrl = null;
-  r.take = null;
-  ui.player.removeAttribute('src');
-  ui.player.load();
+  if (!recorder.ui) return;
+  recorder.ui.player.pause();
+  if (recorder.r.takeUrl) URL.revokeObjectURL(recorder.r.takeUrl);
+  recorder.r.takeUrl = null;
+  recorder.r.take = null;
+  recorder.ui.player.removeAttribute('src');
+  recorder.ui.player.load();
   setPlayerEnabled(false);
-  ui.play.textContent = '▶';
+  recorder.ui.play.textContent = '▶';
 }
 
 // ---- record, stop, assemble -------------------------------------------------------------------
 
 async function record(): Promise<void> {
-  if (!ui || r.starting || r.stream) return;
-  r.starting = true;
+  if (!recorder.ui || recorder.r.starting || recorder.r.stream) return;
+  recorder.r.starting = true;
   let stream: MediaStream | null = null;
   try {
-    if (test?.running) test.stop();
-    ui.testBtn.textContent = 'Test';
-    stream = await requestMicStream(ui.mic.value);
-    r.stream = stream;
-    r.chunks = [];
+    if (recorder.test?.running) recorder.test.stop();
+    recorder.ui.testBtn.textContent = 'Test';
+    stream = await requestMicStream(recorder.ui.mic.value);
+    recorder.r.stream = stream;
+    recorder.r.chunks = [];
     discardUpload();
     const begun = await settle(() => requests.beginTake());
     if (!begun || !begun.ok) throw new Error((begun && !begun.ok && begun.error) || 'The take could not be started.');
     const take = newUpload(begun.take);
-    r.upload = take;
+    recorder.r.upload = take;
     const rec = new MediaRecorder(stream);
     rec.addEventListener('dataavailable', (e) => {
       if (!e.data || e.data.size === 0) return;
-      r.chunks.push(e.data);
+      recorder.r.chunks.push(e.data);
       const chunk = e.data;
       take.chain = take.chain.then(() => sendChunk(take, chunk));
     });
     rec.addEventListener('stop', () => { void take.chain.then(assemble); }, { once: true });
     rec.start(TAKE_SLICE_MS);
     const takeZero = performance.now();
-    r.recorder = rec;
+    recorder.r.recorder = rec;
     setRecordingFlag(true);
-    r.startedAt = performance.now();
+    recorder.r.startedAt = performance.now();
     setLive('recording');
-    ui.timer.textContent = '0:00.0';
-    r.timerFrame = requestAnimationFrame(timerLoop);
+    recorder.ui.timer.textContent = '0:00.0';
+    recorder.r.timerFrame = requestAnimationFrame(timerLoop);
     startLiveWave(stream);
-    ui.record.disabled = true;
-    ui.stop.disabled = false;
-    ui.accept.disabled = true;
-    ui.clear.disabled = true;
-    context?.recordingStarted(takeZero);
+    recorder.ui.record.disabled = true;
+    recorder.ui.stop.disabled = false;
+    recorder.ui.accept.disabled = true;
+    recorder.ui.clear.disabled = true;
+    recorder.context?.recordingStarted(takeZero);
   } catch (err) {
     const e = err as Error;
     setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
     for (const t of stream?.getTracks() ?? []) t.stop();
-    r.stream = null;
-    r.recorder = null;
+    recorder.r.stream = null;
+    recorder.r.recorder = null;
     await alert(String(e?.message ?? err), 'Recording failed');
   } finally {
-    r.starting = false;
+    recorder.r.starting = false;
   }
 }
 
@@ -268,38 +295,38 @@ async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
 
 /** The shell forgets the take's file (a cleared take, or a new one replacing it). */
 function discardUpload(): void {
-  const { id, chain } = r.upload;
-  r.upload = newUpload();
+  const { id, chain } = recorder.r.upload;
+  recorder.r.upload = newUpload();
   if (id) void chain.then(() => settle(() => requests.discardTake(id)));
 }
 
 function stop(): void {
-  if (!ui) return;
-  context?.recordingStopped();
-  if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
-  for (const t of r.stream?.getTracks() ?? []) t.stop();
-  r.stream = null;
-  r.recorder = null;
+  if (!recorder.ui) return;
+  recorder.context?.recordingStopped();
+  if (recorder.r.recorder && recorder.r.recorder.state !== 'inactive') recorder.r.recorder.stop();
+  for (const t of recorder.r.stream?.getTracks() ?? []) t.stop();
+  recorder.r.stream = null;
+  recorder.r.recorder = null;
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
-  ui.record.disabled = false;
-  ui.stop.disabled = true;
+  recorder.ui.record.disabled = false;
+  recorder.ui.stop.disabled = true;
 }
 
 function assemble(): void {
-  if (!ui) return;
+  if (!recorder.ui) return;
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
-  r.take = new Blob(r.chunks, { type: 'audio/webm' });
-  if (r.takeUrl) URL.revokeObjectURL(r.takeUrl);
-  r.takeUrl = URL.createObjectURL(r.take);
-  ui.player.src = r.takeUrl;
+  recorder.r.take = new Blob(recorder.r.chunks, { type: 'audio/webm' });
+  if (recorder.r.takeUrl) URL.revokeObjectURL(recorder.r.takeUrl);
+  recorder.r.takeUrl = URL.createObjectURL(recorder.r.take);
+  recorder.ui.player.src = recorder.r.takeUrl;
   setPlayerEnabled(true);
   updatePlayer();
-  ui.accept.disabled = false;
-  ui.clear.disabled = false;
+  recorder.ui.accept.disabled = false;
+  recorder.ui.clear.disabled = false;
   draw(0);
 }
 
@@ -307,28 +334,28 @@ function resetIdle(): void {
   setRecordingFlag(false);
   stopLoops();
   setLive('idle');
-  if (ui) ui.timer.textContent = '0:00.0';
+  if (recorder.ui) recorder.ui.timer.textContent = '0:00.0';
 }
 
 function clearTake(): void {
-  if (!ui || r.recording) return;
-  ui.player.pause();
+  if (!recorder.ui || recorder.r.recording) return;
+  recorder.ui.player.pause();
   unloadTake();
   discardUpload();
-  r.chunks = [];
-  r.history = [];
+  recorder.r.chunks = [];
+  recorder.r.history = [];
   clearSurface();
   resetIdle();
-  ui.accept.disabled = true;
-  ui.clear.disabled = true;
+  recorder.ui.accept.disabled = true;
+  recorder.ui.clear.disabled = true;
   updatePlayer();
-  ui.record.disabled = false;
-  ui.stop.disabled = true;
+  recorder.ui.record.disabled = false;
+  recorder.ui.stop.disabled = true;
 }
 
 async function acceptTake(): Promise<void> {
-  if (!ui || !r.take || r.recording) return;
-  const sent = r.upload;
+  if (!recorder.ui || !recorder.r.take || recorder.r.recording) return;
+  const sent = recorder.r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
     await alert(sent.error ?? 'Save recording failed.', 'Save recording');
@@ -336,38 +363,38 @@ async function acceptTake(): Promise<void> {
   }
   const take = sent.id;
   // The shell picks the folder and makes the name safe; the page names the show and the link.
-  const naming = { show: text(state.project.show?.showName), link: linkNumberAt(context ? context.insertIndex() : insertIndex()) };
+  const naming = { show: text(detailsOf(store.show).showName), link: linkNumberAt(recorder.context ? recorder.context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
     await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
     return;
   }
   // The shell has made the MP3 and let its take file go.
-  if (r.upload === sent) r.upload = newUpload();
-  if (context) {
-    const placing = context;
+  if (recorder.r.upload === sent) recorder.r.upload = newUpload();
+  if (recorder.context) {
+    const placing = recorder.context;
     setContext(null);
     // The take is the show's now: no second press while it is analysed and placed.
-    ui.accept.disabled = true;
-    ui.clear.disabled = true;
+    recorder.ui.accept.disabled = true;
+    recorder.ui.clear.disabled = true;
     await placing.place(reply.path);
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
     const at = insertIndex();
-    if (r.insertTarget) clearInsertTarget();
-    await addItems('voice', [reply.path], at < state.project.items.length ? at : undefined);
+    if (recorder.r.insertTarget) clearInsertTarget();
+    await runCommand('items.addFiles', 'voice', [reply.path], at < store.show.items.length ? at : undefined);
     showStatus(`Take saved: ${reply.path}`);
   }
   unloadTake();
-  ui.seek.value = '0';
-  ui.cur.textContent = '0:00';
-  ui.total.textContent = '0:00';
-  ui.accept.disabled = true;
-  ui.clear.disabled = true;
-  r.history = [];
+  recorder.ui.seek.value = '0';
+  recorder.ui.cur.textContent = '0:00';
+  recorder.ui.total.textContent = '0:00';
+  recorder.ui.accept.disabled = true;
+  recorder.ui.clear.disabled = true;
+  recorder.r.history = [];
   clearSurface();
   setLive('idle');
-  ui.timer.textContent = '0:00.0';
+  recorder.ui.timer.textContent = '0:00.0';
   hide();
 }
 
@@ -375,59 +402,54 @@ async function acceptTake(): Promise<void> {
 
 /** Where the accepted take goes: right after the armed item while it is there, else the end. */
 function insertIndex(): number {
-  const items = state.project.items;
-  const target = r.insertTarget;
+  const items = store.show.items;
+  const target = recorder.r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   return at >= 0 ? at + 1 : items.length;
 }
 
 /** The number a voice link placed at `index` has among the show's voice links. */
 function linkNumberAt(index: number): number {
-  return state.project.items.slice(0, index).filter((i) => i.isTextNote !== true && i.type === 'voice').length + 1;
+  return store.show.items.slice(0, index).filter((i) => isAudio(i) && i.type === 'voice').length + 1;
 }
 
 function insertText(): string {
-  const items = state.project.items;
-  const target = r.insertTarget;
+  const items = store.show.items;
+  const target = recorder.r.insertTarget;
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (at < 0) return 'Adds at the end';
   const after = items[at];
-  const name = after.isTextNote === true ? 'the note' : itemTitle(after, typeof after.path === 'string' ? state.musicTagsCache.get(after.path) : undefined);
+  const name = !isAudio(after) ? 'the note' : itemTitle(after, files.tags.get(after.path));
   return `Inserts after ${at + 1} · ${name}`;
 }
 
 function showInsertTarget(): void {
-  if (ui && !ui.backdrop.hidden) ui.target.textContent = context ? context.targetText() : insertText();
+  if (recorder.ui && !recorder.ui.backdrop.hidden) recorder.ui.target.textContent = recorder.context ? recorder.context.targetText() : insertText();
 }
 
 function setContext(next: RecorderContext | null): void {
-  if (context && context !== next) context.dispose();
-  context = next;
-  if (ui) {
-    ui.slot.replaceChildren(...(next ? [next.panel] : []));
-    ui.slot.hidden = !next;
+  if (recorder.context && recorder.context !== next) recorder.context.dispose();
+  recorder.context = next;
+  if (recorder.ui) {
+    recorder.ui.slot.replaceChildren(...(next ? [next.panel] : []));
+    recorder.ui.slot.hidden = !next;
   }
 }
 
 function clearInsertTarget(): void {
-  r.insertTarget = null;
+  recorder.r.insertTarget = null;
   showInsertTarget();
 }
 
 // ---- dialog -----------------------------------------------------------------------------------
 
 function requestClose(): void {
-  if (r.recording) return;
-  hide();
-}
-
-/** Close all pop-ups: the recorder is only hidden; a running recording goes on. */
-export function hideRecorder(): void {
+  if (recorder.r.recording) return;
   hide();
 }
 
 function hide(): void {
-  if (ui) ui.backdrop.hidden = true;
+  recorder.close();
 }
 
 function build(): Ui {
@@ -471,17 +493,17 @@ function build(): Ui {
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, slot, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
 
-  test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
+  recorder.test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
   mic.addEventListener('change', () => {
     micMemory.remembered = mic.value || null;
     try { localStorage.setItem(MIC_STORAGE_KEY, mic.value); } catch { /* storage off */ }
     setStatus({ text: mic.value ? 'Using selected microphone.' : 'Using system default microphone.', kind: 'ok' });
-    if (test?.running) void startTest();
+    if (recorder.test?.running) void startTest();
   });
   refresh.addEventListener('click', () => { void rebuildRecorderMicList(mic, true, setStatus); });
   testBtn.addEventListener('click', async () => {
-    if (test?.running) {
-      test.stop();
+    if (recorder.test?.running) {
+      recorder.test.stop();
       testBtn.textContent = 'Test';
       setStatus({ text: 'Mic test stopped.', kind: 'info' });
       return;
@@ -496,7 +518,7 @@ function build(): Ui {
   cancel.addEventListener('click', requestClose);
   close.addEventListener('click', requestClose);
   bindFullClickClose(backdrop, requestClose);
-  escapeWhileShown(backdrop, requestClose);
+  recorder.offEscape = escapeWhileShown(backdrop, requestClose);
   window.addEventListener('resize', () => { if (!backdrop.hidden) { size(); draw(); } });
 
   let stored: string | null = null;
@@ -509,7 +531,7 @@ function build(): Ui {
     try { localStorage.setItem(VOLUME_KEY, String(Math.round(player.volume * 100))); } catch { /* storage off */ }
   });
   play.addEventListener('click', () => {
-    if (!r.take) return;
+    if (!recorder.r.take) return;
     if (player.paused || player.ended) void player.play().catch(() => {});
     else player.pause();
   });
@@ -519,7 +541,7 @@ function build(): Ui {
     player.currentTime = Math.min(d, Math.max(0, (Number(seek.value) / 1000) * d));
     updatePlayer();
   });
-  player.addEventListener('play', () => { play.textContent = '⏸'; r.headFrame = requestAnimationFrame(headLoop); });
+  player.addEventListener('play', () => { play.textContent = '⏸'; recorder.r.headFrame = requestAnimationFrame(headLoop); });
   player.addEventListener('pause', () => { play.textContent = '▶'; });
   player.addEventListener('ended', () => { play.textContent = '▶'; updatePlayer(); });
   player.addEventListener('timeupdate', updatePlayer);
@@ -529,30 +551,30 @@ function build(): Ui {
 }
 
 async function startTest(): Promise<void> {
-  if (!ui || !test) return;
-  const res = await test.start(ui.mic.value);
+  if (!recorder.ui || !recorder.test) return;
+  const res = await recorder.test.start(recorder.ui.mic.value);
   if (res !== true) {
     const denied = res.name === 'NotAllowedError' || res.name === 'PermissionDeniedError';
     setStatus({ text: `Microphone access denied${denied ? ' (blocked by OS permissions or privacy software like Norton)' : ''}.`, kind: 'err' });
     return;
   }
-  ui.testBtn.textContent = 'Stop';
+  recorder.ui.testBtn.textContent = 'Stop';
   setStatus({ text: 'Mic test running.', kind: 'ok' });
 }
 
 /** Opens the recorder. An id arms it to insert after that item; null clears the target. */
 export function openRecorder(insertAfterId?: string | null): void {
-  if (!ui) {
-    ui = build();
-    void rebuildRecorderMicList(ui.mic, false, setStatus);
+  if (!recorder.ui) {
+    recorder.ui = build();
+    void rebuildRecorderMicList(recorder.ui.mic, false, setStatus);
   }
-  if (typeof insertAfterId === 'string') r.insertTarget = { afterItemId: insertAfterId };
-  else if (insertAfterId === null) r.insertTarget = null;
+  if (typeof insertAfterId === 'string') recorder.r.insertTarget = { afterItemId: insertAfterId };
+  else if (insertAfterId === null) recorder.r.insertTarget = null;
   // Opened for another place: a link recorded in context is no longer asked for.
   if (insertAfterId !== undefined) setContext(null);
-  ui.backdrop.hidden = false;
+  recorder.ui.backdrop.hidden = false;
   showInsertTarget();
-  requestAnimationFrame(() => { size(); if (r.history.length) draw(r.take ? 0 : undefined); });
+  requestAnimationFrame(() => { size(); if (recorder.r.history.length) draw(recorder.r.take ? 0 : undefined); });
 }
 
 /**
@@ -560,14 +582,14 @@ export function openRecorder(insertAfterId?: string | null): void {
  * runs, the recorder stays as it is.
  */
 export function openRecorderInContext(next: RecorderContext): boolean {
-  if (r.recording || r.starting) {
+  if (recorder.r.recording || recorder.r.starting) {
     next.dispose();
-    if (ui) ui.backdrop.hidden = false;
+    if (recorder.ui) recorder.ui.backdrop.hidden = false;
     return false;
   }
   openRecorder(null);
   // Opened from another dialog (the segue editor), it stands in front of it and takes Escape.
-  if (ui) document.body.append(ui.backdrop);
+  if (recorder.ui) document.body.append(recorder.ui.backdrop);
   setContext(next);
   showInsertTarget();
   return true;
@@ -575,7 +597,7 @@ export function openRecorderInContext(next: RecorderContext): boolean {
 
 /** The recorder's dialog, where a link in context leaves what a test reads. */
 export function recorderBackdrop(): HTMLElement | null {
-  return ui?.backdrop ?? null;
+  return recorder.ui?.backdrop ?? null;
 }
 
 /**
@@ -584,7 +606,7 @@ export function recorderBackdrop(): HTMLElement | null {
  */
 export function installRecorder(): void {
   try {
-    navigator.mediaDevices?.addEventListener('devicechange', () => { if (ui) void rebuildRecorderMicList(ui.mic, false, setStatus); });
+    navigator.mediaDevices?.addEventListener('devicechange', () => { if (recorder.ui) void rebuildRecorderMicList(recorder.ui.mic, false, setStatus); });
   } catch { /* no device events here */ }
   // Rows added, moved or removed under an open recorder change where the take would go.
   store.on('show', showInsertTarget);

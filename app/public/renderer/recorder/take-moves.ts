@@ -1,5 +1,5 @@
-import { store } from '../state/store.js';
-import { moveFileFacts } from '../state/caches.js';
+import { store } from '../core/store.js';
+import { moveFileFacts } from '../core/caches.js';
 import { isRecord } from '../../../common/values.js';
 
 // Takes recorded before a show had a file are moved beside it by the shell when the show is first

@@ -1,7 +1,7 @@
 // The recorder's waveform and timers. Drawing keeps the peak of each bucket, so a long take costs
 // no more to draw than a short one.
 
-import { rmsOfBytes } from '../mic/level.js';
+import { rmsOfBytes } from '../core/mic/level.js';
 
 export const CAPTURE_STEP_MS = 28;
 

@@ -1,46 +1,64 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { state } from '../state/store.js';
-import { lengthOfItem } from '../state/caches.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { files, lengthOfItem } from '../core/caches.js';
+import { runCommand } from '../core/commands.js';
+import { h } from '../core/dom.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
-import { isTimed } from '../../../common/show.js';
-import { openDoneDialog } from '../export/export-flow.js';
 import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
+import { isTimed } from '../../../common/show.js';
 
 // The runsheet button: build the record, preview the shell's document in a frame where no script
 // runs, and on "Save PDF" have the shell print that same record to A4.
 
-let pending: { data: RunsheetRecord; name: string } | null = null;
-let preview: { backdrop: HTMLElement; frame: HTMLIFrameElement } | null = null;
-/** The show's notes go on the runsheet unless the user unticks them; kept while the page lives. */
-let withNotes = true;
-/** The show as it was when the button was pressed, with and without its notes. */
-let gathered: { notes: RunsheetRecord; plain: RunsheetRecord } | null = null;
+class RunsheetPreview extends Unit {
+  pending: { data: RunsheetRecord; name: string } | null = null;
+  preview: { backdrop: HTMLElement; frame: HTMLIFrameElement } | null = null;
+  /** The show's notes go on the runsheet unless the user unticks them; kept while the page lives. */
+  withNotes = true;
+  /** The show as it was when the button was pressed, with and without its notes. */
+  gathered: { notes: RunsheetRecord; plain: RunsheetRecord } | null = null;
 
-function closePreview(): void {
-  if (!preview) return;
-  preview.frame.srcdoc = '';
-  preview.backdrop.remove();
-  document.removeEventListener('keydown', onKey, true);
-  preview = null;
+  isOpen(): boolean {
+    return this.preview !== null;
+  }
+
+  protected hide(): void {
+    if (!this.preview) return;
+    this.preview.frame.srcdoc = '';
+    this.preview.backdrop.remove();
+    this.preview = null;
+  }
+
+  readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || !this.preview) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    this.close();
+  };
+
+  /** Shown: Escape closes it, taken before any other key handler of the page. */
+  shown(preview: { backdrop: HTMLElement; frame: HTMLIFrameElement }): void {
+    this.preview = preview;
+    document.addEventListener('keydown', this.onKey, true);
+    this.hold(() => document.removeEventListener('keydown', this.onKey, true));
+  }
 }
 
-function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || !preview) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-  closePreview();
-}
+const sheet = new RunsheetPreview();
+export const runsheetPreview: Unit = sheet;
+
+const closePreview = () => sheet.close();
 
 async function savePdf(): Promise<void> {
-  if (!pending) return;
-  const { data, name } = pending;
+  if (!sheet.pending) return;
+  const { data, name } = sheet.pending;
   closePreview();
-  pending = null;
+  sheet.pending = null;
   const r = await settle(() => requests.exportRunsheet(data, name));
   if (r && r.ok) {
-    openDoneDialog(r.path, undefined, 'Runsheet saved');
+    void runCommand('done.open', r.path, undefined, 'Runsheet saved');
     return;
   }
   if (r && !r.ok && r.canceled) return;
@@ -55,7 +73,7 @@ function openPreview(html: string): void {
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save PDF');
   const notes = h('input', { type: 'checkbox', id: 'runsheet-notes' });
-  notes.checked = withNotes;
+  notes.checked = sheet.withNotes;
   notes.addEventListener('change', () => { void switchNotes(notes.checked); });
   const card = h('div', { class: 'qv-dialog-card qv-runsheet-card' },
     h('h2', { class: 'qv-dialog-title' }, 'Runsheet Preview'), frame,
@@ -66,20 +84,20 @@ function openPreview(html: string): void {
   backdrop.addEventListener('pointerdown', (e) => { if (e.target === backdrop) closePreview(); });
   cancel.addEventListener('click', closePreview);
   save.addEventListener('click', () => { void savePdf(); });
-  document.addEventListener('keydown', onKey, true);
   document.body.append(backdrop);
-  preview = { backdrop, frame };
+  sheet.shown({ backdrop, frame });
   setTimeout(() => save.focus(), 0);
 }
 
-export function currentRunsheetData(now = new Date(), notes = withNotes): RunsheetRecord {
-  return buildRunsheetData(state.project, { tags: (p) => state.musicTagsCache.get(p), length: lengthOfItem }, now, { notes });
+export function currentRunsheetData(now = new Date(), notes = sheet.withNotes): RunsheetRecord {
+  return buildRunsheetData(store.show, { tags: (p) => files.tags.get(p), length: lengthOfItem }, now, { notes });
 }
 
 /** The gathered record, with or without notes, previewed; false when the shell could not build the document (said in an alert). */
 async function buildPreview(): Promise<boolean> {
+  const gathered = sheet.gathered;
   if (!gathered) return false;
-  const data = withNotes ? gathered.notes : gathered.plain;
+  const data = sheet.withNotes ? gathered.notes : gathered.plain;
   const show = data.show;
   const name = buildRunsheetPdfName(show.showName, show.presenter, show.station, show.showDate);
   const r = await settle(() => requests.buildRunsheetDocument(data));
@@ -87,27 +105,23 @@ async function buildPreview(): Promise<boolean> {
     await alert((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
     return false;
   }
-  pending = { data, name };
-  if (preview) preview.frame.srcdoc = r.html;
+  sheet.pending = { data, name };
+  if (sheet.preview) sheet.preview.frame.srcdoc = r.html;
   else openPreview(r.html);
   return true;
 }
 
 async function switchNotes(on: boolean): Promise<void> {
-  withNotes = on;
-  if (preview && !(await buildPreview())) closePreview();
+  sheet.withNotes = on;
+  if (sheet.preview && !(await buildPreview())) closePreview();
 }
 
 export async function openRunsheet(): Promise<void> {
-  if (!state.project.items.some(isTimed)) {
+  if (!store.show.items.some(isTimed)) {
     await alert('The playlist is empty — add some tracks first.', 'Runsheet');
     return;
   }
   const now = new Date();
-  gathered = { notes: currentRunsheetData(now, true), plain: currentRunsheetData(now, false) };
+  sheet.gathered = { notes: currentRunsheetData(now, true), plain: currentRunsheetData(now, false) };
   await buildPreview();
-}
-
-export function closeRunsheetPopups(): void {
-  closePreview();
 }

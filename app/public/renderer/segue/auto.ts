@@ -1,7 +1,7 @@
-import { state, store, type Item } from '../state/store.js';
-import { hasEffective, itemAnalysis } from '../state/caches.js';
-import { showStatus } from '../dialogs/status.js';
-import { isTimed } from '../../../common/show.js';
+import { store } from '../core/store.js';
+import { files, hasEffective, itemAnalysis } from '../core/caches.js';
+import { showStatus } from '../core/status.js';
+import { isAudio, isTimed, type AudioItem } from '../../../common/show.js';
 import { proposeSegues, segueChanges } from '../../../common/auto-segue.js';
 
 // Auto-segue: every transition of the show proposed from the analysis, set as one edit (one undo
@@ -21,13 +21,13 @@ function autoSegueText(set: number, transitions: number, blocked = 0): string {
 }
 
 /** A file the analysis will never read: missing, or tried and failed (not audio). */
-function unreadable(item: Item): boolean {
-  const path = String(item.path);
-  return state.missingPaths.has(path) || (!itemAnalysis(item) && hasEffective(path) && !state.analyzeQueue.includes(path));
+function unreadable(item: AudioItem): boolean {
+  const path = item.path;
+  return files.missing.has(path) || (!itemAnalysis(item) && hasEffective(path) && !files.queue.includes(path));
 }
 
 export function autoSegue(): void {
-  const items = state.project.items;
+  const items = store.show.items;
   const timed = items.filter(isTimed);
   const transitions = Math.max(0, timed.length - 1);
   const proposals = proposeSegues(items, itemAnalysis);
@@ -35,10 +35,10 @@ export function autoSegue(): void {
   let blocked = 0;
   for (let i = 0; i < transitions; i++) if (!done.has(i) && (unreadable(timed[i]) || unreadable(timed[i + 1]))) blocked++;
   const changes = segueChanges(proposals);
-  store.edit((doc) => {
-    for (const it of doc.items) {
-      const c = changes.get(String(it.id));
-      if (!c) continue;
+  store.edit((show) => {
+    for (const it of show.items) {
+      const c = changes.get(it.id);
+      if (!c || !isAudio(it)) continue;
       if (c.mixOutSeconds !== undefined) it.mixOutSeconds = c.mixOutSeconds;
       if (c.duck) it.duck = true;
     }

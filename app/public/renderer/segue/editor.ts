@@ -1,23 +1,22 @@
-import { h } from '../dom.js';
-import { openModal, type Modal } from '../dialogs/modal.js';
-import { isTextEntry, isMac } from '../shortcuts.js';
-import { runCommand } from '../commands.js';
-import { alert } from '../ui-dialog.js';
-import { state, store, type Item } from '../state/store.js';
-import { ensureRawDurationsCachedForPaths } from '../state/caches.js';
-import { rowNames } from '../playlist/rows.js';
-import { showTimeline } from '../preview/player.js';
-import { stopAudition } from '../editing/edit-ops.js';
-import { updatePlayButtons } from '../playlist/view.js';
-import type { PreviewSegment, PreviewTimeline } from '../preview/timeline.js';
-import { isTimed } from '../../../common/show.js';
-import { gainAt } from '../../../common/segue.js';
-import { OVERLAP_OPTIONS } from '../playlist/rows.js';
-import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
-import { loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
-import { TransitionPlayer, type Pass } from './transition-player.js';
+import { audition } from '../core/audition.js';
+import { showTimeline } from '../core/audio/show-timeline.js';
+import type { PreviewSegment, PreviewTimeline } from '../core/audio/timeline.js';
+import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
+import { runCommand } from '../core/commands.js';
+import { h } from '../core/dom.js';
+import { OVERLAP_OPTIONS, rowNames } from '../core/items.js';
+import { isMac, isTextEntry } from '../core/keys.js';
+import { openModal, type Modal } from '../core/modal.js';
+import { store } from '../core/store.js';
+import { alert } from '../core/ui-dialog.js';
+import { Unit } from '../core/units.js';
+import { loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
 import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf } from '../../../common/items.js';
+import { gainAt } from '../../../common/segue.js';
+import { isAudio, isTimed, type AudioItem, type Item, type SegueFields } from '../../../common/show.js';
+import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
+import { TransitionPlayer } from './transition-player.js';
 
 // The segue editor: the transition between an item and the next on one time axis. The outgoing
 // item stays put and the incoming one is dragged (or nudged with the arrows) to where it should
@@ -34,8 +33,8 @@ const FLOOR_DB = -36;
 const COLORS = { out: '#6ea4ff', in: '#f7b84a', trimmed: 'rgba(163, 175, 187, 0.28)', envelope: '#ffffff', overlap: 'rgba(242, 178, 51, 0.16)' };
 
 interface Transition {
-  out: Item;
-  inc: Item;
+  out: AudioItem;
+  inc: AudioItem;
 }
 
 /**
@@ -43,7 +42,7 @@ interface Transition {
  * the one before; a note's is the one across it.
  */
 function transitionFor(id: string): Transition | null {
-  const items = state.project.items;
+  const items = store.show.items;
   const timed = items.filter(isTimed);
   let at = timed.findIndex((i) => i.id === id);
   if (at < 0) {
@@ -58,14 +57,14 @@ function transitionFor(id: string): Transition | null {
 
 /** The item after `id` among the timed ones, as the show now stands. */
 const nextAfter = (id: string) => {
-  const timed = state.project.items.filter(isTimed);
+  const timed = store.show.items.filter(isTimed);
   const at = timed.findIndex((i) => i.id === id);
   return at >= 0 && at + 1 < timed.length ? { out: timed[at], inc: timed[at + 1] } : null;
 };
 
 interface Model {
-  out: Item;
-  inc: Item;
+  out: AudioItem;
+  inc: AudioItem;
   outSeg: PreviewSegment;
   inSeg: PreviewSegment;
   /** the overlap on the timeline (the stored one held within the outgoing item), or the one being dragged */
@@ -123,21 +122,45 @@ interface Editor {
   c: Controls;
   player: TransitionPlayer;
   frame: number;
-  off: Array<() => void>;
 }
 
-let ed: Editor | null = null;
-/** Counts opens and closes, so that an open still waiting for its files gives way to a later one. */
-let opening = 0;
+/** The segue editor is built each time it opens and removed when it closes. */
+class SegueEditor extends Unit {
+  ed: Editor | null = null;
+  /** Counts opens and closes, so that an open still waiting for its files gives way to a later one. */
+  opening = 0;
 
-const find = (id: string) => state.project.items.find((i) => i.id === id);
+  isOpen(): boolean {
+    return this.ed !== null;
+  }
+
+  protected hide(): void {
+    this.opening++;
+    const e = this.ed;
+    if (!e) return;
+    this.ed = null;
+    e.player.close();
+    if (e.frame) cancelAnimationFrame(e.frame);
+    e.modal.close();
+  }
+}
+
+export const segueEditor = new SegueEditor();
+const closeSegueEditor = () => segueEditor.close();
+
+/** The timed item of this id, as the show now stands. */
+const find = (id: string): AudioItem | undefined => {
+  const it = store.show.items.find((i) => i.id === id);
+  return it && isAudio(it) ? it : undefined;
+};
 
 function model(e: Editor): Model | null {
   const out = find(e.outId);
   const inc = find(e.inId);
   if (!out || !inc) return null;
-  const items = e.pendingOverlap === null ? state.project.items
-    : state.project.items.map((i) => (i === out ? { ...out, mixOutSeconds: e.pendingOverlap } : i));
+  const pending = e.pendingOverlap;
+  const items = pending === null ? store.show.items
+    : store.show.items.map((i) => (i === out ? { ...out, mixOutSeconds: pending } : i));
   const timeline = showTimeline(items);
   const outSeg = timeline.segments.find((s) => s.itemId === e.outId);
   const inSeg = timeline.segments.find((s) => s.itemId === e.inId);
@@ -172,11 +195,13 @@ function duckControls(which: string): DuckControls {
   return { box, on, depth };
 }
 
+type NumberField = Exclude<keyof SegueFields, 'duck'>;
+
 /** Writes one field of an item as one edit; a value of `undefined` removes it (the item plays as it did). */
-function setField(id: string, key: string, value: unknown): void {
-  store.edit((doc) => {
-    const it = doc.items.find((i) => i.id === id);
-    if (!it) return;
+function setField(id: string, key: NumberField, value: number | undefined): void {
+  store.edit((show) => {
+    const it = show.items.find((i) => i.id === id);
+    if (!it || !isAudio(it)) return;
     if (value === undefined) delete it[key];
     else it[key] = value;
   });
@@ -301,7 +326,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     wheel = 0;
   }, { passive: false });
 
-  const field = (input: HTMLInputElement, which: 'out' | 'in', key: string, lo: number, hi: number, none: number | null) => {
+  const field = (input: HTMLInputElement, which: 'out' | 'in', key: NumberField, lo: number, hi: number, none: number | null) => {
     input.addEventListener('change', () => {
       const v = typed(input, lo, hi);
       if (v === null) {
@@ -318,9 +343,9 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
   for (const [d, which] of [[c.outDuck, 'out'], [c.inDuck, 'in']] as const) {
     d.on.addEventListener('change', () => {
       const id = which === 'out' ? e.outId : e.inId;
-      store.edit((doc) => {
-        const it = doc.items.find((i) => i.id === id);
-        if (!it) return;
+      store.edit((show) => {
+        const it = show.items.find((i) => i.id === id);
+        if (!it || !isAudio(it)) return;
         if (d.on.checked) {
           it.duck = true;
           if (it.duckMusicDb === undefined) it.duckMusicDb = DEFAULT_DUCK_DB;
@@ -381,7 +406,8 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
       c.intro.removeEventListener('pointermove', move);
       const v = e.pendingIntro;
       e.pendingIntro = null;
-      if (v !== null && v !== segueValuesOf(find(e.inId) ?? {}).introSeconds) setField(e.inId, 'introSeconds', v);
+      const inc = find(e.inId);
+      if (v !== null && (!inc || v !== segueValuesOf(inc).introSeconds)) setField(e.inId, 'introSeconds', v);
       else draw();
     };
     c.intro.addEventListener('pointermove', move);
@@ -441,10 +467,9 @@ function togglePlay(e: Editor): void {
     return;
   }
   // one thing plays at a time: a row's audition gives way
-  stopAudition();
-  updatePlayButtons();
+  audition.stop();
   void e.player.start(() => {
-    if (ed !== e) return null;
+    if (segueEditor.ed !== e) return null;
     const m = model(e);
     if (!m) return null;
     const from = Math.max(0, m.inSeg.showStart - PRE_ROLL_SEC);
@@ -454,7 +479,7 @@ function togglePlay(e: Editor): void {
 
 function trackPlayhead(e: Editor): void {
   e.frame = 0;
-  if (ed !== e) return;
+  if (segueEditor.ed !== e) return;
   // every frame: the axis and the end as last drawn (every change draws), not the show planned again
   const now = e.player.now();
   if (now === null || e.zero === null) {
@@ -528,7 +553,7 @@ function setValue(input: HTMLInputElement, v: number): void {
   if (document.activeElement !== input || input.value === '' || Number(input.value) !== v) input.value = String(v);
 }
 
-function drawDuck(d: DuckControls, item: Item): void {
+function drawDuck(d: DuckControls, item: AudioItem): void {
   const voice = item.type === 'voice';
   d.box.hidden = !voice;
   if (!voice) return;
@@ -539,27 +564,27 @@ function drawDuck(d: DuckControls, item: Item): void {
 }
 
 /** Why the transition cannot be drawn: an item whose file is missing or plays nothing (not audio, or silent). */
-function silentNote(out: Item | undefined, inc: Item | undefined): string {
-  const timeline = showTimeline(state.project.items);
+function silentNote(out: AudioItem | undefined, inc: AudioItem | undefined): string {
+  const timeline = showTimeline(store.show.items);
   const mute = [out, inc].find((i) => i && !timeline.segments.some((s) => s.itemId === i.id));
   if (!mute) return 'The two items have no length yet: their files are still being read.';
   const name = `“${rowNames(mute).title}”`;
-  return state.missingPaths.has(String(mute.path))
+  return files.missing.has(mute.path)
     ? `${name} is missing: find it with Locate… in its row to shape this transition.`
     : `${name} has nothing to play: it is not an audio file, or it is silent.`;
 }
 
 /** Draws the editor from the show as it stands (and the drag in progress). */
 function draw(): void {
-  const e = ed;
+  const e = segueEditor.ed;
   if (!e) return;
   const m = model(e);
   const c = e.c;
   const out = m?.out ?? find(e.outId);
   const inc = m?.inc ?? find(e.inId);
-  c.outName.textContent = out ? names(out, state.project.items.indexOf(out) + 1) : '';
+  c.outName.textContent = out ? names(out, store.show.items.indexOf(out) + 1) : '';
   c.outName.title = c.outName.textContent;
-  c.inName.textContent = inc ? names(inc, state.project.items.indexOf(inc) + 1) : '';
+  c.inName.textContent = inc ? names(inc, store.show.items.indexOf(inc) + 1) : '';
   c.inName.title = c.inName.textContent;
   e.zero = m ? m.zero : null;
   if (!m) {
@@ -581,8 +606,8 @@ function draw(): void {
     return el;
   }));
 
-  const outTint = TINTS[String(m.out.type)] ?? COLORS.out;
-  const inTint = TINTS[String(m.inc.type)] ?? COLORS.in;
+  const outTint = TINTS[m.out.type] ?? COLORS.out;
+  const inTint = TINTS[m.inc.type] ?? COLORS.in;
   drawLane(c.outCanvas, e.axis, m.outSeg, m.zero, e.peaks.get(m.outSeg.filePath), outTint, m.overlap);
   drawLane(c.inCanvas, e.axis, m.inSeg, m.zero, e.peaks.get(m.inSeg.filePath), inTint, m.overlap);
   c.inLane.dataset.start = String(m.inSeg.showStart - m.zero);
@@ -622,19 +647,21 @@ export async function openSegueEditor(id: string): Promise<void> {
     return;
   }
   closeSegueEditor();
-  const ticket = opening;
+  const ticket = segueEditor.opening;
   await ensureRawDurationsCachedForPaths([t.out.path, t.inc.path]);
   // A second open (a quick second E) or a close while the files were probed wins over this one.
-  if (ticket !== opening) return;
+  if (ticket !== segueEditor.opening) return;
   const peaks = new Map<string, Peaks | null>();
   const player = new TransitionPlayer({
     onPass: (a, pass) => {
+      const ed = segueEditor.ed;
       if (!ed) return;
       ed.modal.backdrop.dataset.qvAutomation = JSON.stringify(a);
       ed.modal.backdrop.dataset.qvLoop = JSON.stringify([pass.from, pass.to]);
-      if (!ed.frame) ed.frame = requestAnimationFrame(() => ed && trackPlayhead(ed));
+      if (!ed.frame) ed.frame = requestAnimationFrame(() => { if (segueEditor.ed) trackPlayhead(segueEditor.ed); });
     },
     onState: (on) => {
+      const ed = segueEditor.ed;
       if (!ed) return;
       ed.c.play.textContent = on ? 'Stop' : 'Play transition';
       ed.c.play.setAttribute('aria-pressed', String(on));
@@ -642,44 +669,33 @@ export async function openSegueEditor(id: string): Promise<void> {
       if (!on) ed.c.playhead.hidden = true;
     },
   });
-  const e = { outId: String(t.out.id), inId: String(t.inc.id), span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 }, zero: null,
-    pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0, off: [] } as unknown as Editor;
+  const e = { outId: t.out.id, inId: t.inc.id, span: DEFAULT_SPAN, centre: 0, axis: { from: -DEFAULT_SPAN, to: DEFAULT_SPAN, width: 1 }, zero: null,
+    pendingOverlap: null, pendingIntro: null, peaks, player, frame: 0 } as unknown as Editor;
   Object.assign(e, build(e));
   const { modal } = e;
-  ed = e;
+  segueEditor.ed = e;
   const m = model(e);
   if (m) e.centre = -m.overlap / 2;
-  e.off.push(store.on('show', () => {
-    if (ed !== e) return;
+  segueEditor.hold(store.on('show', () => {
+    if (segueEditor.ed !== e) return;
     // the outgoing item keeps the editor; a move or a removal gives it another next item
     const now = nextAfter(e.outId);
     if (!now) {
       closeSegueEditor();
       return;
     }
-    e.inId = String(now.inc.id);
+    e.inId = now.inc.id;
     draw();
   }));
-  e.off.push(store.on('files', () => { if (ed === e) draw(); }));
-  const onResize = () => { if (ed === e) draw(); };
+  segueEditor.hold(store.on('files', () => { if (segueEditor.ed === e) draw(); }));
+  const onResize = () => { if (segueEditor.ed === e) draw(); };
   window.addEventListener('resize', onResize);
-  e.off.push(() => window.removeEventListener('resize', onResize));
+  segueEditor.hold(() => window.removeEventListener('resize', onResize));
   draw();
   e.c.stage.focus({ preventScroll: true });
-  const paths = [...new Set([t.out.path, t.inc.path].map(String))];
+  const paths = [...new Set([t.out.path, t.inc.path])];
   await Promise.all(paths.map(async (p) => { peaks.set(p, await loadPeaks(p, true)); }));
-  if (ed !== e) return;
+  if (segueEditor.ed !== e) return;
   draw();
   modal.backdrop.dataset.qvReady = '1';
-}
-
-export function closeSegueEditor(): void {
-  opening++;
-  const e = ed;
-  if (!e) return;
-  ed = null;
-  e.player.close();
-  if (e.frame) cancelAnimationFrame(e.frame);
-  for (const off of e.off) off();
-  e.modal.close();
 }

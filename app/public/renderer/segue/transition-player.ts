@@ -1,7 +1,7 @@
 import type { ScheduledValue } from '../../../common/segue.js';
-import { decodeFile } from '../preview/automation.js';
-import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../preview/streamed.js';
-import type { PreviewSegment } from '../preview/timeline.js';
+import { decodeFile } from '../core/audio/automation.js';
+import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../core/audio/streamed.js';
+import type { PreviewSegment } from '../core/audio/timeline.js';
 
 // Plays a stretch of the show's timeline (a transition, from a few seconds before the next item
 // starts) as the preview plays it: every item sounding there from its place in its file, at its

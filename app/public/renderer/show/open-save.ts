@@ -1,16 +1,18 @@
-import { requests, settle } from '../bridge-client.js';
-import { alert, listedLines } from '../ui-dialog.js';
-import { stopAudition } from '../editing/edit-ops.js';
-import {
-  enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromProject,
-} from '../state/caches.js';
-import { audioPaths, newId, state, store } from '../state/store.js';
-import { closeNewShowDetails, openShowSetupModal } from '../dialogs/show-details.js';
-import { showStatus } from '../dialogs/status.js';
-import { askAboutMissing, findMissing } from '../editing/relink.js';
-import { freshShow, readShow, type ReadShow } from '../../../common/show.js';
-import { exportDefaults } from '../state/settings.js';
 import type { PushOptions, PushResult } from '../../../bridge-surface.js';
+import { audition } from '../core/audition.js';
+import { requests, settle } from '../core/bridge-client.js';
+import {
+  enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, files, refreshMusicTagsForPaths, resetFileCaches, seedAnalysisCachesFromShow,
+} from '../core/caches.js';
+import { patchDetails } from '../core/items.js';
+import { askAboutMissing, findMissing } from '../core/missing-files.js';
+import { selection } from '../core/selection.js';
+import { exportDefaults } from '../core/settings.js';
+import { showStatus } from '../core/status.js';
+import { audioPaths, newId, store } from '../core/store.js';
+import { alert, listedLines } from '../core/ui-dialog.js';
+import { freshShow, isAudio, readShow, type ReadShow } from '../../../common/show.js';
+import { showDetails } from './show-details.js';
 
 // Saving, opening and starting shows, and the load procedure the shell's Push show runs. The shell
 // owns the show's file: it writes, reads and asks about unsaved changes; the page shows what it
@@ -42,7 +44,7 @@ export async function newPlaylist(): Promise<void> {
     return;
   }
   clearToBlankPlaylist();
-  setTimeout(() => openShowSetupModal(true), 50);
+  setTimeout(() => showDetails.openSetup(true), 50);
 }
 
 async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
@@ -69,23 +71,23 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
   } catch (err) {
     return Promise.resolve({ ok: false, error: `The show could not be read: ${(err as Error)?.message ?? String(err)}` });
   }
-  const { show: project, dropped } = read;
-  closeNewShowDetails();
+  const { show, dropped } = read;
+  showDetails.closeNew();
   resetFileCaches();
-  stopAudition();
-  state.musicTagsCache.clear();
-  for (const it of project.items) {
-    const fm = it.fileMeta as Record<string, unknown> | undefined;
-    if (it.isTextNote !== true && typeof it.path === 'string' && it.path && fm && typeof fm === 'object' && (fm.artist || fm.title)) {
-      state.musicTagsCache.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
+  audition.stop();
+  files.tags.clear();
+  for (const it of show.items) {
+    const fm = isAudio(it) ? it.fileMeta : undefined;
+    if (isAudio(it) && it.path && fm && (fm.artist || fm.title)) {
+      files.tags.set(it.path, { artist: String(fm.artist ?? ''), title: String(fm.title ?? '') });
     }
   }
   // Known before the first drawing, so the rows are drawn once with their played lengths.
-  seedAnalysisCachesFromProject(project.items);
-  store.load(project, path, { dirty: opts.dirty === true || dropped.length > 0 });
+  seedAnalysisCachesFromShow(show.items);
+  store.load(show, path, { dirty: opts.dirty === true || dropped.length > 0 });
   // For tools that wait for a show to be in place (the screenshot command).
   document.body.dataset.qvShowPath = path ?? '';
-  const generation = state.generation;
+  const generation = files.generation;
   let answer!: (r: PushResult) => void;
   const answered = new Promise<PushResult>((resolve) => { answer = resolve; });
   const accepted = () => answer({ ok: true, dirty: store.dirty });
@@ -96,9 +98,9 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
         accepted();
         await alert(droppedNotice(dropped), 'Open project');
       }
-      if (generation !== state.generation) return;
+      if (generation !== files.generation) return;
       await missingFilesCheck(accepted);
-      if (generation !== state.generation) return;
+      if (generation !== files.generation) return;
       await ensureRawDurationsCachedForPaths(audioPaths());
       store.notify('length', {});
       enqueueAnalysisForPaths(audioPaths());
@@ -110,13 +112,13 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
 }
 
 export function clearToBlankPlaylist(): void {
-  stopAudition();
-  state.selectedItemId = null;
+  audition.stop();
+  selection.id = null;
   resetFileCaches();
-  state.musicTagsCache.clear();
-  const doc = freshShow(exportDefaults());
-  doc.show = {};
-  state.showLengthSeconds = 0;
-  store.load(doc, null, { dirty: false });
+  files.tags.clear();
+  const show = freshShow(exportDefaults());
+  // The details become an empty record, as a new show's file has always had them.
+  patchDetails(show, {});
+  store.load(show, null, { dirty: false });
   document.body.dataset.qvShowPath = '';
 }

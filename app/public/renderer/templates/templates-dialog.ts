@@ -1,17 +1,35 @@
-import { requests, settle } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert, confirm } from '../ui-dialog.js';
-import { field, openModal, type Modal } from '../dialogs/modal.js';
-import { showStatus } from '../dialogs/status.js';
-import { runCommand } from '../commands.js';
-import { state } from '../state/store.js';
+import { requests, settle } from '../core/bridge-client.js';
+import { h } from '../core/dom.js';
+import { alert, confirm } from '../core/ui-dialog.js';
+import { field, openModal, type Modal } from '../core/modal.js';
+import { showStatus } from '../core/status.js';
+import { runCommand } from '../core/commands.js';
+import { detailsOf } from '../core/items.js';
+import { store } from '../core/store.js';
+import { Unit } from '../core/units.js';
 import { text } from '../../../common/values.js';
 import type { TemplateEntry } from '../../../bridge-surface.js';
 
 // Templates for weekly shows: the list to start a new show from (or delete one), and "Save as
 // template". The shell keeps the files; the page only ever names a template.
 
-let list: Modal | null = null;
+/** The templates list, and the name asked for Save as template. */
+class Templates extends Unit {
+  list: Modal | null = null;
+  naming: { modal: Modal; finish: (v: string | null) => void } | null = null;
+
+  isOpen(): boolean {
+    return (!!this.list && !this.list.closed) || this.naming !== null;
+  }
+
+  protected hide(): void {
+    this.list?.close();
+    this.list = null;
+    this.naming?.finish(null);
+  }
+}
+
+export const templates = new Templates();
 
 const savedOn = (ms: number) => {
   try {
@@ -22,8 +40,8 @@ const savedOn = (ms: number) => {
 };
 
 function closeList(): void {
-  list?.close();
-  list = null;
+  templates.list?.close();
+  templates.list = null;
 }
 
 /** The templates dialog: one row per template with "New show" and "Delete", and "Save as template…". */
@@ -35,7 +53,7 @@ export async function openTemplates(): Promise<void> {
   }
   closeList();
   const modal = openModal({ title: 'Templates', className: 'qv-templates', onDismiss: closeList });
-  list = modal;
+  templates.list = modal;
   const rows = r.templates.map((t: TemplateEntry) => {
     const use = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', 'aria-label': `New show from ${t.name}` }, 'New show');
     const del = h('button', { type: 'button', class: 'qv-btn', 'aria-label': `Delete ${t.name}` }, 'Delete');
@@ -58,7 +76,7 @@ export async function openTemplates(): Promise<void> {
 
 /** Asks for a name (the show's name to start with) and saves the open show as that template. */
 export async function saveAsTemplate(): Promise<void> {
-  const name = await askName(text(state.project.show?.showName));
+  const name = await askName(text(detailsOf(store.show).showName));
   if (name === null) return;
   let r = await settle(() => requests.saveTemplate(name, false));
   if (!r.ok && 'exists' in r && r.exists) {
@@ -70,7 +88,7 @@ export async function saveAsTemplate(): Promise<void> {
     return;
   }
   showStatus(`Template “${r.name}” saved`);
-  if (list && !list.closed) await openTemplates();
+  if (templates.list && !templates.list.closed) await openTemplates();
 }
 
 /** New from template: the shell asks about unsaved work first; the new show's air date is then asked for. */
@@ -99,9 +117,11 @@ function askName(initial: string): Promise<string | null> {
       if (done) return;
       done = true;
       modal.close();
+      if (templates.naming?.modal === modal) templates.naming = null;
       resolve(v);
     };
     const modal = openModal({ title: 'Save as template', className: 'qv-template-name-dialog', onDismiss: () => finish(null) });
+    templates.naming = { modal, finish };
     const input = h('input', { type: 'text', maxlength: 120, 'aria-label': 'Template name', placeholder: 'e.g. Saturday Breakfast' });
     input.value = initial;
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
@@ -120,8 +140,4 @@ function askName(initial: string): Promise<string | null> {
       h('div', { class: 'qv-dialog-buttons' }, cancel, save));
     setTimeout(() => { input.focus(); input.select(); }, 0);
   });
-}
-
-export function closeTemplates(): void {
-  closeList();
 }

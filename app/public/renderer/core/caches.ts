@@ -1,74 +1,95 @@
 import type { FadeEstimate, RequestMap } from '../../../bridge-surface.js';
-import { requests } from '../bridge-client.js';
+import { requests } from './bridge-client.js';
 import { getAnalysisOpts } from './settings.js';
 import { analysisKeyFor, readFileAnalysis, type FileAnalysis, type TrimRegion } from '../../../common/analysis-key.js';
 import { analysisRecord, currentAnalysis, playedRegion } from '../../../common/items.js';
+import { isAudio, type AudioItem, type Item, type StoredAnalysis } from '../../../common/show.js';
 import type { LengthOf } from '../../../common/show-timing.js';
-import { audioItems, audioPaths, state, store, type Item } from './store.js';
+import { audioPaths, store } from './store.js';
 
 // What the page knows of each source file, filled in the background through the shell. Keyed by
 // the path text alone.
+
+export type Tags = { artist: string; title: string };
+
+export const files = {
+  /** the whole length of each file */
+  raw: new Map<string, number>(),
+  /** the length less its silence */
+  effective: new Map<string, number>(),
+  fades: new Map<string, FadeEstimate>(),
+  tags: new Map<string, Tags>(),
+  /** MP3 covers as data URLs, null for none */
+  artwork: new Map<string, string | null>(),
+  /** show artwork pictures as data URLs, null for none */
+  showArtwork: new Map<string, string | null>(),
+  missing: new Set<string>(),
+  /** paths waiting for their analysis, in order */
+  queue: [] as string[],
+  analyzing: false,
+  /** bumped at every load or new playlist, so a queue run from before stops writing */
+  generation: 0,
+  // What the render's trims leave of each file. It does not depend on the silence settings, so a
+  // changed setting keeps it while the files are analysed again.
+  analyses: new Map<string, FileAnalysis>(),
+};
 
 export function analysisKey(): string {
   return analysisKeyFor(getAnalysisOpts());
 }
 
 export function rawDuration(path: string): number {
-  const v = state.rawCache.get(path);
+  const v = files.raw.get(path);
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export function hasEffective(path: string): boolean {
-  const v = state.effectiveCache.get(path);
+  const v = files.effective.get(path);
   return typeof v === 'number' && Number.isFinite(v);
 }
 
 export function effectiveDuration(path: string): number {
-  const v = state.effectiveCache.get(path);
+  const v = files.effective.get(path);
   return typeof v === 'number' && Number.isFinite(v) ? v : rawDuration(path);
 }
 
 export function fadeOf(path: string): FadeEstimate | null {
-  const v = state.fadeCache.get(path);
+  const v = files.fades.get(path);
   return v && typeof v === 'object' ? v : null;
 }
 
 const NO_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
-// What the render's trims leave of each file. It does not depend on the silence settings, so a
-// changed setting keeps it while the files are analysed again.
-const analyses = new Map<string, FileAnalysis>();
-
 /** The part of its file an item plays, once its file is analysed. */
-export function itemRegion(item: Item): TrimRegion | null {
-  const a = typeof item.path === 'string' ? analyses.get(item.path) : undefined;
+export function itemRegion(item: AudioItem): TrimRegion | null {
+  const a = files.analyses.get(item.path);
   return a ? playedRegion(item, a) : null;
 }
 
 /** Everything the analysis found of an item's file, once it is analysed. */
-export function itemAnalysis(item: Item): FileAnalysis | null {
-  return (typeof item.path === 'string' ? analyses.get(item.path) : undefined) ?? null;
+export function itemAnalysis(item: AudioItem): FileAnalysis | null {
+  return files.analyses.get(item.path) ?? null;
 }
 
 /** What the export plays of an item: its trimmed region, or the whole file until that is known. */
-export function playedLength(item: Item): number {
+export function playedLength(item: AudioItem): number {
   const r = itemRegion(item);
-  return r ? r.lengthSec : rawDuration(String(item.path ?? ''));
+  return r ? r.lengthSec : rawDuration(item.path);
 }
 
 /** The show timing's reading of an item's length. */
 export const lengthOfItem: LengthOf = (_path, item) => playedLength(item);
 
-function uniquePaths(paths: unknown[]): string[] {
-  return [...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== ''))];
+function uniquePaths(paths: readonly string[]): string[] {
+  return [...new Set(paths.filter((p) => p !== ''))];
 }
 
 // Paths being probed now: a second caller waits for that probe instead of asking again, so a big
 // batch of new files is probed once, not once per show-length update.
 const probing = new Map<string, Promise<void>>();
 
-export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: { ownRequest?: boolean } = {}): Promise<void> {
-  const todo = uniquePaths(paths).filter((p) => !state.rawCache.has(p));
+export async function ensureRawDurationsCachedForPaths(paths: readonly string[], opts: { ownRequest?: boolean } = {}): Promise<void> {
+  const todo = uniquePaths(paths).filter((p) => !files.raw.has(p));
   if (!todo.length) return;
   // The analysis queue asks for its one file itself rather than wait behind a long batch.
   const waiting = opts.ownRequest ? [] : [...new Set(todo.filter((p) => probing.has(p)).map((p) => probing.get(p)!))];
@@ -78,7 +99,7 @@ export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: {
       try {
         const r = await requests.probeDurations(fresh);
         if (!r || !r.ok) return;
-        for (const [p, d] of Object.entries(r.durations)) if (typeof d === 'number' && Number.isFinite(d)) state.rawCache.set(p, d);
+        for (const [p, d] of Object.entries(r.durations)) if (typeof d === 'number' && Number.isFinite(d)) files.raw.set(p, d);
       } catch { /* durations fall back to 0 */ }
     })();
     for (const p of fresh) probing.set(p, run);
@@ -89,10 +110,11 @@ export async function ensureRawDurationsCachedForPaths(paths: unknown[], opts: {
 }
 
 /** The tags read from the files go into their items, as what is known of them rather than as an edit. */
-function writeFileMeta(pairs: Map<string, { artist: string; title: string }>): void {
-  store.edit((doc) => {
-    for (const it of doc.items) {
-      const pair = it.isTextNote !== true && typeof it.path === 'string' ? pairs.get(it.path) : undefined;
+function writeFileMeta(pairs: Map<string, Tags>): void {
+  store.edit((show) => {
+    for (const it of show.items) {
+      if (!isAudio(it)) continue;
+      const pair = pairs.get(it.path);
       if (pair) it.fileMeta = { artist: pair.artist, title: pair.title };
     }
   }, { merge: true });
@@ -100,7 +122,7 @@ function writeFileMeta(pairs: Map<string, { artist: string; title: string }>): v
 
 async function readTags(paths: string[]): Promise<boolean> {
   if (!paths.length) return false;
-  for (const p of paths) if (!state.musicTagsCache.has(p)) state.musicTagsCache.set(p, { artist: '', title: '' });
+  for (const p of paths) if (!files.tags.has(p)) files.tags.set(p, { artist: '', title: '' });
   let r;
   try {
     r = await requests.readMusicTags(paths);
@@ -109,41 +131,41 @@ async function readTags(paths: string[]): Promise<boolean> {
   }
   if (!r || !r.ok) return false;
   let changed = false;
-  const pairs = new Map<string, { artist: string; title: string }>();
+  const pairs = new Map<string, Tags>();
   for (const p of paths) {
-    const before = state.musicTagsCache.get(p) ?? { artist: '', title: '' };
+    const before = files.tags.get(p) ?? { artist: '', title: '' };
     const got = r.tags[p];
     const next = {
       artist: got && typeof got.artist === 'string' ? got.artist : before.artist,
       title: got && typeof got.title === 'string' ? got.title : before.title,
     };
     if (next.artist !== before.artist || next.title !== before.title) changed = true;
-    state.musicTagsCache.set(p, next);
+    files.tags.set(p, next);
     pairs.set(p, next);
   }
   writeFileMeta(pairs);
   return changed;
 }
 
-export function ensureMusicTagsCachedForPaths(paths: unknown[]): Promise<boolean> {
-  return readTags(uniquePaths(paths).filter((p) => !state.musicTagsCache.has(p)));
+export function ensureMusicTagsCachedForPaths(paths: readonly string[]): Promise<boolean> {
+  return readTags(uniquePaths(paths).filter((p) => !files.tags.has(p)));
 }
 
-export function refreshMusicTagsForPaths(paths: unknown[]): Promise<boolean> {
+export function refreshMusicTagsForPaths(paths: readonly string[]): Promise<boolean> {
   return readTags(uniquePaths(paths));
 }
 
 function analysisComplete(path: string): boolean {
-  const e = state.effectiveCache.get(path);
+  const e = files.effective.get(path);
   // a record from before loudness was read times the show meanwhile, and is made again once
-  return typeof e === 'number' && Number.isFinite(e) && analyses.get(path)?.loudness !== undefined && state.fadeCache.has(path);
+  return typeof e === 'number' && Number.isFinite(e) && files.analyses.get(path)?.loudness !== undefined && files.fades.has(path);
 }
 
-export function enqueueAnalysisForPaths(paths: unknown[]): void {
+export function enqueueAnalysisForPaths(paths: readonly string[]): void {
   for (const p of uniquePaths(paths)) {
-    if (state.missingPaths.has(p)) continue;
-    if (analysisComplete(p) || state.analyzeQueue.includes(p)) continue;
-    state.analyzeQueue.push(p);
+    if (files.missing.has(p)) continue;
+    if (analysisComplete(p) || files.queue.includes(p)) continue;
+    files.queue.push(p);
   }
   void runAnalysisQueue();
 }
@@ -154,16 +176,16 @@ type AnalysisReply = RequestMap['analyzeFiles']['result'] | null;
 const IN_FLIGHT = Math.max(2, Math.min(16, (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4));
 
 /** Takes an answer into the caches; the record for the show's items, or null when there is none. */
-function applyAnalysis(path: string, key: string, reply: AnalysisReply): Record<string, unknown> | null {
+function applyAnalysis(path: string, key: string, reply: AnalysisReply): StoredAnalysis | null {
   const found = reply && reply.ok ? readFileAnalysis(reply.results[path]) : null;
   if (!found) {
-    state.effectiveCache.set(path, rawDuration(path));
+    files.effective.set(path, rawDuration(path));
     return null;
   }
-  analyses.set(path, found);
-  state.rawCache.set(path, found.durationSec);
-  state.effectiveCache.set(path, found.nonsilentSec);
-  state.fadeCache.set(path, found.fades ?? NO_FADES);
+  files.analyses.set(path, found);
+  files.raw.set(path, found.durationSec);
+  files.effective.set(path, found.nonsilentSec);
+  files.fades.set(path, found.fades ?? NO_FADES);
   const src = reply && reply.ok ? reply.results[path].src ?? null : null;
   return analysisRecord(key, found, src);
 }
@@ -173,28 +195,28 @@ function applyAnalysis(path: string, key: string, reply: AnalysisReply): Record<
  * and the show length are redrawn once per run of answers that arrived together, not per file.
  */
 export async function runAnalysisQueue(): Promise<void> {
-  if (state.analyzing) return;
-  if (!state.analyzeQueue.length) {
+  if (files.analyzing) return;
+  if (!files.queue.length) {
     store.notify('analysis', { status: null });
     return;
   }
-  const generation = state.generation;
-  state.analyzing = true;
+  const generation = files.generation;
+  files.analyzing = true;
   store.notify('header', {});
   const asked = new Map<string, { key: string; reply: Promise<AnalysisReply> }>();
   // Records learned but not yet in the show: written together, in one step of the store.
-  let pending: Array<{ path: string; record: Record<string, unknown> }> = [];
+  let pending: Array<{ path: string; record: StoredAnalysis }> = [];
   let redraw: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
     if (redraw) clearTimeout(redraw);
     redraw = null;
-    if (generation !== state.generation) return;
+    if (generation !== files.generation) return;
     const learned = pending;
     pending = [];
     // What analysis learns is no change the user made: it joins the current step, unmarked.
-    const wrote = learned.length > 0 && store.edit((doc) => {
+    const wrote = learned.length > 0 && store.edit((show) => {
       for (const { path, record } of learned) {
-        for (const it of doc.items) if (it.isTextNote !== true && it.path === path) it.analysis = { ...record };
+        for (const it of show.items) if (isAudio(it) && it.path === path) it.analysis = { ...record };
       }
     }, { merge: true });
     if (!wrote) store.notify('files', {});
@@ -204,29 +226,29 @@ export async function runAnalysisQueue(): Promise<void> {
     if (!redraw) redraw = setTimeout(flush, 0);
   };
   try {
-    while (state.analyzeQueue.length && generation === state.generation) {
+    while (files.queue.length && generation === files.generation) {
       const key = analysisKey();
       const { thresholdDb, minSilenceSec } = getAnalysisOpts();
-      for (const p of state.analyzeQueue.slice(0, IN_FLIGHT)) {
+      for (const p of files.queue.slice(0, IN_FLIGHT)) {
         if (asked.has(p)) continue;
         asked.set(p, { key, reply: requests.analyzeFiles([p], thresholdDb, minSilenceSec).catch(() => null) });
       }
-      store.notify('analysis', { status: `Analyzing… (${state.analyzeQueue.length} left)` });
-      const path = state.analyzeQueue[0];
+      store.notify('analysis', { status: `Analyzing… (${files.queue.length} left)` });
+      const path = files.queue[0];
       const job = asked.get(path)!;
       const reply = await job.reply;
       asked.delete(path);
-      if (generation !== state.generation) break;
+      if (generation !== files.generation) break;
       // Removed meanwhile, or asked with silence settings that have changed since: ask again.
-      if (state.analyzeQueue[0] !== path || job.key !== analysisKey()) continue;
-      state.analyzeQueue.shift();
+      if (files.queue[0] !== path || job.key !== analysisKey()) continue;
+      files.queue.shift();
       const record = applyAnalysis(path, job.key, reply);
       if (record) pending.push({ path, record });
       scheduleRedraw();
     }
   } finally {
-    if (generation === state.generation) {
-      state.analyzing = false;
+    if (generation === files.generation) {
+      files.analyzing = false;
       flush();
       store.notify('analysis', { status: null });
     }
@@ -234,24 +256,23 @@ export async function runAnalysisQueue(): Promise<void> {
 }
 
 /** What the show's items already know of their files; a show about to be loaded can be given. */
-export function seedAnalysisCachesFromProject(items: readonly Item[] = audioItems()): void {
+export function seedAnalysisCachesFromShow(items: readonly Item[] = store.show.items): void {
   const key = analysisKey();
   for (const it of items) {
-    if (!it || it.isTextNote === true) continue;
-    const path = it.path;
-    const a = typeof path === 'string' && path ? currentAnalysis(it, key) : null;
+    if (!isAudio(it) || !it.path) continue;
+    const a = currentAnalysis(it, key);
     if (!a) continue;
-    const p = path as string;
-    analyses.set(p, a);
-    if (!state.rawCache.has(p)) state.rawCache.set(p, a.durationSec);
-    state.effectiveCache.set(p, a.nonsilentSec);
-    state.fadeCache.set(p, a.fades ?? NO_FADES);
+    const p = it.path;
+    files.analyses.set(p, a);
+    if (!files.raw.has(p)) files.raw.set(p, a.durationSec);
+    files.effective.set(p, a.nonsilentSec);
+    files.fades.set(p, a.fades ?? NO_FADES);
   }
 }
 
 /** After an undo or redo: what the restored items know is drawn at once, the rest is measured again. */
 export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
-  seedAnalysisCachesFromProject();
+  seedAnalysisCachesFromShow();
   store.notify('files', {});
   const paths = audioPaths();
   await ensureRawDurationsCachedForPaths(paths);
@@ -261,12 +282,12 @@ export async function rehydrateCachesAfterUndoRedo(): Promise<void> {
 
 /** Forgets everything about a path no item uses any more. */
 export function dropPath(path: string): void {
-  state.rawCache.delete(path);
-  state.musicTagsCache.delete(path);
-  state.effectiveCache.delete(path);
-  state.fadeCache.delete(path);
-  analyses.delete(path);
-  state.analyzeQueue = state.analyzeQueue.filter((p) => p !== path);
+  files.raw.delete(path);
+  files.tags.delete(path);
+  files.effective.delete(path);
+  files.fades.delete(path);
+  files.analyses.delete(path);
+  files.queue = files.queue.filter((p) => p !== path);
 }
 
 /**
@@ -284,50 +305,50 @@ function carry<V>(m: Map<string, V>, from: string, to: string, over: boolean): v
  * there), and what was measured of the old path is forgotten, to be measured again.
  */
 export function carryFileNames(from: string, to: string): void {
-  carry(state.musicTagsCache, from, to, false);
-  carry(state.artworkDataCache, from, to, false);
+  carry(files.tags, from, to, false);
+  carry(files.artwork, from, to, false);
   dropPath(from);
 }
 
 /** Everything known about a file, kept under its new path (the shell moved it). */
 export function moveFileFacts(from: string, to: string): void {
-  for (const m of [state.rawCache, state.musicTagsCache, state.artworkDataCache, state.effectiveCache, state.fadeCache, analyses] as Array<Map<string, unknown>>) carry(m, from, to, true);
-  state.analyzeQueue = state.analyzeQueue.map((p) => (p === from ? to : p));
-  if (state.missingPaths.delete(from)) state.missingPaths.add(to);
+  for (const m of [files.raw, files.tags, files.artwork, files.effective, files.fades, files.analyses] as Array<Map<string, unknown>>) carry(m, from, to, true);
+  files.queue = files.queue.map((p) => (p === from ? to : p));
+  if (files.missing.delete(from)) files.missing.add(to);
 }
 
 export function resetFileCaches(): void {
-  state.rawCache.clear();
-  state.effectiveCache.clear();
-  state.fadeCache.clear();
-  analyses.clear();
-  state.missingPaths.clear();
-  state.analyzeQueue = [];
-  state.analyzing = false;
-  state.generation += 1;
+  files.raw.clear();
+  files.effective.clear();
+  files.fades.clear();
+  files.analyses.clear();
+  files.missing.clear();
+  files.queue = [];
+  files.analyzing = false;
+  files.generation += 1;
   store.notify('analysis', { status: null });
 }
 
 export async function getMp3ArtworkDataUrl(path: string): Promise<string | null> {
   if (!/\.mp3$/i.test(path)) return null;
-  if (state.artworkDataCache.has(path)) return state.artworkDataCache.get(path) ?? null;
+  if (files.artwork.has(path)) return files.artwork.get(path) ?? null;
   let url: string | null = null;
   try {
     const r = await requests.readMp3Artwork(path);
     url = r && r.ok && typeof r.dataUrl === 'string' ? r.dataUrl : null;
   } catch { /* cached as none */ }
-  state.artworkDataCache.set(path, url);
+  files.artwork.set(path, url);
   return url;
 }
 
 export async function getImageDataUrl(path: string): Promise<string | null> {
   if (!path) return null;
-  if (state.showArtworkDataCache.has(path)) return state.showArtworkDataCache.get(path) ?? null;
+  if (files.showArtwork.has(path)) return files.showArtwork.get(path) ?? null;
   let url: string | null = null;
   try {
     const r = await requests.readImageAsDataUrl(path);
     url = r && r.ok ? r.dataUrl : null;
   } catch { /* cached as none */ }
-  state.showArtworkDataCache.set(path, url);
+  files.showArtwork.set(path, url);
   return url;
 }

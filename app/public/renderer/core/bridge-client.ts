@@ -1,7 +1,7 @@
 import {
   REPORTS, REQUESTS, TRANSPORT,
   type Failure, type NoticeMap, type NoticeName, type ReportMap, type ReportName, type RequestMap, type RequestName, type ShellMessage,
-} from '../../bridge-surface.js';
+} from '../../../bridge-surface.js';
 
 // The page's end of the bridge, generated from the bridge surface: one method per request and per
 // report, and one receiver slot per notice kind.

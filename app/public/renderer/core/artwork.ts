@@ -1,9 +1,9 @@
-import { requests } from '../bridge-client.js';
-import { h } from '../dom.js';
-import { alert } from '../ui-dialog.js';
-import { pickedPaths } from '../editing/edit-ops.js';
-import { getImageDataUrl } from '../state/caches.js';
-import { fileUrlFromPath } from '../show/file-url.js';
+import { requests } from './bridge-client.js';
+import { h } from './dom.js';
+import { alert } from './ui-dialog.js';
+import { pickedPaths } from './picked.js';
+import { getImageDataUrl } from './caches.js';
+import { fileUrlFromPath } from './file-url.js';
 
 // Choosing a picture: the image picker's first path, the preview with "Choose artwork..." and
 // "Remove" that the track details editor uses, and the show artwork row of the show details and

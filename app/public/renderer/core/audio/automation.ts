@@ -1,5 +1,5 @@
-import { webAudioSchedule, type ScheduledValue } from '../../../common/segue.js';
-import { fileUrlFromPath } from '../show/file-url.js';
+import { webAudioSchedule, type ScheduledValue } from '../../../../common/segue.js';
+import { fileUrlFromPath } from '../file-url.js';
 import type { PreviewSegment } from './timeline.js';
 
 // What the show preview and the segue editor both do to play a segment: decode its file, and give

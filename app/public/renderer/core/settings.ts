@@ -1,42 +1,43 @@
-import { defaultSettings, overlaySettings, analysisOptsFrom, type Settings } from '../../../common/settings.js';
+import { analysisOptsFrom, defaultSettings, overlaySettings, type Settings } from '../../../common/settings.js';
+import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show.js';
+import { requests } from './bridge-client.js';
 
 export { defaultSettings };
-import { requests } from '../bridge-client.js';
-import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show.js';
 
+// The page's copy of the user's settings: loaded once at start, replaced on every save.
 
-let copy: Settings = defaultSettings();
+const held = { settings: defaultSettings() };
 
 export function getSettings(): Settings {
-  return copy;
+  return held.settings;
 }
 
 export async function loadAppSettings(): Promise<void> {
-  copy = defaultSettings();
+  held.settings = defaultSettings();
   try {
     const r = await requests.loadSettings();
-    if (r && r.ok) copy = overlaySettings(r.settings);
+    if (r && r.ok) held.settings = overlaySettings(r.settings);
   } catch {
     /* the defaults stand */
   }
 }
 
 export async function saveAppSettings(settings?: Partial<Settings> | null): Promise<void> {
-  copy = overlaySettings(settings ?? copy);
+  held.settings = overlaySettings(settings ?? held.settings);
   try {
-    await requests.saveSettings(copy);
+    await requests.saveSettings(held.settings);
   } catch {
     /* not shown to the user */
   }
 }
 
 export function getAnalysisOpts(): { thresholdDb: number; minSilenceSec: number } {
-  return analysisOptsFrom(copy);
+  return analysisOptsFrom(held.settings);
 }
 
 /** The export details a show starts with: the settings' defaults. */
 export function exportDefaults(): ExportDefaults {
-  const s = copy;
+  const s = held.settings;
   return {
     bitrateKbps: s.defaultBitrateKbps || EXPORT_DEFAULTS.bitrateKbps,
     sampleRate: s.defaultSampleRate || EXPORT_DEFAULTS.sampleRate,

@@ -1,7 +1,8 @@
-import type { DialogOptions, DialogResult } from '../../bridge-surface.js';
+import type { DialogOptions, DialogResult } from '../../../bridge-surface.js';
 import { onNotice, reports } from './bridge-client.js';
 import { h } from './dom.js';
 import { bindFullClickClose } from './full-click.js';
+import { Unit } from './units.js';
 
 // In-page dialogs for every alert and question of the page, and for the shell's message boxes
 // once the page is ready.
@@ -115,14 +116,22 @@ export async function confirm(message: string, title = 'Confirm', okLabel = 'OK'
   return r.response === 1;
 }
 
-/** Removes every open in-page dialog without answering it. */
-export function removeAllDialogs(): void {
-  for (const d of [...open]) {
-    d.backdrop.remove();
-    open.delete(d);
+/** The in-page alerts and questions: closing removes every one of them without answering it. */
+class Alerts extends Unit {
+  isOpen(): boolean {
+    return open.size > 0;
   }
-  updateBodyMark();
+
+  protected hide(): void {
+    for (const d of [...open]) {
+      d.backdrop.remove();
+      open.delete(d);
+    }
+    updateBodyMark();
+  }
 }
+
+export const alerts = new Alerts();
 
 export const qvDialog = Object.freeze({ showDialog, alert, confirm });
 Object.defineProperty(globalThis, 'qvDialog', { value: qvDialog, writable: false, configurable: false });

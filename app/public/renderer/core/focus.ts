@@ -1,8 +1,16 @@
-import { rowPlace, type RowPlace } from '../playlist/rows.js';
 
 // The focus around dialogs, for every dialog of the page at once: whether it is built for the
 // occasion (and removed) or lives in the window (and is only hidden), a dialog takes the focus
 // when it shows, keeps Tab inside itself, and gives the focus back to where it was when it goes.
+
+/** Where a focus is in the playlist, by row and control, to find it again in a redrawn row. */
+export interface RowPlace { id: string; key: string | null }
+
+export function rowPlace(el: Element | null): RowPlace | null {
+  const row = el?.closest<HTMLElement>('.qv-row');
+  if (!row) return null;
+  return { id: row.dataset.itemId ?? '', key: el === row ? null : (el as HTMLElement).dataset.key ?? null };
+}
 
 interface Shown {
   backdrop: HTMLElement;

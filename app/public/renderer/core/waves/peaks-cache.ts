@@ -1,5 +1,5 @@
 import { requests } from '../bridge-client.js';
-import type { PeakOverview } from '../../../common/peaks.js';
+import type { PeakOverview } from '../../../../common/peaks.js';
 
 // The waveform overviews the page has asked the shell for, by path. A long show asks only for
 // the rows on screen, a few files at a time, newest wishes first (a fast scroll leaves the rows it
@@ -19,9 +19,11 @@ const known = new Map<string, Peaks | null>();
 const waiting = new Map<string, { resolve: (p: Peaks | null) => void; promise: Promise<Peaks | null>; pinned: boolean }>();
 /** paths not asked for yet, newest last */
 const queue: string[] = [];
-let running = 0;
-/** the most asked for at once, for the tests */
-let most = 0;
+const asking = {
+  running: 0,
+  /** the most asked for at once, for the tests */
+  most: 0,
+};
 
 function decode(b64: string): Int8Array {
   const bin = atob(b64);
@@ -48,17 +50,17 @@ async function fetchOne(path: string): Promise<Peaks | null> {
 }
 
 function pump(): void {
-  while (running < IN_FLIGHT && queue.length) {
+  while (asking.running < IN_FLIGHT && queue.length) {
     const path = queue.pop()!;
     const w = waiting.get(path);
     if (!w) continue;
-    running++;
-    if (running > most) {
-      most = running;
-      document.body.dataset.qvPeaksMost = String(most);
+    asking.running++;
+    if (asking.running > asking.most) {
+      asking.most = asking.running;
+      document.body.dataset.qvPeaksMost = String(asking.most);
     }
     void fetchOne(path).then((p) => {
-      running--;
+      asking.running--;
       remember(path, p);
       waiting.delete(path);
       w.resolve(p);

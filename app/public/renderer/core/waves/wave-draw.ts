@@ -1,4 +1,4 @@
-import { peakColumns } from '../../../common/peaks.js';
+import { peakColumns } from '../../../../common/peaks.js';
 import type { Peaks } from './peaks-cache.js';
 
 // Draws a stretch of a file's overview into a canvas: one column per device pixel, its lowest and

@@ -1,7 +1,18 @@
 import { missingEntriesMessage, type MissingEntry } from '../../../common/playlists.js';
-import { alert } from '../ui-dialog.js';
+import { alert } from './ui-dialog.js';
 
-// The one notice of playlist entries that could not be added, from a picker's or a drop's answer.
+// What a picker or a drop answered: the paths, and the one notice of playlist entries that could
+// not be added.
+
+/** A picker's answer as a list of paths: a list, or a record with a `paths` list. */
+export function pickedPaths(answer: unknown): string[] {
+  if (Array.isArray(answer)) return answer.filter((p): p is string => typeof p === 'string');
+  if (answer && typeof answer === 'object') {
+    const r = answer as { ok?: unknown; paths?: unknown };
+    if (r.ok !== false && Array.isArray(r.paths)) return r.paths.filter((p): p is string => typeof p === 'string');
+  }
+  return [];
+}
 
 function missingOf(answer: unknown): MissingEntry[] {
   const list = answer && typeof answer === 'object' ? (answer as { missing?: unknown }).missing : undefined;

@@ -1,9 +1,10 @@
-import { h } from '../dom.js';
-import { bindFullClickClose } from '../full-click.js';
-import { cornerClose, isTopDialog } from '../ui-dialog.js';
+import { h } from './dom.js';
+import { bindFullClickClose } from './full-click.js';
+import { cornerClose, isTopDialog } from './ui-dialog.js';
 
 // The frame every page dialog shares: a dimmed backdrop, a card with its title and ×, Escape and
-// the full-click rule. The focus is looked after for all dialogs in focus.ts.
+// the full-click rule. The focus is looked after for all dialogs in focus.ts; the unit that opens a
+// modal closes it.
 
 export interface Modal {
   backdrop: HTMLElement;
@@ -12,12 +13,7 @@ export interface Modal {
   closed: boolean;
 }
 
-const openModals = new Set<Modal>();
-const survivors = new Set<Modal>();
-
-export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean;
-  /** the shell's Close all pop-ups leaves this dialog open */
-  survivesCloseAll?: boolean; }): Modal {
+export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean }): Modal {
   const card = h('div', { class: `qv-dialog-card ${opts.className ?? ''}` });
   const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
   if (opts.title) {
@@ -34,8 +30,6 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
       if (modal.closed) return;
       modal.closed = true;
       backdrop.remove();
-      openModals.delete(modal);
-      survivors.delete(modal);
       document.removeEventListener('keydown', onKey, true);
     },
   };
@@ -49,24 +43,22 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
   document.addEventListener('keydown', onKey, true);
   if (opts.closeOnBackdrop !== false) bindFullClickClose(backdrop, () => opts.onDismiss());
   document.body.append(backdrop);
-  openModals.add(modal);
-  if (opts.survivesCloseAll) survivors.add(modal);
   return modal;
 }
 
-/** Close all pop-ups: every modal goes unanswered, except the ones that survive it. */
-export function closeAllModals(): void {
-  for (const m of [...openModals]) if (!survivors.has(m)) m.close();
-}
-
-/** For dialogs that live in the window and are only shown and hidden: Escape closes them while shown. */
-export function escapeWhileShown(backdrop: HTMLElement, close: () => void): void {
-  document.addEventListener('keydown', (e) => {
+/**
+ * For dialogs that live in the window and are only shown and hidden: Escape closes them while
+ * shown. Gives the function that removes the listener.
+ */
+export function escapeWhileShown(backdrop: HTMLElement, close: () => void): () => void {
+  const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape' || backdrop.hidden || !isTopDialog(backdrop)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     close();
-  }, true);
+  };
+  document.addEventListener('keydown', onKey, true);
+  return () => document.removeEventListener('keydown', onKey, true);
 }
 
 /** A labelled control of a dialog form. */

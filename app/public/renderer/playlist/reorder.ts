@@ -1,5 +1,6 @@
-import { state } from '../state/store.js';
-import { moveItemTo, stopAudition } from './edit-ops.js';
+import { audition } from '../core/audition.js';
+import { runCommand } from '../core/commands.js';
+import { store } from '../core/store.js';
 
 // Reordering by the grip: the rows on screen move under the pointer; the document changes only
 // at the drop.
@@ -20,18 +21,18 @@ interface Drag {
   startIndex: number;
 }
 
-export let reorderDrag: Drag | null = null;
+/** The drag under way, while there is one. */
+const dragging: { now: Drag | null } = { now: null };
 
 export function startReorderDrag(e: PointerEvent, itemId: string, row: HTMLElement): void {
   if (e.button !== 0) return;
-  stopAudition();
-  if (state.player) state.player.removeAttribute('src');
+  audition.release();
   e.preventDefault();
   e.stopPropagation();
   const list = row.parentElement;
-  if (!list || !state.project.items.length) return;
+  if (!list || !store.show.items.length) return;
   const rect = row.getBoundingClientRect();
-  reorderDrag = {
+  dragging.now = {
     phase: 'pending', pointerId: e.pointerId, itemId, row, x: e.clientX, y: e.clientY, offsetY: e.clientY - rect.top,
     placeholder: null, ghost: null, list, startIndex: [...list.children].indexOf(row),
   };
@@ -59,7 +60,7 @@ function begin(d: Drag): void {
 }
 
 function onMove(e: PointerEvent): void {
-  const d = reorderDrag;
+  const d = dragging.now;
   if (!d || e.pointerId !== d.pointerId) return;
   if (d.phase === 'pending') {
     if (Math.hypot(e.clientX - d.x, e.clientY - d.y) < DRAG_START_PX) return;
@@ -77,15 +78,15 @@ function onMove(e: PointerEvent): void {
 }
 
 function onEnd(e: PointerEvent): void {
-  const d = reorderDrag;
+  const d = dragging.now;
   if (!d || e.pointerId !== d.pointerId) return;
   window.removeEventListener('pointermove', onMove);
   window.removeEventListener('pointerup', onEnd);
   window.removeEventListener('pointercancel', onEnd);
-  reorderDrag = null;
+  dragging.now = null;
   if (d.phase === 'pending') return;
   const index = [...d.list.children].indexOf(d.placeholder!);
   d.placeholder!.remove();
   d.ghost!.remove();
-  void moveItemTo(d.itemId, index);
+  void runCommand('item.moveTo', d.itemId, index);
 }

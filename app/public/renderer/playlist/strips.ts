@@ -1,9 +1,10 @@
-import { itemRegion, rawDuration } from '../state/caches.js';
-import { state, type Item } from '../state/store.js';
+import { files, itemRegion, rawDuration } from '../core/caches.js';
+import { store } from '../core/store.js';
+import { isAudio, type AudioItem, type Item } from '../../../common/show.js';
 import { overlapOf } from '../../../common/timeline.js';
-import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from './peaks-cache.js';
-import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from './wave-draw.js';
-import { clampMixOut } from '../../../common/items.js';
+import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
+import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
+import { mixOutOf } from '../../../common/items.js';
 
 // The thin waveform strip in each playlist row: the whole file, the part the export plays in the
 // row's colour (the trimmed edges grey), and the overlap at its end shaded. Only rows on screen
@@ -25,14 +26,14 @@ export function sizeStripColumn(): void {
   for (const id of ['playlist-list', 'playlist-head']) document.getElementById(id)?.style.setProperty('--qv-wave-col', w);
 }
 
-const pathOf = (item: Item) => (item.isTextNote !== true && typeof item.path === 'string' ? item.path : '');
+const pathOf = (item: Item) => (isAudio(item) ? item.path : '');
 
-function keyOf(item: Item, p: Peaks | null | undefined): string {
+function keyOf(item: AudioItem, p: Peaks | null | undefined): string {
   const r = itemRegion(item);
-  return [pathOf(item), r?.startSec, r?.lengthSec, clampMixOut(item.mixOutSeconds), stripWidth(), window.devicePixelRatio, p ? p.info.windows : String(p)].join('|');
+  return [item.path, r?.startSec, r?.lengthSec, mixOutOf(item), stripWidth(), window.devicePixelRatio, p ? p.info.windows : String(p)].join('|');
 }
 
-function paint(cell: HTMLElement, item: Item, p: Peaks): void {
+function paint(cell: HTMLElement, item: AudioItem, p: Peaks): void {
   let c = cell.firstElementChild as HTMLCanvasElement | null;
   if (!c) {
     c = document.createElement('canvas');
@@ -44,7 +45,7 @@ function paint(cell: HTMLElement, item: Item, p: Peaks): void {
   if (!fit) return;
   const { g, dpr } = fit;
   g.clearRect(0, 0, c.width, c.height);
-  const total = Math.max(peaksSeconds(p), rawDuration(pathOf(item)), 0.001);
+  const total = Math.max(peaksSeconds(p), rawDuration(item.path), 0.001);
   const r = itemRegion(item) ?? { startSec: 0, lengthSec: total };
   const end = r.startSec + r.lengthSec;
   const overlap = overlapOf(r.lengthSec, item.mixOutSeconds);
@@ -57,20 +58,20 @@ function paint(cell: HTMLElement, item: Item, p: Peaks): void {
     g.fillStyle = OVERLAP_EDGE;
     g.fillRect(from, 0, dpr, c.height);
   }
-  const tint = TINTS[String(item.type)] ?? TINTS.music;
+  const tint = TINTS[item.type] ?? TINTS.music;
   drawPeaks(g, p, 0, total, 0, c.width, dpr, c.height - 2 * dpr, (t) => (t >= r.startSec && t <= end ? tint : TRIMMED));
   cell.dataset.overlap = String(overlap);
   cell.title = `Waveform: what plays in colour${overlap > 0 ? `, the ${overlap} s overlap shaded` : ''}`;
 }
 
 /** The row's item, looked up again when an overview arrives: the show may have changed meanwhile. */
-const itemOfRow = (row: HTMLElement) => state.project.items.find((i) => i.id === row.dataset.itemId);
+const itemOfRow = (row: HTMLElement) => store.show.items.find((i) => i.id === row.dataset.itemId);
 
 function paintRow(row: HTMLElement, item: Item | undefined): void {
   if (!row.isConnected || row.dataset.full !== '1') return;
   const cell = row.querySelector<HTMLElement>('.qv-c-wave');
-  const path = item ? pathOf(item) : '';
-  if (!item || !cell || !path || state.missingPaths.has(path)) return;
+  if (!item || !isAudio(item) || !cell || !item.path || files.missing.has(item.path)) return;
+  const path = item.path;
   const p = cachedPeaks(path);
   const key = keyOf(item, p);
   if (cell.dataset.painted === key) return;

@@ -1,9 +1,10 @@
-import { itemLabel } from '../../../common/items.js';
-import type { FileAnalysis, TrimRegion } from '../../../common/analysis-key.js';
-import { normalisationGainDb } from '../../../common/item-loudness.js';
-import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../common/segue.js';
-import { planShow } from '../../../common/show-timing.js';
-import { overlapOf, timelineEnd } from '../../../common/timeline.js';
+import { itemLabel } from '../../../../common/items.js';
+import type { FileAnalysis, TrimRegion } from '../../../../common/analysis-key.js';
+import { normalisationGainDb } from '../../../../common/item-loudness.js';
+import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../../common/segue.js';
+import { planShow } from '../../../../common/show-timing.js';
+import { overlapOf, timelineEnd } from '../../../../common/timeline.js';
+import type { AudioItem, Item } from '../../../../common/show.js';
 
 // The preview's time axis: the show's own plan (the clock's and the export's), one segment per item
 // that plays for some time, each with the part of its file the export plays, the level the
@@ -38,17 +39,16 @@ export interface PreviewTimeline {
   totalDur: number;
 }
 
-type Item = Record<string, unknown>;
 type Tags = { artist?: string; title?: string } | undefined;
 
 export interface TimelineSources {
   /** the region the export plays of an item, once its file is analysed */
-  region: (item: Item) => TrimRegion | null;
+  region: (item: AudioItem) => TrimRegion | null;
   /** the file's whole length, which plays until the region is known */
   raw: (path: string) => number;
   tags: (path: string) => Tags;
   /** the file's analysis, for the speaking span, the channels and the loudness; null until analysed */
-  analysis?: (item: Item) => FileAnalysis | null;
+  analysis?: (item: AudioItem) => FileAnalysis | null;
   /** whether the export normalises the items (the show's `export.normalize`) */
   normalize?: boolean;
 }
@@ -59,17 +59,17 @@ function itemLevel(gainDb: number | null, channels: number | null): number {
 }
 
 export function buildPreviewTimeline(items: readonly Item[], src: TimelineSources): PreviewTimeline {
-  const regionOf = (it: Item): TrimRegion => src.region(it) ?? { startSec: 0, lengthSec: src.raw(String(it.path)) };
+  const regionOf = (it: AudioItem): TrimRegion => src.region(it) ?? { startSec: 0, lengthSec: src.raw(it.path) };
   const plan = planShow(items, (_p, it) => regionOf(it).lengthSec);
-  const analysisOf = (it: Item) => src.analysis?.(it) ?? null;
+  const analysisOf = (it: AudioItem) => src.analysis?.(it) ?? null;
   const envelopes = showEnvelopes(envelopeInputs(plan, analysisOf));
   const segments = plan.flatMap(({ item, start, end }, k): PreviewSegment[] => {
     if (!(end > start)) return [];
-    const filePath = String(item.path);
+    const filePath = item.path;
     const a = analysisOf(item);
     const gainDb = normalisationGainDb(item, a, src.normalize !== false);
     return [{
-      itemId: String(item.id),
+      itemId: item.id,
       filePath,
       fileStart: regionOf(item).startSec,
       length: end - start,

@@ -1,6 +1,6 @@
-import type { ScheduledValue } from '../../../common/segue.js';
-import { rawDuration } from '../state/caches.js';
-import { fileUrlFromPath } from '../show/file-url.js';
+import type { ScheduledValue } from '../../../../common/segue.js';
+import { rawDuration } from '../caches.js';
+import { fileUrlFromPath } from '../file-url.js';
 import { automateGain } from './automation.js';
 import type { PreviewSegment } from './timeline.js';
 

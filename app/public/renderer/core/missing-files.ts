@@ -1,9 +1,10 @@
-import { requests } from '../bridge-client.js';
-import { listedLines, showDialog } from '../ui-dialog.js';
-import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, refreshMusicTagsForPaths } from '../state/caches.js';
-import { audioPaths, state, store } from '../state/store.js';
+import { requests } from './bridge-client.js';
+import { listedLines, showDialog } from './ui-dialog.js';
+import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPaths, files, refreshMusicTagsForPaths } from './caches.js';
+import { audioPaths, store } from './store.js';
 import { baseName } from '../../../common/file-names.js';
-import { pickedPaths } from './edit-ops.js';
+import { isAudio } from '../../../common/show.js';
+import { pickedPaths } from './picked.js';
 
 // Missing files: which of the show's files are not where the show says, and finding them again,
 // one row at a time (the file itself) or by folder (every missing name found under it). A found
@@ -21,10 +22,10 @@ export async function findMissing(): Promise<string[]> {
     r = null;
   }
   const missing = r && r.ok ? paths.filter((p) => !r.stats[p]) : [];
-  const before = [...state.missingPaths].sort().join('\n');
-  state.missingPaths.clear();
-  for (const p of missing) state.missingPaths.add(p);
-  if ([...state.missingPaths].sort().join('\n') !== before) store.notify('files', {});
+  const before = [...files.missing].sort().join('\n');
+  files.missing.clear();
+  for (const p of missing) files.missing.add(p);
+  if ([...files.missing].sort().join('\n') !== before) store.notify('files', {});
   return missing;
 }
 
@@ -32,12 +33,12 @@ export async function findMissing(): Promise<string[]> {
 function relink(moved: Map<string, string>): void {
   if (!moved.size) return;
   for (const [from, to] of moved) {
-    state.missingPaths.delete(from);
+    files.missing.delete(from);
     carryFileNames(from, to);
   }
-  store.edit((doc) => {
-    for (const it of doc.items) {
-      if (it.isTextNote === true || typeof it.path !== 'string') continue;
+  store.edit((show) => {
+    for (const it of show.items) {
+      if (!isAudio(it)) continue;
       const to = moved.get(it.path);
       if (!to) continue;
       it.path = to;
@@ -89,8 +90,8 @@ export async function locateByFolder(missing: string[]): Promise<string[]> {
 
 /** "Locate…" on a red row: the user picks the file itself; every item of the lost file follows. */
 export async function locateOne(id: string): Promise<void> {
-  const item = state.project.items.find((i) => i.id === id);
-  const from = item && item.isTextNote !== true && typeof item.path === 'string' ? item.path : '';
+  const item = store.show.items.find((i) => i.id === id);
+  const from = item && isAudio(item) ? item.path : '';
   if (!from) return;
   let picked: string[];
   try {
@@ -123,7 +124,7 @@ export async function askAboutMissing(missing: string[], before: 'open' | 'expor
   if (answer.response === 2) return (await locateByFolder(missing)).length === 0;
   if (answer.response !== 1) return false;
   const gone = new Set(missing);
-  for (const p of missing) state.missingPaths.delete(p);
-  store.edit((doc) => { doc.items = doc.items.filter((i) => i.isTextNote === true || !(typeof i.path === 'string' && gone.has(i.path))); });
+  for (const p of missing) files.missing.delete(p);
+  store.edit((show) => { show.items = show.items.filter((i) => !isAudio(i) || !gone.has(i.path)); });
   return true;
 }

@@ -1,4 +1,4 @@
-import { h } from '../dom.js';
+import { h } from './dom.js';
 
 // Messages that must not stop the user: a short status line that fades by itself ("Saved: …"),
 // and a notice bar that stays until it is dismissed (a failing autosave).
@@ -6,8 +6,7 @@ import { h } from '../dom.js';
 const STATUS_MS = 4000;
 /** The last part of the notice's time, in which it fades out. */
 const FADE_MS = 700;
-let statusTimer = 0;
-let fadeTimer = 0;
+const timers = { status: 0, fade: 0 };
 
 export function showStatus(text: string): void {
   let el = document.getElementById('status-line');
@@ -18,10 +17,10 @@ export function showStatus(text: string): void {
   el.textContent = text;
   el.hidden = false;
   el.classList.remove('qv-fading');
-  clearTimeout(statusTimer);
-  clearTimeout(fadeTimer);
-  fadeTimer = window.setTimeout(() => el.classList.add('qv-fading'), STATUS_MS - FADE_MS);
-  statusTimer = window.setTimeout(() => { el.hidden = true; el.classList.remove('qv-fading'); }, STATUS_MS);
+  clearTimeout(timers.status);
+  clearTimeout(timers.fade);
+  timers.fade = window.setTimeout(() => el.classList.add('qv-fading'), STATUS_MS - FADE_MS);
+  timers.status = window.setTimeout(() => { el.hidden = true; el.classList.remove('qv-fading'); }, STATUS_MS);
 }
 
 export function showNoticeBar(title: string, text: string): void {

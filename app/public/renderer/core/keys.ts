@@ -1,0 +1,16 @@
+// How keys are read and written on this platform.
+
+export const isMac = () => /Mac/i.test(navigator.platform);
+
+/** Text fields and selectors keep their keys (typing, arrows, Space). */
+export function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'TEXTAREA' || tag === 'SELECT' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range'].includes((el as HTMLInputElement).type)) ||
+    (el as HTMLElement).isContentEditable;
+}
+
+/** A shortcut as this platform writes it: Ctrl+S, or ⌘S on a Mac. */
+export function keyName(key: string, shift = false): string {
+  return isMac() ? `${shift ? '⇧' : ''}⌘${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;
+}

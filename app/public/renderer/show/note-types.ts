@@ -1,1 +1,0 @@
-export { NOTE_TYPES, noteTypeLabel } from '../../../common/note-types.js';
