@@ -29,9 +29,6 @@ export function buildExportFileName(showName: unknown, presenter: unknown, stati
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])}.mp3`;
 }
 
-/** @deprecated the page's name until it moves to buildExportFileName */
-export const buildExportMp3Name = buildExportFileName;
-
 export function buildRunsheetPdfName(showName: unknown, presenter: unknown, station: unknown, date: unknown, today?: Date): string {
   return `${joined([presenter, showName, station, formatDateForFilename(date, today)])} - Runsheet.pdf`;
 }

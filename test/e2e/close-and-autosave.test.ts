@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { buildDefines } from '../../scripts/build-settings.mjs';
 import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
-import { writeShow } from '../harness/shows.js';
+import { KEY, writeShow } from '../harness/shows.js';
 import { processesWith } from '../harness/bundle-child.js';
 import { loadShowFileSync, saveShowFile } from '../../app/lib/show-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
@@ -31,13 +31,13 @@ afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 const copies = (userData: string) => {
   try { return readdirSync(join(userData, 'autosave')).filter((n) => n.endsWith('.json')); } catch { return []; }
 };
-const readCopy = (userData: string, name: string) => readRecoveryCopy(join(userData, 'autosave', name)) as any;
+const readCopy = (userData: string, name: string) => readRecoveryCopy(join(userData, 'autosave', name));
 const items = () => [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'voice', path: tone, mixOutSeconds: 0 }];
 /** A recovery copy as the shell writes one: signed, with the show's path and the time it was taken. */
 function writeCopy(userData: string, name: string, showPath: string | null, showName: string, savedAt: number): string {
   const file = join(userData, 'autosave', name);
   mkdirSync(join(userData, 'autosave'), { recursive: true });
-  saveShowFile(file, { quorvelRecoveryCopy: 1, showPath, savedAt, project: { version: 1, items: items(), export: {}, show: { showName, presenter: 'P' } } });
+  saveShowFile(file, { quorvelRecoveryCopy: 1, showPath, savedAt, project: { version: 1, items: items(), export: {}, show: { showName, presenter: 'P' } } }, KEY);
   return file;
 }
 
@@ -183,7 +183,7 @@ describe('closing the window', () => {
       await pressInBox(qv, 'Save');
       expect(await exitsWithin(qv, 10000)).toBe(true);
       expect(qv.dialogs.calls.filter((c) => c.kind === 'save')).toHaveLength(saves);
-      expect((loadShowFileSync(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(path, KEY).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       expect(copies(qv.userDataDir)).toEqual([]);
     } finally {
       await qv.close();
@@ -202,11 +202,11 @@ describe('the autosave tick', () => {
       await edit(qv);
       await waitUntil(() => copies(qv.userDataDir).length === 1, 'the recovery copy', 5000);
       const [name] = copies(qv.userDataDir);
-      await waitUntil(() => readCopy(qv.userDataDir, name).project.items[0].id === 'b', 'the edit in the copy', 5000);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'b', 'the edit in the copy', 5000);
       expect(readCopy(qv.userDataDir, name)).toMatchObject({ showPath: path });
       // the next change goes into the same copy
       await edit(qv);
-      await waitUntil(() => readCopy(qv.userDataDir, name).project.items[0].id === 'a', 'the second edit in the copy', 5000);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'a', 'the second edit in the copy', 5000);
       expect(copies(qv.userDataDir)).toEqual([name]);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(qv.state().dirty).toBe(true);
@@ -270,7 +270,7 @@ describe('asking before the show is replaced', () => {
       await pageBox(qv);
       await pressInBox(qv, 'Save');
       await waitUntil(() => qv.state().currentShowPath === second, 'the second show');
-      expect((loadShowFileSync(first).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(first, KEY).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       expect(copies(qv.userDataDir)).toEqual([]);
 
       await edit(qv);
@@ -280,7 +280,7 @@ describe('asking before the show is replaced', () => {
       await pressInBox(qv, 'Don’t Save');
       await waitUntil(async () => (await rowIds(qv)).length === 0, 'the blank show');
       expect(qv.state()).toMatchObject({ currentShowPath: null, dirty: false });
-      expect((loadShowFileSync(second).items as any[]).map((i) => i.id)).toEqual(['a', 'b', 'c']);
+      expect((loadShowFileSync(second, KEY).items as any[]).map((i) => i.id)).toEqual(['a', 'b', 'c']);
       expect(copies(qv.userDataDir)).toEqual([]);
     } finally {
       await qv.close();
@@ -327,7 +327,7 @@ describe('asking before the show is replaced', () => {
       // Ctrl+S reaches the page, with the browser's Save Page prevented, and saves the show
       expect(await qv.page.evaluate(() => (window as any).__keys)).toEqual(['Ctrl+Control:false', 'Ctrl+s:true']);
       await waitUntil(() => !qv.state().dirty, 'the save');
-      expect((loadShowFileSync(path).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
+      expect((loadShowFileSync(path, KEY).items as any[]).map((i) => i.id)).toEqual(['b', 'a']);
       await edit(qv);
 
       // a reload the browser starts (its menu) asks like a close does, about reloading
@@ -447,7 +447,7 @@ describe('after a crash', () => {
       await call(`function(){ document.querySelector('.qv-details .qv-dialog-buttons button')?.click(); return (window).qvEntry.pushShow(${JSON.stringify({ version: 1, items: items(), export: {}, show: { showName: 'Crashed', presenter: 'P' } })}, null).then(() => null); }`);
       await call(`function(){ return new Promise((r) => setTimeout(() => { document.querySelector('.qv-row button[title="Move down"]').click(); r(null); }, 300)); }`);
       await waitUntil(() => copies(userData).length === 1, 'the first recovery copy', 10000);
-      await waitUntil(() => copies(userData).some((n) => readCopy(userData, n).project.items.map((i: any) => i.id).join() === 'b,a'), 'a copy with the move', 10000);
+      await waitUntil(() => copies(userData).some((n) => readCopy(userData, n).show.items.map((i) => i.id).join() === 'b,a'), 'a copy with the move', 10000);
       process.kill(child.pid!, 'SIGKILL');
       await new Promise((r) => child.once('exit', r));
       // the browser goes with its pipe; make sure nothing of the old run holds the profile

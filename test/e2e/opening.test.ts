@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeAndRemove, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
-import { writeShow } from '../harness/shows.js';
+import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile } from '../../app/lib/show-store.js';
 import { autosaveTick } from '../../app/shell/close-guard.js';
 
@@ -42,7 +42,7 @@ const shown = () => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentS
 function deepShow(path: string, levels: number): void {
   let v: Record<string, unknown> = {};
   for (let i = 0; i < levels; i++) v = { v };
-  saveShowFile(path, { version: 1, items: [], show: { showName: 'Deep', presenter: 'P', extra: v } });
+  saveShowFile(path, { version: 1, items: [], show: { showName: 'Deep', presenter: 'P', extra: v } }, KEY);
 }
 async function withinMs<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
   let t: NodeJS.Timeout | undefined;
@@ -73,7 +73,7 @@ describe('opening a show', () => {
     saveShowFile(odd, { version: 1, show: { showName: 'Odd', presenter: 'P' }, items: [
       null, 42, 'text', { id: 'ok', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'nopath', type: 'voice' },
       { id: 'ok', type: 'music', path: tone, mixOutSeconds: 1 }, { type: 'music', isTextNote: true, noteText: 'a note without an id' },
-    ] });
+    ] }, KEY);
     qv.dialogs.answer({ kind: 'open', filePaths: [odd] });
     expect(await request('openShow')).toEqual({ ok: true, path: odd });
     const notice = await pageAlert();

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { closeAndRemove, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeImage, makeTone } from '../harness/audio.js';
-import { writeShow } from '../harness/shows.js';
+import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile, loadShowFileSync } from '../../app/lib/show-store.js';
 
 // A show's own details: New and Open start from them (nothing of the show before is left over),
@@ -65,7 +65,7 @@ describe('the show\'s own details', () => {
     const doc = writeShow(file, { showName: 'Breakfast', presenter: 'Sam', station: 'Harbour FM', showDate: '2026-12-16', artworkPath: makeImage(join(dir, 'cover.png')) },
       [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: tone, mixOutSeconds: 0 }]);
     // last week's export took its own copy of the details
-    saveShowFile(file, { ...doc, exportMeta: { presenter: 'Sam', showName: 'Breakfast', station: 'Harbour FM', showDate: '2026-12-16' } });
+    saveShowFile(file, { ...doc, exportMeta: { presenter: 'Sam', showName: 'Breakfast', station: 'Harbour FM', showDate: '2026-12-16' } }, KEY);
     await openFile(file);
     expect(await page.$eval('#show-summary-sub', (e) => e.textContent)).toBe('Harbour FM • 16/12/2026');
     await page.click('.qv-row [data-action="down"]');
@@ -105,7 +105,7 @@ describe('the show\'s own details', () => {
   it('Open takes the opened show\'s own details over what an earlier export copied, and reads dates of older files', async () => {
     const file = join(dir, 'this week.qvshow');
     const doc = writeShow(file, { showName: 'Breakfast', presenter: 'Sam', station: 'New FM', showDate: '2026-12-23' }, [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }]);
-    saveShowFile(file, { ...doc, exportMeta: { presenter: 'Sam', showName: 'Breakfast', station: 'Old FM', showDate: '2026-12-16' } });
+    saveShowFile(file, { ...doc, exportMeta: { presenter: 'Sam', showName: 'Breakfast', station: 'Old FM', showDate: '2026-12-16' } }, KEY);
     await openFile(file);
     expect(await page.$eval('#show-summary-sub', (e) => e.textContent)).toBe('New FM • 23/12/2026');
     const f = await exportFields();
@@ -128,6 +128,6 @@ describe('the show\'s own details', () => {
     qv.dialogs.answer({ kind: 'save', filePath: older });
     await page.keyboard.down('Control'); await page.keyboard.press('s'); await page.keyboard.up('Control');
     await waitUntil(() => !qv.state().dirty, 'the save');
-    expect(loadShowFileSync(older).show).toMatchObject({ showDate: '2026-12-23', startTime: '14:30' });
+    expect(loadShowFileSync(older, KEY).show).toMatchObject({ showDate: '2026-12-23', startTime: '14:30' });
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { closeAndRemove, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { parseShowText } from '../../app/lib/show-store.js';
+import { KEY } from '../harness/shows.js';
 
 // Templates for weekly shows in the real page and shell: saved into the user data folder as
 // signed files, listed, used for a new unsaved show (after the unsaved-changes question), deleted.
@@ -87,7 +88,7 @@ describe('templates', () => {
     await page.waitForSelector('.qv-templates li[data-template="-Sat- Breakfast"]');
 
     const file = join(templates(), '-Sat- Breakfast.qvtemplate');
-    const saved = parseShowText(readFileSync(file, 'utf8'));
+    const saved = parseShowText(readFileSync(file, 'utf8'), KEY);
     expect(typeof saved._signature).toBe('string');
     expect(saved.show).toEqual({ ...week1.show, showDate: '' });
     expect(saved.exportMeta).toEqual({ presenter: 'Sam', showName: 'Saturday Breakfast', station: 'Harbour FM' });
@@ -113,7 +114,7 @@ describe('templates', () => {
     await clickIn('.qv-template-name-dialog', 'Save');
     await answerBox('OK');
     await waitUntil(() => readFileSync(file, 'utf8') !== before, 'the replaced template');
-    expect(parseShowText(readFileSync(file, 'utf8')).items).toEqual([]);
+    expect(parseShowText(readFileSync(file, 'utf8'), KEY).items).toEqual([]);
     await clickIn('.qv-templates', 'Close');
     // put week 1 back as the template
     await page.evaluate((doc) => (window as any).qvEntry.pushShow(doc, null), { ...week1, items: week1.items() } as any);

@@ -9,7 +9,7 @@ import { getSettings } from '../core/settings.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
-import { buildExportMp3Name } from '../../../common/file-names.js';
+import { buildExportFileName } from '../../../common/file-names.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
 import { readShowDate } from '../../../common/time-format.js';
@@ -324,7 +324,7 @@ export async function runExport(): Promise<void> {
     if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
     if (settings.writeChapters === true) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
-    const suggested = withFormatExtension(buildExportMp3Name(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
+    const suggested = withFormatExtension(buildExportFileName(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
     const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, suggested));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);

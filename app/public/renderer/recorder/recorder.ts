@@ -286,9 +286,10 @@ async function record(): Promise<void> {
 }
 
 async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
-  if (upload.error || !upload.id) return;
+  const { id } = upload;
+  if (upload.error || !id) return;
   const bytes = new Uint8Array(await chunk.arrayBuffer());
-  const reply = await settle(() => requests.appendTake(upload.id, upload.sent, bytes));
+  const reply = await settle(() => requests.appendTake(id, upload.sent, bytes));
   if (reply && reply.ok) upload.sent = reply.size;
   else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
 }

@@ -71,7 +71,9 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
   } catch (err) {
     return Promise.resolve({ ok: false, error: `The show could not be read: ${(err as Error)?.message ?? String(err)}` });
   }
-  const { show, dropped } = read;
+  const { show } = read;
+  // The shell names what its reading of the file left out; the page's own reading adds any more.
+  const dropped = [...(opts.dropped ?? []), ...read.dropped];
   showDetails.closeNew();
   resetFileCaches();
   audition.stop();

@@ -7,7 +7,7 @@ import { getSettings, saveAppSettings } from '../core/settings.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
-import { buildExportMp3Name } from '../../../common/file-names.js';
+import { buildExportFileName } from '../../../common/file-names.js';
 import { isShowMetaComplete, type ShowDetails } from '../../../common/show.js';
 import { fmtClock, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
 
@@ -92,7 +92,7 @@ class ShowDetailsDialog extends Unit {
 
     const preview = h('span', { class: 'qv-preview-name' });
     // The same name the export will suggest, from the same builder.
-    const updatePreview = () => { preview.textContent = buildExportMp3Name(name.value, presenter.value, station.value, date.value); };
+    const updatePreview = () => { preview.textContent = buildExportFileName(name.value, presenter.value, station.value, date.value); };
     for (const el of [name, presenter, station, date]) {
       el.addEventListener('input', updatePreview);
       el.addEventListener('change', updatePreview);
