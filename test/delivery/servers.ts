@@ -229,7 +229,7 @@ export function opensslFingerprint(certFile: string): string {
 
 // ---- vsftpd ----
 
-export interface Vsftpd extends RunningServer { dir: string; cert: string }
+export interface Vsftpd extends RunningServer { dir: string; cert: string; transferLog(): string }
 
 export async function startVsftpd(user: TestUser, certDir?: string): Promise<Vsftpd> {
   const dir = tempDir('qv-vsftpd-');
@@ -247,16 +247,20 @@ export async function startVsftpd(user: TestUser, certDir?: string): Promise<Vsf
       // Plain FTP stays possible, for the test that it needs the user's say-so.
       'force_local_logins_ssl=NO', 'force_local_data_ssl=NO',
       'require_ssl_reuse=NO',
+      // Slow enough that a session can be killed in the middle of a few megabytes.
+      'local_max_rate=3000000',
       'pasv_enable=YES', 'pasv_address=127.0.0.1', `pasv_min_port=${pasv}`, `pasv_max_port=${pasv + 50}`,
       'seccomp_sandbox=NO', `secure_chroot_dir=${empty}`, 'pam_service_name=vsftpd',
-      'xferlog_enable=NO', 'dual_log_enable=NO', 'syslog_enable=NO', `vsftpd_log_file=${join(dir, 'vsftpd.log')}`,
+      // Each finished transfer is logged with its byte count: how a resume is told from a new start.
+      'xferlog_enable=YES', 'xferlog_std_format=NO', 'dual_log_enable=NO', 'syslog_enable=NO', `vsftpd_log_file=${join(dir, 'vsftpd.log')}`,
       'userlist_enable=NO', '',
     ].join('\n'));
     chmodSync(file, 0o600);
     return [file];
   };
   const s = await startListening('/usr/sbin/vsftpd', config, 'vsftpd');
-  return { ...s, dir, cert, stop: async () => { await s.stop(); rmSync(dir, { recursive: true, force: true }); } };
+  const transferLog = () => { try { return readFileSync(join(dir, 'vsftpd.log'), 'utf8'); } catch { return ''; } };
+  return { ...s, dir, cert, transferLog, stop: async () => { await s.stop(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
 // ---- rclone serve webdav ----

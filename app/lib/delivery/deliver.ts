@@ -138,7 +138,7 @@ export async function deliverFiles(files: readonly DeliveryFile[], opts: Deliver
           }
           let lastPercent = -1;
           say({ status: 'upload', name, bytes: offset, total, attempt });
-          await t.put(f.localPath, part, offset, (bytes) => {
+          if (offset < total || total === 0) await t.put(f.localPath, part, offset, (bytes) => {
             confirmed = bytes;
             const percent = total ? Math.floor((bytes / total) * 100) : 100;
             if (percent !== lastPercent) {

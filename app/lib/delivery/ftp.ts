@@ -1,5 +1,5 @@
 import { Client, FTPError } from 'basic-ftp';
-import type { TLSSocket } from 'node:tls';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { hostPort, remotePath } from './address.js';
 import { judgeCertificate, tlsBase } from './tls-trust.js';
 import { DeliveryError, LoginError, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
@@ -97,20 +97,30 @@ export async function connectFtp(opts: ConnectOptions): Promise<Transport> {
       'or confirm that it may go unencrypted.');
   }
   const secret: SecretKey = { kind: 'password', label: `the password of ${dest.user} at ${dest.kind}://${server}`, attributes: { kind: 'password', server: `${dest.kind}://${server}`, user: dest.user } };
-  const client = new Client(opts.idleTimeoutMs ?? 20_000);
+  const timeout = opts.idleTimeoutMs ?? 20_000;
+  let client = new Client(timeout);
   const onAbort = () => client.close();
   opts.signal?.addEventListener('abort', onAbort, { once: true });
-  try {
+  const startTls = async (options: ConnectionOptions) => {
     await client.connect(dest.host, dest.port);
+    try {
+      await client.useTLS(options);
+    } catch (err) {
+      throw ftpCode(err) !== undefined ? new DeliveryError(`${server} does not offer FTPS (explicit TLS): it answered "${(err as Error).message}".`) : err;
+    }
+  };
+  try {
     if (dest.kind === 'ftps') {
-      try {
-        await client.useTLS({ ...tlsBase(dest.host), rejectUnauthorized: false });
-      } catch (err) {
-        throw ftpCode(err) !== undefined ? new DeliveryError(`${server} does not offer FTPS (explicit TLS): it answered "${(err as Error).message}".`) : err;
-      }
-      // Judged before the password goes out; the data connections inherit the verdict.
+      // A first connection only shows the certificate. The session then runs on a second one that
+      // TLS itself holds to the verdict: a resumed TLS session keeps the first handshake's result,
+      // so the data connections must not resume an unchecked one.
+      await startTls({ ...tlsBase(dest.host), rejectUnauthorized: false });
       const verdict = await judgeCertificate(client.ftp.socket as TLSSocket, dest.host, dest.port, opts.trust);
-      client.ftp.tlsOptions = verdict;
+      client.close();
+      client = new Client(timeout);
+      await startTls(verdict);
+    } else {
+      await client.connect(dest.host, dest.port);
     }
     for (;;) {
       const password = await opts.secrets.get(secret);
