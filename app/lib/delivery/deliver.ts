@@ -118,6 +118,8 @@ export async function deliverFiles(files: readonly DeliveryFile[], opts: Deliver
     try { transport?.close(); } catch { /* already gone */ }
     transport = null;
   };
+  // Ctrl+C ends the session at once; the upload in flight then fails and is not tried again.
+  opts.signal?.addEventListener('abort', drop, { once: true });
   try {
     for (const f of files) {
       const name = checkRemoteName(f.name);
@@ -180,6 +182,7 @@ export async function deliverFiles(files: readonly DeliveryFile[], opts: Deliver
     }
     return out;
   } finally {
+    opts.signal?.removeEventListener('abort', drop);
     drop();
   }
 }

@@ -1,6 +1,6 @@
 import { open as openLocal } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { Client, utils, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import ssh2, { type Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { hostPort, remotePath } from './address.js';
 import { TrustError } from './trust.js';
 import { DeliveryError, LoginError, type ConnectOptions, type Transport } from './transport.js';
@@ -9,6 +9,9 @@ import type { SecretKey } from './secrets.js';
 // SFTP through ssh2. Writes go at explicit offsets, several in flight; what counts as written is
 // the run of bytes from the start that the server has confirmed, so a resumed upload never
 // trusts a write that was still on its way when the connection dropped.
+
+// ssh2 is CommonJS whose exports Node cannot name for an ES module.
+const { Client: SshClient, utils } = ssh2;
 
 const CHUNK = 32 * 1024;
 const IN_FLIGHT = 8;
@@ -184,7 +187,7 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
   }
   for (;;) {
     let refused: unknown = null;
-    const client = new Client();
+    const client = new SshClient();
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
         const onAbort = () => client.destroy();

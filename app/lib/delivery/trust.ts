@@ -10,7 +10,12 @@ import { writeFileAtomicSync } from '../fs-atomic.js';
 export const TRUST_FILE = 'delivery-hosts.json';
 
 /** A server identity that could not be trusted: a new one not confirmed, or a changed one. */
-export class TrustError extends Error {}
+export class TrustError extends Error {
+  /** true for a new server that was not confirmed (as opposed to a changed or unreadable identity) */
+  constructor(message: string, readonly unconfirmed = false) {
+    super(message);
+  }
+}
 
 export interface NewIdentity {
   kind: 'ssh' | 'tls';
@@ -176,7 +181,7 @@ export class TrustStore {
         }
         const keyType = sshKeyType(blob);
         if (!await this.confirm({ kind: 'ssh', server, what: keyType, fingerprint: got })) {
-          throw new TrustError(`${server} is a server not seen before (host key ${keyType} ${got}); it was not trusted, so nothing was sent.`);
+          throw new TrustError(`${server} is a server not seen before (host key ${keyType} ${got}); it was not trusted, so nothing was sent.`, true);
         }
         const store = readStore(this.path);
         store.ssh[server] = { keyType, key: blob.toString('base64'), fingerprint: got };
@@ -202,7 +207,7 @@ export class TrustStore {
     }
     const subject = cert.subject.replace(/\n/g, ', ');
     if (!await this.confirm({ kind: 'tls', server, what: `${subject} (${reason})`, fingerprint: got })) {
-      throw new TrustError(`The certificate of ${server} is not vouched for by the system (${reason}), and this one (SHA-256 ${got}) was not trusted, so nothing was sent.`);
+      throw new TrustError(`The certificate of ${server} is not vouched for by the system (${reason}), and this one (SHA-256 ${got}) was not trusted, so nothing was sent.`, true);
     }
     const store = readStore(this.path);
     store.tls[server] = { fingerprint: got, subject };
