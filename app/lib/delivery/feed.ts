@@ -67,6 +67,9 @@ function parse(xml: string): Node[] {
   let failure: Error | null = null;
   parser.on('error', (e) => { failure ??= e; });
   parser.on('doctype', () => { failure ??= new Error('it has a DOCTYPE, which a feed never needs'); });
+  parser.on('xmldecl', (d) => {
+    if (d.encoding && !/^utf-?8$/i.test(d.encoding)) failure ??= new Error(`it is in ${d.encoding}; Quorvel reads and writes feeds in UTF-8`);
+  });
   parser.on('processinginstruction', (pi) => add({ t: 'pi', target: pi.target, body: pi.body }));
   parser.on('opentag', (tag) => {
     const el: El = { t: 'el', name: tag.name, attrs: Object.entries(tag.attributes as Record<string, string>), kids: [] };
@@ -206,8 +209,8 @@ export function updateFeed(existing: string | null, channel: Channel, feedUrl: s
   const build = children(chan, 'lastBuildDate')[0];
   if (build) build.kids = [{ t: 'text', v: ep.pubDate.toUTCString() }];
 
-  const body = top.map(write).join('');
-  return { xml: `<?xml version="1.0" encoding="UTF-8"?>\n${body.replace(/^<\?xml[^?]*\?>\s*/, '')}\n`, items: children(chan, 'item').length };
+  // The XML declaration is not in the tree (saxes reads it apart): ours says UTF-8, as written.
+  return { xml: `<?xml version="1.0" encoding="UTF-8"?>\n${top.map(write).join('\n')}\n`, items: children(chan, 'item').length };
 }
 
 /** The enclosure type of an audio file, by its extension. */
