@@ -54,6 +54,12 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('xprop', 'x11-utils', null, onPath(['xprop']), true);
       // Real key presses into the app window, for the test that browser shortcuts do nothing.
       add('xdotool', 'xdotool', null, onPath(['xdotool']), true);
+      // Delivery is tested against real servers on loopback ports: OpenSSH's sshd, vsftpd and
+      // rclone's WebDAV server; feeds are checked with libxml2's xmllint. Those tests skip without them.
+      add('sshd', 'openssh-server', null, [...onPath(['sshd']), '/usr/sbin/sshd'], true);
+      add('vsftpd', 'vsftpd', null, [...onPath(['vsftpd']), '/usr/sbin/vsftpd'], true);
+      add('rclone', 'rclone', null, onPath(['rclone']), true);
+      add('xmllint', 'libxml2-utils', null, onPath(['xmllint']), true);
     }
   }
   return tools;

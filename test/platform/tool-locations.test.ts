@@ -109,7 +109,8 @@ describe('what the bootstrap checks', () => {
   it.each([
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
     ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
-      'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool']],
+      'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+      'sshd', 'vsftpd', 'rclone', 'xmllint']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
     ['win32', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
   ])('on %s in %s mode', (platform, mode, expected) => {
@@ -117,7 +118,8 @@ describe('what the bootstrap checks', () => {
     expect(names(tools)).toEqual(expected);
     // The package and window tools only let tests skip; the rest are needed.
     expect(tools.filter((t: { optional: boolean }) => t.optional).map((t: { what: string }) => t.what))
-      .toEqual(mode === 'test' && platform === 'linux' ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool'] : []);
+      .toEqual(mode === 'test' && platform === 'linux' ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+        'sshd', 'vsftpd', 'rclone', 'xmllint'] : []);
   });
 
   it('looks only at the paths the app arguments name, on every platform', () => {
