@@ -60,6 +60,10 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('vsftpd', 'vsftpd', null, [...onPath(['vsftpd']), '/usr/sbin/vsftpd'], true);
       add('rclone', 'rclone', null, onPath(['rclone']), true);
       add('xmllint', 'libxml2-utils', null, onPath(['xmllint']), true);
+      // Passwords kept in a real Secret Service: GNOME Keyring on a private session bus.
+      add('secret-tool', 'libsecret-tools', null, onPath(['secret-tool']), true);
+      add('gnome-keyring-daemon', 'gnome-keyring', null, onPath(['gnome-keyring-daemon']), true);
+      add('dbus-run-session', 'dbus-daemon', null, onPath(['dbus-run-session']), true);
     }
   }
   return tools;

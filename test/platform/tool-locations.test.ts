@@ -110,7 +110,7 @@ describe('what the bootstrap checks', () => {
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
     ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
       'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-      'sshd', 'vsftpd', 'rclone', 'xmllint']],
+      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
     ['win32', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
   ])('on %s in %s mode', (platform, mode, expected) => {
@@ -119,7 +119,7 @@ describe('what the bootstrap checks', () => {
     // The package and window tools only let tests skip; the rest are needed.
     expect(tools.filter((t: { optional: boolean }) => t.optional).map((t: { what: string }) => t.what))
       .toEqual(mode === 'test' && platform === 'linux' ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-        'sshd', 'vsftpd', 'rclone', 'xmllint'] : []);
+        'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'] : []);
   });
 
   it('looks only at the paths the app arguments name, on every platform', () => {
