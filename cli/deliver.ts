@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { findAppRoot } from '../app/main.js';
 import { userDataDir } from '../app/platform/user-data.js';
@@ -23,11 +22,27 @@ export const EXIT_UNTRUSTED = 3;
 
 const tty = () => Boolean(process.stdin.isTTY && process.stderr.isTTY);
 
+/** A line typed on the terminal, which echoes and edits it itself (cooked mode). */
 function askLine(prompt: string): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
   return new Promise((resolvePromise) => {
-    rl.question(prompt, (answer) => { rl.close(); resolvePromise(answer); });
-    rl.once('close', () => resolvePromise(''));
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    let typed = '';
+    const done = (v: string) => {
+      input.removeListener('data', onData);
+      input.removeListener('end', onEnd);
+      input.pause();
+      resolvePromise(v);
+    };
+    const onData = (d: Buffer) => {
+      typed += d.toString('utf8');
+      const nl = typed.search(/[\r\n]/);
+      if (nl >= 0) done(typed.slice(0, nl));
+    };
+    const onEnd = () => done('');
+    input.on('data', onData);
+    input.once('end', onEnd);
+    input.resume();
   });
 }
 

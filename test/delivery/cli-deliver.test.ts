@@ -23,6 +23,37 @@ function runWithInput(args: string[], input: string): Promise<CliRun> {
   });
 }
 
+// A terminal for the command: Python's pty module runs it on a pseudo-terminal and answers each
+// prompt as it appears; the answers come on stdin, never in an argument list.
+const PTY_DRIVER = `import json, os, pty, select, sys, time
+argv = json.loads(sys.argv[1]); answers = json.loads(sys.stdin.read())
+pid, fd = pty.fork()
+if pid == 0:
+    os.execv(argv[0], argv)
+out = b''; seen = 0; deadline = time.time() + 45
+while time.time() < deadline:
+    r, _, _ = select.select([fd], [], [], 0.05)
+    if r:
+        try:
+            d = os.read(fd, 4096)
+        except OSError:
+            break
+        if not d:
+            break
+        out += d
+    if answers and answers[0][0].encode() in out[seen:]:
+        seen = out.index(answers[0][0].encode(), seen) + len(answers[0][0])
+        os.write(fd, answers.pop(0)[1].encode())
+_, status = os.waitpid(pid, 0)
+print(json.dumps({'out': out.decode('utf8', 'replace'), 'code': os.waitstatus_to_exitcode(status)}))
+`;
+
+/** The command on a terminal, each [prompt, typed] answered in turn: the whole screen and the exit code. */
+function onTerminal(args: string[], answers: [string, string][]): { out: string; code: number } {
+  const r = execFileSync('python3', ['-c', PTY_DRIVER, JSON.stringify([process.execPath, CLI, ...args])], { input: JSON.stringify(answers), encoding: 'utf8', timeout: 60_000 });
+  return JSON.parse(r) as { out: string; code: number };
+}
+
 const jsonLines = (out: string) => out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
 
 /** Every file under a folder, with its bytes. */
@@ -137,6 +168,22 @@ describe.skipIf(sshWhy !== '')(`quorvel deliver to a real sshd${sshWhy ? ` (skip
     expect(files.map((f) => f.path.slice(data.length))).toContain('/delivery-hosts.json');
     for (const f of files) expect(f.bytes.includes(Buffer.from(user.password)), f.path).toBe(false);
     for (const out of [first.stdout, first.stderr, second.stdout, second.stderr]) expect(out).not.toContain(user.password);
+    rmSync(data, { recursive: true });
+  });
+
+  it('on a terminal, asks about the new host and for the password, which it does not echo', () => {
+    const data = tempDir('qv-cli-data-');
+    const no = onTerminal(['deliver', file, '--to', url, '--user-data-dir', data], [['[yes/no] ', 'no\r']]);
+    expect(no.code).toBe(3);
+    expect(no.out).toContain(fingerprint);
+    expect(no.out).not.toMatch(/password of/i);
+
+    const yes = onTerminal(['deliver', file, '--to', url, '--user-data-dir', data],
+      [['Trust it and continue? [yes/no] ', 'yes\r'], [`The password of ${user.name} at sftp://127.0.0.1:${sshd.port}: `, `${user.password}\r`]]);
+    expect(yes.code, yes.out).toBe(0);
+    expect(yes.out).toContain(fingerprint);
+    expect(yes.out).not.toContain(user.password);
+    expect(yes.out).toContain(`${url}Weekly%20Show%202027-01-04.mp3`);
     rmSync(data, { recursive: true });
   });
 

@@ -1,6 +1,6 @@
 import { open as openLocal } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import ssh2, { type Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import ssh2, { type Client, type SFTPWrapper } from 'ssh2';
 import { hostPort, remotePath } from './address.js';
 import { TrustError } from './trust.js';
 import { DeliveryError, LoginError, type ConnectOptions, type Transport } from './transport.js';
@@ -175,19 +175,22 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
   const { dest } = opts;
   const server = hostPort(dest);
   const check = opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
-  let auth: Partial<ConnectConfig>;
-  let secret: SecretKey | undefined;
-  if (opts.identity) {
-    const k = await privateKey(opts);
-    auth = { privateKey: k.key, ...(k.passphrase !== undefined ? { passphrase: k.passphrase } : {}) };
-    secret = k.secret;
-  } else {
-    secret = { kind: 'password', label: `the password of ${dest.user} at sftp://${server}`, attributes: { kind: 'password', server: `sftp://${server}`, user: dest.user } };
-    auth = { password: await opts.secrets.get(secret), tryKeyboard: false };
-  }
+  const password: SecretKey = { kind: 'password', label: `the password of ${dest.user} at sftp://${server}`, attributes: { kind: 'password', server: `sftp://${server}`, user: dest.user } };
+  let used: SecretKey | undefined;
   for (;;) {
     let refused: unknown = null;
+    let asking: unknown = null;
+    let offered = false;
     const client = new SshClient();
+    // Credentials are fetched only once the host key passed: the user is asked about the host first.
+    const authHandler = (_left: unknown, _partial: boolean, next: (m: unknown) => void) => {
+      if (offered) { next(false); return; }
+      offered = true;
+      const method = opts.identity
+        ? privateKey(opts).then((k) => { used = k.secret; return { type: 'publickey', username: dest.user, key: k.key, ...(k.passphrase !== undefined ? { passphrase: k.passphrase } : {}) }; })
+        : opts.secrets.get(password).then((v) => { used = password; return { type: 'password', username: dest.user, password: v }; });
+      method.then(next, (err) => { asking = err; next(false); });
+    };
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
         const onAbort = () => client.destroy();
@@ -204,7 +207,7 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
           host: dest.host,
           port: dest.port,
           username: dest.user,
-          ...auth,
+          authHandler: authHandler as never,
           readyTimeout: opts.idleTimeoutMs ?? 20_000,
           keepaliveInterval: 5_000,
           keepaliveCountMax: 3,
@@ -217,19 +220,17 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
           }) as never,
         });
       });
-      if (secret) await opts.secrets.accepted(secret);
+      if (used) await opts.secrets.accepted(used);
       client.on('error', () => {});
       return new SftpTransport(client, sftp, opts);
     } catch (err) {
       client.destroy();
       if (refused) throw refused;
+      if (asking) throw asking;
       if (opts.signal?.aborted) throw err;
-      const level = (err as { level?: string }).level;
-      if (level === 'client-authentication') {
-        if (secret && opts.secrets.rejected(secret) && secret.kind === 'password') {
-          auth = { password: await opts.secrets.get(secret), tryKeyboard: false };
-          continue;
-        }
+      if ((err as { level?: string }).level === 'client-authentication') {
+        // A password from the secret store may be out of date: ask the user once.
+        if (used === password && opts.secrets.rejected(password)) continue;
         throw new LoginError(`${server} refused the login of ${dest.user}${opts.identity ? ` with the key ${opts.identity}` : ''}.`);
       }
       if (/no matching host key/i.test((err as Error).message) && check.algorithms) {
