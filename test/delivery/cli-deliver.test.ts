@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLI, expectRun, runCli, type CliRun } from '../harness/cli-run.js';
-import { cannotRun, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav } from './servers.js';
+import { caSignedCert, cannotRun, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav } from './servers.js';
 import { listing, randomFile, sha256 } from './helpers.js';
 
 // `quorvel deliver` as a station's script runs it: real servers, the built command, its exit
@@ -299,5 +299,44 @@ describe.skipIf(davWhy !== '')(`quorvel deliver with a podcast feed, to a real W
     expectRun(r, { code: 1, stderr: /hostile\.xml: The feed is not well-formed XML: .*DOCTYPE/ });
     expect(readFileSync(feed, 'utf8')).toBe(hostile);
     expect(listing(dav.root)).toEqual(before);
+  });
+});
+
+describe.skipIf(cannotRun('rclone') !== '')('quorvel deliver to a WebDAV server whose certificate a CA vouches for', () => {
+  it.each([
+    ['made for its address: accepted without a question or a pin', 'IP:127.0.0.1', 0],
+    ['made for another host name: a new certificate to confirm', 'DNS:other.example', 3],
+  ])('a certificate %s', async (_n, san, code) => {
+    const work = tempDir('qv-cli-ca-');
+    const certs = caSignedCert(work, san);
+    const dav = await startWebdav(certs);
+    try {
+      const data = join(work, 'data');
+      const file = randomFile(work, 'show.mp3', 50_000);
+      // The test's CA stands in for the system's: Node adds NODE_EXTRA_CA_CERTS to the ones it trusts.
+      const r = await new Promise<CliRun>((resolve, reject) => {
+        const child = spawn(process.execPath, [CLI, 'deliver', file, '--to', `davs://${dav.user}@127.0.0.1:${dav.port}/`, '--password-stdin', '--user-data-dir', data],
+          { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.ca } });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+        child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+        child.on('error', reject);
+        child.on('close', (c) => resolve({ code: c, stdout, stderr }));
+        child.stdin.end(`${dav.password}\n`);
+      });
+      expect(r.code, r.stderr).toBe(code);
+      if (code === 0) {
+        expect(sha256(join(dav.root, 'show.mp3'))).toBe(sha256(file));
+        // Nothing was pinned: the system's CAs keep vouching for the server.
+        expect(existsSync(join(data, 'delivery-hosts.json'))).toBe(false);
+      } else {
+        expect(r.stderr).toMatch(/made for another host name/);
+        expect(listing(dav.root)).toEqual({});
+      }
+    } finally {
+      await dav.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });

@@ -221,6 +221,18 @@ export function selfSignedCert(dir: string, cn = 'localhost'): { cert: string; k
   return { cert, key };
 }
 
+/** A certificate authority of the test's own, and a server certificate it signed for `san`. */
+export function caSignedCert(dir: string, san: string): { ca: string; cert: string; key: string } {
+  const f = (n: string) => join(dir, n);
+  const quiet = { stdio: 'ignore' as const };
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '2', '-subj', '/CN=Quorvel Test CA'], quiet);
+  execFileSync('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', '/CN=test server'], quiet);
+  writeFileSync(f('srv.ext'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\n`);
+  execFileSync('openssl', ['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-CAcreateserial',
+    '-out', f('srv.crt'), '-days', '2', '-extfile', f('srv.ext')], quiet);
+  return { ca: f('ca.crt'), cert: f('srv.crt'), key: f('srv.key') };
+}
+
 /** The certificate's SHA-256 fingerprint as openssl prints it ("AB:CD:…"). */
 export function opensslFingerprint(certFile: string): string {
   const out = execFileSync('openssl', ['x509', '-in', certFile, '-noout', '-fingerprint', '-sha256'], { encoding: 'utf8' });
@@ -267,11 +279,11 @@ export async function startVsftpd(user: TestUser, certDir?: string): Promise<Vsf
 
 export interface Webdav extends RunningServer { root: string; cert: string; user: string; password: string }
 
-export async function startWebdav(): Promise<Webdav> {
+export async function startWebdav(certs?: { cert: string; key: string }): Promise<Webdav> {
   const dir = tempDir('qv-webdav-');
   const root = join(dir, 'root');
   mkdirSync(root);
-  const { cert, key } = selfSignedCert(dir);
+  const { cert, key } = certs ?? selfSignedCert(dir);
   const user = 'station';
   const password = `dav-${randomBytes(12).toString('hex')}`;
   // rclone takes the password from its environment, not from an argument others could read.
