@@ -9,10 +9,13 @@ import { listing, randomFile, sha256 } from './helpers.js';
 // `quorvel deliver` as a station's script runs it: real servers, the built command, its exit
 // codes, its JSON lines, and where the password may (not) end up.
 
+// No test password may reach a real desktop's secret store: the session bus is one that is not there.
+const NO_KEYRING = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/qv-bus' };
+
 /** The command with something on its standard input (the password for --password-stdin). */
 function runWithInput(args: string[], input: string): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: NO_KEYRING });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
@@ -50,7 +53,7 @@ print(json.dumps({'out': out.decode('utf8', 'replace'), 'code': os.waitstatus_to
 
 /** The command on a terminal, each [prompt, typed] answered in turn: the whole screen and the exit code. */
 function onTerminal(args: string[], answers: [string, string][]): { out: string; code: number } {
-  const r = execFileSync('python3', ['-c', PTY_DRIVER, JSON.stringify([process.execPath, CLI, ...args])], { input: JSON.stringify(answers), encoding: 'utf8', timeout: 60_000 });
+  const r = execFileSync('python3', ['-c', PTY_DRIVER, JSON.stringify([process.execPath, CLI, ...args])], { input: JSON.stringify(answers), encoding: 'utf8', timeout: 60_000, env: NO_KEYRING });
   return JSON.parse(r) as { out: string; code: number };
 }
 
@@ -91,7 +94,7 @@ describe('quorvel deliver: mistakes in the command line', () => {
     ['--feed without --feed-url', () => [file, '--to', 'sftp://anna@host.example/in/', '--feed', join(work, 'feed.xml')], 2, /--feed needs --feed-url/],
     ['a missing file', () => [join(work, 'gone.mp3'), '--to', 'sftp://anna@host.example/in/'], 1, /The file .*gone\.mp3 does not exist/],
   ])('%s', async (_n, args, code, message) => {
-    const r = await runCli(['deliver', ...args(), '--user-data-dir', join(work, 'data')]);
+    const r = await runCli(['deliver', ...args(), '--user-data-dir', join(work, 'data')], { env: NO_KEYRING });
     expectRun(r, { code, stderr: message });
     expect(r.stderr).not.toContain('Hunter2');
     expect(r.stdout).toBe('');
@@ -316,7 +319,7 @@ describe.skipIf(cannotRun('rclone') !== '')('quorvel deliver to a WebDAV server 
       // The test's CA stands in for the system's: Node adds NODE_EXTRA_CA_CERTS to the ones it trusts.
       const r = await new Promise<CliRun>((resolve, reject) => {
         const child = spawn(process.execPath, [CLI, 'deliver', file, '--to', `davs://${dav.user}@127.0.0.1:${dav.port}/`, '--password-stdin', '--user-data-dir', data],
-          { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.ca } });
+          { stdio: ['pipe', 'pipe', 'pipe'], env: { ...NO_KEYRING, NODE_EXTRA_CA_CERTS: certs.ca } });
         let stdout = '';
         let stderr = '';
         child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });

@@ -124,4 +124,18 @@ describe.skipIf(why !== '')(`delivery by FTPS to a real vsftpd${why ? ` (skipped
     expect(uploads[0][1]).toBeLessThan(total);
     rmSync(dataDir, { recursive: true });
   });
+
+  it('stops at once when cancelled mid-file, leaving the final name untouched', async () => {
+    const dataDir = tempDir('qv-data-');
+    const cancel = new AbortController();
+    const r = await deliver({
+      to: url, dataDir, files: [randomFile(work, 'cancelled.wav', 4 * 1024 * 1024)], answers: [user.password],
+      onStep: (s) => { if (s.status === 'upload' && (s.bytes ?? 0) > 1024 * 1024) cancel.abort(); },
+      extra: { signal: cancel.signal },
+    });
+    expect(r.error?.message).toBe('Delivery cancelled.');
+    expect(r.rec.steps.filter((s) => s.status === 'retry')).toEqual([]);
+    expect(listing(inbox)['cancelled.wav']).toBeUndefined();
+    rmSync(dataDir, { recursive: true });
+  });
 });

@@ -136,6 +136,20 @@ describe.skipIf(why !== '')(`delivery by SFTP to a real sshd${why ? ` (skipped: 
     rmSync(dataDir, { recursive: true });
   });
 
+  it('asks for the passphrase of an encrypted key, and refuses a wrong one without trying the server', async () => {
+    const dataDir = tempDir('qv-data-');
+    const key = join(dataDir, 'locked_key');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'open sesame', '-f', key]);
+    writeFileSync(join(sshd.dir, 'authorized_keys'), `${readFileSync(join(sshd.dir, 'authorized_keys'), 'utf8')}${readFileSync(`${key}.pub`, 'utf8')}`);
+    const wrong = await deliver({ to: url, dataDir, files: [small], identity: key, answers: ['open says me'] });
+    expect(wrong.error).toBeInstanceOf(LoginError);
+    expect(wrong.error!.message).toBe(`The passphrase of the key ${key} is wrong.`);
+    const ok = await deliver({ to: url, dataDir, files: [small], identity: key, answers: ['open sesame'] });
+    expect(ok.error).toBeUndefined();
+    expect(ok.rec.asked.map((k) => [k.kind, k.label])).toEqual([['passphrase', `the passphrase of the key ${key}`]]);
+    rmSync(dataDir, { recursive: true });
+  });
+
   it('resumes after the server\'s session process is killed mid-file; the final name never holds part of it', async () => {
     const dataDir = tempDir('qv-data-');
     // A relay in front of sshd counts what went up, so a resume is told from a new start.
