@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { findAppRoot } from '../app/main.js';
@@ -274,10 +274,8 @@ export const deliverCommand: Command = {
         dest, trust, secrets, identity: values.identity, knownHosts: values['known-hosts'], plainFtpConfirmed: flags.has('unencrypted'),
         signal: abort.signal, onProgress,
       });
-      if (feed) {
-        writeFileAtomicSync(feed.local, readFileSync(feed.temp));
-        rmSync(feed.temp, { force: true });
-      }
+      // The local feed changes only now that the server holds the same one.
+      if (feed) renameSync(feed.temp, feed.local);
       for (const note of secrets.notes) process.stderr.write(`note: ${terminalText(note)}\n`);
       const where = describeDestination(dest);
       if (json) {
