@@ -3,8 +3,10 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLI, expectRun, runCli, type CliRun } from '../harness/cli-run.js';
-import { caSignedCert, cannotRun, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav } from './servers.js';
+import { caSignedCert, cannotRun, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav, removeTempDirs } from './servers.js';
 import { listing, randomFile, sha256 } from './helpers.js';
+
+afterAll(removeTempDirs);
 
 // `quorvel deliver` as a station's script runs it: real servers, the built command, its exit
 // codes, its JSON lines, and where the password may (not) end up.

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { DeliveryError, LoginError } from '../../app/lib/delivery/transport.js';
-import { cannotRun, makeUser, opensslFingerprint, startVsftpd, tempDir, userFolder, type TestUser, type Vsftpd } from './servers.js';
+import { cannotRun, makeUser, opensslFingerprint, startVsftpd, tempDir, userFolder, type TestUser, type Vsftpd, removeTempDirs } from './servers.js';
 import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+
+afterAll(removeTempDirs);
 
 // Delivery by FTPS (explicit TLS) to vsftpd on a loopback port, with a self-signed certificate.
 

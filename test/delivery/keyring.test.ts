@@ -3,8 +3,10 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLI, expectRun, runCli, type CliRun } from '../harness/cli-run.js';
-import { cannotRun, makeUser, startSshd, tempDir, userFolder, type Sshd, type TestUser } from './servers.js';
+import { cannotRun, makeUser, startSshd, tempDir, userFolder, type Sshd, type TestUser, removeTempDirs } from './servers.js';
 import { randomFile, sha256 } from './helpers.js';
+
+afterAll(removeTempDirs);
 
 // The password kept in a real Secret Service: GNOME Keyring on a private D-Bus session bus, as on
 // a desktop. A run that logs in with a typed password leaves it there; the next run needs none.

@@ -43,9 +43,23 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** A private temporary folder, removed by `cleanup`. */
+// Every folder a test file makes lies in one of its own, removed at its end.
+let root: string | null = null;
+
+/** A private temporary folder inside this test file's own. */
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  if (!root) {
+    root = mkdtempSync(join(tmpdir(), 'qv-deliver-tests-'));
+    // The throw-away user must reach its home inside.
+    chmodSync(root, 0o755);
+  }
+  return mkdtempSync(join(root, prefix));
+}
+
+/** Removes every folder tempDir made (for afterAll). */
+export function removeTempDirs(): void {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
 }
 
 // ---- a throw-away user ----
@@ -68,7 +82,7 @@ function retrying(args: string[], input?: string): void {
 function removeStaleUsers(): void {
   for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
     const [name, , , , , home] = line.split(':');
-    if (name?.startsWith(USER_PREFIX) && home && !existsSync(home)) spawnSync('/usr/sbin/userdel', [name]);
+    if (name?.startsWith(USER_PREFIX) && home && !existsSync(home)) spawnSync('/usr/sbin/userdel', ['-f', name]);
   }
 }
 
@@ -86,7 +100,8 @@ export function makeUser(): TestUser {
   return {
     name, password, uid, gid, home,
     remove: () => {
-      spawnSync('/usr/sbin/userdel', [name]);
+      // -f: a session process of the user may not have gone yet.
+      spawnSync('/usr/sbin/userdel', ['-f', name]);
       rmSync(home, { recursive: true, force: true });
     },
   };

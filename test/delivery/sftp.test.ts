@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { LoginError } from '../../app/lib/delivery/transport.js';
-import { cannotRun, makeUser, startCuttingProxy, startSshd, tempDir, userFolder, type Sshd, type TestUser } from './servers.js';
+import { cannotRun, makeUser, startCuttingProxy, startSshd, tempDir, userFolder, type Sshd, type TestUser, removeTempDirs } from './servers.js';
 import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+
+afterAll(removeTempDirs);
 
 // Delivery by SFTP to OpenSSH's own sshd on a loopback port, with a throw-away host key.
 

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { DeliveryError, LoginError } from '../../app/lib/delivery/transport.js';
-import { cannotRun, opensslFingerprint, startCuttingProxy, startWebdav, tempDir, type Webdav } from './servers.js';
+import { cannotRun, opensslFingerprint, startCuttingProxy, startWebdav, tempDir, type Webdav, removeTempDirs } from './servers.js';
 import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+
+afterAll(removeTempDirs);
 
 // Delivery by WebDAV over HTTPS to rclone's WebDAV server on a loopback port (self-signed).
 
