@@ -100,16 +100,18 @@ describe.skipIf(why !== '')(`delivery by FTPS to a real vsftpd${why ? ` (skipped
     const watch = watchFinal(final, total);
     let killed = 0;
     let finalAtCut: unknown = 'not looked';
-    const r = await deliver({
-      to: url, dataDir, files: [big], answers: [user.password],
-      onStep: (s) => {
-        if (s.status === 'upload' && (s.bytes ?? 0) > total / 2 && killed === 0) {
-          killed = ftpd.sessions().length;
-          for (const pid of ftpd.sessions()) process.kill(pid, 'SIGKILL');
-          finalAtCut = listing(inbox)['long show.wav'];
-        }
-      },
-    });
+    // Cut once the server has written a quarter of the file to disk (vsftpd writes at 3 MB/s at
+    // most, so this comes well before the end, whatever the load).
+    const cutter = setInterval(() => {
+      const part = Object.entries(listing(inbox)).find(([n]) => n.startsWith('.long show.wav.') && n.endsWith('.part'));
+      if (killed === 0 && part && part[1] > total / 4) {
+        killed = ftpd.sessions().length;
+        for (const pid of ftpd.sessions()) process.kill(pid, 'SIGKILL');
+        finalAtCut = listing(inbox)['long show.wav'];
+      }
+    }, 2);
+    const r = await deliver({ to: url, dataDir, files: [big], answers: [user.password] });
+    clearInterval(cutter);
     const wrong = watch.stop();
     expect(r.error).toBeUndefined();
     expect(killed).toBeGreaterThan(0);

@@ -58,7 +58,13 @@ export function randomFile(dir: string, name: string, bytes: number): string {
 
 /** What a folder on the server holds: name → size. */
 export function listing(dir: string): Record<string, number> {
-  return Object.fromEntries(readdirSync(dir).map((n) => [n, statSync(join(dir, n)).size]));
+  const out: Record<string, number> = {};
+  for (const n of readdirSync(dir)) {
+    // A name may be renamed away between the listing and the look.
+    const st = statSync(join(dir, n), { throwIfNoEntry: false });
+    if (st) out[n] = st.size;
+  }
+  return out;
 }
 
 /**
