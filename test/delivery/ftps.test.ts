@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { DeliveryError, LoginError } from '../../app/lib/delivery/transport.js';
-import { cannotRun, makeUser, opensslFingerprint, startVsftpd, tempDir, userFolder, type TestUser, type Vsftpd, removeTempDirs } from './servers.js';
+import { cannotRun, makeUser, opensslFingerprint, startProftpd, startVsftpd, tempDir, userFolder, type TestUser, type Vsftpd, removeTempDirs } from './servers.js';
 import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -141,5 +142,31 @@ describe.skipIf(why !== '')(`delivery by FTPS to a real vsftpd${why ? ` (skipped
     expect(r.rec.steps.filter((s) => s.status === 'retry')).toEqual([]);
     expect(listing(inbox)['cancelled.wav']).toBeUndefined();
     rmSync(dataDir, { recursive: true });
+  });
+});
+
+const hashWhy = cannotRun('proftpd');
+
+describe.skipIf(hashWhy !== '')(`delivery to an FTP server that offers HASH (ProFTPD with mod_digest)${hashWhy ? ` (skipped: ${hashWhy})` : ''}`, () => {
+  it('checks the server\'s hash of the copy against the file before it takes its name', async () => {
+    const user = makeUser();
+    const ftpd = await startProftpd(user);
+    try {
+      const inbox = userFolder(user, 'in');
+      const file = randomFile(tempDir('qv-hash-'), 'show.mp3', 300_000);
+      const r = await deliver({ to: `ftp://${user.name}@127.0.0.1:${ftpd.port}${inbox}/`, dataDir: tempDir('qv-data-'), files: [file],
+        answers: [user.password], plainFtpConfirmed: true });
+      expect(r.error, ftpd.log()).toBeUndefined();
+      const hash = r.result![0].hash!;
+      // The server's answer, checked against openssl's digest of the file (not ours).
+      const digest = { 'SHA-1': 'sha1', 'SHA-256': 'sha256', 'SHA-512': 'sha512', MD5: 'md5' }[hash.algorithm.toUpperCase()];
+      expect(digest).toBeDefined();
+      const want = execFileSync('openssl', ['dgst', `-${digest}`, '-r', file], { encoding: 'utf8' }).split(' ')[0];
+      expect(hash.hex.toLowerCase()).toBe(want);
+      expect(sha256(join(inbox, 'show.mp3'))).toBe(sha256(file));
+    } finally {
+      await ftpd.stop();
+      user.remove();
+    }
   });
 });

@@ -14,10 +14,14 @@ const isRoot = process.getuid?.() === 0;
 const has = (p: string) => existsSync(p);
 
 /** Why a server cannot run here, or '' when it can. */
-export function cannotRun(what: 'sshd' | 'vsftpd' | 'rclone'): string {
+export function cannotRun(what: 'sshd' | 'vsftpd' | 'rclone' | 'proftpd'): string {
   if (process.platform !== 'linux') return 'Linux only';
-  const bin = { sshd: '/usr/sbin/sshd', vsftpd: '/usr/sbin/vsftpd', rclone: '/usr/bin/rclone' }[what];
-  if (!has(bin)) return `${bin} is not installed (package ${{ sshd: 'openssh-server', vsftpd: 'vsftpd', rclone: 'rclone' }[what]})`;
+  const bin = { sshd: '/usr/sbin/sshd', vsftpd: '/usr/sbin/vsftpd', rclone: '/usr/bin/rclone', proftpd: '/usr/sbin/proftpd' }[what];
+  if (!has(bin)) {
+    const pkg = { sshd: 'openssh-server', vsftpd: 'vsftpd', rclone: 'rclone', proftpd: 'proftpd-core, which Debian installs only in the place of vsftpd' }[what];
+    return `${bin} is not installed (package ${pkg})`;
+  }
+  if (what === 'proftpd' && !has('/usr/lib/proftpd/mod_digest.so')) return 'proftpd has no mod_digest';
   if (what !== 'rclone' && !isRoot) return `${what} runs as root to log in a throw-away user`;
   if (what !== 'rclone' && !has('/usr/sbin/useradd')) return 'useradd is missing';
   if (!has('/usr/bin/openssl') && what !== 'sshd') return 'openssl is missing';
@@ -288,6 +292,28 @@ export async function startVsftpd(user: TestUser, certDir?: string): Promise<Vsf
   const s = await startListening('/usr/sbin/vsftpd', config, 'vsftpd');
   const transferLog = () => { try { return readFileSync(join(dir, 'vsftpd.log'), 'utf8'); } catch { return ''; } };
   return { ...s, dir, cert, transferLog, stop: async () => { await s.stop(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+// ---- ProFTPD, for a server that offers the HASH command (mod_digest) ----
+
+export async function startProftpd(user: TestUser): Promise<RunningServer & { dir: string }> {
+  const dir = tempDir('qv-proftpd-');
+  chmodSync(dir, 0o755);
+  const pasv = 20000 + Math.floor(Math.random() * 40000);
+  const config = (port: number) => {
+    const file = join(dir, `proftpd-${port}.conf`);
+    writeFileSync(file, [
+      'ServerType standalone', `Port ${port}`, 'DefaultAddress 127.0.0.1', 'SocketBindTight on', 'UseIPv6 off',
+      'User nobody', 'Group nogroup', `PidFile ${join(dir, 'proftpd.pid')}`, `ScoreboardFile ${join(dir, 'scoreboard')}`,
+      `DelayTable ${join(dir, 'delay')}`, 'WtmpLog off', 'UseReverseDNS off', 'RequireValidShell off',
+      'AuthOrder mod_auth_unix.c', `PassivePorts ${pasv} ${pasv + 50}`, 'AllowOverwrite on',
+      'ModulePath /usr/lib/proftpd', 'LoadModule mod_digest.c', 'DigestEngine on',
+      '<Limit LOGIN>', `  AllowUser ${user.name}`, '  DenyAll', '</Limit>', '',
+    ].join('\n'));
+    return ['-n', '-q', '-c', file];
+  };
+  const s = await startListening('/usr/sbin/proftpd', config, 'proftpd');
+  return { ...s, dir, stop: async () => { await s.stop(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
 // ---- rclone serve webdav ----

@@ -129,9 +129,8 @@ export async function deliverFiles(files: readonly DeliveryFile[], opts: Deliver
       let attempt = 0;
       for (;;) {
         attempt++;
-        let t: Transport | null = null;
         try {
-          t = await open();
+          const t = await open();
           let offset = 0;
           if (attempt > 1 && t.resumes) {
             const there = await t.size(part);
@@ -150,28 +149,31 @@ export async function deliverFiles(files: readonly DeliveryFile[], opts: Deliver
           });
           const written = await t.size(part);
           if (written !== total) throw new Error(`the server holds ${written ?? 'no'} bytes of ${total} after the upload`);
+          // A copy that differs never takes the final name.
+          const hash = await t.hash(part);
+          if (hash) {
+            const algo = HASHES[hash.algorithm.toUpperCase()];
+            if (algo && (await localHash(f.localPath, algo)) !== hash.hex.toLowerCase()) {
+              throw new Error(`the server's copy differs from ${f.localPath} (its ${hash.algorithm} does not match)`);
+            }
+          }
           say({ status: 'rename', name });
           await t.rename(part, name);
           say({ status: 'verify', name });
           const landed = await t.size(name);
           if (landed !== total) throw new DeliveryError(`${name} on the server has ${landed ?? 'no'} bytes, not ${total}.`);
-          const hash = await t.hash(name);
-          if (hash) {
-            const algo = HASHES[hash.algorithm.toUpperCase()];
-            if (algo && (await localHash(f.localPath, algo)) !== hash.hex.toLowerCase()) {
-              throw new DeliveryError(`${name} on the server differs from ${f.localPath} (its ${hash.algorithm} does not match).`);
-            }
-          }
           out.push({ path: f.localPath, name, bytes: total, hash, attempts: attempt });
           say({ status: 'delivered', name, bytes: total, total });
           break;
         } catch (err) {
           if (opts.signal?.aborted) throw new Error('Delivery cancelled.');
-          if (isLasting(err) || attempt >= maxAttempts) {
-            // The half-written part is of no use to anybody.
-            if (t && !isLasting(err)) drop();
-            if (transport) await (transport as Transport).remove(part).catch(() => {});
-            if (isLasting(err)) throw err;
+          if (isLasting(err)) {
+            // The part is of no use to anybody; after a drop there is no session left to remove it.
+            const live = transport as Transport | null;
+            if (live) await live.remove(part).catch(() => {});
+            throw err;
+          }
+          if (attempt >= maxAttempts) {
             throw new DeliveryError(`${name} could not be delivered after ${attempt} ${attempt === 1 ? 'try' : 'tries'}: ${plainWhy(err)}.`);
           }
           drop();

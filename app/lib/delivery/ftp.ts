@@ -77,7 +77,8 @@ class FtpTransport implements Transport {
     if (!this.features.has('HASH')) return null;
     try {
       const res = await this.client.send(`HASH ${this.path(name)}`);
-      const m = /^213 (\S+) \S+ ([0-9a-fA-F]+)\b/.exec(res.message);
+      // Servers may say more first ("213-Computing SHA-1 digest"); the answer is the line "213 …".
+      const m = /^213 (\S+) \S+ ([0-9a-fA-F]+)\b/m.exec(res.message);
       return m ? { algorithm: m[1], hex: m[2] } : null;
     } catch {
       return null;
