@@ -62,10 +62,6 @@ export class Keyring {
     const r = await run(this.exe, ['store', `--label=Quorvel: ${key.label}`, ...attrArgs(key.attributes)], secret);
     return r.code === 0;
   }
-
-  async clear(key: SecretKey): Promise<void> {
-    await run(this.exe, ['clear', ...attrArgs(key.attributes)], null);
-  }
 }
 
 /** One source of secrets for a delivery: the keyring first, then the user; each asked once. */
