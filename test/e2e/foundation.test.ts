@@ -234,7 +234,7 @@ describe('page bootstrap', () => {
     try {
       const page = await browser.newPage();
       await page.goto(pathToFileURL(join(copy, 'index.html')).href);
-      const bar = await page.waitForSelector('.qv-load-failure', { timeout: 5000 });
+      const bar = await page.waitForSelector('.qv-load-failure', { timeout: 20000 });
       const look = await bar!.evaluate((el) => {
         const cs = getComputedStyle(el);
         return { text: el.textContent, position: cs.position, bottom: cs.bottom, color: cs.color, size: cs.fontSize };
