@@ -62,10 +62,13 @@ const DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'docs', 'example', 'e
 
 /**
  * Whether a file of an npm package (its path inside node_modules) goes into the .deb: what runs
- * and the licences, not the TypeScript sources and declarations, source maps, tests and docs.
+ * and the licences, not the TypeScript sources and declarations (nor @types packages), source maps,
+ * tests and docs.
  */
 export function shipsModuleFile(relPath) {
   const parts = relPath.split('/');
+  // type declarations only, though some packages list them among what they need to run
+  if (parts[0] === '@types') return false;
   const name = parts.at(-1);
   if (LICENCE_FILE.test(name)) return true;
   // a package's own folders, below its name (and scope)

@@ -95,7 +95,7 @@ describe.skipIf(why !== '')(`the .deb package${why ? ` (skipped: ${why})` : ''}`
     expect(files.filter((p) => /\/node_modules\/(@[^/]+\/)?[^/]+\/(.+\/)?(test|tests|__tests__|docs)\//.test(p))).toEqual([]);
     expect(files.filter((p) => /\/node_modules\/(vitest|esbuild|typescript|vite|@types)\//.test(p))).toEqual([]);
     // the packages' licences stay
-    expect(files).toContain('/opt/quorvel/node_modules/puppeteer-core/LICENSE');
+    expect(files).toContain('/opt/quorvel/node_modules/ws/LICENSE');
     const linked = sh('grep', ['-rlE', '^//# sourceMappingURL=', '/opt/quorvel/build']).out.trim();
     expect(linked).toBe('');
   });
@@ -152,7 +152,7 @@ describe.skipIf(why !== '')(`the .deb package${why ? ` (skipped: ${why})` : ''}`
     expect(r.code, r.err).toBe(0);
     expect(r.err).toBe('');
     expect(r.out).toMatch(/^QUORVEL\(1\)/);
-    expect(r.out).toMatch(/NAME\s+quorvel - build voice-tracked radio shows/);
+    expect(r.out).toMatch(/NAME\s+quorvel\s+-\s+build voice-tracked radio shows/);
     const commands = [...sh('quorvel', ['--help'], { cwd: dir }).out.matchAll(/^ {2}([a-z]+) /gm)].map((m) => m[1]);
     expect(commands).toEqual(['export', 'import', 'analyze', 'runsheet', 'check', 'screenshot']);
     const section = r.out.slice(r.out.indexOf('COMMANDS'), r.out.indexOf('OPTIONS'));

@@ -30,6 +30,7 @@ describe('the files of the npm packages in the .deb', () => {
     ['socks/docs/examples/index.md', false],
     ['@scope/pkg/__tests__/a.js', false],
     ['ws/README.md', false],
+    ['@types/node/package.json', false],                     // a prod dependency of a package, types only
   ])('%s: %s', (path, ships) => {
     expect(shipsModuleFile(path)).toBe(ships);
   });
