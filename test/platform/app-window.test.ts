@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { browserArgs, lockDownProfile } from '../../app/platform/host.js';
@@ -130,9 +130,11 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
     const tone = makeTone(join(dir, 'tone.wav'), { seconds: 1 });
     const path = join(dir, 'Morning.qvshow');
     const doc = writeShow(path, { showName: 'Morning Show' }, [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: tone, mixOutSeconds: 0 }]);
-    await dismissNewShowDetails(qv.page).catch(() => {});
+    await dismissNewShowDetails(qv.page);
     await qv.pushShow(doc, path);
     await waitUntil(() => title() === 'Morning Show — Quorvel', 'the show\'s name in the title');
+    // the list takes clicks once the new files are analysed (the overlay covers it until then)
+    await waitForIdle(qv.page);
     await qv.page.click('.qv-row[data-item-id="a"] button[title="Move down"]');
     await waitUntil(() => title() === '• Morning Show — Quorvel', 'the unsaved mark in the title');
     qv.dialogs.answer({ kind: 'save', filePath: path });
