@@ -171,8 +171,8 @@ export function encoderFor(choice: FormatChoice): EncoderSpec {
   }
 }
 
-/** The comment every export carries. */
-export const builtWith = (makerSite = buildSettings.makerSite) => `Built with Quorvel by ${makerSite}`;
+/** The comment every export carries: the maker's site only when the build names one. */
+export const builtWith = (makerSite = buildSettings.makerSite) => (makerSite.trim() ? `Built with Quorvel by ${makerSite.trim()}` : 'Built with Quorvel');
 
 /** A text cut to at most `bytes` bytes of UTF-8, never inside a character. */
 function fitBytes(v: string, bytes: number): string {

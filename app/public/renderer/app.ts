@@ -34,6 +34,7 @@ import { installUpdateNotice } from './dialogs/update-notice.js';
 import { openHelpWindow } from './dialogs/help-button.js';
 import type { PageCallMap } from '../../bridge-surface.js';
 import { freshProject } from '../../common/show-document.js';
+import { followShowInTitle } from './window-title.js';
 
 // Composition root of the page: the commands, the views on the show store, and the entry points
 // the shell calls.
@@ -158,6 +159,7 @@ async function boot(): Promise<void> {
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
   wireViews();
+  followShowInTitle();
   registerCommands();
   installEntries();
   reports.setDirty(false);

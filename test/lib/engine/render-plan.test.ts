@@ -114,6 +114,15 @@ describe('render plan', () => {
     expect(buildMetadataArgs(null, style)).toEqual([]);
   });
 
+  it.each<[string, string, string]>([
+    ['a build that names the maker\'s site', 'https://maker.example', 'comment=Built with Quorvel by https://maker.example'],
+    ['a build without one', '', 'comment=Built with Quorvel'],
+    ['a site of blanks only', '   ', 'comment=Built with Quorvel'],
+  ])('the export comment of %s', (_n, site, comment) => {
+    const args = buildMetadataArgs({ artist: 'Ana' }, 'mp4', new Date(2026, 0, 1), site);
+    expect(args.filter((a) => a.startsWith('comment='))).toEqual([comment]);
+  });
+
   it('fits the broadcast WAV fields to their sizes without cutting a character', () => {
     const args = buildMetadataArgs({ artist: 'x', title: 'é'.repeat(200), album: 'ü'.repeat(20) }, 'riff', new Date(2026, 0, 1));
     const value = (k: string) => args.find((a) => a.startsWith(`${k}=`))!.slice(k.length + 1);

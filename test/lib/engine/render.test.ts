@@ -168,7 +168,7 @@ describe('rendering', () => {
       { artist: 'Ana Ruiz', title: 'Früh "Show" #1', album: '', date: '2026-05-17', year: '2026' }, {});
     const probe = ffprobeJson(out);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '44100', channels: 2, bit_rate: '192000' });
-    expect(probe.format.tags).toMatchObject({ artist: 'Ana Ruiz', title: 'Früh "Show" #1', comment: 'Built with Quorvel by https://quorvel.example' });
+    expect(probe.format.tags).toMatchObject({ artist: 'Ana Ruiz', title: 'Früh "Show" #1', comment: 'Built with Quorvel' });
     expect(probe.format.tags.album).toBeUndefined();
     const bytes = readFileSync(out);
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('ID3\u0003');
