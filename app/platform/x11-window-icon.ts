@@ -62,7 +62,7 @@ export function iconProperty(icons: readonly Pixels[]): Uint32Array {
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 // Core protocol numbers.
-const OP = { ChangeWindowAttributes: 2, QueryTree: 15, InternAtom: 16, ChangeProperty: 18, GetProperty: 20, GrabServer: 36, UngrabServer: 37 };
+const OP = { ChangeWindowAttributes: 2, QueryTree: 15, InternAtom: 16, ChangeProperty: 18, GetProperty: 20 };
 const ATOM = { CARDINAL: 6, WM_CLASS: 67 };
 const CW_EVENT_MASK = 0x800;
 const MASK = { StructureNotify: 0x20000, SubstructureNotify: 0x80000, PropertyChange: 0x400000 };
@@ -212,10 +212,13 @@ class XConnection {
     this.send(OP.ChangeWindowAttributes, 0, XConnection.u32(window, CW_EVENT_MASK, mask), false);
   }
 
-  /** Sets a 32-bit property, in as many requests as the server's request size needs, with no other client in between. */
+  /**
+   * Sets a 32-bit property, in as many requests as the server's request size needs. No server grab:
+   * the later parts wait in our socket's queue, and a grabbed server would freeze every other client
+   * (the window manager, the whole desktop) until this process got round to sending them.
+   */
   setProperty32(window: number, atom: number, type: number, values: Uint32Array): void {
     const per = this.maxRequestUnits - 6;
-    this.send(OP.GrabServer, 0, Buffer.alloc(0), false);
     let at = 0;
     do {
       const part = values.subarray(at, at + per);
@@ -225,7 +228,6 @@ class XConnection {
       this.send(OP.ChangeProperty, at === 0 ? 0 : 2, Buffer.concat([XConnection.u32(window, atom, type), Buffer.from([32, 0, 0, 0]), XConnection.u32(part.length), data]), false);
       at += per;
     } while (at < values.length);
-    this.send(OP.UngrabServer, 0, Buffer.alloc(0), false);
   }
 
   close(): void {
