@@ -2,11 +2,12 @@
 // decisions for macOS and Windows are checked on any machine. Node built-ins only.
 import { argValue, browserCandidates, pathCandidates, toolCandidates } from '../app/lib/tool-locations.mjs';
 
-const MODES = new Set(['start', 'test', 'check']);
+const MODES = new Set(['start', 'test', 'check', 'package']);
 
 /**
  * `bootstrap.mjs [start|test|check] [APP ARGS...]`: start bootstraps and then runs the app with the
- * arguments; test installs what the tests need as well; check only reports what would be used.
+ * arguments; test installs what the tests need as well; check only reports what would be used;
+ * package installs what building the .deb needs (npm packages, dpkg-deb, rsvg-convert) and builds nothing.
  * Without a word it bootstraps for the app and stops. npm runs `pretest` with no word.
  */
 export function parseBootstrapArgs(args, lifecycleEvent) {
@@ -26,6 +27,12 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
     tools.push({ what, pkg, given: given ?? null, candidates: given ? [given] : candidates, optional });
   };
   const onPath = (names) => pathCandidates(names, platform, env);
+  if (mode === 'package') {
+    // The package build draws its PNG icons from the SVGs; nothing else of the app is run.
+    add('dpkg-deb', 'dpkg', null, onPath(['dpkg-deb']));
+    add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']));
+    return tools;
+  }
   add('FFmpeg', 'ffmpeg', 'ffmpeg', toolCandidates('ffmpeg', { platform, arch, appRoot, env }));
   add('ffprobe', 'ffmpeg', 'ffprobe', toolCandidates('ffprobe', { platform, arch, appRoot, env }));
   add('a Chromium-family browser', 'chromium', 'browser', browserCandidates(platform, env));
@@ -49,11 +56,24 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
       add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
       add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);
+      // The package test validates the AppStream metainfo and renders the man page.
+      add('appstreamcli', 'appstream', null, onPath(['appstreamcli']), true);
+      add('man', 'man-db', null, onPath(['man']), true);
       add('Xvfb', 'xvfb', null, onPath(['Xvfb']), true);
       add('openbox', 'openbox', null, onPath(['openbox']), true);
       add('xprop', 'x11-utils', null, onPath(['xprop']), true);
       // Real key presses into the app window, for the test that browser shortcuts do nothing.
       add('xdotool', 'xdotool', null, onPath(['xdotool']), true);
+      // Delivery is tested against real servers on loopback ports: OpenSSH's sshd, vsftpd and
+      // rclone's WebDAV server; feeds are checked with libxml2's xmllint. Those tests skip without them.
+      add('sshd', 'openssh-server', null, [...onPath(['sshd']), '/usr/sbin/sshd'], true);
+      add('vsftpd', 'vsftpd', null, [...onPath(['vsftpd']), '/usr/sbin/vsftpd'], true);
+      add('rclone', 'rclone', null, onPath(['rclone']), true);
+      add('xmllint', 'libxml2-utils', null, onPath(['xmllint']), true);
+      // Passwords kept in a real Secret Service: GNOME Keyring on a private session bus.
+      add('secret-tool', 'libsecret-tools', null, onPath(['secret-tool']), true);
+      add('gnome-keyring-daemon', 'gnome-keyring', null, onPath(['gnome-keyring-daemon']), true);
+      add('dbus-run-session', 'dbus-daemon', null, onPath(['dbus-run-session']), true);
     }
   }
   return tools;

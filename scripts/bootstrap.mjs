@@ -38,7 +38,7 @@ const isRoot = process.getuid?.() === 0;
 const mayInstall = mode !== 'check' && platform === 'linux' && isRoot && onPath(['apt-get']);
 // The page shows a few emoji (the reorder grip, the duration stopwatch): a colour emoji font, when
 // we may install one. Nothing fails without it.
-const extras = mayInstall && onPath(['dpkg-query']) &&
+const extras = mayInstall && mode !== 'package' && onPath(['dpkg-query']) &&
   spawnSync('dpkg-query', ['-W', '-f=${Status}', 'fonts-noto-color-emoji'], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true
   ? ['fonts-noto-color-emoji'] : [];
 // A tool named on the command line is the user's choice: never install another in its place.
@@ -66,7 +66,7 @@ if (missing.length) {
   }
   process.exit(1);
 }
-if (mode === 'check') process.exit(0);
+if (mode === 'check' || mode === 'package') process.exit(0);
 
 if (run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')]) !== 0) process.exit(1);
 

@@ -14,7 +14,8 @@ const out = outArg ? resolve(outArg) : join(ROOT, 'build');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const common = { bundle: true, define, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+// A packaged build ships what runs and nothing else: no source maps.
+const common = { bundle: true, define, sourcemap: settings.packaged ? false : 'linked', logLevel: 'warning', legalComments: 'none' };
 
 await Promise.all([
   build({
@@ -72,13 +73,19 @@ const version = JSON.parse(define.__QV_VERSION__);
 const attr = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 const paypal = settings.paypalClientId && settings.paypalHostedButtonId
   ? { client: settings.paypalClientId, button: settings.paypalHostedButtonId } : { client: '', button: '' };
+// An address the build does not name: its link's words stay as plain text, and a paragraph marked
+// data-needs with that address goes.
+const withoutEmptyLinks = (html) => html
+  .replace(/<p\b[^>]*\bdata-needs=""[^>]*>[\s\S]*?<\/p>\s*/g, '')
+  .replace(/\sdata-needs="[^"]*"/g, '')
+  .replace(/<a href=""[^>]*>([^<]*)<\/a>/g, '$1');
 for (const name of readdirSync(pub)) {
   const src = join(pub, name);
   if (name.endsWith('.html')) {
     const html = readFileSync(src, 'utf8').replaceAll('{{VERSION}}', version)
       .replaceAll('{{PAYPAL_CLIENT_ID}}', encodeURIComponent(paypal.client)).replaceAll('{{PAYPAL_BUTTON_ID}}', encodeURIComponent(paypal.button))
       .replaceAll('{{CHARITY_SITE}}', attr(settings.charitySite)).replaceAll('{{FACEBOOK_PAGE}}', attr(settings.facebookPage));
-    writeFileSync(join(out, 'public', name), html);
+    writeFileSync(join(out, 'public', name), withoutEmptyLinks(html));
   } else if (statSync(src).isDirectory() && name !== 'renderer' && name !== 'pages') {
     cpSync(src, join(out, 'public', name), { recursive: true });
   }

@@ -1,19 +1,24 @@
 // npm run package: builds dist/quorvel_VERSION_ARCH.deb with Debian's own dpkg-deb.
 // The app goes under /opt/quorvel with its production npm packages and a Node.js runtime of its own
 // (Debian 12's nodejs is older than the app needs), the quorvel command in /usr/bin, a launcher
-// entry, icons and the show file type under /usr/share.
+// entry, icons, the show file type and its icon, the man page and the AppStream metainfo under
+// /usr/share. Only what runs goes in: no source maps, TypeScript declarations, tests or dev packages.
+// On a fresh clone it first installs what it needs, as `npm start` does (scripts/bootstrap.mjs).
 //   --out=DIR          where the .deb goes (default dist/)
 //   --settings=PATH    build settings, as for scripts/build.mjs
 //   --fast             quick gzip compression instead of xz (the tests build it this way)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync,
+  chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { ROOT, appVersion, loadBuildSettings } from './build-settings.mjs';
-import { debianControl, debianArch, launcherIconSizes, runtimePackage } from './package-layout.mjs';
+import {
+  debianArch, debianControl, debianMaintainer, launcherIconSizes, metainfoXml, runtimePackage, shipsModuleFile, showFileIconSizes,
+} from './package-layout.mjs';
 
 const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const outDir = resolve(arg('out') ?? join(ROOT, 'dist'));
@@ -50,6 +55,29 @@ function fetchRuntime(arch, into) {
   return pin;
 }
 
+/** Leaves in the npm packages only the files that run and their licences; empty folders go too. */
+function pruneModules(dir, root = dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = lstatSync(p);
+    if (st.isDirectory()) {
+      pruneModules(p, root);
+      if (readdirSync(p).length === 0) rmdirSync(p);
+    } else if (!st.isSymbolicLink() && !shipsModuleFile(relative(root, p).split('\\').join('/'))) {
+      rmSync(p);
+    }
+  }
+}
+
+/** The release date: the last commit's (so the same commit packs the same), else today. */
+function releaseDate() {
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  if (Number.isFinite(epoch) && epoch > 0) return new Date(epoch * 1000).toISOString().slice(0, 10);
+  const git = spawnSync('git', ['log', '-1', '--format=%cs'], { cwd: ROOT, encoding: 'utf8' });
+  const day = git.status === 0 ? git.stdout.trim() : '';
+  return /^\d{4}-\d\d-\d\d$/.test(day) ? day : new Date().toISOString().slice(0, 10);
+}
+
 /** Debian's modes: directories and programs 0755, everything else 0644. */
 function normaliseModes(dir) {
   for (const name of readdirSync(dir)) {
@@ -84,6 +112,12 @@ function put(src, dest, mode = 0o644) {
   chmodSync(dest, mode);
 }
 
+// npm packages (esbuild builds the app), dpkg-deb and rsvg-convert, installed when missing.
+const boot = spawnSync(process.execPath, [join(ROOT, 'scripts', 'bootstrap.mjs'), 'package'], { stdio: 'inherit', cwd: ROOT });
+if (boot.status !== 0) {
+  console.error('package: the tools the package build needs are not there (see above).');
+  process.exit(1);
+}
 need('dpkg-deb', 'dpkg');
 need('rsvg-convert', 'librsvg2-bin');
 need('tar', 'tar');
@@ -105,6 +139,7 @@ try {
   copyFileSync(join(ROOT, 'package-lock.json'), join(opt, 'package-lock.json'));
   run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', '--silent'], { cwd: opt });
   rmSync(join(opt, 'package-lock.json'));
+  pruneModules(join(opt, 'node_modules'));
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   // The app finds its folder by this file's name; "type" makes the built .js files modules.
   writeFileSync(join(opt, 'package.json'), `${JSON.stringify({
@@ -125,6 +160,21 @@ try {
     mkdirSync(dirname(png), { recursive: true });
     run('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, logo]);
   }
+  // The show file's own icon, by the name the MIME type gives it (application/x-quorvel-show).
+  const showIcon = join(ROOT, 'packaging', 'application-x-quorvel-show.svg');
+  put(showIcon, join(share, 'icons', 'hicolor', 'scalable', 'mimetypes', 'application-x-quorvel-show.svg'));
+  for (const size of showFileIconSizes) {
+    const png = join(share, 'icons', 'hicolor', `${size}x${size}`, 'mimetypes', 'application-x-quorvel-show.png');
+    mkdirSync(dirname(png), { recursive: true });
+    run('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, showIcon]);
+  }
+  // Debian's man pages are gzipped without a name or time in the header (zlib writes neither).
+  const man = readFileSync(join(ROOT, 'packaging', 'quorvel.1'), 'utf8').replaceAll('{{VERSION}}', version);
+  mkdirSync(join(share, 'man', 'man1'), { recursive: true });
+  writeFileSync(join(share, 'man', 'man1', 'quorvel.1.gz'), gzipSync(man, { level: 9 }));
+  mkdirSync(join(share, 'metainfo'), { recursive: true });
+  writeFileSync(join(share, 'metainfo', 'io.quorvel.Quorvel.metainfo.xml'), metainfoXml(
+    readFileSync(join(ROOT, 'packaging', 'io.quorvel.Quorvel.metainfo.xml'), 'utf8'), { version, date: releaseDate(), homepage: settings.makerSite }));
   mkdirSync(join(share, 'doc', 'quorvel'), { recursive: true });
   writeFileSync(join(share, 'doc', 'quorvel', 'copyright'),
     `Quorvel ${version}\n\nIt carries Node.js ${runtime.version} in /opt/quorvel/runtime (MIT licence and the licences of its` +
@@ -134,7 +184,7 @@ try {
   const debian = join(root, 'DEBIAN');
   mkdirSync(debian);
   writeFileSync(join(debian, 'control'), debianControl({
-    version, arch, installedSizeKiB: duKiB(root), maintainer: `Quorvel <${settings.bugReportAddress}>`, homepage: settings.makerSite,
+    version, arch, installedSizeKiB: duKiB(root), maintainer: debianMaintainer(settings.bugReportAddress), homepage: settings.makerSite,
   }));
   put(join(ROOT, 'packaging', 'postinst'), join(debian, 'postinst'), 0o755);
   put(join(ROOT, 'packaging', 'postrm'), join(debian, 'postrm'), 0o755);

@@ -171,8 +171,8 @@ export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
   }
 }
 
-/** The comment every export carries: the maker's site is a build setting, handed in. */
-export const builtWith = (makerSite: string) => `Built with Quorvel by ${makerSite}`;
+/** The comment every export carries: the maker's site (a build setting, handed in) only when the build names one. */
+export const builtWith = (makerSite: string) => (makerSite.trim() ? `Built with Quorvel by ${makerSite.trim()}` : 'Built with Quorvel');
 
 /** A text cut to at most `bytes` bytes of UTF-8, never inside a character. */
 function fitBytes(v: string, bytes: number): string {

@@ -7,6 +7,8 @@ import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { keyGateScript } from './key-gate.js';
 import { DROP_SLOT, dropCatcherScript } from './drop-catcher.js';
 import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.js';
+import { decodePng, type Pixels } from './png-pixels.js';
+import { keepWindowIcon } from './x11-window-icon.js';
 
 // The desktop host: a Chromium-family browser in app mode, driven over a CDP pipe (never a TCP
 // port, which any local process could take over). Shell services use MainWindow and Host only.
@@ -14,6 +16,16 @@ import { isAppPage, mayLoad, pathOfFileUrl, type PageFiles } from './page-files.
 export const MIN_BROWSER_MAJOR = 120;
 /** The window class (X11 WM_CLASS, Wayland app id) that launchers and task bars match. */
 export const WINDOW_CLASS = 'Quorvel';
+/**
+ * The address the window starts on, before the app page. Chromium names an app window's WM_CLASS
+ * instance (and Wayland app id) after the host and path of this address, here "quorvel"; what
+ * follows "?" is left out of that name. It is an empty text document: no file, no network.
+ */
+export const START_URL = 'data:quorvel?,';
+/** WM_CLASS of the app's windows as Chromium sets it from START_URL and --class. */
+export const WINDOW_INSTANCE = 'quorvel';
+/** The window icon's sizes, drawn from logo.svg into icons/logo-SIZE.png. */
+export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
 // The isolated world of the key gate and the drop catcher.
 const KEY_WORLD = 'qv-keys';
 const KEY_BINDING = '__qvKeys';
@@ -42,7 +54,7 @@ export function browserArgs(o: HostOptions): string[] {
   const args = [
     `--user-data-dir=${o.profileDir}`,
     // Start blank: the hooks go in before the app page loads, so they see it from its first script.
-    '--app=data:text/html,<title>Quorvel</title><body style="background:%23111418"></body>',
+    `--app=${START_URL}`,
     `--window-size=${o.windowSize.width},${o.windowSize.height}`,
     // The page's modules and Web Audio on the user's files need it; every file request of a
     // window is checked before the browser serves it (page-files.ts).
@@ -196,6 +208,8 @@ export class MainWindow {
       if (e.frameId === this.mainFrameId && (e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache')) this.reloadStartedAt = Date.now();
     });
 
+    // The blank start page and any page not yet painted show the app's own dark, not white.
+    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 17, g: 20, b: 24, a: 1 } }).catch(() => {});
     await s.send('Page.enable');
     await s.send('Runtime.enable');
     this.targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
@@ -443,6 +457,7 @@ export class Host {
   private readonly files: PageFiles;
   private exitHandlers: Array<() => void> = [];
   private exited = false;
+  private windowIcon: { close(): void } | null = null;
 
   private constructor(readonly browser: Browser, private readonly opts: HostOptions) {
     this.files = { publicDir: opts.publicDir, mayUse: opts.mayUseFile ?? (() => false) };
@@ -496,13 +511,28 @@ export class Host {
     this.browserSession.on('Target.attachedToTarget', (e) => { void this.onAttached(e); });
     await this.browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     this.browser.on('disconnected', () => this.markExited());
+    if (!this.opts.headless && process.platform === 'linux' && process.env.DISPLAY) void this.keepWindowIcon();
+  }
+
+  /** The app's icon in every size on its X11 windows (Chromium gives them the 16 px favicon only). */
+  private async keepWindowIcon(): Promise<void> {
+    let icons: Pixels[];
+    try {
+      icons = WINDOW_ICON_SIZES.map((size) => decodePng(readFileSync(join(this.opts.publicDir, 'icons', `logo-${size}.png`))));
+    } catch {
+      return;
+    }
+    const keeper = await keepWindowIcon({ instance: WINDOW_INSTANCE, className: WINDOW_CLASS, icons, display: process.env.DISPLAY,
+      xauthority: process.env.XAUTHORITY }).catch(() => null);
+    if (this.exited) keeper?.close();
+    else this.windowIcon = keeper;
   }
 
   private async findAppWindow(): Promise<Page> {
     const deadline = Date.now() + 15000;
     while (Date.now() < deadline) {
       const pages = await this.browser.pages();
-      const p = pages.find((x) => x.url().startsWith('data:text/html'));
+      const p = pages.find((x) => x.url() === START_URL);
       if (p) return p;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -621,6 +651,8 @@ export class Host {
   private markExited(): void {
     if (this.exited) return;
     this.exited = true;
+    this.windowIcon?.close();
+    this.windowIcon = null;
     void this.afterBrowserProcess().then(() => this.runExitHandlers());
   }
 

@@ -23,7 +23,7 @@ const stderrs: Record<string, string> = {};
 // 11.6 s in all.
 const CHAPTERS_MS = [0, 5600];
 const SHOW_SECONDS = 11.6;
-const TAGS = { artist: 'Sam Ünï', title: 'Weekly Mix', album: 'Radio Q', date: '2026-12-24', comment: 'Built with Quorvel by https://quorvel.example' };
+const TAGS = { artist: 'Sam Ünï', title: 'Weekly Mix', album: 'Radio Q', date: '2026-12-24', comment: 'Built with Quorvel' };
 
 interface Case {
   name: string;

@@ -244,7 +244,8 @@ describe('page script reads no file by itself', () => {
         return l[1] && l[2] && (l[0] || refusedLocal.length) ? l : null;
       }, 'the frames to settle');
       expect(leaks(loads)).toBe(false);
-      expect(await qv.page.evaluate(() => document.title)).toMatch(/^Quorvel/);
+      // the app's own page, titled by its show
+      expect(await qv.page.evaluate(() => document.title)).toMatch(/(^| — )Quorvel$/);
     } finally {
       qv.page.off('console', onConsole);
       await qv.page.evaluate(() => document.querySelectorAll('iframe.probe').forEach((x) => x.remove()));

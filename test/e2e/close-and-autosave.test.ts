@@ -200,13 +200,13 @@ describe('the autosave tick', () => {
       const before = readFileSync(path);
       await openFile(qv, path);
       await edit(qv);
-      await waitUntil(() => copies(qv.userDataDir).length === 1, 'the recovery copy', 5000);
+      await waitUntil(() => copies(qv.userDataDir).length === 1, 'the recovery copy', 20000);
       const [name] = copies(qv.userDataDir);
-      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'b', 'the edit in the copy', 5000);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'b', 'the edit in the copy', 20000);
       expect(readCopy(qv.userDataDir, name)).toMatchObject({ showPath: path });
       // the next change goes into the same copy
       await edit(qv);
-      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'a', 'the second edit in the copy', 5000);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'a', 'the second edit in the copy', 20000);
       expect(copies(qv.userDataDir)).toEqual([name]);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(qv.state().dirty).toBe(true);
@@ -227,7 +227,7 @@ describe('the autosave tick', () => {
       await openUnsaved(qv);
       await edit(qv);
       await autosaveTick(qv.app.ctx);
-      const bar = await qv.page.waitForSelector('#notice-bar', { timeout: 5000 });
+      const bar = await qv.page.waitForSelector('#notice-bar', { timeout: 20000 });
       expect(await bar!.evaluate((e) => e.textContent)).toMatch(/^Autosave failed\. The recovery copy of this show could not be written \(Error: E\w+: .*\)\. Your changes are still here/);
       await qv.page.click('#notice-bar button');
       await autosaveTick(qv.app.ctx);

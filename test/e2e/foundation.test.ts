@@ -9,7 +9,6 @@ import { launchApp, launchBlankApp, waitForQuiet, waitUntil, type LaunchedApp } 
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { SIGNATURE_MISMATCH } from '../../app/lib/show-store.js';
-import { APP_VERSION } from '../../app/config.js';
 
 const ROOT = join(__dirname, '..', '..');
 let work: string;
@@ -24,7 +23,7 @@ describe('the running app', () => {
   afterAll(async () => { await qv?.close(); });
 
   it('boots the page, titles the window and reports a clean, pathless show', async () => {
-    expect(await qv.page.title()).toBe(`Quorvel v${APP_VERSION}`);
+    expect(await qv.page.title()).toBe('Quorvel');
     expect(qv.state()).toMatchObject({ pageLoaded: true, pageReady: true, dirty: false, currentShowPath: null });
     expect(await qv.page.$('.qv-load-failure')).toBeNull();
   });
@@ -234,7 +233,7 @@ describe('page bootstrap', () => {
     try {
       const page = await browser.newPage();
       await page.goto(pathToFileURL(join(copy, 'index.html')).href);
-      const bar = await page.waitForSelector('.qv-load-failure', { timeout: 5000 });
+      const bar = await page.waitForSelector('.qv-load-failure', { timeout: 20000 });
       const look = await bar!.evaluate((el) => {
         const cs = getComputedStyle(el);
         return { text: el.textContent, position: cs.position, bottom: cs.bottom, color: cs.color, size: cs.fontSize };

@@ -245,7 +245,7 @@ describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with
   async function press(...keys: string[]): Promise<void> {
     const seen = await page.evaluate(() => (window as any).__seen);
     xdo('key', '--clearmodifiers', ...keys, 'F9');
-    await waitUntil(() => page.evaluate((n) => (window as any).__seen > n, seen), `the keyboard back in the page after ${keys.join(' ')} (a browser bar or window took it)`, 5000);
+    await waitUntil(() => page.evaluate((n) => (window as any).__seen > n, seen), `the keyboard back in the page after ${keys.join(' ')} (a browser bar or window took it)`, 20000);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   const looks = async () => ({

@@ -3,7 +3,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeAndRemove, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, dismissNewShowDetails, launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile } from '../../app/lib/show-store.js';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-opening-'));
   tone = makeTone(join(dir, 'tone.wav'), { seconds: 1 });
   qv = await launchApp({ autosaveIntervalMs: 60 * 60 * 1000 });
-  await qv.page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 3000 }).then((b) => b?.click()).catch(() => {});
+  await dismissNewShowDetails(qv.page);
   // The show already open: its file and its changed state must survive every refused open.
   current = join(dir, 'current.qvshow');
   writeShow(current, { showName: 'Current' }, [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: tone, mixOutSeconds: 0 }]);

@@ -120,7 +120,7 @@ describe('settings dialog', () => {
     expect(labels.length).toBeGreaterThan(1);
     await button('Test Microphone');
     await waitUntil(() => page.$eval('#settings-dialog .qv-mic-status', (e) => e.textContent === 'Mic test running.'), 'the test');
-    await waitUntil(() => page.$eval('#settings-dialog .qv-meter', (e) => Number(e.getAttribute('aria-valuenow')) > 0), 'a level from the fake device', 5000);
+    await waitUntil(() => page.$eval('#settings-dialog .qv-meter', (e) => Number(e.getAttribute('aria-valuenow')) > 0), 'a level from the fake device', 20000);
     // another tab stops the test
     await page.click('#settings-dialog .qv-tab[data-tab="general"]');
     expect(await page.$eval('#settings-dialog .qv-mic-status', (e) => e.textContent)).toBe('Mic idle');

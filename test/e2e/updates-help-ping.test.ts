@@ -8,6 +8,8 @@ import { dismissNewShowDetails, launchApp, waitForQuiet, waitUntil, type Launche
 import { startLocalHttps, type LocalHttps } from '../harness/https-server.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { APP_VERSION } from '../../app/config.js';
+// @ts-expect-error: plain JavaScript helper shared with the build
+import { loadBuildSettings } from '../../scripts/build-settings.mjs';
 
 // The update check and the launch ping against a local HTTPS server whose certificate only these
 // tests trust; the help guide in a real browser; the about box and the row help pop-ups.
@@ -192,6 +194,9 @@ describe('help window, about box and row help', () => {
       await waitUntil(async () => (await helpPages()).length === 1, 'one help window');
       await qv.page.click('.qv-top-btn[data-action="help"]');
       await waitUntil(async () => (await helpPages()).length === 2, 'two help windows');
+      // The shell maximises each help window once it is open: a click aimed before that lands
+      // where the button no longer is (on a loaded machine the two overlap).
+      await waitForQuiet(qv);
       const [help] = await helpPages();
       await help.waitForSelector('#help-close');
       // the button's handler comes with the page's script: a click before it does nothing
@@ -203,8 +208,16 @@ describe('help window, about box and row help', () => {
       await qv.page.click('.qv-top-btn[data-action="about"]');
       const about = await qv.page.waitForSelector('.qv-about');
       expect(await about!.evaluate((e) => e.textContent)).toContain(`Version ${APP_VERSION}`);
-      await qv.page.click('.qv-about a[href^="mailto:"]');
-      await waitUntil(() => qv.desktop.opened.some((u) => u.startsWith('mailto:')), 'the mail link');
+      // The maker's addresses as the build's settings name them, and none that they leave empty.
+      const named = loadBuildSettings() as Record<string, string>;
+      const expected = [...(named.bugReportAddress ? [`mailto:${named.bugReportAddress}`] : []), ...(named.facebookPage ? [named.facebookPage] : []),
+        ...(named.charitySite ? [named.charitySite, named.charitySite] : [])];
+      expect(await about!.$$eval('a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(expected);
+      expect(await about!.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual([...(named.charityDonate ? ['❤ Donate'] : []), 'Close']);
+      if (named.bugReportAddress) {
+        await qv.page.click('.qv-about a[href^="mailto:"]');
+        await waitUntil(() => qv.desktop.opened.some((u) => u.startsWith('mailto:')), 'the mail link');
+      }
       await qv.page.keyboard.press('Escape');
       await qv.page.waitForFunction(() => !document.querySelector('.qv-about'));
       await qv.page.keyboard.press('Escape');

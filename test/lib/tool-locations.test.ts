@@ -100,6 +100,7 @@ describe('what the bootstrap checks', () => {
     [[], 'pretest', 'test', []],
     [['--ffmpeg=/f'], undefined, 'setup', ['--ffmpeg=/f']],
     [['check', '--ffprobe=/p'], 'bootstrap', 'check', ['--ffprobe=/p']],
+    [['package'], undefined, 'package', []],
   ])('%j (npm %s) is mode %s with app arguments %j', (args, event, mode, appArgs) => {
     expect(parseBootstrapArgs(args, event)).toEqual({ mode, appArgs });
   });
@@ -109,7 +110,10 @@ describe('what the bootstrap checks', () => {
   it.each([
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
     ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
-      'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool']],
+      'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session']],
+    // building the .deb runs none of the app: no FFmpeg or browser
+    ['linux', 'package', ['dpkg-deb', 'rsvg-convert']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
     ['win32', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
   ])('on %s in %s mode', (platform, mode, expected) => {
@@ -117,7 +121,9 @@ describe('what the bootstrap checks', () => {
     expect(names(tools)).toEqual(expected);
     // The package and window tools only let tests skip; the rest are needed.
     expect(tools.filter((t: { optional: boolean }) => t.optional).map((t: { what: string }) => t.what))
-      .toEqual(mode === 'test' && platform === 'linux' ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'Xvfb', 'openbox', 'xprop', 'xdotool'] : []);
+      .toEqual(mode === 'test' && platform === 'linux'
+        ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+          'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'] : []);
   });
 
   it('looks only at the paths the app arguments name, on every platform', () => {

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { makeTone } from '../harness/audio.js';
+import { writeShow } from '../harness/shows.js';
 import { browserArgs, lockDownProfile } from '../../app/platform/host.js';
 import { findBrowser } from '../../app/platform/browser-discovery.js';
 import { clientWindows, hasTools, launchOnDisplay, windowIcon, windowSize, wmClass, type AppOnDisplay, type XDisplay } from './x-display.js';
@@ -14,6 +17,22 @@ function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'qv-win-'));
   dirs.push(d);
   return d;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The sizes of the icons in _NET_WM_ICON's flat list, in its order. */
+function iconSizes(icon: number[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < icon.length && icon[i] > 0; i += 2 + icon[i] * icon[i + 1]) out.push(`${icon[i]}x${icon[i + 1]}`);
+  return out;
+}
+
+/** The window's title as task bars show it (_NET_WM_NAME, UTF-8). */
+function netWmName(display: string, id: string): string {
+  const r = spawnSync('xprop', ['-display', display, '-id', id, '_NET_WM_NAME'], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  const m = /= "(.*)"\s*$/.exec(r.stdout ?? '');
+  return m ? m[1].replace(/\\(.)/g, '$1') : '';
 }
 
 /** Pixels of the logo's amber (#f2b233) in the first icon of _NET_WM_ICON. */
@@ -100,14 +119,49 @@ describe.skipIf(!canShowWindows)('the app window on a desktop (Xvfb with openbox
   });
   afterAll(async () => { await desk?.close(); });
 
-  it('carries Quorvel\'s own window class and the Quorvel icon', async () => {
-    expect(wmClass(x.display, win)[1]).toBe('Quorvel');
-    // The browser's own icon comes first; the page's icon replaces it once the page has loaded.
-    const ours = () => { const i = windowIcon(x.display, win); return amberPixels(i) > 10 ? i : undefined; };
-    const icon = (await waitUntil(ours, 'the Quorvel icon', 5000).catch(() => windowIcon(x.display, win)))!;
-    expect(icon[0] * icon[1]).toBeGreaterThanOrEqual(16 * 16);
+  it('carries Quorvel\'s own window class, instance "quorvel" (as the launcher\'s StartupWMClass and the task bar match it)', () => {
+    expect(wmClass(x.display, win)).toEqual(['quorvel', 'Quorvel']);
+  });
+
+  it('is titled by the show: its name, and "•" while it has unsaved changes', async () => {
+    const title = () => netWmName(x.display, win);
+    await waitUntil(() => title() === 'Quorvel', 'the title of a blank show');
+    const dir = tempDir();
+    const tone = makeTone(join(dir, 'tone.wav'), { seconds: 1 });
+    const path = join(dir, 'Morning.qvshow');
+    const doc = writeShow(path, { showName: 'Morning Show' }, [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: tone, mixOutSeconds: 0 }]);
+    await dismissNewShowDetails(qv.page);
+    await qv.pushShow(doc, path);
+    await waitUntil(() => title() === 'Morning Show — Quorvel', 'the show\'s name in the title');
+    // the list takes clicks once the new files are analysed (the overlay covers it until then)
+    await waitForIdle(qv.page);
+    await qv.page.click('.qv-row[data-item-id="a"] button[title="Move down"]');
+    await waitUntil(() => title() === '• Morning Show — Quorvel', 'the unsaved mark in the title');
+    qv.dialogs.answer({ kind: 'save', filePath: path });
+    await qv.page.click('.qv-top-btn[data-action="save"]');
+    await waitUntil(() => title() === 'Morning Show — Quorvel', 'the mark gone once saved');
+    expect(qv.state().dirty).toBe(false);
+  });
+
+  it('carries the Quorvel icon in every size from 16 to 256 px, and keeps it when the page loads again', async () => {
+    const full = () => { const sizes = iconSizes(windowIcon(x.display, win)); return sizes.includes('256x256') ? sizes : undefined; };
+    expect(await waitUntil(full, 'the icon in all its sizes')).toEqual(['16x16', '24x24', '32x32', '48x48', '64x64', '128x128', '256x256']);
+    const icons = windowIcon(x.display, win);
     // Chromium's own page icon is a grey globe: the amber bars are the app's logo.
-    expect(amberPixels(icon)).toBeGreaterThan(10);
+    expect(amberPixels(icons)).toBeGreaterThan(10);
+    // the 256 px one pixel for pixel as FFmpeg reads the logo's PNG (BGRA bytes are ARGB numbers in little-endian)
+    const at = icons.length - 256 * 256;
+    const png = spawnSync('ffmpeg', ['-v', 'error', '-i', join(ROOT, 'app', 'public', 'icons', 'logo-256.png'), '-f', 'rawvideo', '-pix_fmt', 'bgra', '-'],
+      { maxBuffer: 1 << 20 }).stdout;
+    expect(png.length).toBe(256 * 256 * 4);
+    const mismatched = icons.slice(at).filter((v, i) => v !== png.readUInt32LE(4 * i)).length;
+    expect(mismatched).toBe(0);
+    // A reload gives the window the browser's favicon again, which the app's icon replaces.
+    const loads = qv.state().pageLoads;
+    await qv.app.host.mainWindow.reload();
+    await waitUntil(() => qv.state().pageLoads > loads, 'the page to load again');
+    await qv.app.whenPageReady();
+    expect(await waitUntil(full, 'the icon after the reload')).toContain('256x256');
   });
 
   it('shows no info bar: the page fills the whole window', async () => {

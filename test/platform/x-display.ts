@@ -74,7 +74,8 @@ export function wmClass(display: string, id: string): string[] {
 
 /** The window's icons as ARGB pixels, each icon [width, height, ...pixels], flattened as X stores them. */
 export function windowIcon(display: string, id: string): number[] {
-  const line = xprop(display, ['-id', id, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
+  // -len: the whole property (xprop stops at 250000 bytes otherwise, within a 256 px icon)
+  const line = xprop(display, ['-len', '16000000', '-id', id, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
   const m = /=\s*(.*)$/s.exec(line);
   if (!m || !/\d/.test(m[1])) return [];
   return m[1].split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));

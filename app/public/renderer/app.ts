@@ -35,6 +35,7 @@ import { autoSegue } from './segue/auto.js';
 import { openSegueEditor, segueEditor } from './segue/editor.js';
 import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
 import { showDetails } from './show/show-details.js';
+import { followShowInTitle } from './show/window-title.js';
 import { newFromTemplate, openTemplates, saveAsTemplate, templates } from './templates/templates-dialog.js';
 
 // Composition root of the page: each command given the feature that does its work, the dialogs
@@ -142,6 +143,7 @@ async function boot(): Promise<void> {
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
   followShow();
+  followShowInTitle();
   provideCommands();
   registerUnits();
   installEntries();

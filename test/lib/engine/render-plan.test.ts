@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildMetadataArgs, buildRenderPlan, encodeStages, encoderFor, finalEncodeArgs, measureStages, metadataFileText, mp3Encoder, pictureBlock, planChapters,
+  buildMetadataArgs, buildRenderPlan, builtWith, encodeStages, encoderFor, finalEncodeArgs, measureStages, metadataFileText, mp3Encoder, pictureBlock, planChapters,
   type Artwork, type EncoderSpec, type PreparedAudio,
 } from '../../../app/lib/render-plan.js';
 import type { ExportFormat } from '../../../app/common/export-formats.js';
@@ -117,6 +117,15 @@ describe('render plan', () => {
     const args = buildMetadataArgs({ artist: 'Ana', title: 'Früh', album: '', date: '2026-05-17', year: '2026' }, style, new Date(2026, 2, 4, 9, 5, 7), COMMENT);
     expect(args).toEqual(expected.flatMap((a) => ['-metadata', a]));
     expect(buildMetadataArgs(null, style, new Date(), COMMENT)).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a build that names the maker\'s site', 'https://maker.example', 'comment=Built with Quorvel by https://maker.example'],
+    ['a build without one', '', 'comment=Built with Quorvel'],
+    ['a site of blanks only', '   ', 'comment=Built with Quorvel'],
+  ])('the export comment of %s', (_n, site, comment) => {
+    const args = buildMetadataArgs({ artist: 'Ana' }, 'mp4', new Date(2026, 0, 1), builtWith(site));
+    expect(args.filter((a) => a.startsWith('comment='))).toEqual([comment]);
   });
 
   it('fits the broadcast WAV fields to their sizes without cutting a character', () => {
