@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -140,28 +140,39 @@ export function writeShowFile(dir: string, srcDir: string, show: BenchShow): str
 export interface Played { startSec: number; lengthSec: number }
 
 /**
- * What the export plays of each source (music less its silent edges, speech less its lead-in), as
- * the CLI's analyze reports it; kept beside the source, as the source itself is.
+ * About what the export plays of a source: music less its silent edges (−45 dB), speech less its
+ * lead-in (−60 dB, keeping 0.2 s), found by FFmpeg's silencedetect, which streams (the export's
+ * own trims hold a whole track); kept beside the source, as the source itself is.
  */
-export function playedRegions(cli: string, srcDir: string, show: BenchShow): Played[] {
-  return show.items.map((it) => {
-    const src = join(srcDir, sourceName(it.source));
-    const kept = `${src}.played.json`;
-    if (!existsSync(kept)) {
-      const line = JSON.parse(execFileSync(process.execPath, [cli, 'analyze', src], { encoding: 'utf8' })) as { played?: Record<string, Played> };
-      if (!line.played) throw new Error(`quorvel analyze gave no played regions for ${src}`);
-      writeFileSync(kept, JSON.stringify(line.played));
-    }
-    return (JSON.parse(readFileSync(kept, 'utf8')) as Record<string, Played>)[it.type === 'voice' ? 'voice' : 'music'];
-  });
+export function playedRegion(src: string, voice: boolean): Played {
+  const kept = `${src}.played-${voice ? 'voice' : 'music'}.json`;
+  if (existsSync(kept)) return JSON.parse(readFileSync(kept, 'utf8')) as Played;
+  const seconds = probeSeconds(src);
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-nostats', '-i', src, '-af', `silencedetect=n=${voice ? -60 : -45}dB:d=0.05`, '-f', 'null', '-'],
+    { encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (r.status !== 0) throw new Error(`silencedetect failed on ${src}: ${r.stderr.slice(-2000)}`);
+  const starts = [...r.stderr.matchAll(/silence_start: (-?[\d.]+)/g)].map((m) => Number(m[1]));
+  const ends = [...r.stderr.matchAll(/silence_end: ([\d.]+)/g)].map((m) => Number(m[1]));
+  let from = starts.length && starts[0] <= 0.01 && ends.length ? ends[0] : 0;
+  if (voice) from = Math.max(0, from - 0.2);
+  // a silence still open at the end has a start and no end
+  const to = !voice && starts.length > ends.length ? starts[starts.length - 1] : seconds;
+  const played = { startSec: from, lengthSec: Math.max(0, to - from) };
+  writeFileSync(kept, JSON.stringify(played));
+  return played;
+}
+
+export function playedRegions(srcDir: string, show: BenchShow): Played[] {
+  return show.items.map((it) => playedRegion(join(srcDir, sourceName(it.source)), it.type === 'voice'));
 }
 
 /**
  * The floor: one FFmpeg run that decodes every source once, cuts it to what the export plays,
  * places it at its planned start (the played lengths less the overlaps, end to end) and encodes
- * one MP3 of the show's length at the show's bitrate.
+ * one MP3 at the show's bitrate, of `lengthSec` when given (the export's own length, which the
+ * played regions found here miss by a fraction of a second per item).
  */
-export function floorArgs(srcDir: string, show: BenchShow, played: readonly Played[], out: string): { args: string[]; seconds: number } {
+export function floorArgs(srcDir: string, show: BenchShow, played: readonly Played[], out: string, lengthSec?: number): { args: string[]; seconds: number } {
   const paths = show.items.map((it) => join(srcDir, sourceName(it.source)));
   const starts: number[] = [];
   let at = 0;
@@ -171,14 +182,16 @@ export function floorArgs(srcDir: string, show: BenchShow, played: readonly Play
     end = Math.max(end, at + p.lengthSec);
     at += p.lengthSec - Math.min(p.lengthSec, i + 1 < played.length ? show.items[i].mixOutSeconds : 0);
   });
-  const enc = ['-ar', '44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', out];
+  const length = lengthSec ? ['-t', lengthSec.toFixed(3)] : [];
+  const pad = lengthSec ? ',apad' : '';
+  const enc = [...length, '-ar', '44100', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', out];
   const ins = paths.flatMap((p) => ['-i', p]);
   const cut = (i: number) => `[${i}:a]atrim=start=${played[i].startSec.toFixed(4)}:duration=${played[i].lengthSec.toFixed(4)},asetpts=PTS-STARTPTS,` +
     'aformat=sample_rates=44100:channel_layouts=stereo';
-  if (paths.length === 1) return { args: ['-y', ...ins, '-filter_complex', `${cut(0)}[out]`, '-map', '[out]', ...enc], seconds: end };
+  if (paths.length === 1) return { args: ['-y', ...ins, '-filter_complex', `${cut(0)}${pad}[out]`, '-map', '[out]', ...enc], seconds: lengthSec ?? end };
   const graph = [
     ...starts.map((s, i) => `${cut(i)},adelay=${Math.round(s * 1000)}:all=1[d${i}]`),
-    `${starts.map((_s, i) => `[d${i}]`).join('')}amix=inputs=${paths.length}:normalize=0:duration=longest:dropout_transition=0[out]`,
+    `${starts.map((_s, i) => `[d${i}]`).join('')}amix=inputs=${paths.length}:normalize=0:duration=longest:dropout_transition=0${pad}[out]`,
   ].join(';');
-  return { args: ['-y', ...ins, '-filter_complex', graph, '-map', '[out]', ...enc], seconds: end };
+  return { args: ['-y', ...ins, '-filter_complex', graph, '-map', '[out]', ...enc], seconds: lengthSec ?? end };
 }

@@ -155,7 +155,8 @@ async function benchShow(show: BenchShow): Promise<unknown> {
   mkdirSync(dir, { recursive: true });
   const showFile = writeShowFile(dir, SRC, show);
   const floorOut = join(dir, 'floor.mp3');
-  const { args, seconds: planned } = floorArgs(SRC, show, playedRegions(CLI, SRC, show), floorOut);
+  const played = playedRegions(SRC, show);
+  const planned = floorArgs(SRC, show, played, floorOut).seconds;
   const outs = { cold: join(dir, 'cold.mp3'), warm: join(dir, 'warm.mp3'), nocache: join(dir, 'nocache.mp3') };
   const rounds: Array<Record<string, Timed>> = [];
   for (let round = 0; round < RUNS; round++) {
@@ -163,8 +164,11 @@ async function benchShow(show: BenchShow): Promise<unknown> {
     const limit = 0.8 * memInfo('MemAvailable');
     const data = { cold: join(dir, 'data-cold'), nocache: join(dir, 'data-nocache') };
     for (const d of Object.values(data)) rmSync(d, { recursive: true, force: true });
-    const floor = await timed('floor', 'ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], floorOut, limit);
     const cold = await exportRun('cold', showFile, outs.cold, data.cold, [], limit);
+    // the floor writes as much audio as the export did
+    const length = cold.exitCode === 0 ? probeSeconds(outs.cold) : undefined;
+    const { args } = floorArgs(SRC, show, played, floorOut, length);
+    const floor = await timed('floor', 'ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], floorOut, limit);
     // after a cold run stopped at the limit, a "warm" one would be another cold one
     const warm = cold.tree.killedAtLimit ? null : await exportRun('warm', showFile, outs.warm, data.cold, [], limit);
     const nocache = await exportRun('no-cache', showFile, outs.nocache, data.nocache, ['--no-cache'], limit);
@@ -205,7 +209,7 @@ async function benchShow(show: BenchShow): Promise<unknown> {
     const g = gradeLoudness(outs.cold);
     return `${g.I.toFixed(2)} LUFS, true peak ${g.TP.toFixed(2)} dBTP (target −14 LUFS, ceiling −1 dBTP)`;
   })() : 'loudgain not installed';
-  report(`export: ${show.title}, ${clock(planned)} planned${CPUS ? `, CPUs ${CPUS}` : ''}${RUNS > 1 ? `, median of ${RUNS}` : ''}`, [
+  report(`export: ${show.title}, ${clock(planned)} planned from the sources${CPUS ? `, CPUs ${CPUS}` : ''}${RUNS > 1 ? `, median of ${RUNS}` : ''}`, [
     ['floor (one FFmpeg run)', `${floorS.toFixed(1).padStart(7)} s  ${'1.00'.padStart(5)}×  peak tree RSS ${mb(Math.max(...rounds.map((r) => r.floor.tree.peakRssBytes))).padStart(8)}  length ${clock(probeSeconds(floorOut))}`],
     row('cold'),
     row('warm'),
@@ -222,7 +226,7 @@ async function benchShow(show: BenchShow): Promise<unknown> {
     ...progressRows(first.cold),
   ]);
   const slim = (r: Timed) => ({ seconds: r.seconds, peakRssBytes: r.tree.peakRssBytes, peakSplit: r.tree.peakSplit, stagePeakBytes: r.tree.stagePeakBytes,
-    procs: r.tree.procs.map((p) => ({ ...p, argv: p.argv.join(' ').slice(0, 600) })), notices: r.notices });
+    procs: r.tree.procs.map((p) => ({ ...p, argv: p.argv.join(' ').slice(0, 4000) })), notices: r.notices });
   return { show: show.name, planned, rounds: rounds.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...slim(v), stopped: v.tree.killedAtLimit }]))), serial: serial && slim(serial) };
 }
 
