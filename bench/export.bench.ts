@@ -53,6 +53,9 @@ const STAGES: Array<[string, string]> = [
   ['measure', 'measure show'],
   ['encode', 'mix + encode'],
   ['report', 'file report'],
+  ['artwork', 'cover to PNG'],
+  // a run the bench cannot place: the engine's arguments changed, and stageOf should follow
+  ['other', 'UNCLASSIFIED'],
 ];
 
 interface Notice { t: number; status?: string; percent?: number; message?: string; etaSeconds?: number }

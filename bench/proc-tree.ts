@@ -79,7 +79,7 @@ export const canSampleProc = (() => {
  * arguments. A tree whose memory passes `limitBytes` is killed, process by process, before it can
  * take the machine's memory from everything else on it.
  */
-export function sampleTree(rootPid: number, classify: (argv: string[]) => string, intervalMs = 50, limitBytes = Number.POSITIVE_INFINITY): { stop: () => TreeReport } {
+export function sampleTree(rootPid: number, classify: (argv: string[]) => string, intervalMs = 50, limitBytes = Number.POSITIVE_INFINITY): { stop: () => TreeReport; samples: () => number } {
   const t0 = performance.now();
   const records = new Map<string, ProcRecord & { comm: string }>();
   const stagePeakBytes: Record<string, number> = {};
@@ -146,6 +146,7 @@ export function sampleTree(rootPid: number, classify: (argv: string[]) => string
   tick();
   const timer = setInterval(tick, intervalMs);
   return {
+    samples: () => samples,
     stop: () => {
       clearInterval(timer);
       const procs = [...records.values()].map(({ comm: _c, ...r }) => r).sort((a, b) => a.startMs - b.startMs);
