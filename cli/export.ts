@@ -11,6 +11,7 @@ import { openShow } from './show-open.js';
 import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
 import { jsonLine, terminalText } from './terminal-text.js';
+import { progressLine } from '../app/common/progress-text.js';
 
 // quorvel export SHOW -o OUT.mp3: the app's Export from the command line, in any of the export
 // formats (named by -o's extension, or by --format).
@@ -106,7 +107,7 @@ export const exportCommand: Command = {
       } else if (n.status !== 'cache' && typeof n.percent === 'number') {
         const width = 30;
         const filled = Math.round((Math.min(100, n.percent) / 100) * width);
-        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(n.percent).padStart(3)}%  ${terminalText(n.message ?? '')}`;
+        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${terminalText(progressLine(n))}`;
         if (tty) process.stderr.write(`\r\x1b[2K${line}`);
         else if (n.message && n.message !== lastLine) process.stderr.write(`${line}\n`);
         lastLine = n.message ?? lastLine;

@@ -1,29 +1,36 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
-import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { expectedGainDb, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
+import { readMusicTagsBatch } from './probe.js';
 import {
-  DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, readSourceIdentity, sameSource,
-  type ItemFacts, type MachineInfo, type PreparedItem,
+  buildItemLoudnormCacheKey, DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel, isMeasurable, machineInfo, memoryAwareParallelism, pruneCacheDir, readSourceIdentity,
+  type LoudnessStats, type MachineInfo, type SourceIdentity,
 } from './item-prep.js';
+import {
+  analyseItem, analysisSignature, cachedAnalysis, hasSound, playedPart, readItemFacts, storedStats, targetsOf, writeCachedAnalysis, type ItemAnalysis, type ItemFacts,
+} from './item-analysis.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { makeRenderDir } from './temp-journal.js';
-import { duckOf, itemLabel, storedAnalysis } from '../common/items.js';
-import type { FileAnalysis } from '../common/analysis-key.js';
+import { duckOf, itemLabel } from '../common/items.js';
 import { speakingSpan, type Span } from '../common/segue.js';
+import type { FileAnalysis } from '../common/analysis-key.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
-import { analyzeFile } from './analysis.js';
 import {
-  buildRenderPlan, builtWith, encodeStages, encoderFor, measureStages, metadataFileText, type Artwork, type Chapter, type EncoderSpec, type RenderPlan, type TagRecord,
+  buildRenderPlan, builtWith, encodeStages, encoderFor, excerptMeterArgs, meterArgs, meterSegment, meterSegments, meterStep, metadataFileText, MIX_RATE, mixLength, timelineGraph,
+  type Artwork, type Chapter, type EncoderSpec, type MeterSegment, type PlanItem, type RenderPlan, type TagRecord,
 } from './render-plan.js';
-import { cancelledError, createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
-import { formatChoiceOf } from '../common/export-formats.js';
+import { ExportProgress, type StageWeight } from './export-progress.js';
+import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
+import { cancelledError, createCancelToken, runFfmpegStages, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { formatChoiceOf, type ExportFormat } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
+import { inputArgs } from './ffmpeg-input.js';
 
-// The render's runner: prepare every item, build the plan (render-plan.ts) from the prepared WAVs,
-// then carry it out: batches, the show's measurement (cached), and the encode, with progress
-// notices and one cancel token for every run.
+// The render's runner: what each item's file holds (analysed side by side, cached), the plan
+// (render-plan.ts), the show's loudness measured in stretches side by side as soon as their items
+// are known, then one encode, checked by the loudness report of the written file and done again
+// only when that misses the target. One progress figure and one cancel token for all of it.
 
 export type { Artwork, Chapter, TagRecord } from './render-plan.js';
 
@@ -37,32 +44,29 @@ export interface RenderOptions {
   /** the build's maker site, named in the comment every export carries */
   makerSite: string;
   cacheDir?: string | null;
+  /** FFmpeg runs at once (analyses, measuring runs); the machine's cores when not given */
   maxParallel?: number;
   cacheMaxBytes?: number;
-  /** for tests: the machine the parallelism rule sees */
-  machine?: MachineInfo;
   /** a picture to embed as the front cover (one the encoder cannot hold is made PNG first) */
   artwork?: Artwork | null;
   /** for tests: false renders as if no item had segue values (fades, gains, ducking) */
   shaping?: boolean;
 }
 
-// 2: the measurement goes through the encoder, so it belongs to the encoder's settings too.
-const MEASURE_CACHE_VERSION = 2;
+export interface RenderResult {
+  chapters: Chapter[];
+  /** the written file's loudness report, which the render checks its encode by; null for an export without levelling */
+  loudness: LoudnessReport | null;
+}
 
-/**
- * The key of a show-loudness measurement, or null when any input is not a processed-cache file.
- * Cache files are named by their content signature, so name and size pin what gets mixed.
- */
-export function measurementKey(cacheDir: string | null, files: readonly string[], layout: unknown, chain: string, target: LoudnessTarget): string | null {
-  if (!cacheDir) return null;
-  const dir = resolve(cacheDir);
-  const ids: Array<[string, number]> = [];
-  for (const f of files) {
-    if (resolve(dirname(f)) !== dir) return null;
-    try { ids.push([basename(f), statSync(f).size]); } catch { return null; }
-  }
-  const text = JSON.stringify({ v: MEASURE_CACHE_VERSION, ids, layout, chain, target });
+// 3: measured in stretches of the mix, the encoder learned from excerpts; the key pins the whole mix graph.
+const MEASURE_CACHE_VERSION = 3;
+
+/** The key of a show-loudness measurement: the mix graph (which names every cut, gain and place), the sources' identities, the encoder and the target. */
+export function measurementKey(plan: RenderPlan, sources: ReadonlyArray<SourceIdentity | null>, target: LoudnessTarget): string | null {
+  if (sources.some((s) => !s)) return null;
+  const { graph, inputs } = timelineGraph(plan, MEASURE_FEED);
+  const text = JSON.stringify({ v: MEASURE_CACHE_VERSION, graph, inputs, sources, codec: plan.encode.encoder.codecArgs, target, advance: plan.advance });
   return createHash('sha256').update(text).digest('hex').slice(0, 40);
 }
 
@@ -94,86 +98,387 @@ async function waitForProcs(token: CancelToken, timeoutMs = 5000): Promise<void>
   while (token.procs.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 }
 
-const MAX_MEASURE_ROUNDS = 6;
+/** One FFmpeg run of the render holds about this much (a decoder, a filter graph, a meter), whatever the length of its audio. */
+const RUN_BYTES = 150e6;
 
-/** The levelled show: measured around the expected gain, and once more around the plan where the plan leans on more than was measured. */
-async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<GainPlan> {
-  const measuring = 'Measuring show loudness...';
-  onProgress?.({ status: 'rendering', percent: 0, message: measuring });
-  const measures: TapMeasure[] = [];
-  const around = async (baseDb: number, offsets: readonly number[]) => {
-    // the level chains' meters print in the second run, the encoded one's in the last
-    const r = await runFfmpegChain(measureStages(plan, baseDb, offsets), plan.join.seconds, onProgress, 'rendering', token, measuring);
-    measures.push(readTapMeasure(r.stages[1], r.stderr, baseDb, offsets));
-    return planFromMeasures(measures, plan.target);
+/** As many runs at once as asked for (by default three quarters of the cores, at most 6), and as half of the free memory holds. */
+export function runsAtOnce(requested?: number, machine: MachineInfo = machineInfo()): number {
+  const want = requested !== undefined && Number.isFinite(requested) ? Math.floor(requested) : defaultMaxParallel(machine.cores);
+  return memoryAwareParallelism([RUN_BYTES], machine, want);
+}
+
+/** Runs jobs as slots free up, in the order they were asked for; a job may take several slots (a long file's chunks). */
+class Slots {
+  private used = 0;
+  private waiting: Array<{ n: number; go: () => void }> = [];
+
+  constructor(readonly size: number) {}
+
+  async run<T>(n: number, job: () => Promise<T>): Promise<T> {
+    const take = Math.max(1, Math.min(this.size, n));
+    await new Promise<void>((go) => {
+      this.waiting.push({ n: take, go });
+      this.admit();
+    });
+    try {
+      return await job();
+    } finally {
+      this.used -= take;
+      this.admit();
+    }
+  }
+
+  private admit(): void {
+    while (this.waiting.length && this.used + this.waiting[0].n <= this.size) {
+      const next = this.waiting.shift()!;
+      this.used += next.n;
+      next.go();
+    }
+  }
+}
+
+// What each stage costs here, in seconds per second of audio on one core (measured with FFmpeg 5.1
+// on the bench's shows): the estimates the progress figure weighs its stages by.
+const COST = {
+  probe: 0.03,
+  analysis: 0.0045,
+  meter: 0.006,
+  encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003 } as Record<ExportFormat, number>,
+  report: 0.004,
+};
+
+/** The items' ceiling after their gain: above it a limiter takes the peaks (what loudnorm's own true-peak limiter did). */
+const ITEM_PEAK_MARGIN_DB = 0.5;
+
+/** A report this far off the target (or over the ceiling) has the encode done again with the level corrected. */
+const RECHECK_LU = 0.15;
+/** Under the ceiling by this much after a correction, as the measurement plans it. */
+const TRUE_PEAK_SAFETY_DB = 0.2;
+
+const MAX_MEASURE_ROUNDS = 4;
+
+interface SegmentMeasure { taps: number[][]; pre: number[]; post: number[]; tp: number }
+
+/** One stretch measured: the blocks of each tap that end in its share, and its excerpt before and after the encoder. */
+async function measureSegment(plan: RenderPlan, seg: MeterSegment, k: number, baseDb: number, offsets: readonly number[], tempDir: string,
+  token: CancelToken, onFraction: (f: number) => void): Promise<SegmentMeasure> {
+  const taps: number[][] = offsets.map(() => []);
+  const pre: number[] = [];
+  const post: number[] = [];
+  let tp = Number.NEGATIVE_INFINITY;
+  const lo = seg.share.from - seg.start;
+  const hi = seg.share.to - seg.start;
+  const frame = /\] t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)/;
+  const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
+  const onMeterLine = (line: string) => {
+    const m = frame.exec(line);
+    if (!m) return;
+    const tap = /^\[ebur128@tap(\d+) @/.exec(line);
+    if (tap) {
+      const end = Math.round(Number(m[1]) * 10) * (MIX_RATE / 10);
+      if (end > lo && end <= hi) taps[Number(tap[1])]?.push(num(m[2]));
+    } else if (line.startsWith('[ebur128@pre @')) pre.push(num(m[2]));
   };
-  let r = await around(expectedGainDb(plan.target), TAP_OFFSETS_DB);
-  // Hard cases (a heavily limited show far from the expected gain) take a few rounds; most take one.
-  for (let round = 1; round < MAX_MEASURE_ROUNDS && r.remeasureAtDb !== null; round++) r = await around(r.remeasureAtDb, REFINE_OFFSETS_DB);
-  return r.plan;
+  const excerpt = join(tempDir, `excerpt-${k}.${plan.encode.encoder.pipeFormat}`);
+  const seconds = (seg.share.to - seg.start) / MIX_RATE;
+  await runFfmpegStages([{ args: meterArgs(plan, seg, baseDb, offsets, excerpt), onLine: onMeterLine }], { token, onTime: (t) => onFraction(Math.min(0.95, t / seconds)) });
+  let inSummary = false;
+  await runFfmpegStages([{
+    args: excerptMeterArgs(plan, excerpt),
+    onLine: (line) => {
+      const m = frame.exec(line);
+      if (m) post.push(num(m[2]));
+      else if (line.includes('Summary:')) inSummary = true;
+      else if (inSummary) {
+        const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(line);
+        if (p) tp = Math.max(tp, num(p[1]));
+      }
+    },
+  }], { token });
+  try { unlinkSync(excerpt); } catch { /* gone with the folder */ }
+  onFraction(1);
+  return { taps, pre, post, tp };
+}
+
+/** The measuring runs of all stretches, at gains from `baseDb`, as one measurement for planFromMeasures. */
+function combine(parts: readonly SegmentMeasure[], baseDb: number, offsets: readonly number[]): TapMeasure {
+  const taps = offsets.map((o, k) => ({ gainDb: baseDb + o, I: integratedFromBlocks(parts.flatMap((p) => p.taps[k])) }));
+  // the encoder's loss on the excerpts, applied to the loudest tap's whole-show loudness
+  const loss = integratedFromBlocks(parts.flatMap((p) => p.pre)) - integratedFromBlocks(parts.flatMap((p) => p.post));
+  const loudest = taps[taps.length - 1];
+  return { taps, encoded: { gainDb: loudest.gainDb, I: loudest.I - (Number.isFinite(loss) ? loss : 0), TP: Math.max(...parts.map((p) => p.tp)) } };
+}
+
+/** A voice item's analysis as the envelope's speaking span reads it. */
+function asFileAnalysis(a: ItemAnalysis, channels: number): FileAnalysis {
+  const region = (r: { from: number; to: number }) => ({ startSec: r.from / a.rate, lengthSec: (r.to - r.from) / a.rate });
+  return { durationSec: a.whole / a.rate, channels, nonsilentSec: 0, fades: null, music: region(a.music), voice: region(a.voice) };
+}
+
+/** Where a ducking voice item speaks, in seconds from its first sample: its sound less both silent edges. Null for every other item. */
+function speakingOf(item: AudioItem, a: ItemAnalysis, facts: ItemFacts, seconds: number): Span | null {
+  const duck = duckOf(item);
+  if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
+  return speakingSpan({ item, start: 0, end: seconds }, asFileAnalysis(a, facts.channels));
+}
+
+/** How an analysed item plays: the part its trim keeps, its gain to its target, and a limiter when that gain would lift its peaks too far. */
+function planItem(item: AudioItem, a: ItemAnalysis, facts: ItemFacts, normalize: boolean, shaping: boolean): PlanItem {
+  const part = playedPart(a, facts.voiceLike);
+  const targets = targetsOf(facts.voiceLike);
+  const stats = normalize && a.stats && isMeasurable(a.stats) ? a.stats : null;
+  const gainDb = stats ? Math.round((targets.I - Number(stats.measured_I)) * 100) / 100 : null;
+  const peak = stats ? Number(stats.measured_TP) : Number.NEGATIVE_INFINITY;
+  const limitDb = gainDb !== null && !facts.voiceLike && peak + gainDb > targets.TP ? targets.TP - ITEM_PEAK_MARGIN_DB : null;
+  const base = { source: item.path, from: part.from, to: part.to, rate: a.rate, audible: part.to > part.from, voiceLike: facts.voiceLike, gainDb, limitDb,
+    mixOutSeconds: item.mixOutSeconds };
+  if (!shaping) return base;
+  return { ...base, item, speaking: speakingOf(item, a, facts, mixLength(base) / MIX_RATE) };
 }
 
 /** Renders the show into one file, in the format its export settings name. */
 export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
+  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<RenderResult> {
   const list = show.items;
   if (list.length === 0) throw new Error('Nothing to export.');
   const exp = show.export;
   const comment = builtWith(options.makerSite);
   const normalize = exp.normalize !== false;
   const target = loudnessTarget(exp.finalTargetLufs);
-  const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
+  const shaping = options.shaping !== false;
+  const cacheDir = options.cacheDir ?? null;
+  const progress = new ExportProgress(onProgress);
+  const slots = new Slots(runsAtOnce(options.maxParallel));
+  // Runs share one token, so a failed one can stop the others before the folder goes.
+  const jobToken = token ?? createCancelToken();
+  const choice = formatChoiceOf(exp);
 
-  notify({ status: 'starting', percent: 0, message: 'Preparing audio...' });
+  progress.plan([{ key: 'probe', seconds: COST.probe * list.length / 4 }]);
+  progress.update('probe', 0, `Preparing ${list.length} ${list.length === 1 ? 'item' : 'items'}`);
   const tempDir = makeRenderDir();
   try {
-    const cacheDir = options.cacheDir ?? null;
-    const { prepared, facts } = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
-    const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
-    if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
-    const shaping = options.shaping !== false;
-    const speaking = shaping ? await Promise.all(list.map((it, i) => speakingOf(it, seconds[i]))) : [];
-    if (token?.cancelled) throw cancelledError();
-    const audio = prepared.map((r, i) => ({ wav: r.wav, seconds: seconds[i], audible: !r.empty, mixOutSeconds: list[i].mixOutSeconds,
-      ...(shaping ? { item: list[i], voiceLike: facts[i].voiceLike, speaking: speaking[i] } : {}) }));
-
-    let labels: string[] | null = null;
-    if (exp.chapters === true) {
-      const tagReply = await readMusicTagsBatch(list.filter((_it, i) => audio[i].audible).map((it) => it.path));
-      labels = list.map((it) => itemLabel(it, tagReply.ok ? tagReply.tags[it.path] : undefined));
+    if (cacheDir) {
+      try { mkdirSync(cacheDir, { recursive: true }); } catch { /* best effort */ }
+      pruneCacheDir(cacheDir, options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES);
+      dropPreparedWavs(cacheDir);
     }
-    const encoder = encoderFor(formatChoiceOf(exp), comment);
-    const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, token) : null;
-    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: outPath });
-    const e = plan.encode;
-    if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
+    const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
+    const srcs = list.map((it) => readSourceIdentity(it.path));
+    if (jobToken.cancelled) throw cancelledError();
 
-    for (const [b, batch] of plan.batches.entries()) {
-      await runFfmpegWithProgress(batch.args, batch.seconds, onProgress, 'rendering', token, batch.message);
-      notify({ status: 'rendering', percent: Math.round(((b + 1) / plan.batches.length) * 80), message: batch.done });
-    }
-    const j = plan.join;
-    const message = plan.normalize ? j.message : j.plainMessage;
-    if (plan.batches.length) notify({ status: 'rendering', percent: 80, message });
-    let gain: GainPlan | null = null;
-    if (plan.normalize) {
-      // The same processed items on the same timeline, measured for the same encoder, measure the same.
-      const key = measurementKey(cacheDir, j.sources, j.layout, [j.graph(MEASURE_FEED), ...measureStages(plan, expectedGainDb(target)).slice(1).flat()].join(' '), target);
-      gain = key && cacheDir ? readCachedPlan(cacheDir, key) : null;
-      if (!gain) {
-        gain = await measureShow(plan, onProgress, token);
-        if (key && cacheDir) writeCachedPlan(cacheDir, key, gain);
+    // What the caches already know; the rest is analysed.
+    const analyses: Array<ItemAnalysis | null> = list.map((it, i) => {
+      const src = srcs[i];
+      if (!cacheDir || !src) return null;
+      const hit = cachedAnalysis(cacheDir, analysisSignature(it, src, facts[i].voiceLike), src);
+      return hit && (!normalize || hit.stats || !storedStats(it, facts[i].voiceLike, src)) ? hit : null;
+    });
+    const todo = list.map((_it, i) => i).filter((i) => !analyses[i]);
+    const secondsOf = (i: number) => (Number.isFinite(facts[i].seconds) ? facts[i].seconds : 240);
+    const estimate = Math.max(1, list.reduce((sum, _it, i) => sum + secondsOf(i), 0) - list.slice(0, -1).reduce((s, it) => s + Math.min(20, Math.max(0, it.mixOutSeconds ?? 0)), 0));
+    const encodeCost = COST.encode[choice.format] * estimate;
+    const measuring = normalize && exp.finalNormalize !== false;
+    const analysisCost = (todo.reduce((s, i) => s + secondsOf(i), 0) * COST.analysis) / Math.min(slots.size, Math.max(1, todo.length));
+    const meterCost = measuring ? (estimate * COST.meter) / slots.size : 0;
+    const weights: StageWeight[] = [
+      { key: 'prepare', seconds: analysisCost },
+      { key: 'measure', seconds: meterCost },
+      { key: 'encode', seconds: encodeCost },
+      { key: 'report', seconds: measuring ? (estimate * COST.report) / Math.min(8, slots.size) : 0 },
+    ];
+    progress.plan(weights);
+    let analysed = list.length - todo.length;
+    const preparing = () => `Preparing ${analysed} of ${list.length} ${list.length === 1 ? 'item' : 'items'}`;
+    progress.update('prepare', todo.length ? 0 : 1, preparing());
+
+    const fractions = new Map<number, number>();
+    const prepareFraction = () => {
+      const total = todo.reduce((s, i) => s + secondsOf(i), 0);
+      return total > 0 ? todo.reduce((s, i) => s + secondsOf(i) * (analyses[i] ? 1 : fractions.get(i) ?? 0), 0) / total : 1;
+    };
+
+    // The stretches to measure, cut from the estimated length; each starts once its items are known.
+    const segmentCount = Math.max(slots.size, Math.ceil(estimate / 300));
+    let plan: RenderPlan | null = null;
+    const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => planItem(it, analyses[i]!, facts[i], normalize, shaping)), labels: null,
+      exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
+    const step = meterStep(Math.round(estimate * MIX_RATE), segmentCount);
+    const segmentFractions: number[] = [];
+    const segmentRuns = new Map<number, Promise<SegmentMeasure>>();
+    const measureFraction = () => (segmentFractions.length ? segmentFractions.reduce((a, f) => a + f, 0) / Math.max(segmentFractions.length, segmentCount) : 0);
+    const base = expectedGainDb(target);
+    const startSegment = (p: RenderPlan, seg: MeterSegment, k: number) => {
+      segmentFractions[k] = 0;
+      segmentRuns.set(k, slots.run(1, () => measureSegment(p, seg, k, base, TAP_OFFSETS_DB, tempDir, jobToken, (f) => {
+        segmentFractions[k] = f;
+        progress.update('measure', measureFraction(), 'Measuring the show\'s loudness');
+      })));
+    };
+    // A stretch is measured early when every item that can sound in it is analysed, with the next one's start known.
+    const startReadySegments = () => {
+      if (!measuring || todo.length === 0) return;
+      let n = 0;
+      while (n < list.length && analyses[n]) n++;
+      if (n < 2 || n === list.length) return;
+      const partial = planOf(n);
+      const known = Math.round(partial.placements[n - 1].start * MIX_RATE) - MIX_RATE;
+      for (let k = 0; (k + 1) * step <= known; k++) {
+        if (segmentRuns.has(k)) continue;
+        startSegment(partial, meterSegment(k * step, (k + 1) * step), k);
       }
+    };
+
+    try {
+      await Promise.all(todo.map((i) => {
+        const item = list[i];
+        const f = facts[i];
+        const src = srcs[i];
+        const stored = normalize ? storedStats(item, f.voiceLike, src) : null;
+        const chunks = Number.isFinite(f.seconds) && f.seconds > 900 ? Math.min(slots.size, Math.ceil(f.seconds / 600)) : 1;
+        return slots.run(chunks, async () => {
+          const a = await analyseItem(item.path, { facts: f, measure: normalize && !stored, token: jobToken, chunks, onFraction: (x) => {
+            fractions.set(i, x);
+            progress.update('prepare', prepareFraction());
+          } });
+          const result = { ...a, stats: a.stats ?? stored };
+          const part = playedPart(result, f.voiceLike);
+          if (part.to <= part.from && await hasSound(item.path, f.voiceLike, jobToken)) {
+            throw new Error(`Trimming the silence of "${item.path}" left nothing of it, though it has sound.`);
+          }
+          analyses[i] = result;
+          if (cacheDir && src) writeCachedAnalysis(cacheDir, analysisSignature(item, src, f.voiceLike), src, result);
+          if (a.stats) {
+            try {
+              onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: buildItemLoudnormCacheKey(f.voiceLike, targetsOf(f.voiceLike)), src: src ?? null, stats: a.stats } });
+            } catch { /* a receiver's failure never fails the export */ }
+          }
+          analysed++;
+          progress.update('prepare', prepareFraction(), preparing());
+          startReadySegments();
+        });
+      }));
+      progress.update('prepare', 1, preparing());
+      plan = planOf(list.length);
+      if (!plan.heard.length) throw new Error('Nothing audible to export: every item is silent.');
+
+      // The show's loudness: the cached measurement of this very mix, or the stretches measured.
+      let gain: GainPlan | null = null;
+      const key = measuring && cacheDir ? measurementKey(plan, srcs, target) : null;
+      if (measuring) {
+        gain = key && cacheDir && segmentRuns.size === 0 ? readCachedPlan(cacheDir, key) : null;
+        if (gain) progress.reweigh('measure', 0);
+        if (!gain) gain = await measureShow(plan, step, segmentRuns, startSegment, slots, tempDir, jobToken, progress, segmentFractions, measureFraction);
+      }
+      progress.update('measure', 1);
+
+      // The cover, the chapters and the tags, for the encode.
+      let labels: string[] | null = null;
+      if (exp.chapters === true) {
+        const tagReply = await readMusicTagsBatch(list.filter((_it, i) => plan!.heard.includes(i)).map((it) => it.path));
+        labels = list.map((it) => itemLabel(it, tagReply.ok ? tagReply.tags[it.path] : undefined));
+      }
+      const encoder = encoderFor(choice, comment);
+      const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, jobToken) : null;
+      plan = buildRenderPlan({ items: plan.items, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: outPath });
+      const e = plan.encode;
+      if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
+
+      progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
+      progress.reweigh('report', measuring ? (COST.report * (plan.length / MIX_RATE)) / Math.min(8, slots.size) : 0);
+      let loudness = await encodeAndCheck(plan, gain, jobToken, progress);
+      if (measuring && gain && loudness && missed(loudness, target)) {
+        // The encode landed off: once more, with the level corrected by what the file measured.
+        gain = corrected(gain, loudness, target);
+        const seconds = plan.length / MIX_RATE;
+        progress.plan([{ key: 'encode', seconds: COST.encode[choice.format] * seconds }, { key: 'report', seconds: (COST.report * seconds) / Math.min(8, slots.size) }]);
+        loudness = await encodeAndCheck(plan, gain, jobToken, progress, 'Encoding again at the corrected level');
+      }
+      if (key && cacheDir && gain) writeCachedPlan(cacheDir, key, gain);
+      if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
+      progress.done();
+      return { chapters: plan.chapters, loudness: measuring ? loudness : null };
+    } catch (err) {
+      for (const p of [...jobToken.procs]) {
+        try { p.kill(); } catch { /* gone */ }
+      }
+      await Promise.allSettled(segmentRuns.values());
+      await waitForProcs(jobToken);
+      throw err;
     }
-    if (!plan.batches.length || plan.normalize) notify({ status: 'rendering', percent: 0, message });
-    // Mixing and levelling in one run, the encoder in another: the encode costs no more than the encoder alone.
-    await runFfmpegChain(encodeStages(plan, gain), j.seconds, onProgress, 'rendering', token, message);
-    if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
-    notify({ status: 'done', percent: 100, message: 'Done.' });
-    return { chapters: plan.chapters };
   } finally {
     rmDirRecursive(tempDir);
   }
+}
+
+/** The rest of the stretches measured (those not started early), then more rounds around the plan where it leans on more than was measured. */
+async function measureShow(plan: RenderPlan, step: number, started: Map<number, Promise<SegmentMeasure>>,
+  start: (p: RenderPlan, seg: MeterSegment, k: number) => void, slots: Slots, tempDir: string, token: CancelToken, progress: ExportProgress,
+  fractions: number[], fraction: () => number): Promise<GainPlan> {
+  // The shares follow the estimate's step; the last one runs to the show's real end. One started
+  // early is never the last: it ends before an item that was known to start after it.
+  const shares = meterSegments(plan.length, step);
+  shares.forEach((seg, k) => {
+    if (!started.has(k)) start(plan, seg, k);
+  });
+  const first = await Promise.all(shares.map((_s, k) => started.get(k)!));
+  const base = expectedGainDb(plan.target);
+  const measures = [combine(first, base, TAP_OFFSETS_DB)];
+  let r = planFromMeasures(measures, plan.target);
+  // Hard cases (a heavily limited show far from the expected gain) take another round; most take one.
+  for (let round = 1; round < MAX_MEASURE_ROUNDS && r.remeasureAtDb !== null; round++) {
+    const at = r.remeasureAtDb;
+    progress.plan([{ key: 'measure', seconds: (plan.length / MIX_RATE) * COST.meter / slots.size }, { key: 'encode', seconds: 1 }, { key: 'report', seconds: 0.05 }]);
+    fractions.length = 0;
+    const again = await Promise.all(shares.map((seg, k) => {
+      fractions[k] = 0;
+      return slots.run(1, () => measureSegment(plan, seg, k, at, REFINE_OFFSETS_DB, tempDir, token, (f) => {
+        fractions[k] = f;
+        progress.update('measure', fraction(), 'Measuring the show\'s loudness');
+      }));
+    }));
+    measures.push(combine(again, at, REFINE_OFFSETS_DB));
+    r = planFromMeasures(measures, plan.target);
+  }
+  return r.plan;
+}
+
+function missed(r: LoudnessReport, target: LoudnessTarget): boolean {
+  return !Number.isFinite(r.I) || Math.abs(r.I - target.I) > RECHECK_LU || (Number.isFinite(r.TP) && r.TP > target.TP);
+}
+
+/** The level moved by what the file missed by; the ceiling lowered by what its true peak passed the ceiling by. */
+function corrected(g: GainPlan, r: LoudnessReport, target: LoudnessTarget): GainPlan {
+  const over = Number.isFinite(r.TP) ? Math.max(0, r.TP - (target.TP - TRUE_PEAK_SAFETY_DB)) : 0;
+  const miss = Number.isFinite(r.I) ? target.I - r.I : 0;
+  return { gainDb: g.gainDb + miss, limitDb: g.limitDb === null ? null : g.limitDb - over };
+}
+
+/** The encode (mix and levelling in one run, the encoder in another), then the written file's loudness report. */
+async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: CancelToken, progress: ExportProgress,
+  message = 'Encoding'): Promise<LoudnessReport | null> {
+  const seconds = plan.length / MIX_RATE;
+  progress.update('encode', 0, message);
+  await runFfmpegStages(encodeStages(plan, gain).map((args) => ({ args })), { token, onTime: (t) => progress.update('encode', Math.min(1, t / seconds)) });
+  progress.update('encode', 1);
+  if (!gain) return null;
+  progress.update('report', 0, 'Checking the loudness of the file');
+  const report = await measureFileLoudness(plan.encode.out, plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
+    if (token.cancelled) throw err;
+    return null;
+  });
+  progress.update('report', 1);
+  return report;
+}
+
+/** Prepared WAVs an earlier version kept in the cache: none is read any more, so they go. */
+function dropPreparedWavs(cacheDir: string): void {
+  try {
+    for (const name of readdirSync(cacheDir)) {
+      if (/\.wav(\.tmp)?$/.test(name)) {
+        try { unlinkSync(join(cacheDir, name)); } catch { /* the next export tries again */ }
+      }
+    }
+  } catch { /* best effort */ }
 }
 
 /** The cover as the encoder can hold it: as it is, or made PNG in the render folder; left out when that fails. */
@@ -181,7 +486,7 @@ async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, tok
   if (encoder.coverCodecs.includes(art.codec)) return art;
   const png = join(tempDir, 'cover.png');
   try {
-    await runFfmpegWithProgress(['-y', '-i', art.path, '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+    await runFfmpegWithProgress(['-y', ...inputArgs(art.path), '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
   } catch (err) {
     if (token?.cancelled) throw err;
     return null;
@@ -211,62 +516,4 @@ function writeId3Comment(path: string, comment: string): void {
   }
 }
 
-/** The item's stored analysis while it still describes the file: made from the same size, time and content. */
-function analysisOfFile(item: AudioItem): FileAnalysis | null {
-  const a = storedAnalysis(item);
-  const src = item.analysis?.src;
-  if (!a || !src) return null;
-  const now = readSourceIdentity(item.path);
-  return now && sameSource(src, now) ? a : null;
-}
-
-/**
- * Where a ducking voice item speaks, in seconds from its first sample: from its analysis, or from
- * an analysis run here when the show has none that holds (a show made on the command line, an
- * edited file). Null (the item's whole length) for every other item, or when the file cannot be
- * analysed: only a ducking voice needs it, so a show without ducking never runs one.
- */
-async function speakingOf(item: AudioItem, seconds: number): Promise<Span | null> {
-  const duck = duckOf(item);
-  if (!duck.on || !(duck.depthDb > 0) || !(seconds > 0)) return null;
-  const a = analysisOfFile(item) ?? await analyzeFile(item.path, { thresholdDb: -45, minSilenceSec: 0.05 }).catch(() => null);
-  return a ? speakingSpan({ item, start: 0, end: seconds }, a) : null;
-}
-
-/** Every item prepared, several at once within the memory rule, longest first; in show order, with what was probed of each. */
-async function prepareAll(list: readonly AudioItem[], tempDir: string, cacheDir: string | null, normalize: boolean, options: RenderOptions,
-  onProgress: ProgressReceiver | null | undefined, token: CancelToken | null | undefined): Promise<{ prepared: PreparedItem[]; facts: ItemFacts[] }> {
-  const notify = (n: Parameters<ProgressReceiver>[0]) => onProgress?.(n);
-  const machine = options.machine ?? machineInfo();
-  const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
-  const parallel = memoryAwareParallelism(facts.map((f) => estimateJobBytes(f.seconds, f.voiceLike)), machine, options.maxParallel);
-  notify({ status: 'starting', percent: 0,
-    message: `Preparing audio (${list.length} items, ${parallel}× parallel, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GB RAM)...` });
-  if (cacheDir) {
-    try { mkdirSync(cacheDir, { recursive: true }); } catch { /* best effort */ }
-    pruneCacheDir(cacheDir, options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES);
-  }
-  let done = 0;
-  const total = list.length;
-  const progressLine = () => notify({ status: 'starting', percent: Math.min(99, Math.max(0, Math.round((done / total) * 100))),
-    message: `Preparing audio (${done}/${total})...` });
-  progressLine();
-  // Jobs share one token, so a failed job can stop its siblings before the folder goes.
-  const jobToken = token ?? createCancelToken();
-  try {
-    // Longest first: a long item started last keeps one job busy while the others stand idle.
-    const length = (i: number) => (Number.isFinite(facts[i].seconds) ? facts[i].seconds : 600);
-    const order = list.map((_item, i) => i).sort((a, b) => length(b) - length(a));
-    const results = await runPool(order.map((i) => () => prepareItem(list[i], i, {
-      tempDir, cacheDir, normalize, token: jobToken, onProgress,
-      onJobDone: () => { done++; progressLine(); },
-    }, facts[i])), parallel);
-    return { prepared: results.sort((a, b) => a.index - b.index), facts };
-  } catch (err) {
-    for (const p of [...jobToken.procs]) {
-      try { p.kill(); } catch { /* gone */ }
-    }
-    await waitForProcs(jobToken);
-    throw err;
-  }
-}
+export type { LoudnessStats };

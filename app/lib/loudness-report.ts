@@ -1,7 +1,8 @@
-import { cpus } from 'node:os';
-import { integratedFromBlocks, meanLufs, parseEbur128Summary, parseFrames, type LoudnessTarget } from './loudness.js';
+import { availableParallelism } from 'node:os';
+import { integratedFromBlocks, meanLufs, parseFrames, type LoudnessTarget } from './loudness.js';
+import { inputArgs } from './ffmpeg-input.js';
 import { probeDurationSeconds } from './probe.js';
-import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
+import { runFfmpegStages, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
 
 // The loudness report of a written export (any format FFmpeg decodes), measured from the file itself, independently of the
@@ -63,25 +64,46 @@ const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v)
 /**
  * Each chunk is decoded from 3 s before its share of the file, so that its first 400 ms and 3 s
  * windows are whole; it keeps only the blocks that end inside its share. Blocks fall on the same
- * 100 ms grid as in one run over the whole file, so the gating sees the same values.
+ * 100 ms grid as in one run over the whole file, so the gating sees the same values. Each run's
+ * log is read as it arrives, keeping only those blocks.
  */
-export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null): Promise<LoudnessReport> {
+export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null, onFraction?: (f: number) => void): Promise<LoudnessReport> {
   const durationSec = await probeDurationSeconds(path);
-  const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, cpus().length - 2), 8));
+  const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, availableParallelism() - 2), 8));
   const tenths = Math.ceil((durationSec * 10) / chunks);
+  const done = new Array<number>(chunks).fill(0);
   const results = await runPool(Array.from({ length: chunks }, (_v, i) => async () => {
     const share = [i * tenths, (i + 1) * tenths];
     const from = Math.max(0, share[0] - PREROLL_TENTHS);
-    const args = ['-hide_banner', '-nostats', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
+    const args = ['-hide_banner', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
       ...(i < chunks - 1 ? ['-t', ((share[1] - from) / 10 + 0.05).toFixed(2)] : []),
-      '-i', path, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
-    const { stderr } = await runFfmpegCapture(args, token);
-    const frames = parseFrames(stderr).map((f) => ({ ...f, k: f.k + from })).filter((f) => f.k > share[0] && f.k <= share[1]);
-    return { frames, TP: parseEbur128Summary(stderr).TP };
+      ...inputArgs(path), '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
+    const M: number[] = [];
+    const S: number[] = [];
+    let summary = false;
+    let TP = Number.NaN;
+    const seconds = (share[1] - from) / 10;
+    await runFfmpegStages([{ args, onLine: (line) => {
+      const f = parseFrames(line)[0];
+      if (f) {
+        const k = f.k + from;
+        if (k > share[0] && k <= share[1]) {
+          M.push(f.M);
+          S.push(f.S);
+        }
+      } else if (line.includes('Summary:')) summary = true;
+      else if (summary) {
+        const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(line);
+        if (p) TP = p[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(p[1]);
+      }
+    } }], { token, onTime: (t) => {
+      done[i] = Math.min(1, t / seconds);
+      onFraction?.(done.reduce((a, v) => a + v, 0) / chunks);
+    } });
+    return { M, S, TP };
   }), chunks);
-  const frames = results.flatMap((r) => r.frames);
-  const I = round1(integratedFromBlocks(frames.map((f) => f.M)));
-  const LRA = round1(rangeFromShortTerm(frames.map((f) => f.S)));
+  const I = round1(integratedFromBlocks(results.flatMap((r) => r.M)));
+  const LRA = round1(rangeFromShortTerm(results.flatMap((r) => r.S)));
   const peaks = results.map((r) => r.TP).filter((t) => Number.isFinite(t));
   const TP = peaks.length ? Math.max(...peaks) : Number.NaN;
   const figures = { I, LRA, TP, durationSec };

@@ -160,19 +160,21 @@ export function encodeChain(plan: GainPlan): string {
  * The measuring graph over the fed show: the level chain at each gain from `baseDb` with the usual
  * ceiling, each metered; the loudest goes on to [out], for the encoder.
  */
-export function measureTaps(baseDb: number, target: LoudnessTarget = FINAL_TARGET, offsets = TAP_OFFSETS_DB): string {
+export function measureTaps(baseDb: number, target: LoudnessTarget = FINAL_TARGET, offsets = TAP_OFFSETS_DB, from = '[0:a]', to = '[out]'): string {
   const ceiling = limiterCeilingDb(target);
   const n = offsets.length;
   const labels = offsets.map((_o, k) => `[qvt${k}]`).join('');
   const taps = offsets.map((o, k) => {
     const chain = `[qvt${k}]${levelChain({ gainDb: baseDb + o, limitDb: ceiling })},ebur128@tap${k}=framelog=verbose`;
-    return k === n - 1 ? `${chain}[out]` : `${chain},anullsink`;
+    return k === n - 1 ? `${chain}${to}` : `${chain},anullsink`;
   });
-  return [`[0:a]asplit=${n}${labels}`, ...taps].join(';');
+  return [`${from}asplit=${n}${labels}`, ...taps].join(';');
 }
 
 /** What meters the decoded encode. */
 export const ENCODED_METER = 'ebur128=peak=true:framelog=verbose';
+/** What meters an excerpt on its way into the encoder. */
+export const EXCERPT_METER = 'ebur128@pre=framelog=verbose';
 
 /** One measuring run: loudness of each level chain, and the encoded loudness and true peak of the loudest. */
 export interface TapMeasure {

@@ -6,14 +6,16 @@ import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import { envelopeGraph } from './envelope-filter.js';
-import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
+import { ENCODED_METER, encodeChain as levelledChain, EXCERPT_METER, LIMITER_ONLY, limiterFilter, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
+import { inputArgs, rawPipeInput } from './ffmpeg-input.js';
+import { VOICE_POST_FILTER } from './item-prep.js';
 
-// The render as data: what the FFmpeg runs of an export are, built from the prepared items without
-// running anything. The runner (ffmpeg-render.ts) carries the plan out. The last step, the encode,
-// is one replaceable part: an encoder says how it encodes and muxes, and the same settings serve
-// the measuring encode, so the loudness is measured as the file will play.
-
-const BATCH_SIZE = 8;
+// The render as data: what the FFmpeg runs of an export are, built from what the analysis found
+// of each item without running anything. The runner (ffmpeg-render.ts) carries the plan out. The
+// items are read from their own files, cut and levelled in the mix graph itself, so nothing is
+// written between the sources and the encoder. The last step, the encode, is one replaceable
+// part: an encoder says how it encodes and muxes, and the same settings encode the excerpts the
+// show's loudness is measured through.
 
 export interface TagRecord {
   artist?: string;
@@ -218,37 +220,11 @@ export function buildMetadataArgs(tags: TagRecord | null | undefined, style: Enc
 
 const ms = (seconds: number) => Math.round(seconds * 1000);
 
-/** The prepared items' rate, at which envelopes are counted in samples. */
-const MIX_RATE = 44100;
+/** The rate of the mix, at which envelopes and places are counted in samples. */
+export const MIX_RATE = 44100;
 
 /** An input's gain envelope, on the show's timeline; null or empty: the input joins as it is. */
 export type Shape = Pick<ItemEnvelope, 'start' | 'points'> | null | undefined;
-
-/** Each input through its envelope, from its own first sample: the filters, and the label each input then has. */
-function shapedInputs(n: number, shapes: readonly Shape[] | undefined, tag: string): { filters: string[]; labels: string[] } {
-  const filters: string[] = [];
-  const labels: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const shape = shapes?.[i];
-    const g = shape ? envelopeGraph(shape, MIX_RATE, `${i}:a:0`, `${tag}${i}`, `${tag}${i}_`) : null;
-    if (g) filters.push(g);
-    labels.push(g ? `[${tag}${i}]` : `[${i}:a:0]`);
-  }
-  return { filters, labels };
-}
-
-/** Delayed inputs summed by amix, each shaped first when it has an envelope; `chain`, when given, runs on the sum before [out]. */
-function delayedMixGraph(starts: readonly number[], chain: string | null, inLabel = 'a', shapes?: readonly Shape[]): string {
-  const { filters, labels: from } = shapedInputs(starts.length, shapes, `e${inLabel}`);
-  const parts = starts.map((s, i) => `${from[i]}adelay=${ms(s)}:all=1[${inLabel}${i}]`);
-  const labels = starts.map((_s, i) => `[${inLabel}${i}]`).join('');
-  return [...filters, ...parts, `${labels}amix=inputs=${starts.length}:normalize=0:duration=longest:dropout_transition=0${chain ? `,${chain}` : ''}[out]`].join(';');
-}
-
-function concatGraph(n: number, chain: string, shapes?: readonly Shape[]): string {
-  const { filters, labels } = shapedInputs(n, shapes, 'e');
-  return [...filters, `${labels.join('')}concat=n=${n}:v=0:a=1[a];[a]${chain}[out]`].join(';');
-}
 
 /** FFmpeg's metadata file escapes =, ;, #, \ and line breaks with a backslash. */
 const ffmetaValue = (v: string) => v.replace(/[=;#\\\n]/g, (c) => `\\${c}`);
@@ -330,46 +306,39 @@ export function planChapters(placements: readonly Placement[], heard: readonly n
 }
 
 /** The show between the run that mixes and levels it and the next run, unrounded. */
-export const RAW = ['-f', 'f32le', '-ar', '44100', '-ac', '2'];
-const FROM_PIPE = ['-y', ...RAW, '-i', 'pipe:0'];
-const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
-const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
+export const RAW = ['-f', 'f32le', '-ar', String(MIX_RATE), '-ac', '2'];
 
-export interface PreparedAudio {
-  /** the prepared WAV */
-  wav: string;
-  /** its length in seconds; 0 for an item with nothing audible */
-  seconds: number;
+/** One item of the render: the part of its file that plays, and how its preparation shapes it. */
+export interface PlanItem {
+  source: string;
+  /** the samples of the source that play, at the source's own rate: [from, to) */
+  from: number;
+  to: number;
+  rate: number;
+  /** false: nothing of it plays, and it takes no time */
   audible: boolean;
+  voiceLike: boolean;
+  /** its loudness gain (dB); null: it plays as decoded (items not normalised, or silent) */
+  gainDb: number | null;
+  /** a sample-peak ceiling (dBFS) for an item whose gain would lift its peaks past the items' ceiling */
+  limitDb: number | null;
   mixOutSeconds: number | undefined;
   /** the show's item, whose segue values shape it; absent: it plays as prepared */
   item?: AudioItem;
-  /** whether it plays as speech (is never ducked); read from its type when not given */
-  voiceLike?: boolean;
   /** where a voice item speaks, in seconds from its first sample; its whole length when not known */
   speaking?: Span | null;
 }
 
-/** A batch of up to eight items mixed into one WAV before the final join. */
-export interface MixBatch {
-  args: string[];
-  seconds: number;
-  /** a single item at the batch's start is only converted */
-  message: string;
-  done: string;
-}
+/** How many samples of the mix an item plays for. */
+export const mixLength = (it: Pick<PlanItem, 'audible' | 'from' | 'to' | 'rate'>): number =>
+  (it.audible ? Math.round(((it.to - it.from) * MIX_RATE) / it.rate) : 0);
 
-export interface JoinStep {
-  /** the graph over the joined inputs, with a chain on the sum */
-  graph: (chain: string) => string;
-  inputs: string[];
-  seconds: number;
-  message: string;
-  plainMessage: string;
-  /** the prepared items it joins (batches stand between them and the inputs) */
-  sources: string[];
-  /** what pins the show's measurement besides the sources */
-  layout: unknown;
+/** An item on the timeline: its first sample and length at the mix's rate, and the lane it plays in. */
+export interface Placed {
+  index: number;
+  start: number;
+  length: number;
+  lane: number;
 }
 
 export interface EncodeStep {
@@ -389,21 +358,30 @@ export interface EncodeStep {
 }
 
 export interface RenderPlan {
+  items: PlanItem[];
   placements: Placement[];
+  /** the audible items, in show order, each on a lane where it overlaps nothing */
+  placed: Placed[];
   /** each item's gain envelope on the show's timeline: fades, gain, ducking (no points: as prepared) */
   envelopes: ItemEnvelope[];
   /** indexes of the items that sound, in show order */
   heard: number[];
   chapters: Chapter[];
-  batches: MixBatch[];
-  join: JoinStep;
+  /** samples of the whole show */
+  length: number;
   normalize: boolean;
   target: LoudnessTarget;
   encode: EncodeStep;
+  /**
+   * Samples the encoder's input is advanced by: decoders give an MP3 without an Info frame back
+   * 1105 samples late (LAME's delay and the decoder's), so the file starts that much into the show
+   * and every item sounds at its planned time. The other formats' decoders take their delay off.
+   */
+  advance: number;
 }
 
 export interface PlanInput {
-  items: readonly PreparedAudio[];
+  items: readonly PlanItem[];
   /** item labels, needed only with chapters */
   labels: readonly string[] | null;
   exp: ExportSettings;
@@ -422,26 +400,27 @@ export interface PlanInput {
 /** Stands in for an item given without its show item: no values, never ducked, never ducking. */
 const AS_PREPARED: AudioItem = { id: '', type: 'advert', path: '' };
 
+/** Samples by which decoders give each format's audio back late, measured with their own decoders (mpg123, faad, opusdec, flac). */
+export const DECODER_DELAY: Record<ExportFormat, number> = { mp3: 1105, m4a: 0, opus: 0, flac: 0, wav: 0 };
+
 export function buildRenderPlan(p: PlanInput): RenderPlan {
   const list = p.items;
-  const placements = placeItems(list.map((it) => (it.audible ? it.seconds : 0)), list.map((it) => it.mixOutSeconds));
-  const heard = list.map((_it, i) => i).filter((i) => list[i].audible);
-  const wavs = heard.map((i) => list[i].wav);
-  const starts = heard.map((i) => placements[i].start);
+  const lengths = list.map(mixLength);
+  const placements = placeItems(lengths.map((n) => n / MIX_RATE), list.map((it) => it.mixOutSeconds));
+  const heard = list.map((_it, i) => i).filter((i) => lengths[i] > 0);
   const envelopes = showEnvelopes(list.map((it, i) => {
     const { start, end } = placements[i];
     const speaking = it.speaking ? { start: Math.min(end, start + it.speaking.start), end: Math.min(end, start + it.speaking.end) } : null;
     return { item: it.item ?? AS_PREPARED, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
   }));
-  const shaped = envelopes.some((e) => e.points.length > 0);
-  const shapes = heard.map((i) => envelopes[i]);
-  const showEnd = Math.max(1, timelineEnd(placements));
-  // any item that starts before an earlier one has ended needs the mix; otherwise the join is end to end
-  let reach = 0;
-  const overlapping = heard.some((i) => {
-    const over = placements[i].start < reach - 1e-9;
-    reach = Math.max(reach, placements[i].end);
-    return over;
+  // Lanes: each item goes on the first lane free at its start, so a lane plays one item at a time.
+  const laneEnds: number[] = [];
+  const placed = heard.map((i) => {
+    const start = Math.round(placements[i].start * MIX_RATE);
+    let lane = laneEnds.findIndex((end) => end <= start);
+    if (lane < 0) lane = laneEnds.push(0) - 1;
+    laneEnds[lane] = start + lengths[i];
+    return { index: i, start, length: lengths[i], lane };
   });
   // Planned for every format: a format that cannot hold them still gets the chapter files beside it.
   const chapters = p.exp.chapters === true && p.labels ? planChapters(placements, heard, p.labels) : [];
@@ -450,66 +429,155 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
     made: p.made ?? new Date(), comment: p.comment, out: p.out };
-  const base = { placements, envelopes, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };
-
-  if (!overlapping) {
-    // Back to back: a plain join, sample-exact.
-    return { ...base, batches: [], join: { graph: (chain) => concatGraph(wavs.length, chain, shapes), inputs: wavs, sources: wavs, seconds: showEnd,
-      message: 'Joining tracks & normalising show loudness...', plainMessage: 'Joining tracks together...', layout: 'join' } };
-  }
-  if (list.length <= BATCH_SIZE) {
-    return { ...base, batches: [], join: { graph: (chain) => delayedMixGraph(starts, chain, 'a', shapes), inputs: wavs, sources: wavs, seconds: showEnd,
-      message: 'Joining tracks with mix-points & normalising show loudness...', plainMessage: 'Joining tracks with mix-points...', layout: { starts } } };
-  }
-  // Long shows: batches of eight items on their own timelines, then the batches on the show's.
-  const nb = Math.ceil(list.length / BATCH_SIZE);
-  const batches: MixBatch[] = [];
-  const chunks: string[] = [];
-  const chunkStarts: number[] = [];
-  for (let b = 0; b < nb; b++) {
-    const idx = heard.filter((i) => Math.floor(i / BATCH_SIZE) === b);
-    if (!idx.length) continue;
-    const from = placements[idx[0]].start;
-    const local = idx.map((i) => placements[i].start - from);
-    const seconds = Math.max(1, ...idx.map((i) => placements[i].end - from));
-    const chunk = join(p.tempDir, `chunk-${b}.wav`);
-    const b1 = b + 1;
-    const single = idx.length === 1;
-    // an envelope counts from its item's own first sample, wherever the batch puts the item
-    const own = idx.map((i) => envelopes[i]);
-    const alone = single ? envelopeGraph(own[0], MIX_RATE, '0:a:0', 'out', 'e') : null;
-    batches.push({
-      args: single
-        ? ['-y', '-i', list[idx[0]].wav, ...(alone ? ['-filter_complex', alone, '-map', '[out]'] : []), ...PCM, chunk]
-        : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null, 'a', own), '-map', '[out]', ...PCM, chunk],
-      seconds,
-      message: single ? `Preparing batch ${b1}/${nb}…` : `Mixing batch ${b1}/${nb}…`,
-      done: `Mixed batch ${b1}/${nb}`,
-    });
-    chunks.push(chunk);
-    chunkStarts.push(from);
-  }
-  return { ...base, batches, join: { graph: (chain) => delayedMixGraph(chunkStarts, chain, 'c'), inputs: chunks, sources: wavs, seconds: showEnd,
-    // the batches' envelopes are not in the joining graph: they pin the measurement here
-    message: 'Joining batches & normalising show loudness…', plainMessage: 'Joining batches…',
-    layout: { batch: BATCH_SIZE, starts, ...(shaped ? { envelopes: envelopes.map((e) => e.points) } : {}) } } };
+  return {
+    items: [...list], placements, placed, envelopes, heard, chapters,
+    length: Math.max(MIX_RATE, ...placed.map((q) => q.start + q.length)),
+    normalize: p.exp.finalNormalize !== false, target: p.target, encode, advance: DECODER_DELAY[enc.format],
+  };
 }
 
-/** The first run of a pipeline: the joined show through `chain`, out as raw audio. */
-function feedArgs(j: JoinStep, chain: string): string[] {
-  return ['-y', ...inputs(j.inputs), '-filter_complex', j.graph(chain), '-map', '[out]', ...RAW, 'pipe:1'];
+const SPEECH_FADE = Math.round(0.08 * MIX_RATE);
+
+/**
+ * What an item's preparation does to it, as filters on its decoded file: the part its trim keeps,
+ * at the mix's rate in stereo and exactly as long as planned; speech fades out over its last
+ * 80 ms (of what it keeps, not of the file); then its loudness gain, the speech compressor and
+ * limiter for speech, and for an item whose gain would lift its peaks too high, a limiter.
+ */
+export function itemChain(it: PlanItem, length: number): string {
+  const f = ['asetpts=N/SR/TB', `atrim=start_sample=${it.from}:end_sample=${it.to}`, 'asetpts=N/SR/TB',
+    `aformat=sample_fmts=flt:sample_rates=${MIX_RATE}:channel_layouts=stereo`, `apad=whole_len=${length}`, `atrim=end_sample=${length}`];
+  if (it.voiceLike) {
+    const n = Math.min(length, SPEECH_FADE);
+    f.push(`afade=t=out:start_sample=${length - n}:nb_samples=${n}`);
+  }
+  if (it.gainDb !== null) {
+    f.push(`volume=${it.gainDb.toFixed(2)}dB`);
+    if (it.voiceLike) f.push(VOICE_POST_FILTER);
+  }
+  if (it.limitDb !== null) f.push(limiterFilter(it.limitDb));
+  return f.join(',');
 }
 
-/** The runs that measure the show at gains from `baseDb`: feed, level chains, the encoder, its decoder with the meter. */
-export function measureStages(plan: RenderPlan, baseDb: number, offsets?: readonly number[]): string[][] {
+/** A stretch of the show, in samples: [from, to). */
+export interface Span44 {
+  from: number;
+  to: number;
+}
+
+/**
+ * The filter graph that plays the show (or a stretch of it) into `chain` and on to [out]: each
+ * item prepared and shaped by its envelope, the items of a lane joined end to end with silence
+ * between them, and the lanes summed. Only the items that sound in the stretch are inputs.
+ */
+export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | null = null): { graph: string; inputs: string[] } {
+  const from = span?.from ?? 0;
+  const to = span?.to ?? Number.POSITIVE_INFINITY;
+  const inSpan = plan.placed.filter((q) => q.start < to && q.start + q.length > from);
+  const parts: string[] = [];
+  const labels = inSpan.map((q, k) => {
+    const it = plan.items[q.index];
+    parts.push(`[${k}:a]${itemChain(it, q.length)}[i${k}]`);
+    const env = it.item ? plan.envelopes[q.index] : null;
+    const shaped = env ? envelopeGraph(env, MIX_RATE, `i${k}`, `s${k}`, `e${k}_`) : null;
+    if (shaped) parts.push(shaped);
+    let label = shaped ? `s${k}` : `i${k}`;
+    const cutFrom = Math.max(0, from - q.start);
+    const cutTo = Math.min(q.length, to - q.start);
+    if (cutFrom > 0 || cutTo < q.length) {
+      parts.push(`[${label}]atrim=start_sample=${cutFrom}:end_sample=${cutTo},asetpts=N/SR/TB[c${k}]`);
+      label = `c${k}`;
+    }
+    return label;
+  });
+  const lanes: string[] = [];
+  let gaps = 0;
+  const lastLane = Math.max(0, ...inSpan.map((q) => q.lane));
+  for (let lane = 0; lane <= lastLane; lane++) {
+    const onLane = inSpan.map((q, k) => ({ q, k })).filter(({ q }) => q.lane === lane);
+    if (!onLane.length) continue;
+    let at = from;
+    const segs: string[] = [];
+    for (const { q, k } of onLane) {
+      const gap = Math.max(from, q.start) - at;
+      if (gap > 0) {
+        parts.push(`anullsrc=r=${MIX_RATE}:cl=stereo,atrim=end_sample=${gap}[g${gaps}]`);
+        segs.push(`[g${gaps++}]`);
+      }
+      segs.push(`[${labels[k]}]`);
+      at = Math.min(to, q.start + q.length);
+    }
+    if (segs.length === 1) lanes.push(segs[0]);
+    else {
+      parts.push(`${segs.join('')}concat=n=${segs.length}:v=0:a=1[l${lane}]`);
+      lanes.push(`[l${lane}]`);
+    }
+  }
+  const tail = `asetpts=N/SR/TB${chain ? `,${chain}` : ''}[out]`;
+  parts.push(lanes.length === 1 ? `${lanes[0]}${tail}` : `${lanes.join('')}amix=inputs=${lanes.length}:normalize=0:duration=longest:dropout_transition=0,${tail}`);
+  return { graph: parts.join(';'), inputs: inSpan.map((q) => plan.items[q.index].source) };
+}
+
+/** A run that plays the show (or a stretch of it) through `chain` and hands it on as raw audio, or through `after` when given. */
+export function feedArgs(plan: RenderPlan, chain: string, span: Span44 | null = null, after?: (graph: string) => string): string[] {
+  const { graph, inputs } = timelineGraph(plan, chain, span);
+  return ['-y', ...inputs.flatMap(inputArgs), '-filter_complex', after ? after(graph) : graph, '-map', after ? '[x]' : '[out]', ...RAW, 'pipe:1'];
+}
+
+/** A stretch of the show measured on its own: its share, from 3 s before it so that every meter and limiter is settled. */
+export interface MeterSegment {
+  /** the share of the show whose loudness this run gives, in samples */
+  share: Span44;
+  /** where the run starts (3 s before its share, or the show's start) */
+  start: number;
+  /** the excerpt sent through the encoder, in samples from the run's start */
+  excerpt: Span44;
+}
+
+/** 100 ms, the meters' step: stretches start on it, so their blocks fall where one run's would. */
+const BLOCK = MIX_RATE / 10;
+const METER_PREROLL = 3 * MIX_RATE;
+const EXCERPT = 20 * MIX_RATE;
+
+/** The length of each stretch when a show of `length` samples is measured in `count` of them, on the meters' grid. */
+export function meterStep(length: number, count: number): number {
+  return Math.max(BLOCK, Math.ceil(length / Math.max(1, count) / BLOCK) * BLOCK);
+}
+
+/** The stretch measured for a share [from, to): from 3 s before it, with its middle 20 s as the excerpt. */
+export function meterSegment(from: number, to: number): MeterSegment {
+  const start = Math.max(0, from - METER_PREROLL);
+  const len = Math.min(EXCERPT, to - from);
+  const x = from - start + Math.floor((to - from - len) / 2);
+  return { share: { from, to }, start, excerpt: { from: x, to: x + len } };
+}
+
+/** The shares of a show of `length` samples, `step` long each (the last runs to the end). */
+export function meterSegments(length: number, step: number): MeterSegment[] {
+  const out: MeterSegment[] = [];
+  for (let from = 0; from < length; from += step) out.push(meterSegment(from, Math.min(length, from + step)));
+  return out;
+}
+
+/**
+ * The run that measures one stretch at gains from `baseDb`: the stretch through the level chain at
+ * each gain, each metered, and the loudest one's excerpt metered and encoded by the export's own
+ * encoder into `excerptPath` (the whole stretch also runs to a null output, so that every meter
+ * sees all of it).
+ */
+export function meterArgs(plan: RenderPlan, seg: MeterSegment, baseDb: number, offsets: readonly number[] | undefined, excerptPath: string): string[] {
   const enc = plan.encode.encoder;
-  return [
-    feedArgs(plan.join, MEASURE_FEED),
-    // the meters' per-frame logs print at the verbose level
-    ['-v', 'verbose', ...FROM_PIPE, '-filter_complex', measureTaps(baseDb, plan.target, offsets), '-map', '[out]', ...RAW, 'pipe:1'],
-    [...FROM_PIPE, ...enc.codecArgs, '-f', enc.pipeFormat, 'pipe:1'],
-    ['-v', 'verbose', '-y', '-f', enc.pipeDemuxer, '-i', 'pipe:0', '-af', ENCODED_METER, '-f', 'null', '-'],
-  ];
+  const { graph, inputs } = timelineGraph(plan, MEASURE_FEED, { from: seg.start, to: seg.share.to });
+  const full = `${graph};${measureTaps(baseDb, plan.target, offsets, '[out]', '[t]')};[t]asplit[tn][tx];` +
+    `[tx]atrim=start_sample=${seg.excerpt.from}:end_sample=${seg.excerpt.to},asetpts=N/SR/TB,asplit[x][xm];[xm]${EXCERPT_METER},anullsink`;
+  // the meters' per-frame logs print at the verbose level
+  return ['-hide_banner', '-v', 'verbose', '-y', ...inputs.flatMap(inputArgs), '-filter_complex', full,
+    '-map', '[tn]', '-f', 'null', '-', '-map', '[x]', ...enc.codecArgs, '-f', enc.pipeFormat, excerptPath];
+}
+
+/** The encoded excerpt decoded into a meter with true peak. */
+export function excerptMeterArgs(plan: RenderPlan, excerptPath: string): string[] {
+  return ['-hide_banner', '-v', 'verbose', '-f', plan.encode.encoder.pipeDemuxer, ...inputArgs(excerptPath), '-af', ENCODED_METER, '-f', 'null', '-'];
 }
 
 /**
@@ -523,18 +591,24 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
   let n = 1;
   let meta = ['-map_metadata', '-1', '-map_chapters', '-1'];
   if (e.metadataFile) {
-    extra.push('-i', e.metadataFile);
+    extra.push(...inputArgs(e.metadataFile));
     meta = ['-map_metadata', String(n), '-map_chapters', e.encoder.chapters === 'muxer' ? String(n) : '-1'];
     n++;
   }
   if (e.artwork) {
-    extra.push('-i', e.artwork.path);
+    extra.push(...inputArgs(e.artwork.path));
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
-  return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];
+  return ['-y', ...rawPipeInput(), ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];
 }
 
-/** The runs that write the file: feed through the level chain (or the limiter alone), then the encode. */
+/** The chain after the mix that the encoder is given: levelled (or the limiter alone), then advanced by the decoders' delay. */
+export function encodeChain(plan: RenderPlan, gain: GainPlan | null): string {
+  const chain = gain ? levelledChain(gain) : LIMITER_ONLY;
+  return plan.advance > 0 ? `${chain},atrim=start_sample=${plan.advance}` : chain;
+}
+
+/** The runs that write the file: the show through its chain, then the encode. */
 export function encodeStages(plan: RenderPlan, gain: GainPlan | null): string[][] {
-  return [feedArgs(plan.join, gain ? encodeChain(gain) : LIMITER_ONLY), finalEncodeArgs(plan.encode)];
+  return [feedArgs(plan, encodeChain(plan, gain)), finalEncodeArgs(plan.encode)];
 }

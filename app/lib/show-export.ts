@@ -1,12 +1,11 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget } from './loudness.js';
 import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
 import { PICTURE_CODECS } from './render-plan.js';
-import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
+import { DEFAULT_CACHE_MAX_BYTES } from './item-prep.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
@@ -73,6 +72,7 @@ export interface ExportJob {
   makerSite: string;
   tags: TagRecord | null;
   cacheDir: string | null;
+  /** FFmpeg runs at once; the machine's cores when not given */
   maxParallel?: number;
   token?: CancelToken | null;
   onProgress?: ProgressReceiver | null;
@@ -233,16 +233,17 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
   const sides: Array<Pending & { path: string }> = [];
   try {
     reserve(file.temp);
-    const { chapters } = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
+    const rendered = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
       makerSite: job.makerSite,
       cacheDir: job.cacheDir,
-      maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
+      maxParallel: job.maxParallel,
       cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
       artwork: await usableArtwork(job.show.show?.artworkPath?.trim() ?? ''),
     }, job.token);
-    const normalized = exp.finalNormalize !== false;
-    const loudness = await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
-      .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
+    const { chapters } = rendered;
+    // A levelled export has been checked by its report already; one without levelling is measured here, with no warnings to give.
+    const loudness = rendered.loudness ?? await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
+      .then((r) => (exp.finalNormalize !== false ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
       const cue = cueSheet(chapters, job.tags, basename(job.outPath), formatChoiceOf(exp).format === 'mp3' ? 'MP3' : 'WAVE');
       for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {

@@ -148,9 +148,48 @@ export function runCollect(exe: string, args: readonly string[], opts: {
   return collect(child, exe, args, { ...opts, stdout: true });
 }
 
+/** Calls `onLine` with each line of a stream that arrives in pieces; FFmpeg ends its status lines with a carriage return. */
+export function lineSplitter(onLine: (line: string) => void): { push: (chunk: string) => void; end: () => void } {
+  let partial = '';
+  return {
+    push(chunk: string) {
+      const parts = (partial + chunk).split(/\r\n|\r|\n/);
+      partial = parts.pop() ?? '';
+      for (const l of parts) onLine(l);
+    },
+    end() {
+      if (partial !== '') onLine(partial);
+      partial = '';
+    },
+  };
+}
+
+/** The last `limit` characters of what is pushed, kept without holding the rest. */
+class Tail {
+  private parts: string[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  push(chunk: string): void {
+    this.parts.push(chunk);
+    this.size += chunk.length;
+    while (this.parts.length > 1 && this.size - this.parts[0].length >= this.limit) this.size -= this.parts.shift()!.length;
+  }
+
+  text(): string {
+    const all = this.parts.join('');
+    return all.length > this.limit ? all.slice(-this.limit) : all;
+  }
+}
+
 function collect(child: ChildProcess, exe: string, args: readonly string[], opts: {
   token?: CancelToken | null;
   onStderr?: (chunk: string) => void;
+  /** each line of standard error, as it arrives */
+  onLine?: (line: string) => void;
+  /** keep only this many characters of standard error (a long run's log would fill the memory) */
+  keepTail?: number;
   /** false for a stream that goes elsewhere (a pipeline's audio) */
   stdout: boolean;
 }): Promise<RunResult & { cancelled: boolean }> {
@@ -164,9 +203,13 @@ function collect(child: ChildProcess, exe: string, args: readonly string[], opts
     }
     const out: string[] = [];
     const err: string[] = [];
+    const tail = opts.keepTail ? new Tail(opts.keepTail) : null;
+    const lines = opts.onLine ? lineSplitter(opts.onLine) : null;
     if (opts.stdout) child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => {
-      err.push(d);
+      if (tail) tail.push(d);
+      else err.push(d);
+      lines?.push(d);
       opts.onStderr?.(d);
     });
     let settled = false;
@@ -177,11 +220,12 @@ function collect(child: ChildProcess, exe: string, args: readonly string[], opts
       reject(e);
     });
     child.on('close', (code) => {
+      lines?.end();
       toolEvents.emit('end', { exe, args: [...args], code });
       if (settled) return;
       settled = true;
       token?.procs.delete(child);
-      resolve({ code, stdout: out.join(''), stderr: err.join(''), cancelled: !!token?.cancelled });
+      resolve({ code, stdout: out.join(''), stderr: tail ? tail.text() : err.join(''), cancelled: !!token?.cancelled });
     });
   });
 }
@@ -258,18 +302,47 @@ export async function runFfmpegPipeline(producer: readonly string[], consumer: r
 }
 
 /**
- * FFmpeg runs joined by pipes, each one's standard output into the next one's standard input.
- * Progress comes from the last run, and so does the standard error returned (`stages` holds
- * every run's, in order). A run that fails makes its neighbours fail too: the ones before it on a
- * closed pipe (or stopped here), the ones after it on a short input. So the failure reported is the first in the chain that is neither of the first
- * kind; a failed run is reported even when the runs after it ended cleanly on a short input.
+ * FFmpeg runs joined by pipes (see runFfmpegStages), with progress notices from the last run, whose
+ * standard error is returned (`stages` holds every run's, whole, in order).
  */
 export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, totalSeconds: number,
   onProgress?: ProgressReceiver | null, status = 'rendering', token?: CancelToken | null, message?: string): Promise<{ stderr: string; stages: string[] }> {
+  const reader = progressReader(totalSeconds, onProgress, status, message);
+  const r = await runFfmpegStages(stages.map((args) => ({ args })), { token, whole: true, onLastChunk: reader });
+  return { stderr: r.stderr[r.stderr.length - 1], stages: r.stderr };
+}
+
+/** One run of a pipeline of FFmpeg runs. */
+export interface Stage {
+  args: readonly string[];
+  /** each line of this run's standard error as it arrives */
+  onLine?: (line: string) => void;
+}
+
+export interface StagesOptions {
+  token?: CancelToken | null;
+  /** the last run's position in seconds, read from its status lines */
+  onTime?: (seconds: number) => void;
+  /** the last run's standard error as it arrives */
+  onLastChunk?: (chunk: string) => void;
+  /** keep each run's whole standard error; otherwise only its tail, for the error message */
+  whole?: boolean;
+}
+
+/**
+ * FFmpeg runs joined by pipes, each one's standard output into the next one's standard input.
+ * A run that fails makes its neighbours fail too: the ones before it on a closed pipe (or stopped
+ * here), the ones after it on a short input. So the failure reported is the first in the chain
+ * that is neither of the first kind; a failed run is reported even when the runs after it ended
+ * cleanly on a short input. Without `whole`, a run's log is read line by line and only its tail
+ * is kept, so a long run costs no memory for it.
+ */
+export async function runFfmpegStages(stages: readonly Stage[], opts: StagesOptions = {}): Promise<{ stderr: string[] }> {
+  const { token } = opts;
   const exe = getFfmpegPath();
   const children: ChildProcess[] = [];
   try {
-    for (let i = stages.length - 1; i >= 0; i--) children.unshift(spawnTool(exe, stages[i], i > 0 ? 'pipe' : 'ignore'));
+    for (let i = stages.length - 1; i >= 0; i--) children.unshift(spawnTool(exe, stages[i].args, i > 0 ? 'pipe' : 'ignore'));
   } catch (err) {
     for (const c of children) {
       try { c.kill(); } catch { /* gone */ }
@@ -289,17 +362,27 @@ export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, t
     children[i].stdout!.on('error', () => {});
     children[i].stdout!.pipe(children[i + 1].stdin!);
   }
-  const results = await Promise.allSettled(children.map((c, i) => collect(c, exe, stages[i], {
-    token, stdout: i === last, onStderr: i === last ? progressReader(totalSeconds, onProgress, status, message) : undefined,
-  }).then((r) => {
-    if (r.code !== 0) stopBefore(i);
-    return r;
-  }, (e: unknown) => {
-    // a run that never started leaves the next one an empty input to end on
-    if (i < last) children[i + 1].stdin!.end();
-    stopBefore(i);
-    throw e;
-  })));
+  const onTime = opts.onTime;
+  const timeLine = (line: string) => {
+    const t = parseFfmpegTimeToSeconds(line);
+    if (t !== null) onTime!(t);
+  };
+  const results = await Promise.allSettled(children.map((c, i) => {
+    const own = stages[i].onLine;
+    const onLine = i === last && onTime ? (own ? (l: string) => { own(l); timeLine(l); } : timeLine) : own;
+    return collect(c, exe, stages[i].args, {
+      token, stdout: i === last, onLine, keepTail: opts.whole ? undefined : 2 * TAIL_CHARS,
+      onStderr: i === last ? opts.onLastChunk : undefined,
+    }).then((r) => {
+      if (r.code !== 0) stopBefore(i);
+      return r;
+    }, (e: unknown) => {
+      // a run that never started leaves the next one an empty input to end on
+      if (i < last) children[i + 1].stdin!.end();
+      stopBefore(i);
+      throw e;
+    });
+  }));
   if (token?.cancelled) throw cancelledError();
   const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0);
   const cause = failed.find(({ r, i }) => r.status === 'rejected' || !(stopped.has(i) || /Broken pipe/.test(r.value.stderr))) ?? failed[0];
@@ -307,8 +390,7 @@ export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, t
     if (cause.r.status === 'rejected') throw cause.r.reason;
     throw ffmpegFailure(cause.r.value.code, cause.r.value.stderr);
   }
-  const stderrs = results.map((r) => (r.status === 'fulfilled' ? r.value.stderr : ''));
-  return { stderr: stderrs[last], stages: stderrs };
+  return { stderr: results.map((r) => (r.status === 'fulfilled' ? r.value.stderr : '')) };
 }
 
 /** The shell's plain runner: no cancel token. */

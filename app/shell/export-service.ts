@@ -1,7 +1,5 @@
-import { cpus } from 'node:os';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
-import { defaultMaxParallel } from '../lib/item-prep.js';
 import { exportableShow, exportShowToFile, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
@@ -65,7 +63,6 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
       makerSite: buildSettings.makerSite,
       tags,
       cacheDir: processedCacheDir(ctx.paths.userData),
-      maxParallel: defaultMaxParallel(cpus().length),
       token,
       onProgress: (n) => forward(ctx, n),
       protectedPaths: ctx.state.currentShowPath ? [ctx.state.currentShowPath] : [],

@@ -1,4 +1,5 @@
 import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, type ExportFormat } from '../../../common/export-formats.js';
+import { progressLine } from '../../../common/progress-text.js';
 
 // Pure pieces of the export flow: the tag record, the format's settings, the long-stage rule and
 // the notice texts.
@@ -59,12 +60,13 @@ export type ProgressUpdate =
   | { kind: 'ignore' };
 
 /** What an ordinary progress notice does to the display. */
-export function progressUpdateFor(n: { status?: unknown; message?: unknown; percent?: unknown }): ProgressUpdate {
+export function progressUpdateFor(n: { status?: unknown; message?: unknown; percent?: unknown; elapsedSeconds?: unknown; etaSeconds?: unknown }): ProgressUpdate {
   const message = typeof n.message === 'string' && n.message !== '' ? n.message : null;
   const pct = typeof n.percent === 'number' && Number.isFinite(n.percent) ? n.percent : undefined;
   switch (n.status) {
     case 'starting': return { kind: 'show', text: message ?? 'Starting...', percent: 0 };
-    case 'rendering': return { kind: 'show', text: `${message ?? 'Rendering...'} ${pct ?? 0}%`, percent: pct };
+    // one figure for the whole export, with the time it has taken and, once known, the time left
+    case 'rendering': return { kind: 'show', text: progressLine({ ...n, message: message ?? 'Rendering...', percent: pct ?? 0 }), percent: pct };
     case 'normalizing': return { kind: 'show', text: message ?? 'Normalizing...', percent: pct };
     case 'done': return { kind: 'finish', text: 'Done.', percent: 100 };
     case 'error': return { kind: 'finish', text: message ?? 'Error.', percent: 0 };

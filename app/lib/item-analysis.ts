@@ -1,0 +1,345 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inputArgs } from './ffmpeg-input.js';
+import { writeFileAtomicSync } from './fs-atomic.js';
+import {
+  buildItemLoudnormCacheKey, buildItemProcessSignature, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, statsFromEbur128, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
+  type LoudnessStats, type SourceIdentity, type Targets,
+} from './item-prep.js';
+import { integratedFromBlocks, meanLufs } from './loudness.js';
+import { runFfprobe } from './probe.js';
+import { cancelledError, runFfmpegCapture, runFfmpegStages, TAIL_CHARS, type CancelToken } from './tool-runner.js';
+import { isRecord } from '../common/values.js';
+import { isVoiceLike } from '../common/items.js';
+import type { AudioItem } from '../common/show.js';
+
+// What the export needs of each item's file, from one streaming FFmpeg run: how many samples it
+// decodes to, where the edge trims keep it (as music and as speech), and how loud the kept part
+// is. Nothing is written: the mix reads the source itself, cut to those samples.
+//
+// The trims are FFmpeg's silenceremove, as they always were, but the end of a file is found
+// without reversing all of it: silenceremove on the reversed stream decides from the file's end
+// back to the last sustained sound, so the last stretch of the file (20 s, or more when that
+// holds no sound) reversed on its own finds the same sample. A long file is measured in time
+// chunks side by side, each decoded from the start so that every sample count stays exact.
+
+/** Everything the analysis of an item's file found, in samples of the file's own rate. */
+export interface ItemAnalysis {
+  rate: number;
+  /** samples per channel the file decodes to */
+  whole: number;
+  /** what the music trim keeps (both silent edges off): [from, to) */
+  music: { from: number; to: number };
+  /** what the speech trim keeps (the lead-in off, up to 0.2 s of it left) */
+  voice: { from: number; to: number };
+  /** loudness of what the item's own trim keeps, in loudnorm's terms; null when it was not measured */
+  stats: LoudnessStats | null;
+}
+
+/** What is probed of an item before its analysis. */
+export interface ItemFacts {
+  voiceLike: boolean;
+  /** the probed duration, NaN when unknown */
+  seconds: number;
+  rate: number;
+  channels: number;
+}
+
+/** One ffprobe per item: duration, rate and channels, and so whether it plays as speech. */
+export async function readItemFacts(item: AudioItem): Promise<ItemFacts> {
+  let seconds = Number.NaN;
+  let rate = 0;
+  let channels = 2;
+  try {
+    const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', item.path]);
+    const doc: unknown = JSON.parse(out);
+    const stream = isRecord(doc) && Array.isArray(doc.streams) && isRecord(doc.streams[0]) ? doc.streams[0] : {};
+    const format = isRecord(doc) && isRecord(doc.format) ? doc.format : {};
+    seconds = Number(format.duration);
+    rate = Number(stream.sample_rate) || 0;
+    channels = Number(stream.channels) > 0 ? Number(stream.channels) : 2;
+  } catch { /* the analysis run says what is wrong with the file */ }
+  return { voiceLike: isVoiceLike(item, channels), seconds, rate, channels };
+}
+
+export const targetsOf = (voiceLike: boolean): Targets => (voiceLike ? VOICE_TARGETS : MUSIC_TARGETS);
+
+/** The part of its file an item plays, by its own trim. */
+export const playedPart = (a: ItemAnalysis, voiceLike: boolean) => (voiceLike ? a.voice : a.music);
+
+/** The reversed last stretch of the file that the end trim looks at first. */
+const TAIL_SECONDS = 20;
+/** An end found this close to where the stretch starts may lie before it: the stretch is made longer. */
+const TAIL_MARGIN_SECONDS = 0.25;
+/** Files longer than this are measured in chunks side by side. */
+const CHUNK_MIN_SECONDS = 900;
+const CHUNK_SECONDS = 600;
+/** 3 s before a chunk's share: the meter's longest window. */
+const PREROLL_SECONDS = 3;
+
+/** The loudness meter of the analysis; true peak, which loudnorm's statistics carry. */
+const METER = 'qvm';
+const meterFilter = `ebur128@${METER}=peak=true:framelog=verbose`;
+
+interface RunCounts { counts: number[]; summary: string; frames: Array<{ t: number; M: number; S: number }>; peak: number }
+
+/**
+ * Reads an analysis run's log line by line: the samples each output received (printed at the
+ * verbose level), the meter's summary, and, when asked, its 100 ms frames.
+ */
+function runReader(keepFrames: boolean) {
+  const r: RunCounts = { counts: [], summary: '', frames: [], peak: Number.NEGATIVE_INFINITY };
+  let inSummary = false;
+  const frame = /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)\s+S:\s*(-inf|-?[\d.]+)/;
+  const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
+  const onLine = (line: string) => {
+    const out = /Output stream #(\d+):0 \(audio\): \d+ frames encoded \((\d+) samples\)/.exec(line);
+    if (out) {
+      r.counts[Number(out[1])] = Number(out[2]);
+      return;
+    }
+    if (line.startsWith(`[ebur128@${METER} @`)) {
+      if (line.includes('Summary:')) {
+        // a graph configured twice prints a first summary of silence: the last one counts
+        inSummary = true;
+        r.summary = '';
+        return;
+      }
+      if (keepFrames) {
+        const m = frame.exec(line);
+        if (m) r.frames.push({ t: Number(m[1]), M: num(m[2]), S: num(m[3]) });
+      }
+      return;
+    }
+    if (inSummary) {
+      if (line.startsWith('[')) inSummary = false;
+      else r.summary += `${line}\n`;
+    }
+  };
+  return { r, onLine };
+}
+
+/** Without a single gated block ebur128 says −70 with a gate of 0, which loudnorm calls −inf with a gate of −70. */
+function statsOf(I: string, thresh: string, LRA: string, TP: string): LoudnessStats {
+  const ungated = Number(I) <= -70 && Number(thresh) === 0;
+  return { measured_I: ungated ? '-inf' : I, measured_TP: TP, measured_LRA: LRA, measured_thresh: ungated ? '-70.00' : thresh, offset: '0.00' };
+}
+
+const one = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : v > 0 ? 'inf' : '-inf');
+
+/** Statistics from the 100 ms frames of every chunk: the gating of ebur128 itself, over all of them. */
+function statsFromFrames(frames: ReadonlyArray<{ M: number; S: number }>, peakDb: number): LoudnessStats {
+  const I = integratedFromBlocks(frames.map((f) => f.M));
+  const gated = frames.map((f) => f.M).filter((v) => v > -70);
+  const thresh = gated.length ? meanLufs(gated) - 10 : 0;
+  const st = frames.map((f) => f.S).filter((v) => v > -70);
+  let lra = 0;
+  if (st.length) {
+    const rel = meanLufs(st) - 20;
+    const kept = st.filter((v) => v > rel).sort((a, b) => a - b);
+    const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
+    if (kept.length) lra = at(0.95) - at(0.1);
+  }
+  return statsOf(Number.isFinite(I) ? one(I) : '-70.0', gated.length ? one(thresh) : '0.0', one(lra), one(peakDb));
+}
+
+const peakOf = (summary: string) => {
+  const t = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(summary)?.[1];
+  return t === undefined || t === '-inf' ? Number.NEGATIVE_INFINITY : Number(t);
+};
+
+/** The end trim on the file from `from` on, without its closing reversal: only the count is wanted. */
+function tailBranch(from: number): string {
+  const tail = trimStages(false).tail!;
+  return `atrim=start_sample=${from},${tail.replace(/,areverse$/, '')}`;
+}
+
+interface PassPlan {
+  measure: boolean;
+  voiceLike: boolean;
+  tailFrom: number;
+  /** the samples of the file this run meters, for one chunk of a long file (to: null, its end); null: the played part */
+  chunk: { from: number; to: number | null } | null;
+  /** whether this run also counts the whole file and runs the trims */
+  edges: boolean;
+}
+
+/**
+ * One analysis run. Outputs: 0 the whole file, 1 what the music head trim leaves, 2 what the
+ * speech trim leaves, 3 what the end trim keeps of the last stretch; the meter hangs on the
+ * item's own trim, or on its chunk (the last output).
+ */
+function passArgs(source: string, p: PassPlan): string[] {
+  const music = trimStages(false);
+  const voice = trimStages(true);
+  const parts: string[] = [];
+  const outs: string[] = [];
+  if (p.edges) {
+    parts.push(`[0:a]asplit=${p.chunk ? 5 : 4}[o0][mh][vh][t]${p.chunk ? '[c]' : ''}`);
+    const meterOn = p.measure && !p.chunk ? (p.voiceLike ? 'vh' : 'mh') : null;
+    parts.push(`[mh]${music.head}${meterOn === 'mh' ? ',asplit[o1][m]' : '[o1]'}`);
+    parts.push(`[vh]${voice.head}${meterOn === 'vh' ? ',asplit[o2][m]' : '[o2]'}`);
+    parts.push(`[t]${tailBranch(p.tailFrom)}[o3]`);
+    if (meterOn) parts.push(`[m]${meterFilter},anullsink`);
+    outs.push('o0', 'o1', 'o2', 'o3');
+  }
+  if (p.chunk) {
+    const end = p.chunk.to === null ? '' : `:end_sample=${p.chunk.to}`;
+    parts.push(`${p.edges ? '[c]' : '[0:a]'}asetpts=N/SR/TB,atrim=start_sample=${Math.max(0, p.chunk.from)}${end},${meterFilter}[oc]`);
+    outs.push('oc');
+  }
+  return ['-hide_banner', '-v', 'verbose', ...inputArgs(source), '-vn', '-sn', '-dn', '-filter_complex', parts.join(';'),
+    ...outs.flatMap((o) => ['-map', `[${o}]`, '-f', 'null', '-'])];
+}
+
+interface AnalyseOptions {
+  facts: ItemFacts;
+  /** measure the loudness (not needed when the show holds statistics of the same file) */
+  measure: boolean;
+  token?: CancelToken | null;
+  /** how far the analysis has come, 0..1 */
+  onFraction?: (f: number) => void;
+  /** how many runs may go side by side for a long file */
+  chunks?: number;
+}
+
+function failure(source: string, stderr: string, code: string): Error {
+  return new Error(`FFmpeg could not read "${source}" (${code}).\n\n${stderr.slice(-TAIL_CHARS)}`);
+}
+
+/** The item's file analysed: in one run, or for a long file in chunks side by side; the end trim looked at again when its stretch held no sound. */
+export async function analyseItem(source: string, o: AnalyseOptions): Promise<ItemAnalysis> {
+  const { facts, token } = o;
+  if (token?.cancelled) throw cancelledError();
+  const rate = facts.rate > 0 ? facts.rate : SAMPLE_RATE;
+  const guessed = Number.isFinite(facts.seconds) && facts.seconds > 0 ? Math.round(facts.seconds * rate) : 0;
+  let tailFrom = Math.max(0, guessed - TAIL_SECONDS * rate);
+  const nChunks = o.measure && Number.isFinite(facts.seconds) && facts.seconds > CHUNK_MIN_SECONDS
+    ? Math.max(1, Math.min(o.chunks ?? 1, Math.ceil(facts.seconds / CHUNK_SECONDS))) : 1;
+  const seconds = Number.isFinite(facts.seconds) && facts.seconds > 0 ? facts.seconds : 1;
+  const fractions = new Array<number>(nChunks).fill(0);
+  const report = (k: number, expected: number) => (t: number) => {
+    fractions[k] = Math.min(1, t / expected);
+    o.onFraction?.(fractions.reduce((a, f) => a + f, 0) / nChunks);
+  };
+
+  // Chunk k meters its share of the file's length as probed, from 3 s before it; the last runs to
+  // the end, and also runs the trims and counts.
+  const share = nChunks > 1 ? Math.ceil(guessed / nChunks) : 0;
+  const preroll = PREROLL_SECONDS * rate;
+  const runs = Array.from({ length: nChunks }, (_v, k) => {
+    const last = k === nChunks - 1;
+    const chunk = nChunks > 1 ? { from: Math.max(0, k * share - (k > 0 ? preroll : 0)), to: last ? null : (k + 1) * share } : null;
+    const plan: PassPlan = { measure: o.measure, voiceLike: facts.voiceLike, tailFrom, chunk, edges: last };
+    const reader = runReader(nChunks > 1);
+    return runFfmpegStages([{ args: passArgs(source, plan), onLine: reader.onLine }], { token, onTime: report(k, last ? seconds : share / rate) })
+      .then(() => ({ k, r: reader.r }), (err: unknown) => {
+        if (token?.cancelled) throw cancelledError();
+        throw err instanceof Error && /^FFmpeg failed/.test(err.message) ? new Error(`"${source}": ${err.message}`) : err;
+      });
+  });
+  const done = await Promise.all(runs);
+  const edges = done[done.length - 1].r;
+  const [whole, musicHead, voiceHead, tailKept] = edges.counts;
+  if (![whole, musicHead, voiceHead, tailKept].every((n) => Number.isFinite(n))) throw failure(source, '', 'no sample counts');
+
+  let kept = tailKept;
+  // An end found at the very start of the stretch may have more sound before it: look again from earlier.
+  while (tailFrom > 0 && kept < TAIL_MARGIN_SECONDS * rate) {
+    tailFrom = Math.max(0, whole - 4 * Math.max(whole - tailFrom, TAIL_SECONDS * rate));
+    kept = await countTail(source, tailFrom, token);
+  }
+  const musicFrom = whole - musicHead;
+  const music = { from: musicFrom, to: musicHead === 0 ? musicFrom : Math.max(musicFrom, Math.min(whole, tailFrom + kept)) };
+  const voice = { from: whole - voiceHead, to: whole };
+
+  let stats: LoudnessStats | null = null;
+  if (o.measure) {
+    if (nChunks === 1) stats = statsFromEbur128(`Summary:\n${edges.summary}`);
+    else {
+      // keep each chunk's blocks that end inside its share; the gating sees every block once
+      const frames = done.flatMap(({ k, r }) => {
+        const from = Math.max(0, k * share - (k > 0 ? preroll : 0));
+        const lo = k * share;
+        const hi = k === nChunks - 1 ? Number.POSITIVE_INFINITY : (k + 1) * share;
+        return r.frames.filter((f) => {
+          const end = from + f.t * rate;
+          return end > lo + 1 && end <= hi + 1;
+        });
+      });
+      stats = statsFromFrames(frames, Math.max(...done.map(({ r }) => peakOf(r.summary))));
+    }
+    if (!stats) throw new Error(`FFmpeg loudness analysis of "${source}" printed no summary.`);
+  }
+  return { rate, whole, music, voice, stats };
+}
+
+async function countTail(source: string, from: number, token?: CancelToken | null): Promise<number> {
+  const reader = runReader(false);
+  await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
+    '-map', '[o]', '-f', 'null', '-'], onLine: reader.onLine }], { token });
+  const n = reader.r.counts[0];
+  if (!Number.isFinite(n)) throw failure(source, '', 'no sample count');
+  return n;
+}
+
+/** Whether any 50 ms of the file rises above the trim's threshold. */
+export async function hasSound(source: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
+  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...inputArgs(source), '-vn', '-sn', '-dn',
+    '-af', 'astats=length=0.05:measure_perchannel=none:measure_overall=RMS_peak', '-f', 'null', '-'], token);
+  const m = [...stderr.matchAll(/RMS peak dB:\s*(-?[\d.]+|-inf)/g)].at(-1);
+  const db = m && m[1] !== '-inf' ? Number(m[1]) : Number.NEGATIVE_INFINITY;
+  return db > (voiceLike ? -60 : -45);
+}
+
+// ---- the analysis cache ----------------------------------------------------------------------
+
+// 3: the cache holds analyses (no prepared WAVs); an entry of an earlier version never matches.
+export const ANALYSIS_CACHE_VERSION = 3;
+
+export function analysisSignature(item: AudioItem, src: SourceIdentity, voiceLike: boolean): string {
+  return buildItemProcessSignature(ANALYSIS_CACHE_VERSION, item, src, voiceLike, targetsOf(voiceLike), SAMPLE_RATE, VOICE_POST_FILTER);
+}
+
+const region = (v: unknown): v is { from: number; to: number } =>
+  isRecord(v) && Number.isInteger(v.from) && Number.isInteger(v.to) && (v.from as number) >= 0 && (v.to as number) >= (v.from as number);
+
+function readAnalysis(v: unknown): ItemAnalysis | null {
+  if (!isRecord(v) || !(typeof v.rate === 'number' && v.rate > 0) || !Number.isInteger(v.whole) || !region(v.music) || !region(v.voice)) return null;
+  const stats = isRecord(v.stats) && ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'].every((k) => typeof (v.stats as Record<string, unknown>)[k] === 'string')
+    ? (v.stats as unknown as LoudnessStats) : null;
+  return { rate: v.rate, whole: v.whole as number, music: v.music, voice: v.voice, stats };
+}
+
+/** A cached analysis of this very file (size, time and content), or null. */
+export function cachedAnalysis(cacheDir: string, signature: string, src: SourceIdentity): ItemAnalysis | null {
+  const path = join(cacheDir, `${signature}.json`);
+  try {
+    if (!existsSync(path)) return null;
+    const rec: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(rec) || rec.v !== ANALYSIS_CACHE_VERSION || !isRecord(rec.src)) return null;
+    const { size, mtimeMs, head } = rec.src;
+    if (typeof size !== 'number' || typeof mtimeMs !== 'number' || head !== src.head || !sameSource({ size, mtimeMs, head: src.head }, src)) return null;
+    return readAnalysis(rec.analysis);
+  } catch {
+    return null;
+  }
+}
+
+export function writeCachedAnalysis(cacheDir: string, signature: string, src: SourceIdentity, analysis: ItemAnalysis): void {
+  try {
+    writeFileAtomicSync(join(cacheDir, `${signature}.json`), JSON.stringify({ v: ANALYSIS_CACHE_VERSION, src, analysis, createdAt: Date.now() }));
+  } catch { /* a cache that cannot be written costs an analysis next time */ }
+}
+
+/** The statistics the show keeps for this file (from an earlier export), when they still describe it. */
+export function storedStats(item: AudioItem, voiceLike: boolean, src: SourceIdentity | null): LoudnessStats | null {
+  if (!src) return null;
+  const entry = item.analysis?.exportLoudnorm?.[buildItemLoudnormCacheKey(voiceLike, targetsOf(voiceLike))];
+  if (!entry || !entry.src || !entry.stats) return null;
+  if (!sameSource(entry.src, src)) return null;
+  const s = entry.stats;
+  return ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'].every((k) => typeof s[k] === 'string') ? (s as unknown as LoudnessStats) : null;
+}
+
+export { readSourceIdentity };
