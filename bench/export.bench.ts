@@ -33,6 +33,7 @@ export function stageOf(argv: readonly string[]): string {
   const all = argv.join(' ');
   const last = argv.at(-1) ?? '';
   if (all.includes('silencedetect')) return 'analysis';
+  if (all.includes('excerpt-')) return 'measure';
   if (/silenceremove|loudnorm|astats|\.dynamic\.wav/.test(all)) return 'prepare';
   if (/chunk-\d+\.wav$/.test(last)) return 'mix';
   if (all.includes('ebur128@tap')) return 'measure';
@@ -147,8 +148,16 @@ function progressRows(r: Timed): Array<[string, string]> {
     else phases.push({ name, from: n.percent!, to: n.percent!, t: n.t });
   }
   const merged = phases.filter((p, k) => k === 0 || p.name !== phases[k - 1].name);
+  // the time left each line said, against the time the export really took from there, over its second half
+  const end = r.seconds;
+  const late = ns.filter((n) => n.percent! >= 50 && typeof n.etaSeconds === 'number' && end - n.t >= 1);
+  const errors = late.map((n) => Math.abs(n.etaSeconds! - (end - n.t)) / (end - n.t));
+  const worst = errors.length ? Math.max(...errors) : Number.NaN;
+  const lastPct = ns.at(-1)?.percent;
+  const done = r.notices.at(-1)?.status === 'done' && r.notices.at(-1)?.percent === 100;
   return [
-    ['  progress lines', `${ns.length}, the percentage falls back ${falls} times; an ETA in them: ${ns.some((n) => typeof n.etaSeconds === 'number') ? 'yes' : 'no'}`],
+    ['  progress lines', `${ns.length}, the percentage falls back ${falls} times, last ${lastPct}%${done ? ' then done 100%' : ''}; an ETA in them: ${ns.some((n) => typeof n.etaSeconds === 'number') ? 'yes' : 'no'}`],
+    ['  time left, second half', errors.length ? `${errors.length} lines, worst ${(worst * 100).toFixed(0)} % off the time that was left (lines with at least 1 s left)` : 'no line with a time left'],
     ...merged.slice(0, 14).map((p): [string, string] => [`    at ${p.t.toFixed(1).padStart(6)} s`, `${String(p.from).padStart(3)} → ${String(p.to).padStart(3)} %  ${p.name}`]),
   ];
 }

@@ -132,7 +132,7 @@ export const exportCommand: Command = {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');
     }
-    const result = { status: 'done', ok: true, path: outPath, format: describeChoice(formatChoiceOf(exp)), seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
+    const result = { status: 'done', ok: true, percent: 100, path: outPath, format: describeChoice(formatChoiceOf(exp)), seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
     if (json) process.stdout.write(jsonLine(result));
     else {
       process.stdout.write(`${terminalText(outPath)}\n`);

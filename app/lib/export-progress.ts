@@ -16,6 +16,8 @@ const EVERY_MS = 250;
 /** The time left is said once this share is done and this long has passed. */
 const ETA_FROM_SHARE = 0.04;
 const ETA_FROM_MS = 1500;
+/** A stage goes by its own pace once it has run this long (and done a tenth of itself since its first step). */
+const OWN_PACE_MS = 1000;
 
 interface Stage { seconds: number; done: number; startedAt: number | null; firstAt: number | null; firstDone: number }
 
@@ -89,7 +91,7 @@ export class ExportProgress {
     let left = 0;
     for (const [key, s] of this.stages) {
       const rest = s.seconds * (1 - s.done);
-      if (key === current && s.firstAt !== null && s.done - s.firstDone >= 0.1) {
+      if (key === current && s.firstAt !== null && s.done - s.firstDone >= 0.1 && t - s.firstAt >= OWN_PACE_MS) {
         left += ((t - s.firstAt) / 1000 / (s.done - s.firstDone)) * (1 - s.done);
       } else left += rest * pace;
     }
@@ -106,7 +108,7 @@ export class ExportProgress {
     this.lastMessage = this.message;
     const eta = this.etaSeconds(stage);
     const n: ProgressNotice = { status: 'rendering', stage, percent, message: this.message, elapsedSeconds: Math.round((t - this.startedAt) / 100) / 10 };
-    if (eta !== null) n.etaSeconds = Math.round(eta);
+    if (eta !== null) n.etaSeconds = Math.round(eta * 10) / 10;
     this.send(n);
   }
 

@@ -1,9 +1,9 @@
 // How every FFmpeg run opens an input. A file of the user's and the raw audio one run hands the
 // next arrive through these two alone, so what may open a file (and how) is decided in one place.
 
-/** A file of the user's (a source, an artwork) as an FFmpeg input. */
-export function inputArgs(path: string): string[] {
-  return ['-i', path];
+/** A file of the user's (a source, an artwork) as an FFmpeg input; from `fromSeconds` on when given (FFmpeg seeks, exact to the sample only in PCM files). */
+export function inputArgs(path: string, fromSeconds?: number): string[] {
+  return fromSeconds !== undefined && fromSeconds > 0 ? ['-ss', fromSeconds.toFixed(6), '-i', path] : ['-i', path];
 }
 
 /** Raw 32-bit float stereo at `rate` on standard input: what one run of a pipeline hands the next. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectedGainDb, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { readMusicTagsBatch } from './probe.js';
@@ -17,7 +17,7 @@ import { speakingSpan, type Span } from '../common/segue.js';
 import type { FileAnalysis } from '../common/analysis-key.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import {
-  buildRenderPlan, builtWith, encodeStages, encoderFor, excerptMeterArgs, meterArgs, meterSegment, meterSegments, meterStep, metadataFileText, MIX_RATE, mixLength, timelineGraph,
+  buildRenderPlan, builtWith, encodeStages, encoderFor, excerptMeterArgs, itemChain, meterArgs, meterSegment, meterSegments, meterStep, metadataFileText, MIX_RATE, mixLength, timelineGraph,
   type Artwork, type Chapter, type EncoderSpec, type MeterSegment, type PlanItem, type RenderPlan, type TagRecord,
 } from './render-plan.js';
 import { ExportProgress, type StageWeight } from './export-progress.js';
@@ -236,6 +236,22 @@ function planItem(item: AudioItem, a: ItemAnalysis, facts: ItemFacts, normalize:
   return { ...base, item, speaking: speakingOf(item, a, facts, mixLength(base) / MIX_RATE) };
 }
 
+/**
+ * What the export plays of one item, written to a WAV (16-bit, the mix's rate, stereo) as the
+ * mix graph prepares it: trimmed, levelled, through the speech chain for speech. What it is is
+ * told apart from what it sounds like elsewhere in the show (fades, ducking).
+ */
+export async function prepareItemAudio(item: AudioItem, outWav: string, opts: { normalize?: boolean; token?: CancelToken | null } = {}): Promise<{ analysis: ItemAnalysis; played: boolean }> {
+  const normalize = opts.normalize !== false;
+  const facts = await readItemFacts(item);
+  const analysis = await analyseItem(item.path, { facts, measure: normalize, token: opts.token });
+  const it = planItem(item, analysis, facts, normalize, false);
+  if (!it.audible) return { analysis, played: false };
+  await runFfmpegStages([{ args: ['-hide_banner', '-y', ...inputArgs(item.path), '-filter_complex', `[0:a]${itemChain(it, mixLength(it))}[out]`,
+    '-map', '[out]', '-c:a', 'pcm_s16le', outWav] }], { token: opts.token });
+  return { analysis, played: true };
+}
+
 /** Renders the show into one file, in the format its export settings name. */
 export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
   tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<RenderResult> {
@@ -266,12 +282,16 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     const srcs = list.map((it) => readSourceIdentity(it.path));
     if (jobToken.cancelled) throw cancelledError();
 
-    // What the caches already know; the rest is analysed.
+    // What the caches already know; the rest is analysed. Without normalisation the cache is
+    // neither read nor written, as it never was.
+    const useCache = normalize ? cacheDir : null;
     const analyses: Array<ItemAnalysis | null> = list.map((it, i) => {
       const src = srcs[i];
-      if (!cacheDir || !src) return null;
-      const hit = cachedAnalysis(cacheDir, analysisSignature(it, src, facts[i].voiceLike), src);
-      return hit && (!normalize || hit.stats || !storedStats(it, facts[i].voiceLike, src)) ? hit : null;
+      if (!useCache || !src) return null;
+      const hit = cachedAnalysis(useCache, analysisSignature(it, src, facts[i].voiceLike), src);
+      if (!hit) return null;
+      const stats = hit.stats ?? storedStats(it, facts[i].voiceLike, src);
+      return stats ? { ...hit, stats } : null;
     });
     const todo = list.map((_it, i) => i).filter((i) => !analyses[i]);
     const secondsOf = (i: number) => (Number.isFinite(facts[i].seconds) ? facts[i].seconds : 240);
@@ -346,7 +366,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
             throw new Error(`Trimming the silence of "${item.path}" left nothing of it, though it has sound.`);
           }
           analyses[i] = result;
-          if (cacheDir && src) writeCachedAnalysis(cacheDir, analysisSignature(item, src, f.voiceLike), src, result);
+          if (useCache && src) writeCachedAnalysis(useCache, analysisSignature(item, src, f.voiceLike), src, result);
           if (a.stats) {
             try {
               onProgress?.({ status: 'cache', cacheUpdate: { kind: 'itemLoudnorm', itemId: item.id, cacheKey: buildItemLoudnormCacheKey(f.voiceLike, targetsOf(f.voiceLike)), src: src ?? null, stats: a.stats } });
@@ -458,7 +478,9 @@ async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: Ca
   message = 'Encoding'): Promise<LoudnessReport | null> {
   const seconds = plan.length / MIX_RATE;
   progress.update('encode', 0, message);
-  await runFfmpegStages(encodeStages(plan, gain).map((args) => ({ args })), { token, onTime: (t) => progress.update('encode', Math.min(1, t / seconds)) });
+  await runFfmpegStages(encodeStages(plan, gain).map((args) => ({ args })), { token, onTime: (t) => progress.update('encode', Math.min(0.99, t / seconds)) });
+  // on the disk before it is measured: the rename that ends the export then waits for nothing
+  syncFile(plan.encode.out);
   progress.update('encode', 1);
   if (!gain) return null;
   progress.update('report', 0, 'Checking the loudness of the file');
@@ -468,6 +490,13 @@ async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: Ca
   });
   progress.update('report', 1);
   return report;
+}
+
+function syncFile(path: string): void {
+  try {
+    const fd = openSync(path, 'r+');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* the rename still replaces the file whole */ }
 }
 
 /** Prepared WAVs an earlier version kept in the cache: none is read any more, so they go. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { inputArgs } from './ffmpeg-input.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import {
-  buildItemLoudnormCacheKey, buildItemProcessSignature, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, statsFromEbur128, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
+  buildItemLoudnormCacheKey, buildItemProcessSignature, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
   type LoudnessStats, type SourceIdentity, type Targets,
 } from './item-prep.js';
 import { integratedFromBlocks, meanLufs } from './loudness.js';
@@ -119,19 +119,16 @@ function runReader(keepFrames: boolean) {
   return { r, onLine };
 }
 
-/** Without a single gated block ebur128 says −70 with a gate of 0, which loudnorm calls −inf with a gate of −70. */
-function statsOf(I: string, thresh: string, LRA: string, TP: string): LoudnessStats {
-  const ungated = Number(I) <= -70 && Number(thresh) === 0;
-  return { measured_I: ungated ? '-inf' : I, measured_TP: TP, measured_LRA: LRA, measured_thresh: ungated ? '-70.00' : thresh, offset: '0.00' };
-}
-
 const one = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : v > 0 ? 'inf' : '-inf');
 
-/** Statistics from the 100 ms frames of every chunk: the gating of ebur128 itself, over all of them. */
+/**
+ * Statistics from the meter's 100 ms frames, gated as ebur128 gates them: the integrated loudness of
+ * the 400 ms blocks (absolute gate −70, relative −10 LU), the range of the 3 s ones (−20 LU, 10th to
+ * 95th percentile). Without a single gated block: loudnorm's −inf with a gate of −70.
+ */
 function statsFromFrames(frames: ReadonlyArray<{ M: number; S: number }>, peakDb: number): LoudnessStats {
-  const I = integratedFromBlocks(frames.map((f) => f.M));
   const gated = frames.map((f) => f.M).filter((v) => v > -70);
-  const thresh = gated.length ? meanLufs(gated) - 10 : 0;
+  const I = integratedFromBlocks(gated);
   const st = frames.map((f) => f.S).filter((v) => v > -70);
   let lra = 0;
   if (st.length) {
@@ -140,7 +137,8 @@ function statsFromFrames(frames: ReadonlyArray<{ M: number; S: number }>, peakDb
     const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
     if (kept.length) lra = at(0.95) - at(0.1);
   }
-  return statsOf(Number.isFinite(I) ? one(I) : '-70.0', gated.length ? one(thresh) : '0.0', one(lra), one(peakDb));
+  if (!Number.isFinite(I)) return { measured_I: '-inf', measured_TP: one(peakDb), measured_LRA: one(lra), measured_thresh: '-70.00', offset: '0.00' };
+  return { measured_I: one(I), measured_TP: one(peakDb), measured_LRA: one(lra), measured_thresh: one(meanLufs(gated) - 10), offset: '0.00' };
 }
 
 const peakOf = (summary: string) => {
@@ -217,29 +215,30 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   const nChunks = o.measure && Number.isFinite(facts.seconds) && facts.seconds > CHUNK_MIN_SECONDS
     ? Math.max(1, Math.min(o.chunks ?? 1, Math.ceil(facts.seconds / CHUNK_SECONDS))) : 1;
   const seconds = Number.isFinite(facts.seconds) && facts.seconds > 0 ? facts.seconds : 1;
-  const fractions = new Array<number>(nChunks).fill(0);
+  const fractions = new Array<number>(Math.max(1, nChunks)).fill(0);
   const report = (k: number, expected: number) => (t: number) => {
     fractions[k] = Math.min(1, t / expected);
     o.onFraction?.(fractions.reduce((a, f) => a + f, 0) / nChunks);
   };
 
-  // Chunk k meters its share of the file's length as probed, from 3 s before it; the last runs to
-  // the end, and also runs the trims and counts.
-  const share = nChunks > 1 ? Math.ceil(guessed / nChunks) : 0;
+  // A long file: chunk k of m meters its share of the file's length as probed, from 3 s before
+  // it (the last to the end), and one more run counts and trims; a short one does it all in one.
+  const m = nChunks > 1 ? nChunks - 1 : 0;
+  const share = m ? Math.ceil(guessed / m) : 0;
   const preroll = PREROLL_SECONDS * rate;
-  const runs = Array.from({ length: nChunks }, (_v, k) => {
-    const last = k === nChunks - 1;
-    const chunk = nChunks > 1 ? { from: Math.max(0, k * share - (k > 0 ? preroll : 0)), to: last ? null : (k + 1) * share } : null;
-    const plan: PassPlan = { measure: o.measure, voiceLike: facts.voiceLike, tailFrom, chunk, edges: last };
-    const reader = runReader(nChunks > 1);
-    return runFfmpegStages([{ args: passArgs(source, plan), onLine: reader.onLine }], { token, onTime: report(k, last ? seconds : share / rate) })
-      .then(() => ({ k, r: reader.r }), (err: unknown) => {
-        if (token?.cancelled) throw cancelledError();
-        throw err instanceof Error && /^FFmpeg failed/.test(err.message) ? new Error(`"${source}": ${err.message}`) : err;
-      });
-  });
-  const done = await Promise.all(runs);
-  const edges = done[done.length - 1].r;
+  const chunkOf = (k: number) => ({ from: Math.max(0, k * share - (k > 0 ? preroll : 0)), to: k === m - 1 ? null : (k + 1) * share });
+  const fail = (err: unknown) => {
+    if (token?.cancelled) throw cancelledError();
+    throw err instanceof Error && /^FFmpeg failed/.test(err.message) ? new Error(`"${source}": ${err.message}`) : err;
+  };
+  const pass = (k: number, plan: PassPlan, expected: number) => {
+    const reader = runReader(plan.measure || plan.chunk !== null);
+    return runFfmpegStages([{ args: passArgs(source, plan), onLine: reader.onLine }], { token, onTime: report(k, expected) }).then(() => reader.r, fail);
+  };
+  const [edges, ...chunks] = await Promise.all([
+    pass(m, { measure: o.measure && m === 0, voiceLike: facts.voiceLike, tailFrom, chunk: null, edges: true }, seconds),
+    ...Array.from({ length: m }, (_v, k) => pass(k, { measure: true, voiceLike: facts.voiceLike, tailFrom, chunk: chunkOf(k), edges: false }, share / rate)),
+  ]);
   const [whole, musicHead, voiceHead, tailKept] = edges.counts;
   if (![whole, musicHead, voiceHead, tailKept].every((n) => Number.isFinite(n))) throw failure(source, '', 'no sample counts');
 
@@ -251,23 +250,30 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   }
   const musicFrom = whole - musicHead;
   const music = { from: musicFrom, to: musicHead === 0 ? musicFrom : Math.max(musicFrom, Math.min(whole, tailFrom + kept)) };
-  const voice = { from: whole - voiceHead, to: whole };
+  // A file loud from its first sample: the speech trim keeps the one zero sample put in front of it, which the export leaves out.
+  const voice = { from: Math.max(0, whole - voiceHead), to: whole };
 
   let stats: LoudnessStats | null = null;
   if (o.measure) {
-    if (nChunks === 1) stats = statsFromEbur128(`Summary:\n${edges.summary}`);
-    else {
-      // keep each chunk's blocks that end inside its share; the gating sees every block once
-      const frames = done.flatMap(({ k, r }) => {
-        const from = Math.max(0, k * share - (k > 0 ? preroll : 0));
-        const lo = k * share;
-        const hi = k === nChunks - 1 ? Number.POSITIVE_INFINITY : (k + 1) * share;
+    // What the trim keeps: the meter ran on the file less its head, so its blocks that end past the
+    // played part's end (the silent tail the end trim takes off) are left out, as the meter of the
+    // trimmed file would never have them.
+    const part = playedPart({ rate, whole, music, voice, stats: null }, facts.voiceLike);
+    if (m === 0) {
+      const end = (part.to - part.from) / rate;
+      stats = statsFromFrames(edges.frames.filter((f) => f.t <= end + 0.001), peakOf(edges.summary));
+    } else {
+      // keep each chunk's blocks that end inside its share and inside the played part; the gating sees every block once
+      const frames = chunks.flatMap((r, k) => {
+        const from = chunkOf(k).from;
+        const lo = Math.max(k * share, part.from);
+        const hi = Math.min(k === m - 1 ? Number.POSITIVE_INFINITY : (k + 1) * share, part.to);
         return r.frames.filter((f) => {
           const end = from + f.t * rate;
           return end > lo + 1 && end <= hi + 1;
         });
       });
-      stats = statsFromFrames(frames, Math.max(...done.map(({ r }) => peakOf(r.summary))));
+      stats = statsFromFrames(frames, Math.max(...chunks.map((r) => peakOf(r.summary))));
     }
     if (!stats) throw new Error(`FFmpeg loudness analysis of "${source}" printed no summary.`);
   }

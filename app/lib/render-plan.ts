@@ -444,8 +444,11 @@ const SPEECH_FADE = Math.round(0.08 * MIX_RATE);
  * 80 ms (of what it keeps, not of the file); then its loudness gain, the speech compressor and
  * limiter for speech, and for an item whose gain would lift its peaks too high, a limiter.
  */
-export function itemChain(it: PlanItem, length: number): string {
-  const f = ['asetpts=N/SR/TB', `atrim=start_sample=${it.from}:end_sample=${it.to}`, 'asetpts=N/SR/TB',
+export function itemChain(it: PlanItem, length: number, skip = 0): string {
+  // an input opened `skip` samples of the mix into the item starts there: what is left of it is cut
+  const cut = skip > 0 ? `atrim=end_sample=${it.to - it.from - sourceSamples(it, skip)}` : `atrim=start_sample=${it.from}:end_sample=${it.to}`;
+  length -= skip;
+  const f = ['asetpts=N/SR/TB', cut, 'asetpts=N/SR/TB',
     `aformat=sample_fmts=flt:sample_rates=${MIX_RATE}:channel_layouts=stereo`, `apad=whole_len=${length}`, `atrim=end_sample=${length}`];
   if (it.voiceLike) {
     const n = Math.min(length, SPEECH_FADE);
@@ -459,6 +462,14 @@ export function itemChain(it: PlanItem, length: number): string {
   return f.join(',');
 }
 
+/** Samples of an item's file that `mix` samples of the mix stand for. */
+const sourceSamples = (it: PlanItem, mix: number) => Math.round((mix * it.rate) / MIX_RATE);
+
+/** A stretch that starts this far into an item opens its file there instead of decoding up to it. */
+const SEEK_AFTER = 60 * MIX_RATE;
+/** How far before the stretch it opens the file: seeks in compressed files land only near the time asked. */
+const SEEK_LEAD = 10 * MIX_RATE;
+
 /** A stretch of the show, in samples: [from, to). */
 export interface Span44 {
   from: number;
@@ -470,21 +481,24 @@ export interface Span44 {
  * item prepared and shaped by its envelope, the items of a lane joined end to end with silence
  * between them, and the lanes summed. Only the items that sound in the stretch are inputs.
  */
-export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | null = null): { graph: string; inputs: string[] } {
+export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | null = null): { graph: string; inputs: string[]; inputArgs: string[] } {
   const from = span?.from ?? 0;
   const to = span?.to ?? Number.POSITIVE_INFINITY;
   const inSpan = plan.placed.filter((q) => q.start < to && q.start + q.length > from);
   const parts: string[] = [];
+  const skips = inSpan.map((q) => (from - q.start > SEEK_AFTER ? from - q.start - SEEK_LEAD : 0));
   const labels = inSpan.map((q, k) => {
     const it = plan.items[q.index];
-    parts.push(`[${k}:a]${itemChain(it, q.length)}[i${k}]`);
+    const skip = skips[k];
+    parts.push(`[${k}:a]${itemChain(it, q.length, skip)}[i${k}]`);
     const env = it.item ? plan.envelopes[q.index] : null;
-    const shaped = env ? envelopeGraph(env, MIX_RATE, `i${k}`, `s${k}`, `e${k}_`) : null;
+    // an envelope counts from the input's first sample, which is `skip` into the item
+    const shaped = env ? envelopeGraph({ start: env.start + skip / MIX_RATE, points: env.points }, MIX_RATE, `i${k}`, `s${k}`, `e${k}_`) : null;
     if (shaped) parts.push(shaped);
     let label = shaped ? `s${k}` : `i${k}`;
-    const cutFrom = Math.max(0, from - q.start);
-    const cutTo = Math.min(q.length, to - q.start);
-    if (cutFrom > 0 || cutTo < q.length) {
+    const cutFrom = Math.max(0, from - q.start) - skip;
+    const cutTo = Math.min(q.length, to - q.start) - skip;
+    if (cutFrom > 0 || cutTo < q.length - skip) {
       parts.push(`[${label}]atrim=start_sample=${cutFrom}:end_sample=${cutTo},asetpts=N/SR/TB[c${k}]`);
       label = `c${k}`;
     }
@@ -515,13 +529,17 @@ export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | nu
   }
   const tail = `asetpts=N/SR/TB${chain ? `,${chain}` : ''}[out]`;
   parts.push(lanes.length === 1 ? `${lanes[0]}${tail}` : `${lanes.join('')}amix=inputs=${lanes.length}:normalize=0:duration=longest:dropout_transition=0,${tail}`);
-  return { graph: parts.join(';'), inputs: inSpan.map((q) => plan.items[q.index].source) };
+  const inputs = inSpan.map((q, k) => {
+    const it = plan.items[q.index];
+    return skips[k] > 0 ? inputArgs(it.source, (it.from + sourceSamples(it, skips[k])) / it.rate) : inputArgs(it.source);
+  });
+  return { graph: parts.join(';'), inputs: inSpan.map((q) => plan.items[q.index].source), inputArgs: inputs.flat() };
 }
 
 /** A run that plays the show (or a stretch of it) through `chain` and hands it on as raw audio, or through `after` when given. */
 export function feedArgs(plan: RenderPlan, chain: string, span: Span44 | null = null, after?: (graph: string) => string): string[] {
-  const { graph, inputs } = timelineGraph(plan, chain, span);
-  return ['-y', ...inputs.flatMap(inputArgs), '-filter_complex', after ? after(graph) : graph, '-map', after ? '[x]' : '[out]', ...RAW, 'pipe:1'];
+  const t = timelineGraph(plan, chain, span);
+  return ['-y', ...t.inputArgs, '-filter_complex', after ? after(t.graph) : t.graph, '-map', after ? '[x]' : '[out]', ...RAW, 'pipe:1'];
 }
 
 /** A stretch of the show measured on its own: its share, from 3 s before it so that every meter and limiter is settled. */
@@ -567,11 +585,11 @@ export function meterSegments(length: number, step: number): MeterSegment[] {
  */
 export function meterArgs(plan: RenderPlan, seg: MeterSegment, baseDb: number, offsets: readonly number[] | undefined, excerptPath: string): string[] {
   const enc = plan.encode.encoder;
-  const { graph, inputs } = timelineGraph(plan, MEASURE_FEED, { from: seg.start, to: seg.share.to });
-  const full = `${graph};${measureTaps(baseDb, plan.target, offsets, '[out]', '[t]')};[t]asplit[tn][tx];` +
+  const t = timelineGraph(plan, MEASURE_FEED, { from: seg.start, to: seg.share.to });
+  const full = `${t.graph};${measureTaps(baseDb, plan.target, offsets, '[out]', '[t]')};[t]asplit[tn][tx];` +
     `[tx]atrim=start_sample=${seg.excerpt.from}:end_sample=${seg.excerpt.to},asetpts=N/SR/TB,asplit[x][xm];[xm]${EXCERPT_METER},anullsink`;
   // the meters' per-frame logs print at the verbose level
-  return ['-hide_banner', '-v', 'verbose', '-y', ...inputs.flatMap(inputArgs), '-filter_complex', full,
+  return ['-hide_banner', '-v', 'verbose', '-y', ...t.inputArgs, '-filter_complex', full,
     '-map', '[tn]', '-f', 'null', '-', '-map', '[x]', ...enc.codecArgs, '-f', enc.pipeFormat, excerptPath];
 }
 

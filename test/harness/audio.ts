@@ -190,3 +190,44 @@ export function linearFadeEnds(x: Float32Array, rate: number, freq: number, stea
   const at = (a: number) => mt + (a - ma) / slope;
   return { start: at(level), end: at(0), steady: level };
 }
+
+/** Each export format's own decoder, not FFmpeg's, for checks that must not have FFmpeg grade FFmpeg. */
+const DECODERS: Record<string, (src: string, wav: string) => string[]> = {
+  mp3: (src, wav) => ['mpg123', '-q', '-w', wav, src],
+  m4a: (src, wav) => ['faad', '-q', '-o', wav, src],
+  opus: (src, wav) => ['opusdec', '--quiet', '--rate', '48000', src, wav],
+  flac: (src, wav) => ['flac', '-s', '-d', '-f', '-o', wav, src],
+  wav: (src, wav) => ['sox', src, '-b', '16', wav],
+};
+
+/** Whether the decoder of this format (by extension) is installed. */
+export function hasDecoderFor(ext: string): boolean {
+  const cmd = DECODERS[ext]?.('x', 'y')[0];
+  return !!cmd && spawnSync(cmd, ['--help'], { stdio: 'ignore' }).error === undefined;
+}
+
+/** The file decoded by its format's own decoder to 16-bit samples, as a player would give them. */
+export function decodeIndependently(path: string, tmpWav = `${path}.decoded.wav`): { rate: number; channels: Float32Array[] } {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const [cmd, ...args] = DECODERS[ext](path, tmpWav);
+  const r = spawnSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (r.status !== 0) throw new Error(`${cmd} failed on ${path}: ${r.stderr}`);
+  return readWav16(tmpWav);
+}
+
+/** Where sound starts after each silence of at least `minSilence` seconds below `noiseDb` (every sample of every channel under it), in seconds. */
+export function onsetsIn(d: { rate: number; channels: Float32Array[] }, noiseDb = -40, minSilence = 0.05): number[] {
+  const limit = 10 ** (noiseDb / 20);
+  const need = Math.round(minSilence * d.rate);
+  const out: number[] = [];
+  let quiet = 0;
+  const n = d.channels[0].length;
+  for (let i = 0; i < n; i++) {
+    const loud = d.channels.some((c) => Math.abs(c[i]) >= limit);
+    if (loud) {
+      if (quiet >= need) out.push(i / d.rate);
+      quiet = 0;
+    } else quiet++;
+  }
+  return out;
+}

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeFile, analyzeFilesBatch, analyzeInTurn, AnalysisSlots, ExcerptLevels } from '../../../app/lib/analysis.js';
-import { decodeToWav, estimateJobBytes } from '../../../app/lib/item-prep.js';
+import { estimateJobBytes } from '../../../app/lib/item-prep.js';
+import { analyseItem, readItemFacts } from '../../../app/lib/item-analysis.js';
+import { audioItem } from '../../harness/shows.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
 import { ff, ffprobeJson, makeTone } from '../../harness/audio.js';
 
@@ -60,14 +62,18 @@ describe('file analysis', () => {
     expect(Math.abs(a.nonsilentSec - nonsilent)).toBeLessThan(0.03);
   });
 
-  it('gives the length the render\'s own trim writes, for music and for speech', async () => {
-    await Promise.all(['edges', 'mp3', 'noise', 'dense', 'pauses'].flatMap((key) => [false, true].map(async (voiceLike) => {
+  it('finds where the export plays each file, for music and for speech, to the sample', async () => {
+    await Promise.all(['edges', 'mp3', 'noise', 'dense', 'pauses'].map(async (key) => {
       const a = await analyzeInTurn(f[key], opts);
-      const out = join(dir, `render-${key}-${voiceLike}.wav`);
-      await decodeToWav(f[key], out, 44100, voiceLike);
-      const written = Number(ffprobeJson(out).format.duration);
-      expect(Math.abs(written - (voiceLike ? a.voice : a.music).lengthSec), `${key}, ${voiceLike ? 'speech' : 'music'}`).toBeLessThan(0.002);
-    })));
+      const item = audioItem({ id: key, type: 'music', path: f[key] });
+      const e = await analyseItem(f[key], { facts: await readItemFacts(item), measure: false });
+      for (const [name, page, render] of [['music', a.music, e.music], ['speech', a.voice, e.voice]] as const) {
+        expect(Math.round(page.startSec * e.rate), `${key}, ${name}`).toBe(render.from);
+        // a file loud from its first sample: the speech trim's count holds the zero sample put in front of it, which the export leaves out
+        const extra = name === 'speech' && render.from === 0 ? 1 : 0;
+        expect(Math.round(page.lengthSec * e.rate), `${key}, ${name}`).toBe(render.to - render.from + extra);
+      }
+    }));
   });
 
   it('runs one FFmpeg per file (and one probe), reads fades in the same run', async () => {

@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeFile } from '../../../app/lib/analysis.js';
-import { prepareItem, trimChain, VOICE_POST_FILTER } from '../../../app/lib/item-prep.js';
+import { trimChain, VOICE_POST_FILTER } from '../../../app/lib/item-prep.js';
+import { prepareItemAudio } from '../../../app/lib/ffmpeg-render.js';
 import { compressorOf, SpeechChainReading } from '../../../app/lib/speech-chain.js';
 import { normalisationGainDb } from '../../../app/common/item-loudness.js';
 import { measureLoudness, parseEbur128Summary } from '../../harness/audio.js';
+import { audioItem } from '../../harness/shows.js';
 
 // The loudness gain the preview plays an item by, against the gain the export's preparation
 // really gives it: its prepared WAV's loudness less the loudness of the part of the source it
@@ -45,10 +47,11 @@ describe('normalisation gain of an item', () => {
     const item = { id: 'x', type, path };
     const a = await analyzeFile(path, { thresholdDb: -45, minSilenceSec: 0.05 });
     const predicted = normalisationGainDb(item, a)!;
-    const prepared = await prepareItem(item, 0, { tempDir: dir, cacheDir: null, normalize: true, onJobDone: () => {} });
+    const prepared = join(dir, `${_name.replace(/\W+/g, '-')} prepared.wav`);
+    await prepareItemAudio(audioItem(item), prepared);
     // the export's stereo of the trimmed source, as its preparation starts from
     const source = lufsOf(path, `${trimChain(type === 'voice')},aformat=channel_layouts=stereo`);
-    const real = measureLoudness(prepared.wav).I - source;
+    const real = measureLoudness(prepared).I - source;
     console.log(`${_name}: predicted ${predicted.toFixed(2)} dB, prepared ${real.toFixed(2)} dB`);
     expect(Math.abs(predicted - real)).toBeLessThan(1);
     // the analysis reads the trimmed source as the independent meter does

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeAudioChannels, probeDurationSeconds, probeDurationsBatch, readMusicTagsBatch } from '../../../app/lib/probe.js';
 import {
-  ANALYSIS_FILTER, buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, loudnormRunsLinear, memoryAwareParallelism,
-  MUSIC_TARGETS, prepareItem, pruneCacheDir, readSourceIdentity, sameSource, statsFromEbur128, trimChain, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
+  buildItemLoudnormCacheKey, buildItemProcessSignature, estimateJobBytes, isVoiceLikeItem, memoryAwareParallelism,
+  MUSIC_TARGETS, pruneCacheDir, readSourceIdentity, sameSource, statsFromEbur128, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
 } from '../../../app/lib/item-prep.js';
-import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
-import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
+import { readItemFacts } from '../../../app/lib/item-analysis.js';
+import { prepareItemAudio } from '../../../app/lib/ffmpeg-render.js';
+import { makeImage, makeTone } from '../../harness/audio.js';
 import { gradeLoudness, hasLoudgain, makeSpeech } from './loudness-fixtures.js';
 import { audioItem } from '../../harness/shows.js';
-import type { AudioItem } from '../../../app/common/show.js';
 
 let dir: string;
 const f: Record<string, string> = {};
@@ -80,7 +80,10 @@ describe('item preparation rules', () => {
     ['produced mono jingle', { type: 'jingle', jingleMode: 'produced', path: 'mono' }, false],
     ['jingle whose file cannot be probed', { type: 'jingle', jingleMode: 'auto', path: 'text' }, false],
   ])('voice-like decision: %s', async (_n, item, expected) => {
-    expect(await isVoiceLikeItem(audioItem({ ...item, path: f[item.path as string] }))).toBe(expected);
+    const it = audioItem({ ...item, path: f[item.path as string] });
+    expect(await isVoiceLikeItem(it)).toBe(expected);
+    // the export's one probe of the item decides the same
+    expect((await readItemFacts(it)).voiceLike).toBe(expected);
   });
 
   it('names the loudnorm analysis keys', () => {
@@ -168,72 +171,17 @@ describe('item loudness', () => {
   ])('reads ebur128\'s summary of %s as loudness statistics', (_n, stderr, expected) => {
     expect(statsFromEbur128(stderr)).toEqual(expected);
   });
-
-  const stats = (i: number, tp: number, lra: number, thresh = i - 10) =>
-    ({ measured_I: String(i), measured_TP: String(tp), measured_LRA: String(lra), measured_thresh: String(thresh), offset: '0.00' });
-  it.each<[string, LoudnessStats, boolean]>([
-    ['a loud master brought down', stats(-9, 0.5, 6), true],
-    ['a quiet track whose peaks would pass the ceiling', stats(-23, -3, 6), false],
-    ['a quiet track with room under the ceiling', stats(-23, -10, 6), true],
-    ['a range wider than the target', stats(-16, -5, 12), false],
-    ['a steady tone (range 0 reads as not measured)', stats(-16, -5, 0), false],
-    ['a gate of -70 (not measured)', stats(-20, -8, 5, -70), false],
-  ])('predicts loudnorm\'s choice for %s', (_n, s, linear) => {
-    expect(loudnormRunsLinear(MUSIC_TARGETS, s)).toBe(linear);
-  });
-
-  type Case = [string, () => string, 'music' | 'voice', boolean];
-  it.each<Case>([
-    ['music loudnorm can scale', () => makeTone(join(dir, 'steady.wav'), { seconds: 8, db: -6, step: { at: 4, by: -4 } }), 'music', true],
-    ['music with a wide range', () => makeTone(join(dir, 'wide.wav'), { seconds: 8, noise: true, db: -10, step: { at: 4, by: -15 } }), 'music', false],
-    ['a voice link', () => makeTone(join(dir, 'voice.wav'), { seconds: 8, channels: 1, freq: 180, db: -24 }), 'voice', false],
-  ])('prepares %s to the same loudness from fresh and from stored statistics', async (_n, make, type, linear) => {
-    const item = audioItem({ id: type, type, path: make() });
-    const targets = type === 'voice' ? VOICE_TARGETS : MUSIC_TARGETS;
-    const tempDir = mkdtempSync(join(dir, 'prep-'));
-    const run = async (index: number, item: AudioItem) => {
-      const runs: string[] = [];
-      const notices: ProgressNotice[] = [];
-      const on = (e: { exe: string; args: string[] }) => { if (!/ffprobe/.test(e.exe)) runs.push(e.args.join(' ')); };
-      toolEvents.on('start', on);
-      try {
-        const r = await prepareItem(item, index, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {}, onProgress: (n) => notices.push(n) });
-        return { runs, notices, loud: measureLoudness(r.wav), graded: hasLoudgain ? gradeLoudness(r.wav) : { I: Number.NaN, TP: Number.NaN } };
-      } finally {
-        toolEvents.off('start', on);
-      }
-    };
-    const fresh = await run(0, item);
-    expect(fresh.runs[0]).toContain(ANALYSIS_FILTER);
-    expect(fresh.runs[0]).not.toContain('loudnorm');
-    const update = fresh.notices.find((n) => n.status === 'cache')!.cacheUpdate as { cacheKey: string; src: unknown; stats: LoudnessStats };
-    expect(loudnormRunsLinear(targets, update.stats)).toBe(linear);
-    // linear: one loudnorm run; dynamic: loudnorm, then the learned offset as a gain
-    expect(fresh.runs.filter((a) => a.includes('loudnorm'))).toHaveLength(1);
-    expect(fresh.runs).toHaveLength(linear ? 2 : 3);
-    if (linear) expect(update.stats.offset).toBe('0.00');
-
-    // stored in the show as the page stores it, and read back through the decoder
-    const stored = await run(1, audioItem({ ...item, analysis: { exportLoudnorm: { [update.cacheKey]: { src: update.src, stats: update.stats, at: 1 } } } }));
-    expect(stored.notices).toEqual([]);
-    expect(stored.runs.filter((a) => a.includes(`offset=${update.stats.offset}:linear=true`))).toHaveLength(1);
-    expect(stored.runs).toHaveLength(2);
-    expect(Math.abs(stored.loud.I - fresh.loud.I)).toBeLessThanOrEqual(0.15);
-    // music is brought to −16 LUFS
-    if (type === 'music' && hasLoudgain) expect(Math.abs(fresh.graded.I - -16)).toBeLessThanOrEqual(0.15);
-    expect(fresh.loud.TP).toBeLessThan(0);
-  });
 });
 
 describe.skipIf(!hasLoudgain)('speech preparation (graded by loudgain)', () => {
-  // Measured here on this fixture: loudnorm alone gives −15.5 LUFS and −1.5 dBTP; the speech
-  // compressor and limiter after it take it to −17.7 LUFS and −2.8 dBTP, whatever the source level.
-  it.concurrent.each([[-8], [-20]])('brings speech recorded at %i dBFS peak to −17.7 LUFS through loudnorm, compressor and limiter', async (db) => {
+  // Measured here with loudgain on this fixture: the speech gain to −15 LUFS, then the compressor
+  // and limiter, give −17.9 LUFS and −2.7 dBTP, whatever the level it was recorded at.
+  it.concurrent.each([[-8], [-20]])('brings speech recorded at %i dBFS peak to the same loudness through its gain, compressor and limiter', async (db) => {
     const src = makeSpeech(join(dir, `speech ${db}.wav`), { seconds: 12, db, seed: 2 });
-    const tempDir = mkdtempSync(join(dir, 'speech-'));
-    const r = await prepareItem(audioItem({ id: 'v', type: 'voice', path: src }), 0, { tempDir, cacheDir: null, normalize: true, onJobDone: () => {} });
-    const m = gradeLoudness(r.wav);
-    expect(Math.abs(m.I - -17.7)).toBeLessThanOrEqual(0.4);
+    const out = join(dir, `speech ${db} prepared.wav`);
+    await prepareItemAudio(audioItem({ id: 'v', type: 'voice', path: src }), out);
+    const m = gradeLoudness(out);
+    expect(Math.abs(m.I - -17.9)).toBeLessThanOrEqual(0.4);
     expect(m.TP).toBeLessThanOrEqual(-2.4);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildMetadataArgs, buildRenderPlan, builtWith, encodeStages, encoderFor, finalEncodeArgs, measureStages, metadataFileText, mp3Encoder, pictureBlock, planChapters,
-  type Artwork, type EncoderSpec, type PreparedAudio,
+  buildMetadataArgs, buildRenderPlan, builtWith, encodeStages, encoderFor, finalEncodeArgs, itemChain, meterArgs, meterSegments, metadataFileText, mp3Encoder, pictureBlock,
+  planChapters, timelineGraph, type Artwork, type EncoderSpec, type PlanItem,
 } from '../../../app/lib/render-plan.js';
 import type { ExportFormat } from '../../../app/common/export-formats.js';
 import { FINAL_TARGET } from '../../../app/lib/loudness.js';
@@ -11,40 +11,90 @@ import { audioItem } from '../../harness/shows.js';
 // The render's plan, read without running anything.
 
 const COMMENT = 'Built with Quorvel by https://maker.example';
-const audio = (seconds: number, mixOutSeconds = 0, audible = true): PreparedAudio => ({ wav: `/p/${seconds}-${mixOutSeconds}.wav`, seconds, audible, mixOutSeconds });
+const R = 44100;
+/** An item of a 44.1 kHz file that plays `seconds` of it, from 0.5 s in. */
+const audio = (seconds: number, mixOutSeconds = 0, audible = true, extra: Partial<PlanItem> = {}): PlanItem => ({
+  source: `/s/${seconds}-${mixOutSeconds}.mp3`, from: R / 2, to: R / 2 + Math.round(seconds * R), rate: R, audible, voiceLike: false, gainDb: 2, limitDb: null,
+  mixOutSeconds, ...extra,
+});
 const cover: Artwork = { path: '/art/cover.png', codec: 'png', width: 3, height: 2, depth: 24 };
-const plan = (items: PreparedAudio[], exp: Partial<ExportSettings> = {}, labels: string[] | null = null, artwork: Artwork | null = null,
+const plan = (items: PlanItem[], exp: Partial<ExportSettings> = {}, labels: string[] | null = null, artwork: Artwork | null = null,
   encoder: EncoderSpec = mp3Encoder(192, COMMENT)) =>
   buildRenderPlan({ items, labels, exp: { bitrateKbps: 192, sampleRate: 44100, ...exp }, tags: null, comment: COMMENT, target: FINAL_TARGET, encoder, artwork,
     tempDir: '/t', out: '/o/show.mp3' });
-const adelays = (graph: string) => [...graph.matchAll(/adelay=(\d+):all=1/g)].map((m) => Number(m[1]));
 
 describe('render plan', () => {
-  it.each<[string, PreparedAudio[], 'concat' | 'amix', number[]]>([
-    ['back to back', [audio(2), audio(3), audio(1)], 'concat', []],
-    ['the last item\'s overlap overlaps nothing', [audio(2), audio(3, 5)], 'concat', []],
-    // by hand: 0; 4 − 1 = 3; the 2 s item's 8 s overlap is held to 2 s: 3 + 2 − 2 = 3
-    ['an overlap longer than its item', [audio(4, 1), audio(2, 8), audio(3)], 'amix', [0, 3000, 3000]],
+  // starts in seconds and lanes by hand: the next item starts where the one before ends less its
+  // overlap (held within 0..20 s and within its own length); an item goes on the first lane free
+  it.each<[string, PlanItem[], Array<[number, number]>]>([
+    ['back to back', [audio(2), audio(3), audio(1)], [[0, 0], [2, 0], [5, 0]]],
+    ['the last item\'s overlap overlaps nothing', [audio(2), audio(3, 5)], [[0, 0], [2, 0]]],
+    // 0; 4 − 1 = 3; the 2 s item's 8 s overlap is held to 2 s: 3 + 2 − 2 = 3, and lanes 0 and 1 are taken then
+    ['an overlap longer than its item', [audio(4, 1), audio(2, 8), audio(3)], [[0, 0], [3, 1], [3, 2]]],
     // an item with nothing audible takes no time and gives no overlap
-    ['a silent item between', [audio(4, 1), audio(0, 3, false), audio(3)], 'amix', [0, 3000]],
+    ['a silent item between', [audio(4, 1), audio(0, 3, false), audio(3)], [[0, 0], [3, 1]]],
     // overlaps of more than 20 s are held to 20 s: 30 − 20 = 10
-    ['an overlap over 20 s', [audio(30, 25), audio(5)], 'amix', [0, 10000]],
-  ])('joins %s', (_n, items, kind, delays) => {
+    ['an overlap over 20 s', [audio(30, 25), audio(5)], [[0, 0], [10, 1]]],
+  ])('places %s', (_n, items, expected) => {
     const p = plan(items);
-    const graph = p.join.graph('anull');
-    expect(graph.includes('concat=') ? 'concat' : 'amix').toBe(kind);
-    expect(adelays(graph)).toEqual(delays);
-    expect(p.batches).toEqual([]);
+    expect(p.placed.map((q) => [q.start / R, q.lane])).toEqual(expected);
   });
 
-  it('mixes more than eight items in batches on their own timelines, then the batches on the show\'s', () => {
-    // ten 10 s items, each overlapping the next by 1 s: item k starts at 9k
-    const p = plan(Array.from({ length: 10 }, () => audio(10, 1)));
-    expect(p.batches).toHaveLength(2);
-    expect(adelays(p.batches[0].args[p.batches[0].args.indexOf('-filter_complex') + 1])).toEqual([0, 9000, 18000, 27000, 36000, 45000, 54000, 63000]);
-    expect(adelays(p.batches[1].args[p.batches[1].args.indexOf('-filter_complex') + 1])).toEqual([0, 9000]);
-    expect(adelays(p.join.graph('anull'))).toEqual([0, 72000]);
-    expect(p.join.sources).toHaveLength(10);
+  it('joins a lane\'s items end to end with silence between them, and sums the lanes', () => {
+    // 4 s, then 3 s from 3 s (lane 1, after 3 s of silence), then 2 s from 3 + 3 − 1 = 5 s (lane 0, after 1 s of silence)
+    const p = plan([audio(4, 1), audio(3, 1), audio(2)]);
+    const { graph, inputs } = timelineGraph(p, 'anull');
+    expect(inputs).toEqual(['/s/4-1.mp3', '/s/3-1.mp3', '/s/2-0.mp3']);
+    const parts = graph.split(';');
+    expect(parts.filter((x) => x.startsWith('anullsrc'))).toEqual([`anullsrc=r=44100:cl=stereo,atrim=end_sample=${R}[g0]`, `anullsrc=r=44100:cl=stereo,atrim=end_sample=${3 * R}[g1]`]);
+    expect(parts).toContain('[i0][g0][i2]concat=n=3:v=0:a=1[l0]');
+    expect(parts).toContain('[g1][i1]concat=n=2:v=0:a=1[l1]');
+    expect(parts.at(-1)).toBe('[l0][l1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,asetpts=N/SR/TB,anull[out]');
+    // a show without overlaps is one lane: the items joined end to end, no mix
+    expect(timelineGraph(plan([audio(2), audio(3)]), 'anull').graph.split(';').slice(-2)).toEqual(['[i0][i1]concat=n=2:v=0:a=1[l0]', '[l0]asetpts=N/SR/TB,anull[out]']);
+  });
+
+  it('plays a stretch of the show from the items that sound in it, each cut to it', () => {
+    const p = plan([audio(4, 1), audio(3, 1), audio(2)]);
+    // 3.5 s to 4.5 s: the first item's last 0.5 s, the second's 0.5 s to 1.5 s; the third starts at 5 s
+    const { graph, inputs } = timelineGraph(p, 'anull', { from: 3.5 * R, to: 4.5 * R });
+    expect(inputs).toEqual(['/s/4-1.mp3', '/s/3-1.mp3']);
+    const parts = graph.split(';');
+    expect(parts).toContain(`[i0]atrim=start_sample=${3.5 * R}:end_sample=${4 * R},asetpts=N/SR/TB[c0]`);
+    expect(parts).toContain(`[i1]atrim=start_sample=${0.5 * R}:end_sample=${1.5 * R},asetpts=N/SR/TB[c1]`);
+    expect(parts.some((x) => x.startsWith('anullsrc'))).toBe(false);
+  });
+
+  // what an item's preparation is: its cut, the mix's rate and length, the speech fade (80 ms is 3528 samples), its gain, the speech chain, a limiter
+  it.each<[string, Partial<PlanItem>, number, string[]]>([
+    ['music with its gain', {}, 2 * R, ['atrim=start_sample=22050:end_sample=110250', `apad=whole_len=${2 * R}`, 'volume=2.00dB']],
+    ['speech, faded and through its chain', { voiceLike: true, gainDb: -3.5 }, 2 * R,
+      [`afade=t=out:start_sample=${2 * R - 3528}:nb_samples=3528`, 'volume=-3.50dB', 'acompressor=threshold=-20dB:ratio=3:attack=5:release=140:makeup=2', 'alimiter=limit=0.98']],
+    ['an item as decoded (not normalised)', { gainDb: null }, 2 * R, ['atrim=end_sample=88200']],
+    // −2 dBFS is 0.7943 as a factor
+    ['music whose peaks its gain lifts too far', { limitDb: -2 }, 2 * R, ['volume=2.00dB,alimiter=limit=0.7943:attack=1:release=50:level=false:latency=1']],
+    // 2 s of a 48 kHz file is 96000 samples there and 88200 in the mix
+    ['a 48 kHz file', { rate: 48000, from: 0, to: 96000 }, 88200, ['atrim=start_sample=0:end_sample=96000', 'aformat=sample_fmts=flt:sample_rates=44100:channel_layouts=stereo', 'atrim=end_sample=88200']],
+  ])('prepares %s', (_n, fields, length, pieces) => {
+    const it = audio(2, 0, true, fields);
+    expect(plan([it]).placed[0].length).toBe(length);
+    const chain = itemChain(it, length);
+    for (const piece of pieces) expect(chain).toContain(piece);
+    if (fields.gainDb === null) expect(chain).not.toMatch(/volume|acompressor/);
+    if (!fields.voiceLike) expect(chain).not.toContain('afade');
+  });
+
+  it('measures the show in stretches on the meters\' 100 ms grid, each from 3 s before its share, its excerpt in the middle', () => {
+    // 100 s in 3: 33.4 s each (on the grid), the last 33.2 s
+    const segs = meterSegments(100 * R, Math.ceil((100 * R) / 3 / 4410) * 4410);
+    expect(segs.map((s) => [s.share.from / R, s.share.to / R, s.start / R])).toEqual([[0, 33.4, 0], [33.4, 66.8, 30.4], [66.8, 100, 63.8]]);
+    // the middle 20 s of the second share, counted from 30.4 s
+    expect(segs[1].excerpt).toEqual({ from: Math.round(3 * R + 6.7 * R), to: Math.round(3 * R + 26.7 * R) });
+    const p = plan([audio(60, 2), audio(42)]);
+    const args = meterArgs(p, segs[1], 2.8, [-1, 1, 3, 5], '/t/excerpt-1.mp3');
+    const graph = args[args.indexOf('-filter_complex') + 1];
+    expect(graph.match(/volume=[\d.-]+dB,alimiter/g)).toEqual(['volume=1.80dB,alimiter', 'volume=3.80dB,alimiter', 'volume=5.80dB,alimiter', 'volume=7.80dB,alimiter']);
+    expect(args.join(' ')).toContain('-map [tn] -f null - -map [x] -ar 44100 -ac 2 -c:a libmp3lame -b:a 192k -f mp3 /t/excerpt-1.mp3');
   });
 
   it('writes the chosen encoder\'s settings, never a Xing frame, and embeds the cover with the chapters\' titles', () => {
@@ -58,10 +108,6 @@ describe('render plan', () => {
     // the chapters' metadata file holds the chapters alone: a global key would become a tag of its own
     expect(metadataFileText(p.encode, p.chapters, null)).toBe(';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1000\ntitle=One\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1000\nEND=4000\ntitle=Two\n');
     expect(args.at(-1)).toBe('/o/show.mp3');
-    // the measuring encode uses the same encoder settings, streamed to a decoder
-    const measuring = measureStages(p, 0);
-    expect(measuring).toHaveLength(4);
-    expect(measuring[2].join(' ')).toContain('-c:a libmp3lame -b:a 192k -f mp3 pipe:1');
     expect(encodeStages(p, { gainDb: 1, limitDb: -3 })[1]).toEqual(args);
   });
 
@@ -85,9 +131,17 @@ describe('render plan', () => {
     // WAV holds no chapters: it needs no metadata file
     expect(args.includes('-i /t/metadata.txt')).toBe(format !== 'wav');
     expect(p.chapters).toHaveLength(2);
-    const m = measureStages(p, 0);
-    expect(m[2].slice(-3)).toEqual(['-f', mux, 'pipe:1']);
-    expect(m[3].slice(m[3].indexOf('-i') - 2, m[3].indexOf('-i') + 2)).toEqual(['-f', demux, '-i', 'pipe:0']);
+    const x = meterArgs(p, meterSegments(p.length, p.length)[0], 0, undefined, '/t/x');
+    expect(x.slice(-3)).toEqual(['-f', mux, '/t/x']);
+    void demux;
+  });
+
+  // Measured with each format's own decoder (mpg123, faad, opusdec, flac, sox): only an MP3 without an Info frame starts late, by 1105 samples.
+  it.each<[ExportFormat, number]>([['mp3', 1105], ['m4a', 0], ['opus', 0], ['flac', 0], ['wav', 0]])('%s: the encoder\'s input advanced by %i samples', (format, samples) => {
+    const p = plan([audio(2, 1), audio(3)], {}, null, null, encoderFor({ format, bitrateKbps: 128, bitDepth: 16 }, COMMENT));
+    const feed = encodeStages(p, { gainDb: 1, limitDb: -3 })[0];
+    const graph = feed[feed.indexOf('-filter_complex') + 1];
+    expect(/atrim=start_sample=(\d+)\[out\]$/.exec(graph)?.[1] ?? '0').toBe(String(samples));
   });
 
   it('writes chapters as CHAPTERnnn comments and the cover as a picture comment where the muxer cannot', () => {
@@ -149,21 +203,24 @@ describe('render plan', () => {
 });
 
 describe('render plan with segue values', () => {
-  const item = (seconds: number, mixOutSeconds: number, values: Record<string, unknown> = {}, extra: Partial<PreparedAudio> = {}): PreparedAudio =>
-    ({ ...audio(seconds, mixOutSeconds), item: audioItem({ type: 'music', mixOutSeconds, ...values }), ...extra });
+  const item = (seconds: number, mixOutSeconds: number, values: Record<string, unknown> = {}, extra: Partial<PlanItem> = {}): PlanItem =>
+    audio(seconds, mixOutSeconds, true, { item: audioItem({ type: 'music', mixOutSeconds, ...values }), ...extra });
 
-  it('builds the very graph of a show without them when no item has any', () => {
+  it('builds no envelope filter for items without them', () => {
     const p = plan([item(4, 1), item(3, 0)]);
-    expect(p.join.graph('anull')).toBe('[0:a:0]adelay=0:all=1[a0];[1:a:0]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
-    expect(plan([item(2, 0), item(3, 0)]).join.graph('anull')).toBe('[0:a:0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+    expect(timelineGraph(p, 'anull').graph).not.toMatch(/asegment|aeval|volume=0/);
     expect(p.envelopes.map((e) => e.points)).toEqual([[], []]);
   });
 
-  it('shapes each input before it is delayed, back to back too', () => {
+  it('shapes each item after its preparation, from its own first sample, wherever it plays', () => {
     // −6 dB is 0.501187234 as a factor
-    expect(plan([item(4, 1), item(3, 0, { gainDb: -6 })]).join.graph('anull'))
-      .toBe('[1:a:0]volume=0.501187234[ea1];[0:a:0]adelay=0:all=1[a0];[ea1]adelay=3000:all=1[a1];[a0][a1]amix=inputs=2:normalize=0:duration=longest:dropout_transition=0,anull[out]');
-    expect(plan([item(2, 0, { gainDb: -6 }), item(3, 0)]).join.graph('anull')).toBe('[0:a:0]volume=0.501187234[e0];[e0][1:a:0]concat=n=2:v=0:a=1[a];[a]anull[out]');
+    const parts = timelineGraph(plan([item(4, 1), item(3, 0, { gainDb: -6 })]), 'anull').graph.split(';');
+    expect(parts).toContain('[i1]volume=0.501187234[s1]');
+    expect(parts).toContain(`[g0][s1]concat=n=2:v=0:a=1[l1]`);
+    // in a stretch that starts inside the item, the envelope is applied before the cut
+    const cut = timelineGraph(plan([item(4, 1), item(3, 0, { gainDb: -6 })]), 'anull', { from: 4 * R, to: 6 * R }).graph.split(';');
+    expect(cut).toContain('[i0]volume=0.501187234[s0]');
+    expect(cut).toContain(`[s0]atrim=start_sample=${R}:end_sample=${3 * R},asetpts=N/SR/TB[c0]`);
   });
 
   it('ducks music under where a voice speaks, placed by its start', () => {
@@ -173,17 +230,5 @@ describe('render plan with segue values', () => {
     const pts = p.envelopes[0].points.map((q) => [Number(q.t.toFixed(6)), Number(q.gain.toFixed(6))]);
     expect(pts).toEqual([[0, 1], [6, 1], [6.2, Number(low.toFixed(6))], [9.2, Number(low.toFixed(6))], [9.5, 1], [15, 1]]);
     expect(p.envelopes[1].points).toEqual([]);
-  });
-
-  it('shapes items inside their batches, and the measurement knows it', () => {
-    const ten = (values: Record<string, unknown>) => Array.from({ length: 9 }, (_v, i) => item(10, 1, i === 8 ? values : {}));
-    const shaped = plan(ten({ gainDb: -6 }));
-    // the ninth item alone in its batch gets its filter; it starts at 72 s, its envelope counts from its own first sample
-    expect(shaped.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-filter_complex', '[0:a:0]volume=0.501187234[out]', '-map', '[out]',
-      '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
-    expect(shaped.join.layout).toMatchObject({ envelopes: expect.any(Array) });
-    const none = plan(ten({}));
-    expect(none.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
-    expect(none.join.layout).toEqual({ batch: 8, starts: Array.from({ length: 9 }, (_v, i) => 9 * i) });
   });
 });

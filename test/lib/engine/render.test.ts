@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { renderDoc } from '../../harness/render.js';
 import { exportDoc } from '../../harness/render.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
-import { ffprobeJson, makeBurstPair, makeImage, makeTone, measureLoudness, soundOnsets } from '../../harness/audio.js';
+import { decodeIndependently, ffprobeJson, hasDecoderFor, makeBurstPair, makeImage, makeTone, measureLoudness, onsetsIn } from '../../harness/audio.js';
 
 // Real renders of generated audio. The render's temporary folders go into a private TMPDIR so the
 // tests can see that none is left behind.
@@ -16,7 +16,6 @@ process.env.TMPDIR = privateTmp;
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(privateTmp, 'fixtures-'));
-  encoderDelay = measureEncoderDelay();
 });
 afterAll(() => { rmSync(privateTmp, { recursive: true, force: true }); });
 afterEach(() => {
@@ -47,28 +46,15 @@ function onsetsOf(starts: number[], lengths: number[], burst = 0.1): number[] {
   return merged.map((m) => m[0]).filter((st) => st > 0.01);
 }
 
-/**
- * The encoder's own delay as a decoder shows it in a file without a Xing frame: a burst encoded
- * at 0.5 s, by FFmpeg's LAME directly, found again by silencedetect.
- */
-let encoderDelay = Number.NaN;
-function measureEncoderDelay(): number {
-  const src = makeBurstPair(join(dir, 'delay-src.wav'), { total: 1, burst: 0.1 });
-  const out = join(dir, 'delay.mp3');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', src, '-af', 'adelay=500:all=1', '-c:a', 'libmp3lame', '-b:a', '192k', '-write_xing', '0', out]);
-  return soundOnsets(out)[0] - 0.5;
-}
+const canDecode = hasDecoderFor('mp3');
 
-/** Every onset where the plan puts it, late by no more than the encoder's own delay. */
+/** Every onset where the plan puts it, within 5 ms, in the MP3 as mpg123 decodes it (no Info frame tells it the encoder's delay). */
 function expectPlacedWithin(out: string, expected: number[]): void {
-  const found = soundOnsets(out);
+  if (!canDecode) return;
+  const found = onsetsIn(decodeIndependently(out));
   if (found.length !== expected.length) console.log('found', found, 'expected', expected);
   expect(found).toHaveLength(expected.length);
-  found.forEach((t, i) => {
-    const lag = (t - expected[i]) * 1000;
-    expect(lag).toBeGreaterThan(-2);
-    expect(lag).toBeLessThan(encoderDelay * 1000 + 3);
-  });
+  found.forEach((t, i) => expect(Math.abs(t - expected[i]) * 1000).toBeLessThan(5));
 }
 
 /** The first 200 bytes after the ID3v2 tag: where a Xing or "Info" frame would be. */
@@ -96,68 +82,58 @@ describe('rendering', () => {
     expectPlacedWithin(out, [1.5, 1.9, 3.15, 3.4, 4.55, 5.05, 6.25]);
   });
 
-  it('prepares the longest items first and still places them in show order', async () => {
-    const items = [burstItem(1.2, 0), burstItem(3, 0), burstItem(2, 0)];
-    const out = join(dir, 'longest-first.mp3');
-    const tools = recordTools();
-    await renderDoc({ items, export: {} }, out, null, null, { maxParallel: 1 });
-    tools.stop();
-    const firstPasses = tools.starts.filter((a) => a.join(' ').includes('asplit[wav][analysis]'));
-    expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1].path, items[2].path, items[0].path]);
-    expectPlacedWithin(out, onsetsOf([0, 1.2, 4.2], [1.2, 3, 2]));
-  });
-
-  it('joins plainly when the only mix-out is the last item\'s, which overlaps nothing', async () => {
+  it('joins items that overlap nothing end to end, one after the other, in one lane', async () => {
     const items = [burstItem(1.5), burstItem(1.5), burstItem(1.5)];
     const plain = join(dir, 'plain.mp3');
-    const mixed = join(dir, 'mixed.mp3');
+    const lastOverlaps = join(dir, 'last-overlaps.mp3');
     const tools = recordTools();
     await renderDoc({ items, export: {} }, plain, null, null, {});
-    await renderDoc({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, mixed, null, null, {});
+    await renderDoc({ items: items.map((it, i) => (i === 2 ? { ...it, mixOutSeconds: 3 } : it)), export: {} }, lastOverlaps, null, null, {});
     tools.stop();
-    const graphs = tools.starts.map((a) => a[a.indexOf('-filter_complex') + 1] ?? '').filter((g) => /concat=|amix=/.test(g));
-    // each path feeds the joined show to a measurement, then encodes it with a plain gain into the limiter
-    expect(graphs.map((g) => `${g.includes('concat=n=3') ? 'concat' : 'amix'}:${g.includes(',alimiter=limit=0.98') ? 'encode' : 'measure'}`))
-      .toEqual(['concat:measure', 'concat:encode', 'concat:measure', 'concat:encode']);
-    expect(graphs.some((g) => g.includes('loudnorm'))).toBe(false);
-    const a = soundOnsets(plain);
-    const b = soundOnsets(mixed);
-    expect(a).toHaveLength(b.length);
-    a.forEach((t, i) => expect(Math.abs(t - b[i])).toBeLessThan(0.01));
+    // the encode's feed: the three sources joined, no mix of lanes, a plain gain into the limiter
+    const feeds = tools.starts.filter((a) => a.at(-1) === 'pipe:1').map((a) => a[a.indexOf('-filter_complex') + 1]);
+    expect(feeds).toHaveLength(2);
+    for (const g of feeds) {
+      expect(g).toContain('[i0][i1][i2]concat=n=3:v=0:a=1[l0]');
+      expect(g).not.toMatch(/amix|loudnorm/);
+    }
+    // by hand: 1.4, 1.5, 2.9, 3.0, 4.4 s
+    expectPlacedWithin(plain, onsetsOf([0, 1.5, 3], [1.5, 1.5, 1.5]));
+    expectPlacedWithin(lastOverlaps, onsetsOf([0, 1.5, 3], [1.5, 1.5, 1.5]));
   });
 
-  it('mixes nine items in batches of 8 and 1 without moving any item', async () => {
+  it('plays nine overlapping items from their own files in one encode, and says how far it is in one figure', async () => {
     const items = Array.from({ length: 9 }, (_v, i) => burstItem(1.2, i % 2 ? 0.4 : 0.3));
     const out = join(dir, 'nine.mp3');
     const notices: ProgressNotice[] = [];
     const tools = recordTools();
     await renderDoc({ items, export: {} }, out, (n) => notices.push(n), null, {});
     tools.stop();
-    const rendering = notices.filter((n) => n.status === 'rendering' && n.seconds === undefined).map((n) => [n.percent, n.message]);
-    expect(rendering).toEqual([[40, 'Mixed batch 1/2'], [80, 'Mixed batch 2/2'], [80, 'Joining batches & normalising show loudness…'],
-      [0, 'Measuring show loudness...'], [0, 'Joining batches & normalising show loudness…']]);
-    expect(notices.some((n) => n.message === 'Preparing batch 2/2…')).toBe(true);
-    // the one-item batch is converted without a filter graph
-    const chunk1 = tools.starts.find((a) => a.at(-1)!.endsWith('chunk-1.wav'))!;
-    expect(chunk1).not.toContain('-filter_complex');
-    expect(Math.max(...tools.starts.map((a) => a.filter((x) => x === '-i').length))).toBeLessThanOrEqual(8);
-    // each 1.2 s item overlaps the next by 0.3 s or 0.4 s, alternately
+    const feed = tools.starts.find((a) => a.at(-1) === 'pipe:1')!;
+    expect(feed.filter((x) => x === '-i')).toHaveLength(9);
+    // each 1.2 s item overlaps the next by 0.3 s or 0.4 s: two lanes take turns
+    expect(feed[feed.indexOf('-filter_complex') + 1]).toContain('[l0][l1]amix=inputs=2');
+    expect(tools.starts.some((a) => a.some((x) => x.endsWith('.wav') && x.includes('qv-render-')))).toBe(false);
     const starts = items.map((_it, i) => i * 1.2 - Math.floor((i + 1) / 2) * 0.3 - Math.floor(i / 2) * 0.4);
     expectPlacedWithin(out, onsetsOf(starts, items.map(() => 1.2)));
-    expect(notices.at(-1)).toEqual({ status: 'done', percent: 100, message: 'Done.' });
+    const shown = notices.filter((n) => n.status === 'rendering');
+    const percents = shown.map((n) => n.percent as number);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // the stage in words, and no batches
+    for (const n of shown) expect(n.message).toMatch(/^(Preparing (\d of )?9 items|Measuring the show's loudness|Encoding|Checking the loudness of the file)$/);
+    expect(shown.map((n) => n.message)).toEqual(expect.arrayContaining(['Preparing 9 of 9 items', 'Encoding']));
+    expect(shown.every((n) => typeof n.elapsedSeconds === 'number')).toBe(true);
+    expect(notices.at(-1)).toMatchObject({ status: 'done', percent: 100, message: 'Done.' });
   });
 
-  it('joins twenty items without mix-outs in one plain join', async () => {
+  it('joins twenty items without mix-outs in one lane', async () => {
     const items = Array.from({ length: 20 }, () => burstItem(0.6));
     const out = join(dir, 'twenty.mp3');
-    const notices: ProgressNotice[] = [];
     const tools = recordTools();
-    await renderDoc({ items, export: {} }, out, (n) => notices.push(n), null, {});
+    await renderDoc({ items, export: {} }, out, null, null, {});
     tools.stop();
-    const join20 = tools.starts.filter((a) => a.includes('-filter_complex') && a[a.indexOf('-filter_complex') + 1].includes('concat=n=20'));
-    // one run measures the joined show, one encodes it
-    expect(join20).toHaveLength(2);
-    expect(notices[1].message).toMatch(/^Preparing audio \(20 items, \d+× parallel, [\d.]+ GB RAM\)\.\.\.$/);
+    const feed = tools.starts.find((a) => a.at(-1) === 'pipe:1')!;
+    expect(feed[feed.indexOf('-filter_complex') + 1]).toContain('concat=n=20:v=0:a=1[l0]');
     expectPlacedWithin(out, onsetsOf(items.map((_it, i) => i * 0.6), items.map(() => 0.6)));
   });
 
@@ -194,8 +170,10 @@ describe('rendering', () => {
     expect(ffprobeJson(plain).streams.filter((st: any) => st.codec_type === 'video')).toEqual([]);
     // starts by hand: 0 and 1.5 − 0.5 = 1
     for (const f of [plain, withArt]) expectPlacedWithin(f, [1, 1.4, 2.4]);
-    const a = soundOnsets(plain);
-    soundOnsets(withArt).forEach((t, i) => expect(Math.abs(t - a[i]) * 1000).toBeLessThan(1));
+    if (canDecode) {
+      const a = onsetsIn(decodeIndependently(plain));
+      onsetsIn(decodeIndependently(withArt)).forEach((t, i) => expect(Math.abs(t - a[i]) * 1000).toBeLessThan(1));
+    }
   });
 });
 
@@ -218,47 +196,55 @@ describe('caches', () => {
       const notices: ProgressNotice[] = [];
       await renderDoc(show, join(dir, name), (n) => { notices.push(n); store(n); }, null, { cacheDir });
       tools.stop();
-      const onSource = (p: string) => tools.starts.filter((a) => a.includes(p) && a.some((x) => x.startsWith('silenceremove') || x.includes('silenceremove')));
-      return { tools: tools.starts, notices, onSource };
+      // an analysis run trims the file; with the meter on, it measures it too
+      const analysed = tools.starts.filter((a) => a.join(' ').includes('silenceremove'));
+      const metered = analysed.filter((a) => a.join(' ').includes('ebur128@qvm'));
+      const source = (a: string[]) => a[a.indexOf('-i') + 1];
+      return { tools: tools.starts, notices, analysed: analysed.map(source), metered: metered.map(source) };
     };
+    const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@tap'));
 
     const first = await run('c1.mp3');
     expect(first.notices.filter((n) => n.status === 'cache').map((n) => (n.cacheUpdate as { itemId: string }).itemId).sort()).toEqual(items.map((i) => i.id).sort());
-    expect(readdirSync(cacheDir).filter((f) => f.endsWith('.wav'))).toHaveLength(3);
+    expect(first.metered.sort()).toEqual([...sources].sort());
+    // what the files are, and the show's measurement; no audio is kept
+    const kept = readdirSync(cacheDir);
+    expect(kept.filter((f) => !f.startsWith('loudness-'))).toHaveLength(3);
+    expect(kept.filter((f) => f.startsWith('loudness-'))).toHaveLength(1);
+    expect(kept.every((f) => f.endsWith('.json'))).toBe(true);
 
+    // the same files on the same timeline: nothing analysed, the show loudness not measured again, the same file
     const second = await run('c2.mp3');
-    expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(p)))).toEqual([]);
+    expect(second.analysed).toEqual([]);
     expect(second.notices.some((n) => n.status === 'cache')).toBe(false);
-    // the same processed items on the same timeline: the show loudness is not measured again
-    const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@tap'));
     expect(measures(first.tools).length).toBeGreaterThan(0);
     expect(measures(second.tools)).toEqual([]);
-    expect(Math.abs(measureLoudness(join(dir, 'c2.mp3')).I - measureLoudness(join(dir, 'c1.mp3')).I)).toBeLessThan(0.05);
+    expect(readFileSync(join(dir, 'c2.mp3')).equals(readFileSync(join(dir, 'c1.mp3')))).toBe(true);
+    // another overlap: measured again, not analysed again
     items[1].mixOutSeconds = 0.1;
-    expect(measures((await run('c2b.mp3')).tools).length).toBeGreaterThan(0);
+    const moved = await run('c2b.mp3');
+    expect(measures(moved.tools).length).toBeGreaterThan(0);
+    expect(moved.analysed).toEqual([]);
     items[1].mixOutSeconds = 0.3;
 
-    // prune item 0's entry: decode and second pass only, no first pass
+    // the cache emptied: every file analysed again, but the show's stored statistics spare the meter
     for (const f of readdirSync(cacheDir)) unlinkSync(join(cacheDir, f));
     const third = await run('c3.mp3');
-    const firstPass = (a: string[]) => a.join(' ').includes('asplit[wav][analysis]');
-    expect(third.tools.some(firstPass)).toBe(false);
-    expect(third.onSource(sources[0])).toHaveLength(1);
-    expect(third.tools.filter((a) => a.join(' ').includes('linear=true') && a.join(' ').includes('measured_I'))).toHaveLength(3);
+    expect(third.analysed.sort()).toEqual([...sources].sort());
+    expect(third.metered).toEqual([]);
+    expect(Math.abs(measureLoudness(join(dir, 'c3.mp3')).I - measureLoudness(join(dir, 'c1.mp3')).I)).toBeLessThan(0.05);
 
-    // touch item 1: analysed again, a new notice replaces the stored statistics
+    // touch item 1: analysed and measured again, a new notice replaces the stored statistics
     const later = new Date(Date.now() + 5000);
     utimesSync(sources[1], later, later);
     const fourth = await run('c4.mp3');
-    const analysed = fourth.tools.filter(firstPass);
-    expect(analysed).toHaveLength(1);
-    expect(analysed[0]).toContain(sources[1]);
+    expect(fourth.metered).toEqual([sources[1]]);
+    expect(fourth.analysed).toEqual([sources[1]]);
     const update = fourth.notices.find((n) => n.status === 'cache')!.cacheUpdate as { itemId: string; src: { mtimeMs: number } };
     expect(update.itemId).toBe(items[1].id);
     expect(Math.abs(update.src.mtimeMs - later.getTime())).toBeLessThan(1);
-    expect(fourth.onSource(sources[0])).toEqual([]);
 
-    // replace item 2 by other audio of the same size and keep its time: prepared and analysed again
+    // replace item 2 by other audio of the same size and keep its time: analysed and measured again
     const st = statSync(sources[2]);
     const other = makeTone(join(dir, 'other voice.wav'), { seconds: 1.5, channels: 1, freq: 300, db: -12, lead: 0.4 });
     expect(statSync(other).size).toBe(st.size);
@@ -268,7 +254,7 @@ describe('caches', () => {
     execFileSync('touch', ['-r', ref, sources[2]]);
     expect(statSync(sources[2]).mtimeMs).toBe(st.mtimeMs);
     const fifth = await run('c5.mp3');
-    expect(fifth.tools.filter(firstPass).map((a) => a[a.indexOf('-i') + 1])).toEqual([sources[2]]);
+    expect(fifth.metered).toEqual([sources[2]]);
     expect(fifth.notices.find((n) => n.status === 'cache')!.cacheUpdate).toMatchObject({ itemId: items[2].id });
   });
 
@@ -325,8 +311,8 @@ describe('failures', () => {
     await expect.poll(() => token.procs.size, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
     token.cancel();
     await expect(p).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
+    // every entry whole: written under a temporary name and renamed
     const left = existsSync(cacheDir) ? readdirSync(cacheDir) : [];
-    expect(left.filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    for (const wav of left.filter((f) => f.endsWith('.wav'))) expect(left).toContain(wav.replace(/\.wav$/, '.json'));
+    for (const f of left) expect(() => JSON.parse(readFileSync(join(cacheDir, f), 'utf8')), f).not.toThrow();
   });
 });

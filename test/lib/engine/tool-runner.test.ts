@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createCancelToken, extractLastJsonObject, parseFfmpegTimeToSeconds, runFfmpegChain, runFfmpegPipeline, runFfmpegRaw, runFfmpegWithProgress, runPool, runFfmpeg,
+  createCancelToken, extractLastJsonObject, lineSplitter, parseFfmpegTimeToSeconds, runFfmpegChain, runFfmpegPipeline, runFfmpegRaw, runFfmpegStages, runFfmpegWithProgress, runPool, runFfmpeg,
   type ProgressNotice,
 } from '../../../app/lib/tool-runner.js';
 import { waitUntil } from '../../harness/wait.js';
@@ -162,5 +162,35 @@ describe('a pipeline of two FFmpeg runs', () => {
     token.cancel();
     await expect(run).rejects.toMatchObject({ message: 'Export cancelled.', cancelled: true });
     expect(token.procs.size).toBe(0);
+  });
+});
+
+describe('a long run\'s log', () => {
+  it('reaches its reader line by line (status lines too) and is kept only as a tail', async () => {
+    const frames: number[] = [];
+    const times: number[] = [];
+    // a meter's line per 100 ms of a minute of audio: 600 of them, some 90 kB of log
+    const r = await runFfmpegStages([{
+      args: ['-hide_banner', '-v', 'verbose', '-f', 'lavfi', '-i', 'sine=d=60', '-af', 'ebur128=framelog=verbose', '-f', 'null', '-'],
+      onLine: (line) => { const m = /\] t:\s*([\d.]+)/.exec(line); if (m) frames.push(Number(m[1])); },
+    }], { onTime: (t) => times.push(t) });
+    expect(frames).toHaveLength(600);
+    expect(frames.at(-1)).toBeCloseTo(60, 1);
+    expect(times.at(-1)).toBeCloseTo(60, 0);
+    expect(r.stderr[0].length).toBeLessThanOrEqual(8000);
+    // the tail still ends with the run's last words, for an error message
+    expect(r.stderr[0]).toMatch(/LRA high:/);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['lines split across pieces', ['ab', 'c\nde', 'f\n'], ['abc', 'def']],
+    ['status lines ended by a carriage return', ['size=1 time=00:00:01\rsize=2 time=00:00:02\r', 'done\r\n'], ['size=1 time=00:00:01', 'size=2 time=00:00:02', 'done']],
+    ['a last line without an end', ['one\ntwo'], ['one', 'two']],
+  ])('splits %s', (_n, pieces, lines) => {
+    const got: string[] = [];
+    const s = lineSplitter((l) => got.push(l));
+    for (const p of pieces) s.push(p);
+    s.end();
+    expect(got).toEqual(lines);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeToWav, prepareItem } from '../../../app/lib/item-prep.js';
+import { prepareItemAudio } from '../../../app/lib/ffmpeg-render.js';
 import { renderDoc } from '../../harness/render.js';
 import { audioItem } from '../../harness/shows.js';
 import { decodePcm, ff, ffprobeJson, makeTone, readWav16, rmsDb } from '../../harness/audio.js';
@@ -32,12 +32,7 @@ beforeAll(() => {
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
 const seconds = (wav: string) => Number(ffprobeJson(wav).format.duration);
-
-function ctx(name: string) {
-  const tempDir = join(dir, name);
-  mkdirSync(tempDir, { recursive: true });
-  return { tempDir, cacheDir: null, normalize: true, onJobDone: () => {} };
-}
+const out = (name: string) => join(dir, `${name.replace(/\W+/g, '-')}.wav`);
 
 describe('items that start or end on sound', () => {
   it.each<[string, Record<string, unknown>, string, number]>([
@@ -46,9 +41,9 @@ describe('items that start or end on sound', () => {
     ['white noise as a voice link', { type: 'voice' }, 'noise', 5],
     ['a dense track cut hard at both ends', { type: 'music' }, 'dense', 12],
   ])('%s is prepared whole', async (name, item, key, expected) => {
-    const r = await prepareItem(audioItem({ id: key, path: f[key], mixOutSeconds: 0, ...item }), 0, ctx(name.replace(/\W+/g, '-')));
-    expect(r.empty).toBeUndefined();
-    expect(Math.abs(seconds(r.wav) - expected)).toBeLessThan(0.01);
+    const r = await prepareItemAudio(audioItem({ id: key, path: f[key], mixOutSeconds: 0, ...item }), out(name));
+    expect(r.played).toBe(true);
+    expect(Math.abs(seconds(out(name)) - expected)).toBeLessThan(0.01);
   });
 
   it('exports a show of an edged tone, a noise jingle and a hard-cut track at their whole lengths', async () => {
@@ -66,7 +61,7 @@ describe('items that start or end on sound', () => {
   });
 
   it('refuses, naming the file, an item with sound that its trim would leave empty', async () => {
-    await expect(prepareItem(audioItem({ id: 'k', type: 'music', path: f.click, mixOutSeconds: 0 }), 0, ctx('click')))
+    await expect(renderDoc({ items: [{ id: 'k', type: 'music', path: f.click, mixOutSeconds: 0 }], export: {} }, join(dir, 'click.mp3'), null, null, {}))
       .rejects.toThrow(`Trimming the silence of "${f.click}" left nothing of it, though it has sound.`);
   });
 });
@@ -82,9 +77,9 @@ describe('speech after a pause', () => {
   }
 
   it('fades the trimmed speech out over its own last 80 ms', async () => {
-    const out = join(dir, 'late-decoded.wav');
-    await decodeToWav(f.late, out, 44100, true);
-    const t = tail(out);
+    const wav = out('late-decoded');
+    await prepareItemAudio(audioItem({ id: 'late', type: 'voice', path: f.late, mixOutSeconds: 0 }), wav, { normalize: false });
+    const t = tail(wav);
     // 2 s lead-in less the 0.2 s the speech trim keeps, then the 3 s tone
     expect(Math.abs(t.seconds - 3.2)).toBeLessThan(0.01);
     expect(Math.abs(t.beforeDb - t.steadyDb)).toBeLessThan(0.5);
@@ -93,8 +88,9 @@ describe('speech after a pause', () => {
   });
 
   it('keeps that fade through loudness normalisation and the speech compressor', async () => {
-    const r = await prepareItem(audioItem({ id: 'late', type: 'voice', path: f.late, mixOutSeconds: 0 }), 0, ctx('late'));
-    const t = tail(r.wav);
+    const wav = out('late');
+    await prepareItemAudio(audioItem({ id: 'late', type: 'voice', path: f.late, mixOutSeconds: 0 }), wav);
+    const t = tail(wav);
     // the compressor lets go of its gain reduction as the fade falls, which lifts the tail a little
     expect(t.lastDb - t.steadyDb).toBeLessThan(-15);
   });
