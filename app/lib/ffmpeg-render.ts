@@ -318,7 +318,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     };
 
     // The stretches to measure, cut from the estimated length; each starts once its items are known.
-    const segmentCount = Math.max(slots.size, Math.ceil(estimate / 300));
+    // as many as run at once (more for a long show), none shorter than 30 s
+    const segmentCount = Math.max(1, Math.min(Math.max(slots.size, Math.ceil(estimate / 300)), Math.floor(estimate / 30)));
     let plan: RenderPlan | null = null;
     const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => planItem(it, analyses[i]!, facts[i], normalize, shaping)), labels: null,
       exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
@@ -406,7 +407,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
       progress.reweigh('report', measuring ? (COST.report * (plan.length / MIX_RATE)) / Math.min(8, slots.size) : 0);
       let loudness = await encodeAndCheck(plan, gain, jobToken, progress);
-      if (measuring && gain && loudness && missed(loudness, target)) {
+          if (measuring && gain && loudness && missed(loudness, target)) {
         // The encode landed off: once more, with the level corrected by what the file measured.
         gain = corrected(gain, loudness, target);
         const seconds = plan.length / MIX_RATE;

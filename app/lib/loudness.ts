@@ -160,12 +160,14 @@ export function encodeChain(plan: GainPlan): string {
  * The measuring graph over the fed show: the level chain at each gain from `baseDb` with the usual
  * ceiling, each metered; the loudest goes on to [out], for the encoder.
  */
-export function measureTaps(baseDb: number, target: LoudnessTarget = FINAL_TARGET, offsets = TAP_OFFSETS_DB, from = '[0:a]', to = '[out]'): string {
+export function measureTaps(baseDb: number, target: LoudnessTarget = FINAL_TARGET, offsets = TAP_OFFSETS_DB, from = '[0:a]', to = '[out]', mutedSamples = 0): string {
   const ceiling = limiterCeilingDb(target);
   const n = offsets.length;
   const labels = offsets.map((_o, k) => `[qvt${k}]`).join('');
+  // the first samples silent, as in a file whose decoders give its encoder's priming there
+  const mute = mutedSamples > 0 ? `,afade=t=in:start_sample=${mutedSamples}:nb_samples=1` : '';
   const taps = offsets.map((o, k) => {
-    const chain = `[qvt${k}]${levelChain({ gainDb: baseDb + o, limitDb: ceiling })},ebur128@tap${k}=framelog=verbose`;
+    const chain = `[qvt${k}]${levelChain({ gainDb: baseDb + o, limitDb: ceiling })}${mute},ebur128@tap${k}=framelog=verbose`;
     return k === n - 1 ? `${chain}${to}` : `${chain},anullsink`;
   });
   return [`${from}asplit=${n}${labels}`, ...taps].join(';');

@@ -586,7 +586,9 @@ export function meterSegments(length: number, step: number): MeterSegment[] {
 export function meterArgs(plan: RenderPlan, seg: MeterSegment, baseDb: number, offsets: readonly number[] | undefined, excerptPath: string): string[] {
   const enc = plan.encode.encoder;
   const t = timelineGraph(plan, MEASURE_FEED, { from: seg.start, to: seg.share.to });
-  const full = `${t.graph};${measureTaps(baseDb, plan.target, offsets, '[out]', '[t]')};[t]asplit[tn][tx];` +
+  // the file starts `advance` samples into the show: what a decoder gives there is the encoder's priming
+  const muted = seg.start === 0 ? plan.advance : 0;
+  const full = `${t.graph};${measureTaps(baseDb, plan.target, offsets, '[out]', '[t]', muted)};[t]asplit[tn][tx];` +
     `[tx]atrim=start_sample=${seg.excerpt.from}:end_sample=${seg.excerpt.to},asetpts=N/SR/TB,asplit[x][xm];[xm]${EXCERPT_METER},anullsink`;
   // the meters' per-frame logs print at the verbose level
   return ['-hide_banner', '-v', 'verbose', '-y', ...t.inputArgs, '-filter_complex', full,

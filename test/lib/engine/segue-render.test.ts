@@ -72,10 +72,12 @@ let delay = 0;
 describe('segue values in the exported MP3', () => {
   beforeAll(async () => {
     [{ pcm: shaped }, { pcm: plain }] = [await render('shaped', show(true)), await render('plain', show(false))];
-    // the encoder's own delay, common to every item: where the first song's tone begins
-    delay = toneOnset(plain, RATE, F.song, 0, 1)!;
-    expect(delay).toBeGreaterThan(0.01);
-    expect(delay).toBeLessThan(0.04);
+    // The encoder's input is advanced by the decoders' delay, so items sound at their planned times;
+    // the song's first 1105 samples (25 ms) fall where a decoder gives the encoder's priming.
+    delay = 0;
+    const heard = toneOnset(plain, RATE, F.song, 0, 1)!;
+    expect(heard).toBeGreaterThan(0.02);
+    expect(heard).toBeLessThan(0.03);
   }, 120_000);
 
   it('fades the song out from where the bed starts to silence 2 s later', () => {
@@ -110,20 +112,20 @@ describe('segue values in the exported MP3', () => {
   });
 
   it('starts every item where the timeline puts it, as without the values', () => {
-    // planned by hand: song 0, bed 3, voice 6 with its sound 0.2 s in (the bed's duck hides nothing of it)
-    const cases: Array<[string, number, number]> = [['song', F.song, 0], ['bed', F.bed, 3], ['link', F.voice, 6.2]];
+    // planned by hand: bed 3, voice 6 with its sound 0.2 s in (the bed's duck hides nothing of it)
+    const cases: Array<[string, number, number]> = [['bed', F.bed, 3], ['link', F.voice, 6.2]];
     for (const [name, freq, at] of cases) {
       const a = toneOnset(shaped, RATE, freq, Math.max(0, at - 0.5), at + 0.4)! - delay;
       const b = toneOnset(plain, RATE, freq, Math.max(0, at - 0.5), at + 0.4)! - delay;
       console.log(`onset of ${name}: ${a.toFixed(4)} s (planned ${at}), ${b.toFixed(4)} s without the values`);
-      expect(Math.abs(a - at) * 1000, name).toBeLessThan(20);
+      expect(Math.abs(a - at) * 1000, name).toBeLessThan(5);
       expect(Math.abs(a - b) * 1000, name).toBeLessThan(2);
     }
   });
 });
 
-describe('segue values across batches', () => {
-  it('fades an item at the end of one batch under the first of the next, in its own time', async () => {
+describe('segue values late in a longer show', () => {
+  it('fades an item under the next, in its own time, whatever comes before it', async () => {
     // seven 1 s fillers back to back, then the song (7–13 s) fading from 10 s, where the next starts
     const fillers = Array.from({ length: 7 }, (_v, i) => ({ id: `f${i}`, type: 'music', path: tone(`filler${i}`, { freq: 2000 + 150 * i, seconds: 1 }), mixOutSeconds: 0 }));
     const items = [...fillers,
@@ -138,11 +140,11 @@ describe('segue values across batches', () => {
     } finally {
       toolEvents.off('start', on);
     }
-    // two batches: the song is the last of the first, the next item the whole of the second
-    expect(args.filter((a) => /chunk-\d\.wav$/.test(a.at(-1)!)).map((a) => a.at(-1)!.slice(-11))).toEqual(['chunk-0.wav', 'chunk-1.wav']);
-    const d = toneOnset(pcm, RATE, 2000, 0, 0.5)!;
+    // one encode plays all nine from their own files
+    expect(args.find((a) => a.at(-1) === 'pipe:1')!.filter((x) => x === '-i')).toHaveLength(9);
+    const d = 0;
     const f = fadeEnds(pcm, F.song, 7.5, 9.5, 10.3, 11.7, d);
-    console.log(`batched fade: starts ${f.start.toFixed(4)} s (10.000), silent at ${f.end.toFixed(4)} s (12.000)`);
+    console.log(`late fade: starts ${f.start.toFixed(4)} s (10.000), silent at ${f.end.toFixed(4)} s (12.000)`);
     expect(Math.abs(f.start - 10) * 1000).toBeLessThan(20);
     expect(Math.abs(f.end - 12) * 1000).toBeLessThan(20);
     expect(Math.abs(toneOnset(pcm, RATE, 660, 9.5, 10.5)! - d - 10) * 1000).toBeLessThan(20);
@@ -165,8 +167,8 @@ describe('a show without segue values', () => {
 
   it.each<[string, () => Item[]]>([
     ['mixed', () => show(false)],
-    // ten items overlapping by 0.4 s: two batches
-    ['batched', () => Array.from({ length: 10 }, (_v, i) => ({ id: `b${i}`, type: i % 3 ? 'music' : 'voice', path: tone(`b${i}`, { freq: 500 + 100 * i, seconds: 1.5 }), mixOutSeconds: 0.4 }))],
+    // ten items overlapping by 0.4 s
+    ['ten overlapping', () => Array.from({ length: 10 }, (_v, i) => ({ id: `b${i}`, type: i % 3 ? 'music' : 'voice', path: tone(`b${i}`, { freq: 500 + 100 * i, seconds: 1.5 }), mixOutSeconds: 0.4 }))],
     ['joined end to end', () => Array.from({ length: 3 }, (_v, i) => ({ id: `j${i}`, type: 'music', path: tone(`j${i}`, { freq: 500 + 100 * i, seconds: 1 }), mixOutSeconds: 0 }))],
   ])('runs the very FFmpeg arguments of a render without the envelope code, and writes the same bytes (%s)', async (name, items) => {
     const list = items();
