@@ -53,6 +53,12 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('loudgain', 'loudgain', null, onPath(['loudgain']));
       // The export format tests read every written file back with a second reader besides ffprobe.
       add('exiftool', 'libimage-exiftool-perl', null, onPath(['exiftool']), true);
+      // Where items sound in each export format is read back by that format's own decoder, not FFmpeg's.
+      add('mpg123', 'mpg123', null, onPath(['mpg123']), true);
+      add('faad', 'faad', null, onPath(['faad']), true);
+      add('opusdec', 'opus-tools', null, onPath(['opusdec']), true);
+      add('flac', 'flac', null, onPath(['flac']), true);
+      add('sox', 'sox', null, onPath(['sox']), true);
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);
       add('rsvg-convert', 'librsvg2-bin', null, onPath(['rsvg-convert']), true);
       add('desktop-file-validate', 'desktop-file-utils', null, onPath(['desktop-file-validate']), true);

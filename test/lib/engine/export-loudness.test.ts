@@ -40,3 +40,21 @@ describe.skipIf(!hasLoudgain)('exported loudness (loudgain; needs the loudgain p
     expect(m.TP).toBeLessThanOrEqual(TP);
   });
 });
+
+describe.skipIf(!hasLoudgain)('the loudness table: every target and MP3 bitrate, and every format at −16 LUFS (loudgain)', () => {
+  // target LUFS, format, kbps (or bits); the ceiling is −1 dBTP, −2 for the broadcast targets
+  it.concurrent.each<[number, 'mp3' | 'wav' | 'flac' | 'm4a' | 'opus', number]>([
+    [-14, 'mp3', 128], [-14, 'mp3', 192], [-14, 'mp3', 320],
+    [-16, 'mp3', 128], [-16, 'mp3', 192], [-16, 'mp3', 320],
+    [-23, 'mp3', 128], [-23, 'mp3', 192], [-23, 'mp3', 320],
+    [-16, 'wav', 16], [-16, 'flac', 16], [-16, 'm4a', 192], [-16, 'opus', 128],
+  ])('%i LUFS as %s (%i) within 0.2 LU, true peak under the ceiling', async (I, format, q) => {
+    const out = join(dir, `table ${I} ${q}.${format}`);
+    const show = shows.find((s) => s.name === 'mixed')!;
+    const settings = format === 'wav' || format === 'flac' ? { bitDepth: q } : { bitrateKbps: q };
+    await renderDoc({ items: show.items, export: { format, ...settings, finalTargetLufs: I } }, out, null, null, { maxParallel: 2 });
+    const m = gradeLoudness(out);
+    expect(Math.abs(m.I - I)).toBeLessThanOrEqual(0.2);
+    expect(m.TP).toBeLessThanOrEqual(I <= -23 ? -2 : -1);
+  });
+});
