@@ -34,7 +34,7 @@ describe('quorvel export', () => {
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
     try {
       for await (const line of createInterface({ input: child.stdout })) {
-        if (JSON.parse(line).message !== 'Preparing audio (0/2)...') continue;
+        if (JSON.parse(line).message !== 'Preparing 0 of 2 items') continue;
         await waitUntil(() => ffmpegsWith(folder).length > 0, 'the items to be prepared');
         // Two interrupts in a row (two kinds, so that the system cannot merge them into one).
         child.kill('SIGINT');

@@ -35,9 +35,15 @@ describe('quorvel export', () => {
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
-    expect(lines[0]).toMatchObject({ status: 'starting', message: 'Preparing audio...' });
+    expect(lines[0]).toMatchObject({ status: 'rendering', stage: 'probe', percent: 0, message: 'Preparing 2 items' });
     expect(lines.some((l) => l.status === 'cache')).toBe(true);
-    expect(lines.at(-1)).toMatchObject({ status: 'done', ok: true, path: out });
+    // one figure from start to end, with the stage in words, elapsed and (once it can be told) left
+    const shown = lines.filter((l) => l.status === 'rendering');
+    const percents = shown.map((l) => l.percent);
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
+    expect(shown.map((l) => l.message)).toEqual(expect.arrayContaining(['Preparing 2 of 2 items', 'Encoding']));
+    expect(shown.every((l) => typeof l.elapsedSeconds === 'number')).toBe(true);
+    expect(lines.at(-1)).toMatchObject({ status: 'done', ok: true, percent: 100, path: out });
     // the loudness report of the written file rides on the last line
     const report = lines.at(-1).loudness;
     expect(Object.keys(report)).toEqual(['I', 'LRA', 'TP', 'durationSec', 'target', 'warnings', 'summary']);
@@ -47,7 +53,10 @@ describe('quorvel export', () => {
     expect(probe.format.tags).toMatchObject({ artist: 'Sam', title: 'Weekly Mix', album: 'Radio Q' });
     expect(probe.streams.map((s: { codec_type: string; bit_rate?: string }) => s.codec_type)).toEqual(['audio', 'video']);
     expect(probe.streams[0].bit_rate).toBe('256000');
-    expect(readdirSync(join(data, 'cache', 'processed-audio')).filter((f) => f.endsWith('.wav'))).toHaveLength(2);
+    // what the two files are, kept for the next export; no audio
+    const cached = readdirSync(join(data, 'cache', 'processed-audio'));
+    expect(cached.filter((f) => !f.startsWith('loudness-'))).toHaveLength(2);
+    expect(cached.every((f) => f.endsWith('.json'))).toBe(true);
   });
 
   it('renders at a chosen target with chapters, and prints the report on a terminal-less run', () => {

@@ -61,13 +61,21 @@ function lastWeek(name: string): { folder: string; out: string; hashes: Record<s
 }
 
 describe('an export that does not finish', () => {
-  it.each<[string, (n: ProgressNotice) => boolean]>([
-    ['while the items are prepared', (n) => n.message === 'Preparing audio (1/2)...'],
-    ['once the final encode writes the MP3', (n) => /^Joining/.test(String(n.message)) && typeof n.seconds === 'number'],
-    ['while the written file is measured', (n) => n.status === 'done'],
-  ])('leaves last week\'s export and chapter files as they were when cancelled %s', async (_when, at) => {
+  /** The second notice of a stage: the first says it starts, the next one that its tools are at work. */
+  const inStage = (stage: string) => {
+    let seen = 0;
+    return (n: ProgressNotice) => n.stage === stage && ++seen === 2;
+  };
+  it.each<[string, () => (n: ProgressNotice) => boolean]>([
+    ['while the items are prepared', () => (n) => n.stage === 'prepare'],
+    ['while the show\'s loudness is measured', () => inStage('measure')],
+    ['once the final encode writes the MP3', () => inStage('encode')],
+    ['while the written file is measured', () => (n) => n.stage === 'report'],
+    ['once the render is done', () => (n) => n.status === 'done'],
+  ])('leaves last week\'s export and chapter files as they were when cancelled %s', async (_when, make) => {
     const { folder, out, hashes } = lastWeek('cancel');
     const token = createCancelToken();
+    const at = make();
     const job = exportDoc({ doc: show({ chapters: true }), outPath: out, tags: null, cacheDir: null, token,
       onProgress: (n) => { if (at(n)) token.cancel(); } });
     await expect(job).rejects.toThrow('Export cancelled.');
@@ -90,9 +98,10 @@ describe('every format', () => {
     const on = (e: { args: string[] }) => { if (e.args.includes('-map_metadata')) encodes.push(e.args); };
     toolEvents.on('start', on);
     const token = createCancelToken();
+    let encoding = 0;
     try {
       const job = exportDoc({ doc: show({ format }), outPath: out, tags: null, cacheDir: null, token,
-        onProgress: (n) => { if (/^Joining/.test(String(n.message)) && typeof n.seconds === 'number') token.cancel(); } });
+        onProgress: (n) => { if (n.stage === 'encode' && ++encoding === 2) token.cancel(); } });
       await expect(job).rejects.toThrow('Export cancelled.');
     } finally {
       toolEvents.off('start', on);
