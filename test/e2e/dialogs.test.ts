@@ -145,7 +145,7 @@ describe('one layout for every dialog', () => {
 });
 
 describe('the export bar', () => {
-  it('sweeps while the audio is prepared, where the percent says little', async () => {
+  it('fills with the export\'s one figure from the start, never sweeping, never going back', async () => {
     // Every change of the progress line, with what the bar shows at that moment.
     await page.evaluate(() => {
       const w = window as any;
@@ -165,12 +165,13 @@ describe('the export bar', () => {
     await page.evaluate(() => ([...document.querySelectorAll('.qv-export-dialog button')].find((b) => b.textContent === 'Export') as HTMLButtonElement).click());
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     const bar = await page.evaluate(() => (window as any).__bar as Array<{ text: string; width: number; animation: string }>);
-    const preparing = bar.filter((b) => /^Preparing audio/.test(b.text));
-    expect(preparing.length).toBeGreaterThan(0);
-    for (const b of preparing) {
-      expect(b.width).toBeGreaterThan(0);
-      expect(b.animation).toBe('qv-sweep');
-    }
+    // one figure from the start: the bar fills and never sweeps, and never goes back
+    const shown = bar.filter((b) => /^(Preparing|Measuring|Encoding|Checking)/.test(b.text));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.some((b) => /^Preparing/.test(b.text))).toBe(true);
+    for (const b of shown) expect(b.animation).not.toBe('qv-sweep');
+    const widths = shown.map((b) => b.width);
+    expect(widths).toEqual([...widths].sort((x, y) => x - y));
     await page.keyboard.press('Escape');
   });
 });

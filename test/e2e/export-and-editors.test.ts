@@ -92,8 +92,11 @@ describe('export from the page', () => {
     const texts = await progressTexts();
     expect(texts[0]).toBe('Exporting...');
     const at = (re: RegExp) => texts.findIndex((t) => re.test(t));
-    expect(at(/^Preparing audio/)).toBeGreaterThan(0);
-    expect(at(/^Joining tracks with mix-points & normalising show loudness\.\.\. \d+%$/)).toBeGreaterThan(at(/^Preparing audio/));
+    // one figure for the whole export, the stage in words, and the time it has taken
+    expect(at(/^Preparing \d of 2 items \d+% · 0:\d\d elapsed/)).toBeGreaterThan(0);
+    expect(at(/^Encoding \d+% · 0:\d\d elapsed/)).toBeGreaterThan(at(/^Preparing \d of 2 items/));
+    const percents = texts.map((t) => /^\D* (\d+)%/.exec(t)?.[1]).filter((x): x is string => !!x).map(Number);
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
     expect(texts.at(-1)).toBe('Done.');
 
     const tags = ffprobeJson(out).format.tags as Record<string, string>;
@@ -109,15 +112,15 @@ describe('export from the page', () => {
     expect(Object.keys(doc.items[0].analysis?.exportLoudnorm ?? {})).toHaveLength(1);
     expect(qv.state().dirty).toBe(true);
 
-    // a second export, with the processed audio gone, needs no first loudness pass: the items
-    // carry the statistics of the first
+    // a second export, with the export's cache gone, reads the files' edges again but meters
+    // neither: the items carry the statistics of the first
     rmSync(join(qv.userDataDir, 'cache', 'processed-audio'), { recursive: true, force: true });
-    const firstPasses: string[][] = [];
-    const secondPasses: string[][] = [];
+    const analysed: string[][] = [];
+    const metered: string[][] = [];
     const on = (e: { args: string[] }) => {
       const a = e.args.join(' ');
-      if (a.includes('asplit[wav][analysis]')) firstPasses.push(e.args);
-      if (a.includes('measured_I')) secondPasses.push(e.args);
+      if (a.includes('silenceremove')) analysed.push(e.args);
+      if (a.includes('ebur128@qvm')) metered.push(e.args);
     };
     toolEvents.on('start', on);
     try {
@@ -129,8 +132,8 @@ describe('export from the page', () => {
     } finally {
       toolEvents.off('start', on);
     }
-    expect(firstPasses).toEqual([]);
-    expect(secondPasses).toHaveLength(2);
+    expect(analysed).toHaveLength(2);
+    expect(metered).toEqual([]);
     await clickButton('#export-done', 'Open folder');
     await waitUntil(() => qv.desktop.revealed.includes(join(dir, 'night again.mp3')), 'reveal');
     await clickButton('#export-done', 'OK');
@@ -225,9 +228,10 @@ describe('export from the page', () => {
       qv.dialogs.answer({ kind: 'save', filePath: out });
       await page.click('.qv-top-btn[data-action="export"]');
       await clickButton('.qv-export-dialog', 'Export');
-      await waitUntil(() => page.evaluate(() => /Preparing audio/.test(document.getElementById('export-progress-text')?.textContent ?? '')), 'preparing');
+      await waitUntil(() => page.evaluate(() => /^Preparing /.test(document.getElementById('export-progress-text')?.textContent ?? '')), 'preparing');
       await waitUntil(() => folders.size > 0, 'the first tool run');
-      expect(await page.$eval('#export-progress-bar', (b) => b.classList.contains('qv-indeterminate'))).toBe(true);
+      // the one figure fills the bar from the start: it never sweeps
+      expect(await page.$eval('#export-progress-bar', (b) => b.classList.contains('qv-indeterminate'))).toBe(false);
       await page.click('#export-cancel');
       expect(await page.$eval('#export-cancel', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
       await waitUntil(async () => !(await visible('#export-progress')), 'the progress dialog to close', 20000);

@@ -115,10 +115,10 @@ type Notice = Record<string, unknown>;
 /** The phases of a run, each begun by the first progress notice it matches (the start-up by the start). */
 const PHASES: Array<[string, ((n: Notice) => boolean) | null]> = [
   ['start-up', null],
-  ['preparing', (n) => /^Preparing audio \(0\//.test(String(n.message))],
-  ['measuring', (n) => /^Measuring/.test(String(n.message))],
-  ['encoding', (n) => /^Joining/.test(String(n.message))],
-  ['artwork, report, renames', (n) => /^Joining/.test(String(n.message)) && n.percent === 99],
+  ['preparing', (n) => n.stage === 'prepare'],
+  ['measuring', (n) => n.stage === 'measure'],
+  ['encoding', (n) => n.stage === 'encode'],
+  ['report, artwork, renames', (n) => n.stage === 'report'],
 ];
 
 /** One run: the process, and its progress notices as they come. */
