@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { getFfmpegPath } from './bin-paths.js';
 import { runFfprobe } from './probe.js';
 import { spawnTool } from './tool-runner.js';
+import { inputArgs } from './ffmpeg-input.js';
 import { errorText } from './error-text.js';
 import {
   defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
@@ -241,7 +242,7 @@ function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerp
 }
 
 function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts, excerpts),
+  return ['-hide_banner', '-nostats', '-v', 'verbose', ...inputArgs(path), '-filter_complex', analysisGraph(opts, excerpts),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 

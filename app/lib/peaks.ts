@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from './fs-atomic.js';
 import { pruneCacheDir, readSourceIdentity, type SourceIdentity } from './item-prep.js';
 import { errorText } from './error-text.js';
 import type { PeakOverview } from '../common/peaks.js';
+import { inputArgs } from './ffmpeg-input.js';
 
 // A file's waveform overview: FFmpeg decodes it once at its own rate (measured here: decoding a
 // 3-minute MP3 to 11 kHz mono is no faster, the resampler costing what the smaller pipe saves, and
@@ -186,7 +187,7 @@ export class PeakWindows {
 
 /** The file's own channels: FFmpeg's mono-to-stereo mix would draw a mono file 3 dB low. */
 function peaksArgs(path: string): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'error', '-i', path, '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
+  return ['-hide_banner', '-nostats', '-v', 'error', ...inputArgs(path), '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
     '-c:a', 'pcm_s16le', '-f', 'wav', '-bitexact', 'pipe:1'];
 }
 
