@@ -3,7 +3,8 @@ import type { ProgressNotice, ProgressReceiver } from './tool-runner.js';
 // One figure for a whole export: each stage weighs what it is expected to take (seconds on this
 // machine, from its audio's length), and the percentage is the weighted share of what is done.
 // It only goes up. Once enough is done to tell how this run compares with its estimates, the
-// time left follows: the current stage by its own speed, the stages after it by the run's.
+// time left follows: the running stage by its own speed, once it shows one, and the stages after
+// it by their estimates; until then everything left by the run's pace against its estimates.
 
 export interface StageWeight {
   key: string;
@@ -16,7 +17,7 @@ const EVERY_MS = 250;
 /** The time left is said once this share is done and this long has passed. */
 const ETA_FROM_SHARE = 0.04;
 const ETA_FROM_MS = 1500;
-/** A stage goes by its own pace once it has run this long (and done a tenth of itself since its first step). */
+/** A stage goes by its own pace once it has run this long and done a tenth of itself since its first step. */
 const OWN_PACE_MS = 1000;
 
 interface Stage { seconds: number; done: number; startedAt: number | null; firstAt: number | null; firstDone: number }
@@ -87,14 +88,14 @@ export class ExportProgress {
     }
     const elapsed = (t - this.planAt) / 1000;
     if (total <= 0 || done / total < ETA_FROM_SHARE || t - this.startedAt < ETA_FROM_MS) return null;
-    const pace = elapsed / done;
+    const cur = this.stages.get(current);
+    const own = cur && cur.firstAt !== null && cur.done - cur.firstDone >= 0.1 && t - cur.firstAt >= OWN_PACE_MS
+      ? (t - cur.firstAt) / 1000 / (cur.done - cur.firstDone) : null;
+    // While a stage shows its own pace, the ones after it are taken at their estimates (seconds on
+    // this machine); before, every stage left goes at the pace of the run so far.
+    const pace = own === null ? elapsed / done : 1;
     let left = 0;
-    for (const [key, s] of this.stages) {
-      const rest = s.seconds * (1 - s.done);
-      if (key === current && s.firstAt !== null && s.done - s.firstDone >= 0.1 && t - s.firstAt >= OWN_PACE_MS) {
-        left += ((t - s.firstAt) / 1000 / (s.done - s.firstDone)) * (1 - s.done);
-      } else left += rest * pace;
-    }
+    for (const [key, s] of this.stages) left += key === current && own !== null ? own * (1 - s.done) : s.seconds * (1 - s.done) * pace;
     return Math.max(0, left);
   }
 

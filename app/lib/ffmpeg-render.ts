@@ -144,8 +144,12 @@ const COST = {
   analysis: 0.0045,
   meter: 0.006,
   encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003 } as Record<ExportFormat, number>,
-  report: 0.004,
+  report: 0.0033,
+  /** a report's start: the probe and its runs */
+  reportStart: 0.35,
 };
+
+const reportCost = (seconds: number, runs: number) => COST.reportStart + (COST.report * seconds) / Math.min(8, runs);
 
 /** The items' ceiling after their gain: above it a limiter takes the peaks (what loudnorm's own true-peak limiter did). */
 const ITEM_PEAK_MARGIN_DB = 0.5;
@@ -304,7 +308,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       { key: 'prepare', seconds: analysisCost },
       { key: 'measure', seconds: meterCost },
       { key: 'encode', seconds: encodeCost },
-      { key: 'report', seconds: measuring ? (estimate * COST.report) / Math.min(8, slots.size) : 0 },
+      { key: 'report', seconds: measuring ? reportCost(estimate, slots.size) : 0 },
     ];
     progress.plan(weights);
     let analysed = list.length - todo.length;
@@ -405,13 +409,13 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
 
       progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
-      progress.reweigh('report', measuring ? (COST.report * (plan.length / MIX_RATE)) / Math.min(8, slots.size) : 0);
+      progress.reweigh('report', measuring ? reportCost(plan.length / MIX_RATE, slots.size) : 0);
       let loudness = await encodeAndCheck(plan, gain, jobToken, progress);
           if (measuring && gain && loudness && missed(loudness, target)) {
         // The encode landed off: once more, with the level corrected by what the file measured.
         gain = corrected(gain, loudness, target);
         const seconds = plan.length / MIX_RATE;
-        progress.plan([{ key: 'encode', seconds: COST.encode[choice.format] * seconds }, { key: 'report', seconds: (COST.report * seconds) / Math.min(8, slots.size) }]);
+        progress.plan([{ key: 'encode', seconds: COST.encode[choice.format] * seconds }, { key: 'report', seconds: reportCost(seconds, slots.size) }]);
         loudness = await encodeAndCheck(plan, gain, jobToken, progress, 'Encoding again at the corrected level');
       }
       if (key && cacheDir && gain) writeCachedPlan(cacheDir, key, gain);

@@ -56,7 +56,7 @@ describe('export progress', () => {
     expect(notices).toHaveLength(n + 2);
   });
 
-  it('says the time left once it can tell: the running stage by its own pace, the stages after it by the run\'s', () => {
+  it('says the time left once it can tell: the running stage by its own pace and the later ones by their estimates, or all by the run\'s pace', () => {
     const { p, notices, at } = harness();
     // estimates: 2 s of preparing, 8 s of encoding, 1 s of checking; this run goes twice as slow
     p.plan([{ key: 'prepare', seconds: 2 }, { key: 'encode', seconds: 8 }, { key: 'report', seconds: 1 }]);
@@ -68,11 +68,11 @@ describe('export progress', () => {
     p.update('prepare', 1);
     // 2 s of estimate took 4 s: 9 s of estimate left take 18 s
     expect(notices.at(-1)?.etaSeconds).toBe(18);
-    // the encode, as slow: a quarter at 8 s, half at 12 s; by its own pace 8 s more, then the check at the run's (2 s)
+    // the encode, as slow: a quarter at 8 s, half at 12 s; by its own pace 8 s more, then the check by its estimate (1 s)
     at(8000);
     p.update('encode', 0.25);
     at(12000);
     p.update('encode', 0.5);
-    expect(notices.at(-1)?.etaSeconds).toBe(10);
+    expect(notices.at(-1)?.etaSeconds).toBe(9);
   });
 });
