@@ -89,7 +89,7 @@ export class ExportProgress {
     const elapsed = (t - this.planAt) / 1000;
     if (total <= 0 || done / total < ETA_FROM_SHARE || t - this.startedAt < ETA_FROM_MS) return null;
     const cur = this.stages.get(current);
-    const own = cur && cur.firstAt !== null && cur.done - cur.firstDone >= 0.1 && t - cur.firstAt >= OWN_PACE_MS
+    const own = cur && cur.done < 1 && cur.firstAt !== null && cur.done - cur.firstDone >= 0.1 && t - cur.firstAt >= OWN_PACE_MS
       ? (t - cur.firstAt) / 1000 / (cur.done - cur.firstDone) : null;
     // While a stage shows its own pace, the ones after it are taken at their estimates (seconds on
     // this machine); before, every stage left goes at the pace of the run so far.
