@@ -148,16 +148,20 @@ function progressRows(r: Timed): Array<[string, string]> {
     else phases.push({ name, from: n.percent!, to: n.percent!, t: n.t });
   }
   const merged = phases.filter((p, k) => k === 0 || p.name !== phases[k - 1].name);
-  // the time left each line said, against the time the export really took from there, over its second half
+  // the time left each line said, against the time the export really took from there, over its
+  // second half: as a share of what was left while a twentieth of the export (at least 1 s) was, in seconds to the end
   const end = r.seconds;
-  const late = ns.filter((n) => n.percent! >= 50 && typeof n.etaSeconds === 'number' && end - n.t >= 1);
-  const errors = late.map((n) => Math.abs(n.etaSeconds! - (end - n.t)) / (end - n.t));
+  const late = ns.filter((n) => n.percent! >= 50 && typeof n.etaSeconds === 'number');
+  const far = late.filter((n) => end - n.t >= Math.max(1, 0.05 * end));
+  const errors = far.map((n) => Math.abs(n.etaSeconds! - (end - n.t)) / (end - n.t));
   const worst = errors.length ? Math.max(...errors) : Number.NaN;
+  const worstSeconds = late.length ? Math.max(...late.map((n) => Math.abs(n.etaSeconds! - (end - n.t)))) : Number.NaN;
   const lastPct = ns.at(-1)?.percent;
   const done = r.notices.at(-1)?.status === 'done' && r.notices.at(-1)?.percent === 100;
   return [
     ['  progress lines', `${ns.length}, the percentage falls back ${falls} times, last ${lastPct}%${done ? ' then done 100%' : ''}; an ETA in them: ${ns.some((n) => typeof n.etaSeconds === 'number') ? 'yes' : 'no'}`],
-    ['  time left, second half', errors.length ? `${errors.length} lines, worst ${(worst * 100).toFixed(0)} % off the time that was left (lines with at least 1 s left)` : 'no line with a time left'],
+    ['  time left, second half', errors.length ? `${errors.length} lines, worst ${(worst * 100).toFixed(0)} % off the time that was left ` +
+      `(lines with a twentieth of the export still to go); to the end, never more than ${worstSeconds.toFixed(1)} s off` : 'no line with a time left'],
     ...merged.slice(0, 14).map((p): [string, string] => [`    at ${p.t.toFixed(1).padStart(6)} s`, `${String(p.from).padStart(3)} → ${String(p.to).padStart(3)} %  ${p.name}`]),
   ];
 }
@@ -242,17 +246,49 @@ async function benchShow(show: BenchShow): Promise<unknown> {
   return { show: show.name, planned, rounds: rounds.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...slim(v), stopped: v.tree.killedAtLimit }]))), serial: serial && slim(serial) };
 }
 
+/**
+ * The loudness table: the 12-minute show exported through the CLI at every target and MP3 bitrate,
+ * and in every other format at −16 LUFS, each graded by loudgain.
+ */
+async function loudnessTable(): Promise<void> {
+  const show = SHOWS.find((s) => s.name === '12min')!;
+  const dir = join(WORK, 'table');
+  mkdirSync(dir, { recursive: true });
+  const showFile = writeShowFile(dir, SRC, show);
+  const data = join(dir, 'data');
+  rmSync(data, { recursive: true, force: true });
+  const cases: Array<[number, string, string[]]> = [
+    ...[-14, -16, -23].flatMap((t) => [128, 192, 320].map((b): [number, string, string[]] => [t, 'mp3', ['--bitrate', String(b)]])),
+    [-16, 'wav', []], [-16, 'flac', []], [-16, 'm4a', ['--bitrate', '192']], [-16, 'opus', ['--bitrate', '128']],
+  ];
+  const rows: Array<[string, string]> = [];
+  for (const [target, format, extra] of cases) {
+    const out = join(dir, `table ${target} ${extra.join(' ') || '16-bit'}.${format}`);
+    const r = await exportRun(`${target} ${format}`, showFile, out, data, ['--target', String(target), ...extra]);
+    if (r.exitCode !== 0) throw new Error(`loudness table ${target} ${format}: ${r.stderr.slice(-2000)}`);
+    const g = gradeLoudness(out);
+    const ceiling = target <= -23 ? -2 : -1;
+    const ok = Math.abs(g.I - target) <= 0.2 && g.TP <= ceiling;
+    const encodes = r.tree.procs.filter((p) => p.stage === 'encode').length / 2;
+    rows.push([`${target} LUFS ${format} ${extra[1] ? `${extra[1]} kbps` : '16-bit'}`,
+      `${g.I.toFixed(2)} LUFS (${(g.I - target >= 0 ? '+' : '') + (g.I - target).toFixed(2)})  TP ${g.TP.toFixed(2)} dBTP (ceiling ${ceiling})  ${ok ? 'within' : 'OUT OF'} ±0.2 LU` +
+      `${encodes > 1 ? `, encoded ${encodes} times` : ''}  ${r.seconds.toFixed(1)} s`]);
+  }
+  report('export: the loudness table (12-minute show through the CLI, loudgain)', rows);
+}
+
 it('export through the CLI: floor, cold, warm and --no-cache, with the memory of the process tree', async () => {
   if (!canSampleProc) throw new Error('The export bench reads /proc (Linux) for the memory of the process tree.');
   if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run \`npm run build\` first.`);
-  const unknown = WANTED.filter((w) => !SHOWS.some((s) => s.name === w));
+  const unknown = WANTED.filter((w) => w !== 'table' && !SHOWS.some((s) => s.name === w));
   if (unknown.length) throw new Error(`QV_BENCH_SHOWS: unknown show ${unknown.join(', ')} (shows: ${SHOWS.map((s) => s.name).join(', ')})`);
   const shows = WANTED.length ? SHOWS.filter((s) => WANTED.includes(s.name)) : SHOWS;
   const t0 = performance.now();
-  await ensureSources(SRC, shows);
+  await ensureSources(SRC, WANTED.includes('table') ? [...shows, SHOWS.find((s) => s.name === '12min')!] : shows);
   const made = (performance.now() - t0) / 1000;
   if (made > 1) process.stdout.write(`(fixtures made in ${made.toFixed(0)} s, kept in ${SRC})\n`);
   const results = [];
   for (const show of shows) results.push(await benchShow(show));
+  if (hasLoudgain && (!WANTED.length || WANTED.includes('table'))) await loudnessTable();
   writeFileSync(join(WORK, 'last-run.json'), JSON.stringify({ at: new Date().toISOString(), cpus: CPUS, results }, null, 1));
 });

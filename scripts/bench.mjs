@@ -27,7 +27,8 @@ Suites:
 ${SUITES.map(([n, d, what]) => `  ${n.padEnd(11)} ${what}${d ? '' : ' (only when named)'}`).join('\n')}
 
 The export suite reads:
-  QV_BENCH_SHOWS=40min,2h,12min,mix2h   which shows to export (default: all four)
+  QV_BENCH_SHOWS=40min,2h,12min,mix2h   which shows to export (default: all four, then the loudness table;
+                                         "table" names the table)
   QV_BENCH_RUNS=N                        rounds of floor, cold, warm and --no-cache (default 1)
   QV_BENCH_CPUS=LIST                     run the floor and the CLI under taskset -c LIST (e.g. 0-7)
 `;
