@@ -327,6 +327,18 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     let plan: RenderPlan | null = null;
     const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => planItem(it, analyses[i]!, facts[i], normalize, shaping)), labels: null,
       exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
+    /**
+     * The show as far as its first `n` items are read, and the next item as its probe says, so that
+     * the last one read is not taken for the show's last (which fades differently): every item
+     * that sounds before the next one starts is as the whole show will have it.
+     */
+    const partialPlan = (n: number) => {
+      const f = facts[n];
+      const rate = f.rate > 0 ? f.rate : MIX_RATE;
+      const next: PlanItem = { source: list[n].path, from: 0, to: Math.max(1, Math.round(secondsOf(n) * rate)), rate, audible: true, voiceLike: f.voiceLike, gainDb: null,
+        limitDb: null, mixOutSeconds: list[n].mixOutSeconds, ...(shaping ? { item: list[n], speaking: null } : {}) };
+      return buildRenderPlan({ items: [...planOf(n).items, next], labels: null, exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
+    };
     const step = meterStep(Math.round(estimate * MIX_RATE), segmentCount);
     const segmentFractions: number[] = [];
     const segmentRuns = new Map<number, Promise<SegmentMeasure>>();
@@ -339,14 +351,15 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
         progress.update('measure', measureFraction(), 'Measuring the show\'s loudness');
       })));
     };
-    // A stretch is measured early when every item that can sound in it is analysed, with the next one's start known.
+    // A stretch is measured early when every item that sounds in it is read, and the first item not
+    // read yet starts a second or more after it (so that nothing of it reaches back into the stretch).
     const startReadySegments = () => {
       if (!measuring || todo.length === 0) return;
       let n = 0;
       while (n < list.length && analyses[n]) n++;
-      if (n < 2 || n === list.length) return;
-      const partial = planOf(n);
-      const known = Math.round(partial.placements[n - 1].start * MIX_RATE) - MIX_RATE;
+      if (n < 1 || n === list.length) return;
+      const partial = partialPlan(n);
+      const known = Math.round(partial.placements[n].start * MIX_RATE) - MIX_RATE;
       for (let k = 0; (k + 1) * step <= known; k++) {
         if (segmentRuns.has(k)) continue;
         startSegment(partial, meterSegment(k * step, (k + 1) * step), k);

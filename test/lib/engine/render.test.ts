@@ -339,3 +339,27 @@ describe('failures', () => {
     for (const f of left) expect(() => JSON.parse(readFileSync(join(cacheDir, f), 'utf8')), f).not.toThrow();
   });
 });
+
+describe('stages side by side', () => {
+  it('measures the start of the show while a later, longer item is still being read', async () => {
+    // ten half-minute items, then ten minutes: with four runs at once, four stretches of 225 s, the first
+    // of them over long before the long item starts at 300 s
+    const short = Array.from({ length: 10 }, (_v, i) => ({ id: `s${i}`, type: 'music', path: makeTone(join(dir, `short ${i}.wav`), { seconds: 30, noise: true, db: -18 }), mixOutSeconds: 0 }));
+    const long = { id: 'long', type: 'music', path: makeTone(join(dir, 'long.wav'), { seconds: 600, noise: true, db: -18 }), mixOutSeconds: 0 };
+    const events: Array<{ kind: 'start' | 'end'; what: string; at: number }> = [];
+    const what = (args: string[]) => (args.join(' ').includes('ebur128@tap') ? 'measure' : args.includes(String(long.path)) && args.join(' ').includes('silenceremove') ? 'long' : 'other');
+    const onStart = (e: { args: string[] }) => events.push({ kind: 'start', what: what(e.args), at: performance.now() });
+    const onEnd = (e: { args: string[] }) => events.push({ kind: 'end', what: what(e.args), at: performance.now() });
+    toolEvents.on('start', onStart);
+    toolEvents.on('end', onEnd);
+    try {
+      await renderDoc({ items: [...short, long], export: {} }, join(dir, 'side by side.mp3'), null, null, { maxParallel: 4 });
+    } finally {
+      toolEvents.off('start', onStart);
+      toolEvents.off('end', onEnd);
+    }
+    const firstMeasure = events.find((e) => e.kind === 'start' && e.what === 'measure')!.at;
+    const longRead = events.find((e) => e.kind === 'end' && e.what === 'long')!.at;
+    expect(firstMeasure).toBeLessThan(longRead);
+  }, 120_000);
+});
