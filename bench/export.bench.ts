@@ -34,7 +34,7 @@ export function stageOf(argv: readonly string[]): string {
   const last = argv.at(-1) ?? '';
   if (all.includes('silencedetect')) return 'analysis';
   if (all.includes('excerpt-')) return 'measure';
-  if (/silenceremove|loudnorm|astats|\.dynamic\.wav/.test(all)) return 'prepare';
+  if (/silenceremove|loudnorm|astats|ebur128@qvm|\.dynamic\.wav/.test(all)) return 'prepare';
   if (/chunk-\d+\.wav$/.test(last)) return 'mix';
   if (all.includes('ebur128@tap')) return 'measure';
   if (all.includes('-i pipe:0')) return last === 'pipe:1' || last === '-' ? 'measure' : 'encode';

@@ -50,7 +50,7 @@ export const exportCommand: Command = {
     target: { type: 'string', value: 'LUFS', help: `show loudness: ${TARGET_PRESETS.join(', ')} (default -14)` },
     chapters: { type: 'boolean', help: 'chapter markers, plus a .cue and a .chapters.json beside the output' },
     'no-cache': { type: 'boolean', help: 'do not use the processed-audio cache of the user data folder' },
-    parallel: { type: 'string', value: 'N', help: 'prepare at most N items at once' },
+    parallel: { type: 'string', value: 'N', help: 'run at most N FFmpeg runs at once (files read, stretches measured); default: three quarters of the cores, at most 6' },
     json: { type: 'boolean', help: 'one JSON line per progress notice, then one final done or error line' },
   },
   positionals: { min: 1, max: 1, message: 'export takes one SHOW file.' },
