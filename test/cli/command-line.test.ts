@@ -181,7 +181,8 @@ describe('quorvel export from the command line', () => {
     expect(r.code).toBe(0);
     expect(finalJsonLine(r.stdout)).toMatchObject({ status: 'done', ok: true, path: out });
     expect(ffprobeJson(out).streams[0].bit_rate).toBe('128000');
-    expect(readdirSync(join(data, 'cache', 'processed-audio')).filter((n) => n.endsWith('.wav'))).toHaveLength(1);
+    // what the one file is, kept for the next export, and the show's measurement
+    expect(readdirSync(join(data, 'cache', 'processed-audio')).filter((n) => /^[0-9a-f]{40}\.json$/.test(n))).toHaveLength(1);
   });
 
   it('stops on Ctrl+C with exit 130, one error line, no output and no render folder left', async () => {
@@ -201,7 +202,7 @@ describe('quorvel export from the command line', () => {
     for await (const line of createInterface({ input: child.stdout })) {
       lines.push(JSON.parse(line) as Record<string, unknown>);
       // The render has started once it counts prepared items; its folder is there by then.
-      if (!renderFolderSeen && /^Preparing audio \(0\/2\)/.test(String(lines.at(-1)!.message))) {
+      if (!renderFolderSeen && lines.at(-1)!.message === 'Preparing 0 of 2 items') {
         renderFolderSeen = readdirSync(tmp).some((n) => n.startsWith('qv-render-'));
         child.kill('SIGINT');
       }

@@ -452,7 +452,7 @@ describe('export service', () => {
     expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: join(dir, defaultExportFileName()), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');
-    expect(notices.filter((n: any) => n.status === 'done')).toEqual([{ status: 'done', percent: 100, message: 'Done.' }, { status: 'done', percent: 100 }]);
+    expect(notices.filter((n: any) => n.status === 'done')).toEqual([{ status: 'done', percent: 100, message: 'Done.', elapsedSeconds: expect.any(Number), etaSeconds: 0 }, { status: 'done', percent: 100 }]);
     expect(notices.filter((n: any) => n.status === 'cache').map((n: any) => n.cacheUpdate.itemId).sort()).toEqual(['1', '2']);
     expect(qv.state().exporting).toBe(false);
     expect(leftovers()).toEqual([]);

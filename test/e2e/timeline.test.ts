@@ -106,12 +106,16 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
       expect(t, `the tone of ${x.id}`).not.toBeNull();
       return t! - soundAfterStart(x);
     });
-    // The encoder's delay (about 25 ms, no Xing header to undo it) is common to all; within 50 ms
-    // in any case, and within 15 ms of each other once it is taken out.
-    const delay = onsets[0] - planned[0];
+    // Each at its clock time (the encoder is given the show early by the decoders' delay), as this
+    // tone reading finds a start, within 15 ms; the first item's first 25 ms are where the MP3 plays
+    // the encoder's priming, so its tone is found up to that much late.
     FIXTURES.forEach((x, i) => {
-      expect(Math.abs(onsets[i] - planned[i]) * 1000, `${x.id}: planned ${planned[i].toFixed(3)}, in the MP3 ${onsets[i].toFixed(3)}`).toBeLessThan(50);
-      expect(Math.abs(onsets[i] - delay - planned[i]) * 1000, `${x.id} against the first item`).toBeLessThan(15);
+      const late = (onsets[i] - planned[i]) * 1000;
+      const msg = `${x.id}: planned ${planned[i].toFixed(3)}, in the MP3 ${onsets[i].toFixed(3)}`;
+      if (planned[i] + soundAfterStart(x) < 0.03) {
+        expect(late, msg).toBeGreaterThan(-15);
+        expect(late, msg).toBeLessThan(40);
+      } else expect(Math.abs(late), msg).toBeLessThan(15);
     });
     const mp3Seconds = pcm.length / 44100;
     expect(Math.abs(mp3Seconds - showSeconds), `show ${showSeconds}, MP3 ${mp3Seconds}`).toBeLessThan(0.1);
@@ -140,7 +144,7 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
     FIXTURES.forEach((x, i) => {
       const s = seen.get(x.id)!;
       expect(Math.abs(s.at - planned[i]) * 1000, `${x.id} in the preview: ${s.at.toFixed(3)}, planned ${planned[i].toFixed(3)}`).toBeLessThan(50);
-      expect(Math.abs(s.at - (onsets[i] - delay)) * 1000, `${x.id} in the preview against the MP3`).toBeLessThan(50);
+      expect(Math.abs(s.at - onsets[i]) * 1000, `${x.id} in the preview against the MP3`).toBeLessThan(50);
       // it plays from where its sound begins (songs lose their lead-in, speech keeps one this short),
       // and when it was started a little late, from as far on as it is late
       const from = s.fileOffset - (s.at - planned[i]);
