@@ -321,8 +321,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       return total > 0 ? todo.reduce((s, i) => s + secondsOf(i) * (analyses[i] ? 1 : fractions.get(i) ?? 0), 0) / total : 1;
     };
 
-    // The stretches to measure, cut from the estimated length; each starts once its items are known.
-    // as many as run at once (more for a long show), none shorter than 30 s
+    // The stretches to measure, cut from the estimated length (as many as run at once, more for a
+    // long show, none shorter than 30 s); each starts once its items are known.
     const segmentCount = Math.max(1, Math.min(Math.max(slots.size, Math.ceil(estimate / 300)), Math.floor(estimate / 30)));
     let plan: RenderPlan | null = null;
     const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => planItem(it, analyses[i]!, facts[i], normalize, shaping)), labels: null,
@@ -405,7 +405,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       if (measuring) {
         gain = key && cacheDir && segmentRuns.size === 0 ? readCachedPlan(cacheDir, key) : null;
         if (gain) progress.reweigh('measure', 0);
-        if (!gain) gain = await measureShow(plan, step, segmentRuns, startSegment, slots, tempDir, jobToken, progress, segmentFractions, measureFraction);
+        const later = [{ key: 'encode', seconds: encodeCost }, { key: 'report', seconds: reportCost(estimate, slots.size) }];
+        if (!gain) gain = await measureShow(plan, step, segmentRuns, startSegment, slots, tempDir, jobToken, progress, segmentFractions, measureFraction, later);
       }
       progress.update('measure', 1);
 
@@ -451,7 +452,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
 /** The rest of the stretches measured (those not started early), then more rounds around the plan where it leans on more than was measured. */
 async function measureShow(plan: RenderPlan, step: number, started: Map<number, Promise<SegmentMeasure>>,
   start: (p: RenderPlan, seg: MeterSegment, k: number) => void, slots: Slots, tempDir: string, token: CancelToken, progress: ExportProgress,
-  fractions: number[], fraction: () => number): Promise<GainPlan> {
+  fractions: number[], fraction: () => number, later: readonly StageWeight[]): Promise<GainPlan> {
   // The shares follow the estimate's step; the last one runs to the show's real end. One started
   // early is never the last: it ends before an item that was known to start after it.
   const shares = meterSegments(plan.length, step);
@@ -465,7 +466,7 @@ async function measureShow(plan: RenderPlan, step: number, started: Map<number, 
   // Hard cases (a heavily limited show far from the expected gain) take another round; most take one.
   for (let round = 1; round < MAX_MEASURE_ROUNDS && r.remeasureAtDb !== null; round++) {
     const at = r.remeasureAtDb;
-    progress.plan([{ key: 'measure', seconds: (plan.length / MIX_RATE) * COST.meter / slots.size }, { key: 'encode', seconds: 1 }, { key: 'report', seconds: 0.05 }]);
+    progress.plan([{ key: 'measure', seconds: (plan.length / MIX_RATE) * COST.meter / slots.size }, ...later]);
     fractions.length = 0;
     const again = await Promise.all(shares.map((seg, k) => {
       fractions[k] = 0;
