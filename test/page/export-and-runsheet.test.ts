@@ -125,6 +125,13 @@ describe('export texts', () => {
   it.each([
     [{ status: 'starting', percent: 50 }, { kind: 'show', text: 'Starting...', percent: 0 }],
     [{ status: 'rendering', message: 'Mixed batch 1/2', percent: 80 }, { kind: 'show', text: 'Mixed batch 1/2 80%', percent: 80 }],
+    // the export's one figure with the time taken and, once known, the time left (rounded to the second, at least 1 s)
+    [{ status: 'rendering', stage: 'prepare', message: 'Preparing 7 of 12 items', percent: 4, elapsedSeconds: 1.2 },
+      { kind: 'show', text: 'Preparing 7 of 12 items 4% · 0:01 elapsed', percent: 4 }],
+    [{ status: 'rendering', stage: 'encode', message: 'Encoding', percent: 54, elapsedSeconds: 75.4, etaSeconds: 64.6 },
+      { kind: 'show', text: 'Encoding 54% · 1:15 elapsed · about 1:05 left', percent: 54 }],
+    [{ status: 'rendering', stage: 'report', message: 'Checking the loudness of the file', percent: 99, elapsedSeconds: 3725, etaSeconds: 0.2 },
+      { kind: 'show', text: 'Checking the loudness of the file 99% · 1:02:05 elapsed · about 0:01 left', percent: 99 }],
     [{ status: 'rendering', percent: 5 }, { kind: 'show', text: 'Rendering... 5%', percent: 5 }],
     [{ status: 'normalizing', percent: 'x' }, { kind: 'show', text: 'Normalizing...', percent: undefined }],
     [{ status: 'done' }, { kind: 'finish', text: 'Done.', percent: 100 }],
