@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectedGainDb, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
+import { expectedGainDb, frameOfLine, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { readMusicTagsBatch } from './probe.js';
 import {
   buildItemLoudnormCacheKey, DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel, isMeasurable, machineInfo, memoryAwareParallelism, pruneCacheDir, readSourceIdentity,
@@ -172,16 +172,13 @@ async function measureSegment(plan: RenderPlan, seg: MeterSegment, k: number, ba
   let tp = Number.NEGATIVE_INFINITY;
   const lo = seg.share.from - seg.start;
   const hi = seg.share.to - seg.start;
-  const frame = /\] t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)/;
-  const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
   const onMeterLine = (line: string) => {
-    const m = frame.exec(line);
-    if (!m) return;
-    const tap = /^\[ebur128@tap(\d+) @/.exec(line);
-    if (tap) {
-      const end = Math.round(Number(m[1]) * 10) * (MIX_RATE / 10);
-      if (end > lo && end <= hi) taps[Number(tap[1])]?.push(num(m[2]));
-    } else if (line.startsWith('[ebur128@pre @')) pre.push(num(m[2]));
+    const f = frameOfLine(line);
+    if (!f) return;
+    if (line.startsWith('[ebur128@tap')) {
+      const end = Math.round(f.t * 10) * (MIX_RATE / 10);
+      if (end > lo && end <= hi) taps[Number.parseInt(line.slice(12), 10)]?.push(f.M);
+    } else if (line.startsWith('[ebur128@pre @')) pre.push(f.M);
   };
   const excerpt = join(tempDir, `excerpt-${k}.${plan.encode.encoder.pipeFormat}`);
   const seconds = (seg.share.to - seg.start) / MIX_RATE;
@@ -190,12 +187,12 @@ async function measureSegment(plan: RenderPlan, seg: MeterSegment, k: number, ba
   await runFfmpegStages([{
     args: excerptMeterArgs(plan, excerpt),
     onLine: (line) => {
-      const m = frame.exec(line);
-      if (m) post.push(num(m[2]));
+      const f = frameOfLine(line);
+      if (f) post.push(f.M);
       else if (line.includes('Summary:')) inSummary = true;
       else if (inSummary) {
         const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(line);
-        if (p) tp = Math.max(tp, num(p[1]));
+        if (p) tp = Math.max(tp, p[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(p[1]));
       }
     },
   }], { token });

@@ -6,7 +6,7 @@ import {
   buildItemLoudnormCacheKey, buildItemProcessSignature, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
   type LoudnessStats, type SourceIdentity, type Targets,
 } from './item-prep.js';
-import { integratedFromBlocks, meanLufs } from './loudness.js';
+import { frameOfLine, integratedFromBlocks, meanLufs } from './loudness.js';
 import { runFfprobe } from './probe.js';
 import { cancelledError, runFfmpegCapture, runFfmpegStages, TAIL_CHARS, type CancelToken } from './tool-runner.js';
 import { isRecord } from '../common/values.js';
@@ -90,8 +90,6 @@ interface RunCounts { counts: number[]; summary: string; frames: Array<{ t: numb
 function runReader(keepFrames: boolean) {
   const r: RunCounts = { counts: [], summary: '', frames: [], peak: Number.NEGATIVE_INFINITY };
   let inSummary = false;
-  const frame = /t:\s*([\d.]+)\s+TARGET:\S+\s+LUFS\s+M:\s*(-inf|-?[\d.]+)\s+S:\s*(-inf|-?[\d.]+)/;
-  const num = (v: string) => (v === '-inf' ? Number.NEGATIVE_INFINITY : Number(v));
   const onLine = (line: string) => {
     const out = /Output stream #(\d+):0 \(audio\): \d+ frames encoded \((\d+) samples\)/.exec(line);
     if (out) {
@@ -106,8 +104,8 @@ function runReader(keepFrames: boolean) {
         return;
       }
       if (keepFrames) {
-        const m = frame.exec(line);
-        if (m) r.frames.push({ t: Number(m[1]), M: num(m[2]), S: num(m[3]) });
+        const f = frameOfLine(line);
+        if (f) r.frames.push(f);
       }
       return;
     }

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { integratedFromBlocks, meanLufs, parseFrames, type LoudnessTarget } from './loudness.js';
+import { frameOfLine, integratedFromBlocks, meanLufs, type LoudnessTarget } from './loudness.js';
 import { inputArgs } from './ffmpeg-input.js';
 import { probeDurationSeconds } from './probe.js';
 import { runFfmpegStages, runPool, type CancelToken } from './tool-runner.js';
@@ -22,7 +22,7 @@ export interface LoudnessReport {
   summary: string;
 }
 
-const CHUNK_SECONDS = 300;
+const CHUNK_SECONDS = 60;
 /** 3 s of decoding before a chunk's share: the short-term window. */
 const PREROLL_TENTHS = 30;
 
@@ -84,9 +84,9 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
     let TP = Number.NaN;
     const seconds = (share[1] - from) / 10;
     await runFfmpegStages([{ args, onLine: (line) => {
-      const f = parseFrames(line)[0];
+      const f = frameOfLine(line);
       if (f) {
-        const k = f.k + from;
+        const k = Math.round(f.t * 10) + from;
         if (k > share[0] && k <= share[1]) {
           M.push(f.M);
           S.push(f.S);

@@ -36,7 +36,7 @@ const TRUE_PEAK_SAFETY_DB = 0.2;
  * (the encoder's loss, the bus compressor, speech that its compressor left quieter). The encoder
  * hears the loudest one, so its true peak bounds the peaks of every lower gain.
  */
-export const TAP_OFFSETS_DB: readonly number[] = [-1, 1, 3, 5];
+export const TAP_OFFSETS_DB: readonly number[] = [0, 2, 4];
 /** A second look, around a plan the first could not pin down: gains close together. */
 export const REFINE_OFFSETS_DB: readonly number[] = [-0.6, -0.2, 0.2, 0.6];
 
@@ -78,6 +78,25 @@ export function parseEbur128Summary(stderr: string, instance?: string): Loudness
 }
 
 export interface Frame { k: number; M: number; S: number }
+
+const dbValue = (text: string, at: number) => {
+  const v = Number.parseFloat(text.slice(at));
+  return Number.isNaN(v) ? Number.NEGATIVE_INFINITY : v;
+};
+
+/**
+ * One line of ebur128's frame log read without a regular expression (a long export's meters print
+ * hundreds of thousands of them): its time (end of the 100 ms frame, s), momentary and short-term
+ * loudness; null for any other line.
+ */
+export function frameOfLine(line: string): { t: number; M: number; S: number } | null {
+  const t = line.indexOf('] t: ');
+  if (t < 0 || !(line.startsWith('[ebur128') || line.startsWith('[Parsed_ebur128'))) return null;
+  const m = line.indexOf(' M:', t);
+  const st = line.indexOf(' S:', m);
+  if (m < 0 || st < 0) return null;
+  return { t: Number.parseFloat(line.slice(t + 5)), M: dbValue(line, m + 3), S: dbValue(line, st + 3) };
+}
 
 /**
  * ebur128's per-frame log (every 100 ms, printed at the verbose log level): block index,

@@ -364,6 +364,7 @@ export async function runFfmpegStages(stages: readonly Stage[], opts: StagesOpti
   }
   const onTime = opts.onTime;
   const timeLine = (line: string) => {
+    if (!line.includes('time=')) return;
     const t = parseFfmpegTimeToSeconds(line);
     if (t !== null) onTime!(t);
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integratedFromBlocks, parseEbur128Summary, parseFrames, planFromMeasures, type TapMeasure } from '../../../app/lib/loudness.js';
+import { frameOfLine, integratedFromBlocks, parseEbur128Summary, parseFrames, planFromMeasures, type TapMeasure } from '../../../app/lib/loudness.js';
 
 const SUMMARY = `[Parsed_ebur128_0 @ 0x1] t: 2.0  TARGET:-23 LUFS    M: -20.1 S: -20.3     I: -20.2 LUFS       LRA:   0.0 LU  FTPK: -5.2 dBFS  TPK: -5.2 dBFS
 [Parsed_ebur128_0 @ 0x1] Summary:
@@ -88,5 +88,20 @@ describe('show loudness plan', () => {
   it('leaves a silent show alone', () => {
     const silent = run([[0, -Infinity], [2, -Infinity], [4, -Infinity], [6, -Infinity]], [6, -Infinity, -Infinity]);
     expect(planFromMeasures([silent])).toEqual({ plan: { gainDb: 0, limitDb: null }, remeasureAtDb: null });
+  });
+});
+
+describe('a frame of ebur128\'s log', () => {
+  it.each<[string, string, { t: number; M: number; S: number } | null]>([
+    ['a named meter\'s frame', '[ebur128@tap2 @ 0x55d1] t: 12.3      TARGET:-23 LUFS    M: -14.2 S: -15.0     I: -14.8 LUFS       LRA:   3.1 LU',
+      { t: 12.3, M: -14.2, S: -15.0 }],
+    ['an unnamed meter\'s frame before its window fills', '[Parsed_ebur128_0 @ 0x1] t: 0.0999773  TARGET:-23 LUFS    M:-120.7 S:-120.7     I: -70.0 LUFS',
+      { t: 0.0999773, M: -120.7, S: -120.7 }],
+    ['another filter\'s line', '[Parsed_volume_1 @ 0x1] t: 1 M: 2 S: 3', null],
+    ['a frame of nothing at all', '[ebur128@pre @ 0x9] t: 3.1   TARGET:-23 LUFS    M: -inf S: -inf     I: -70.0 LUFS', { t: 3.1, M: Number.NEGATIVE_INFINITY, S: Number.NEGATIVE_INFINITY }],
+    ['a status line', 'size=N/A time=00:00:12.30 bitrate=N/A speed= 300x', null],
+    ['the summary', '[ebur128@tap0 @ 0x55d1] Summary:', null],
+  ])('%s', (_n, line, expected) => {
+    expect(frameOfLine(line)).toEqual(expected);
   });
 });
