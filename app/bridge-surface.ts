@@ -135,10 +135,10 @@ export interface RequestMap {
   deleteTemplate: { args: [name: string]; result: Ok<{}> | Failure };
   probeDurations: { args: [paths: string[]]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: string[]]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
-  /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
+  /** one FFmpeg run per file, several files at once; a file that fails is named in `errors`, one that is not audio in `notAudio` too, with the reason */
   analyzeFiles: {
     args: [paths: string[], thresholdDb: number, minSilenceSec: number];
-    result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
+    result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string>; notAudio: Record<string, string> }> | Failure;
   };
   /** a file's waveform overview: `data` holds min, max signed bytes per window, as {"$bytes": base64} */
   readPeaks: { args: [path: string]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_VERSION, buildSettings } from './config.js';
 import { TRANSPORT } from './bridge-surface.js';
 import { configureToolPaths } from './lib/bin-paths.js';
+import { refusedAsAudio } from './lib/media-gate.js';
 import { Host, profileDirFor } from './platform/host.js';
 import { findBrowser } from './platform/browser-discovery.js';
 import { requestSingleInstance, type InstanceLock } from './platform/single-instance.js';
@@ -134,7 +135,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
       appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
       publicDir,
-      mayUseFile: (path) => capabilities.allows(path),
+      // The preview plays what the page was given, unless the media gate found it is not audio.
+      mayUseFile: (path, kind) => capabilities.allows(path) && (kind === 'Image' || !refusedAsAudio(path)),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,

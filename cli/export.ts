@@ -1,6 +1,8 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
-import { exportDocument, exportShowToFile, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import {
+  exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, tagRecordFromShow,
+} from '../app/lib/show-export.js';
 import { buildSettings } from '../app/config.js';
 import { removeLeftovers } from '../app/lib/temp-journal.js';
 import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
@@ -20,6 +22,8 @@ const LOSSY = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitrates.length);
 const PCM_FLAC = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitDepths.length);
 const labels = (fs: readonly ExportFormat[]) => fs.map((f) => EXPORT_FORMATS[f].label.replace(/ .*/, '')).join(', ');
 const bitrateList = LOSSY.map((f) => `${EXPORT_FORMATS[f].label.replace(/ .*/, '')} ${EXPORT_FORMATS[f].bitrates.join('/')}`).join('; ');
+
+const itemNumber = (line: string) => Number(/\d+/.exec(line)?.[0] ?? 0);
 
 /** The format of the export: --format and the output's extension must agree; either alone decides. */
 function chosenFormat(output: string, given: string | undefined): ExportFormat {
@@ -83,8 +87,12 @@ export const exportCommand: Command = {
 
     const { path: showPath, record } = openShow(positionals[0]);
     // Read as the app's open reads it: what it would leave out is left out here too, and said.
-    const { show, dropped } = exportDocument(record);
-    for (const d of dropped) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
+    const read = exportDocument(record);
+    // Files that are there and are not audio are left out too, each named once, in item order.
+    const refused = await notAudioFiles(read.show);
+    const show = leaveOutFiles(read.show, refused);
+    const leftOut = [...read.dropped, ...refusedItemLines(record, refused)].sort((a, b) => itemNumber(a) - itemNumber(b));
+    for (const d of leftOut) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;
@@ -93,6 +101,7 @@ export const exportCommand: Command = {
     show.export = exp;
     const missing = missingSourceFiles(show);
     if (missing.length) throw new Error(`Missing files:\n\n${missing.map(terminalText).join('\n')}`);
+    if (refused.size && !show.items.length) throw new Error(NO_AUDIO_LEFT);
 
     const token = createCancelToken();
     const onInterrupt = () => token.cancel();

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { getFfmpegPath } from './bin-paths.js';
-import { runFfprobe } from './probe.js';
+import { audioFacts, isNotMedia, openArgs } from './media-gate.js';
 import { spawnTool } from './tool-runner.js';
 import { errorText } from './error-text.js';
 import {
@@ -240,8 +240,8 @@ function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerp
   ].join(';');
 }
 
-function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'verbose', '-i', path, '-filter_complex', analysisGraph(opts, excerpts),
+function analysisArgs(path: string, demuxer: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'verbose', ...openArgs(path, demuxer), '-filter_complex', analysisGraph(opts, excerpts),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 
@@ -259,23 +259,14 @@ function decodedRate(stderr: string): number | null {
 }
 
 interface Probe {
+  demuxer: string;
   seconds: number;
   channels: number;
   sampleRate: number;
 }
 
-async function probe(path: string): Promise<Probe> {
-  const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', path]);
-  let doc: { streams?: Array<{ channels?: unknown; sample_rate?: unknown }>; format?: { duration?: unknown } };
-  try {
-    doc = JSON.parse(out);
-  } catch {
-    throw new Error(`ffprobe gave no reading of ${path}`);
-  }
-  const stream = doc.streams?.[0];
-  if (!stream) throw new Error('The file has no audio.');
-  return { seconds: Number(doc.format?.duration), channels: Number(stream.channels) || 2, sampleRate: Number(stream.sample_rate) };
-}
+/** The media gate's reading of the file: a file that is not audio fails here, before FFmpeg reads it. */
+const probe = (path: string): Promise<Probe> => audioFacts(path);
 
 /** The meter's line per 100 ms of audio, which nothing here reads. */
 const METER_FRAME = new RegExp(`^\\[ebur128@${METER} @ [^\\]]*\\] t:`);
@@ -322,7 +313,7 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
   // a long file's excerpts stand for the whole of it here too
   const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
-  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => {
+  const r = await run(analysisArgs(path, p.demuxer, opts, excerpts), (chunk) => {
     const x = levels.push(chunk);
     speech?.push(x);
   });
@@ -436,7 +427,7 @@ export async function analyzeInTurn(path: string, opts: AnalysisOptions, pool: A
 }
 
 export type AnalysisReply =
-  | { ok: true; results: Record<string, FileAnalysis & { src: FileIdentity | null }>; errors: Record<string, string> }
+  | { ok: true; results: Record<string, FileAnalysis & { src: FileIdentity | null }>; errors: Record<string, string>; notAudio: Record<string, string> }
   | { ok: false; error: string };
 
 /** silencedetect needs a duration above 0 to find anything: a shortest silence of none means the default. */
@@ -449,6 +440,7 @@ export async function analyzeFilesBatch(list: readonly string[], options: Analys
     const paths = [...new Set(list.filter((p) => p !== ''))];
     const results: Record<string, FileAnalysis & { src: FileIdentity | null }> = {};
     const errors: Record<string, string> = {};
+    const notAudio: Record<string, string> = {};
     await Promise.all(paths.map(async (p) => {
       if (!existsSync(p)) {
         errors[p] = 'File not found.';
@@ -459,9 +451,10 @@ export async function analyzeFilesBatch(list: readonly string[], options: Analys
         results[p] = { ...a, src: readSourceIdentity(p) };
       } catch (err) {
         errors[p] = errorText(err);
+        if (isNotMedia(err)) notAudio[p] = err.reason;
       }
     }));
-    return { ok: true, results, errors };
+    return { ok: true, results, errors, notAudio };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

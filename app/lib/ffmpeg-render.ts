@@ -3,6 +3,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSyn
 import { basename, dirname, join, resolve } from 'node:path';
 import { expectedGainDb, loudnessTarget, MEASURE_FEED, planFromMeasures, readTapMeasure, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { probeDurationSeconds, readMusicTagsBatch } from './probe.js';
+import { pictureInputArgs } from './media-gate.js';
 import {
   DEFAULT_CACHE_MAX_BYTES, estimateJobBytes, machineInfo, memoryAwareParallelism, readItemFacts, prepareItem, pruneCacheDir, readSourceIdentity, sameSource,
   type ItemFacts, type MachineInfo, type PreparedItem,
@@ -129,7 +130,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
   try {
     const cacheDir = options.cacheDir ?? null;
     const { prepared, facts } = await prepareAll(list, tempDir, cacheDir, normalize, options, onProgress, token);
-    const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav))));
+    const seconds = await Promise.all(prepared.map((r) => (r.empty ? 0 : probeDurationSeconds(r.wav, 'wav'))));
     if (!prepared.some((r) => !r.empty)) throw new Error('Nothing audible to export: every item is silent.');
     const shaping = options.shaping !== false;
     const speaking = shaping ? await Promise.all(list.map((it, i) => speakingOf(it, seconds[i]))) : [];
@@ -181,12 +182,12 @@ async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, tok
   if (encoder.coverCodecs.includes(art.codec)) return art;
   const png = join(tempDir, 'cover.png');
   try {
-    await runFfmpegWithProgress(['-y', '-i', art.path, '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+    await runFfmpegWithProgress(['-y', ...(await pictureInputArgs(art.path)), '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
   } catch (err) {
     if (token?.cancelled) throw err;
     return null;
   }
-  return { ...art, path: png, codec: 'png' };
+  return { ...art, path: png, codec: 'png', demuxer: 'png_pipe' };
 }
 
 /**

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fstatSync, openSync, readFileSync, readdirSync, readSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels, probeDurationSeconds } from './probe.js';
+import { inputArgs, ownInputArgs } from './media-gate.js';
 import { fadeOutWavTail, wavFrameCount } from './wav-file.js';
+import { readSourceIdentity, type SourceIdentity } from './source-identity.js';
 import { isRecord } from '../common/values.js';
 import { isVoiceLike, voiceLikeByChannels } from '../common/items.js';
 import type { AudioItem, FileIdentity } from '../common/show.js';
@@ -16,6 +18,8 @@ import {
 // Turning one item into a prepared WAV: decode with silence trim and measure, loudnorm, and for speech
 // a compressor and limiter. Two caches keep repeat exports cheap: finished WAVs on disk by item
 // process signature, and first-pass statistics that the page stores in the show document.
+
+export { readSourceIdentity, type SourceIdentity };
 
 // 2: the trims keep items that start or end on sound, speech fades at its trimmed end, and a
 // source's identity holds a content check; entries made before no longer match.
@@ -32,13 +36,6 @@ export interface Targets {
 export const MUSIC_TARGETS: Targets = { I: -16, TP: -1.5, LRA: 11 };
 export const VOICE_TARGETS: Targets = { I: -15, TP: -1.5, LRA: 7 };
 export const VOICE_POST_FILTER = 'acompressor=threshold=-20dB:ratio=3:attack=5:release=140:makeup=2,alimiter=limit=0.98';
-
-export interface SourceIdentity {
-  size: number;
-  mtimeMs: number;
-  /** SHA-1 of the first and last 64 KiB: a file replaced by one of the same size and time differs here */
-  head?: string;
-}
 
 export interface LoudnessStats {
   measured_I: string;
@@ -78,7 +75,7 @@ export function trimChain(voiceLike: boolean): string {
 
 /** Whether any 50 ms of the file rises above the trim's threshold. */
 async function hasSound(source: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
-  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', '-i', source, '-vn', '-sn', '-dn',
+  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...(await inputArgs(source)), '-vn', '-sn', '-dn',
     '-af', 'astats=length=0.05:measure_perchannel=none:measure_overall=RMS_peak', '-f', 'null', '-'], token);
   const m = [...stderr.matchAll(/RMS peak dB:\s*(-?[\d.]+|-inf)/g)].at(-1);
   const db = m && m[1] !== '-inf' ? Number(m[1]) : Number.NEGATIVE_INFINITY;
@@ -99,7 +96,7 @@ async function finishTrimmed(source: string, outWav: string, voiceLike: boolean,
 }
 
 export async function decodeToWav(source: string, outWav: string, sampleRate: number, voiceLike: boolean, token?: CancelToken | null): Promise<void> {
-  await runFfmpegRaw(['-y', '-i', source, '-vn', '-sn', '-dn', '-af', trimChain(voiceLike), '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
+  await runFfmpegRaw(['-y', ...(await inputArgs(source)), '-vn', '-sn', '-dn', '-af', trimChain(voiceLike), '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav], token);
   await finishTrimmed(source, outWav, voiceLike, token);
 }
 
@@ -131,7 +128,7 @@ export function statsFromEbur128(stderr: string): LoudnessStats | null {
 export async function decodeAndAnalyze(source: string, outWav: string, sampleRate: number, voiceLike: boolean,
   token?: CancelToken | null): Promise<LoudnessStats> {
   const graph = `[0:a]${trimChain(voiceLike)},asplit[wav][analysis];[analysis]${ANALYSIS_FILTER}[null]`;
-  const { stderr } = await runFfmpegCapture(['-y', '-i', source, '-vn', '-sn', '-dn', '-filter_complex', graph,
+  const { stderr } = await runFfmpegCapture(['-y', ...(await inputArgs(source)), '-vn', '-sn', '-dn', '-filter_complex', graph,
     '-map', '[wav]', '-ar', String(sampleRate), '-ac', '2', '-c:a', 'pcm_s16le', outWav, '-map', '[null]', '-f', 'null', '-'], token);
   await finishTrimmed(source, outWav, voiceLike, token);
   const stats = statsFromEbur128(stderr);
@@ -157,7 +154,7 @@ export async function loudnormPass2(inWav: string, outWav: string, targets: Targ
   token?: CancelToken | null): Promise<void> {
   // loudnorm falls back to dynamic mode (and 192 kHz output) for steady or short items; naming the
   // rate keeps every prepared WAV, and the cache, at 44.1 kHz instead of 4.35 times the bytes.
-  await runFfmpegWithProgress(['-y', '-i', inWav, '-af', loudnormPass2Chain(targets, stats, extra), '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_s16le', outWav],
+  await runFfmpegWithProgress(['-y', ...ownInputArgs(inWav), '-af', loudnormPass2Chain(targets, stats, extra), '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_s16le', outWav],
     1, null, 'normalizing', token);
 }
 
@@ -176,7 +173,7 @@ export async function loudnormPass2LearningOffset(inWav: string, outWav: string,
   extra: string | null | undefined, token?: CancelToken | null): Promise<LoudnessStats> {
   const levelled = `${outWav}.dynamic.wav`;
   try {
-    const { stderr } = await runFfmpegWithProgress(['-y', '-i', inWav, '-af', `${loudnormPass2Chain(targets, { ...stats, offset: '0.00' })}:print_format=json`,
+    const { stderr } = await runFfmpegWithProgress(['-y', ...ownInputArgs(inWav), '-af', `${loudnormPass2Chain(targets, { ...stats, offset: '0.00' })}:print_format=json`,
       '-ar', String(SAMPLE_RATE), '-c:a', 'pcm_f32le', levelled], 1, null, 'normalizing', token);
     const json = extractLastJsonObject(stderr) ?? {};
     const outI = Number(json.output_i);
@@ -187,7 +184,7 @@ export async function loudnormPass2LearningOffset(inWav: string, outWav: string,
       await loudnormPass2(inWav, outWav, targets, learned, extra, token);
     } else {
       const chain = [`volume=${gain.toFixed(2)}dB`, extra].filter(Boolean).join(',');
-      await runFfmpegWithProgress(['-y', '-i', levelled, '-af', chain, '-c:a', 'pcm_s16le', outWav], 1, null, 'normalizing', token);
+      await runFfmpegWithProgress(['-y', ...ownInputArgs(levelled), '-af', chain, '-c:a', 'pcm_s16le', outWav], 1, null, 'normalizing', token);
     }
     return learned;
   } finally {
@@ -293,36 +290,6 @@ export function memoryAwareParallelism(estimates: readonly number[], machine: Ma
 
 export function defaultMaxParallel(cores: number): number {
   return Math.min(6, Math.max(2, Math.floor(0.75 * cores)));
-}
-
-const EDGE_BYTES = 64 * 1024;
-
-/**
- * Size, modification time and a hash of the file's first and last 64 KiB, read from one open
- * file. Tags and audio headers sit at the ends, and an encode of other audio differs everywhere,
- * so a file swapped for one of the same size with its time kept is noticed for the cost of two
- * small reads (measured: well under a millisecond for a 3-minute WAV or MP3 in the page cache).
- */
-export function readSourceIdentity(path: string): SourceIdentity | null {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const st = fstatSync(fd);
-    const hash = createHash('sha1');
-    const buf = Buffer.alloc(Math.min(EDGE_BYTES, st.size));
-    const readAt = (pos: number) => hash.update(buf.subarray(0, readSync(fd, buf, 0, buf.length, pos)));
-    readAt(0);
-    if (st.size > EDGE_BYTES) readAt(Math.max(EDGE_BYTES, st.size - EDGE_BYTES));
-    return { size: st.size, mtimeMs: st.mtimeMs, head: hash.digest('hex') };
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Two identities of one source agree; one recorded before the content check holds on size and time. */
@@ -437,7 +404,7 @@ export async function prepareItem(item: AudioItem, index: number, ctx: PrepConte
   let norm = decoded;
   let empty = false;
   if (!isMeasurable(stats)) {
-    empty = await probeDurationSeconds(decoded).then((d) => !(d > 0), () => true);
+    empty = await probeDurationSeconds(decoded, 'wav').then((d) => !(d > 0), () => true);
   } else {
     norm = join(ctx.tempDir, `norm-${index}.wav`);
     const post = voiceLike ? VOICE_POST_FILTER : null;

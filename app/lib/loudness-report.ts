@@ -1,6 +1,7 @@
 import { cpus } from 'node:os';
 import { integratedFromBlocks, meanLufs, parseEbur128Summary, parseFrames, type LoudnessTarget } from './loudness.js';
 import { probeDurationSeconds } from './probe.js';
+import { inputArgs } from './media-gate.js';
 import { runFfmpegCapture, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
 
@@ -67,6 +68,7 @@ const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v)
  */
 export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null): Promise<LoudnessReport> {
   const durationSec = await probeDurationSeconds(path);
+  const input = await inputArgs(path);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, cpus().length - 2), 8));
   const tenths = Math.ceil((durationSec * 10) / chunks);
   const results = await runPool(Array.from({ length: chunks }, (_v, i) => async () => {
@@ -74,7 +76,7 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
     const from = Math.max(0, share[0] - PREROLL_TENTHS);
     const args = ['-hide_banner', '-nostats', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
       ...(i < chunks - 1 ? ['-t', ((share[1] - from) / 10 + 0.05).toFixed(2)] : []),
-      '-i', path, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
+      ...input, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
     const { stderr } = await runFfmpegCapture(args, token);
     const frames = parseFrames(stderr).map((f) => ({ ...f, k: f.k + from })).filter((f) => f.k > share[0] && f.k <= share[1]);
     return { frames, TP: parseEbur128Summary(stderr).TP };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { runCollect } from './tool-runner.js';
+import { inputArgs } from './media-gate.js';
 import { errorText } from './error-text.js';
 import { editTempPath, noteTempFile } from './temp-journal.js';
 import {
@@ -212,7 +213,7 @@ function imageType(b: Buffer): string | null {
 async function pictureByFfmpeg(filePath: string): Promise<string | null> {
   const png = join(tmpdir(), `qv_art_${Date.now()}_${randomBytes(4).toString('hex')}.png`);
   try {
-    const r = await runCollect(getFfmpegPath(), ['-hide_banner', '-y', '-i', filePath, '-map', '0:v:0', '-c:v', 'png', '-frames:v', '1', png]);
+    const r = await runCollect(getFfmpegPath(), ['-hide_banner', '-y', ...(await inputArgs(filePath)), '-map', '0:v:0', '-c:v', 'png', '-frames:v', '1', png]);
     if (r.code !== 0 || !existsSync(png)) return null;
     return `data:image/png;base64,${(await readFile(png)).toString('base64')}`;
   } catch {

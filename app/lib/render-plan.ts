@@ -6,6 +6,7 @@ import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import { envelopeGraph } from './envelope-filter.js';
+import { openArgs, ownInputArgs } from './media-gate.js';
 import { ENCODED_METER, encodeChain, LIMITER_ONLY, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from the prepared items without
@@ -272,7 +273,12 @@ export interface Artwork {
   height: number;
   /** bits per pixel */
   depth: number;
+  /** the demuxer the media gate found for it; absent: the one of its codec */
+  demuxer?: string;
 }
+
+/** The single-picture demuxer of each cover codec. */
+const PICTURE_DEMUXERS: Record<string, string> = { mjpeg: 'jpeg_pipe', png: 'png_pipe', gif: 'gif', bmp: 'bmp_pipe', tiff: 'tiff_pipe' };
 
 /** A FLAC picture block (front cover), the body of a METADATA_BLOCK_PICTURE comment before base64. */
 export function pictureBlock(art: Artwork, data: Buffer, description = 'Album cover'): Buffer {
@@ -333,7 +339,7 @@ export function planChapters(placements: readonly Placement[], heard: readonly n
 export const RAW = ['-f', 'f32le', '-ar', '44100', '-ac', '2'];
 const FROM_PIPE = ['-y', ...RAW, '-i', 'pipe:0'];
 const PCM = ['-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le'];
-const inputs = (files: readonly string[]) => files.flatMap((f) => ['-i', f]);
+const inputs = (files: readonly string[]) => files.flatMap((f) => ownInputArgs(f));
 
 export interface PreparedAudio {
   /** the prepared WAV */
@@ -480,7 +486,7 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
     const alone = single ? envelopeGraph(own[0], MIX_RATE, '0:a:0', 'out', 'e') : null;
     batches.push({
       args: single
-        ? ['-y', '-i', list[idx[0]].wav, ...(alone ? ['-filter_complex', alone, '-map', '[out]'] : []), ...PCM, chunk]
+        ? ['-y', ...ownInputArgs(list[idx[0]].wav), ...(alone ? ['-filter_complex', alone, '-map', '[out]'] : []), ...PCM, chunk]
         : ['-y', ...inputs(idx.map((i) => list[i].wav)), '-filter_complex', delayedMixGraph(local, null, 'a', own), '-map', '[out]', ...PCM, chunk],
       seconds,
       message: single ? `Preparing batch ${b1}/${nb}…` : `Mixing batch ${b1}/${nb}…`,
@@ -523,12 +529,12 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
   let n = 1;
   let meta = ['-map_metadata', '-1', '-map_chapters', '-1'];
   if (e.metadataFile) {
-    extra.push('-i', e.metadataFile);
+    extra.push(...ownInputArgs(e.metadataFile, 'ffmetadata'));
     meta = ['-map_metadata', String(n), '-map_chapters', e.encoder.chapters === 'muxer' ? String(n) : '-1'];
     n++;
   }
   if (e.artwork) {
-    extra.push('-i', e.artwork.path);
+    extra.push(...openArgs(e.artwork.path, e.artwork.demuxer ?? PICTURE_DEMUXERS[e.artwork.codec] ?? 'png_pipe'));
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
   return [...FROM_PIPE, ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];

@@ -36,8 +36,8 @@ export interface HostOptions {
   appUrl: string;
   /** the folder of the app's own files, which its windows may load */
   publicDir: string;
-  /** whether the main window may play or show this file of the user's */
-  mayUseFile?: (path: string) => boolean;
+  /** whether the main window may play or show this file of the user's, by the kind of request ('Media', 'Image', …) */
+  mayUseFile?: (path: string, resourceType: string) => boolean;
   headless: boolean;
   windowSize: { width: number; height: number };
   extraArgs?: string[];

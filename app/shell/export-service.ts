@@ -2,7 +2,7 @@ import { cpus } from 'node:os';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import { exportableShow, exportShowToFile, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableShow, exportShowToFile, ExportRefused, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
@@ -44,16 +44,24 @@ function forward(ctx: AppContext, notice: ProgressNotice): void {
 
 export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags | null, suggested: string,
   now: () => Date = () => new Date()) {
-  const doc = exportableShow(show);
-  const { format } = formatChoiceOf(doc.export);
+  const all = exportableShow(show);
+  const { format } = formatChoiceOf(all.export);
   const info = EXPORT_FORMATS[format];
   const named = suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
   const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Export final ${info.label}`, defaultPath,
     filters: [{ name: info.label, extensions: [info.extension.slice(1)] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
-  const missing = missingSourceFiles(doc);
+  const missing = missingSourceFiles(all);
   if (missing.length) return { ok: false as const, error: `Missing files:\n\n${missing.join('\n')}` };
+  // The page has said so in its rows and asked; files that are not audio never reach FFmpeg.
+  let doc = all;
+  try {
+    doc = leaveOutFiles(all, await notAudioFiles(all));
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+  if (!doc.items.length) return { ok: false as const, error: NO_AUDIO_LEFT };
 
   const token = createCancelToken();
   ctx.state.exportToken = token;

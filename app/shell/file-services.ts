@@ -14,16 +14,15 @@ import { inTurn } from './state.js';
 import { bringTakesAlong } from './recordings.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
-import { expandPlaylists } from '../lib/playlist-files.js';
+import { AUDIO_EXTENSIONS, givenAudioFiles } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
 import type { PageCallMap, PickedAudio } from '../bridge-surface.js';
-import { capabilityKey } from './capabilities.js';
 
 // Show files, pickers, images and file facts for the page.
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
 /** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
-const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
+const AUDIO: string[] = [...AUDIO_EXTENSIONS];
 const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -133,17 +132,14 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
   });
 }
 
-const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
-
 /**
  * The files the user gave, playlists among them replaced by the files they list (the page adds
  * what it is handed and never reads a playlist itself), with the entries that cannot be added.
  * All of them become the page's to use; from a playlist only audio files, since anyone can write
  * a playlist that names a private file.
  */
-function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
-  // By what it is, too: an unpacked download can hold a link named like a song.
-  const r = expandPlaylists(given, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
+async function givenAudio(ctx: AppContext, given: readonly string[]): Promise<PickedAudio> {
+  const r = await givenAudioFiles(given);
   ctx.capabilities.grant(r.paths);
   return { ok: true, ...r };
 }

@@ -4,6 +4,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
+import { inputArgs } from '../lib/media-gate.js';
 import { errorText } from '../lib/error-text.js';
 import type { Settings } from '../common/settings.js';
 import { isAudio, type Show } from '../common/show.js';
@@ -168,10 +169,14 @@ export function encodeInto(ctx: AppContext, folder: string, name: string, args: 
   });
 }
 
-const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (format === 'mp3'
-  ? ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
-  // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
-  : ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
+/** The page's bytes are read as audio only: the take passes the media gate like any file. */
+const encoderArgs = async (file: string, format: 'mp3' | 'wav') => {
+  const input = await inputArgs(file);
+  return (o: string) => (format === 'mp3'
+    ? ['-y', ...input, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
+    // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
+    : ['-y', ...input, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
+};
 
 /**
  * The folder a take is saved in: a chosen one must be there (a drive not plugged in); the one
@@ -203,7 +208,7 @@ async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format
   const show = n.show?.trim() || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
   let out: string;
   try {
-    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format));
+    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), await encoderArgs(file, format));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -241,7 +246,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   if (r.canceled || !r.filePath) return { ok: false, canceled: true };
   const chosen = r.filePath.toLowerCase().endsWith('.mp3') ? r.filePath : `${r.filePath}.mp3`;
   try {
-    await convertInto(ctx, chosen, encoderArgs(file, 'mp3'));
+    await convertInto(ctx, chosen, await encoderArgs(file, 'mp3'));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

@@ -63,7 +63,7 @@ describe('adding and analysing', () => {
 
   it('probes, tags and analyses each file once, even when it is added twice', async () => {
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.b, f.a] });
@@ -157,7 +157,7 @@ describe('shows analysed by an earlier version', () => {
     // a record of the length less every pause: 1 s of the file would be taken off the timing
     const old = { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 2, fades: null };
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [

@@ -443,7 +443,7 @@ describe('waveform strips', () => {
 
   it('draws the rows on screen, asking the shell only for their files, a few at a time', async () => {
     const computed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.includes('pipe:1') && e.args.includes('-bitexact')) computed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.includes('pipe:1') && e.args.includes('-bitexact')) computed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       const items = Array.from({ length: 500 }, (_v, n) => ({ id: `s${n}`, type: 'music', path: files[n % files.length], mixOutSeconds: (n % 2) * 0.3 }));

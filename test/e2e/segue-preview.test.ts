@@ -164,7 +164,7 @@ describe('the preview plays the segues the export applies', () => {
     const before = await seconds();
     for (const it of doc.items) delete it.analysis.loudness;
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       await qv.pushShow(doc);

@@ -8,7 +8,7 @@ import {
   MUSIC_TARGETS, prepareItem, pruneCacheDir, readSourceIdentity, sameSource, statsFromEbur128, trimChain, VOICE_POST_FILTER, VOICE_TARGETS, type LoudnessStats,
 } from '../../../app/lib/item-prep.js';
 import { toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
-import { makeImage, makeTone, measureLoudness } from '../../harness/audio.js';
+import { makeImage, makeLyingMp3, makeTone, measureLoudness } from '../../harness/audio.js';
 import { gradeLoudness, hasLoudgain, makeSpeech } from './loudness-fixtures.js';
 import { audioItem } from '../../harness/shows.js';
 import type { AudioItem } from '../../../app/common/show.js';
@@ -41,9 +41,12 @@ describe('probes', () => {
       expect(await probeAudioChannels(f[key] ?? join(dir, 'missing.wav'))).toBe(2);
     });
 
-  it('fails the internal duration probe for a file without a duration', async () => {
-    await expect(probeDurationSeconds(f.image)).rejects.toThrow(`Unable to parse duration for: ${f.image}`);
-    await expect(probeDurationSeconds(f.text)).rejects.toThrow(/^ffprobe failed \(1\): /);
+  it('fails the internal duration probe for a file that is not audio, and for one whose header claims more than it holds', async () => {
+    await expect(probeDurationSeconds(f.image)).rejects.toThrow('cover.png is not an audio file.');
+    await expect(probeDurationSeconds(f.text)).rejects.toThrow('notes.mp3 is not an audio file.');
+    // 2 s of audio (23 kB) whose Xing frame claims 48 million frames, some 14 days: no duration to trust
+    const lying = makeLyingMp3(join(dir, 'lying.mp3'), 2, 48_000_000);
+    await expect(probeDurationSeconds(lying)).rejects.toThrow(`Unable to parse duration for: ${lying}`);
   });
 
   it('answers a duration batch with entries only for usable files', async () => {

@@ -51,7 +51,9 @@ describe('render plan', () => {
     const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], cover);
     const args = finalEncodeArgs(p.encode);
     const inputs = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
-    expect(inputs).toEqual(['pipe:0', '/t/metadata.txt', '/art/cover.png']);
+    expect(inputs).toEqual(['pipe:0', 'file:/t/metadata.txt', 'file:/art/cover.png']);
+    // every file is opened by its demuxer's name and as a local file, so nothing in it picks another
+    expect(args.join(' ')).toContain('-protocol_whitelist file,pipe -f ffmetadata -i file:/t/metadata.txt -protocol_whitelist file,pipe -f png_pipe -i file:/art/cover.png');
     expect(args.join(' ')).toContain('-map 0:a -map 2:v:0 -c:v copy -disposition:v attached_pic');
     expect(args.join(' ')).toContain('-map_metadata 1 -map_chapters 1');
     expect(args.join(' ')).toContain('-c:a libmp3lame -b:a 192k -f mp3 -write_xing 0 -id3v2_version 3');
@@ -80,10 +82,10 @@ describe('render plan', () => {
     const args = finalEncodeArgs(p.encode).join(' ');
     expect(args).toContain(codec);
     expect(args).toContain(chapterMap);
-    expect(args.includes('-i /art/cover.png')).toBe(picture === 'stream');
+    expect(args.includes('-i file:/art/cover.png')).toBe(picture === 'stream');
     expect(p.encode.pictureComment?.path ?? null).toBe(picture === 'comment' ? '/art/cover.png' : null);
     // WAV holds no chapters: it needs no metadata file
-    expect(args.includes('-i /t/metadata.txt')).toBe(format !== 'wav');
+    expect(args.includes('-i file:/t/metadata.txt')).toBe(format !== 'wav');
     expect(p.chapters).toHaveLength(2);
     const m = measureStages(p, 0);
     expect(m[2].slice(-3)).toEqual(['-f', mux, 'pipe:1']);
@@ -179,11 +181,12 @@ describe('render plan with segue values', () => {
     const ten = (values: Record<string, unknown>) => Array.from({ length: 9 }, (_v, i) => item(10, 1, i === 8 ? values : {}));
     const shaped = plan(ten({ gainDb: -6 }));
     // the ninth item alone in its batch gets its filter; it starts at 72 s, its envelope counts from its own first sample
-    expect(shaped.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-filter_complex', '[0:a:0]volume=0.501187234[out]', '-map', '[out]',
+    const wav = ['-protocol_whitelist', 'file,pipe', '-f', 'wav', '-i', 'file:/p/10-1.wav'];
+    expect(shaped.batches[1].args).toEqual(['-y', ...wav, '-filter_complex', '[0:a:0]volume=0.501187234[out]', '-map', '[out]',
       '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
     expect(shaped.join.layout).toMatchObject({ envelopes: expect.any(Array) });
     const none = plan(ten({}));
-    expect(none.batches[1].args).toEqual(['-y', '-i', '/p/10-1.wav', '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
+    expect(none.batches[1].args).toEqual(['-y', ...wav, '-ar', '44100', '-ac', '2', '-c:a', 'pcm_s16le', '/t/chunk-1.wav']);
     expect(none.join.layout).toEqual({ batch: 8, starts: Array.from({ length: 9 }, (_v, i) => 9 * i) });
   });
 });

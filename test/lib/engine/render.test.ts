@@ -2,7 +2,7 @@ import { describe, expect, it, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync, statSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { renderDoc } from '../../harness/render.js';
 import { exportDoc } from '../../harness/render.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
@@ -103,7 +103,7 @@ describe('rendering', () => {
     await renderDoc({ items, export: {} }, out, null, null, { maxParallel: 1 });
     tools.stop();
     const firstPasses = tools.starts.filter((a) => a.join(' ').includes('asplit[wav][analysis]'));
-    expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1].path, items[2].path, items[0].path]);
+    expect(firstPasses.map((a) => a[a.indexOf('-i') + 1])).toEqual([items[1], items[2], items[0]].map((it) => `file:${it.path}`));
     expectPlacedWithin(out, onsetsOf([0, 1.2, 4.2], [1.2, 3, 2]));
   });
 
@@ -218,7 +218,7 @@ describe('caches', () => {
       const notices: ProgressNotice[] = [];
       await renderDoc(show, join(dir, name), (n) => { notices.push(n); store(n); }, null, { cacheDir });
       tools.stop();
-      const onSource = (p: string) => tools.starts.filter((a) => a.includes(p) && a.some((x) => x.startsWith('silenceremove') || x.includes('silenceremove')));
+      const onSource = (p: string) => tools.starts.filter((a) => a.includes(`file:${p}`) && a.some((x) => x.startsWith('silenceremove') || x.includes('silenceremove')));
       return { tools: tools.starts, notices, onSource };
     };
 
@@ -227,7 +227,7 @@ describe('caches', () => {
     expect(readdirSync(cacheDir).filter((f) => f.endsWith('.wav'))).toHaveLength(3);
 
     const second = await run('c2.mp3');
-    expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(p)))).toEqual([]);
+    expect(sources.flatMap((p) => second.tools.filter((a) => a.includes(`file:${p}`)))).toEqual([]);
     expect(second.notices.some((n) => n.status === 'cache')).toBe(false);
     // the same processed items on the same timeline: the show loudness is not measured again
     const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@tap'));
@@ -252,7 +252,7 @@ describe('caches', () => {
     const fourth = await run('c4.mp3');
     const analysed = fourth.tools.filter(firstPass);
     expect(analysed).toHaveLength(1);
-    expect(analysed[0]).toContain(sources[1]);
+    expect(analysed[0]).toContain(`file:${sources[1]}`);
     const update = fourth.notices.find((n) => n.status === 'cache')!.cacheUpdate as { itemId: string; src: { mtimeMs: number } };
     expect(update.itemId).toBe(items[1].id);
     expect(Math.abs(update.src.mtimeMs - later.getTime())).toBeLessThan(1);
@@ -268,7 +268,7 @@ describe('caches', () => {
     execFileSync('touch', ['-r', ref, sources[2]]);
     expect(statSync(sources[2]).mtimeMs).toBe(st.mtimeMs);
     const fifth = await run('c5.mp3');
-    expect(fifth.tools.filter(firstPass).map((a) => a[a.indexOf('-i') + 1])).toEqual([sources[2]]);
+    expect(fifth.tools.filter(firstPass).map((a) => a[a.indexOf('-i') + 1])).toEqual([`file:${sources[2]}`]);
     expect(fifth.notices.find((n) => n.status === 'cache')!.cacheUpdate).toMatchObject({ itemId: items[2].id });
   });
 
@@ -314,7 +314,7 @@ describe('failures', () => {
   async function expectFailureNaming(bad: string, name: string): Promise<void> {
     const items = [burstItem(1), { id: 'bad', type: 'music', path: bad, mixOutSeconds: 0 }, burstItem(1)];
     await expect(renderDoc({ items, export: {} }, join(dir, `fail-${name}.mp3`), null, null, { cacheDir: join(dir, 'fail-cache') }))
-      .rejects.toThrow(bad);
+      .rejects.toThrow(basename(bad));
   }
 
   it('stops a cancelled export: "Export cancelled.", no render folder, no half-written cache entry', async () => {

@@ -29,6 +29,25 @@ export async function findMissing(): Promise<string[]> {
   return missing;
 }
 
+/**
+ * Before an export: the files the analysis found are not audio are left out of it (the shell
+ * leaves them out whatever the page says); the user hears which first. True: go on.
+ */
+export async function askAboutNotAudio(): Promise<boolean> {
+  const refused = [...new Set(audioPaths().filter((p) => files.notAudio.has(p)))];
+  if (!refused.length) return true;
+  const answer = await showDialog({
+    title: 'Not audio files',
+    message: `${refused.length === 1 ? 'One file is' : `${refused.length} files are`} not audio and will be left out of the export:\n\n${listedNames(refused)}\n\n` +
+      'Their rows are red in the playlist: "Locate…" on a row takes the right file.',
+    buttons: ['Cancel', 'Export without them'],
+    defaultId: 1,
+    cancelId: 0,
+    type: 'warning',
+  });
+  return answer.response === 1;
+}
+
 /** Points every item of a moved file at its new place, as one step; its names and tags go with it. */
 function relink(moved: Map<string, string>): void {
   if (!moved.size) return;

@@ -3,7 +3,7 @@ import { showArtworkRow } from '../core/artwork.js';
 import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { detailsOf, patchDetails } from '../core/items.js';
-import { askAboutMissing, findMissing } from '../core/missing-files.js';
+import { askAboutMissing, askAboutNotAudio, findMissing } from '../core/missing-files.js';
 import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
 import { getSettings } from '../core/settings.js';
 import { store } from '../core/store.js';
@@ -305,6 +305,7 @@ export async function runExport(): Promise<void> {
   if (exportPopups.running) return;
   // Missing files stop an export: say so before asking for anything.
   if (!(await askAboutMissing(await findMissing(), 'export'))) return;
+  if (!(await askAboutNotAudio())) return;
   const result = await openExportDialog();
   if (!result) {
     closeProgress();

@@ -1,5 +1,5 @@
 import { h } from '../core/dom.js';
-import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
+import { effectiveDuration, fadeOf, fileProblem, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
 import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
@@ -46,7 +46,7 @@ export function contentKey(item: Item, density: Density): string {
   const path = item.path;
   const { title, artist } = rowNames(item);
   const base = [density, kind, item.type, path, title, artist, mixOutOf(item), playedLength(item),
-    itemRegion(item) !== null, files.missing.has(path)].join(SEP);
+    itemRegion(item) !== null, fileProblem(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
   return [base, rawDuration(path), hasEffective(path), effectiveDuration(path), fade?.fadeInSeconds, fade?.fadeOutSeconds,
@@ -124,10 +124,11 @@ export function buildRow(item: Item, density: Density, full: boolean): HTMLLIEle
 /** (Re)draws a row in place, the element kept: with its cells and controls, or empty far from the screen. */
 export function fillRow(row: HTMLElement, item: Item, density: Density, full: boolean): void {
   const kind = kindOf(item);
-  const missing = kind !== 'note' && files.missing.has(pathOf(item));
+  const problem = kind !== 'note' ? fileProblem(pathOf(item)) : null;
+  const missing = problem !== null;
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
   const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
-  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
+  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', missing && !files.missing.has(pathOf(item)) ? 'qv-not-audio' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
   row.replaceChildren();
   row.dataset.full = full ? '1' : '';
   if (full) {
@@ -135,20 +136,22 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
     return;
   }
   // Nothing to lay out or paint off screen: an empty row of the same height, named for a reader.
-  row.setAttribute('aria-label', rowLabel(item, kind, missing));
+  row.setAttribute('aria-label', rowLabel(item, kind, problem));
 }
 
 /** What a reader hears for the row, drawn whole or not: a note's text, else names, type and length. */
-function rowLabel(item: Item, kind: string, missing: boolean): string {
+function rowLabel(item: Item, kind: string, problem: string | null): string {
   if (!isAudio(item)) return `Note: ${String(item.noteText ?? '')}`;
   const { title, artist } = rowNames(item);
   const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
-  return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`;
+  return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${problem ?? fmtLength(playedLength(item))}`;
 }
 
 function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const kind = kindOf(item);
-  const missing = isAudio(item) && files.missing.has(item.path);
+  const problem = isAudio(item) ? fileProblem(item.path) : null;
+  const missing = problem !== null;
+  const notAudio = missing && isAudio(item) && !files.missing.has(item.path);
   const name = rowName(item);
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
@@ -175,6 +178,8 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     } else {
       main.append(titles);
     }
+    // The reason in words beside the name: the red alone says only that something is wrong.
+    if (notAudio) main.append(h('span', { class: 'qv-file-problem' }, `${baseName(pathOf(item))} is ${problem}`));
     if (missing) main.append(h('button', { type: 'button', class: 'qv-btn qv-locate', 'data-action': 'locate', 'data-key': 'locate', tabindex: -1, title: 'Find this file where it is now', 'aria-label': `Locate ${name}` }, 'Locate…'));
     const played = playedLength(item);
     const measured = itemRegion(item) !== null;
@@ -184,7 +189,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
       len.classList.add('qv-pending');
       len.title = 'Still measuring what the export plays of this file';
     } else {
-      len.title = 'Played length: what the export plays of the file';
+      len.title = problem ? (notAudio ? `The file is ${problem}: the export leaves it out` : 'The file is missing') : 'Played length: what the export plays of the file';
     }
     const mix = mixOutOf(item);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
@@ -192,10 +197,10 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     ovl.append(sel);
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(
-      button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
+      button('play', 'play', notAudio ? `The file is ${problem}: locate the right one to play it` : missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
       button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
   }
-  row.setAttribute('aria-label', rowLabel(item, kind, missing));
+  row.setAttribute('aria-label', rowLabel(item, kind, problem));
   acts.append(
     button('insert', 'plus', 'Insert after this item', `Insert after ${name}`, { 'aria-haspopup': 'menu' }),
     button('up', 'up', 'Move up', `Move ${name} up`),
