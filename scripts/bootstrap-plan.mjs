@@ -74,6 +74,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('secret-tool', 'libsecret-tools', null, onPath(['secret-tool']), true);
       add('gnome-keyring-daemon', 'gnome-keyring', null, onPath(['gnome-keyring-daemon']), true);
       add('dbus-run-session', 'dbus-daemon', null, onPath(['dbus-run-session']), true);
+      // The media tests trace every file the engine's processes open, to see no private file is.
+      add('strace', 'strace', null, onPath(['strace']), true);
     }
   }
   return tools;

@@ -111,7 +111,7 @@ describe('what the bootstrap checks', () => {
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
     ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
       'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session']],
+      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session', 'strace']],
     // building the .deb runs none of the app: no FFmpeg or browser
     ['linux', 'package', ['dpkg-deb', 'rsvg-convert']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
@@ -123,7 +123,7 @@ describe('what the bootstrap checks', () => {
     expect(tools.filter((t: { optional: boolean }) => t.optional).map((t: { what: string }) => t.what))
       .toEqual(mode === 'test' && platform === 'linux'
         ? ['exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-          'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'] : []);
+          'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session', 'strace'] : []);
   });
 
   it('looks only at the paths the app arguments name, on every platform', () => {
