@@ -96,7 +96,7 @@ describe.runIf(process.platform === 'linux')('SIGKILL of quorvel export', () => 
     // a clean run to learn when each phase begins
     const ref = start(mkdtempSync(join(dir, 'ref-')));
     const t0 = Date.now();
-    const at = PHASES.map(([_n, m]) => (m ? -1 : 0));
+    const at: number[] = PHASES.map(([_n, m]) => (m ? -1 : 0));
     let last: Notice | null = null;
     for await (const n of ref.notices) {
       last = n;
