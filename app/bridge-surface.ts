@@ -254,9 +254,23 @@ const finite: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(
 const offset: Reader<number> = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : new Refused('must be a whole number of bytes'));
 const optionalFlag: Reader<boolean | undefined> = (v) => (absent(v) ? undefined : typeof v === 'boolean' ? v : new Refused('must be true or false'));
 
+/**
+ * The most bytes one recording chunk may hold. The recorder sends a second or so at a time (a few
+ * dozen kB) and cuts anything longer into pieces under this; the limit keeps every message far
+ * below the largest one the bridge takes, which a chunk of 60 MB would pass.
+ */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+export const CHUNK_TOO_LARGE = 'This piece of the recording is larger than 8 MB, more than the recorder ever sends at once, so it was not written. Stop the recording and record again.';
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const bytes: Reader<Uint8Array> = (v, t) => (isRecord(v) && typeof v.$bytes === 'string' && BASE64.test(v.$bytes)
-  ? t.bytes(v.$bytes) : new Refused('must be audio bytes'));
+const bytes: Reader<Uint8Array> = (v, t) => {
+  if (!isRecord(v) || typeof v.$bytes !== 'string') return new Refused('must be audio bytes');
+  // The length first: a regular expression over 80 MB of text takes its time.
+  const text = v.$bytes;
+  const decoded = Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  if (decoded > MAX_CHUNK_BYTES) return new Refused(CHUNK_TOO_LARGE, true);
+  return BASE64.test(v.$bytes) ? t.bytes(v.$bytes) : new Refused('must be audio bytes');
+};
 
 /**
  * A record whose text members are read by name; members that are absent stay so. `lenient`: a
@@ -440,6 +454,13 @@ export type ShellMessage =
 
 /**
  * Largest message the shell accepts from the page: a show sent for export. Recordings travel in
- * chunks of a second or so; a message of hundreds of MB would take the page down with it.
+ * chunks of a second or so; a message of hundreds of MB would take the page down with it. The page
+ * never sends a larger one, and the shell answers one that comes anyway with this refusal.
  */
 export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = 'This request is larger than 64 MB, more than Quorvel passes from its window at once, so it was not sent. Nothing was changed.';
+
+/** A refusal as the request's answer: `{ ok: false, error }` with what the request's failures always carry. */
+export function refusedAnswer(name: RequestName | null, error: string): { ok: false; error: string } {
+  return { ok: false, error, ...(name ? FAILURE_EXTRAS[name] : {}) };
+}

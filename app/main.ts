@@ -16,7 +16,7 @@ import { BridgeServer } from './shell/bridge-server.js';
 import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
-import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
+import { findShowPathInArgs, namesSomething, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
@@ -163,7 +163,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
 
     // The show on our own command line waits for the page and the start-up offer of recovery copies.
     const argShow = findShowPathInArgs(argv);
-    if (argShow && existsSync(argShow)) state.pendingShowPath = argShow;
+    if (argShow && namesSomething(argShow)) state.pendingShowPath = argShow;
 
     let resolveExit!: () => void;
     const exited = new Promise<void>((r) => { resolveExit = r; });

@@ -1,7 +1,7 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import {
-  exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, tagRecordFromShow,
+  EXPORT_FAILED, exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, tagRecordFromShow,
 } from '../app/lib/show-export.js';
 import { buildSettings } from '../app/config.js';
 import { removeLeftovers } from '../app/lib/temp-journal.js';
@@ -13,6 +13,7 @@ import { openShow } from './show-open.js';
 import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
 import { jsonLine, terminalText } from './terminal-text.js';
+import { PlainError, plainWords, systemCode } from '../app/lib/error-text.js';
 
 // quorvel export SHOW -o OUT.mp3: the app's Export from the command line, in any of the export
 // formats (named by -o's extension, or by --format).
@@ -136,6 +137,10 @@ export const exportCommand: Command = {
         protectedPaths: [showPath],
         userDataDir: data,
       }));
+    } catch (err) {
+      // A full disk or a folder taken away mid-run: said with what was being written.
+      if (systemCode(err) && !(err instanceof PlainError)) throw new PlainError(plainWords(err, { what: EXPORT_FAILED, file: outPath }).message);
+      throw err;
     } finally {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');

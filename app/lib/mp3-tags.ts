@@ -29,8 +29,8 @@ const PROBE = 64 * 1024;
 class EditRefused extends Error {}
 
 export class ReplaceFailed extends Error {
-  constructor(cause: unknown) {
-    super(`Replace failed: ${errorText(cause)}`);
+  constructor(cause: unknown, file?: string) {
+    super(errorText(cause, { what: 'The edit could not be written (the file is kept as it was)', file }).replace(/^\w*Error: /, ''));
   }
 }
 
@@ -163,7 +163,7 @@ async function editMp3(filePath: string, change: TagChange, opts: EditOptions): 
       if (now.ino !== before.ino || now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw new EditRefused(CHANGED);
       await replaceFs.rename(temp, target);
     } catch (err) {
-      throw err instanceof EditRefused ? err : new ReplaceFailed(err);
+      throw err instanceof EditRefused ? err : new ReplaceFailed(err, target);
     }
     temp = null;
     await syncFolder(dirname(target));

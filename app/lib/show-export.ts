@@ -8,6 +8,7 @@ import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecor
 import { PICTURE_CODECS } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
 import { mediaVerdict, notAudioReason } from './media-gate.js';
+import { PlainError, plainWords } from './error-text.js';
 import { cancelledError, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
@@ -60,6 +61,9 @@ export async function notAudioFiles(show: Pick<Show, 'items'>): Promise<Map<stri
   const reasons = await runPool(paths.map((p) => () => notAudioReason(p)), 8);
   return new Map(paths.flatMap((p, i) => (reasons[i] ? [[p, reasons[i]] as [string, string]] : [])));
 }
+
+/** What failed, when a system error stops an export. */
+export const EXPORT_FAILED = 'The export could not be written (an export there before is kept as it was)';
 
 export const NO_AUDIO_LEFT = 'Nothing to export: none of the show\'s files is an audio file.';
 
@@ -187,16 +191,14 @@ function pendingFor(path: string): Pending {
   return { target, temp: exportTempPath(target) };
 }
 
-const FOLDER_PROBLEMS: Record<string, string> = { ENOSPC: ': the disk is full', EROFS: ': the disk is read-only' };
-
 /** Makes the temporary file, so that a folder that cannot be written fails before the render, in plain words. */
 function reserve(temp: string): void {
   try {
     closeSync(openSync(temp, 'wx'));
   } catch (err) {
     removeTemp(temp);
-    const code = (err as NodeJS.ErrnoException).code ?? '';
-    throw new Error(`The folder ${dirname(temp)} cannot be written to${FOLDER_PROBLEMS[code] ?? ''}.`);
+    const words = plainWords(err, { what: 'The export cannot be written into its folder', file: dirname(temp) });
+    throw new PlainError(words.message, words.detail);
   }
 }
 

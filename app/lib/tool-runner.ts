@@ -19,7 +19,14 @@ export const toolEvents = new EventEmitter();
 export interface ToolError extends Error {
   cancelled?: boolean;
   code?: number | null;
+  /** the system's error behind the failure, as FFmpeg reported it ("No space left on device": ENOSPC) */
+  systemCode?: string;
 }
+
+/** The system's errors as FFmpeg prints them. */
+const SYSTEM_TEXTS: ReadonlyArray<[RegExp, string]> = [
+  [/No space left on device/, 'ENOSPC'], [/Disk quota exceeded/, 'EDQUOT'], [/Read-only file system/, 'EROFS'], [/Permission denied/, 'EACCES'],
+];
 
 export function cancelledError(): ToolError {
   const e = new Error('Export cancelled.') as ToolError;
@@ -217,8 +224,11 @@ function collect(child: ChildProcess, exe: string, args: readonly string[], opts
 }
 
 function ffmpegFailure(code: number | null, stderr: string): ToolError {
-  const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${stderr.slice(-TAIL_CHARS)}`) as ToolError;
+  const tail = stderr.slice(-TAIL_CHARS);
+  const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${tail}`) as ToolError;
   e.code = code;
+  const system = SYSTEM_TEXTS.find(([text]) => text.test(tail));
+  if (system) e.systemCode = system[1];
   return e;
 }
 

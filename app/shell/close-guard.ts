@@ -107,7 +107,7 @@ export function autosaveTick(ctx: AppContext, now: () => Date = () => new Date()
     } catch (err) {
       if (state.autosaveFailureTold) return;
       state.autosaveFailureTold = true;
-      await ctx.bridge.notify('autosaveFailed', { error: errorText(err) });
+      await ctx.bridge.notify('autosaveFailed', { error: errorText(err, { what: 'The recovery copy could not be written', file }) });
     }
   });
 }

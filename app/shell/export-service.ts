@@ -2,7 +2,7 @@ import { cpus } from 'node:os';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
 import { defaultMaxParallel } from '../lib/item-prep.js';
-import { exportableShow, exportShowToFile, ExportRefused, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableShow, exportShowToFile, ExportRefused, EXPORT_FAILED, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
@@ -80,7 +80,7 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
       userDataDir: ctx.paths.userData,
     }));
   } catch (err) {
-    const message = err instanceof ExportRefused ? err.message : errorText(err);
+    const message = err instanceof ExportRefused ? err.message : errorText(err, { what: EXPORT_FAILED, file: r.filePath });
     forward(ctx, { status: 'error', message });
     return { ok: false as const, error: message };
   } finally {

@@ -67,7 +67,7 @@ export async function writeShowFile(ctx: AppContext, path: string, show: Show): 
     await withNotedTempFile(ctx.paths.userData, tmp, () => saveShowFile(path, show, signingKey(), tmp));
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The show could not be saved (the file as it was is kept)', file: path }) };
   }
 }
 
@@ -230,7 +230,7 @@ export function readImageAsDataUrl(path: string) {
     const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'image/png';
     return { ok: true as const, dataUrl: `data:${type};base64,${readFileSync(path).toString('base64')}` };
   } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    return { ok: false as const, error: errorText(err, { what: 'The picture could not be read', file: path }) };
   }
 }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { loadShowFile, readShowRecord, SIGNATURE_MISMATCH } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import type { ReadShow, Show } from '../common/show.js';
@@ -62,7 +62,7 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
   try {
     read = readShowRecord(await loadShowFile(path, signingKey()));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The show could not be opened', file: path }) };
   }
   // A show the user opens: its files are the page's, from its first look at them. (A show the
   // shell puts back after a reload gives nothing: this session's page wrote it.)
@@ -93,10 +93,12 @@ export function newShow(ctx: AppContext): Promise<SaveResult | { ok: true }> {
   });
 }
 
-/** A show path from a launch (the command line, a second launch): failures are told in a box. */
+/**
+ * A show path from a launch (the command line, a second launch): failures are told in a box, in
+ * the running window. (The start passes over a path that names nothing at all, as a stale
+ * shortcut would; see `namesSomething`.)
+ */
 export async function openShowFromLaunch(ctx: AppContext, path: string): Promise<void> {
-  // A path that is not there is passed over, as a stale shortcut would be.
-  if (!existsSync(path)) return;
   const r = await openShowFile(ctx, path, 'handover');
   if (r.ok || r.canceled || !ctx.state.mainWindowAlive) return;
   const message = r.error ?? '';
@@ -110,6 +112,16 @@ export async function openShowFromLaunch(ctx: AppContext, path: string): Promise
     message: integrity ? 'This show file appears to have been modified outside the app.' : `${path} could not be opened as a show.`,
     detail: message.replace(/^\w*Error: /, ''),
   }).catch(() => {});
+}
+
+/** Whether a path names anything, a link that leads nowhere (or back to itself) included. */
+export function namesSomething(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function onReadySignal(ctx: AppContext): void {

@@ -8,7 +8,7 @@ import { inputArgs } from '../lib/media-gate.js';
 import { errorText } from '../lib/error-text.js';
 import type { Settings } from '../common/settings.js';
 import { isAudio, type Show } from '../common/show.js';
-import type { TakeFormat, TakeNaming } from '../bridge-surface.js';
+import { CHUNK_TOO_LARGE, MAX_CHUNK_BYTES, type TakeFormat, type TakeNaming } from '../bridge-surface.js';
 
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { deleteQuietly } from './autosave-files.js';
@@ -27,8 +27,6 @@ import type { AppContext } from './context.js';
 
 export const RECORDINGS_DIR = 'recordings';
 export const RECORDING_CLEANUP = 'highpass=f=80,afade=t=in:d=0.04,agate=threshold=0.02:ratio=6:attack=5:release=150,loudnorm=I=-16:TP=-1.5:LRA=11';
-/** One chunk is about a second of compressed audio: a few dozen kB. */
-export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 const TAKE_NAME = /^take-[0-9a-f]{16}\.webm$/;
 
 export function recordingsFolder(ctx: AppContext): string {
@@ -112,8 +110,8 @@ export function placeUnder(from: string, folder: string, name: string): string {
 type Answer<T> = ({ ok: true } & T) | { ok: false; error?: string; canceled?: boolean };
 
 export function beginTake(ctx: AppContext): Answer<{ take: string }> {
+  const folder = recordingsFolder(ctx);
   try {
-    const folder = recordingsFolder(ctx);
     mkdirSync(folder, { recursive: true });
     const take = randomBytes(8).toString('hex');
     const file = join(folder, `take-${take}.webm`);
@@ -121,7 +119,7 @@ export function beginTake(ctx: AppContext): Answer<{ take: string }> {
     ctx.state.takes.set(take, { file, size: 0 });
     return { ok: true, take };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The recording could not be started', file: folder }) };
   }
 }
 
@@ -130,13 +128,13 @@ export function appendTake(ctx: AppContext, take: string, offset: number, bytes:
   if (!t) return { ok: false, error: 'No such recording take.' };
   // A chunk that does not follow the last one would leave a gap or a repeat in the audio.
   if (offset !== t.size) return { ok: false, error: `The take is ${t.size} bytes long; a chunk for ${offset} does not follow it.` };
-  if (bytes.length > MAX_CHUNK_BYTES) return { ok: false, error: 'A recording chunk is too large.' };
+  if (bytes.length > MAX_CHUNK_BYTES) return { ok: false, error: CHUNK_TOO_LARGE };
   try {
     appendFileSync(t.file, bytes);
     t.size += bytes.length;
     return { ok: true, size: t.size };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The recording could not be written on (what was recorded so far is kept)', file: t.file }) };
   }
 }
 
@@ -210,7 +208,7 @@ async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format
   try {
     out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), await encoderArgs(file, format));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The take could not be saved (it stays in the recorder)' }) };
   }
   ctx.capabilities.wrote('recording', out);
   deleteQuietly(file);
@@ -248,7 +246,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   try {
     await convertInto(ctx, chosen, await encoderArgs(file, 'mp3'));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The take could not be saved (it is kept)', file: chosen }) };
   }
   deleteQuietly(file);
   ctx.capabilities.wrote('recording', chosen);

@@ -31,7 +31,7 @@ export async function exportRunsheet(ctx: AppContext, data: RunsheetDocument, su
     ctx.capabilities.wrote('runsheet', r.filePath);
     return { ok: true as const, path: r.filePath };
   } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    return { ok: false as const, error: errorText(err, { what: 'The runsheet could not be saved', file: r.filePath }) };
   }
 }
 

@@ -109,12 +109,12 @@ const cases: Case[] = [
   { name: 'two shows', argv: () => ['check', f.show, f.show], code: 2, stderr: /^quorvel: check takes one SHOW file\.\n/ },
 
   // failures in plain words, on stderr
-  { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
-  { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
+  { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
+  { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'export of a folder', argv: () => ['export', f.folderShow, '-o', join(dir, 'x.mp3')], code: 1, stderr: () => `quorvel: Cannot open the show ${f.folderShow}. This is a folder or a special file (such as a pipe or a device), not a show file.\n` },
-  { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  The file does not exist.\n` },
+  { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'check of a tampered show', argv: () => ['check', f.tampered], code: 1, stdout: '', stderr: () => `${f.tampered}: cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.\n` },
-  { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  It is not a Quorvel show file (its text is not JSON).\n` },
+  { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  not json.qvshow is damaged (its text ends too soon): it is not a show file Quorvel can read. Open a copy of it saved earlier, or its recovery copy if Quorvel offers one.\n` },
   { name: 'analyze of a file that is not there', argv: () => ['analyze', f.gone, f.tone], code: 1, stdout: () => new RegExp(`^\\{"path":"${f.gone}","error":"File not found"\\}\\n\\{"path":"${f.tone}","rawDuration"`), stderr: '' },
   { name: 'missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Missing files:\n\n${f.gone}\n` },
 
@@ -127,7 +127,7 @@ const cases: Case[] = [
     stderr: /^warning: item 1: null instead of an item \(left out\)\nwarning: item 2: a number instead of an item \(left out\)\nwarning: item 4: an empty file path \(left out\)\nwarning: item 5: no file path \(left out\)\n[\s\S]*−\d+\.\d LUFS/ },
 
   // --json ends with one error line, also before any rendering
-  { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. The file does not exist\.$/, stderr: /does not exist/ },
+  { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. It is not there \(.*\)\. Check the name, or find it where it is now\.$/, stderr: /It is not there/ },
   { name: '--json: a tampered show', argv: () => ['export', f.tampered, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /modified outside Quorvel/ },
   { name: '--json: missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Missing files:\n\n.*gone\.wav$/ },
   { name: '--json: a usage error', argv: () => ['export', f.show, '--json', '--bitrate', 'loud', '-o', join(dir, 'x.mp3')], code: 2, json: /^--bitrate takes a number/ },

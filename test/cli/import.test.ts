@@ -72,7 +72,7 @@ const cases: Case[] = [
   { name: 'an existing show is kept', argv: () => ['import', f.m3u, '-o', f.existing], code: 1,
     stderr: () => `quorvel: The show ${f.existing} exists already; add --force to replace it.\n`, show: () => [f.existing, []] },
   { name: 'a playlist that is not there', argv: () => ['import', p('no such.m3u'), '-o', out('gone.qvshow')], code: 1, absent: () => out('gone.qvshow'),
-    stderr: () => `quorvel: The file ${p('no such.m3u')} does not exist.\n` },
+    stderr: () => `quorvel: Quorvel could not look at ${p('no such.m3u')}: it is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'a folder for a playlist', argv: () => ['import', p('lists'), '-o', out('folder.qvshow')], code: 1, absent: () => out('folder.qvshow'),
     stderr: () => `quorvel: ${p('lists')} is a folder, not a playlist.\n` },
 

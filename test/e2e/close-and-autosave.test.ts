@@ -228,7 +228,10 @@ describe('the autosave tick', () => {
       await edit(qv);
       await autosaveTick(qv.app.ctx);
       const bar = await qv.page.waitForSelector('#notice-bar', { timeout: 20000 });
-      expect(await bar!.evaluate((e) => e.textContent)).toMatch(/^Autosave failed\. The recovery copy of this show could not be written \(Error: E\w+: .*\)\. Your changes are still here/);
+      // in the app's words: what failed, on which file, why and what to do; no system code
+      const said = await bar!.evaluate((e) => e.textContent);
+      expect(said).toMatch(new RegExp(`^Autosave failed\\. The recovery copy could not be written \\(${qv.userDataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/autosave/[^)]+\\): (a part of its path is a file, not a folder|a file of that name is in the way)\\. [A-Z][^.]+\\. Your changes are still here`));
+      expect(said).not.toMatch(/\bE[A-Z]{3,}\b/);
       await qv.page.click('#notice-bar button');
       await autosaveTick(qv.app.ctx);
       await edit(qv);

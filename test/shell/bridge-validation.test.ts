@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUESTS, type RequestName } from '../../app/bridge-surface.js';
+import { CHUNK_TOO_LARGE, MESSAGE_TOO_LARGE, REQUESTS, type RequestName } from '../../app/bridge-surface.js';
 import { BridgeServer, parsePageMessage, InvalidMessage } from '../../app/shell/bridge-server.js';
 
 // The shell's end of the bridge: malformed traffic is dropped, and each request's arguments are
@@ -34,9 +34,19 @@ describe('page message validation', () => {
     expect(() => parsePageMessage(text)).toThrow(InvalidMessage);
   });
 
-  it('refuses a message larger than 64 MiB before reading it', () => {
-    const big = request('appendTake', ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }]);
-    expect(() => parsePageMessage(big)).toThrow(InvalidMessage);
+  it('answers a request larger than 64 MiB at once, without reading it, and drops anything else that large', async () => {
+    const { bridge, answers, ran } = recordingBridge();
+    const started = Date.now();
+    await bridge.receive(request('appendTake', ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }], 9));
+    await bridge.receive(request('statPaths', [Array(3).fill('x'.repeat(30 * 1024 * 1024))], 10));
+    expect(answers).toEqual([
+      { t: 'ans', id: 9, result: { ok: false, error: MESSAGE_TOO_LARGE } },
+      // a request whose failures carry more keeps its shape
+      { t: 'ans', id: 10, result: { ok: false, error: MESSAGE_TOO_LARGE, stats: {} } },
+    ]);
+    expect(ran).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(() => parsePageMessage(`{"t":"rep","name":"setDirty","args":["${'x'.repeat(64 * 1024 * 1024)}"]}`)).toThrow(InvalidMessage);
   });
 
   it('refuses more arguments than a request takes, for every request', () => {
@@ -82,6 +92,8 @@ describe('arguments the decoders refuse', () => {
     ['an offset with a fraction', 'appendTake', ['t', 0.5, chunk], 'appendTake: the offset must be a whole number of bytes.'],
     ['bytes that are not Base64', 'appendTake', ['t', 0, { $bytes: 'a b' }], 'appendTake: the chunk must be audio bytes.'],
     ['bytes given as a list', 'appendTake', ['t', 0, [1, 2, 3]], 'appendTake: the chunk must be audio bytes.'],
+    // 8 MiB and one byte more, as Base64 (2,796,203 groups of 3 bytes): more than the recorder ever sends at once
+    ['a chunk over 8 MB', 'appendTake', ['t', 0, { $bytes: 'AAAA'.repeat(2796203) }], CHUNK_TOO_LARGE],
     ['a link numbered 0', 'saveTake', ['t', { show: 'Drive', link: 0 }], 'saveTake: the naming must number the link from 1.'],
     ['a show name that is no text', 'saveTake', ['t', { show: 4 }], 'saveTake: the naming must name the show as a text.'],
     ['a take format of its own', 'saveTake', ['t', {}, 'ogg'], 'saveTake: the format must be mp3 or wav.'],
@@ -118,6 +130,7 @@ describe('arguments as the handlers get them', () => {
     ['a take without naming or format', 'saveTake', ['t'], ['t', {}, undefined]],
     ['a take named after its show and link', 'saveTake', ['t', { show: 'Drive', link: 3 }, 'wav'], ['t', { show: 'Drive', link: 3 }, 'wav']],
     ['a chunk of audio bytes', 'appendTake', ['t', 4, { $bytes: 'AAEC/w==' }], ['t', 4, new Uint8Array([0, 1, 2, 255])]],
+    ['a chunk of exactly 8 MiB', 'appendTake', ['t', 0, { $bytes: `${'AAAA'.repeat(2796202)}AAA=` }], ['t', 0, new Uint8Array(8 * 1024 * 1024)]],
     ['a template saved without "replace"', 'saveTemplate', ['Weekly'], ['Weekly', undefined]],
     ['an export without tags or a suggested name', 'exportShow', [{ version: 1, items: [] }, null],
       [{ version: 1, items: [], export: { bitrateKbps: 192, sampleRate: 44100 }, show: { showName: '', presenter: '', station: '', showDate: '', startTime: '' } }, null, '']],

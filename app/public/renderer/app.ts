@@ -11,7 +11,7 @@ import { loadAppSettings } from './core/settings.js';
 import { installShortcuts } from './core/shortcuts.js';
 import { showNoticeBar } from './core/status.js';
 import { store } from './core/store.js';
-import { alerts } from './core/ui-dialog.js';
+import { alerts, errorWords } from './core/ui-dialog.js';
 import { closeAllUnits, registerUnit } from './core/units.js';
 import { about } from './dialogs/about.js';
 import { openHelpWindow } from './dialogs/help-button.js';
@@ -133,7 +133,8 @@ function wireControls(): void {
   window.addEventListener('drop', (e) => e.preventDefault());
   installShortcuts();
   onNotice('autosaveFailed', (n) => {
-    showNoticeBar('Autosave failed.', `The recovery copy of this show could not be written (${n?.error ?? 'unknown error'}). Your changes are still here and still marked unsaved: save the show to keep them.`);
+    const said = errorWords(n?.error ?? 'The recovery copy of this show could not be written.').message;
+    showNoticeBar('Autosave failed.', `${said} Your changes are still here and still marked unsaved: save the show to keep them.`);
   });
 }
 

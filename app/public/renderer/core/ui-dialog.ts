@@ -111,6 +111,22 @@ export async function alert(message: string, title = 'Notice'): Promise<void> {
   await showDialog({ title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
 
+/**
+ * A failure as the shell answers it ("Error: {message}", the system's own text in brackets on a
+ * last line of its own), in the app's words: the message, and that text apart as the detail.
+ */
+export function errorWords(error: string): { message: string; detail: string } {
+  const text = error.replace(/^\w*Error: /, '');
+  const m = /^([\s\S]*?)\n\n\(([\s\S]*)\)$/.exec(text);
+  return m ? { message: m[1], detail: m[2] } : { message: text, detail: '' };
+}
+
+/** A failure in a box: what failed and what to do, the system's own text below it, small. */
+export async function alertError(error: string, title: string): Promise<void> {
+  const { message, detail } = errorWords(error);
+  await showDialog({ title, message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0, type: 'error' });
+}
+
 export async function confirm(message: string, title = 'Confirm', okLabel = 'OK'): Promise<boolean> {
   const r = await showDialog({ title, message, buttons: ['Cancel', okLabel], defaultId: 1, cancelId: 0 });
   return r.response === 1;

@@ -1,6 +1,6 @@
 import { requests } from '../core/bridge-client.js';
 import { h } from '../core/dom.js';
-import { alert } from '../core/ui-dialog.js';
+import { errorWords, showDialog } from '../core/ui-dialog.js';
 import { store } from '../core/store.js';
 import { files, getImageDataUrl, getMp3ArtworkDataUrl } from '../core/caches.js';
 import { field, openModal, type Modal } from '../core/modal.js';
@@ -88,7 +88,8 @@ export function openTrackDetails(id: string): void {
   const saveMp3 = async (values: { artist: string; title: string }): Promise<void> => {
     busy(true);
     const fail = async (message: string, heading: string, error: unknown) => {
-      await alert(`${message}\n\n${text(error) || 'Unknown error'}`, heading);
+      const words = errorWords(text(error) || 'Unknown error');
+      await showDialog({ title: heading, message: `${message}\n\n${words.message}`, detail: words.detail, buttons: ['OK'], defaultId: 0, cancelId: 0, type: 'error' });
       busy(false);
     };
     try {

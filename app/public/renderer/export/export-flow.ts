@@ -7,7 +7,7 @@ import { askAboutMissing, askAboutNotAudio, findMissing } from '../core/missing-
 import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
 import { getSettings } from '../core/settings.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { buildExportFileName } from '../../../common/file-names.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
@@ -332,7 +332,7 @@ export async function runExport(): Promise<void> {
       closeProgress();
       setCancelEnabled(false);
       const message = (reply && !reply.ok && reply.error) || 'Export cancelled.';
-      if (!/cancelled/i.test(message)) await alert(message, 'Export');
+      if (!/cancelled/i.test(message)) await alertError(message, 'Export');
       return;
     }
     setProgress('Done.', 100);

@@ -10,7 +10,7 @@ import { rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic
 import { escapeWhileShown } from '../core/modal.js';
 import { showStatus } from '../core/status.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { files } from '../core/caches.js';
 import { itemTitle } from '../../../common/items.js';
@@ -285,13 +285,18 @@ async function record(): Promise<void> {
   }
 }
 
+/** The most one request carries: a recorder's second is a few dozen kB, and a larger piece goes in parts far under the bridge's limit. */
+const UPLOAD_PART_BYTES = 1024 * 1024;
+
 async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
   const { id } = upload;
-  if (upload.error || !id) return;
-  const bytes = new Uint8Array(await chunk.arrayBuffer());
-  const reply = await settle(() => requests.appendTake(id, upload.sent, bytes));
-  if (reply && reply.ok) upload.sent = reply.size;
-  else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
+  for (let at = 0; at < chunk.size; at += UPLOAD_PART_BYTES) {
+    if (upload.error || !id) return;
+    const bytes = new Uint8Array(await chunk.slice(at, at + UPLOAD_PART_BYTES).arrayBuffer());
+    const reply = await settle(() => requests.appendTake(id, upload.sent, bytes));
+    if (reply && reply.ok) upload.sent = reply.size;
+    else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
+  }
 }
 
 /** The shell forgets the take's file (a cleared take, or a new one replacing it). */
@@ -359,7 +364,7 @@ async function acceptTake(): Promise<void> {
   const sent = recorder.r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
-    await alert(sent.error ?? 'Save recording failed.', 'Save recording');
+    await alertError(sent.error ?? 'Save recording failed.', 'Save recording');
     return;
   }
   const take = sent.id;
@@ -367,7 +372,7 @@ async function acceptTake(): Promise<void> {
   const naming = { show: text(detailsOf(store.show).showName), link: linkNumberAt(recorder.context ? recorder.context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
-    await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
+    await alertError((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
     return;
   }
   // The shell has made the MP3 and let its take file go.

@@ -3,7 +3,7 @@ import { files, lengthOfItem } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
 import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
@@ -62,7 +62,7 @@ async function savePdf(): Promise<void> {
     return;
   }
   if (r && !r.ok && r.canceled) return;
-  await alert((r && !r.ok && r.error) || 'Runsheet export failed.', 'Runsheet');
+  await alertError((r && !r.ok && r.error) || 'Runsheet export failed.', 'Runsheet');
 }
 
 function openPreview(html: string): void {
@@ -102,7 +102,7 @@ async function buildPreview(): Promise<boolean> {
   const name = buildRunsheetPdfName(show.showName, show.presenter, show.station, show.showDate);
   const r = await settle(() => requests.buildRunsheetDocument(data));
   if (!r || !r.ok) {
-    await alert((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
+    await alertError((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
     return false;
   }
   sheet.pending = { data, name };

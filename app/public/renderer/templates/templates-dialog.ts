@@ -1,6 +1,6 @@
 import { requests, settle } from '../core/bridge-client.js';
 import { h } from '../core/dom.js';
-import { alert, confirm } from '../core/ui-dialog.js';
+import { alertError, confirm } from '../core/ui-dialog.js';
 import { field, openModal, type Modal } from '../core/modal.js';
 import { showStatus } from '../core/status.js';
 import { runCommand } from '../core/commands.js';
@@ -48,7 +48,7 @@ function closeList(): void {
 export async function openTemplates(): Promise<void> {
   const r = await settle(() => requests.listTemplates());
   if (!r.ok) {
-    await alert(r.error || 'The templates could not be listed.', 'Templates');
+    await alertError(r.error || 'The templates could not be listed.', 'Templates');
     return;
   }
   closeList();
@@ -84,7 +84,7 @@ export async function saveAsTemplate(): Promise<void> {
     r = await settle(() => requests.saveTemplate(name, true));
   }
   if (!r.ok) {
-    await alert(r.error || 'The template could not be saved.', 'Save as template');
+    await alertError(r.error || 'The template could not be saved.', 'Save as template');
     return;
   }
   showStatus(`Template “${r.name}” saved`);
@@ -96,7 +96,7 @@ export async function newFromTemplate(name: string): Promise<void> {
   closeList();
   const r = await settle(() => requests.newFromTemplate(name));
   if (!r.ok) {
-    if (r.error) await alert(r.error, 'New from template');
+    if (r.error) await alertError(r.error, 'New from template');
     return;
   }
   showStatus(`New show from “${name}”: set its air date in the show details.`);
@@ -106,7 +106,7 @@ export async function newFromTemplate(name: string): Promise<void> {
 async function removeTemplate(name: string): Promise<void> {
   if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete template'))) return;
   const r = await settle(() => requests.deleteTemplate(name));
-  if (!r.ok) await alert(r.error || 'The template could not be deleted.', 'Delete template');
+  if (!r.ok) await alertError(r.error || 'The template could not be deleted.', 'Delete template');
   await openTemplates();
 }
 
