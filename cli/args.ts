@@ -162,8 +162,7 @@ export function checkOutputPath(out: string, extensions: readonly string[], why:
     closeSync(openSync(probe, 'wx'));
     rmSync(probe, { force: true });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(`The folder ${folder} cannot be written to${code === 'ENOSPC' ? ': the disk is full' : code === 'EROFS' ? ': the disk is read-only' : ''}.`);
+    throw new Error(plainWords(err, { what: `The folder ${folder} cannot be written to` }).message);
   }
   try {
     if (statSync(path).isDirectory()) throw new Error(`${path} is a folder, not a file.`);

@@ -6,6 +6,7 @@ import { newItemId, saveShowFile } from '../app/lib/show-store.js';
 import { givenAudioFiles } from '../app/lib/playlist-files.js';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { findAppRoot } from '../app/main.js';
+import { PlainError, plainWords } from '../app/lib/error-text.js';
 import { AUDIO_KINDS, emptyDetails, EXPORT_DEFAULTS, freshShow, type AudioItem, type AudioKind } from '../app/common/show.js';
 import { signingKey } from '../app/config.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
@@ -67,7 +68,12 @@ export const importCommand: Command = {
     });
     doc.show = { ...emptyDetails(), showName: settings.showName.trim(), presenter: settings.presenter.trim() };
     doc.items = paths.map((path): AudioItem => ({ id: newItemId(), type, path, mixOutSeconds: settings.defaultMixOut, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-    saveShowFile(outPath, doc, signingKey());
+    try {
+      saveShowFile(outPath, doc, signingKey());
+    } catch (err) {
+      // the system names the hidden temporary file: the person named the show
+      throw new PlainError(plainWords(err, { what: 'The show could not be written', file: outPath }).message);
+    }
 
     if (flags.has('json')) process.stdout.write(jsonLine({ status: 'done', ok: true, path: outPath, items: paths.length, missing }));
     else process.stdout.write(`${terminalText(outPath)}\n`);

@@ -72,7 +72,7 @@ export function plainWords(err: unknown, doing?: Doing): { message: string; deta
   const file = doing?.file ?? (typeof e.path === 'string' ? e.path : undefined);
   const verb = e.syscall ? VERBS[e.syscall] ?? e.syscall : 'use';
   const what = doing?.what ?? (file ? `Quorvel could not ${verb} ${file}` : 'Quorvel could not finish this');
-  const where = doing?.what && file ? ` (${file})` : '';
+  const where = doing?.file ? ` (${doing.file})` : '';
   return { message: `${what}${where}: ${cause.why}. ${cause.todo}`, detail: raw };
 }
 

@@ -223,6 +223,13 @@ function collect(child: ChildProcess, exe: string, args: readonly string[], opts
   });
 }
 
+/**
+ * FFmpeg 5.1 exits with 0 when its output could not be finished: "Error writing trailer of …: No
+ * space left on device", "Error closing file" (measured on a full tmpfs: a 0-byte MP3, status 0).
+ * A run whose standard error says so has failed, whatever its status.
+ */
+const UNFINISHED_OUTPUT = /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded/;
+
 function ffmpegFailure(code: number | null, stderr: string): ToolError {
   const tail = stderr.slice(-TAIL_CHARS);
   const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${tail}`) as ToolError;
@@ -236,7 +243,7 @@ async function runChecked(args: readonly string[], token: CancelToken | null | u
   onStderr?: (chunk: string) => void): Promise<RunResult> {
   const r = await runCollect(getFfmpegPath(), args, { token, onStderr });
   if (token && r.cancelled) throw cancelledError();
-  if (r.code !== 0) throw ffmpegFailure(r.code, r.stderr);
+  if (r.code !== 0 || UNFINISHED_OUTPUT.test(r.stderr)) throw ffmpegFailure(r.code, r.stderr);
   return r;
 }
 
@@ -332,7 +339,7 @@ export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, t
   const results = await Promise.allSettled(children.map((c, i) => collect(c, exe, stages[i], {
     token, stdout: i === last, onStderr: i === last ? progressReader(totalSeconds, onProgress, status, message) : undefined,
   }).then((r) => {
-    if (r.code !== 0) stopBefore(i);
+    if (r.code !== 0 || UNFINISHED_OUTPUT.test(r.stderr)) stopBefore(i);
     return r;
   }, (e: unknown) => {
     // a run that never started leaves the next one an empty input to end on
@@ -341,7 +348,7 @@ export async function runFfmpegChain(stages: ReadonlyArray<readonly string[]>, t
     throw e;
   })));
   if (token?.cancelled) throw cancelledError();
-  const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0);
+  const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0 || UNFINISHED_OUTPUT.test(r.value.stderr));
   const cause = failed.find(({ r, i }) => r.status === 'rejected' || !(stopped.has(i) || /Broken pipe/.test(r.value.stderr))) ?? failed[0];
   if (cause) {
     if (cause.r.status === 'rejected') throw cause.r.reason;
