@@ -73,7 +73,9 @@ export function plainWords(err: unknown, doing?: Doing): { message: string; deta
   const verb = e.syscall ? VERBS[e.syscall] ?? e.syscall : 'use';
   const what = doing?.what ?? (file ? `Quorvel could not ${verb} ${file}` : 'Quorvel could not finish this');
   const where = doing?.file ? ` (${doing.file})` : '';
-  return { message: `${what}${where}: ${cause.why}. ${cause.todo}`, detail: raw };
+  // a tool's failure keeps only its line that says what the system said
+  const line = (err as { systemLine?: unknown }).systemLine;
+  return { message: `${what}${where}: ${cause.why}. ${cause.todo}`, detail: typeof line === 'string' && line ? line : raw };
 }
 
 /** A system error's cause and what to do, as sentences of their own ("The disk is full. Free …"); null for other errors. */

@@ -21,6 +21,8 @@ export interface ToolError extends Error {
   code?: number | null;
   /** the system's error behind the failure, as FFmpeg reported it ("No space left on device": ENOSPC) */
   systemCode?: string;
+  /** FFmpeg's line that says so */
+  systemLine?: string;
 }
 
 /** The system's errors as FFmpeg prints them. */
@@ -235,7 +237,10 @@ function ffmpegFailure(code: number | null, stderr: string): ToolError {
   const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${tail}`) as ToolError;
   e.code = code;
   const system = SYSTEM_TEXTS.find(([text]) => text.test(tail));
-  if (system) e.systemCode = system[1];
+  if (system) {
+    e.systemCode = system[1];
+    e.systemLine = tail.split('\n').filter((l) => system[0].test(l)).at(-1)?.trim();
+  }
   return e;
 }
 
