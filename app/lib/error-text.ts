@@ -115,5 +115,5 @@ export function jsonFaultAt(text: string, err: unknown): { line: number; column:
 export function damagedJson(file: string, text: string, err: unknown, kind: string, todo: string): PlainError {
   const at = jsonFaultAt(text, err);
   const where = at ? ` at line ${at.line}, character ${at.column}` : text.trim() === '' ? ' (it is empty)' : ' (its text ends too soon)';
-  return new PlainError(`${basename(file)} is damaged${where}: it is not a ${kind} Quorvel can read. ${todo}`, err instanceof Error ? err.message : String(err));
+  return new PlainError(`${basename(file)} is damaged${where}: it is not a ${kind} Quorvel can read.${todo ? ` ${todo}` : ''}`, err instanceof Error ? err.message : String(err));
 }

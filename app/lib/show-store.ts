@@ -34,13 +34,13 @@ export function saveShowFile(filePath: string, doc: object, key: string, tmpPath
  * Parses and verifies show-file text; raises the parser's error or the texts above. What it gives
  * is the file's record as written: `readShowRecord` makes the show of it.
  */
-export function parseShowText(text: string, key: string, file = 'This show file'): SignedRecord {
+export function parseShowText(text: string, key: string, file = 'This show file', kind = 'show file', todo = DAMAGED_TODO): SignedRecord {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw damagedJson(file, body, err, 'show file', DAMAGED_TODO);
+    throw damagedJson(file, body, err, kind, todo);
   }
   if (!isRecord(parsed)) throw new Error(NOT_A_SHOW);
   // Before the signature, whose writer recurses and would overflow on a hostile depth.

@@ -19,12 +19,15 @@ function describeCopy(copy: RecoveryCopy): string {
   return `recovery copy of ${name} from ${formatGeneratedAt(new Date(copy.savedAt))}`;
 }
 
+/** A failure's message as it is said, without "Error:" and without the system's words after it. */
+const said = (error: string) => error.replace(/^\w*Error: /, '').split('\n\n')[0];
+
 /** The message after a restore: which copy came back, and what became of newer ones that could not be read. */
 export function restoredMessage(copy: RecoveryCopy, skipped: readonly DamagedCopy[]): { message: string; detail: string } {
   const message = `Restored the ${describeCopy(copy)}.`;
   const lines: string[] = [];
   if (skipped.length) {
-    lines.push(`${skipped.length === 1 ? 'A newer recovery copy' : `${skipped.length} newer recovery copies`} could not be read and ${skipped.length === 1 ? 'was' : 'were'} removed (${skipped[0].error}).`);
+    lines.push(`${skipped.length === 1 ? 'A newer recovery copy' : `${skipped.length} newer recovery copies`} could not be read and ${skipped.length === 1 ? 'was' : 'were'} removed: ${said(skipped[0].error)}`);
   }
   lines.push(copy.showPath ? `It is marked unsaved: Save writes it into ${copy.showPath}.` : 'It is marked unsaved: Save asks where to keep it.');
   return { message, detail: lines.join('\n\n') };

@@ -376,7 +376,9 @@ describe('the recovery offer at start', () => {
         const box = await pageBox(qv);
         expect(box.title).toBe('Autosave restored');
         expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?\.$/);
-        expect(box.detail).toContain('A newer recovery copy could not be read and was removed (SyntaxError:');
+        // where the copy breaks off, in words: `{"quorvelRecoveryCopy": 1, "showP` ends inside a name, after its 33rd character
+        expect(box.detail).toContain('A newer recovery copy could not be read and was removed: new-00000000000000c1.json is damaged at line 1, character 34: it is not a recovery copy Quorvel can read.\n\n');
+        expect(box.detail).not.toMatch(/SyntaxError|JSON at position/);
         expect(box.detail).toContain(`Save writes it into ${show}`);
         expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Good Copy');
         // the copy is newer than the file: it comes back as the file's show, unsaved

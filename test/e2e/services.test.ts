@@ -38,8 +38,14 @@ function request(name: string, ...args: unknown[]): Promise<any> {
 }
 
 /** The user picks these files in the audio picker, which gives them to the page. */
+/** Gives the page these files as a user would: pictures through the artwork picker, the rest through the audio picker. */
 async function give(...paths: string[]): Promise<void> {
-  qv.dialogs.answer({ kind: 'open', filePaths: paths });
+  const picture = (p: string) => /\.(png|jpe?g|gif|webp|bmp)$/i.test(p);
+  for (const p of paths.filter(picture)) {
+    qv.dialogs.answer({ kind: 'open', filePaths: [p] });
+    await request('pickImageFile');
+  }
+  qv.dialogs.answer({ kind: 'open', filePaths: paths.filter((p) => !picture(p)) });
   await request('pickAudioFiles');
 }
 
@@ -116,7 +122,10 @@ describe('show files and pickers', () => {
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'no such folder', 'x.qvshow') });
     const r = await request('saveShowAs');
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: ENOENT/);
+    // what failed, on which file, why and what to do; the system's words only on the detail line
+    const [message, detail] = r.error.split('\n\n');
+    expect(message).toBe(`Error: The show could not be saved (the file as it was is kept) (${join(dir, 'no such folder', 'x.qvshow')}): it is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.`);
+    expect(detail).toMatch(/^\(ENOENT: no such file or directory, open /);
     expect(qv.state().dirty).toBe(true);
   });
 
@@ -424,7 +433,8 @@ describe('recordings', () => {
     const junk = await streamed(Buffer.from('this is no recording'), 1);
     const r = await request('saveTake', junk, { show: 'Broken' }, 'mp3');
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
+    // the page's bytes are no recording: the media gate refuses them before FFmpeg reads them as anything
+    expect(r.error).toMatch(/^Error: take-[0-9a-f]{16}\.webm is not an audio file\.$/);
     expect(readdirSync(recordings()).filter((n) => !n.startsWith('take-'))).toEqual(before);
     expect(await request('discardTake', junk)).toEqual({ ok: true });
     expect(takeFiles()).toEqual([]);
