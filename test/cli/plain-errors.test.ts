@@ -4,7 +4,8 @@ import { chmodSync, chownSync, closeSync, mkdirSync, mkdtempSync, openSync, read
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTone } from '../harness/audio.js';
-import { writeShow } from '../harness/shows.js';
+import { KEY, writeShow } from '../harness/shows.js';
+import { saveShowFile } from '../../app/lib/show-store.js';
 import { CLI } from '../harness/cli-run.js';
 
 // What the command line says when the system says no: a full disk, a read-only disk, a file it
@@ -151,5 +152,16 @@ describe('the command line says what failed in plain words', () => {
     expect(readFileSync('/proc/mounts', 'utf8')).toContain(full);
     expect(readdirSync(full).sort()).toEqual(['filler', 'weekly.wav']);
     expect(readFileSync(f.lastWeek).toString('base64')).toBe(f.lastWeekBytes);
+  });
+});
+
+describe('a show file whose playlist is not a list, on the command line', () => {
+  // check, export and runsheet each read the file as the app's open does: refused, never an empty show
+  it.each<[string, unknown]>([['5', 5], ['a text', 'x'], ['a record', {}], ['null', null]])('items %s: check, export and runsheet refuse it', (name, items) => {
+    const file = join(dir, `items ${name}.qvshow`);
+    saveShowFile(file, { version: 1, items, export: {}, show: { showName: 'Hollow' } }, KEY);
+    expect(cli(['check', file])).toEqual({ code: 1, stderr: `${file}: cannot be opened\n  This show file has no playlist.\n` });
+    expect(cli(['export', file, '-o', join(dir, 'hollow.mp3')])).toEqual({ code: 1, stderr: `quorvel: Cannot open the show ${file}. This show file has no playlist.\n` });
+    expect(cli(['runsheet', file, '-o', join(dir, 'hollow.pdf')])).toEqual({ code: 1, stderr: `quorvel: Cannot open the show ${file}. This show file has no playlist.\n` });
   });
 });
