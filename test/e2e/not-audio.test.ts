@@ -103,8 +103,8 @@ describe('files that are not audio, in the app', () => {
     })));
     expect(rows.map(({ red, reason, play }) => ({ red, reason, play }))).toEqual([
       { red: false, reason: null, play: true },
-      { red: true, reason: 'notes.mp3 is not an audio file', play: false },
-      { red: true, reason: 'crafted.mp3 is not an audio file', play: false },
+      { red: true, reason: 'Not an audio file', play: false },
+      { red: true, reason: 'Not an audio file', play: false },
       { red: false, reason: null, play: true },
     ]);
     expect(rows[1].label).toMatch(/, not an audio file$/);

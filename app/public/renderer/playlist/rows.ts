@@ -179,7 +179,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
       main.append(titles);
     }
     // The reason in words beside the name: the red alone says only that something is wrong.
-    if (notAudio) main.append(h('span', { class: 'qv-file-problem' }, `${baseName(pathOf(item))} is ${problem}`));
+    if (notAudio && problem) main.append(h('span', { class: 'qv-file-problem' }, `${problem[0].toUpperCase()}${problem.slice(1)}`));
     if (missing) main.append(h('button', { type: 'button', class: 'qv-btn qv-locate', 'data-action': 'locate', 'data-key': 'locate', tabindex: -1, title: 'Find this file where it is now', 'aria-label': `Locate ${name}` }, 'Locate…'));
     const played = playedLength(item);
     const measured = itemRegion(item) !== null;
