@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { getFfprobePath } from './bin-paths.js';
-import { runCollect } from './tool-runner.js';
+import { runCollect, runPool } from './tool-runner.js';
 import { audioFacts, inputArgs, ownInputArgs } from './media-gate.js';
 
 // What the engine knows of a file before processing it: ffprobe's duration and channel count, and
@@ -105,9 +105,13 @@ export async function readTagsWithFfprobe(path: string): Promise<MusicTags | nul
 export async function readMusicTagsBatch(list: readonly string[]): Promise<{ ok: true; tags: Record<string, MusicTags> } | { ok: false; error: string }> {
   try {
     const tags: Record<string, MusicTags> = {};
-    for (const p of usablePaths(list)) {
+    const paths = usablePaths(list);
+    // The gate's probes side by side (a show of 500 files would wait 25 s for them one by one);
+    // the tags are then read in this process, one file at a time.
+    const audio = await runPool(paths.map((p) => () => audioFacts(p).then(() => true, () => false)), 8);
+    for (const [i, p] of paths.entries()) {
+      if (!audio[i]) continue;
       try {
-        await audioFacts(p);
         const found = await readTagsInProcess(p).catch(() => null) ?? await readTagsWithFfprobe(p);
         if (found) tags[p] = found;
       } catch { /* no entry */ }
