@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
-import { fmtHMS } from '../common/time-format.js';
+import { fmtHMSms } from '../common/time-format.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
@@ -258,11 +258,6 @@ const ffmetaText = (v: string) => ffmetaValue(chapterText(v));
 const chapterBlocks = (chapters: readonly Chapter[]) =>
   chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaText(c.title)}`]);
 
-/** HH:MM:SS.mmm, as CHAPTERnnn comments give their times. */
-function commentTime(ms: number): string {
-  return `${fmtHMS(ms / 1000)}.${String(ms % 1000).padStart(3, '0')}`;
-}
-
 /** A cover as the encode takes it: the picture file and what ffprobe saw of it. */
 export interface Artwork {
   path: string;
@@ -298,7 +293,7 @@ export function metadataFileText(e: EncodeStep, chapters: readonly Chapter[], pi
   if (e.encoder.chapters === 'comments') {
     chapters.forEach((c, i) => {
       const n = String(i).padStart(3, '0');
-      lines.push(`CHAPTER${n}=${commentTime(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
+      lines.push(`CHAPTER${n}=${fmtHMSms(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
     });
   }
   if (e.encoder.chapters === 'muxer') lines.push(...chapterBlocks(chapters));

@@ -201,7 +201,7 @@ function renderTiming(): void {
   const over = document.getElementById('show-over');
   if (!over) return;
   // Whole seconds on both sides, as the figures beside it show them.
-  const diff = target === null ? null : Math.floor(length) - target;
+  const diff = target === null ? null : Math.round(length) - target;
   over.textContent = diff === null ? '' : diff === 0 ? 'on target' : `${fmtLength(Math.abs(diff))} ${diff > 0 ? 'over' : 'under'}`;
   over.dataset.state = diff === null ? '' : diff > 0 ? 'over' : diff < 0 ? 'under' : 'on';
   if (diff === null) delete over.dataset.seconds;
