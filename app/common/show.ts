@@ -59,6 +59,13 @@ export interface SegueFields {
   introSeconds?: number;
 }
 
+/**
+ * Who set an item's overlap: the presenter (in the row, the segue editor, a drag, a link recorded
+ * in place), or auto-segue, with the overlap it set and why. An auto mark whose overlap is no
+ * longer the item's counts as set by hand: the overlap was changed where the mark was not.
+ */
+export type OverlapMark = { by: 'hand' } | { by: 'auto'; seconds: number; why: string };
+
 export interface AudioItem extends SegueFields {
   id: string;
   type: AudioKind;
@@ -71,6 +78,8 @@ export interface AudioItem extends SegueFields {
   analysis?: StoredAnalysis;
   /** written by early versions; only the length estimate reads it */
   leadInSeconds?: number;
+  /** absent in shows made before it was kept: an overlap other than the default then counts as set by hand */
+  overlapBy?: OverlapMark;
 }
 
 export interface NoteItem {
@@ -192,6 +201,14 @@ const asAnalysis: Field = (v) => (isRecord(v) ? decodeRecord(v, ANALYSIS_FIELDS)
 
 const NAME_FIELDS: Record<string, Field> = { artist: asText, title: asText };
 
+/** A mark of who set the overlap, its members read by their types; anything else is no mark. */
+const asOverlapMark: Field = (v) => {
+  if (!isRecord(v)) return DROP;
+  if (v.by === 'hand') return decodeRecord(v, { by: (x) => x });
+  const mark = decodeRecord(v, { by: (x) => x, seconds: asNumber, why: asText });
+  return v.by === 'auto' && typeof mark.seconds === 'number' && typeof mark.why === 'string' ? mark : DROP;
+};
+
 const SEGUE_FIELDS: Record<keyof SegueFields, Field> = {
   mixOutSeconds: asNumber,
   fadeOutSeconds: asNumber,
@@ -213,6 +230,7 @@ const AUDIO_FIELDS: Record<string, Field> = {
   fileMeta: asNames,
   analysis: asAnalysis,
   leadInSeconds: asNumber,
+  overlapBy: asOverlapMark,
 };
 
 const NOTE_FIELDS: Record<string, Field> = { id: (v) => v, type: asText, noteText: asText, noteType: asText };

@@ -77,7 +77,8 @@ function provideCommands(): void {
   provide('item.moveTo', moveItemTo);
   provide('item.relink', locateOne);
   provide('segue.edit', openSegueEditor);
-  provide('segue.auto', autoSegue);
+  provide('segue.auto', () => autoSegue(false));
+  provide('segue.autoAll', () => autoSegue(true));
   provide('selection.step', stepSelectionByKey);
   provide('done.open', openDoneDialog);
   provide('help.open', openHelpWindow);

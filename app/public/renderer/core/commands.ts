@@ -53,8 +53,10 @@ export interface CommandMap {
   'item.relink': [id: string];
   /** the segue editor on the transition from the item to the next (into it, for the last one) */
   'segue.edit': [id: string];
-  /** every transition proposed from the analysis, as one undo step */
+  /** the transitions not set by hand, proposed from the analysis, as one undo step */
   'segue.auto': [];
+  /** every transition proposed from the analysis, those set by hand too */
+  'segue.autoAll': [];
   /** Up and Down: selects the row before or after the selected one */
   'selection.step': [direction: -1 | 1];
   /** the done dialog: where a file was saved, with Open folder; titled after what was saved */
@@ -151,8 +153,12 @@ export const COMMANDS: Records = {
   },
   'segue.auto': {
     label: 'Auto-segue', icon: 'segue',
-    title: 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked ({key}; one undo step)',
+    title: 'Set the transitions you have not set by hand from the analysis: each next song where the outro has faded, voice links over outros ducked ({key}; one undo step)',
     keys: [{ key: 'a', shift: true }],
+  },
+  'segue.autoAll': {
+    label: 'Auto-segue all', icon: 'segue-all',
+    title: 'Set every transition from the analysis, those you set by hand too (one undo step)',
   },
   'selection.step': { keys: [{ key: 'ArrowUp', args: (): [-1 | 1] => [-1] }, { key: 'ArrowDown', args: (): [-1 | 1] => [1] }] },
   'done.open': {},

@@ -31,6 +31,7 @@ const TOP_BUTTONS: TopButton[] = [
   { action: 'advert', command: 'advert.add' },
   { action: 'record', command: 'recorder.open' },
   { action: 'autosegue', command: 'segue.auto', collapse: true },
+  { action: 'autosegueAll', command: 'segue.autoAll', collapse: true },
   { action: 'preview', command: 'show.preview' },
   { action: 'export', command: 'show.export', primary: true },
   { action: 'runsheet', command: 'show.runsheet' },

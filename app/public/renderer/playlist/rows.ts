@@ -3,7 +3,7 @@ import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLengt
 import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { mixOutOf } from '../../../common/items.js';
+import { autoOverlapReason, mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
 import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
 
@@ -45,7 +45,7 @@ export function contentKey(item: Item, density: Density): string {
   const kind = kindOf(item);
   const path = item.path;
   const { title, artist } = rowNames(item);
-  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), playedLength(item),
+  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), autoOverlapReason(item) ?? '', playedLength(item),
     itemRegion(item) !== null, files.missing.has(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
@@ -189,6 +189,13 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     const mix = mixOutOf(item);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
       title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
+    const why = autoOverlapReason(item);
+    if (why !== null) {
+      // which overlaps auto-segue set, and why: the presenter reviews those first
+      const said = `Set by auto-segue: ${why}`;
+      ovl.classList.add('qv-auto');
+      ovl.append(h('span', { class: 'qv-auto-mark', role: 'img', title: said, 'aria-label': said }, 'A'));
+    }
     ovl.append(sel);
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(

@@ -7,7 +7,7 @@ import { itemById, rowName } from '../core/items.js';
 import { selection } from '../core/selection.js';
 import { getSettings } from '../core/settings.js';
 import { audioPaths, store } from '../core/store.js';
-import { clampMixOut } from '../../../common/items.js';
+import { setOverlapByHand } from '../../../common/items.js';
 import { AUDIO_KINDS, isAudio, type AudioKind, type Item } from '../../../common/show.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
 import { parseStartTime } from '../../../common/time-format.js';
@@ -350,7 +350,7 @@ function onChange(e: Event): void {
   store.edit(() => {
     if (!isAudio(item)) {
       if (list === 'note') item.noteType = sel.value;
-    } else if (list === 'overlap') item.mixOutSeconds = clampMixOut(Number(sel.value));
+    } else if (list === 'overlap') setOverlapByHand(item, Number(sel.value));
     else if (list === 'type' && isAudioKind(sel.value)) {
       item.type = sel.value;
       if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
