@@ -66,6 +66,7 @@ describe('quorvel autosegue', () => {
     for (const i of written) expect(i.analysis).toMatchObject({ v: 3, key: 'silence:-45dB|min:0.05', curve: { stepSec: expect.any(Number) } });
   }, 120_000);
 
+  // mpg123 comes with the test bootstrap; without it the MP3 is not read here
   it.runIf(hasMpg123)('the export starts each next song within 0.5 s of the point the rule names (0.3 s after a cold end), measured in the MP3', async () => {
     const mp3 = join(dir, 'hour.mp3');
     expectRun(await runCli(['export', show, '-o', mp3, ud()]), { code: 0 });
