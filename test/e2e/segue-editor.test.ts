@@ -99,6 +99,8 @@ describe('the segue editor', () => {
     const expected = round10(2 + dx / pps);
     expect(expected).toBe(6.3);
     await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === expected, 'the dragged overlap in the show');
+    // the presenter's own: auto-segue keeps it
+    expect(await field(page, 'a', 'overlapBy')).toEqual({ by: 'hand' });
     expect(await page.$eval('#segue-overlap', (e) => Number((e as HTMLInputElement).value))).toBe(expected);
     // every air time after it moves by the change, and the show is as much shorter
     const moved = expected - 2;
@@ -382,24 +384,44 @@ describe('auto-segue', () => {
   });
   afterAll(async () => { await qv?.close(); });
 
-  it('sets every transition as one undo step, and says how many', async () => {
+  const notice = async (button: string) => {
+    await page.evaluate(() => document.getElementById('status-line')?.setAttribute('hidden', ''));
+    await page.click(`.qv-top-btn[data-action="${button}"]`);
+    return waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
+  };
+  /** The auto-segue mark of each row that has one, as its tooltip says it. */
+  const marks = () => page.$$eval('.qv-row', (rows) => rows.map((r) => [(r as HTMLElement).dataset.itemId, r.querySelector('.qv-auto-mark')?.getAttribute('title') ?? null])
+    .filter(([, t]) => t !== null));
+
+  it('sets the transitions not set by hand as one undo step, marks them and says how many it set and kept; "Auto-segue all" sets every one', async () => {
     const values = async () => (await doc(page)).items.map((i) => [i.id, i.mixOutSeconds, i.duck]);
     const before = await values();
-    await page.click('.qv-top-btn[data-action="autosegue"]');
-    const text = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
-    expect(text).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    // the cold song's 5 s overlap, in a show without marks, was set by hand: it stays
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
     const after = await values();
-    // the fading song overlaps the link (a talk-over its outro, ducked); the cold end none
+    // the fading song overlaps the link (a talk-over its outro, ducked)
     const of = (id: string) => after.find((x) => x[0] === id)!;
     expect(of('fade')[1]).toBeGreaterThan(2);
     expect(of('link')[2]).toBe(true);
-    expect(of('cold')[1]).toBeLessThan(0.5);
+    expect(of('cold')[1]).toBe(5);
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: voice over the outro, music ducked'], ['link', 'Set by auto-segue: after the speech']]);
     await chord(page, ['Control'], 'z');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(before), 'one undo taking it all back');
+    expect(await marks()).toEqual([]);
     // Shift+A runs the same command
     await page.click('.qv-row[data-item-id="cold"] .qv-c-num');
     await chord(page, ['Shift'], 'A');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(after), 'the shortcut');
+    expect(await notice('autosegueAll')).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'cold')![1]).toBeLessThan(0.5);
+    expect((await marks()).find(([id]) => id === 'cold')).toEqual(['cold', 'Set by auto-segue: cold end']);
+    // set by hand in its row: the mark goes, and auto-segue keeps it
+    await page.focus('.qv-row[data-item-id="fade"] .qv-overlap-select');
+    await page.select('.qv-row[data-item-id="fade"] .qv-overlap-select', '4');
+    await waitUntil(async () => (await values()).find((x) => x[0] === 'fade')![1] === 4, 'the overlap set by hand');
+    expect((await marks()).map(([id]) => id)).toEqual(['link', 'cold']);
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'fade')![1]).toBe(4);
   });
 
   it('counts apart the transitions whose files are missing or not audio, rather than have them wait', async () => {
@@ -408,9 +430,9 @@ describe('auto-segue', () => {
     writeFileSync(letter, 'Not a song at all. '.repeat(30));
     const cases: Array<[string, Array<Record<string, unknown>>, string]> = [
       ['a missing file between two songs', [{ id: 'fade', path: f.fading }, { id: 'gone', path: gone }, { id: 'cold', path: f.cold }],
-        'Auto-segue set no transitions: 2 have a file that is missing or not audio.'],
+        'Auto-segue set no transitions; could not set 2: 2 have a file that is missing or not audio.'],
       ['a file that is not audio at the end', [{ id: 'fade', path: f.fading }, { id: 'cold', path: f.cold }, { id: 'memo', path: letter }],
-        'Auto-segue set 1 of 2 transitions; 1 has a file that is missing or not audio.'],
+        'Auto-segue set 1 of 2 transitions; could not set 1: 1 has a file that is missing or not audio. Undo takes it back.'],
     ];
     for (const [what, items, text] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: items.map((i) => ({ type: 'music', mixOutSeconds: 0, ...i })) });
