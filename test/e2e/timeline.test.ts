@@ -54,9 +54,9 @@ function makeFixture(x: Fixture): string {
   return path;
 }
 
-/** HH:MM:SS of seconds after midnight, whole seconds, as a clock shows them. */
+/** HH:MM:SS of seconds after midnight, to the nearest second, as a clock shows them. */
 function clock(seconds: number): string {
-  const s = Math.floor(seconds);
+  const s = Math.round(seconds);
   return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
