@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -422,6 +422,34 @@ describe('auto-segue', () => {
     expect((await marks()).map(([id]) => id)).toEqual(['link', 'cold']);
     expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
     expect((await values()).find((x) => x[0] === 'fade')![1]).toBe(4);
+  });
+
+  it('reads song into song at the level of Settings → Audio', async () => {
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: [
+      { id: 'fade', type: 'music', path: f.fading, mixOutSeconds: 0 }, { id: 'cold', type: 'music', path: f.cold, mixOutSeconds: 0 }] });
+    await waitForIdle(page);
+    const level = async (lu: string) => {
+      await page.click('.qv-top-btn[data-action="settings"]');
+      await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
+      const input = await page.waitForSelector('#settings-dialog input[aria-label="Auto-segue: next song at the outro, LU down"]');
+      await input!.click({ count: 3 });
+      await input!.type(lu);
+      await page.$$eval('#settings-dialog .qv-dialog-buttons button', (bs) => (bs.find((b) => b.textContent === 'Save') as HTMLButtonElement).click());
+      await page.waitForSelector('#settings-dialog', { hidden: true });
+    };
+    const overlap = async () => (await doc(page)).items[0].mixOutSeconds as number;
+    await notice('autosegueAll');
+    const at8 = await overlap();
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 8 LU down']]);
+    await level('4');
+    await notice('autosegueAll');
+    // 4 LU down comes earlier in the fade than 8: a longer overlap
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 4 LU down']]);
+    expect(await overlap()).toBeGreaterThan(at8 + 0.5);
+    const file = JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
+    expect(file.segueFallLu).toBe(4);
+    await level('8');
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'))).not.toHaveProperty('segueFallLu');
   });
 
   it('counts apart the transitions whose files are missing or not audio, rather than have them wait', async () => {
