@@ -171,7 +171,7 @@ describe('record link here', () => {
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
     expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next.wav');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” starts under you as it ends; talk up to its intro marker as the countdown shows it.');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” starts under you as it ends: talk up to its intro marker, the post.');
     // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
     // show) and ends 2 s before it (10 s into the show)
     await recordSpeaking(1);

@@ -138,8 +138,8 @@ function build(): Parts {
     field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
     field('Default Export Bitrate (MP3, M4A, Opus)', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
     h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
-    field('Auto-segue: next song at the outro, LU down', segueFall),
-    field(`Auto-segue: after a tail over ${SEGUE_LEVELS.longTailSeconds} s, LU down`, segueLongFall),
+    h('div', { class: 'qv-field-pair' }, field('Auto-segue: next song at the outro, LU down', segueFall),
+      field(`Auto-segue: after a tail over ${SEGUE_LEVELS.longTailSeconds} s, LU down`, segueLongFall)),
     reset(() => {
       selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false;
       segueFall.value = String(SEGUE_LEVELS.fallLu); segueLongFall.value = String(SEGUE_LEVELS.longFallLu);

@@ -96,7 +96,7 @@ function noteFor(t: Transition, mode: LinkMode, seconds: number | null): string 
   if (mode === 'outro') return heard;
   const name = nameOf(t.nextId);
   return hasIntro(t.nextId)
-    ? `${heard} “${name}” starts under you${t.outgoingId === null ? '' : ' as it ends'}; talk up to its intro marker as the countdown shows it. “Hit the post” moves the take so that you stop speaking on the marker.`
+    ? `${heard} “${name}” starts under you${t.outgoingId === null ? '' : ' as it ends'}: talk up to its intro marker, the post.`
     : `${heard} “${name}” has no intro marker: it starts where you stop speaking. Set one in the segue editor to talk up to the vocal.`;
 }
 
@@ -180,7 +180,8 @@ class LinkContext implements RecorderContext {
       title: 'Save the take and move it so that your speech ends exactly on the song\u2019s intro marker' }, 'Hit the post');
     this.post.addEventListener('click', () => { void acceptTakeInContext({ post: true }); });
     this.panel = h('div', { class: 'qv-rec-link', role: 'group', 'aria-label': 'Record link here' },
-      h('div', { class: 'qv-inline' }, outro.label, intro.label), this.note, this.around, h('div', { class: 'qv-rec-post-row' }, box, this.post));
+      h('div', { class: 'qv-inline' }, outro.label, intro.label), this.note,
+      h('div', { class: 'qv-rec-live-row' }, this.around, h('div', { class: 'qv-rec-post' }, box, this.post)));
     this.offShow = store.on('show', () => this.showAround());
     this.showNote();
   }
@@ -237,8 +238,8 @@ class LinkContext implements RecorderContext {
   /** The items before and after the link with their air times and lengths, and the notes at its place. */
   private showAround(): void {
     const clock = getShowClockTimes(store.show.items, store.show.show?.startTime, lengthOfItem);
-    const line = (which: string, id: string | null) => h('div', { class: 'qv-rec-around-item' }, h('span', { class: 'qv-dim' }, which), ' ', itemLine(id, clock));
-    const notes = notesAround(this.t).map((n) => h('div', { class: 'qv-rec-around-note' }, h('b', {}, `${n.label}:`), ' ', n.text));
+    const line = (which: string, id: string | null) => { const text = itemLine(id, clock); return h('div', { class: 'qv-rec-around-item', title: text }, h('span', { class: 'qv-dim' }, which), ' ', text); };
+    const notes = notesAround(this.t).map((n) => h('div', { class: 'qv-rec-around-note', title: n.text }, h('b', {}, `${n.label}:`), ' ', n.text));
     this.around.replaceChildren(line('Before:', this.t.outgoingId), ...notes, line('After:', this.t.nextId));
   }
 
@@ -313,6 +314,8 @@ class LinkContext implements RecorderContext {
     this.preRoll?.stop();
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    // nothing plays any more: a count left standing would be read as one
+    this.countdown.box.hidden = true;
   }
 
   dispose(): void {
