@@ -90,6 +90,16 @@ export function isPattern(text: string): boolean {
   return /[{}]/.test(text);
 }
 
+/** The UTF-8 length of a text (this layer has neither Buffer nor TextEncoder). */
+function utf8Bytes(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!;
+    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
 function dateText(iso: string, format: string | null): string {
   if (format === null) return iso;
   const [y, m, d] = iso.split('-');
@@ -131,7 +141,7 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
   }
   const name = sanitizeFilenamePart(out.replace(/[\u0000-\u001f\u007f]/g, '')).replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (name === '') return { ok: false, error: 'The pattern gives an empty file name.' };
-  if (new TextEncoder().encode(name).length > MAX_NAME_BYTES) return { ok: false, error: `The pattern gives a name longer than ${MAX_NAME_BYTES} bytes, more than a file name may be.` };
+  if (utf8Bytes(name) > MAX_NAME_BYTES) return { ok: false, error: `The pattern gives a name longer than ${MAX_NAME_BYTES} bytes, more than a file name may be.` };
   return { ok: true, name };
 }
 
