@@ -1,4 +1,5 @@
 import { isRecord } from './values.js';
+import { readPresets, type DeliveryPreset } from './delivery-presets.js';
 
 // The user's preferences, typed, as both sides hold them: defaults in the order the settings file
 // keeps them, one overlay that reads each known key by its type (a value of another type falls back
@@ -28,6 +29,8 @@ export interface Settings {
   writeChapters?: boolean;
   /** kept out of the file while compact */
   rowDensity?: RowDensity;
+  /** what stations ask for, by name; kept out of the file while there is none */
+  deliveryPresets?: DeliveryPreset[];
 }
 
 export const DEFAULT_LOUDNESS_TARGET = -14;
@@ -73,6 +76,10 @@ const READERS: { readonly [K in keyof Settings]-?: Reader } = {
   finalLoudnessTarget: (v) => (finite(v) === DEFAULT_LOUDNESS_TARGET ? SKIP : finite(v)),
   writeChapters: (v) => (v === true ? v : SKIP),
   rowDensity: (v) => (v === 'comfortable' ? v : SKIP),
+  deliveryPresets: (v) => {
+    const list = readPresets(v);
+    return list.length ? list : SKIP;
+  },
 };
 
 /**
