@@ -126,6 +126,9 @@ describe.skipIf(why !== '')(`Export and deliver in the app${why ? ` (skipped: ${
   it('exports by the preset, confirms the new host key once in the page, asks the password there, and the file arrives under the pattern\'s name', async () => {
     await page.click('.qv-top-btn[data-action="export"]');
     await page.waitForSelector('.qv-export-dialog');
+    // a pattern typed by hand shows its name, or what is wrong with it, as it is typed
+    await page.type('.qv-export-dialog input[aria-label="File name pattern"]', '{show}-{title}');
+    expect(await page.$eval('#export-name-preview', (e) => e.textContent)).toBe('⚠ "{title}" is not a placeholder: use {show}, {presenter}, {station}, {date}, {date:YYMMDD}, {n} or {hour}.');
     // the show names no preset yet: choosing one sets the format and the name pattern, and the name shows
     await page.select('.qv-export-dialog select[aria-label="Delivery preset"]', 'Network MP2');
     expect(await page.$eval('.qv-export-dialog select[aria-label="Export Format"]', (s) => (s as HTMLSelectElement).value)).toBe('mp2');
@@ -191,6 +194,21 @@ describe.skipIf(why !== '')(`Export and deliver in the app${why ? ` (skipped: ${
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('#delivery-title')?.textContent === 'Delivered ✅', { timeout: 60_000 });
     expect(sha256(join(inbox, 'second.mp2'))).toBe(sha256(localExport));
+    await okDelivery();
+  }, 120_000);
+
+  it('stops the delivery, sending nothing, when the password dialog is cancelled', async () => {
+    const inboxBefore = listing(inbox);
+    await (await within(page, '#export-done', 'button', 'Deliver…')).click();
+    await (await within(page, '.qv-deliver-dialog', 'button', 'Deliver')).click();
+    await page.waitForSelector(byRole('dialog', 'Password'));
+    await page.keyboard.type('half a passw');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('#delivery-title')?.textContent === 'Delivery cancelled', { timeout: 60_000 });
+    expect(await page.$eval('#delivery-progress-text', (e) => e.textContent)).toBe('Delivery cancelled.');
+    // asked once: a cancelled password is no reason to try again
+    expect(await page.$(byRole('dialog', 'Password'))).toBeNull();
+    expect(listing(inbox)).toEqual(inboxBefore);
     await okDelivery();
   }, 120_000);
 

@@ -176,7 +176,7 @@ async function privateKey(opts: ConnectOptions): Promise<{ key: Buffer; passphra
  * turned down at once, so the connection is gone while the user looks at it (a handshake held
  * open would time out, on our side or the server's, before a person has read a fingerprint).
  */
-function hostKeyOf(opts: ConnectOptions): Promise<Buffer> {
+function hostKeyOf(opts: ConnectOptions, algorithms: string[] | null): Promise<Buffer> {
   const { dest } = opts;
   return new Promise((resolve, reject) => {
     const client = new SshClient();
@@ -196,6 +196,7 @@ function hostKeyOf(opts: ConnectOptions): Promise<Buffer> {
       port: dest.port,
       username: dest.user,
       readyTimeout: opts.idleTimeoutMs ?? 20_000,
+      ...(algorithms?.length ? { algorithms: { serverHostKey: algorithms as never } } : {}),
       hostVerifier: ((k: Buffer, verify: (ok: boolean) => void) => { key = k; verify(false); }) as never,
     });
   });
@@ -204,10 +205,17 @@ function hostKeyOf(opts: ConnectOptions): Promise<Buffer> {
 export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
   const { dest } = opts;
   const server = hostPort(dest);
-  // Who the server is comes first: a server not seen before is asked about (and pinned) before
-  // any secret is asked for or anything is sent.
+  // Who the server is comes first, before any secret is asked for or anything is sent: a changed
+  // key is refused, a server not seen before is asked about (and pinned).
   const first = opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
-  if (!first.known) await first.verify(await hostKeyOf(opts));
+  const shown = await hostKeyOf(opts, first.algorithms).catch((err: Error) => {
+    if (/no matching host key/i.test(err.message) && first.algorithms) {
+      throw new TrustError(`${server} no longer offers the kind of host key Quorvel trusts for it; the key has changed. Nothing was sent.`);
+    }
+    throw err;
+  });
+  await first.verify(shown);
+  // the session checks the key it is shown against the one now known
   const check = first.known ? first : opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
   const password: SecretKey = { kind: 'password', label: `the password of ${dest.user} at sftp://${server}`, attributes: { kind: 'password', server: `sftp://${server}`, user: dest.user } };
   for (;;) {
