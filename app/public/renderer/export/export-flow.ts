@@ -280,15 +280,15 @@ export function openExportDialog(): Promise<ExportChoice | null> {
     const preview = h('div', { class: 'qv-preview-line qv-pattern-preview', id: 'export-name-preview', 'aria-live': 'polite' });
     const chosenPreset = () => findPreset(presets, preset.value);
     const chosenFormat = (): ExportFormat => (isExportFormat(format.value) ? format.value : 'mp3');
-    /** The export's file name from what the dialog holds now, or why there is none. */
+    /** The export's file name, from the show's details as the name has always come, or why there is none. */
     const fileName = (): { ok: true; name: string } | { ok: false; error: string } => {
       const f = chosenFormat();
       const typed = pattern.value.trim();
-      if (!typed) return { ok: true, name: withFormatExtension(buildExportFileName(showName.value, presenter.value, station.value, date.value), f) };
-      const r = expandNamePattern(typed, nameValuesOf({ showName: showName.value, presenter: presenter.value, station: station.value, showDate: date.value, startTime: show.startTime }));
+      if (!typed) return { ok: true, name: withFormatExtension(buildExportFileName(show.showName, show.presenter, show.station, show.showDate), f) };
+      const r = expandNamePattern(typed, nameValuesOf(show));
       return r.ok ? { ok: true, name: withFormatExtension(r.name, f) } : r;
     };
-    const deliverGo = h('button', { type: 'button', class: 'qv-btn', hidden: !presets.some((p) => p.destination) }, 'Export and deliver');
+    const deliverGo = h('button', { type: 'button', class: 'qv-btn' }, 'Export and deliver');
     const refresh = () => {
       const r = fileName();
       preview.replaceChildren(...(r.ok ? ['File name: ', h('span', { class: 'qv-preview-name' }, r.name)] : [h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`)]));
@@ -306,7 +306,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       }
       refresh();
     });
-    for (const el of [presenter, showName, station, date, pattern]) el.addEventListener('input', refresh);
+    pattern.addEventListener('input', refresh);
     format.addEventListener('change', refresh);
     refresh();
 
@@ -374,9 +374,10 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
-      h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)),
+      // without presets the dialog stays as it was, with the pattern beside nothing
+      presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
       preview,
-      h('div', { class: 'qv-dialog-buttons' }, cancel, deliverGo, go));
+      h('div', { class: 'qv-dialog-buttons' }, cancel, presets.some((p) => p.destination) ? deliverGo : null, go));
     setTimeout(() => presenter.focus(), 0);
   });
 }
