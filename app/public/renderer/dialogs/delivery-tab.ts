@@ -40,7 +40,8 @@ export function buildDeliveryTab(): DeliveryTab {
   const target = h('select', { 'aria-label': 'Loudness target' });
   for (const t of LOUDNESS_TARGETS) target.append(new Option(TARGET_NAMES[t] ?? `${t} LUFS`, String(t)));
   const split = h('select', { 'aria-label': 'Split' });
-  split.append(new Option('Whole show, one file', 'none'), new Option('At breaks, one file per segment', 'breaks'));
+  split.append(new Option('Whole show', 'none'), new Option('One file per segment', 'breaks'));
+  split.title = 'One file per segment splits the export at its breaks';
   const pattern = h('input', { type: 'text', 'aria-label': 'File name pattern', maxlength: 400, spellcheck: 'false',
     placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
   const preview = h('div', { class: 'qv-preview-line qv-pattern-preview', 'aria-live': 'polite' });

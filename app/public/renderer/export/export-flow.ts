@@ -272,7 +272,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
     const presets = readPresets(getSettings().deliveryPresets);
     const preset = h('select', { 'aria-label': 'Delivery preset' });
     preset.append(h('option', { value: '' }, 'None'));
-    for (const p of presets) preset.append(h('option', { value: p.name }, p.destination ? `${p.name} (delivers)` : p.name));
+    for (const p of presets) preset.append(h('option', { value: p.name, title: p.destination || 'No destination: export only' }, p.name));
     preset.value = findPreset(presets, exp.preset)?.name ?? '';
     const pattern = h('input', { type: 'text', 'aria-label': 'File name pattern', spellcheck: 'false', maxlength: 400,
       placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
@@ -290,6 +290,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
     };
     const deliverGo = h('button', { type: 'button', class: 'qv-btn' }, 'Export and deliver');
     const refresh = () => {
+      pattern.title = pattern.value ? `${pattern.value}\n\nPlaceholders: ${PLACEHOLDERS.join(' ')}` : `Placeholders: ${PLACEHOLDERS.join(' ')}`;
       const r = fileName();
       preview.replaceChildren(...(r.ok ? ['File name: ', h('span', { class: 'qv-preview-name' }, r.name)] : [h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`)]));
       const p = chosenPreset();
@@ -361,12 +362,12 @@ export function openExportDialog(): Promise<ExportChoice | null> {
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
     deliverGo.addEventListener('click', (e) => { e.stopPropagation(); void submit(true); });
-    // Enter anywhere in the dialog exports, even with Cancel focused.
+    // Enter anywhere in the dialog exports, even with Cancel focused; on "Export and deliver" it delivers too.
     modal.card.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
-      void submit();
+      void submit(e.target === deliverGo);
     });
     modal.card.append(
       h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported file.', h('br'), 'You can edit them right now before export.'),
