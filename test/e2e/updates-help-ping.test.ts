@@ -170,10 +170,10 @@ describe('help guide', () => {
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(false);
     await page.click('#help-search-clear');
     expect(await page.$eval('#help-search', (i) => [(i as HTMLInputElement).value, document.activeElement === i])).toEqual(['', true]);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
     await page.type('#help-search', '   ');
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(true);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
   });
 
   it('highlights the contents entry of the address fragment, and follows its changes', async () => {
