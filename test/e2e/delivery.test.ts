@@ -212,6 +212,15 @@ describe.skipIf(why !== '')(`Export and deliver in the app${why ? ` (skipped: ${
     await okDelivery();
   }, 120_000);
 
+  it('sends only what this run exported: a source of the show, or a file never given, is refused before any connection', async () => {
+    const ask = (path: string, to: string) => page.evaluate((p, t) => (window as any).quorvel.requests.deliverExport(p, t, 'x.wav'), path, to);
+    const inboxBefore = listing(inbox);
+    expect(await ask(join(dir, 'a.wav'), address)).toEqual({ ok: false, error: 'Only a file exported in this session can be delivered: export the show, then deliver it.' });
+    expect(await ask('/etc/passwd', address)).toEqual({ ok: false, error: 'Quorvel was not given this file: add it with a picker or by dropping it on the window.' });
+    expect(await ask(localExport, 'sftp://anna:secret@host/')).toEqual({ ok: false, error: 'Put no password in the address: Quorvel asks for it, or takes it from the desktop\'s secret store.' });
+    expect(listing(inbox)).toEqual(inboxBefore);
+  });
+
   it('refuses a server whose key changed, saying so plainly, and sends nothing', async () => {
     const hosts = join(dataDir, 'delivery-hosts.json');
     const before = readFileSync(hosts, 'utf8');
