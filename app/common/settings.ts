@@ -1,4 +1,5 @@
 import { isRecord } from './values.js';
+import { readPresets, type DeliveryPreset } from './delivery-presets.js';
 
 // The user's preferences, typed, as both sides hold them: defaults in the order the settings file
 // keeps them, one overlay that reads each known key by its type (a value of another type falls back
@@ -32,6 +33,8 @@ export interface Settings {
   segueFallLu?: number;
   /** …or this many when the first point leaves a long tail; kept out of the file at 20 */
   segueLongFallLu?: number;
+  /** what stations ask for, by name; kept out of the file while there is none */
+  deliveryPresets?: DeliveryPreset[];
 }
 
 export const DEFAULT_LOUDNESS_TARGET = -14;
@@ -82,6 +85,10 @@ const READERS: { readonly [K in keyof Settings]-?: Reader } = {
   rowDensity: (v) => (v === 'comfortable' ? v : SKIP),
   segueFallLu: (v) => segueLevel(v, SEGUE_LEVELS.fallLu),
   segueLongFallLu: (v) => segueLevel(v, SEGUE_LEVELS.longFallLu),
+  deliveryPresets: (v) => {
+    const list = readPresets(v);
+    return list.length ? list : SKIP;
+  },
 };
 
 /** A level within 1..40 LU, left out at its default. */

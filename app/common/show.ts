@@ -115,6 +115,10 @@ export interface ExportSettings {
   finalNormalize?: boolean;
   finalTargetLufs?: number;
   chapters?: boolean;
+  /** the delivery preset the show goes out with, by its name in the settings */
+  preset?: string;
+  /** the output's name pattern ("{show}-Seg{n}"); absent: the name Quorvel has always suggested */
+  namePattern?: string;
 }
 
 /** What was last confirmed in the export dialog; early versions kept `artist` and `title` here. */
@@ -253,6 +257,8 @@ const EXPORT_FIELDS: Record<string, Field> = {
   finalNormalize: asFlag,
   finalTargetLufs: asNumber,
   chapters: asFlag,
+  preset: asText,
+  namePattern: asText,
 };
 
 const META_FIELDS: Record<string, Field> = { presenter: asText, showName: asText, station: asText, showDate: asText, artist: asText, title: asText };

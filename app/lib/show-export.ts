@@ -244,7 +244,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
     const loudness = await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
-      const cue = cueSheet(chapters, job.tags, basename(job.outPath), formatChoiceOf(exp).format === 'mp3' ? 'MP3' : 'WAVE');
+      const cue = cueSheet(chapters, job.tags, basename(job.outPath), ['mp3', 'mp2'].includes(formatChoiceOf(exp).format) ? 'MP3' : 'WAVE');
       for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {
         const p = { ...pendingFor(path), path };
         try {

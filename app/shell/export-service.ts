@@ -10,6 +10,7 @@ import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';
 import type { Show } from '../common/show.js';
 import { withSaveDialog } from './file-services.js';
+import { capabilityKey } from './capabilities.js';
 import type { AppContext } from './context.js';
 
 // The shell's side of "Export": save dialog, missing files, the render with the processed-audio
@@ -79,6 +80,7 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
   ctx.capabilities.wrote('export', r.filePath);
+  ctx.state.exportedFiles.add(capabilityKey(r.filePath));
   forward(ctx, { status: 'done', percent: 100 });
   return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
 }

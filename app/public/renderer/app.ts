@@ -23,6 +23,7 @@ import { installUpdateNotice, updateNotice } from './dialogs/update-notice.js';
 import { addItems, addVoiceAtEnd, insertAfterItem, moveItem, moveItemTo, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
 import { voiceChoice } from './editing/voice-choice.js';
 import { exportPopups, installExportNotices, openDoneDialog, runExport } from './export/export-flow.js';
+import { deliverExport, deliveryPopups, installDeliveryNotices } from './delivery/delivery-flow.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
 import { insertMenu } from './playlist/insert-menu.js';
 import { followShow, stepSelectionByKey } from './playlist/view.js';
@@ -81,6 +82,7 @@ function provideCommands(): void {
   provide('segue.autoAll', () => autoSegue(true));
   provide('selection.step', stepSelectionByKey);
   provide('done.open', openDoneDialog);
+  provide('delivery.deliver', deliverExport);
   provide('help.open', openHelpWindow);
   provide('help.overlap', openMixHelp);
   provide('help.trackInfo', openTrackInfoHelp);
@@ -91,7 +93,7 @@ function provideCommands(): void {
 
 /** Every dialog and panel, in the order Close all pop-ups closes them. */
 function registerUnits(): void {
-  registerUnit(alerts, insertMenu, exportPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
+  registerUnit(alerts, insertMenu, exportPopups, deliveryPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
     infoPopups, updateNotice, templates, noteEditor, voiceChoice, preview);
 }
 
@@ -151,6 +153,7 @@ async function boot(): Promise<void> {
   reports.setDirty(false);
   wireControls();
   installExportNotices();
+  installDeliveryNotices();
   installRecorder();
   showOverlay(null);
   store.load(freshShow(), null, { dirty: false });

@@ -61,6 +61,8 @@ export interface CommandMap {
   'selection.step': [direction: -1 | 1];
   /** the done dialog: where a file was saved, with Open folder; titled after what was saved */
   'done.open': [path: string, loudness?: unknown, title?: string];
+  /** an exported file to a station's server: to the preset named at once with `now`, else where the user picks */
+  'delivery.deliver': [path: string, choice?: { preset?: string; name?: string; now?: boolean }];
   'help.open': [];
   'help.overlap': [];
   'help.trackInfo': [];
@@ -162,6 +164,7 @@ export const COMMANDS: Records = {
   },
   'selection.step': { keys: [{ key: 'ArrowUp', args: (): [-1 | 1] => [-1] }, { key: 'ArrowDown', args: (): [-1 | 1] => [1] }] },
   'done.open': {},
+  'delivery.deliver': {},
   'help.open': { icon: 'help', title: 'Help guide ({key})', keys: [{ key: 'F1', anywhere: true }] },
   'help.overlap': {},
   'help.trackInfo': {},

@@ -12,11 +12,14 @@ import { Unit } from '../core/units.js';
 import { overlapSource } from '../../../common/items.js';
 import { isAudio } from '../../../common/show.js';
 import { SEGUE_LEVELS, segueLevelsFrom } from '../../../common/settings.js';
+import { readPresets } from '../../../common/delivery-presets.js';
+import { buildDeliveryTab, type DeliveryTab } from './delivery-tab.js';
 
-// The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
-// the window, shown and hidden; every opening refills the fields from the settings.
+// The settings dialog: General, Audio / Analysis and Microphone, each with its own reset, and the
+// delivery presets. Part of the window, shown and hidden; every opening refills the fields from
+// the settings.
 
-type Tab = 'general' | 'audio' | 'mic';
+type Tab = 'general' | 'audio' | 'mic' | 'delivery';
 
 const THRESHOLDS: Array<[number, string]> = [[-30, '-30 dB (aggressive)'], [-35, '-35 dB'], [-40, '-40 dB'], [-45, '-45 dB (default)'], [-50, '-50 dB'], [-55, '-55 dB'], [-60, '-60 dB (sensitive)']];
 const BITRATES: Array<[number, string]> = [[128, '128 kbps'], [192, '192 kbps (default)'], [256, '256 kbps'], [320, '320 kbps']];
@@ -46,6 +49,7 @@ interface Parts {
   status: HTMLElement;
   tabs: Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>;
   test: LevelTest;
+  delivery: DeliveryTab;
   /** removes the Escape listener */
   offEscape: () => void;
 }
@@ -152,7 +156,8 @@ function build(): Parts {
 
   const tabBar = h('div', { class: 'qv-tabs', role: 'tablist' });
   const tabs = new Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>();
-  for (const [key, label, pane] of [['general', 'General', general], ['audio', 'Audio / Analysis', audio], ['mic', 'Microphone', micPane]] as const) {
+  const delivery = buildDeliveryTab();
+  for (const [key, label, pane] of [['general', 'General', general], ['audio', 'Audio / Analysis', audio], ['mic', 'Microphone', micPane], ['delivery', 'Delivery', delivery.pane]] as const) {
     const button = h('button', { type: 'button', class: 'qv-tab', role: 'tab', 'data-tab': key }, label);
     button.addEventListener('click', () => selectTab(p, key));
     tabBar.append(button);
@@ -163,12 +168,13 @@ function build(): Parts {
   // The panes share one cell, so the dialog keeps the height of the tallest and nothing moves
   // under the pointer when the tab changes.
   const card = h('div', { class: 'qv-dialog-card qv-settings-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane),
+    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane, delivery.pane),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {
     backdrop, showName, presenter, mix, density, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, segueFall, segueLongFall, mic, testBtn, meterFill, status, tabs,
     takesFolder: { value: '', shown: takesShown },
+    delivery,
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
 
@@ -229,6 +235,7 @@ export function openSettingsDialog(): void {
   p.segueFall.value = String(levels.fallLu);
   p.segueLongFall.value = String(levels.longFallLu);
   setTakesFolder(p, s.recordingsFolder);
+  p.delivery.load(readPresets(s.deliveryPresets));
   void rebuildSettingsMicList(p.mic, s.preferredMicId);
   selectTab(p, 'general');
   p.backdrop.hidden = false;
@@ -238,6 +245,13 @@ export function openSettingsDialog(): void {
 export async function saveSettingsDialog(): Promise<void> {
   const p = settingsDialog.parts;
   if (!p) return;
+  const problem = await p.delivery.check();
+  if (problem) {
+    selectTab(p, 'delivery');
+    p.delivery.say(problem, 'err');
+    return;
+  }
+  const presets = p.delivery.value();
   const lu = (input: HTMLInputElement, standard: number) => {
     const v = numOr(input.value, standard);
     return Math.min(SEGUE_LEVELS.maxLu, Math.max(SEGUE_LEVELS.minLu, v));
@@ -261,6 +275,7 @@ export async function saveSettingsDialog(): Promise<void> {
     ...(p.density.value === 'comfortable' ? { rowDensity: 'comfortable' as const } : {}),
     ...(fall !== SEGUE_LEVELS.fallLu ? { segueFallLu: fall } : {}),
     ...(longFall !== SEGUE_LEVELS.longFallLu ? { segueLongFallLu: longFall } : {}),
+    ...(presets.length ? { deliveryPresets: presets } : {}),
   };
   const before = getSettings();
   const densityChanged = (before.rowDensity === 'comfortable') !== (next.rowDensity === 'comfortable');
