@@ -115,7 +115,7 @@ async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null
 
 /** Renders the show into one file, in the format its export settings name. */
 export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
+  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[]; gain: GainPlan | null }> {
   const list = show.items;
   if (list.length === 0) throw new Error('Nothing to export.');
   const exp = show.export;
@@ -170,7 +170,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     await runFfmpegChain(encodeStages(plan, gain), j.seconds, onProgress, 'rendering', token, message);
     if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
     notify({ status: 'done', percent: 100, message: 'Done.' });
-    return { chapters: plan.chapters };
+    return { chapters: plan.chapters, gain };
   } finally {
     rmDirRecursive(tempDir);
   }
