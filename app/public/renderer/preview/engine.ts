@@ -12,7 +12,7 @@ import { playhead } from '../core/playhead.js';
 import { getSettings } from '../core/settings.js';
 import { store } from '../core/store.js';
 import { webAudioSchedule, type ScheduledValue } from '../../../common/segue.js';
-import { showLevel, type ShowLevel } from '../../../common/show-level.js';
+import { showLevel, TARGETS_LUFS, type ShowLevel } from '../../../common/show-level.js';
 import { isAudio, isTimed, type AudioItem } from '../../../common/show.js';
 
 // The show's player behind the docked transport: one WebAudio graph in which every item starts at
@@ -547,7 +547,8 @@ function levelNow(t: PreviewTimeline): ShowLevel {
     const item = byId.get(x.itemId);
     return item ? [{ item, analysis: itemAnalysis(item), seconds: x.length }] : [];
   });
-  return showLevel(store.show, getSettings().finalLoudnessTarget ?? -14, items);
+  // the show's own target when it names one, else the one its export takes from the settings
+  return showLevel(store.show, store.show.export.finalTargetLufs ?? getSettings().finalLoudnessTarget ?? TARGETS_LUFS[0], items);
 }
 
 function applyLevel(): void {
