@@ -407,7 +407,10 @@ export function installList(list: HTMLElement): void {
     pending = true;
     requestAnimationFrame(() => { pending = false; fillNear(); });
   };
-  document.getElementById('app-main')?.addEventListener('scroll', near, { passive: true });
+  const main = document.getElementById('app-main');
+  main?.addEventListener('scroll', near, { passive: true });
+  // the list's own height, also when what stands below it (the transport) takes its room
+  if (main) new ResizeObserver(near).observe(main);
   window.addEventListener('resize', near);
   window.addEventListener('resize', sizeStripColumn);
   sizeStripColumn();

@@ -28,6 +28,7 @@ const FOLLOW_BACK = 0.08;
 const TICKS_SEC = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200];
 const BLOCK_ALPHA = 0.22;
 const ENVELOPE = 'rgba(255, 255, 255, 0.85)';
+const ASK_AFTER_MS = 300;
 
 interface Ui {
   wrap: HTMLElement;
@@ -56,6 +57,7 @@ const view = {
   /** what the last draw took, ms */
   drawMs: 0,
   dragAt: null as number | null,
+  askTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
 
 const width = () => view.ui?.canvas.clientWidth || 1;
@@ -182,10 +184,25 @@ function draw(): void {
     g.lineTo(x + dpr, 8 * dpr);
     g.fill();
   }
-  for (const path of new Set(wanted)) void loadPeaks(path, true).then((p) => { if (p) redraw(); });
+  askLater(wanted);
   view.drawMs = performance.now() - t0;
   u.wrap.dataset.qvDrawMs = view.drawMs.toFixed(2);
   placeHead();
+}
+
+/**
+ * Overviews are asked for once the plan has held still a moment and the files are analysed: while a
+ * show loads, its timeline grows item by item, and each early state would ask for files it soon
+ * draws too narrow to need.
+ */
+function askLater(paths: string[]): void {
+  clearTimeout(view.askTimer);
+  if (!paths.length) return;
+  const key = view.planKey;
+  view.askTimer = setTimeout(() => {
+    if (key !== view.planKey || files.analyzing) return;
+    for (const path of new Set(paths)) void loadPeaks(path, true).then((p) => { if (p) redraw(); });
+  }, ASK_AFTER_MS);
 }
 
 /** The item's level envelope as a line over its strip: silence at the bottom, +6 dB at the top. */
