@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ROOT } from './build-settings.mjs';
 
 const suites = process.argv.slice(2);
-const all = ['startup', 'seek', 'redraw', 'analysis', 'peaks', 'segue', 'export'];
+const all = ['startup', 'seek', 'transport', 'redraw', 'analysis', 'peaks', 'segue', 'export'];
 for (const name of suites.length ? suites : all) {
   const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', join(ROOT, 'bench/vitest.bench.config.ts'), `bench/${name}.bench.ts`], { stdio: 'inherit', cwd: ROOT });
   if (r.status !== 0) console.error(`bench ${name}: exited with ${r.status}`);

@@ -27,6 +27,8 @@ const LOOKAHEAD_SEC = 30;
 const PUMP_MS = 250;
 /** Play puts show time "now" this far ahead on the audio clock when all that sounds there is decoded. */
 const START_MARGIN_SEC = 0.03;
+/** Just after the context resumes its clock moves in steps: the first start is placed this much later. */
+const RESUME_MARGIN_SEC = 0.04;
 /** A media element is heard about this long after it is told to play (measured here: 31 ms). */
 const ELEMENT_DELAY_SEC = 0.035;
 /** A media element starts this much early and muted when there is time, so its gain opens on time. */
@@ -47,6 +49,8 @@ export interface StartRecord {
   id: string;
   at: number;
   fileOffset: number;
+  /** seconds from when it was scheduled until it sounds on the audio clock */
+  lead: number;
 }
 
 /** What a test reads: the automation each start gave its item's gain, in show seconds. */
@@ -129,7 +133,8 @@ function ensureGraph(): Promise<Graph | null> {
   if (st.graph) return Promise.resolve(st.graph);
   st.graphing ??= (async () => {
     try {
-      const ctx = new AudioContext({ latencyHint: 'playback' });
+      // interactive: a seek is heard within a few tens of ms, and the clock moves in small steps
+      const ctx = new AudioContext({ latencyHint: 'interactive' });
       const bus = await createBus(ctx, st.level ?? { compress: false, gainDb: 0, limitDb: null });
       const analyser = ctx.createAnalyser();
       analyser.fftSize = 512;
@@ -141,6 +146,7 @@ function ensureGraph(): Promise<Graph | null> {
       master.connect(ctx.destination);
       st.graph = { ctx, bus, master, analyser, bins: new Uint8Array(new ArrayBuffer(analyser.frequencyBinCount)) };
       document.body.dataset.qvBusWhole = String(bus.whole);
+      document.body.dataset.qvOutputLatency = String(Number(ctx.outputLatency) || Number(ctx.baseLatency) || 0);
       applyLevel();
     } catch { /* no audio output: nothing plays */ }
     return st.graph;
@@ -206,7 +212,8 @@ function reautomate(param: AudioParam, seg: PreviewSegment, zero: number, now: n
 
 function noteStart(seg: PreviewSegment, from: number, zero: number, calls: ScheduledValue[]): void {
   const st = s();
-  st.starts.push({ id: seg.itemId, at: from - st.origin, fileOffset: seg.fileStart + (from - zero) });
+  const now = st.graph?.ctx.currentTime ?? from;
+  st.starts.push({ id: seg.itemId, at: from - st.origin, fileOffset: seg.fileStart + (from - zero), lead: from - now });
   st.automation.push({ id: seg.itemId, calls });
   record();
 }
@@ -256,7 +263,7 @@ function bufferVoice(g: Graph, buffer: AudioBuffer, seg: PreviewSegment, zero: n
  * there is time, started early and muted so its gain opens on time; when there is none (a seek
  * into a file not decoded yet), at once.
  */
-function elementVoice(g: Graph, seg: PreviewSegment, zero: number, from: number): Live {
+function elementVoice(g: Graph, seg: PreviewSegment, zero: number, asked: number): Live {
   const { ctx } = g;
   const st = s();
   const el = new Audio();
@@ -270,6 +277,8 @@ function elementVoice(g: Graph, seg: PreviewSegment, zero: number, from: number)
   gain.connect(g.bus.input);
   const node = ctx.createMediaElementSource(el);
   node.connect(gain);
+  // the first element of a page takes some tens of ms to make: it is heard no sooner than it can be
+  const from = Math.max(asked, ctx.currentTime + ELEMENT_DELAY_SEC);
   const heard = seg.fileStart + (from - zero);
   const lead = Math.max(0, from - ctx.currentTime - ELEMENT_DELAY_SEC);
   const preroll = Math.min(ELEMENT_PREROLL_SEC, lead);
@@ -451,12 +460,13 @@ async function playFrom(t: number): Promise<void> {
   resetRecords();
   emit('seek');
   changed();
-  if (g.ctx.state !== 'running') await g.ctx.resume().catch(() => {});
+  const resumed = g.ctx.state !== 'running';
+  if (resumed) await g.ctx.resume().catch(() => {});
   if (epoch !== st.epoch) return;
   const at = st.position;
   const sounding = st.timeline.segments.filter((x) => x.showStart <= at + QUICK_SEC && x.showStart + x.length > at);
   const allReady = sounding.every((x) => !streams(x.filePath) && !!st.ready.get(x.filePath));
-  st.origin = g.ctx.currentTime + (allReady ? START_MARGIN_SEC : ELEMENT_DELAY_SEC) - at;
+  st.origin = g.ctx.currentTime + (allReady ? START_MARGIN_SEC : ELEMENT_DELAY_SEC) + (resumed ? RESUME_MARGIN_SEC : 0) - at;
   st.playing = true;
   pump();
   st.pump = setInterval(pump, PUMP_MS);

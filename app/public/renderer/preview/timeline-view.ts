@@ -236,7 +236,8 @@ function setSpace(): void {
   u.space.style.width = `${Math.ceil(w)}px`;
   view.left = Math.min(Math.max(0, view.left), Math.max(0, total() - width() / pxPerSec()));
   scrollTo(view.left);
-  u.zoomLabel.textContent = view.zoom > 0 ? `${Math.round((width() / pxPerSec()) / 60)} min` : 'Whole show';
+  const span = width() / pxPerSec();
+  u.zoomLabel.textContent = view.zoom === 0 ? 'Whole show' : span < 90 ? `${Math.round(span)} s` : `${Math.round(span / 60)} min`;
 }
 
 function scrollTo(left: number): void {
