@@ -41,6 +41,8 @@ const QUICK_SEC = 0.6;
 const ELEMENT_OPEN_SEC = 2;
 /** What leaves the graph while it sounds (a deleted item, a moved one) fades this fast, and a changed level ramps as fast. */
 const FADE_SEC = 0.015;
+/** A replan while nothing plays waits for an idle moment, at most this long. */
+const IDLE_REPLAN_MS = 200;
 /** After the item on air is deleted, the next one starts this soon. */
 const HANDOVER_SEC = 0.05;
 
@@ -606,6 +608,7 @@ const sameEnvelope = (a: PreviewSegment, b: PreviewSegment) =>
  */
 function replanNow(): void {
   const st = s();
+  st.replanDue = false;
   const t0 = performance.now();
   const old = st.timeline;
   const next = showTimeline(store.show.items);
@@ -661,15 +664,22 @@ function replanNow(): void {
   changed();
 }
 
-/** Edits come in bursts (a drop of ten files): one replan for all of them, in the same turn. */
+/**
+ * Edits come in bursts (a drop of ten files): one replan for all of them. While playing it comes in
+ * the same turn; while not, when the page is next idle, so that an edit of a long show redraws its
+ * rows first (a replan of 2000 items takes some ms). A play or a cue replans first in any case.
+ */
 function replanSoon(): void {
   const st = s();
   if (st.replanDue) return;
   st.replanDue = true;
-  queueMicrotask(() => {
+  const run = () => {
+    if (!st.replanDue) return;
     st.replanDue = false;
     replanNow();
-  });
+  };
+  if (st.playing) queueMicrotask(run);
+  else requestIdleCallback(run, { timeout: IDLE_REPLAN_MS });
 }
 
 export function installEngine(): void {

@@ -17,7 +17,7 @@ import { engine, onEngine, seek, showNow } from './engine.js';
 // follows the playhead until the presenter scrolls it away, and again from the next play or seek.
 
 const RULER_H = 16;
-const MAX_LANES = 3;
+const MAX_LANES = 2;
 /** A strip narrower than this draws as a block: a waveform there tells nothing and costs a file overview. */
 const WAVE_MIN_PX = 12;
 /** The most the view zooms in, pixels per second. */
