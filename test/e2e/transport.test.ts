@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
-import { clickPosition, control, nowPlaying, onAirRow, plan, playing, playShow, position, starts, stopShow, type Start } from '../harness/transport.js';
+import { clickPosition, control, nowPlaying, onAirRow, plan, planSettled, playing, playShow, position, starts, stopShow, type Start } from '../harness/transport.js';
 
 // The docked transport plays real files in real headless Chromium through one WebAudio graph:
 // every item starts at its planned place on the show's timeline, from where its trimmed part
@@ -29,7 +29,8 @@ const ITEMS = () => [
 async function pushShow(items: unknown[], startTime = '08:00'): Promise<void> {
   await qv.pushShow({ version: 1, export: {}, show: { showName: 'P', presenter: 'P', startTime }, items });
   await waitForIdle(page);
-  await waitUntil(async () => (await plan(page)).length === items.filter((i) => !(i as { isTextNote?: boolean }).isTextNote).length, 'the plan of the show');
+  await planSettled(page);
+  expect((await plan(page)).length).toBe(items.filter((i) => !(i as { isTextNote?: boolean }).isTextNote).length);
 }
 
 beforeAll(async () => {
@@ -198,6 +199,87 @@ describe('the docked transport', () => {
     await page.keyboard.press('Space');
     await waitUntil(() => playing(page), 'the show again');
     await waitUntil(() => page.$eval('.qv-row[data-item-id="d"]', (r) => !r.classList.contains('qv-playing')), 'the audition stopped');
+    await stopShow(page);
+  });
+
+  it('lays the show on one timeline: a click seeks, an item and a note name themselves on hover, zoomed in it follows the playhead until scrolled away', async () => {
+    await pushShow(ITEMS());
+    const total = Math.max(...(await plan(page)).map((x) => x.at + x.length));
+    const box = (await (await page.$('#show-timeline canvas'))!.boundingBox())!;
+    // two lanes under a 16 px ruler: the first item, the third and the fourth in one, the second (over the first's end) in the other
+    const laneY = (lane: number) => box.y + 16 + ((box.height - 16) / 2) * (lane + 0.5);
+    const xOf = (t: number) => box.x + (t / total) * box.width;
+    const hover = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      return page.$eval('.qv-tl-hover', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
+    };
+    // the fourth is the fifth row, starting at 7.5 s
+    expect(await hover(xOf(9), laneY(0))).toBe('5 · fourth.wav · 08:00:07');
+    expect(await hover(xOf(3), laneY(1))).toBe('3 · second.wav · 08:00:02');
+    // the note stands where the item after it starts, as a flag on the ruler
+    expect(await hover(xOf(2.5) + 2, box.y + 6)).toBe('Note: skip me');
+    await page.mouse.click(xOf(5.7), laneY(0));
+    expect((await position(page)).now).toBe(5);
+    expect(await onAirRow(page)).toEqual(['c']);
+
+    // zoomed in as far as it goes (200 px a second: about 5 s of this window), played from the top
+    // it turns a page as the playhead nears the view's edge
+    for (let i = 0; i < 3; i++) await control(page, 'Zoom in the timeline');
+    expect(await page.$eval('.qv-tl-zoom-label', (e) => e.textContent)).toBe(`${Math.round(box.width / 200)} s`);
+    const left = () => page.$eval('.qv-tl-scroller', (e) => e.scrollLeft);
+    await page.focus('#show-position');
+    await page.keyboard.press('Home');
+    expect(await left()).toBe(0);
+    await playShow(page);
+    await waitUntil(async () => (await left()) > 0, 'the view following the playhead', 8000);
+    // scrolled away by the presenter, it stays where they put it while the show plays on past it
+    await page.mouse.move(box.x + box.width / 2, laneY(0));
+    await page.mouse.wheel({ deltaY: 400 });
+    const put = await waitUntil(async () => { const l = await left(); return l > 0 ? l : null; }, 'the scroll');
+    const at = (await position(page)).now;
+    await waitUntil(async () => (await position(page)).now >= at + 2, 'the show two seconds on', 8000);
+    expect(await left()).toBe(put);
+    await control(page, 'The whole show on the timeline');
+    expect(await page.$eval('.qv-tl-zoom-label', (e) => e.textContent)).toBe('Whole show');
+    await stopShow(page);
+  });
+
+  it('gives way to the segue editor\'s player', async () => {
+    await pushShow(ITEMS());
+    await playShow(page);
+    await page.click('.qv-row[data-item-id="a"] .qv-c-num');
+    await page.keyboard.press('e');
+    await page.waitForSelector('#segue-editor[data-qv-ready]');
+    // the show plays on under the editor until the transition plays
+    expect(await playing(page)).toBe(true);
+    await page.click('#segue-play');
+    await waitUntil(async () => !(await playing(page)), 'the show paused for the transition');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('segue-editor'));
+  });
+
+  it('keeps the row on air in view as the show plays down the list, unless the presenter scrolls elsewhere', async () => {
+    const short = makeTone(join(dir, 'short.wav'), { seconds: 0.6, freq: 500 });
+    await pushShow(Array.from({ length: 60 }, (_v, i) => ({ id: `r${i}`, type: 'music', path: short, mixOutSeconds: 0 })));
+    const rowState = (id: string) => page.evaluate((x) => {
+      const main = document.getElementById('app-main')!.getBoundingClientRect();
+      const r = document.querySelector(`.qv-row[data-item-id="${x}"]`)!.getBoundingClientRect();
+      return { shown: r.top >= main.top && r.bottom <= main.bottom, top: document.getElementById('app-main')!.scrollTop };
+    }, id);
+    const onAirIndex = async () => Number((await onAirRow(page))[0]?.slice(1) ?? -1);
+    await page.click('.qv-row[data-item-id="r12"] .qv-clock');
+    await playShow(page);
+    // well below the first screen the row on air is still in view
+    await waitUntil(async () => (await onAirIndex()) >= 22, 'the show ten rows on', 20000);
+    expect((await rowState((await onAirRow(page))[0]!)).shown).toBe(true);
+    // the presenter scrolls back to the top: the list stays there as the show goes on
+    await page.mouse.move(300, 300);
+    await page.mouse.wheel({ deltaY: -100000 });
+    await waitUntil(async () => (await rowState('r0')).top === 0, 'the list at its top');
+    const from = await onAirIndex();
+    await waitUntil(async () => (await onAirIndex()) >= from + 4, 'four rows on', 8000);
+    expect((await rowState('r0')).top).toBe(0);
+    expect((await rowState((await onAirRow(page))[0]!)).shown).toBe(false);
     await stopShow(page);
   });
 

@@ -18,6 +18,11 @@ export const automation = async (page: Page): Promise<Automation[]> => (await da
 /** Where each item is planned on the show's timeline, with its part of its file and its level. */
 export const plan = async (page: Page): Promise<Planned[]> => (await data<Planned[]>(page, 'qvPlan')) ?? [];
 export const level = (page: Page) => data<{ source: string; compress: boolean; gainDb: number; limitDb: number | null }>(page, 'qvLevel');
+/** Waits until the transport has planned the show as it now stands (a replan waits for an idle moment while it does not play). */
+export function planSettled(page: Page): Promise<unknown> {
+  return waitUntil(() => page.$eval('#transport', (e) => !e.hasAttribute('data-qv-replan-due')), 'the transport\'s plan of the show');
+}
+
 export const playing = (page: Page) => page.$eval('#transport', (e) => (e as HTMLElement).dataset.qvState === 'playing');
 
 /** A transport control by its name ("Play show", "Stop", "Skip forward 30 seconds"). */

@@ -469,11 +469,18 @@ export function followShow(): void {
   audition.on(updatePlayButtons);
   playhead.on(markOnAir);
   const main = document.getElementById('app-main');
-  for (const ev of ['pointerdown', 'wheel', 'keydown'] as const) main?.addEventListener(ev, () => { onAir.touched = performance.now(); }, { passive: true });
+  // work on the row on air, or a click on an air time (which moves the playhead), follows the show
+  for (const ev of ['pointerdown', 'wheel', 'keydown'] as const) {
+    main?.addEventListener(ev, (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      const withShow = ev !== 'wheel' && (!!t?.closest('.qv-clock') || (onAir.id !== null && rowOf(t)?.dataset.itemId === onAir.id));
+      if (!withShow) onAir.workedAt = performance.now();
+    }, { passive: true });
+  }
 }
 
-/** The row on air, as last marked; and when the presenter last worked in the list. */
-const onAir = { id: null as string | null, at: -1, touched: -Infinity };
+/** The row on air, as last marked; and when the presenter last worked elsewhere in the list. */
+const onAir = { id: null as string | null, at: -1, workedAt: -Infinity };
 /** The list follows the row on air unless the presenter worked in it this recently. */
 const WORKING_MS = 5000;
 
@@ -487,8 +494,8 @@ function onScreen(row: HTMLElement): boolean {
 
 /**
  * Marks the row on air and how far into it the show is. When another row goes on air the list
- * brings it into view, unless the presenter is working elsewhere in the list: it was touched in
- * the last few seconds, or the row before went out of view.
+ * brings it into view, unless the presenter is working elsewhere in the list: another row was
+ * touched in the last few seconds, the list was scrolled, or the row before went out of view.
  */
 function markOnAir(p: PlayheadState): void {
   const id = p.cued ? p.onAir : null;
@@ -500,7 +507,7 @@ function markOnAir(p: PlayheadState): void {
     was.style.removeProperty('--qv-onair-at');
   }
   const moved = id !== onAir.id;
-  const followed = moved && row && (was === null || !was.isConnected || onScreen(was)) && performance.now() - onAir.touched > WORKING_MS;
+  const followed = moved && row && (was === null || !was.isConnected || onScreen(was)) && performance.now() - onAir.workedAt > WORKING_MS;
   onAir.id = id;
   if (!row) return;
   if (!row.classList.contains('qv-onair')) row.classList.add('qv-onair');

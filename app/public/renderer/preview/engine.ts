@@ -659,6 +659,7 @@ function replanNow(): void {
   }
   st.replans++;
   st.replanMs = performance.now() - t0;
+  document.getElementById('transport')?.removeAttribute('data-qv-replan-due');
   recordPlan();
   emit('plan');
   changed();
@@ -673,6 +674,7 @@ function replanSoon(): void {
   const st = s();
   if (st.replanDue) return;
   st.replanDue = true;
+  document.getElementById('transport')?.setAttribute('data-qv-replan-due', 'true');
   const run = () => {
     if (!st.replanDue) return;
     st.replanDue = false;
