@@ -131,6 +131,19 @@ export interface ExportMeta {
   title?: string;
 }
 
+/**
+ * The show's final gain as an export measured it, and what it measured (`of`, the show's level
+ * fingerprint then), so the preview can play at the export's level while the show stays as it was.
+ */
+export interface ExportLevel {
+  gainDb: number;
+  /** the limiter's ceiling, dBFS; null when the show was silent */
+  limitDb: number | null;
+  /** the loudness target it was measured for */
+  targetLufs?: number;
+  of: string;
+}
+
 export interface Show {
   version?: number;
   items: Item[];
@@ -138,6 +151,7 @@ export interface Show {
   /** absent only in the fresh show the page starts with */
   show?: ShowDetails;
   exportMeta?: ExportMeta;
+  exportLevel?: ExportLevel;
   _signature?: string;
 }
 
@@ -263,6 +277,15 @@ const EXPORT_FIELDS: Record<string, Field> = {
 
 const META_FIELDS: Record<string, Field> = { presenter: asText, showName: asText, station: asText, showDate: asText, artist: asText, title: asText };
 
+/** A measured level is used whole or not at all: a part of one would play the show at a wrong level. */
+function readExportLevel(v: unknown): ExportLevel | null {
+  if (!isRecord(v)) return null;
+  const { gainDb, limitDb, of } = v;
+  const ok = typeof gainDb === 'number' && Number.isFinite(gainDb) && typeof of === 'string'
+    && (limitDb === null || (typeof limitDb === 'number' && Number.isFinite(limitDb)));
+  return ok ? (v as unknown as ExportLevel) : null;
+}
+
 /** A copy with every known member read by its field rule in its place; members it does not know pass through. */
 function decodeRecord(input: Record<string, unknown>, fields: Record<string, Field>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -351,6 +374,7 @@ export function readShow(input: unknown, opts: ReadShowOptions): ReadShow {
     if (isRecord(doc.exportMeta)) doc.exportMeta = decodeRecord(doc.exportMeta, META_FIELDS);
     else delete doc.exportMeta;
   }
+  if (doc.exportLevel !== undefined && !readExportLevel(doc.exportLevel)) delete doc.exportLevel;
   if (doc._signature !== undefined && typeof doc._signature !== 'string') delete doc._signature;
   migrate(doc);
 

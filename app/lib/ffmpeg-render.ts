@@ -116,7 +116,7 @@ async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null
 
 /** Renders the show into one file, in the format its export settings name. */
 export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
+  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[]; gain: GainPlan | null }> {
   const list = show.items;
   if (list.length === 0) throw new Error('Nothing to export.');
   const exp = show.export;
@@ -175,7 +175,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
     if (frontTag) await writeTaggedMp2(encoded, outPath, mp2Tag(e.tags, comment, plan.chapters, artwork ? { artwork, data: readFileSync(artwork.path) } : null));
     notify({ status: 'done', percent: 100, message: 'Done.' });
-    return { chapters: plan.chapters };
+    return { chapters: plan.chapters, gain };
   } finally {
     rmDirRecursive(tempDir);
   }

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { recorderControls } from '../harness/recorder-page.js';
 import { decodePcm, makeLongTone, makeTone } from '../harness/audio.js';
+import { plan, planSettled } from '../harness/transport.js';
 
 // "Record link here" in real Chromium: the recorder plays the end of the item before while the
 // take records, and the take goes in where the voice was spoken against it.
@@ -99,14 +100,12 @@ async function recordSpeaking(speakAt: number, during?: () => Promise<void>): Pr
   return seen;
 }
 
-/** The preview's plan of the show: where each item starts, in show seconds. */
+/** The transport's plan of the show: where each item starts, in show seconds. */
 async function planned(): Promise<Record<string, { at: number; length: number; fileStart: number }>> {
-  await page.click('.qv-top-btn[data-action="preview"]');
-  await page.waitForSelector('#preview-dialog:not([hidden])');
-  const plan = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!)) as Array<{ id: string; at: number; length: number; fileStart: number }>;
-  await page.click('#preview-dialog button[title="Close"]');
-  await page.waitForSelector('#preview-dialog', { hidden: true });
-  return Object.fromEntries(plan.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
+  await planSettled(page);
+  const items = (await show()).items.filter((i: { isTextNote?: boolean; path?: string }) => !i.isTextNote && i.path).map((i: { id: string }) => i.id);
+  const list = await waitUntil(async () => { const p = await plan(page); return items.every((id: string) => p.some((x) => x.id === id)) ? p : null; }, 'the plan of every item');
+  return Object.fromEntries(list!.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
 }
 
 /** Where the voice sounds in a saved take, read from its samples: its first and last sample above −50 dBFS. */

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
+import { automation, plan as transportPlan, playShow, stopShow } from '../harness/transport.js';
 
 // The segue editor in the real page: the incoming item dragged by a measured number of pixels
 // against the scale the editor draws, the arrow keys, undo and redo, the shaping values as the
@@ -209,17 +210,14 @@ describe('the segue editor', () => {
     // a gain beyond +6 dB is held there
     expect(pick('c')).toEqual({ fadeOutSeconds: undefined, fadeInSeconds: 3, gainDb: 6, duck: undefined, duckMusicDb: undefined });
 
-    // the preview plays them: read from its own schedule
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    await page.click('#preview-dialog button[title="Play / Pause"]');
-    type Call = { at: number; value: number; ramp: string };
-    const auto = await waitUntil(async () => {
-      const a: Array<{ id: string; calls: Call[] }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+    // the transport plays them: read from its own schedule
+    await playShow(page);
+    const auto = (await waitUntil(async () => {
+      const a = await automation(page);
       return ['a', 'v', 'b'].every((id) => a.some((x) => x.id === id)) ? a : null;
-    }, 'the first three items started', 20000) as Array<{ id: string; calls: Call[] }>;
-    const plan: Array<{ id: string; at: number; level: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan ?? '[]'));
-    await page.click('#preview-dialog button[title="Stop"]');
+    }, 'the first three items started', 20000))!;
+    const plan = await transportPlan(page);
+    await stopShow(page);
     const calls = (id: string) => auto.find((x) => x.id === id)!.calls;
     const at = (id: string) => plan.find((s) => s.id === id)!.at;
     const level = (id: string) => plan.find((s) => s.id === id)!.level;
@@ -231,7 +229,6 @@ describe('the segue editor', () => {
     const b = calls('b');
     expect(b[0].value / level('b')).toBeCloseTo(10 ** (-10 / 20), 4);
     expect(b.at(-1)!.value).toBeCloseTo(level('b'), 6);
-    await page.click('#preview-dialog button[title="Close"]');
   }, 60_000);
 
   it('opens from the row menu, and on the last row takes the transition into it', async () => {

@@ -27,7 +27,8 @@ import { deliverExport, deliveryPopups, installDeliveryNotices } from './deliver
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
 import { insertMenu } from './playlist/insert-menu.js';
 import { followShow, stepSelectionByKey } from './playlist/view.js';
-import { openPreview, preview } from './preview/player.js';
+import { cue, installEngine, togglePlay } from './preview/engine.js';
+import { buildTransport } from './preview/transport.js';
 import { recordLinkHere } from './recorder/record-here.js';
 import { installRecorder, openRecorder, recorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
@@ -52,7 +53,8 @@ function provideCommands(): void {
   provide('show.editDetails', () => showDetails.openEdit());
   provide('show.export', runExport);
   provide('show.runsheet', openRunsheet);
-  provide('show.preview', openPreview);
+  provide('show.preview', togglePlay);
+  provide('show.cue', cue);
   provide('templates.open', openTemplates);
   provide('show.saveAsTemplate', saveAsTemplate);
   provide('show.newFromTemplate', newFromTemplate);
@@ -94,7 +96,7 @@ function provideCommands(): void {
 /** Every dialog and panel, in the order Close all pop-ups closes them. */
 function registerUnits(): void {
   registerUnit(alerts, insertMenu, exportPopups, deliveryPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
-    infoPopups, updateNotice, templates, noteEditor, voiceChoice, preview);
+    infoPopups, updateNotice, templates, noteEditor, voiceChoice);
 }
 
 function installEntries(): void {
@@ -145,6 +147,7 @@ async function boot(): Promise<void> {
   installDialogFocus();
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
+  buildTransport(document.getElementById('app-root')!);
   followShow();
   followShowInTitle();
   provideCommands();
@@ -157,6 +160,7 @@ async function boot(): Promise<void> {
   installRecorder();
   showOverlay(null);
   store.load(freshShow(), null, { dirty: false });
+  installEngine();
   renderHeaderSummary();
   installUpdateNotice();
   document.body.dataset.qvBooted = 'true';

@@ -18,7 +18,10 @@ export interface CommandMap {
   'show.editDetails': [];
   'show.export': [];
   'show.runsheet': [];
+  /** the docked transport plays the show from the playhead, or pauses it */
   'show.preview': [];
+  /** the playhead to the item's start */
+  'show.cue': [id: string];
   /** the templates list: new show from one, delete one, save this show as one */
   'templates.open': [];
   'show.saveAsTemplate': [];
@@ -43,7 +46,7 @@ export interface CommandMap {
   'item.insertVoice': [afterId: string];
   'item.insertJingle': [afterId: string];
   'item.insertAdvert': [afterId: string];
-  /** audition: plays or pauses the item's file */
+  /** audition: plays or pauses the item's file alone */
   'item.play': [id: string];
   'item.remove': [id: string];
   'item.move': [id: string, direction: -1 | 1];
@@ -115,7 +118,8 @@ export const COMMANDS: Records = {
   'show.editDetails': { title: 'Edit the show details' },
   'show.export': { label: 'Export', icon: 'export', title: 'Export the full show as one audio file ({key})', keys: [{ key: 'e', mod: true, anywhere: true }] },
   'show.runsheet': { icon: 'runsheet', title: 'Runsheet: preview and save as PDF ({key})', keys: [{ key: 'p', mod: true, anywhere: true }] },
-  'show.preview': { label: 'Preview', icon: 'preview', title: 'Preview the full show' },
+  'show.preview': { label: 'Preview', icon: 'preview', title: 'Preview the full show: play or pause from the playhead ({key})', keys: [{ key: ' ' }] },
+  'show.cue': {},
   'templates.open': { label: 'Templates', title: 'Start a new show from a template, or save this show as one' },
   'show.saveAsTemplate': {},
   'show.newFromTemplate': {},
@@ -138,7 +142,7 @@ export const COMMANDS: Records = {
   'item.insertVoice': { label: 'Voice link', title: 'Insert a voice link after this item' },
   'item.insertJingle': { label: 'Jingle', title: 'Insert a jingle after this item' },
   'item.insertAdvert': { label: 'Advert', title: 'Insert an advert after this item' },
-  'item.play': { keys: [{ key: ' ', args: onSelected((id): [string] => [id]) }] },
+  'item.play': { keys: [{ key: ' ', shift: true, args: onSelected((id): [string] => [id]) }] },
   'item.remove': { keys: [{ key: 'Delete', args: onSelected((id): [string] => [id]) }, { key: 'Backspace', mac: true, args: onSelected((id): [string] => [id]) }] },
   'item.move': {
     keys: [
@@ -174,7 +178,7 @@ export const COMMANDS: Records = {
 
 /** A key as this platform writes it in a tooltip: Ctrl+S, ⇧⌘S, Shift+A, F1. */
 export function keyText(k: Key): string {
-  const name = k.key.length === 1 ? k.key.toUpperCase() : k.key;
+  const name = k.key === ' ' ? 'Space' : k.key.length === 1 ? k.key.toUpperCase() : k.key;
   if (k.mod) return keyName(name, k.shift === true);
   return k.shift ? `Shift+${name}` : name;
 }

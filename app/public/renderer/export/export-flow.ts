@@ -16,7 +16,8 @@ import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/n
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
 import { readShowDate } from '../../../common/time-format.js';
-import { text } from '../../../common/values.js';
+import { isRecord, text } from '../../../common/values.js';
+import { exportLevelOf, TARGETS_LUFS } from '../../../common/show-level.js';
 import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
@@ -207,6 +208,13 @@ export function handleProgressNotice(n: unknown): void {
     closeProgress();
     setCancelEnabled(false);
   }
+}
+
+/** The export measured the show's final gain: kept with the show, so the transport plays at that level while the show stays as it was sent. */
+function keepShowGain(sent: Show, gain: unknown): void {
+  if (!isRecord(gain) || typeof gain.gainDb !== 'number' || !(gain.limitDb === null || typeof gain.limitDb === 'number')) return;
+  const level = exportLevelOf(sent, sent.export.finalTargetLufs ?? TARGETS_LUFS[0], { gainDb: gain.gainDb, limitDb: gain.limitDb as number | null });
+  store.edit((show) => { show.exportLevel = level; }, { merge: true });
 }
 
 export function installExportNotices(): void {
@@ -422,6 +430,7 @@ export async function runExport(): Promise<void> {
     setProgress('Done.', 100);
     closeProgress();
     setCancelEnabled(false);
+    keepShowGain(doc, (reply as { showGain?: unknown }).showGain);
     const path = String(reply.path);
     exportPopups.lastDelivery = { ...(result.preset ? { preset: result.preset.name } : {}), name: result.fileName };
     openDoneDialog(path, (reply as { loudness?: unknown }).loudness);

@@ -126,7 +126,7 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
   const kind = kindOf(item);
   const missing = kind !== 'note' && files.missing.has(pathOf(item));
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
-  const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
+  const keep = ['qv-alt', 'qv-selected', 'qv-playing', 'qv-onair'].filter((c) => row.classList.contains(c));
   row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
   row.replaceChildren();
   row.dataset.full = full ? '1' : '';
@@ -152,7 +152,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const name = rowName(item);
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
-  const air = h('span', { class: 'qv-c-air qv-clock', title: 'Estimated air time' });
+  const air = h('span', { class: 'qv-c-air qv-clock', 'data-action': 'cue', title: 'Estimated air time: click to move the playhead here' });
   const main = h('div', { class: 'qv-c-main' });
   const len = h('span', { class: 'qv-c-len' });
   const ovl = h('span', { class: 'qv-c-ovl' });

@@ -1,4 +1,5 @@
 import { audition } from '../core/audition.js';
+import { claimSound } from '../core/audio/one-sound.js';
 import { requests, settle } from '../core/bridge-client.js';
 import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, lengthOfItem, playedLength, seedAnalysisCachesFromShow } from '../core/caches.js';
 import type { LinkMode } from '../core/commands.js';
@@ -397,8 +398,9 @@ class LinkContext implements RecorderContext {
 export async function recordLinkHere(itemId: string, mode: LinkMode = 'outro'): Promise<void> {
   const t = transitionOf(itemId, mode);
   if (!t) return;
-  // A row's audition would play over the pre-roll.
+  // A row's audition or the show would play over the pre-roll.
   audition.stop();
+  claimSound('preroll');
   const ctx = new LinkContext(t, mode);
   if (!openRecorderInContext(ctx)) return;
   await ctx.prepare();

@@ -1,4 +1,5 @@
 import { audition } from '../core/audition.js';
+import { claimSound } from '../core/audio/one-sound.js';
 import { showTimeline } from '../core/audio/show-timeline.js';
 import type { PreviewSegment, PreviewTimeline } from '../core/audio/timeline.js';
 import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
@@ -467,8 +468,9 @@ function togglePlay(e: Editor): void {
     e.player.stop();
     return;
   }
-  // one thing plays at a time: a row's audition gives way
+  // one thing plays at a time: a row's audition and the show give way
   audition.stop();
+  claimSound('segue');
   void e.player.start(() => {
     if (segueEditor.ed !== e) return null;
     const m = model(e);
