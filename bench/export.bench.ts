@@ -1,146 +1,251 @@
 import { it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { renderDoc } from '../test/harness/render.js';
-import { defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism } from '../app/lib/item-prep.js';
-import { measureLoudness } from '../test/harness/audio.js';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { gradeLoudness, hasLoudgain } from '../test/lib/engine/loudness-fixtures.js';
-import { measureFileLoudness } from '../app/lib/loudness-report.js';
-import { FINAL_TARGET } from '../app/lib/loudness.js';
+import { ensureSources, floorArgs, playedRegions, probeSeconds, SHOWS, writeShowFile, type BenchShow } from './export-shows.js';
+import { canSampleProc, sampleTree, unionSeconds, type TreeReport } from './proc-tree.js';
 import { median, report } from './report.js';
 
-// Export speed on a show of 12 music items of 3 minutes and 6 voice items of 30 seconds with
-// 2-second mix-outs (about 39 minutes), against the floor of what FFmpeg must do anyway.
+// Export speed as a user meets it: the built command line, cold (a fresh user data folder), warm
+// (the same folder again) and with --no-cache, each against the floor, one FFmpeg run that
+// decodes each source once at its planned start and encodes the show's length in the same format.
+// Every run is timed from outside, with the peak resident memory of its whole process tree, and the
+// cold run's FFmpeg runs are grouped into the export's stages from their arguments.
 
 const ROOT = join(__dirname, '..');
 const WORK = join(ROOT, '.bench', 'export');
-const RUNS = Number(process.env.QV_BENCH_RUNS ?? 3);
+const SRC = join(WORK, 'src');
+const CLI = join(ROOT, 'build', 'cli', 'quorvel.js');
+const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS ?? 1) || 1);
+const CPUS = process.env.QV_BENCH_CPUS?.trim() || null;
+const WANTED = (process.env.QV_BENCH_SHOWS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
-function ff(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+/** The export's stages, told apart by what each FFmpeg run is asked to do. */
+export function stageOf(argv: readonly string[]): string {
+  // an exiting process has no arguments left to read
+  if (!argv.length) return 'starting';
+  const exe = basename(argv[0] ?? '');
+  if (argv.some((a) => a.endsWith('quorvel.js'))) return 'cli';
+  if (exe === 'ffprobe') return 'probe';
+  if (exe === 'setpriv' || exe === 'taskset') return 'starting';
+  if (exe !== 'ffmpeg') return 'other';
+  const all = argv.join(' ');
+  const last = argv.at(-1) ?? '';
+  if (all.includes('silencedetect')) return 'analysis';
+  if (/silenceremove|loudnorm|astats|\.dynamic\.wav/.test(all)) return 'prepare';
+  if (/chunk-\d+\.wav$/.test(last)) return 'mix';
+  if (all.includes('ebur128@tap')) return 'measure';
+  if (all.includes('-i pipe:0')) return last === 'pipe:1' || last === '-' ? 'measure' : 'encode';
+  // the feed of the show: the final one ends in the level chain's limiter, the measuring one before the gain
+  if (last === 'pipe:1') return all.includes('alimiter') ? 'encode' : 'measure';
+  if (all.includes('ebur128')) return 'report';
+  if (all.includes('cover.png')) return 'artwork';
+  return 'other';
 }
 
-function fixtures(): string[] {
-  mkdirSync(join(WORK, 'src'), { recursive: true });
-  const paths: string[] = [];
-  for (let i = 0; i < 18; i++) {
-    const voice = i % 3 === 2;
-    const p = join(WORK, 'src', voice ? `voice-${i}.wav` : `music-${i}.wav`);
-    if (!existsSync(p)) {
-      if (voice) {
-        ff(['-f', 'lavfi', '-i', `sine=frequency=${160 + i * 7}:duration=30:sample_rate=44100`, '-af',
-          "volume='0.35+0.3*sin(2*PI*t*3)':eval=frame,adelay=300:all=1,apad=pad_dur=0.6", '-ac', '1', '-c:a', 'pcm_s16le', p]);
-      } else {
-        ff(['-f', 'lavfi', '-i', `anoisesrc=color=pink:amplitude=0.5:duration=180:sample_rate=44100:seed=${i}`, '-af',
-          `volume='0.5+0.45*sin(2*PI*t/${17 + i})':eval=frame,adelay=400:all=1,apad=pad_dur=1`, '-ac', '2', '-c:a', 'pcm_s16le', p]);
-      }
-    }
-    paths.push(p);
+/** The stages in the order an export runs them; the key is the first word of the table's row. */
+const STAGES: Array<[string, string]> = [
+  ['probe', 'ffprobe'],
+  ['prepare', 'prepare items'],
+  ['analysis', 'voice analysis'],
+  ['mix', 'mix batches'],
+  ['measure', 'measure show'],
+  ['encode', 'mix + encode'],
+  ['report', 'file report'],
+  ['artwork', 'cover to PNG'],
+  // a run the bench cannot place: the engine's arguments changed, and stageOf should follow
+  ['other', 'UNCLASSIFIED'],
+];
+
+interface Notice { t: number; status?: string; percent?: number; message?: string; etaSeconds?: number }
+
+interface Timed {
+  label: string;
+  seconds: number;
+  tree: TreeReport;
+  out: string;
+  notices: Notice[];
+  exitCode: number | null;
+  stderr: string;
+}
+
+const memInfo = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) * 1024;
+
+/** Runs a program as a user would, sampled; resolves when it has exited. */
+function timed(label: string, exe: string, args: string[], out: string, limitBytes?: number): Promise<Timed> {
+  const cmd = CPUS ? ['taskset', '-c', CPUS, exe, ...args] : [exe, ...args];
+  const t0 = performance.now();
+  const child = spawn(cmd[0], cmd.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const sampler = sampleTree(child.pid!, stageOf, 50, limitBytes);
+  const notices: Notice[] = [];
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr = (stderr + d).slice(-20000); });
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    try {
+      notices.push({ t: (performance.now() - t0) / 1000, ...(JSON.parse(line) as object) });
+    } catch { /* not a progress line */ }
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = (performance.now() - t0) / 1000;
+      resolve({ label, seconds, tree: sampler.stop(), out, notices, exitCode: code, stderr });
+    });
+  });
+}
+
+function exportRun(label: string, show: string, out: string, dataDir: string, extra: string[] = [], limitBytes?: number): Promise<Timed> {
+  return timed(label, process.execPath, [CLI, 'export', show, '-o', out, '--json', `--user-data-dir=${dataDir}`, ...extra], out, limitBytes);
+}
+
+function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+  });
+}
+
+const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+const clock = (s: number) => `${Math.floor(s / 60)}:${(s % 60).toFixed(1).padStart(4, '0')}`;
+
+/** The cold run's time and memory by stage, from its FFmpeg runs. */
+function stageRows(r: Timed): Array<[string, string]> {
+  const tools = r.tree.procs.filter((p) => p.stage !== 'cli' && p.stage !== 'starting');
+  const rows: Array<[string, string]> = [];
+  for (const [stage, what] of STAGES) {
+    const ps = tools.filter((p) => p.stage === stage);
+    if (!ps.length) continue;
+    const busy = unionSeconds(ps.map((p) => [p.startMs, p.endMs]));
+    const from = Math.min(...ps.map((p) => p.startMs)) / 1000;
+    const to = Math.max(...ps.map((p) => p.endMs)) / 1000;
+    const cpu = ps.reduce((a, p) => a + p.cpuSeconds, 0);
+    const share = ((busy / r.seconds) * 100).toFixed(0).padStart(3);
+    // a run shorter than the sampling interval has no meaningful ratio
+    const cores = busy >= 0.5 ? ` (${(cpu / busy).toFixed(1)} cores)` : '';
+    rows.push([`  ${what}`, `${busy.toFixed(1).padStart(6)} s ${share} %  at ${from.toFixed(1)}–${to.toFixed(1)} s  ${String(ps.length).padStart(3)} runs  ` +
+      `CPU ${cpu.toFixed(1)} s${cores}  peak ${mb(r.tree.stagePeakBytes[stage] ?? 0)} (one run ≤ ${mb(Math.max(...ps.map((p) => p.peakRssBytes)))})`]);
   }
-  return paths;
+  const anyTool = unionSeconds(tools.map((p) => [p.startMs, p.endMs]));
+  const cli = r.tree.procs.find((p) => p.stage === 'cli');
+  rows.push(['  no tool running', `${(r.seconds - anyTool).toFixed(1).padStart(6)} s (start-up, between runs); the CLI's own CPU ${cli ? cli.cpuSeconds.toFixed(1) : '?'} s, peak ${mb(cli?.peakRssBytes ?? 0)}`]);
+  const split = Object.entries(r.tree.peakSplit).map(([k, v]) => `${k} ${mb(v)}`).join(', ');
+  rows.push(['  tree peak at', `${(r.tree.peakAtMs / 1000).toFixed(1)} s: ${split}`]);
+  return rows;
 }
 
-function show(paths: string[]) {
-  return {
-    items: paths.map((p, i) => ({ id: `i${i}`, type: p.includes('voice') ? 'voice' : 'music', path: p, mixOutSeconds: 2 })),
-    export: { bitrateKbps: 192 },
+/** The progress figures of a run: how often the percentage fell back, and the phases it went through. */
+function progressRows(r: Timed): Array<[string, string]> {
+  const ns = r.notices.filter((n) => typeof n.percent === 'number');
+  let falls = 0;
+  for (let k = 1; k < ns.length; k++) if (ns[k].percent! < ns[k - 1].percent!) falls++;
+  const phases: Array<{ name: string; from: number; to: number; t: number }> = [];
+  for (const n of ns) {
+    const name = (n.message ?? '').replace(/\d+/g, 'N').replace(/\(N, N× parallel.*\)/, '(…)');
+    const last = phases.at(-1);
+    if (last && last.name === name) last.to = n.percent!;
+    else phases.push({ name, from: n.percent!, to: n.percent!, t: n.t });
+  }
+  const merged = phases.filter((p, k) => k === 0 || p.name !== phases[k - 1].name);
+  return [
+    ['  progress lines', `${ns.length}, the percentage falls back ${falls} times; an ETA in them: ${ns.some((n) => typeof n.etaSeconds === 'number') ? 'yes' : 'no'}`],
+    ...merged.slice(0, 14).map((p): [string, string] => [`    at ${p.t.toFixed(1).padStart(6)} s`, `${String(p.from).padStart(3)} → ${String(p.to).padStart(3)} %  ${p.name}`]),
+  ];
+}
+
+async function benchShow(show: BenchShow): Promise<unknown> {
+  const dir = join(WORK, show.name);
+  mkdirSync(dir, { recursive: true });
+  const showFile = writeShowFile(dir, SRC, show);
+  const floorOut = join(dir, 'floor.mp3');
+  const played = playedRegions(SRC, show);
+  const planned = floorArgs(SRC, show, played, floorOut).seconds;
+  const outs = { cold: join(dir, 'cold.mp3'), warm: join(dir, 'warm.mp3'), nocache: join(dir, 'nocache.mp3') };
+  const rounds: Array<Record<string, Timed>> = [];
+  for (let round = 0; round < RUNS; round++) {
+    // Never let one export take the memory the machine's other work is using: a tree past this is stopped.
+    const limit = 0.8 * memInfo('MemAvailable');
+    const data = { cold: join(dir, 'data-cold'), nocache: join(dir, 'data-nocache') };
+    for (const d of Object.values(data)) rmSync(d, { recursive: true, force: true });
+    const cold = await exportRun('cold', showFile, outs.cold, data.cold, [], limit);
+    // the floor writes as much audio as the export did
+    const length = cold.exitCode === 0 ? probeSeconds(outs.cold) : undefined;
+    const { args } = floorArgs(SRC, show, played, floorOut, length);
+    const floor = await timed('floor', 'ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], floorOut, limit);
+    // after a cold run stopped at the limit, a "warm" one would be another cold one
+    const warm = cold.tree.killedAtLimit ? null : await exportRun('warm', showFile, outs.warm, data.cold, [], limit);
+    const nocache = await exportRun('no-cache', showFile, outs.nocache, data.nocache, ['--no-cache'], limit);
+    rounds.push({ floor, cold, ...(warm ? { warm } : {}), nocache });
+    for (const d of Object.values(data)) rmSync(d, { recursive: true, force: true });
+    for (const r of [floor, cold, warm, nocache]) {
+      if (r && r.exitCode !== 0 && !r.tree.killedAtLimit) throw new Error(`${show.name} ${r.label}: exited with ${r.exitCode}\n${r.stderr.slice(-3000)}`);
+    }
+  }
+  const stopped = (key: string) => rounds.some((r) => !r[key] || r[key].tree.killedAtLimit);
+  // The pool's worth: the same first export with one item prepared at a time (the 40-minute show only).
+  const serial = show.name === '40min' ? await (async () => {
+    const d = join(dir, 'data-serial');
+    rmSync(d, { recursive: true, force: true });
+    const r = await exportRun('cold --parallel 1', showFile, join(dir, 'serial.mp3'), d, ['--parallel', '1']);
+    rmSync(d, { recursive: true, force: true });
+    return r;
+  })() : null;
+
+  const first = rounds[0];
+  const floorS = median(rounds.map((r) => r.floor.seconds));
+  const row = (key: string): [string, string] => {
+    if (!first[key]) return [key, 'not run: the cold export did not finish'];
+    if (stopped(key)) {
+      const r = rounds.find((x) => x[key]?.tree.killedAtLimit)![key];
+      return [r.label, `stopped at the memory limit after ${r.seconds.toFixed(1)} s: the process tree passed ${mb(r.tree.peakRssBytes)} ` +
+        `(${Object.entries(r.tree.peakSplit).map(([k, v]) => `${k} ${mb(v)}`).join(', ')})`];
+    }
+    const s = median(rounds.map((r) => r[key].seconds));
+    const peak = Math.max(...rounds.map((r) => r[key].tree.peakRssBytes));
+    const per = RUNS > 1 ? `   per round × floor: ${rounds.map((r) => (r[key].seconds / r.floor.seconds).toFixed(2)).join(' ')}` : '';
+    return [first[key].label, `${s.toFixed(1).padStart(7)} s  ${(s / floorS).toFixed(2).padStart(5)}×  peak tree RSS ${mb(peak).padStart(8)}  ` +
+      `length ${clock(probeSeconds(first[key].out))}${per}`];
   };
-}
-
-/** Peak resident memory of all FFmpeg processes together, sampled every 100 ms. */
-function sampleToolMemory(): { stop: () => number } {
-  let peak = 0;
-  const t = setInterval(() => {
-    let sum = 0;
-    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      try {
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
-        const m = /^VmRSS:\s+(\d+) kB/m.exec(status);
-        if (m) sum += Number(m[1]) * 1024;
-      } catch { /* gone */ }
-    }
-    peak = Math.max(peak, sum);
-  }, 100);
-  return { stop: () => { clearInterval(t); return peak; } };
-}
-
-/** What the export service asks for on this machine. */
-const PRODUCT_PARALLEL = defaultMaxParallel(machineInfo().cores);
-
-async function timeExport(paths: string[], cacheDir: string | undefined, out: string, maxParallel = PRODUCT_PARALLEL) {
-  const mem = sampleToolMemory();
-  const t0 = performance.now();
-  await renderDoc(show(paths), out, null, { artist: 'Bench', title: 'Bench' }, { cacheDir, maxParallel });
-  const seconds = (performance.now() - t0) / 1000;
-  return { seconds, peakBytes: mem.stop() };
-}
-
-function floorSeconds(paths: string[]): number {
-  const t0 = performance.now();
-  for (const p of paths) ff(['-i', p, '-f', 'null', '-']);
-  const inputs = paths.flatMap((p) => ['-i', p]);
-  const labels = paths.map((_p, i) => `[${i}:a:0]`).join('');
-  ff([...inputs, '-filter_complex', `${labels}concat=n=${paths.length}:v=0:a=1[out]`, '-map', '[out]', '-ar', '44100', '-ac', '2',
-    '-b:a', '192k', '-c:a', 'libmp3lame', join(WORK, 'floor.mp3')]);
-  return (performance.now() - t0) / 1000;
-}
-
-/** The independent grade of an exported file: libebur128 through loudgain. */
-function graded(path: string): string {
-  if (!hasLoudgain) return 'loudgain not installed';
-  const g = gradeLoudness(path);
-  return `${g.I.toFixed(2)} LUFS, true peak ${g.TP.toFixed(2)} dBTP`;
-}
-
-it('export of a 39-minute show: cold, warm and the floor', async () => {
-  const paths = fixtures();
-  const floors: number[] = [];
-  const cold: Array<{ seconds: number; peakBytes: number }> = [];
-  const warm: Array<{ seconds: number; peakBytes: number }> = [];
-  for (let r = 0; r < RUNS; r++) {
-    floors.push(floorSeconds(paths));
-    const cache = join(WORK, `cache-${r}`);
-    rmSync(cache, { recursive: true, force: true });
-    cold.push(await timeExport(paths, cache, join(WORK, 'cold.mp3')));
-    warm.push(await timeExport(paths, cache, join(WORK, 'warm.mp3')));
-    rmSync(cache, { recursive: true, force: true });
-  }
-  const serial = await timeExport(paths, undefined, join(WORK, 'serial.mp3'), 1);
-  const floor = median(floors);
-  const a = median(cold.map((c) => c.seconds));
-  const b = median(warm.map((c) => c.seconds));
-  const loud = measureLoudness(join(WORK, 'cold.mp3'));
-  // the hard case for a plain gain: one loud, heavily compressed track
-  const squashed = join(WORK, 'src', 'squashed.wav');
-  if (!existsSync(squashed)) {
-    ff(['-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=1:duration=90:seed=3', '-af', 'acompressor=threshold=-30dB:ratio=20:makeup=8,alimiter=limit=0.99',
-      '-ac', '2', '-c:a', 'pcm_s16le', squashed]);
-  }
-  await renderDoc({ items: [{ id: 's', type: 'music', path: squashed, mixOutSeconds: 0 }], export: {} }, join(WORK, 'squashed.mp3'), null, null,
-    { maxParallel: PRODUCT_PARALLEL });
-  const hard = measureLoudness(join(WORK, 'squashed.mp3'));
-  const t0 = Date.now();
-  await measureFileLoudness(join(WORK, 'warm.mp3'), FINAL_TARGET);
-  const reportSec = (Date.now() - t0) / 1000;
-  const machine = machineInfo();
-  const mem = spawnSync('nproc').stdout?.toString().trim();
-  report('export (real FFmpeg, median of runs)', [
-    ['machine', `${mem} cores, ${(machine.memBytes / 1024 ** 3).toFixed(1)} GiB`],
-    ['pool limit for this show', memoryAwareParallelism(paths.map((p) => estimateJobBytes(p.includes('voice') ? 30 : 180, p.includes('voice'))), machine, PRODUCT_PARALLEL)],
-    ['floor: decode all + encode once (s)', floor.toFixed(1)],
-    ['(a) cold export (s)', `${a.toFixed(1)}   a/c = ${(a / floor).toFixed(2)}`],
-    ['(b) warm export (s)', `${b.toFixed(1)}   b/c = ${(b / floor).toFixed(2)}`],
-    // this machine's speed drifts between runs: each run's exports against that run's own floor
-    ['per run, cold / floor', cold.map((c, r) => (c.seconds / floors[r]).toFixed(2)).join('  ')],
-    ['per run, warm / floor', warm.map((w, r) => (w.seconds / floors[r]).toFixed(2)).join('  ')],
-    ['cold export, pool limit 1 (s)', `${serial.seconds.toFixed(1)}   speed-up of the pool ${(serial.seconds / a).toFixed(2)}×`],
-    ['peak FFmpeg memory, cold (MB)', (Math.max(...cold.map((c) => c.peakBytes)) / 1e6).toFixed(0)],
-    ['exported loudness (FFmpeg ebur128)', `${loud.I} LUFS, true peak ${loud.TP} dBTP, LRA ${loud.LRA} LU`],
-    ['exported loudness (loudgain)', graded(join(WORK, 'cold.mp3'))],
-    ['exported loudness, one squashed track (FFmpeg ebur128)', `${hard.I} LUFS, true peak ${hard.TP} dBTP`],
-    ['exported loudness, one squashed track (loudgain)', graded(join(WORK, 'squashed.mp3'))],
-    ['loudness report of the written MP3 (s)', `${reportSec.toFixed(1)}   ${((reportSec / b) * 100).toFixed(0)} % of a warm export, ${((reportSec / a) * 100).toFixed(0)} % of a cold one`],
+  const finished = (key: string) => !stopped(key);
+  const [hCold, hWarm, hNo] = await Promise.all([outs.cold, outs.warm, outs.nocache].map((p, k) => (finished(['cold', 'warm', 'nocache'][k]) ? sha256(p) : '')));
+  const graded = !finished('cold') ? 'no cold export' : hasLoudgain ? (() => {
+    const g = gradeLoudness(outs.cold);
+    return `${g.I.toFixed(2)} LUFS, true peak ${g.TP.toFixed(2)} dBTP (target −14 LUFS, ceiling −1 dBTP)`;
+  })() : 'loudgain not installed';
+  report(`export: ${show.title}, ${clock(planned)} planned from the sources${CPUS ? `, CPUs ${CPUS}` : ''}${RUNS > 1 ? `, median of ${RUNS}` : ''}`, [
+    ['floor (one FFmpeg run)', `${floorS.toFixed(1).padStart(7)} s  ${'1.00'.padStart(5)}×  peak tree RSS ${mb(Math.max(...rounds.map((r) => r.floor.tree.peakRssBytes))).padStart(8)}  length ${clock(probeSeconds(floorOut))}`],
+    row('cold'),
+    row('warm'),
+    row('nocache'),
+    ...(serial ? [[serial.label, `${serial.seconds.toFixed(1).padStart(7)} s  ${(serial.seconds / floorS).toFixed(2).padStart(5)}×  peak tree RSS ${mb(serial.tree.peakRssBytes).padStart(8)}  ` +
+      `(the pool of parallel preparation gives ${(serial.seconds / first.cold.seconds).toFixed(2)}× on the whole export)`] as [string, string]] : []),
+    ['loudness of the cold export (loudgain)', graded],
+    ['same bytes', !hCold ? '-' : `cold = no-cache: ${!hNo ? '-' : hCold === hNo ? 'yes' : 'NO'}; cold = warm: ${!hWarm ? '-' : hCold === hWarm ? 'yes' : 'NO'}`],
+    ['cold export by stage', ''],
+    ...stageRows(first.cold),
+    ...(serial ? [['cold --parallel 1 by stage', ''] as [string, string], ...stageRows(serial)] : []),
+    ...(first.warm ? [['warm export by stage', ''] as [string, string], ...stageRows(first.warm)] : []),
+    ['cold export\'s progress', ''],
+    ...progressRows(first.cold),
   ]);
+  const slim = (r: Timed) => ({ seconds: r.seconds, peakRssBytes: r.tree.peakRssBytes, peakSplit: r.tree.peakSplit, stagePeakBytes: r.tree.stagePeakBytes,
+    procs: r.tree.procs.map((p) => ({ ...p, argv: p.argv.join(' ').slice(0, 4000) })), notices: r.notices });
+  return { show: show.name, planned, rounds: rounds.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...slim(v), stopped: v.tree.killedAtLimit }]))), serial: serial && slim(serial) };
+}
+
+it('export through the CLI: floor, cold, warm and --no-cache, with the memory of the process tree', async () => {
+  if (!canSampleProc) throw new Error('The export bench reads /proc (Linux) for the memory of the process tree.');
+  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: run \`npm run build\` first.`);
+  const unknown = WANTED.filter((w) => !SHOWS.some((s) => s.name === w));
+  if (unknown.length) throw new Error(`QV_BENCH_SHOWS: unknown show ${unknown.join(', ')} (shows: ${SHOWS.map((s) => s.name).join(', ')})`);
+  const shows = WANTED.length ? SHOWS.filter((s) => WANTED.includes(s.name)) : SHOWS;
+  const t0 = performance.now();
+  await ensureSources(SRC, shows);
+  const made = (performance.now() - t0) / 1000;
+  if (made > 1) process.stdout.write(`(fixtures made in ${made.toFixed(0)} s, kept in ${SRC})\n`);
+  const results = [];
+  for (const show of shows) results.push(await benchShow(show));
+  writeFileSync(join(WORK, 'last-run.json'), JSON.stringify({ at: new Date().toISOString(), cpus: CPUS, results }, null, 1));
 });
