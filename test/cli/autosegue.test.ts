@@ -136,7 +136,7 @@ describe('quorvel autosegue', () => {
     expect(readFileSync(odd, 'utf8')).toBe(text);
     expectRun(await runCli(['autosegue', odd, '-o', join(dir, 'odd.txt'), ud()]), { code: 2, stderr: /must end in \.qvshow/ });
     writeFileSync(join(dir, 'broken.qvshow'), '{"items": [');
-    expectRun(await runCli(['autosegue', join(dir, 'broken.qvshow'), '--json', ud()]), { code: 1, stdout: /"status":"error"/, stderr: /not a Quorvel show file/ });
+    expectRun(await runCli(['autosegue', join(dir, 'broken.qvshow'), '--json', ud()]), { code: 1, stdout: /"status":"error"/, stderr: /broken\.qvshow is damaged \(its text ends too soon\): it is not a show file Quorvel can read/ });
     expectRun(await runCli(['autosegue', ud()]), { code: 2, stderr: /autosegue takes one SHOW file/ });
   }, 60_000);
 });
