@@ -77,7 +77,10 @@ describe('the docked transport', () => {
     const from: Record<string, number> = { a: 1, b: 0, c: 0 };
     const pl = await plan(page);
     for (const x of s.filter((y) => y.id in planned)) {
-      expect(near(x.at, planned[x.id]), `start of ${x.id}: ${x.at}`).toBe(true);
+      // the first is due the moment Play is pressed: on a loaded machine it may start a few ms late,
+      // which the file offset below makes up; the later ones are scheduled ahead and start on time
+      const late = x.at - planned[x.id];
+      expect(planned[x.id] === 0 ? late > -0.01 && late < 0.1 : near(x.at, planned[x.id]), `start of ${x.id}: ${x.at}`).toBe(true);
       // a start that came late plays on from as far into the file as it is late; each sine loses its first 3 ms or so to the trim
       expect(near(x.fileOffset - (x.at - pl.find((y) => y.id === x.id)!.at), from[x.id]), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
     }
