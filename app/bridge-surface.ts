@@ -337,7 +337,7 @@ const runsheet: Reader<RunsheetRecord> = (v) => {
     const texts = Object.fromEntries(ROW_TEXTS.map((k) => [k, sheetText(row[k])])) as Record<(typeof ROW_TEXTS)[number], string>;
     rows.push({ kind: 'item', num: row.num, ...texts });
   }
-  return { show: details, totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
+  return { show: details, airDate: sheetText(v.airDate), totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
 };
 
 type Readers<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [label: string, read: Reader<A[I]>] };

@@ -168,8 +168,11 @@ export function encodeInto(ctx: AppContext, folder: string, name: string, args: 
   });
 }
 
-const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (format === 'mp3'
-  ? ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
+/** A recorded link's own title, which the rows and the runsheet show: "Link 3". */
+export const takeTitle = (link: number | null | undefined) => (link ? `Link ${link}` : 'Voice link');
+
+const encoderArgs = (file: string, format: 'mp3' | 'wav', title: string) => (o: string) => (format === 'mp3'
+  ? ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', '-metadata', `title=${title}`, o]
   // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
   : ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
 
@@ -203,7 +206,7 @@ async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format
   const show = n.show?.trim() || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
   let out: string;
   try {
-    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format));
+    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format, takeTitle(n.link)));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -241,7 +244,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   if (r.canceled || !r.filePath) return { ok: false, canceled: true };
   const chosen = r.filePath.toLowerCase().endsWith('.mp3') ? r.filePath : `${r.filePath}.mp3`;
   try {
-    await convertInto(ctx, chosen, encoderArgs(file, 'mp3'));
+    await convertInto(ctx, chosen, encoderArgs(file, 'mp3', takeTitle(null)));
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

@@ -132,7 +132,7 @@ describe('arguments as the handlers get them', () => {
         defaultSampleRate: 44100, preferredMicId: '', recordingsFolder: '', version: 1, theme: 'dark' }]],
     ['a runsheet with its numbers written as the document shows them', 'buildRunsheetDocument',
       [{ show: { showName: 'Drive', startTime: 930 }, rows: [{ kind: 'item', num: 1, title: 'T', duration: 65 }, { kind: 'note', label: 'News', text: 'x' }] }],
-      [{ show: { showName: 'Drive', startTime: '930' }, totalRunTime: '', endTime: '', generatedAt: '',
+      [{ show: { showName: 'Drive', startTime: '930' }, airDate: '', totalRunTime: '', endTime: '', generatedAt: '',
         rows: [
           { kind: 'item', num: 1, clockTime: '', duration: '65', overlap: '', title: 'T', artist: '', type: '', talkOver: '' },
           { kind: 'note', label: 'News', text: 'x' },

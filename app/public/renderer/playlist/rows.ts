@@ -205,14 +205,17 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   row.append(num, air, main, h('span', { class: 'qv-c-wave', 'aria-hidden': 'true' }), len, ovl, type, acts);
 }
 
-/** Where the row stands: its number, its stripe and its air time (seconds after midnight, or none). */
-export function setRowPlace(row: HTMLElement, index: number, at: number | undefined): void {
+/**
+ * Where the row stands: its stripe (by its place in the list), its number (among the items that
+ * play, as the runsheet numbers them; a note has none) and its air time (seconds after midnight, or none).
+ */
+export function setRowPlace(row: HTMLElement, index: number, num: number | null, at: number | undefined): void {
   row.classList.toggle('qv-alt', index % 2 === 1);
-  const num = row.firstElementChild as HTMLElement | null;
-  const air = num?.nextElementSibling as HTMLElement | null;
-  if (!num || !air) return;
-  const n = String(index + 1);
-  if (num.textContent !== n) num.textContent = n;
+  const numEl = row.firstElementChild as HTMLElement | null;
+  const air = numEl?.nextElementSibling as HTMLElement | null;
+  if (!numEl || !air) return;
+  const n = num === null ? '' : String(num);
+  if (numEl.textContent !== n) numEl.textContent = n;
   const clock = at === undefined ? '' : fmtClock(at);
   if (air.textContent !== clock) {
     air.textContent = clock;

@@ -3,7 +3,7 @@ import { requests, settle } from '../core/bridge-client.js';
 import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, seedAnalysisCachesFromShow } from '../core/caches.js';
 import type { LinkMode } from '../core/commands.js';
 import { h } from '../core/dom.js';
-import { rowName } from '../core/items.js';
+import { rowName, rowNumber } from '../core/items.js';
 import { getAnalysisOpts, getSettings } from '../core/settings.js';
 import { showStatus } from '../core/status.js';
 import { newId, store } from '../core/store.js';
@@ -48,8 +48,10 @@ function transitionOf(itemId: string, mode: LinkMode): Transition | null {
 }
 
 const label = (id: string | null): string => {
-  const at = id === null ? -1 : store.show.items.findIndex((i) => i.id === id);
-  return at < 0 ? '' : `${at + 1} · ${rowName(store.show.items[at])}`;
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
+  if (!item) return '';
+  const n = rowNumber(item);
+  return n === null ? rowName(item) : `${n} · ${rowName(item)}`;
 };
 
 const hasIntro = (id: string | null): boolean => {

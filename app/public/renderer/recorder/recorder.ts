@@ -2,7 +2,7 @@ import { reports, requests, settle } from '../core/bridge-client.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
-import { detailsOf } from '../core/items.js';
+import { detailsOf, rowName, rowNumber } from '../core/items.js';
 import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../core/mic/level-test.js';
 import { micMemory } from '../core/mic/memory.js';
@@ -420,8 +420,9 @@ function insertText(): string {
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (at < 0) return 'Adds at the end';
   const after = items[at];
-  const name = !isAudio(after) ? 'the note' : itemTitle(after, files.tags.get(after.path));
-  return `Inserts after ${at + 1} · ${name}`;
+  const num = rowNumber(after);
+  if (!isAudio(after) || num === null) return `Inserts after ${rowName(after)}`;
+  return `Inserts after ${num} · ${itemTitle(after, files.tags.get(after.path))}`;
 }
 
 function showInsertTarget(): void {

@@ -4,7 +4,7 @@ import type { PreviewSegment, PreviewTimeline } from '../core/audio/timeline.js'
 import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
-import { OVERLAP_OPTIONS, rowNames } from '../core/items.js';
+import { OVERLAP_OPTIONS, rowNames, rowNumber } from '../core/items.js';
 import { isMac, isTextEntry } from '../core/keys.js';
 import { openModal, type Modal } from '../core/modal.js';
 import { store } from '../core/store.js';
@@ -168,9 +168,10 @@ function model(e: Editor): Model | null {
   return { out, inc, outSeg, inSeg, overlap: outSeg.mixOut, zero: outSeg.showStart + outSeg.length, timeline };
 }
 
-function names(item: Item, n: number): string {
+function names(item: Item): string {
   const { title, artist } = rowNames(item);
-  return `${n}. ${title}${artist ? ` — ${artist}` : ''}`;
+  const n = rowNumber(item);
+  return `${n === null ? '' : `${n}. `}${title}${artist ? ` — ${artist}` : ''}`;
 }
 
 /** An intro marker held within the part of the file that plays, in 0.1 s steps. */
@@ -582,9 +583,9 @@ function draw(): void {
   const c = e.c;
   const out = m?.out ?? find(e.outId);
   const inc = m?.inc ?? find(e.inId);
-  c.outName.textContent = out ? names(out, store.show.items.indexOf(out) + 1) : '';
+  c.outName.textContent = out ? names(out) : '';
   c.outName.title = c.outName.textContent;
-  c.inName.textContent = inc ? names(inc, store.show.items.indexOf(inc) + 1) : '';
+  c.inName.textContent = inc ? names(inc) : '';
   c.inName.title = c.inName.textContent;
   e.zero = m ? m.zero : null;
   if (!m) {
