@@ -8,6 +8,7 @@ import { detailsOf } from '../core/items.js';
 import { store } from '../core/store.js';
 import { Unit } from '../core/units.js';
 import { text } from '../../../common/values.js';
+import { fmtDay } from '../../../common/date-format.js';
 import type { TemplateEntry } from '../../../bridge-surface.js';
 
 // Templates for weekly shows: the list to start a new show from (or delete one), and "Save as
@@ -31,13 +32,8 @@ class Templates extends Unit {
 
 export const templates = new Templates();
 
-const savedOn = (ms: number) => {
-  try {
-    return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(new Date(ms));
-  } catch {
-    return '';
-  }
-};
+/** The day a template was saved, in the form every date on screen takes. */
+const savedOn = (ms: number) => fmtDay(ms);
 
 function closeList(): void {
   templates.list?.close();
