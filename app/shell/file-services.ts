@@ -196,7 +196,7 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
 export async function locateFiles(ctx: AppContext, names: readonly string[]) {
   const wanted = [...new Set(names.filter((n) => n !== '' && ctx.capabilities.hasName(n)))];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
-  const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
+  const r = await ctx.native.showFolderDialog({ title: 'Locate Missing Files' });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
   const byName = new Map<string, string>();
   const byLower = new Map<string, string>();

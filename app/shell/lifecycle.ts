@@ -106,7 +106,7 @@ export async function openShowFromLaunch(ctx: AppContext, path: string): Promise
     buttons: ['OK'],
     defaultId: 0,
     cancelId: 0,
-    title: integrity ? 'File integrity check failed' : 'Could not open show',
+    title: integrity ? 'File integrity check failed' : 'Could Not Open Show',
     message: integrity ? 'This show file appears to have been modified outside the app.' : `${path} could not be opened as a show.`,
     detail: message.replace(/^\w*Error: /, ''),
   }).catch(() => {});

@@ -59,7 +59,7 @@ function defaultTakesFolder(ctx: AppContext, showPath: string | null): string {
 const pickedFolders = new WeakMap<AppContext['state'], Set<string>>();
 
 export async function pickRecordingsFolder(ctx: AppContext): Promise<Answer<{ folder: string }>> {
-  const r = await ctx.native.showFolderDialog({ title: 'Folder for recorded takes' });
+  const r = await ctx.native.showFolderDialog({ title: 'Folder for Recorded Takes' });
   if (r.canceled || !r.folderPath) return { ok: false, canceled: true };
   const folder = resolve(r.folderPath);
   const set = pickedFolders.get(ctx.state) ?? new Set<string>();
@@ -333,7 +333,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
       buttons: ['Save as MP3…', 'Discard', 'Later'],
       defaultId: 0,
       cancelId: 2,
-      title: 'Recording kept',
+      title: 'Recording Kept',
       message: 'A voice take was being recorded when Quorvel or its window stopped. It was kept.',
       detail: `${Math.max(1, Math.round(size / 1024))} kB recorded. Save it as an MP3 to add it to a show with “+ Voice”.`,
     });
@@ -342,7 +342,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
     } else if (r.response === 0) {
       const saved = await saveKeptTake(ctx, file);
       if (saved.ok) {
-        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording saved', message: `Saved:\n${saved.path}` });
+        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording Saved', message: `Saved:\n${saved.path}` });
       } else if (saved.error) {
         await ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Save recording', message: 'The take could not be saved.', detail: saved.error });
       }

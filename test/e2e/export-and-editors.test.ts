@@ -302,7 +302,7 @@ describe('runsheet', () => {
     await clickButton('#runsheet-preview', 'Save PDF');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
-    expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet saved');
+    expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet Saved');
     const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Export PDF Runsheet');
     expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d{4}-\d\d-\d\d - Runsheet\.pdf$/);

@@ -52,45 +52,45 @@ describe('shortcuts', () => {
   const calls = (kind: string) => qv.dialogs.calls.filter((c) => c.kind === kind).length;
 
   it('draws the top bar and the rows\' menu with the names, tooltips and keys they have always had', async () => {
-    // [data-action, accessible name, tooltip, off] as the bar has always been, written out by hand
+    // [data-action, accessible name, tooltip, off], written out by hand: a command that opens a dialog says so with "…"
     const bar = await page.$$eval('.qv-top-btn', (els) => els.map((b) => [(b as HTMLElement).dataset.action, b.getAttribute('aria-label'), b.getAttribute('title'), (b as HTMLButtonElement).disabled]));
     expect(bar).toEqual([
-      ['new', 'New', 'New show (Ctrl+N)', false],
-      ['templates', 'Templates', 'Start a new show from a template, or save this show as one', false],
+      ['new', 'New', 'New show… (Ctrl+N)', false],
+      ['templates', 'Templates…', 'Start a new show from a template, or save this show as one', false],
       ['music', '+ Music', 'Add music tracks at the end of the playlist', false],
       ['voice', '+ Voice', 'Add a voice link at the end of the playlist', false],
       ['jingle', '+ Jingle', 'Add a jingle at the end of the playlist', false],
       ['advert', '+ Advert', 'Add an advert at the end of the playlist', false],
-      ['record', '+ Record', 'Open the voice recorder', false],
+      ['record', '+ Record', 'Open the voice recorder…', false],
       ['autosegue', 'Auto-segue', 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', false],
       ['preview', 'Preview', 'Preview the full show', false],
-      ['export', 'Export', 'Export the full show as one audio file (Ctrl+E)', false],
-      ['runsheet', 'Runsheet: preview and save as PDF (Ctrl+P)', 'Runsheet: preview and save as PDF (Ctrl+P)', false],
+      ['export', 'Export', 'Export the full show as one audio file… (Ctrl+E)', false],
+      ['runsheet', 'Runsheet: preview and save as PDF… (Ctrl+P)', 'Runsheet: preview and save as PDF… (Ctrl+P)', false],
       ['save', 'Save (Ctrl+S)', 'Save (Ctrl+S)', false],
       ['saveAs', 'Save as… (Ctrl+Shift+S)', 'Save as… (Ctrl+Shift+S)', false],
-      ['open', 'Open a show (Ctrl+O)', 'Open a show (Ctrl+O)', false],
+      ['open', 'Open a show… (Ctrl+O)', 'Open a show… (Ctrl+O)', false],
       // nothing to undo or redo in a show just opened
       ['undo', 'Undo (Ctrl+Z)', 'Undo (Ctrl+Z)', true],
       ['redo', 'Redo (Ctrl+Shift+Z)', 'Redo (Ctrl+Shift+Z)', true],
       ['help', 'Help guide (F1)', 'Help guide (F1)', false],
-      ['about', 'About Quorvel', 'About Quorvel', false],
-      ['settings', 'Settings', 'Settings', false],
+      ['about', 'About Quorvel…', 'About Quorvel…', false],
+      ['settings', 'Settings…', 'Settings…', false],
     ]);
-    expect(await page.$eval('#show-summary', (el) => el.getAttribute('title'))).toBe('Edit the show details');
+    expect(await page.$eval('#show-summary', (el) => el.getAttribute('title'))).toBe('Edit the show details…');
     await page.click('.qv-row[data-item-id="a"] [data-action="insert"]');
     await page.waitForSelector('#insert-menu:not([hidden])');
     const menu = await page.$$eval('#insert-menu [role="menuitem"]', (els) => els.map((b) => [
       (b as HTMLElement).dataset.insert ?? (b as HTMLElement).dataset.command, b.textContent, b.getAttribute('title'), (b as HTMLElement).hidden]));
     expect(menu).toEqual([
-      ['textnote', 'Note', 'Insert a show note after this item', false],
-      ['music', 'Music', 'Insert music after this item', false],
-      ['voice', 'Voice link', 'Insert a voice link after this item', false],
-      ['jingle', 'Jingle', 'Insert a jingle after this item', false],
-      ['advert', 'Advert', 'Insert an advert after this item', false],
+      ['textnote', 'Note…', 'Insert a show note after this item', false],
+      ['music', 'Music…', 'Insert music after this item', false],
+      ['voice', 'Voice link…', 'Insert a voice link after this item', false],
+      ['jingle', 'Jingle…', 'Insert a jingle after this item', false],
+      ['advert', 'Advert…', 'Insert an advert after this item', false],
       ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)', false],
-      ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', false],
+      ['recorder.linkHere', 'Record link here…', 'Record a voice link over the end of this item, hearing it in your headphones', false],
     ]);
-    expect(await page.$eval('#insert-menu', (el) => el.getAttribute('aria-label'))).toBe('Insert after Alpha.wav');
+    expect(await page.$eval('#insert-menu', (el) => el.getAttribute('aria-label'))).toBe('Insert after Alpha');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#insert-menu[hidden]');
   });
@@ -110,13 +110,13 @@ describe('shortcuts', () => {
 
     await page.keyboard.press('Space');
     await page.waitForSelector('.qv-row[data-item-id="a"].qv-playing');
-    expect(await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => b.getAttribute('aria-label'))).toBe('Pause Alpha.wav');
+    expect(await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => b.getAttribute('aria-label'))).toBe('Pause Alpha');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => !document.querySelector('.qv-row.qv-playing'));
 
     await page.keyboard.press('Delete');
     const msg = await page.waitForSelector('.qv-dialog-message');
-    expect(await msg!.evaluate((e) => e.textContent)).toBe('Delete “Alpha.wav” from the playlist?');
+    expect(await msg!.evaluate((e) => e.textContent)).toBe('Delete “Alpha” from the playlist?');
     await page.keyboard.press('Enter');
     await waitUntil(async () => (await order()) === 'bc', 'the deletion');
     // the next row takes the selection, so Delete can be pressed again

@@ -244,8 +244,8 @@ describe('voice recorder', () => {
     await answer('The window was reloaded', 'OK');
     const out = join(dir, 'kept take.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
-    await answer('Recording kept', 'Save as MP3…');
-    await answer('Recording saved', 'OK');
+    await answer('Recording Kept', 'Save as MP3…');
+    await answer('Recording Saved', 'OK');
     const probe = ffprobeJson(out);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', channels: 1 });
     expect(Number(probe.format.duration)).toBeGreaterThan(1);

@@ -104,15 +104,15 @@ const onSelected = <A extends unknown[]>(args: (id: string) => A) => (selected: 
 const item = (id: string): Item | undefined => store.show.items.find((i) => i.id === id);
 
 export const COMMANDS: Records = {
-  'show.new': { label: 'New', icon: 'new', title: 'New show ({key})', keys: [{ key: 'n', mod: true, anywhere: true }] },
-  'show.open': { icon: 'open', title: 'Open a show ({key})', keys: [{ key: 'o', mod: true, anywhere: true }] },
+  'show.new': { label: 'New', icon: 'new', title: 'New show… ({key})', keys: [{ key: 'n', mod: true, anywhere: true }] },
+  'show.open': { icon: 'open', title: 'Open a show… ({key})', keys: [{ key: 'o', mod: true, anywhere: true }] },
   'show.save': { icon: 'save', title: 'Save ({key})', keys: [{ key: 's', mod: true, anywhere: true }] },
   'show.saveAs': { icon: 'save-as', title: 'Save as… ({key})', keys: [{ key: 's', mod: true, shift: true, anywhere: true }] },
-  'show.editDetails': { title: 'Edit the show details' },
-  'show.export': { label: 'Export', icon: 'export', title: 'Export the full show as one audio file ({key})', keys: [{ key: 'e', mod: true, anywhere: true }] },
-  'show.runsheet': { icon: 'runsheet', title: 'Runsheet: preview and save as PDF ({key})', keys: [{ key: 'p', mod: true, anywhere: true }] },
+  'show.editDetails': { title: 'Edit the show details…' },
+  'show.export': { label: 'Export', icon: 'export', title: 'Export the full show as one audio file… ({key})', keys: [{ key: 'e', mod: true, anywhere: true }] },
+  'show.runsheet': { icon: 'runsheet', title: 'Runsheet: preview and save as PDF… ({key})', keys: [{ key: 'p', mod: true, anywhere: true }] },
   'show.preview': { label: 'Preview', icon: 'preview', title: 'Preview the full show' },
-  'templates.open': { label: 'Templates', title: 'Start a new show from a template, or save this show as one' },
+  'templates.open': { label: 'Templates…', title: 'Start a new show from a template, or save this show as one' },
   'show.saveAsTemplate': {},
   'show.newFromTemplate': {},
   'edit.undo': { icon: 'undo', title: 'Undo ({key})', keys: [{ key: 'z', mod: true }], enabled: () => store.canUndo() },
@@ -122,18 +122,18 @@ export const COMMANDS: Records = {
   'jingle.add': { label: '+ Jingle', title: 'Add a jingle at the end of the playlist' },
   'advert.add': { label: '+ Advert', title: 'Add an advert at the end of the playlist' },
   'items.addFiles': {},
-  'recorder.open': { label: '+ Record', icon: 'record', title: 'Open the voice recorder' },
+  'recorder.open': { label: '+ Record', icon: 'record', title: 'Open the voice recorder…' },
   'recorder.linkHere': {
-    label: 'Record link here', title: 'Record a voice link over the end of this item, hearing it in your headphones',
+    label: 'Record link here…', title: 'Record a voice link over the end of this item, hearing it in your headphones',
     offered: (id) => { const it = item(id); return !!it && isTimed(it); },
   },
   'item.editDetails': {},
   'item.editNote': {},
-  'item.insertNote': { label: 'Note', title: 'Insert a show note after this item' },
-  'item.insertMusic': { label: 'Music', title: 'Insert music after this item' },
-  'item.insertVoice': { label: 'Voice link', title: 'Insert a voice link after this item' },
-  'item.insertJingle': { label: 'Jingle', title: 'Insert a jingle after this item' },
-  'item.insertAdvert': { label: 'Advert', title: 'Insert an advert after this item' },
+  'item.insertNote': { label: 'Note…', title: 'Insert a show note after this item' },
+  'item.insertMusic': { label: 'Music…', title: 'Insert music after this item' },
+  'item.insertVoice': { label: 'Voice link…', title: 'Insert a voice link after this item' },
+  'item.insertJingle': { label: 'Jingle…', title: 'Insert a jingle after this item' },
+  'item.insertAdvert': { label: 'Advert…', title: 'Insert an advert after this item' },
   'item.play': { keys: [{ key: ' ', args: onSelected((id): [string] => [id]) }] },
   'item.remove': { keys: [{ key: 'Delete', args: onSelected((id): [string] => [id]) }, { key: 'Backspace', mac: true, args: onSelected((id): [string] => [id]) }] },
   'item.move': {
@@ -159,8 +159,8 @@ export const COMMANDS: Records = {
   'help.open': { icon: 'help', title: 'Help guide ({key})', keys: [{ key: 'F1', anywhere: true }] },
   'help.overlap': {},
   'help.trackInfo': {},
-  'app.about': { icon: 'about', title: 'About Quorvel' },
-  'app.settings': { icon: 'settings', title: 'Settings' },
+  'app.about': { icon: 'about', title: 'About Quorvel…' },
+  'app.settings': { icon: 'settings', title: 'Settings…' },
 };
 
 /** A key as this platform writes it in a tooltip: Ctrl+S, ⇧⌘S, Shift+A, F1. */

@@ -23,5 +23,5 @@ function missingOf(answer: unknown): MissingEntry[] {
 
 export async function tellMissingEntries(answer: unknown): Promise<void> {
   const missing = missingOf(answer);
-  if (missing.length) await alert(missingEntriesMessage(missing), 'Playlist import');
+  if (missing.length) await alert(missingEntriesMessage(missing), 'Playlist Import');
 }

@@ -28,7 +28,7 @@ async function existingFiles(paths: string[]): Promise<string[]> {
   if (!r || !r.ok) return paths;
   const gone = paths.filter((p) => !r.stats[p]);
   if (gone.length) {
-    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${listedLines(gone)}`, 'File not found');
+    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${listedLines(gone)}`, 'File Not Found');
   }
   return paths.filter((p) => r.stats[p]);
 }

@@ -4,8 +4,8 @@ import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { detailsOf, patchDetails } from '../core/items.js';
 import { askAboutMissing, findMissing } from '../core/missing-files.js';
-import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
-import { getSettings } from '../core/settings.js';
+import { dialogHead, escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
+import { getSettings, LOUDNESS_TARGETS, settingsTarget } from '../core/settings.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
@@ -126,12 +126,13 @@ function doneParts(): DoneParts {
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
-  const title = h('h2', { class: 'qv-dialog-title' }, EXPORT_DONE_TITLE);
-  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    title, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
-    h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
-  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
+  const framed = dialogHead(EXPORT_DONE_TITLE, hide);
+  const title = framed.head.querySelector<HTMLElement>('.qv-dialog-title')!;
+  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
+    framed.head, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id, hidden: true }, card);
   const offEscape = escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
     const last = exportPopups.lastPath;
@@ -151,7 +152,7 @@ export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_
   exportPopups.lastPath = path;
   const d = doneParts();
   d.title.textContent = title;
-  d.path.textContent = path;
+  pathLines(d.path, path);
   const line = loudnessLine(loudness);
   d.report.replaceChildren();
   d.report.hidden = !line;
@@ -203,7 +204,20 @@ export function installExportNotices(): void {
 
 // ---- export dialog --------------------------------------------------------------------------
 
-export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
+/** What this export is asked for beyond the show's tags: the final loudness and chapter markers. */
+export interface ExportExtras {
+  targetLufs: number;
+  chapters: boolean;
+}
+
+type DialogAnswer = ExportValues & { artworkPath: string } & ExportExtras;
+
+/** A path that wraps only at its separators, never inside a name (a date's hyphens included). */
+export function pathLines(el: HTMLElement, path: string): void {
+  el.replaceChildren(...path.split(/(?<=[\\/])/).flatMap((part) => [h('span', { class: 'qv-path-part' }, part), h('wbr')]));
+}
+
+export function openExportDialog(): Promise<DialogAnswer | null> {
   return new Promise((resolve) => {
     const meta = store.show.exportMeta ?? {};
     const show = detailsOf(store.show);
@@ -235,7 +249,21 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       selectValue(quality, Number(q.kind === 'bitrate' ? exp.bitrateKbps ?? q.fallback : exp.bitDepth ?? q.fallback));
     };
     showQuality(format.value as ExportFormat);
+    // The tags go into whichever file the format makes: the help line names it.
+    const help = h('p', { class: 'qv-dialog-help' });
+    const tellFormat = () => {
+      const label = EXPORT_FORMATS[isExportFormat(format.value) ? format.value : 'mp3'].label;
+      help.replaceChildren(`These tags will be written into the exported ${label} file.`, h('br'), 'You can edit them right now before export.');
+    };
+    tellFormat();
+    // The final loudness and chapter markers of this export, from the Settings to start with.
+    const target = h('select', { 'aria-label': 'Final loudness target' });
+    for (const [v, label] of LOUDNESS_TARGETS) target.append(h('option', { value: String(v) }, label));
+    selectValue(target, settingsTarget());
+    const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
+    chapters.checked = getSettings().writeChapters === true;
     format.addEventListener('change', () => {
+      tellFormat();
       const f = format.value as ExportFormat;
       const q = qualityOptions(f);
       // a stored value this format does not offer gives way to the format's own default
@@ -247,7 +275,7 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
     let settled = false;
-    const finish = (v: (ExportValues & { artworkPath: string }) | null) => {
+    const finish = (v: DialogAnswer | null) => {
       if (settled) return;
       settled = true;
       modal.close();
@@ -277,7 +305,7 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
         doc.export = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
         patchDetails(doc, { artworkPath: artwork.path() });
       });
-      finish({ ...values, artworkPath: artwork.path() });
+      finish({ ...values, artworkPath: artwork.path(), targetLufs: Number(target.value) || settingsTarget(), chapters: chapters.checked });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
@@ -289,11 +317,13 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       void submit();
     });
     modal.card.append(
-      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported file.', h('br'), 'You can edit them right now before export.'),
+      help,
       artwork.element,
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
+      h('div', { class: 'qv-inline qv-two qv-export-extras' }, field('Final loudness target', target),
+        h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet'))),
       h('div', { class: 'qv-dialog-buttons' }, cancel, go));
     setTimeout(() => presenter.focus(), 0);
   });
@@ -318,11 +348,10 @@ export async function runExport(): Promise<void> {
     setCancelEnabled(true);
     const show = store.show.show;
     const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
-    // Settings beyond the show's own: only in the copy, and only when they are not the defaults.
-    const settings = getSettings();
+    // The dialog's loudness and chapters: only in the copy, and only when they are not the defaults.
     const extra: Partial<ExportSettings> = {};
-    if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
-    if (settings.writeChapters === true) extra.chapters = true;
+    if (result.targetLufs !== -14) extra.finalTargetLufs = result.targetLufs;
+    if (result.chapters) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
     const suggested = withFormatExtension(buildExportFileName(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
     const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, suggested));

@@ -164,7 +164,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
     acts.append(h('span', { class: 'qv-icon-slot' }),
-      button('edit-note', 'edit', 'Edit note', `Edit ${name}`));
+      button('edit-note', 'edit', 'Edit note…', `Edit ${name}`));
   } else {
     const { title, artist } = rowNames(item);
     const titles = h('span', { class: 'qv-names' },
@@ -193,7 +193,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(
       button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
-      button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
+      button('edit-meta', 'edit', 'Edit title and artist…', `Edit ${name}`));
   }
   row.setAttribute('aria-label', rowLabel(item, kind, missing));
   acts.append(

@@ -216,7 +216,7 @@ function typed(input: HTMLInputElement, lo: number, hi: number): number | null {
 }
 
 function build(e: Editor): { modal: Modal; c: Controls } {
-  const modal = openModal({ title: 'Segue editor', className: 'qv-segue-card', onDismiss: closeSegueEditor });
+  const modal = openModal({ title: 'Segue Editor', className: 'qv-segue-card', onDismiss: closeSegueEditor });
   modal.backdrop.id = 'segue-editor';
   const overlap = numberInput('Overlap in seconds', 0, MAX_FADE_SECONDS, 0.1);
   overlap.id = 'segue-overlap';
@@ -250,7 +250,7 @@ function build(e: Editor): { modal: Modal; c: Controls } {
   const note = h('span', { class: 'qv-dim qv-sg-note', id: 'segue-note' });
   const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
   // The recorder takes over the transition: over this outro or talking up the next intro, its own choice.
-  const recordHere = h('button', { type: 'button', class: 'qv-btn', id: 'segue-record-here', title: 'Record a voice link at this transition, hearing the end of the outgoing item in your headphones' }, 'Record link here');
+  const recordHere = h('button', { type: 'button', class: 'qv-btn', id: 'segue-record-here', title: 'Record a voice link at this transition, hearing the end of the outgoing item in your headphones' }, 'Record link here…');
   recordHere.addEventListener('click', () => {
     const id = e.outId;
     closeSegueEditor();
@@ -644,7 +644,7 @@ function draw(): void {
 export async function openSegueEditor(id: string): Promise<void> {
   const t = transitionFor(id);
   if (!t) {
-    await alert('A segue needs two items with audio: add another one first.', 'Segue editor');
+    await alert('A segue needs two items with audio: add another one first.', 'Segue Editor');
     return;
   }
   closeSegueEditor();

@@ -40,7 +40,7 @@ export async function openShowFromDialog(): Promise<void> {
 export async function newPlaylist(): Promise<void> {
   const r = await settle(() => requests.newShow());
   if (!r || !r.ok) {
-    if (r && 'error' in r && r.error) await alert(r.error, 'New show');
+    if (r && 'error' in r && r.error) await alert(r.error, 'New Show');
     return;
   }
   clearToBlankPlaylist();

@@ -76,11 +76,11 @@ export async function saveAsTemplate(): Promise<void> {
   if (name === null) return;
   let r = await settle(() => requests.saveTemplate(name, false));
   if (!r.ok && 'exists' in r && r.exists) {
-    if (!(await confirm(`A template named “${name}” exists already. Replace it with this show?`, 'Save as template'))) return;
+    if (!(await confirm(`A template named “${name}” exists already. Replace it with this show?`, 'Save as Template'))) return;
     r = await settle(() => requests.saveTemplate(name, true));
   }
   if (!r.ok) {
-    await alert(r.error || 'The template could not be saved.', 'Save as template');
+    await alert(r.error || 'The template could not be saved.', 'Save as Template');
     return;
   }
   showStatus(`Template “${r.name}” saved`);
@@ -92,7 +92,7 @@ export async function newFromTemplate(name: string): Promise<void> {
   closeList();
   const r = await settle(() => requests.newFromTemplate(name));
   if (!r.ok) {
-    if (r.error) await alert(r.error, 'New from template');
+    if (r.error) await alert(r.error, 'New from Template');
     return;
   }
   showStatus(`New show from “${name}”: set its air date in the show details.`);
@@ -100,9 +100,9 @@ export async function newFromTemplate(name: string): Promise<void> {
 }
 
 async function removeTemplate(name: string): Promise<void> {
-  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete template'))) return;
+  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete Template'))) return;
   const r = await settle(() => requests.deleteTemplate(name));
-  if (!r.ok) await alert(r.error || 'The template could not be deleted.', 'Delete template');
+  if (!r.ok) await alert(r.error || 'The template could not be deleted.', 'Delete Template');
   await openTemplates();
 }
 
@@ -116,7 +116,7 @@ function askName(initial: string): Promise<string | null> {
       if (templates.naming?.modal === modal) templates.naming = null;
       resolve(v);
     };
-    const modal = openModal({ title: 'Save as template', className: 'qv-template-name-dialog', onDismiss: () => finish(null) });
+    const modal = openModal({ title: 'Save as Template', className: 'qv-template-name-dialog', onDismiss: () => finish(null) });
     templates.naming = { modal, finish };
     const input = h('input', { type: 'text', maxlength: 120, 'aria-label': 'Template name', placeholder: 'e.g. Saturday Breakfast' });
     input.value = initial;
