@@ -91,7 +91,7 @@ async function clickTop(qv: LaunchedApp, action: string): Promise<void> {
 }
 const rowIds = (qv: LaunchedApp) => qv.page.evaluate(() => [...document.querySelectorAll('.qv-row')].map((r) => (r as HTMLElement).dataset.itemId));
 // As every dialog lays them out: Cancel first, the default last.
-const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this playlist.', buttons: ['Cancel', 'Don’t Save', 'Save'] };
+const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this show.', buttons: ['Cancel', 'Don’t Save', 'Save'] };
 
 describe('closing the window', () => {
   it('refuses while an export runs or a recording is on, with their boxes', async () => {
