@@ -174,7 +174,7 @@ describe('templates', () => {
 
     await openList();
     await clickIn('.qv-templates li[data-template="Hand made"]', 'Delete');
-    expect(await answerBox('OK')).toEqual({ title: 'Delete Template', message: 'Delete the template “Hand made”? Shows made from it stay as they are.' });
+    expect(await answerBox('Delete')).toEqual({ title: 'Delete Template', message: 'Delete the template “Hand made”? Shows made from it stay as they are.' });
     await waitUntil(async () => (await page.$$eval('.qv-templates li', (li) => li.length)) === 1, 'the shorter list');
     expect(readdirSync(templates())).toEqual(['-Sat- Breakfast.qvtemplate']);
     await clickIn('.qv-templates', 'Close');

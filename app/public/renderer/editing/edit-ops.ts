@@ -112,7 +112,8 @@ export async function removeItem(id: string): Promise<void> {
   const item = store.show.items.find((i) => i.id === id);
   if (!item) return;
   if (getSettings().confirmDelete !== false) {
-    const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete');
+    // Undo brings it back all the same; the button says what it does.
+    const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete', true);
     if (!ok) return;
   }
   const index = store.show.items.findIndex((i) => i.id === id);

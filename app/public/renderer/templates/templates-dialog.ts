@@ -100,7 +100,7 @@ export async function newFromTemplate(name: string): Promise<void> {
 }
 
 async function removeTemplate(name: string): Promise<void> {
-  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete Template'))) return;
+  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete Template', 'Delete', true))) return;
   const r = await settle(() => requests.deleteTemplate(name));
   if (!r.ok) await alert(r.error || 'The template could not be deleted.', 'Delete Template');
   await openTemplates();
