@@ -253,7 +253,7 @@ describe('voice recorder', () => {
     await dismissNewShowDetails(page).catch(() => {});
   });
 
-  it('lists inputs without labels as numbered microphones, and none at all with the warning', async () => {
+  it('lists inputs without labels as numbered microphones, and none at all in so many words', async () => {
     await idle();
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder');
@@ -276,8 +276,13 @@ describe('voice recorder', () => {
       expect(await status()).toBe('Mic list loaded. Names may be hidden until you allow microphone access.');
       await page.evaluate(() => { (navigator.mediaDevices as any).enumerateDevices = async () => []; });
       await page.click('#recorder-dialog button[title="Refresh device list"]');
-      await waitUntil(async () => (await listed()).length === 1, 'the empty list');
-      expect(await status()).toBe('No microphones found. Plug in a mic or check OS audio input settings.');
+      await waitUntil(async () => (await listed())[0] === 'No microphone found', 'the empty list');
+      // no default offered that is not there; the words say what to do, and Record and Test wait for it
+      expect(await listed()).toEqual(['No microphone found']);
+      expect(await status()).toBe('No microphone found: connect one and press Refresh');
+      expect(await page.$eval('#recorder-mic-status', (e) => e.textContent)).toBe('No microphone found: connect one and press Refresh');
+      expect(await enabled('Record')).toBe(false);
+      expect(await enabled('Test')).toBe(false);
     } finally {
       await page.evaluate(() => {
         const md = navigator.mediaDevices as any;
