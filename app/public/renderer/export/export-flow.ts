@@ -12,7 +12,8 @@ import { Unit } from '../core/units.js';
 import { buildExportFileName } from '../../../common/file-names.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
-import { readShowDate } from '../../../common/time-format.js';
+import { fmtDate, readShowDate } from '../../../common/time-format.js';
+import { airDateUsable, FIRST_AIR_DATE, PLACEHOLDERS } from '../core/details-fields.js';
 import { text } from '../../../common/values.js';
 import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 
@@ -229,10 +230,10 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
       return el;
     };
     // The show's own details: what an earlier export took is only a fallback for older files.
-    const presenter = input('Presenter', 'eg My presenter name', 120, text(show.presenter) || text(meta.presenter));
-    const showName = input('Show name', 'eg My epic show', 160, text(show.showName) || text(meta.showName));
-    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
-    const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+    const presenter = input('Presenter', PLACEHOLDERS.presenter, 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', PLACEHOLDERS.showName, 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', PLACEHOLDERS.station, 160, text(show.station) || text(meta.station));
+    const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const format = h('select', { 'aria-label': 'Export Format' });
     for (const f of FORMAT_NAMES) format.append(h('option', { value: f }, EXPORT_FORMATS[f].label));
@@ -294,6 +295,13 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
         validating = true;
         await alert('Please enter both Presenter and Show name.', 'Export metadata');
         validating = false;
+        return;
+      }
+      if (!airDateUsable(date)) {
+        validating = true;
+        await alert(`Please enter an air date from 1900 on, for example ${fmtDate('2026-12-23')}.`, 'Export metadata');
+        validating = false;
+        date.focus();
         return;
       }
       const f: ExportFormat = isExportFormat(format.value) ? format.value : 'mp3';
