@@ -5,7 +5,7 @@ import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
 import { OVERLAP_OPTIONS, rowNames, rowNumber } from '../core/items.js';
-import { isMac, isTextEntry } from '../core/keys.js';
+import { isMac, isTextEntry, typesText } from '../core/keys.js';
 import { openModal, type Modal } from '../core/modal.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
@@ -422,7 +422,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     const mod = isMac() ? ev.metaKey : ev.ctrlKey;
     const text = isTextEntry(ev.target as Element);
     const key = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
-    if (mod && !ev.altKey && !text && (key === 'z' || (key === 'y' && !ev.shiftKey))) {
+    if (mod && !ev.altKey && !typesText(ev.target as Element) && (key === 'z' || (key === 'y' && !ev.shiftKey))) {
       ev.preventDefault();
       ev.stopPropagation();
       runCommand(key === 'y' || ev.shiftKey ? 'edit.redo' : 'edit.undo');
