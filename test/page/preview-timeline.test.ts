@@ -24,7 +24,7 @@ describe('preview timeline', () => {
     expect(t.totalDur).toBe(230);
     // the band is where both sound: from the voice link's start to the track's end
     expect(previewMarkers(t)).toEqual([
-      { kind: 'band', leftPct: (170 / 230) * 100, widthPct: (5 / 230) * 100, title: '5s overlap' },
+      { kind: 'band', leftPct: (170 / 230) * 100, widthPct: (5 / 230) * 100, title: '5.0 s overlap' },
       { kind: 'tick', leftPct: (170 / 230) * 100, widthPct: 0, title: 'voice' },
     ]);
   });
@@ -50,7 +50,7 @@ describe('preview timeline', () => {
   it('draws no markers for an empty timeline, and a shortest-form overlap text', () => {
     expect(previewMarkers({ segments: [], totalDur: 0 })).toEqual([]);
     const t = buildPreviewTimeline([item('/next', 2.5), item('/voice')], src);
-    expect(previewMarkers(t)[0].title).toBe('2.5s overlap');
+    expect(previewMarkers(t)[0].title).toBe('2.5 s overlap');
   });
 
   it.each([

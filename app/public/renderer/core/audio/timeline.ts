@@ -1,4 +1,5 @@
 import { itemLabel } from '../../../../common/items.js';
+import { secondsText } from '../../../../common/seconds-text.js';
 import type { FileAnalysis, TrimRegion } from '../../../../common/analysis-key.js';
 import { normalisationGainDb } from '../../../../common/item-loudness.js';
 import { dbToGain, envelopeInputs, showEnvelopes, type ItemEnvelope } from '../../../../common/segue.js';
@@ -106,7 +107,7 @@ export function previewMarkers(t: PreviewTimeline): MarkerSpec[] {
   t.segments.forEach((s, i) => {
     if (i === 0) return;
     const prev = t.segments[i - 1];
-    if (prev.mixOut > 0) out.push({ kind: 'band', leftPct: pct(s.showStart), widthPct: pct(prev.mixOut), title: `${prev.mixOut}s overlap` });
+    if (prev.mixOut > 0) out.push({ kind: 'band', leftPct: pct(s.showStart), widthPct: pct(prev.mixOut), title: `${secondsText(prev.mixOut)} overlap` });
     out.push({ kind: 'tick', leftPct: pct(s.showStart), widthPct: 0, title: s.label });
   });
   return out;
