@@ -73,6 +73,24 @@ export interface TemplateEntry {
   savedAt: number;
 }
 
+/** A show opened or saved lately, as the start screen lists it. */
+export interface RecentShow {
+  path: string;
+  name: string;
+  presenter: string;
+  /** the air date as stored (YYYY-MM-DD), '' for none */
+  showDate: string;
+  /** the show's length by its stored analysis; null while an item had none */
+  lengthSeconds: number | null;
+  /** how many items play */
+  items: number;
+  /** when it was last opened or saved, ms since 1970 */
+  usedAt: number;
+}
+
+/** What the music picker is opened for: music, adverts, or the one file of a red row. */
+export type AudioPick = 'music' | 'advert' | 'relink';
+
 /**
  * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
  * replaced by the files it lists; `missing` holds the entries that could not be added.
@@ -106,7 +124,7 @@ export type TakeFormat = 'mp3' | 'wav';
 
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
-  pickAudioFiles: { args: []; result: PickedAudio };
+  pickAudioFiles: { args: [kind?: AudioPick]; result: PickedAudio };
   pickJingleFiles: { args: []; result: PickedAudio };
   pickVoiceFiles: { args: []; result: PickedAudio };
   takeDroppedFiles: { args: []; result: PickedAudio };
@@ -133,6 +151,10 @@ export interface RequestMap {
   /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
   newFromTemplate: { args: [name: string]; result: Ok<{}> | Failure };
   deleteTemplate: { args: [name: string]; result: Ok<{}> | Failure };
+  /** the shows opened or saved lately whose files are still there, newest first */
+  recentShows: { args: []; result: Ok<{ shows: RecentShow[] }> | Failure };
+  /** opens one of the shows `recentShows` listed (asking about unsaved changes first); any other path is refused */
+  openRecentShow: { args: [path: string]; result: Ok<{ path: string }> | Failure };
   probeDurations: { args: [paths: string[]]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: string[]]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
@@ -306,6 +328,9 @@ const takeNaming: Reader<TakeNaming> = (v) => {
   return { show: name, link: absent(v.link) ? null : (v.link as number) };
 };
 
+const audioPick: Reader<AudioPick | undefined> = (v) => (absent(v) ? undefined : v === 'music' || v === 'advert' || v === 'relink' ? v
+  : new Refused('must be music, advert or relink'));
+
 const takeFormat: Reader<TakeFormat | undefined> = (v) => (absent(v) ? undefined : v === 'mp3' || v === 'wav' ? v : new Refused('must be mp3 or wav'));
 
 const settings: Reader<Settings> = (v) => {
@@ -363,7 +388,7 @@ const d = <K extends RequestName>(name: K, ...readers: Readers<RequestMap[K]['ar
   decoder<RequestMap[K]['args']>(name, ...readers);
 
 export const REQUESTS: Decoders = {
-  pickAudioFiles: d('pickAudioFiles'),
+  pickAudioFiles: d('pickAudioFiles', ['the kind', audioPick]),
   pickJingleFiles: d('pickJingleFiles'),
   pickVoiceFiles: d('pickVoiceFiles'),
   takeDroppedFiles: d('takeDroppedFiles'),
@@ -381,6 +406,8 @@ export const REQUESTS: Decoders = {
   saveTemplate: d('saveTemplate', ['the name', text], ['replace', optionalFlag]),
   newFromTemplate: d('newFromTemplate', ['the name', text]),
   deleteTemplate: d('deleteTemplate', ['the name', text]),
+  recentShows: d('recentShows'),
+  openRecentShow: d('openRecentShow', ['the show', text]),
   probeDurations: d('probeDurations', ['the paths', paths]),
   readMusicTags: d('readMusicTags', ['the paths', paths]),
   analyzeFiles: d('analyzeFiles', ['the paths', paths], ['the silence threshold', finite], ['the shortest silence', finite]),

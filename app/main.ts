@@ -15,7 +15,7 @@ import { BridgeServer } from './shell/bridge-server.js';
 import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
-import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
+import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, listRecentShows, openRecentShow, openShowFromDialog } from './shell/lifecycle.js';
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
@@ -218,6 +218,8 @@ function registerBridge(ctx: AppContext): void {
   registerTemplateServices(ctx);
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
+  bridge.handle('recentShows', () => listRecentShows(ctx));
+  bridge.handle('openRecentShow', (path) => openRecentShow(ctx, path));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {

@@ -95,7 +95,7 @@ export async function locateOne(id: string): Promise<void> {
   if (!from) return;
   let picked: string[];
   try {
-    picked = pickedPaths(await requests.pickAudioFiles());
+    picked = pickedPaths(await requests.pickAudioFiles('relink'));
   } catch {
     return;
   }

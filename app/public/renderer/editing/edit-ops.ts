@@ -62,8 +62,8 @@ export async function addItems(kind: AudioKind, paths: readonly string[], positi
 }
 
 const PICKERS = {
-  music: () => requests.pickAudioFiles(),
-  advert: () => requests.pickAudioFiles(),
+  music: () => requests.pickAudioFiles('music'),
+  advert: () => requests.pickAudioFiles('advert'),
   jingle: () => requests.pickJingleFiles(),
   voice: () => requests.pickVoiceFiles(),
 } as const;
