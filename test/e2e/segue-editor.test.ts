@@ -181,8 +181,12 @@ describe('the segue editor', () => {
     await closeEditor(page);
     await openEditor(page, 'v');
     const pps = await scale(page);
-    await drag(page, '#segue-intro', Math.round(2 * pps));
+    // no flag until there is a marker: "Mark intro" puts one down
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toBe('Intro: not marked');
+    await page.click('#segue-intro-mark');
     const first = await waitUntil(async () => (await field(page, 'b', 'introSeconds')) as number | undefined, 'an intro marker') as number;
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(false);
     const dx = Math.round(3.2 * pps);
     await drag(page, '#segue-intro', dx);
     await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(first + dx / pps), 'the intro marker moved by the scale');

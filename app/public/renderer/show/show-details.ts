@@ -48,9 +48,9 @@ class ShowDetailsDialog extends Unit {
     if (this.current?.mode === 'new') this.close();
   }
 
+  /** What the shell's recovery offer came to: a blank start shows the start screen, not this dialog. */
   setRecoveryOutcome(outcome: RecoveryOutcome): void {
     this.recovery = outcome;
-    this.offerIfBlank();
   }
 
   openSetup(forced = false): void {
@@ -62,13 +62,6 @@ class ShowDetailsDialog extends Unit {
   openEdit(): void {
     if (this.current) return;
     this.openDetails('edit');
-  }
-
-  private offerIfBlank(): void {
-    if (!blank()) return;
-    if (this.recovery === null || this.current || this.recovery === 'restore') return;
-    if (isShowMetaComplete(detailsOf(store.show))) return;
-    setTimeout(() => this.openSetup(false), 50);
   }
 
   private openDetails(mode: 'new' | 'edit'): void {
