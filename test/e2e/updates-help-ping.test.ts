@@ -213,7 +213,8 @@ describe('help window, about box and row help', () => {
       const expected = [...(named.bugReportAddress ? [`mailto:${named.bugReportAddress}`] : []), ...(named.facebookPage ? [named.facebookPage] : []),
         ...(named.charitySite ? [named.charitySite, named.charitySite] : [])];
       expect(await about!.$$eval('a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(expected);
-      expect(await about!.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual([...(named.charityDonate ? ['❤ Donate'] : []), 'Close']);
+      // the × in its corner, as every dialog has
+      expect(await about!.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual(['×', ...(named.charityDonate ? ['❤ Donate'] : []), 'Close']);
       if (named.bugReportAddress) {
         await qv.page.click('.qv-about a[href^="mailto:"]');
         await waitUntil(() => qv.desktop.opened.some((u) => u.startsWith('mailto:')), 'the mail link');
