@@ -192,6 +192,8 @@ export interface RequestMap {
 export interface ReportMap {
   setRecording: [recording: unknown];
   setDirty: [dirty: unknown];
+  /** a show's length once its files are measured, for the start screen's list */
+  showLength: [path: unknown, seconds: unknown];
   dialogResult: [id: unknown, result: unknown];
   ready: [];
 }
@@ -437,6 +439,7 @@ export const FAILURE_EXTRAS: { readonly [K in RequestName]?: { readonly [member:
 export const REPORTS: { readonly [K in ReportName]: number } = {
   setRecording: 1,
   setDirty: 1,
+  showLength: 2,
   dialogResult: 2,
   ready: 0,
 };

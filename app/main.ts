@@ -32,6 +32,7 @@ import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
 import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { registerTemplateServices, templatesFolder } from './shell/templates.js';
+import { noteShowLength } from './shell/recent.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -209,6 +210,7 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('dialogResult', (id, result) => ctx.dialogs.onDialogResult(id, result));
   bridge.onReport('setDirty', (v) => { state.dirty = Boolean(v); });
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
+  bridge.onReport('showLength', (path, seconds) => noteShowLength(ctx, path, seconds));
 
   registerFileServices(ctx);
   registerExportService(ctx);

@@ -105,7 +105,7 @@ export function rememberShow(ctx: AppContext, path: string, show: Show, now = Da
     name: details?.showName.trim() ?? '',
     presenter: details?.presenter.trim() ?? '',
     showDate: details?.showDate.trim() ?? '',
-    lengthSeconds: storedShowLength(show),
+    lengthSeconds: storedShowLength(show) ?? measured.get(abs) ?? null,
     items: show.items.filter(isTimed).length,
     usedAt: now,
   };
@@ -132,4 +132,22 @@ export function recentShows(ctx: AppContext): RecentShow[] {
 
 function isFile(p: string): boolean {
   try { return statSync(p).isFile(); } catch { return false; }
+}
+
+/** Lengths the page measured this session, by show file: a show not yet analysed when it was noted gets its length from here. */
+const measured = new Map<string, number>();
+
+/**
+ * The page measured a show: its entry in the list takes the length. Only a number is written, and
+ * only into an entry of a show the shell itself opened or saved.
+ */
+export function noteShowLength(ctx: AppContext, path: unknown, seconds: unknown): void {
+  if (typeof path !== 'string' || path === '' || typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return;
+  const abs = resolve(path);
+  measured.set(abs, seconds);
+  const r = readRecord(ctx);
+  const entry = Array.isArray(r.shows) ? r.shows.find((s) => isRecord(s) && s.path === abs) : undefined;
+  if (!entry || entry.lengthSeconds === seconds) return;
+  entry.lengthSeconds = seconds;
+  writeRecord(ctx, r);
 }

@@ -56,7 +56,7 @@ function onKey(e: KeyboardEvent): void {
   }
   const b = all.find((x) => matches(x.key, key, mod, e.shiftKey, e.altKey));
   if (!b) return;
-  if (!b.key.anywhere && (text || dialog)) return;
+  if (!b.key.anywhere && ((mod ? typesText(active) : text) || dialog)) return;
   e.preventDefault();
   if (!dialog) run(b);
 }

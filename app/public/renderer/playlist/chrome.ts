@@ -1,4 +1,4 @@
-import { requests } from '../core/bridge-client.js';
+import { reports, requests } from '../core/bridge-client.js';
 import { files, getImageDataUrl } from '../core/caches.js';
 import { COMMANDS, isEnabled, runCommand, titleOf, type PlainCommand } from '../core/commands.js';
 import { h, clear } from '../core/dom.js';
@@ -204,6 +204,7 @@ function renderTiming(): void {
   if (startCell) startCell.title = bad ? `The start time “${show.startTime.trim()}” is no time of day: air times count from 00:00 until it is set right in the show details` : START_TITLE;
   set('show-end', start === null ? '–' : fmtClock(start + length), start === null ? undefined : start + length);
   set('show-length-value', fmtLength(length), length);
+  tellLength(length);
   document.getElementById('show-length-value')?.classList.toggle('qv-measuring', files.analyzing);
   set('show-target', target === null ? '–' : fmtLength(target), target ?? undefined);
   const over = document.getElementById('show-over');
@@ -216,8 +217,17 @@ function renderTiming(): void {
   else over.dataset.seconds = String(diff);
 }
 
+/** The show's length once every file is measured, told to the shell for the start screen's list of shows (once per value). */
+function tellLength(length: number): void {
+  const path = store.path;
+  const told = `${path}\u0000${Math.floor(length)}`;
+  if (files.analyzing || !path || drawn.length === told) return;
+  drawn.length = told;
+  reports.showLength(path, Math.floor(length));
+}
+
 /** The summary as last drawn, so an edit that changes nothing there draws nothing. */
-const drawn = { summary: '' };
+const drawn = { summary: '', length: '' };
 
 export function renderHeaderSummary(): void {
   const el = document.getElementById('show-summary');
