@@ -66,8 +66,8 @@ describe('show preview', () => {
     expect(await page.$eval('#preview-dialog .qv-dialog-help', (e) => e.textContent)).toBe('Each item at the level the export gives it, with its overlaps, fades, gain and ducking — the show\u2019s final compressor and loudness are not applied here');
     expect(await now()).toBe('—');
     expect(await page.$eval('#preview-total', (e) => e.textContent)).toBe('00:00:07');
-    expect(await page.$$eval('#preview-bar .qv-pv-tick', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['second.wav', 'third.wav']);
-    expect(await page.$$eval('#preview-bar .qv-pv-band', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['1.5s overlap']);
+    expect(await page.$$eval('#preview-bar .qv-pv-tick', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['second', 'third']);
+    expect(await page.$$eval('#preview-bar .qv-pv-band', (t) => t.map((x) => x.getAttribute('title')))).toEqual(['1.5 s overlap']);
     await control('Play / Pause');
     // all three lie within the look-ahead: each is started on the audio clock when Play is pressed
     const s = await waitUntil(async () => { const x = await starts(); return x.length === 3 ? x : null; }, 'three starts') as Start[];
@@ -81,10 +81,10 @@ describe('show preview', () => {
       // a start that came late plays on from as far into the file as it is late
       expect(near(x.fileOffset - (x.at - plan[i].at), from[i], 10), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
     });
-    expect(await now()).toBe('first # one.wav');
+    expect(await now()).toBe('first # one');
     // the second becomes the current item when it starts, inside the first one's end
-    await waitUntil(async () => (await now()) === 'second.wav', 'the second item', 8000);
-    await waitUntil(async () => (await now()) === 'third.wav', 'the third item', 8000);
+    await waitUntil(async () => (await now()) === 'second', 'the second item', 8000);
+    await waitUntil(async () => (await now()) === 'third', 'the third item', 8000);
     await waitUntil(async () => !(await playing()), 'the end of the show', 8000);
     expect(await current()).toBe('00:00:07');
     await closePreview();
@@ -94,7 +94,7 @@ describe('show preview', () => {
     await openPreview();
     // Next while stopped cues the second item without playing
     await control('Next track');
-    expect(await now()).toBe('second.wav');
+    expect(await now()).toBe('second');
     expect(await current()).toBe('00:00:02');
     expect(await playing()).toBe(false);
     await control('Play / Pause');
@@ -105,7 +105,7 @@ describe('show preview', () => {
     expect(near(s.find((x) => x.id === 'b')!.at, 2.5, 10)).toBe(true);
     await control('Previous track');
     await waitUntil(async () => (await starts()).some((x) => x.id === 'a' && near(x.at, 0, 60)), 'the first item again');
-    expect(await now()).toBe('first # one.wav');
+    expect(await now()).toBe('first # one');
     await control('Stop');
     expect(await now()).toBe('—');
     expect(await current()).toBe('00:00:00');
@@ -123,8 +123,8 @@ describe('show preview', () => {
     const s = await waitUntil(async () => { const x = await starts(); return x.length ? x : null; }, 'a start') as Start[];
     expect(s.map((x) => x.id)).toEqual(['c']);
     expect(near(s[0].at, planned)).toBe(true);
-    expect(await now()).toBe('unplayable.wma (cannot play here)');
-    await waitUntil(async () => (await now()) === 'third.wav', 'the next file', 8000);
+    expect(await now()).toBe('unplayable (cannot play here)');
+    await waitUntil(async () => (await now()) === 'third', 'the next file', 8000);
     await closePreview();
   });
 

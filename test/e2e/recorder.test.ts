@@ -119,14 +119,14 @@ describe('voice recorder', () => {
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
     await waitUntil(open, 'the recorder');
-    expect(await target()).toBe('Inserts after 2 · song.wav');
+    expect(await target()).toBe('Inserts after 2 · song');
     await recordFor(700);
-    // move the armed item down below "two"; the open recorder follows
+    // move the armed item down below "two"; the open recorder follows (a take not yet accepted keeps its place)
     await page.evaluate(() => { (document.getElementById('recorder-dialog') as HTMLElement).hidden = true; });
     await page.click('.qv-row[data-item-id="one"] button[title="Move down"]');
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder again');
-    expect(await target()).toBe('Inserts after 3 · song.wav');
+    expect(await target()).toBe('Inserts after 3 · song');
 
     await btn('Accept & Insert');
     await waitUntil(async () => !(await open()), 'the recorder to close');

@@ -241,10 +241,10 @@ describe('the segue editor', () => {
     await page.click('#insert-menu [data-command="segue.edit"]');
     await page.waitForSelector('#segue-editor[data-qv-ready]');
     const names = () => page.$$eval('#segue-editor .qv-sg-name', (els) => els.map((e) => e.textContent));
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     await closeEditor(page);
     await openEditor(page, 'c');
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     // the transport plays the stretch around the next start, on the preview's automation
     await page.click('#segue-play');
     await page.waitForSelector('#segue-editor[data-qv-state="playing"][data-qv-loop]');
@@ -262,11 +262,11 @@ describe('the segue editor', () => {
     await closeEditor(page);
   });
 
-  it('opened with E on a note, takes the transition across it', async () => {
+  it('opened with E on a note, takes the transition across it, the items numbered as the rows number them (the note has none)', async () => {
     const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'Traffic and travel' };
     const cases: Array<[string, unknown[], string[]]> = [
-      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener.wav', '3. Second.wav']],
-      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['2. Opener.wav', '3. Second.wav']],
+      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
+      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
     ];
     for (const [what, items, names] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Notes', presenter: 'Tess' }, items });
@@ -310,14 +310,14 @@ describe('the segue editor on a transition it cannot draw whole', () => {
 
   it('names both items and says which one has nothing to play', async () => {
     const cases: Array<[string, string, string, string[]]> = [
-      ['a missing outgoing file', f.gone, 'out', ['1. gone.wav', '2. Second.wav']],
-      ['an incoming file that is not audio', f.text, 'in', ['1. Opener.wav', '2. letter.mp3']],
-      ['a silent outgoing file', f.silent, 'out', ['1. hush.wav', '2. Second.wav']],
+      ['a missing outgoing file', f.gone, 'out', ['1. gone', '2. Second']],
+      ['an incoming file that is not audio', f.text, 'in', ['1. Opener', '2. letter']],
+      ['a silent outgoing file', f.silent, 'out', ['1. hush', '2. Second']],
     ];
     const notes: Record<string, string> = {
-      [f.gone]: '“gone.wav” is missing: find it with Locate… in its row to shape this transition.',
-      [f.text]: '“letter.mp3” has nothing to play: it is not an audio file, or it is silent.',
-      [f.silent]: '“hush.wav” has nothing to play: it is not an audio file, or it is silent.',
+      [f.gone]: '“gone” is missing: find it with Locate… in its row to shape this transition.',
+      [f.text]: '“letter” has nothing to play: it is not an audio file, or it is silent.',
+      [f.silent]: '“hush” has nothing to play: it is not an audio file, or it is silent.',
     };
     for (const [what, path, where, names] of cases) {
       await load(where === 'out'

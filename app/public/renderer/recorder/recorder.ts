@@ -598,8 +598,8 @@ export function openRecorder(insertAfterId?: string | null): void {
     void listMics(false);
   }
   // Every opening says where the take goes: after the row it was opened from, else at the end.
-  // A recording under way keeps the place it was started for.
-  const busy = recorder.r.recording || recorder.r.starting;
+  // A take under way, or recorded and not yet accepted, keeps the place it was made for.
+  const busy = recorder.r.recording || recorder.r.starting || recorder.r.take !== null;
   if (!busy) {
     recorder.r.insertTarget = typeof insertAfterId === 'string' ? { afterItemId: insertAfterId } : null;
     setContext(null);
