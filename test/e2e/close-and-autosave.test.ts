@@ -63,6 +63,13 @@ async function edit(qv: LaunchedApp): Promise<void> {
   await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Move down"]') as HTMLButtonElement).click());
   await waitUntil(() => qv.state().dirty, 'the dirty mark to reach the shell');
 }
+/** Another change, not the first one undone (that would be the show as saved again): the first row's type. */
+async function editAgain(qv: LaunchedApp): Promise<void> {
+  const sel = '.qv-row:first-child .qv-type-select';
+  await qv.page.focus(sel);
+  await qv.page.select(sel, 'jingle');
+  await waitUntil(() => qv.state().dirty, 'the dirty mark to reach the shell');
+}
 /** The user closes the window: the browser asks the page's beforeunload, which asks the shell. */
 function userCloses(qv: LaunchedApp): void {
   void qv.page.close({ runBeforeUnload: true }).catch(() => {});
@@ -205,8 +212,8 @@ describe('the autosave tick', () => {
       await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'b', 'the edit in the copy', 20000);
       expect(readCopy(qv.userDataDir, name)).toMatchObject({ showPath: path });
       // the next change goes into the same copy
-      await edit(qv);
-      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'a', 'the second edit in the copy', 20000);
+      await editAgain(qv);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].type === 'jingle', 'the second edit in the copy', 20000);
       expect(copies(qv.userDataDir)).toEqual([name]);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(qv.state().dirty).toBe(true);
@@ -231,7 +238,7 @@ describe('the autosave tick', () => {
       expect(await bar!.evaluate((e) => e.textContent)).toMatch(/^Autosave failed\. The recovery copy of this show could not be written \(Error: E\w+: .*\)\. Your changes are still here/);
       await qv.page.click('#notice-bar button');
       await autosaveTick(qv.app.ctx);
-      await edit(qv);
+      await editAgain(qv);
       await autosaveTick(qv.app.ctx);
       expect(await qv.page.$('#notice-bar')).toBeNull();
       expect(qv.state().dirty).toBe(true);
@@ -372,7 +379,7 @@ describe('the recovery offer at start', () => {
         expect(offer.options).toMatchObject({ title: 'Autosave found', message: 'A recovery autosave was found from a previous session.', detail: 'Do you want to restore it?', buttons: ['Restore autosave', 'Ignore'] });
         const box = await pageBox(qv);
         expect(box.title).toBe('Autosave restored');
-        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?\.$/);
+        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
         expect(box.detail).toContain('A newer recovery copy could not be read and was removed (SyntaxError:');
         expect(box.detail).toContain(`Save writes it into ${show}`);
         expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Good Copy');
@@ -480,7 +487,7 @@ describe('after a crash', () => {
       await waitUntil(() => qv.state().pageLoads === 2, 'the page to come back', 20000);
       const box = await pageBox(qv);
       expect(box).toMatchObject({ title: 'The window was reloaded', message: 'The window stopped working and has been reloaded.' });
-      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?; changes made after that could not be kept\.$/);
+      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4} \d\d:\d\d; changes made after that could not be kept\.$/);
       await pressInBox(qv, 'OK');
       expect(await rowIds(qv)).toEqual(['b', 'a']);
       expect(qv.state()).toMatchObject({ currentShowPath: path, dirty: true, mainWindowAlive: true });
