@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { hasTools, launchOnDisplay, type AppOnDisplay, type XDisplay } from '../platform/x-display.js';
 
@@ -225,8 +225,7 @@ describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with
     desk = await launchOnDisplay();
     ({ x, qv } = desk);
     page = qv.page;
-    await page.waitForSelector('.qv-details');
-    await page.click('.qv-details .qv-dialog-buttons button');
+    await dismissNewShowDetails(page);
     await push(qv);
     await page.evaluate(() => {
       const w = window as any;
