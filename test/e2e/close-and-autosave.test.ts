@@ -43,7 +43,7 @@ function writeCopy(userData: string, name: string, showPath: string | null, show
 
 async function start(opts: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
   const qv = await launchApp({ autosaveIntervalMs: 60 * 60 * 1000, ...opts });
-  await qv.page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 3000 }).then((b) => b?.click()).catch(() => {});
+  await qv.page.waitForSelector('#start-screen [data-start="empty"]', { timeout: 3000 }).then((b) => b?.click()).catch(() => {});
   return qv;
 }
 /** A show the shell read from disk, as Open gives it. */
