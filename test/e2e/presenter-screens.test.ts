@@ -224,6 +224,86 @@ describe('the recorder says where the take goes and what the microphone is', () 
   });
 });
 
+describe('rows, fields and the segue editor as they are drawn', () => {
+  it('gives every row list room for its longest choice, and a visible ring to the control the arrows reach', async () => {
+    await openShow(showFile);
+    // each list of the rows, every choice it has: the text fits beside the list's arrow
+    const tight = await page.evaluate(() => {
+      const g = document.createElement('canvas').getContext('2d')!;
+      const out: string[] = [];
+      for (const sel of document.querySelectorAll<HTMLSelectElement>('.qv-row select')) {
+        sel.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+        const cs = getComputedStyle(sel);
+        g.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const room = sel.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) - 16;
+        for (const o of sel.options) if (g.measureText(o.text).width > room) out.push(o.text);
+      }
+      return [...new Set(out)];
+    });
+    expect(tight).toEqual([]);
+    // the keyboard way into a row's controls: its ring is drawn
+    await page.focus('.qv-row[data-item-id="d2"]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    const ring = await page.evaluate(() => { const cs = getComputedStyle(document.activeElement!); return [cs.outlineStyle, cs.outlineWidth, cs.outlineColor]; });
+    expect(ring).toEqual(['solid', '2px', 'rgb(255, 255, 255)']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('writes every placeholder of the show\'s fields one way', async () => {
+    await page.click('#show-summary');
+    await page.waitForSelector('.qv-details');
+    const hints = await page.$$eval('.qv-details input[placeholder]', (els) => els.map((e) => e.getAttribute('placeholder')));
+    await page.keyboard.press('Escape');
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    hints.push(...await page.$$eval('.qv-export-dialog input[placeholder]', (els) => els.map((e) => e.getAttribute('placeholder'))));
+    await page.keyboard.press('Escape');
+    expect(hints.length).toBe(8);
+    for (const h of hints) expect(h).toMatch(/^e\.g\. \S/);
+  });
+
+  it('says beside a gain what it becomes on air, and keeps the two sides\' fields in line', async () => {
+    await page.click('.qv-row[data-item-id="d2"] [data-action="insert"]');
+    await page.click('#insert-menu [data-command="segue.edit"]');
+    await page.waitForSelector('#segue-editor[data-qv-ready="1"]', { timeout: 20000 });
+    for (const [label, value] of [['Gain of the outgoing item in dB', '-6'], ['Gain of the incoming item in dB', '3']]) {
+      await page.click(`#segue-editor input[aria-label="${label}"]`, { clickCount: 3 });
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    }
+    // measured in exports: a song 6 dB down airs 5.0 dB down, one 3 dB up airs 2.2 dB up
+    await waitUntil(async () => (await page.$eval('#segue-out-airs', (e) => e.textContent)) === '≈ −5.0 dB on air', 'the outgoing gain on air');
+    expect(await page.$eval('#segue-in-airs', (e) => e.textContent)).toBe('≈ +2.2 dB on air');
+    const tops = await page.$$eval('#segue-editor input[aria-label^="Gain of the"], #segue-editor input[aria-label^="Fade-"]', (els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    // fade-out with fade-in, gain with gain
+    expect(tops[0]).toBe(tops[2]);
+    expect(tops[1]).toBe(tops[3]);
+    await page.keyboard.press('Escape');
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.down('Control');
+      await page.keyboard.press('z');
+      await page.keyboard.up('Control');
+    }
+  });
+
+  it('wraps a saved path at its separators only', async () => {
+    const deep = join(dir, 'Shows 2026', 'Saturday Breakfast', 'Sam Rivers - The Saturday Breakfast - Harbour FM - 2026-12-23 runsheet.pdf');
+    mkdirSync(join(dir, 'Shows 2026', 'Saturday Breakfast'), { recursive: true });
+    qv.dialogs.answer({ kind: 'save', filePath: deep });
+    await page.click('.qv-top-btn[data-action="runsheet"]');
+    await page.waitForSelector('#runsheet-preview iframe');
+    await page.evaluate(() => ([...document.querySelectorAll('#runsheet-preview button')].find((b) => b.textContent === 'Save PDF') as HTMLButtonElement).click());
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    const parts = await page.$$eval('#export-done-path .qv-path-part', (els) => els.map((e) => [e.textContent, getComputedStyle(e).whiteSpace]));
+    expect(parts.map((p) => p[0]).join('')).toBe(deep);
+    expect(parts.slice(0, -1).every(([t]) => t!.endsWith('/') && !t!.slice(0, -1).includes('/'))).toBe(true);
+    expect(parts.at(-1)![0]).toBe('Sam Rivers - The Saturday Breakfast - Harbour FM - 2026-12-23 runsheet.pdf');
+    expect(parts.every(([, ws]) => ws === 'nowrap')).toBe(true);
+    await page.click('#export-done .qv-btn-primary');
+  });
+});
+
 describe('the start screen', () => {
   it('lists the shows of last time with their dates and lengths, and reopens one', async () => {
     await qv.close();
