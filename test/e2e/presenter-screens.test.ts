@@ -295,11 +295,15 @@ describe('rows, fields and the segue editor as they are drawn', () => {
     await page.waitForSelector('#runsheet-preview iframe');
     await page.evaluate(() => ([...document.querySelectorAll('#runsheet-preview button')].find((b) => b.textContent === 'Save PDF') as HTMLButtonElement).click());
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
-    const parts = await page.$$eval('#export-done-path .qv-path-part', (els) => els.map((e) => [e.textContent, getComputedStyle(e).whiteSpace]));
-    expect(parts.map((p) => p[0]).join('')).toBe(deep);
-    expect(parts.slice(0, -1).every(([t]) => t!.endsWith('/') && !t!.slice(0, -1).includes('/'))).toBe(true);
-    expect(parts.at(-1)![0]).toBe('Sam Rivers - The Saturday Breakfast - Harbour FM - 2026-12-23 runsheet.pdf');
-    expect(parts.every(([, ws]) => ws === 'nowrap')).toBe(true);
+    const parts = await page.$$eval('#export-done-path .qv-path-part', (els) => els.map((e) => e.textContent));
+    expect(parts.join('')).toBe(deep);
+    expect(parts.slice(0, -1).every((t) => t!.endsWith('/') && !t!.slice(0, -1).includes('/'))).toBe(true);
+    // a long name breaks at its spaces only: each word (the date among them) stays whole
+    const words = await page.$$eval('#export-done-path .qv-path-part:last-of-type .qv-path-word', (els) => els.map((e) => [e.textContent, getComputedStyle(e).whiteSpace]));
+    expect(words.map((w) => w[0])).toEqual(['Sam', 'Rivers', '-', 'The', 'Saturday', 'Breakfast', '-', 'Harbour', 'FM', '-', '2026-12-23', 'runsheet.pdf']);
+    expect(words.every(([, ws]) => ws === 'nowrap')).toBe(true);
+    // and the box is tall enough to show it all: nothing scrolls out of sight
+    expect(await page.$eval('#export-done-path', (e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await page.click('#export-done .qv-btn-primary');
   });
 });

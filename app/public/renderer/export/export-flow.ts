@@ -213,9 +213,14 @@ export interface ExportExtras {
 
 type DialogAnswer = ExportValues & { artworkPath: string } & ExportExtras;
 
-/** A path that wraps only at its separators, never inside a name (a date's hyphens included). */
+/**
+ * A path that wraps at its separators, and inside a long name only at its spaces: never in the
+ * middle of a word or a date ("2026-12-23" has hyphens a browser would break at).
+ */
 export function pathLines(el: HTMLElement, path: string): void {
-  el.replaceChildren(...path.split(/(?<=[\\/])/).flatMap((part) => [h('span', { class: 'qv-path-part' }, part), h('wbr')]));
+  el.replaceChildren(...path.split(/(?<=[\\/])/).flatMap((part) => [
+    h('span', { class: 'qv-path-part' }, ...part.split(/( )/).map((w) => (w === ' ' ? ' ' : h('span', { class: 'qv-path-word' }, w)))),
+    h('wbr')]));
 }
 
 export function openExportDialog(): Promise<DialogAnswer | null> {
@@ -330,8 +335,8 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
-      h('div', { class: 'qv-inline qv-two qv-export-extras' }, field('Final loudness target', target),
-        h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet'))),
+      field('Final loudness target', target),
+      h('label', { class: 'qv-check qv-export-chapters' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
       h('div', { class: 'qv-dialog-buttons' }, cancel, go));
     setTimeout(() => presenter.focus(), 0);
   });

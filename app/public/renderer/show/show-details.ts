@@ -162,8 +162,9 @@ class ShowDetailsDialog extends Unit {
       h('div', { class: 'qv-inline qv-three' }, field('Show Air Date', date), field('Show Start Time', time), field('Target Length', target)),
       timeNote,
       h('p', { class: 'qv-preview-line' }, h('b', {}, 'Filename preview:'), ' ', preview),
-      h('label', { class: 'qv-check qv-defaults-check', title: defaultsNow ? `The defaults now: ${defaultsNow}` : 'No defaults are set yet' }, asDefaults,
-        h('span', {}, 'Use as defaults for new shows'), h('span', { class: 'qv-dim' }, ' (show name and presenter, also in Settings)')),
+      h('label', { class: 'qv-check qv-defaults-check',
+        title: `The show name and presenter a new show starts with (also in Settings). ${defaultsNow ? `Now: ${defaultsNow}` : 'None are set yet.'}` }, asDefaults,
+        h('span', {}, 'Use as defaults for new shows')),
       h('div', { class: 'qv-dialog-buttons' }, cancel, save));
     modal.card.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.isComposing && (e.target as HTMLElement).tagName === 'INPUT') {
