@@ -122,6 +122,40 @@ export interface TakeNaming {
 
 export type TakeFormat = 'mp3' | 'wav';
 
+/** A step of a delivery, as the upload goes. */
+export interface DeliveryProgress {
+  status: 'connect' | 'upload' | 'retry' | 'rename' | 'verify' | 'delivered';
+  name?: string;
+  bytes?: number;
+  total?: number;
+  attempt?: number;
+  message?: string;
+}
+
+/**
+ * What a running delivery asks the user: a secret (its label says whose), whether to trust a
+ * server not seen before (its key or certificate and fingerprint), whether to send unencrypted;
+ * `void` takes back an ask the delivery no longer waits for (cancelled, or the page reloaded).
+ */
+export type DeliveryAsk =
+  | { id: string; kind: 'secret'; secret: 'password' | 'passphrase'; label: string }
+  | { id: string; kind: 'identity'; identity: 'ssh' | 'tls'; server: string; what: string; fingerprint: string }
+  | { id: string; kind: 'unencrypted'; server: string }
+  | { id: string; kind: 'void' };
+
+/** The answer to a Delivery ask: the secret typed (null: not given), or yes or no. */
+export type DeliveryAnswer = { secret: string | null } | { yes: boolean };
+
+export interface Delivered {
+  /** the destination folder's address, without any secret */
+  to: string;
+  name: string;
+  bytes: number;
+  attempts: number;
+  /** said to the user afterwards (the secret store did not take the password, …) */
+  notes: string[];
+}
+
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
   pickAudioFiles: { args: [kind?: AudioPick]; result: PickedAudio };
@@ -179,6 +213,17 @@ export interface RequestMap {
   /** `tags` null: the file gets none; `suggestedName` '' : the dated default */
   exportShow: { args: [show: ShowDocument, tags: ExportTags | null, suggestedName?: string]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
   cancelExport: { args: []; result: Ok<{}> | Failure };
+  /**
+   * uploads a file this run of the app exported to a delivery address, as `name` in its folder
+   * (the file's own name when ''); questions come as Delivery ask notices, steps as Delivery progress
+   */
+  deliverExport: { args: [path: string, destination: string, name?: string]; result: Ok<Delivered> | (Failure & { untrusted?: boolean }) };
+  /** logs in at a delivery address, checking the server as a delivery does, and sends nothing */
+  testDelivery: { args: [destination: string]; result: Ok<{ to: string }> | (Failure & { untrusted?: boolean }) };
+  cancelDelivery: { args: []; result: Ok<{}> | Failure };
+  answerDelivery: { args: [id: string, answer: DeliveryAnswer]; result: Ok<{}> | Failure };
+  /** a delivery address as the delivery reads it: its plain form, or why it is none */
+  checkDestination: { args: [destination: string]; result: Ok<{ to: string }> | Failure };
   buildRunsheetDocument: { args: [data: RunsheetRecord]; result: Ok<{ html: string }> | Failure };
   exportRunsheet: { args: [data: RunsheetRecord, suggestedName?: string]; result: Ok<{ path: string }> | Failure };
   openHelp: { args: []; result: Ok<{}> | Failure };
@@ -205,6 +250,8 @@ export interface NoticeMap {
   exportProgress: ProgressNotice;
   dialogRequest: { id: string; opts: DialogOptions };
   updateAvailable: { version: string; url: string };
+  deliveryProgress: DeliveryProgress;
+  deliveryAsk: DeliveryAsk;
 }
 
 /** Calls into the page: entry points the page installs on `window.qvEntry`. */
@@ -333,6 +380,12 @@ const takeNaming: Reader<TakeNaming> = (v) => {
 const audioPick: Reader<AudioPick | undefined> = (v) => (absent(v) ? undefined : v === 'music' || v === 'advert' || v === 'relink' ? v
   : new Refused('must be music, advert or relink'));
 
+const deliveryAnswer: Reader<DeliveryAnswer> = (v) => {
+  if (isRecord(v) && typeof v.yes === 'boolean') return { yes: v.yes };
+  if (isRecord(v) && 'secret' in v && (v.secret === null || (typeof v.secret === 'string' && v.secret.length <= MAX_TEXT_CHARS))) return { secret: v.secret as string | null };
+  return new Refused(`must be {secret} (a text of at most ${MAX_TEXT_CHARS} characters, or null) or {yes} (true or false)`);
+};
+
 const takeFormat: Reader<TakeFormat | undefined> = (v) => (absent(v) ? undefined : v === 'mp3' || v === 'wav' ? v : new Refused('must be mp3 or wav'));
 
 const settings: Reader<Settings> = (v) => {
@@ -424,6 +477,11 @@ export const REQUESTS: Decoders = {
   pickRecordingsFolder: d('pickRecordingsFolder'),
   exportShow: d('exportShow', ['the document', show], ['the tags', exportTags], ['the suggested name', optionalText]),
   cancelExport: d('cancelExport'),
+  deliverExport: d('deliverExport', ['the file', pathOr('Missing file path.')], ['the destination', text], ['the name', optionalText]),
+  testDelivery: d('testDelivery', ['the destination', text]),
+  cancelDelivery: d('cancelDelivery'),
+  answerDelivery: d('answerDelivery', ['the question', text], ['the answer', deliveryAnswer]),
+  checkDestination: d('checkDestination', ['the destination', text]),
   buildRunsheetDocument: d('buildRunsheetDocument', ['the runsheet', runsheet]),
   exportRunsheet: d('exportRunsheet', ['the runsheet', runsheet], ['the suggested name', optionalText]),
   openHelp: d('openHelp'),
@@ -444,7 +502,7 @@ export const REPORTS: { readonly [K in ReportName]: number } = {
   ready: 0,
 };
 
-export const NOTICES: readonly NoticeName[] = ['autosaveFailed', 'exportProgress', 'dialogRequest', 'updateAvailable'];
+export const NOTICES: readonly NoticeName[] = ['autosaveFailed', 'exportProgress', 'dialogRequest', 'updateAvailable', 'deliveryProgress', 'deliveryAsk'];
 export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'fetchShowCopy', 'pushShow', 'showSaved', 'recoveryOutcome', 'closeAllPopups'];
 
 /** Names of the transport's globals in the page. */

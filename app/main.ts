@@ -21,6 +21,7 @@ import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
 import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
+import { registerDeliveryService } from './shell/delivery-service.js';
 import { registerRunsheetService } from './shell/runsheet-service.js';
 import { createCloseHandler, startAutosaveLoop } from './shell/close-guard.js';
 import { registerUpdateCheck } from './shell/update-check.js';
@@ -214,6 +215,7 @@ function registerBridge(ctx: AppContext): void {
 
   registerFileServices(ctx);
   registerExportService(ctx);
+  registerDeliveryService(ctx);
   registerRunsheetService(ctx);
   registerAudioServices(ctx);
   registerRecordingServices(ctx);

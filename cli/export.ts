@@ -11,6 +11,8 @@ import { openShow } from './show-open.js';
 import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
 import { jsonLine, terminalText } from './terminal-text.js';
+import { basename, dirname, join } from 'node:path';
+import { checkNamePattern, expandNamePattern, isPattern, nameValuesOf } from '../app/common/name-pattern.js';
 
 // quorvel export SHOW -o OUT.mp3: the app's Export from the command line, in any of the export
 // formats (named by -o's extension, or by --format).
@@ -36,13 +38,15 @@ function chosenFormat(output: string, given: string | undefined): ExportFormat {
 export const exportCommand: Command = {
   name: 'export',
   synopsis: 'export SHOW -o OUT.mp3 [--format F] [--bitrate N] [--bit-depth B] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]',
-  summary: 'render the show to one MP3, WAV, FLAC, M4A or Opus file (tags and artwork from the show\'s details)',
+  summary: 'render the show to one MP3, WAV, FLAC, M4A, Opus or MP2 file (tags and artwork from the show\'s details)',
   about: 'Renders the show exactly as the app\'s Export does: text notes dropped, every item prepared and\n' +
     'loudness-normalised, the show brought to the target loudness, tags from the show details and the show\n' +
     'artwork embedded where the format holds them. The format is the output\'s extension (.mp3, .wav, .flac,\n' +
-    '.m4a, .opus) or --format. Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
+    '.m4a, .opus, .mp2) or --format. The output\'s name may be a pattern of the show\'s details:\n' +
+    '-o "out/{show}-Seg{n}.mp3" ({show} {presenter} {station} {date} {date:YYMMDD} {n} {hour}; {{ and }} for\n' +
+    'braces). Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
   options: {
-    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}` },
+    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}; its name may be a pattern such as "{show}-{date:YYMMDD}.mp3"` },
     format: { type: 'string', value: 'F', help: `${FORMAT_NAMES.join(', ')} (default: the output's extension)` },
     bitrate: { type: 'string', value: 'N', help: `kbps for ${labels(LOSSY)}: ${bitrateList} (default: the show's own)` },
     'bit-depth': { type: 'string', value: 'B', help: `bits per sample for ${labels(PCM_FLAC)}: 16 or 24 (default: the show's own, else 16)` },
@@ -74,7 +78,14 @@ export const exportCommand: Command = {
     if (target !== undefined && !(TARGET_PRESETS as readonly number[]).includes(target)) {
       throw new UsageError(`--target takes one of ${TARGET_PRESETS.join(', ')} (LUFS).`);
     }
-    const outPath = checkOutputPath(values.output, [info.extension], `the export is ${info.label}`);
+    // A name by pattern is known once the show is read; what no show can mend is said first.
+    const pattern = isPattern(basename(values.output)) ? basename(values.output) : null;
+    if (pattern !== null) {
+      const bad = checkNamePattern(pattern);
+      if (bad) throw new UsageError(`-o ${terminalText(values.output)}: ${bad}`);
+    }
+    const why = `the export is ${info.label}`;
+    let outPath = pattern === null ? checkOutputPath(values.output, [info.extension], why) : '';
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
     const data = userDataDir(argv);
@@ -85,6 +96,11 @@ export const exportCommand: Command = {
     // Read as the app's open reads it: what it would leave out is left out here too, and said.
     const { show, dropped } = exportDocument(record);
     for (const d of dropped) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
+    if (pattern !== null) {
+      const named = expandNamePattern(pattern, nameValuesOf(show.show));
+      if (!named.ok) throw new Error(`-o ${values.output}: ${named.error}`);
+      outPath = checkOutputPath(join(dirname(values.output), named.name), [info.extension], why);
+    }
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;

@@ -51,6 +51,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('mp3val', 'mp3val', null, onPath(['mp3val']));
       // Exported loudness is graded by libebur128 (loudgain), not by the FFmpeg meter the export uses.
       add('loudgain', 'loudgain', null, onPath(['loudgain']));
+      // Where songs start in an exported MP3 is read from mpg123's decoding, not FFmpeg's.
+      add('mpg123', 'mpg123', null, onPath(['mpg123']));
       // The export format tests read every written file back with a second reader besides ffprobe.
       add('exiftool', 'libimage-exiftool-perl', null, onPath(['exiftool']), true);
       add('zenity (the .deb depends on it)', 'zenity', null, onPath(['zenity']), true);

@@ -1,14 +1,14 @@
-// The show's final bus compressor, once: the export runs it (its FFmpeg filter is built here) and
-// the page tells from it what an item's gain becomes on air. It is gentle, but it works on the
-// whole show after each item's gain, so it takes back part of that gain: an item 6 dB down airs
-// about 5 dB down, one 3 dB up about 2.2 dB up.
+import { BUS_COMPRESSOR } from './show-bus.js';
 
-export const FINAL_COMPRESSOR_SETTINGS = { thresholdDb: -20, ratio: 1.35, attackMs: 30, releaseMs: 300, kneeDb: 2 } as const;
+// The show's final bus compressor (its settings in show-bus.ts, which the preview's bus runs too):
+// the export's FFmpeg filter built from them, and what an item's gain becomes on air. It is gentle,
+// but it works on the whole show after each item's gain, so it takes back part of that gain: an
+// item 6 dB down airs about 5 dB down, one 3 dB up about 2.2 dB up.
 
-const S = FINAL_COMPRESSOR_SETTINGS;
+const S = BUS_COMPRESSOR;
 
-/** The filter as FFmpeg runs it. */
-export const FINAL_COMPRESSOR = `acompressor=threshold=${S.thresholdDb}dB:ratio=${S.ratio}:attack=${S.attackMs}:release=${S.releaseMs}:knee=${S.kneeDb}dB:makeup=1`;
+/** The filter as FFmpeg runs it, from the settings the preview's bus runs too. */
+export const FINAL_COMPRESSOR = `acompressor=threshold=${S.thresholdDb}dB:ratio=${S.ratio}:attack=${S.attackMs}:release=${S.releaseMs}:knee=${S.kneeDb}dB:makeup=${S.makeup}`;
 
 /**
  * The compressor's steady-state gain (dB) for a signal whose detector level is `levelDb` (RMS, dBFS):

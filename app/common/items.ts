@@ -24,6 +24,35 @@ export function clampMixOut(v: number | undefined): number {
 /** The overlap an item asks of the next one, before its own length limits it. */
 export const mixOutOf = (item: AudioItem): number => clampMixOut(item.mixOutSeconds);
 
+/** Who set the item's overlap: the presenter, auto-segue, or nobody (the default overlap a new item gets). */
+export type OverlapSource = 'hand' | 'auto' | 'default';
+
+const sameOverlap = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/**
+ * Who set the item's overlap. A hand mark is the presenter's; an auto mark holds while the overlap
+ * is still the one auto-segue set. Without a mark that holds (a show from before the marks, or a
+ * file edited by hand) an overlap other than the default counts as set by hand.
+ */
+export function overlapSource(item: AudioItem, defaultMixOut: number): OverlapSource {
+  const mark = item.overlapBy;
+  if (mark?.by === 'hand') return 'hand';
+  if (mark?.by === 'auto' && sameOverlap(mixOutOf(item), clampMixOut(mark.seconds))) return 'auto';
+  return sameOverlap(mixOutOf(item), clampMixOut(defaultMixOut)) ? 'default' : 'hand';
+}
+
+/** Why auto-segue set the item's overlap, while the item still has the overlap it set; null otherwise. */
+export function autoOverlapReason(item: AudioItem): string | null {
+  const mark = item.overlapBy;
+  return mark?.by === 'auto' && sameOverlap(mixOutOf(item), clampMixOut(mark.seconds)) ? mark.why : null;
+}
+
+/** An overlap the presenter chose: held within 0..20 s and marked as theirs. */
+export function setOverlapByHand(item: AudioItem, seconds: number): void {
+  item.mixOutSeconds = clampMixOut(seconds);
+  item.overlapBy = { by: 'hand' };
+}
+
 export const fadeOutOf = (item: AudioItem): number => within(item.fadeOutSeconds, 0, MAX_FADE_SECONDS, 0);
 export const fadeInOf = (item: AudioItem): number => within(item.fadeInSeconds, 0, MAX_FADE_SECONDS, 0);
 export const gainDbOf = (item: AudioItem): number => within(item.gainDb, MIN_GAIN_DB, MAX_GAIN_DB, 0);
@@ -95,8 +124,11 @@ export function analysisRecord(key: string, a: FileAnalysis, src: { size: number
   return { v: ANALYSIS_VERSION, key, src, ...a };
 }
 
-/** Version 1 records knew only the length less every pause; they are analysed again. */
-export const ANALYSIS_VERSION = 2;
+/**
+ * Version 1 records knew only the length less every pause, version 2 no loudness curve; they are
+ * analysed again.
+ */
+export const ANALYSIS_VERSION = 3;
 
 /** The item's stored analysis when it was made by this version with these options; else null. */
 export function currentAnalysis(item: AudioItem, key: string): FileAnalysis | null {

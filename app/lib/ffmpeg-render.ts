@@ -20,6 +20,7 @@ import {
 import { cancelledError, createCancelToken, runFfmpegChain, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { formatChoiceOf } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
+import { mp2Tag, writeTaggedMp2 } from './mp2-tag.js';
 
 // The render's runner: prepare every item, build the plan (render-plan.ts) from the prepared WAVs,
 // then carry it out: batches, the show's measurement (cached), and the encode, with progress
@@ -115,7 +116,7 @@ async function measureShow(plan: RenderPlan, onProgress: ProgressReceiver | null
 
 /** Renders the show into one file, in the format its export settings name. */
 export async function renderShow(show: RenderInput, outPath: string, onProgress: ProgressReceiver | null | undefined,
-  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[] }> {
+  tags: TagRecord | null | undefined, options: RenderOptions, token?: CancelToken | null): Promise<{ chapters: Chapter[]; gain: GainPlan | null }> {
   const list = show.items;
   if (list.length === 0) throw new Error('Nothing to export.');
   const exp = show.export;
@@ -144,7 +145,10 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     }
     const encoder = encoderFor(formatChoiceOf(exp), comment);
     const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, token) : null;
-    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: outPath });
+    // MP2's tag goes in front of the frames afterwards: the encode writes them in the render folder.
+    const frontTag = encoder.tags === 'id3-front';
+    const encoded = frontTag ? join(tempDir, 'encoded.mp2') : outPath;
+    const plan = buildRenderPlan({ items: audio, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: encoded });
     const e = plan.encode;
     if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
 
@@ -169,8 +173,9 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     // Mixing and levelling in one run, the encoder in another: the encode costs no more than the encoder alone.
     await runFfmpegChain(encodeStages(plan, gain), j.seconds, onProgress, 'rendering', token, message);
     if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
+    if (frontTag) await writeTaggedMp2(encoded, outPath, mp2Tag(e.tags, comment, plan.chapters, artwork ? { artwork, data: readFileSync(artwork.path) } : null));
     notify({ status: 'done', percent: 100, message: 'Done.' });
-    return { chapters: plan.chapters };
+    return { chapters: plan.chapters, gain };
   } finally {
     rmDirRecursive(tempDir);
   }

@@ -319,6 +319,17 @@ function buildFrame(tag: Id3Tag, id: string, content: Buffer): Buffer {
   return tagUnsync(tag) ? unsynchronise(frame) : frame;
 }
 
+/** A frame of any id from its content (a tag written from scratch: chapters, their table). */
+export function frameOf(tag: Id3Tag, id: string, content: Buffer): Id3Frame {
+  return { id, stored: buildFrame(tag, id, content) };
+}
+
+/** A text frame of any id (TALB, TYER, …), in the tag's own encoding rules. */
+export function namedTextFrame(tag: Id3Tag, id: string, value: string): Id3Frame {
+  const [enc, text] = encodeText(tag, value.replace(/\0/g, ''), false);
+  return frameOf(tag, id, Buffer.concat([Buffer.from([enc]), text]));
+}
+
 export function textFrame(tag: Id3Tag, what: 'title' | 'artist', value: string): Id3Frame {
   const [enc, text] = encodeText(tag, value.replace(/\0/g, ''), false);
   const id = idOf(tag, what);

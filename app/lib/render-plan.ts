@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
-import { fmtHMS } from '../common/time-format.js';
+import { fmtHMSms } from '../common/time-format.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
@@ -42,18 +42,18 @@ export interface EncoderSpec {
   /** the muxer the measuring encode streams to its decoder, and the demuxer that reads it back */
   pipeFormat: string;
   pipeDemuxer: string;
-  /** how the file's tags are named */
-  tags: 'id3' | 'riff' | 'vorbis' | 'mp4';
-  /** the cover as an attached picture, as a METADATA_BLOCK_PICTURE comment, or none */
-  artwork: 'attached' | 'comment' | null;
+  /** how the file's tags are named; `id3-front`: a tag written in front of the encoded frames afterwards */
+  tags: 'id3' | 'riff' | 'vorbis' | 'mp4' | 'id3-front';
+  /** the cover as an attached picture, as a METADATA_BLOCK_PICTURE comment, in the tag written afterwards, or none */
+  artwork: 'attached' | 'comment' | 'tag' | null;
   /** picture codecs (FFmpeg's names) the file can hold as they are; others are made PNG first */
   coverCodecs: readonly string[];
-  /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, or none (the sidecar files only) */
-  chapters: 'muxer' | 'comments' | null;
+  /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, in the tag written afterwards, or none (the sidecar files only) */
+  chapters: 'muxer' | 'comments' | 'tag' | null;
 }
 
 /** The pictures a show's cover may be (FFmpeg's codec names), as an ID3 or FLAC picture types them. */
-const MIME: Record<string, string> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
+export const MIME: Readonly<Record<string, string>> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
 
 export const PICTURE_CODECS: readonly string[] = Object.keys(MIME);
 
@@ -158,6 +158,26 @@ function opusEncoder(bitrateKbps: number): EncoderSpec {
   };
 }
 
+/**
+ * MPEG-1 Layer II at 48 kHz, the broadcast rate. FFmpeg's MP2 writer gives bare frames, so the
+ * tags, the cover and the chapters go into an ID3v2.3 tag put in front of them afterwards
+ * (mp2-tag.ts), where FFmpeg, mutagen and the broadcast tools that read MP2 tags look for one.
+ */
+function mp2Encoder(bitrateKbps: number): EncoderSpec {
+  return {
+    format: 'mp2',
+    codecArgs: ['-ar', '48000', '-ac', '2', '-c:a', 'mp2', '-b:a', `${bitrateKbps}k`],
+    muxArgs: ['-f', 'mp2'],
+    pipeFormat: 'mp2',
+    // FFmpeg's MPEG audio demuxer reads all three layers
+    pipeDemuxer: 'mp3',
+    tags: 'id3-front',
+    artwork: 'tag',
+    coverCodecs: PICTURE_CODECS,
+    chapters: 'tag',
+  };
+}
+
 /** The encoder of a show's export settings; `comment` is the one the file will carry (its length sizes the MP3's tag). */
 export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
   const rate = choice.bitrateKbps ?? 192;
@@ -167,6 +187,7 @@ export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
     case 'flac': return flacEncoder(bits);
     case 'm4a': return m4aEncoder(rate);
     case 'opus': return opusEncoder(rate);
+    case 'mp2': return mp2Encoder(rate);
     default: return mp3Encoder(rate, comment);
   }
 }
@@ -197,7 +218,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * M4A: ©ART, ©nam, ©alb, ©day, ©cmt.
  */
 export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'], made: Date, comment: string): string[] {
-  if (!tags) return [];
+  if (!tags || style === 'id3-front') return [];
   const { artist = '', title = '', album = '', date = '' } = tags;
   const vorbis = style === 'vorbis';
   const pairs: Array<[string, string]> = [
@@ -258,11 +279,6 @@ const ffmetaText = (v: string) => ffmetaValue(chapterText(v));
 const chapterBlocks = (chapters: readonly Chapter[]) =>
   chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaText(c.title)}`]);
 
-/** HH:MM:SS.mmm, as CHAPTERnnn comments give their times. */
-function commentTime(ms: number): string {
-  return `${fmtHMS(ms / 1000)}.${String(ms % 1000).padStart(3, '0')}`;
-}
-
 /** A cover as the encode takes it: the picture file and what ffprobe saw of it. */
 export interface Artwork {
   path: string;
@@ -298,7 +314,7 @@ export function metadataFileText(e: EncodeStep, chapters: readonly Chapter[], pi
   if (e.encoder.chapters === 'comments') {
     chapters.forEach((c, i) => {
       const n = String(i).padStart(3, '0');
-      lines.push(`CHAPTER${n}=${commentTime(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
+      lines.push(`CHAPTER${n}=${fmtHMSms(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
     });
   }
   if (e.encoder.chapters === 'muxer') lines.push(...chapterBlocks(chapters));
@@ -447,7 +463,8 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const chapters = p.exp.chapters === true && p.labels ? planChapters(placements, heard, p.labels) : [];
   const enc = p.encoder;
   const pictureComment = enc.artwork === 'comment' ? p.artwork : null;
-  const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
+  const byFfmpeg = enc.chapters === 'muxer' || enc.chapters === 'comments';
+  const metadataFile = (chapters.length && byFfmpeg) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
     made: p.made ?? new Date(), comment: p.comment, out: p.out };
   const base = { placements, envelopes, heard, chapters, normalize: p.exp.finalNormalize !== false, target: p.target, encode };

@@ -3,7 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
-import { loudnessTarget } from './loudness.js';
+import { loudnessTarget, type GainPlan } from './loudness.js';
 import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
 import { PICTURE_CODECS } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel } from './item-prep.js';
@@ -220,7 +220,7 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
  * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
  * be used or a measuring failure never fails the export.
  */
-export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
+export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[]; gain: GainPlan | null }> {
   const exp = job.show.export;
   const side = sidecarPaths(job.outPath);
   const withChapters = exp.chapters === true;
@@ -233,7 +233,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
   const sides: Array<Pending & { path: string }> = [];
   try {
     reserve(file.temp);
-    const { chapters } = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
+    const { chapters, gain } = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
       makerSite: job.makerSite,
       cacheDir: job.cacheDir,
       maxParallel: job.maxParallel ?? defaultMaxParallel(cpus().length),
@@ -244,7 +244,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
     const loudness = await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (normalized ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
-      const cue = cueSheet(chapters, job.tags, basename(job.outPath), formatChoiceOf(exp).format === 'mp3' ? 'MP3' : 'WAVE');
+      const cue = cueSheet(chapters, job.tags, basename(job.outPath), ['mp3', 'mp2'].includes(formatChoiceOf(exp).format) ? 'MP3' : 'WAVE');
       for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {
         const p = { ...pendingFor(path), path };
         try {
@@ -266,7 +266,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
       } catch { /* the show itself is written */ }
     }
     syncFolder(dirname(file.target));
-    return { loudness, sidecars };
+    return { loudness, sidecars, gain };
   } finally {
     for (const p of [file, ...sides]) removeTemp(p.temp);
     unnote();

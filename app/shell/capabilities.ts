@@ -140,6 +140,12 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf<K> } = {
   deleteTemplate: none,
   exportShow: ([show]) => showFilePaths(show),
   cancelExport: none,
+  deliverExport: first,
+  // addresses, not paths; a delivery reads no file but the export
+  testDelivery: none,
+  cancelDelivery: none,
+  answerDelivery: none,
+  checkDestination: none,
   buildRunsheetDocument: none,
   exportRunsheet: none,
   openHelp: none,

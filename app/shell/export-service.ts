@@ -9,8 +9,10 @@ import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/e
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';
+import type { GainPlan } from '../lib/loudness.js';
 import type { Show } from '../common/show.js';
 import { withSaveDialog } from './file-services.js';
+import { capabilityKey } from './capabilities.js';
 import type { AppContext } from './context.js';
 import { rememberFolder, startFolder } from './recent.js';
 
@@ -61,8 +63,9 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   const token = createCancelToken();
   ctx.state.exportToken = token;
   let loudness: LoudnessReport | null = null;
+  let gain: GainPlan | null = null;
   try {
-    ({ loudness } = await exportShowToFile({
+    ({ loudness, gain } = await exportShowToFile({
       show: doc,
       outPath: r.filePath,
       makerSite: buildSettings.makerSite,
@@ -83,8 +86,11 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   }
   ctx.capabilities.wrote('export', r.filePath);
   rememberFolder(ctx, 'export', dirname(r.filePath));
+  ctx.state.exportedFiles.add(capabilityKey(r.filePath));
   forward(ctx, { status: 'done', percent: 100 });
-  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
+  // The show's final gain, so the page's preview plays at the level this export measured.
+  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}),
+    ...(gain ? { showGain: { gainDb: gain.gainDb, limitDb: gain.limitDb } } : {}) };
 }
 
 export function cancelExport(ctx: AppContext) {

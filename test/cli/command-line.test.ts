@@ -136,14 +136,14 @@ const cases: Case[] = [
   // the format: the output's extension or --format, which must agree; settings that fit the format
   ...['x.ogg', 'x.aiff', 'x'].map((name): Case => ({
     name: `-o ${name}`, argv: () => ['export', f.show, '-o', join(dir, name)], code: 2, absent: () => join(dir, name),
-    stderr: new RegExp(`^quorvel: Cannot write .*/${name.replace('.', '\\.')}: the name must end in \\.mp3, \\.wav, \\.flac, \\.m4a, \\.opus \\(the export formats\\)\\.\\n`),
+    stderr: new RegExp(`^quorvel: Cannot write .*/${name.replace('.', '\\.')}: the name must end in \\.mp3, \\.wav, \\.flac, \\.m4a, \\.opus, \\.mp2 \\(the export formats\\)\\.\\n`),
   })),
   { name: '-o x.ogg is refused before the show is read', argv: () => ['export', f.noShow, '-o', 'x.ogg', '--json'], code: 2, json: /^Cannot write x\.ogg: the name must end in/ },
   { name: '--format and -o disagree', argv: () => ['export', f.show, '--format', 'wav', '-o', join(dir, 'x.mp3')], code: 2, absent: () => join(dir, 'x.mp3'),
     stderr: /^quorvel: --format wav and the output .*\/x\.mp3 disagree: a WAV file ends in \.wav\.\n/ },
   { name: '--format with a name of another extension', argv: () => ['export', f.show, '--format', 'opus', '-o', join(dir, 'x.ogg')], code: 2,
     stderr: /^quorvel: Cannot write .*\/x\.ogg: the export is Opus, so the name must end in \.opus\.\n/ },
-  { name: 'an unknown --format', argv: () => ['export', f.show, '--format', 'aiff', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: --format takes one of mp3, wav, flac, m4a, opus\.\n/ },
+  { name: 'an unknown --format', argv: () => ['export', f.show, '--format', 'aiff', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: --format takes one of mp3, wav, flac, m4a, opus, mp2\.\n/ },
   { name: '--bitrate for a lossless format', argv: () => ['export', f.show, '-o', join(dir, 'x.flac'), '--bitrate', '192'], code: 2, stderr: /^quorvel: --bitrate does not apply to FLAC, which is lossless \(use --bit-depth\)\.\n/ },
   { name: 'a bitrate the format does not offer', argv: () => ['export', f.show, '-o', join(dir, 'x.opus'), '--bitrate', '320'], code: 2, stderr: /^quorvel: --bitrate for Opus takes one of 64, 96, 128, 192\.\n/ },
   { name: 'an MP3 bitrate that is not offered', argv: () => ['export', f.show, '-o', join(dir, 'x.mp3'), '--bitrate', '160'], code: 2, stderr: /^quorvel: --bitrate for MP3 takes one of 128, 192, 256, 320\.\n/ },

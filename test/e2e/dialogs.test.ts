@@ -42,7 +42,6 @@ const shown = () => page.evaluate(() => document.querySelectorAll('.qv-dialog-ba
 describe('focus', () => {
   it.each([
     ['About', 'about', 'dialog:qv-about'],
-    ['Preview', 'preview', 'dialog:preview-dialog'],
     ['Settings', 'settings', 'dialog:settings-dialog'],
     ['the show details', null, 'dialog:qv-details'],
   ])('%s takes the focus as it opens and gives it back to what opened it', async (_name, action, inside) => {
@@ -214,7 +213,7 @@ describe('the export bar', () => {
 });
 
 describe('Close all pop-ups', () => {
-  it('closes every dialog and the rows\' menu unanswered, and leaves the note editor, the voice choice and the preview open', async () => {
+  it('closes every dialog and the rows\' menu unanswered, and leaves the note editor and the voice choice open', async () => {
     /** The dialogs showing, by the class their card has; an in-page alert is a "message". */
     const cards = () => page.evaluate(() => [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card')]
       .map((c) => [...c.classList].find((k) => k !== 'qv-dialog-card' && !k.startsWith('qv-dialog-')) ?? 'message').sort());
@@ -222,12 +221,11 @@ describe('Close all pop-ups', () => {
     const opened = (n: number, what: string) => waitUntil(async () => (await cards()).length === n, what, 15000);
     await click('.qv-top-btn[data-action="settings"]');
     await click('.qv-top-btn[data-action="about"]');
-    await click('.qv-top-btn[data-action="preview"]');
     await click('.qv-top-btn[data-action="templates"]');
     await click('.qv-top-btn[data-action="runsheet"]');
-    await opened(5, 'settings, about, preview, templates and the runsheet');
+    await opened(4, 'settings, about, templates and the runsheet');
     await click('.qv-top-btn[data-action="export"]');
-    await opened(6, 'the export dialog');
+    await opened(5, 'the export dialog');
     await click('#show-summary');
     await click('.qv-row[data-item-id="a"] [data-action="edit-meta"]');
     await click('[aria-label="Overlap help"]');
@@ -237,18 +235,18 @@ describe('Close all pop-ups', () => {
     await click('#insert-menu [data-insert="textnote"]');
     await click('.qv-row[data-item-id="a"] [data-action="insert"]');
     await click('#insert-menu [data-command="segue.edit"]');
-    await opened(13, 'every dialog');
-    expect(await cards()).toEqual(['message', 'qv-about', 'qv-details', 'qv-export-dialog', 'qv-info-popup', 'qv-note-editor', 'qv-preview-card',
+    await opened(12, 'every dialog');
+    expect(await cards()).toEqual(['message', 'qv-about', 'qv-details', 'qv-export-dialog', 'qv-info-popup', 'qv-note-editor',
       'qv-runsheet-card', 'qv-segue-card', 'qv-settings-card', 'qv-templates', 'qv-track-details', 'qv-voice-choice']);
     await click('.qv-row[data-item-id="b"] [data-action="insert"]');
     expect(await page.$eval('#insert-menu', (el) => (el as HTMLElement).hidden)).toBe(false);
 
     expect(await page.evaluate(() => (window as any).qvEntry.closeAllPopups())).toBe(true);
-    expect(await cards()).toEqual(['qv-note-editor', 'qv-preview-card', 'qv-voice-choice']);
+    expect(await cards()).toEqual(['qv-note-editor', 'qv-voice-choice']);
     expect(await page.$eval('#insert-menu', (el) => (el as HTMLElement).hidden)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('qv-dialog-open'))).toBe(false);
     // what stays closes by its own keys, and the show was not changed by any of it
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Escape');
     await waitUntil(async () => (await cards()).length === 0, 'the rest closed by Escape');
     expect(await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().items.map((i: any) => i.id))).toEqual(['a', 'b']);
   });

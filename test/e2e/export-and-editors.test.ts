@@ -347,10 +347,17 @@ describe('runsheet', () => {
     await clickButton('#export-done', 'OK');
   });
 
-  it('prints the clock times, durations, overlaps, titles, total and end time of three one-minute items', async () => {
-    // a sine's first few milliseconds lie under the trim's threshold: 10 ms more makes each play a whole minute
-    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60.01, freq: 200 + n * 100 }));
+  it('prints the clock times, durations, overlaps, titles, total and end time of three one-minute items, to the nearest second as the rows and header show them', async () => {
+    // each plays 59.9995 s (the trim takes its first samples, under the threshold): a minute to the nearest second
+    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60, freq: 200 + n * 100 }));
     await pushShow([music('m1', m[0], 5), music('m2', m[1], 5), music('m3', m[2], 30)], { showName: 'Hour', presenter: 'Dee', startTime: '10:00' });
+    await waitUntil(async () => (await page.$$eval('.qv-row .qv-c-len:not(.qv-pending)', (els) => els.length)) === 3, 'the played lengths');
+    const played = await page.$$eval('.qv-row .qv-c-len', (els) => els.map((e) => Number((e as HTMLElement).dataset.seconds)));
+    for (const s of played) expect(s).toBeLessThan(60);
+    expect(await page.$$eval('.qv-row .qv-c-len', (els) => els.map((e) => e.textContent))).toEqual(['1:00', '1:00', '1:00']);
+    expect(await page.$$eval('.qv-row .qv-c-air', (els) => els.map((e) => e.textContent))).toEqual(['10:00:00', '10:00:55', '10:01:50']);
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('2:50');
+    expect(await page.$eval('#show-end', (e) => e.textContent)).toBe('10:02:50');
     await page.click('.qv-top-btn[data-action="runsheet"]');
     await page.waitForSelector('#runsheet-preview iframe');
     const out = join(dir, 'three minutes.pdf');

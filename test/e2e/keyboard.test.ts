@@ -62,8 +62,9 @@ describe('shortcuts', () => {
       ['jingle', '+ Jingle', 'Add a jingle at the end of the playlist', false],
       ['advert', '+ Advert', 'Add an advert at the end of the playlist', false],
       ['record', '+ Record', 'Open the voice recorder…', false],
-      ['autosegue', 'Auto-segue', 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', false],
-      ['preview', 'Preview', 'Preview the full show', false],
+      ['autosegue', 'Auto-segue', 'Set the transitions you have not set by hand from the analysis: each next song where the outro has faded, voice links over outros ducked (Shift+A; one undo step)', false],
+      ['autosegueAll', 'Auto-segue all', 'Set every transition from the analysis, those you set by hand too (one undo step)', false],
+      ['preview', 'Preview', 'Preview the full show: play or pause from the playhead (Space)', false],
       ['export', 'Export', 'Export the full show as one audio file… (Ctrl+E)', false],
       ['runsheet', 'Runsheet: preview and save as PDF… (Ctrl+P)', 'Runsheet: preview and save as PDF… (Ctrl+P)', false],
       ['save', 'Save (Ctrl+S)', 'Save (Ctrl+S)', false],
@@ -95,7 +96,7 @@ describe('shortcuts', () => {
     await page.waitForSelector('#insert-menu[hidden]');
   });
 
-  it('selects with the arrows, moves with Alt+arrows, plays with Space, deletes with Delete, and undoes and redoes', async () => {
+  it('selects with the arrows, moves with Alt+arrows, auditions with Shift+Space, plays the show with Space, deletes with Delete, and undoes and redoes', async () => {
     await page.click('.qv-row[data-item-id="a"] .qv-c-num');
     expect(await selectedRow()).toBe('a');
     await page.keyboard.press('ArrowDown');
@@ -108,11 +109,16 @@ describe('shortcuts', () => {
     await chord(page, ['Alt'], 'ArrowUp');
     await waitUntil(async () => (await order()) === 'abc', 'the move up');
 
-    await page.keyboard.press('Space');
+    await chord(page, ['Shift'], 'Space');
     await page.waitForSelector('.qv-row[data-item-id="a"].qv-playing');
     expect(await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => b.getAttribute('aria-label'))).toBe('Pause Alpha');
-    await page.keyboard.press('Space');
+    await chord(page, ['Shift'], 'Space');
     await page.waitForFunction(() => !document.querySelector('.qv-row.qv-playing'));
+    // Space alone: the whole show from the playhead, in the transport
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#transport[data-qv-state="playing"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#transport[data-qv-state="paused"]');
 
     await page.keyboard.press('Delete');
     const msg = await page.waitForSelector('.qv-dialog-message');
@@ -146,6 +152,7 @@ describe('shortcuts', () => {
     expect(await order()).toBe('abc');
     expect(await selectedRow()).toBe('b');
     expect(await page.$('.qv-row.qv-playing')).toBeNull();
+    expect(await page.$eval('#transport', (e) => (e as HTMLElement).dataset.qvState)).toBe('paused');
     await page.evaluate(() => document.getElementById('probe')!.remove());
   });
 

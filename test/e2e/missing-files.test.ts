@@ -101,9 +101,11 @@ describe('relinking', () => {
     await press('Keep as is');
     const play = await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => [(b as HTMLButtonElement).disabled, b.getAttribute('aria-label')]);
     expect(play).toEqual([true, 'Play Morning Light']);
-    // Space on the selected red row plays nothing either
+    // Shift+Space on the selected red row plays nothing either
     await page.click('.qv-row[data-item-id="a"] .qv-c-num');
+    await page.keyboard.down('Shift');
     await page.keyboard.press('Space');
+    await page.keyboard.up('Shift');
     expect(await page.evaluate(() => document.querySelectorAll('.qv-row.qv-playing').length)).toBe(0);
 
     qv.dialogs.answer({ kind: 'open', filePaths: [join(newDir, 'morning.mp3')] });

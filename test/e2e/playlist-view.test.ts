@@ -148,11 +148,14 @@ describe('rows and header', () => {
       key: (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
     }));
     await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 4000; });
-    // a row in the middle of the screen, drawn whole
+    // an audio row near the middle of the screen, drawn whole
     const id: string = await waitUntil(() => page.evaluate(() => {
       const main = document.getElementById('app-main')!.getBoundingClientRect();
-      const mid = document.elementFromPoint(main.left + main.width / 2, main.top + main.height / 2)?.closest('.qv-row') as HTMLElement | null;
-      return mid?.querySelector('.qv-overlap-select') ? mid.dataset.itemId! : null;
+      for (const dy of [0, 34, -34, 68, -68]) {
+        const mid = document.elementFromPoint(main.left + main.width / 2, main.top + main.height / 2 + dy)?.closest('.qv-row') as HTMLElement | null;
+        if (mid?.querySelector('.qv-overlap-select')) return mid.dataset.itemId!;
+      }
+      return null;
     }), 'a row on screen') as string;
     const sel = `.qv-row[data-item-id="${id}"]`;
     const before = await state();

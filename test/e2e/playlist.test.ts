@@ -80,10 +80,11 @@ describe('adding and analysing', () => {
     // 3 s of tone after 1 s of silence: the played length, as M:SS
     expect(r[0].length).toMatch(/^0:0[23]$/);
     const doc = await show();
-    expect(doc.items[0].analysis).toMatchObject({ v: 2, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
+    expect(doc.items[0].analysis).toMatchObject({ v: 3, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
     expect(doc.items[1].fileMeta).toEqual({ artist: 'The Betas', title: 'Beta Song' });
-    // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's threshold
-    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('0:07');
+    // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's
+    // threshold: 7.99… s, shown to the nearest second
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('0:08');
   });
 
   it('adds files dropped from the desktop as music at the end, and ignores a drop without files', async () => {
@@ -156,17 +157,20 @@ describe('shows analysed by an earlier version', () => {
   it('analyses each file once more in the background, then times it by its played length', async () => {
     // a record of the length less every pause: 1 s of the file would be taken off the timing
     const old = { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 2, fades: null };
+    // a whole record of the version before the loudness curve, its edges read in dB
+    const before = { v: 2, key: 'silence:-45dB|min:0.05', durationSec: 4, channels: 2, nonsilentSec: 4, fades: null, music: { startSec: 0, lengthSec: 4 },
+      voice: { startSec: 0, lengthSec: 4 }, edges: { levelDb: -12, riseSec: { 30: 0 }, fallSec: { 30: 4 } }, loudness: { lufs: -12, speechChainDb: null } };
     const analysed: string[] = [];
     const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
     toolEvents.on('start', on);
     try {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
         { id: 'o1', type: 'music', path: f.a, mixOutSeconds: 0, analysis: old },
-        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: old },
+        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: before },
       ] });
       await idle();
       const doc = await show();
-      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
+      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([3, 3]);
       // Alpha: 3 s of tone after 1 s of silence; Gamma: 4 s of tone
       expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
       expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
@@ -379,7 +383,7 @@ describe('what the rows show', () => {
     await answerInPage('Keep as is');
     await waitUntil(async () => JSON.stringify(await page.$$eval('.qv-row.qv-missing', (e) => e.map((r) => (r as HTMLElement).dataset.itemId))) === '["r3"]', 'only the unfound row red');
     // the relinked files are analysed afresh
-    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 2 && d.items[1].analysis?.v === 2 ? d : null; }, 'the new analysis', 20000);
+    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 3 && d.items[1].analysis?.v === 3 ? d : null; }, 'the new analysis', 20000);
     expect(doc.items.map((i: any) => i.path)).toEqual([join(moved, 'Relink One.wav'), join(dir, 'moved', 'relink two.MP3'), gone('never there.wav')]);
     expect(doc.items[0].analysis.key).not.toBe('stale');
     expect(doc.items[0].analysis.nonsilentSec).toBeLessThan(5);

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { recorderControls } from '../harness/recorder-page.js';
 import { decodePcm, makeLongTone, makeTone } from '../harness/audio.js';
+import { plan, planSettled } from '../harness/transport.js';
 
 // "Record link here" in real Chromium: the recorder plays the end of the item before while the
 // take records, and the take goes in where the voice was spoken against it.
@@ -99,14 +100,12 @@ async function recordSpeaking(speakAt: number, during?: () => Promise<void>): Pr
   return seen;
 }
 
-/** The preview's plan of the show: where each item starts, in show seconds. */
+/** The transport's plan of the show: where each item starts, in show seconds. */
 async function planned(): Promise<Record<string, { at: number; length: number; fileStart: number }>> {
-  await page.click('.qv-top-btn[data-action="preview"]');
-  await page.waitForSelector('#preview-dialog:not([hidden])');
-  const plan = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!)) as Array<{ id: string; at: number; length: number; fileStart: number }>;
-  await page.click('#preview-dialog button[title="Close"]');
-  await page.waitForSelector('#preview-dialog', { hidden: true });
-  return Object.fromEntries(plan.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
+  await planSettled(page);
+  const items = (await show()).items.filter((i: { isTextNote?: boolean; path?: string }) => !i.isTextNote && i.path).map((i: { id: string }) => i.id);
+  const list = await waitUntil(async () => { const p = await plan(page); return items.every((id: string) => p.some((x) => x.id === id)) ? p : null; }, 'the plan of every item');
+  return Object.fromEntries(list!.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
 }
 
 /** Where the voice sounds in a saved take, read from its samples: its first and last sample above −50 dBFS. */
@@ -118,9 +117,9 @@ function voiceSpan(path: string): { start: number; end: number } {
   return { start: first / 44100, end: (last + 1) / 44100 };
 }
 
-/** Accepts the take and reads where the preview plays it: the take, the plan, and a take-file time on the show's timeline. */
-async function acceptAndPlan() {
-  await btn('Accept & Insert');
+/** Accepts the take (with `button`) and reads where the preview plays it: the take, the plan, and a take-file time on the show's timeline. */
+async function acceptAndPlan(button = 'Accept & Insert') {
+  await btn(button);
   await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
   await waitUntil(async () => !(await open()), 'the recorder to close');
   const items = (await show()).items;
@@ -166,16 +165,16 @@ describe('record link here', () => {
     expect(await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
 
-  it('talking up the next song: the song starts under the link so that its intro marker lands where the voice ends', async () => {
+  it('talking up the next song, "Hit the post": the song starts under the link so that its intro marker lands where the voice ends', async () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0, introSeconds: 2.5 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
     expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” starts under you, so that its intro marker lands where you stop speaking.');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” starts under you as it ends: talk up to its intro marker, the post.');
     // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
     // show) and ends 2 s before it (10 s into the show)
     await recordSpeaking(1);
-    const { take, plan, voice } = await acceptAndPlan();
+    const { take, plan, voice } = await acceptAndPlan('Hit the post');
     expect(take.duck).toBe(true);
     // The take can hold some tens of ms less than the voice played into it (measured here: up to
     // 55 ms less of the 5 s), so its end lands within 0.15 s of where it was spoken.

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
+import { automation, plan as transportPlan, playShow, stopShow } from '../harness/transport.js';
 
 // The segue editor in the real page: the incoming item dragged by a measured number of pixels
 // against the scale the editor draws, the arrow keys, undo and redo, the shaping values as the
@@ -99,6 +100,8 @@ describe('the segue editor', () => {
     const expected = round10(2 + dx / pps);
     expect(expected).toBe(6.3);
     await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === expected, 'the dragged overlap in the show');
+    // the presenter's own: auto-segue keeps it
+    expect(await field(page, 'a', 'overlapBy')).toEqual({ by: 'hand' });
     expect(await page.$eval('#segue-overlap', (e) => Number((e as HTMLInputElement).value))).toBe(expected);
     // every air time after it moves by the change, and the show is as much shorter
     const moved = expected - 2;
@@ -211,17 +214,14 @@ describe('the segue editor', () => {
     // a gain beyond +6 dB is held there
     expect(pick('c')).toEqual({ fadeOutSeconds: undefined, fadeInSeconds: 3, gainDb: 6, duck: undefined, duckMusicDb: undefined });
 
-    // the preview plays them: read from its own schedule
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    await page.click('#preview-dialog button[title="Play / Pause"]');
-    type Call = { at: number; value: number; ramp: string };
-    const auto = await waitUntil(async () => {
-      const a: Array<{ id: string; calls: Call[] }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+    // the transport plays them: read from its own schedule
+    await playShow(page);
+    const auto = (await waitUntil(async () => {
+      const a = await automation(page);
       return ['a', 'v', 'b'].every((id) => a.some((x) => x.id === id)) ? a : null;
-    }, 'the first three items started', 20000) as Array<{ id: string; calls: Call[] }>;
-    const plan: Array<{ id: string; at: number; level: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan ?? '[]'));
-    await page.click('#preview-dialog button[title="Stop"]');
+    }, 'the first three items started', 20000))!;
+    const plan = await transportPlan(page);
+    await stopShow(page);
     const calls = (id: string) => auto.find((x) => x.id === id)!.calls;
     const at = (id: string) => plan.find((s) => s.id === id)!.at;
     const level = (id: string) => plan.find((s) => s.id === id)!.level;
@@ -233,7 +233,6 @@ describe('the segue editor', () => {
     const b = calls('b');
     expect(b[0].value / level('b')).toBeCloseTo(10 ** (-10 / 20), 4);
     expect(b.at(-1)!.value).toBeCloseTo(level('b'), 6);
-    await page.click('#preview-dialog button[title="Close"]');
   }, 60_000);
 
   it('opens from the row menu, and on the last row takes the transition into it', async () => {
@@ -386,24 +385,72 @@ describe('auto-segue', () => {
   });
   afterAll(async () => { await qv?.close(); });
 
-  it('sets every transition as one undo step, and says how many', async () => {
+  const notice = async (button: string) => {
+    await page.evaluate(() => document.getElementById('status-line')?.setAttribute('hidden', ''));
+    await page.click(`.qv-top-btn[data-action="${button}"]`);
+    return waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
+  };
+  /** The auto-segue mark of each row that has one, as its tooltip says it. */
+  const marks = () => page.$$eval('.qv-row', (rows) => rows.map((r) => [(r as HTMLElement).dataset.itemId, r.querySelector('.qv-auto-mark')?.getAttribute('title') ?? null])
+    .filter(([, t]) => t !== null));
+
+  it('sets the transitions not set by hand as one undo step, marks them and says how many it set and kept; "Auto-segue all" sets every one', async () => {
     const values = async () => (await doc(page)).items.map((i) => [i.id, i.mixOutSeconds, i.duck]);
     const before = await values();
-    await page.click('.qv-top-btn[data-action="autosegue"]');
-    const text = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
-    expect(text).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    // the cold song's 5 s overlap, in a show without marks, was set by hand: it stays
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
     const after = await values();
-    // the fading song overlaps the link (a talk-over its outro, ducked); the cold end none
+    // the fading song overlaps the link (a talk-over its outro, ducked)
     const of = (id: string) => after.find((x) => x[0] === id)!;
     expect(of('fade')[1]).toBeGreaterThan(2);
     expect(of('link')[2]).toBe(true);
-    expect(of('cold')[1]).toBeLessThan(0.5);
+    expect(of('cold')[1]).toBe(5);
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: voice over the outro, music ducked'], ['link', 'Set by auto-segue: after the speech']]);
     await chord(page, ['Control'], 'z');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(before), 'one undo taking it all back');
+    expect(await marks()).toEqual([]);
     // Shift+A runs the same command
     await page.click('.qv-row[data-item-id="cold"] .qv-c-num');
     await chord(page, ['Shift'], 'A');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(after), 'the shortcut');
+    expect(await notice('autosegueAll')).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'cold')![1]).toBeLessThan(0.5);
+    expect((await marks()).find(([id]) => id === 'cold')).toEqual(['cold', 'Set by auto-segue: cold end']);
+    // set by hand in its row: the mark goes, and auto-segue keeps it
+    await page.focus('.qv-row[data-item-id="fade"] .qv-overlap-select');
+    await page.select('.qv-row[data-item-id="fade"] .qv-overlap-select', '4');
+    await waitUntil(async () => (await values()).find((x) => x[0] === 'fade')![1] === 4, 'the overlap set by hand');
+    expect((await marks()).map(([id]) => id)).toEqual(['link', 'cold']);
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'fade')![1]).toBe(4);
+  });
+
+  it('reads song into song at the level of Settings → Audio', async () => {
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: [
+      { id: 'fade', type: 'music', path: f.fading, mixOutSeconds: 0 }, { id: 'cold', type: 'music', path: f.cold, mixOutSeconds: 0 }] });
+    await waitForIdle(page);
+    const level = async (lu: string) => {
+      await page.click('.qv-top-btn[data-action="settings"]');
+      await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
+      const input = await page.waitForSelector('#settings-dialog input[aria-label="Auto-segue: next song at the outro, LU down"]');
+      await input!.click({ count: 3 });
+      await input!.type(lu);
+      await page.$$eval('#settings-dialog .qv-dialog-buttons button', (bs) => (bs.find((b) => b.textContent === 'Save') as HTMLButtonElement).click());
+      await page.waitForSelector('#settings-dialog', { hidden: true });
+    };
+    const overlap = async () => (await doc(page)).items[0].mixOutSeconds as number;
+    await notice('autosegueAll');
+    const at8 = await overlap();
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 8 LU down']]);
+    await level('4');
+    await notice('autosegueAll');
+    // 4 LU down comes earlier in the fade than 8: a longer overlap
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 4 LU down']]);
+    expect(await overlap()).toBeGreaterThan(at8 + 0.5);
+    const file = JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
+    expect(file.segueFallLu).toBe(4);
+    await level('8');
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'))).not.toHaveProperty('segueFallLu');
   });
 
   it('counts apart the transitions whose files are missing or not audio, rather than have them wait', async () => {
@@ -412,9 +459,9 @@ describe('auto-segue', () => {
     writeFileSync(letter, 'Not a song at all. '.repeat(30));
     const cases: Array<[string, Array<Record<string, unknown>>, string]> = [
       ['a missing file between two songs', [{ id: 'fade', path: f.fading }, { id: 'gone', path: gone }, { id: 'cold', path: f.cold }],
-        'Auto-segue set no transitions: 2 have a file that is missing or not audio.'],
+        'Auto-segue set no transitions; could not set 2: 2 have a file that is missing or not audio.'],
       ['a file that is not audio at the end', [{ id: 'fade', path: f.fading }, { id: 'cold', path: f.cold }, { id: 'memo', path: letter }],
-        'Auto-segue set 1 of 2 transitions; 1 has a file that is missing or not audio.'],
+        'Auto-segue set 1 of 2 transitions; could not set 1: 1 has a file that is missing or not audio. Undo takes it back.'],
     ];
     for (const [what, items, text] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: items.map((i) => ({ type: 'music', mixOutSeconds: 0, ...i })) });

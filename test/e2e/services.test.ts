@@ -489,7 +489,9 @@ describe('export service', () => {
     expect(r).toMatchObject({ ok: true, path: out });
     // the written file's loudness report comes with the answer
     expect((r as any).loudness).toMatchObject({ target: { I: -14, TP: -1 }, warnings: [] });
-    expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path']);
+    expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path', 'showGain']);
+    // and the final gain it measured, for the page's transport to play at
+    expect((r as any).showGain).toEqual({ gainDb: expect.any(Number), limitDb: expect.any(Number) });
     expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: join(dir, defaultExportFileName()), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');

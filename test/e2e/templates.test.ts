@@ -64,7 +64,7 @@ const week1 = {
     { id: 'j1', type: 'jingle', path: jingle, mixOutSeconds: 1 },
     { id: 'n1', type: 'music', isTextNote: true, noteText: 'Welcome, weather, what is on today', noteType: 'talk' },
     { id: 's1', type: 'music', path: song, mixOutSeconds: 5, meta: { title: 'Opener', artist: '' },
-      analysis: { v: 2, key: 'silence:-45dB|min:0.05', src: { size: 1, mtimeMs: 1 }, durationSec: 99, channels: 2, nonsilentSec: 99, fades: null,
+      analysis: { v: 3, key: 'silence:-45dB|min:0.05', src: { size: 1, mtimeMs: 1 }, durationSec: 99, channels: 2, nonsilentSec: 99, fades: null,
         music: { startSec: 0, lengthSec: 99 }, voice: { startSec: 0, lengthSec: 99 } } },
     { id: 'v1', type: 'voice', path: voice, mixOutSeconds: 0 },
   ],

@@ -142,11 +142,11 @@ describe('help guide', () => {
   });
   afterAll(async () => { await browser?.close(); });
 
-  it('has 34 sections, each with one back-to-top link, and a contents entry for each', async () => {
+  it('has 35 sections, each with one back-to-top link, and a contents entry for each', async () => {
     await page.goto(helpUrl);
     expect(await page.title()).toBe('Quorvel — Help');
     const s = await page.$$eval('section', (els) => els.map((e) => ({ id: e.querySelector('h2')?.id, tops: e.querySelectorAll('h2 a.back-to-top').length })));
-    expect(s).toHaveLength(34);
+    expect(s).toHaveLength(35);
     expect(s.every((x) => x.tops === 1)).toBe(true);
     const toc = await page.$$eval('.toc a', (els) => els.map((a) => a.getAttribute('href')));
     expect(toc).toEqual(s.map((x) => `#${x.id}`));
@@ -165,15 +165,15 @@ describe('help guide', () => {
     expect(shown).toEqual(expected);
     expect(shown).toContain('show-details');
     expect(shown).not.toContain('jingles');
-    expect(shown.length).toBeLessThan(34);
+    expect(shown.length).toBeLessThan(35);
     expect(await page.$$eval('.toc a', (els) => els.filter((a) => !(a as HTMLElement).hidden).length)).toBe(shown.length);
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(false);
     await page.click('#help-search-clear');
     expect(await page.$eval('#help-search', (i) => [(i as HTMLInputElement).value, document.activeElement === i])).toEqual(['', true]);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
     await page.type('#help-search', '   ');
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(true);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
   });
 
   it.each([[1920, 1080], [1366, 768]])('at %i × %i sets the contents beside the text, the text on the first screen, and folds them away', async (width, height) => {

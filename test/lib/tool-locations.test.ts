@@ -109,7 +109,7 @@ describe('what the bootstrap checks', () => {
 
   it.each([
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
-    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
+    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain', 'mpg123',
       'exiftool', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
       'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session']],
     // building the .deb runs none of the app: no FFmpeg or browser

@@ -23,10 +23,12 @@ import { installUpdateNotice, updateNotice } from './dialogs/update-notice.js';
 import { addItems, addVoiceAtEnd, insertAfterItem, moveItem, moveItemTo, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
 import { voiceChoice } from './editing/voice-choice.js';
 import { exportPopups, installExportNotices, openDoneDialog, runExport } from './export/export-flow.js';
+import { deliverExport, deliveryPopups, installDeliveryNotices } from './delivery/delivery-flow.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
 import { insertMenu } from './playlist/insert-menu.js';
 import { followShow, stepSelectionByKey } from './playlist/view.js';
-import { openPreview, preview } from './preview/player.js';
+import { cue, installEngine, togglePlay } from './preview/engine.js';
+import { buildTransport } from './preview/transport.js';
 import { recordLinkHere } from './recorder/record-here.js';
 import { installRecorder, openRecorder, recorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
@@ -52,7 +54,8 @@ function provideCommands(): void {
   provide('show.editDetails', () => showDetails.openEdit());
   provide('show.export', runExport);
   provide('show.runsheet', openRunsheet);
-  provide('show.preview', openPreview);
+  provide('show.preview', togglePlay);
+  provide('show.cue', cue);
   provide('templates.open', openTemplates);
   provide('show.saveAsTemplate', saveAsTemplate);
   provide('show.newFromTemplate', newFromTemplate);
@@ -78,9 +81,11 @@ function provideCommands(): void {
   provide('item.moveTo', moveItemTo);
   provide('item.relink', locateOne);
   provide('segue.edit', openSegueEditor);
-  provide('segue.auto', autoSegue);
+  provide('segue.auto', () => autoSegue(false));
+  provide('segue.autoAll', () => autoSegue(true));
   provide('selection.step', stepSelectionByKey);
   provide('done.open', openDoneDialog);
+  provide('delivery.deliver', deliverExport);
   provide('help.open', openHelpWindow);
   provide('help.overlap', openMixHelp);
   provide('help.trackInfo', openTrackInfoHelp);
@@ -91,8 +96,8 @@ function provideCommands(): void {
 
 /** Every dialog and panel, in the order Close all pop-ups closes them. */
 function registerUnits(): void {
-  registerUnit(alerts, insertMenu, exportPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
-    infoPopups, updateNotice, templates, noteEditor, voiceChoice, preview, startScreen);
+  registerUnit(alerts, insertMenu, exportPopups, deliveryPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
+    infoPopups, updateNotice, templates, noteEditor, voiceChoice, startScreen);
 }
 
 function installEntries(): void {
@@ -144,6 +149,7 @@ async function boot(): Promise<void> {
   installDialogFocus();
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
+  buildTransport(document.getElementById('app-root')!);
   followShow();
   followShowInTitle();
   provideCommands();
@@ -152,9 +158,11 @@ async function boot(): Promise<void> {
   reports.setDirty(false);
   wireControls();
   installExportNotices();
+  installDeliveryNotices();
   installRecorder();
   showOverlay(null);
   store.load(freshShow(), null, { dirty: false });
+  installEngine();
   renderHeaderSummary();
   installUpdateNotice();
   document.body.dataset.qvBooted = 'true';

@@ -3,7 +3,7 @@ import { readShowDate } from '../../../common/time-format.js';
 // What the show details dialog and the export dialog share about the show's fields: one way of
 // writing their placeholders, and which air dates they take.
 
-export const PLACEHOLDERS = {
+export const FIELD_HINTS = {
   showName: 'e.g. The Breakfast Show',
   presenter: 'e.g. Sam Rivers',
   station: 'e.g. Harbour FM (optional)',

@@ -6,15 +6,19 @@ import { detailsOf, patchDetails } from '../core/items.js';
 import { askAboutMissing, findMissing } from '../core/missing-files.js';
 import { dialogHead, escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
 import { getSettings, LOUDNESS_TARGETS, settingsTarget } from '../core/settings.js';
+import { airDateUsable, FIELD_HINTS, FIRST_AIR_DATE } from '../core/details-fields.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
+import { runCommand } from '../core/commands.js';
 import { buildExportFileName } from '../../../common/file-names.js';
+import { findPreset, readPresets, type DeliveryPreset } from '../../../common/delivery-presets.js';
+import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/name-pattern.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
 import { fmtDate, readShowDate } from '../../../common/time-format.js';
-import { airDateUsable, FIRST_AIR_DATE, PLACEHOLDERS } from '../core/details-fields.js';
-import { text } from '../../../common/values.js';
+import { isRecord, text } from '../../../common/values.js';
+import { exportLevelOf, TARGETS_LUFS } from '../../../common/show-level.js';
 import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
@@ -31,7 +35,7 @@ interface ProgressParts {
   cancel: HTMLButtonElement;
   close: HTMLButtonElement;
 }
-interface DoneParts { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement; offEscape: () => void }
+interface DoneParts { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; deliver: HTMLButtonElement; ok: HTMLButtonElement; offEscape: () => void }
 
 /**
  * The export's pop-ups: the export dialog (built for each export), and the progress and done
@@ -43,6 +47,8 @@ class ExportPopups extends Unit {
   done: DoneParts | null = null;
   /** what the done dialog's Open folder shows */
   lastPath: string | null = null;
+  /** the preset and the name the last export was made for, which Deliver… offers */
+  lastDelivery: { preset?: string; name?: string } = {};
   /** closes an open export dialog without a result */
   dismiss: (() => void) | null = null;
   running = false;
@@ -126,23 +132,28 @@ function doneParts(): DoneParts {
   const path = h('div', { class: 'qv-done-path', id: 'export-done-path', title: 'Export path' });
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
+  const deliver = h('button', { type: 'button', class: 'qv-btn', title: 'Send the export to a station\'s server' }, 'Deliver…');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
   const hide = () => { backdrop.hidden = true; };
   const framed = dialogHead(EXPORT_DONE_TITLE, hide);
   const title = framed.head.querySelector<HTMLElement>('.qv-dialog-title')!;
   const card = h('div', { class: 'qv-dialog-card qv-done-card' },
     framed.head, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
-    h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
+    h('div', { class: 'qv-dialog-buttons' }, reveal, deliver, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id, hidden: true }, card);
   const offEscape = escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
     const last = exportPopups.lastPath;
     if (last) void requests.revealInFileManager(last).catch(() => {});
   });
+  deliver.addEventListener('click', () => {
+    const last = exportPopups.lastPath;
+    if (last) void runCommand('delivery.deliver', last, exportPopups.lastDelivery);
+  });
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  exportPopups.done = { backdrop, title, path, report, ok, offEscape };
+  exportPopups.done = { backdrop, title, path, report, deliver, ok, offEscape };
   return exportPopups.done;
 }
 
@@ -154,6 +165,8 @@ export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_
   const d = doneParts();
   d.title.textContent = title;
   pathLines(d.path, path);
+  // a runsheet PDF is no delivery
+  d.deliver.hidden = title !== EXPORT_DONE_TITLE;
   const line = loudnessLine(loudness);
   d.report.replaceChildren();
   d.report.hidden = !line;
@@ -199,19 +212,18 @@ export function handleProgressNotice(n: unknown): void {
   }
 }
 
+/** The export measured the show's final gain: kept with the show, so the transport plays at that level while the show stays as it was sent. */
+function keepShowGain(sent: Show, gain: unknown): void {
+  if (!isRecord(gain) || typeof gain.gainDb !== 'number' || !(gain.limitDb === null || typeof gain.limitDb === 'number')) return;
+  const level = exportLevelOf(sent, sent.export.finalTargetLufs ?? TARGETS_LUFS[0], { gainDb: gain.gainDb, limitDb: gain.limitDb as number | null });
+  store.edit((show) => { show.exportLevel = level; }, { merge: true });
+}
+
 export function installExportNotices(): void {
   onNotice('exportProgress', handleProgressNotice);
 }
 
 // ---- export dialog --------------------------------------------------------------------------
-
-/** What this export is asked for beyond the show's tags: the final loudness and chapter markers. */
-export interface ExportExtras {
-  targetLufs: number;
-  chapters: boolean;
-}
-
-type DialogAnswer = ExportValues & { artworkPath: string } & ExportExtras;
 
 /**
  * A path that wraps at its separators, and inside a long name only at its spaces: never in the
@@ -223,7 +235,21 @@ export function pathLines(el: HTMLElement, path: string): void {
     h('wbr')]));
 }
 
-export function openExportDialog(): Promise<DialogAnswer | null> {
+/** What the export dialog confirmed. */
+export interface ExportChoice extends ExportValues {
+  /** the final loudness of this export: the preset's, the settings', or the dialog's own choice */
+  targetLufs: number;
+  /** chapter markers and a cue sheet with it */
+  chapters: boolean;
+  artworkPath: string;
+  /** the export's name: the pattern's, else the one Quorvel has always suggested, with the format's extension */
+  fileName: string;
+  preset: DeliveryPreset | null;
+  /** "Export and deliver": to the preset's destination once exported */
+  deliver: boolean;
+}
+
+export function openExportDialog(): Promise<ExportChoice | null> {
   return new Promise((resolve) => {
     const meta = store.show.exportMeta ?? {};
     const show = detailsOf(store.show);
@@ -235,9 +261,9 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
       return el;
     };
     // The show's own details: what an earlier export took is only a fallback for older files.
-    const presenter = input('Presenter', PLACEHOLDERS.presenter, 120, text(show.presenter) || text(meta.presenter));
-    const showName = input('Show name', PLACEHOLDERS.showName, 160, text(show.showName) || text(meta.showName));
-    const station = input('Station / Brand', PLACEHOLDERS.station, 160, text(show.station) || text(meta.station));
+    const presenter = input('Presenter', FIELD_HINTS.presenter, 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', FIELD_HINTS.showName, 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', FIELD_HINTS.station, 160, text(show.station) || text(meta.station));
     const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const format = h('select', { 'aria-label': 'Export Format' });
@@ -262,14 +288,13 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
       help.replaceChildren(`These tags will be written into the exported ${label} file.`, h('br'), 'You can edit them right now before export.');
     };
     tellFormat();
-    // The final loudness and chapter markers of this export, from the Settings to start with.
+    // The final loudness and chapter markers of this export: a preset's target, else the settings', to start with.
     const target = h('select', { 'aria-label': 'Final loudness target' });
     for (const [v, label] of LOUDNESS_TARGETS) target.append(h('option', { value: String(v) }, label));
-    selectValue(target, settingsTarget());
     const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
     chapters.checked = getSettings().writeChapters === true;
+    format.addEventListener('change', tellFormat);
     format.addEventListener('change', () => {
-      tellFormat();
       const f = format.value as ExportFormat;
       const q = qualityOptions(f);
       // a stored value this format does not offer gives way to the format's own default
@@ -280,8 +305,54 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
 
     const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
+    // A delivery preset sets the format, its quality and the name pattern; the pattern can be typed too.
+    const presets = readPresets(getSettings().deliveryPresets);
+    const preset = h('select', { 'aria-label': 'Delivery preset' });
+    preset.append(h('option', { value: '' }, 'None'));
+    for (const p of presets) preset.append(h('option', { value: p.name, title: p.destination || 'No destination: export only' }, p.name));
+    preset.value = findPreset(presets, exp.preset)?.name ?? '';
+    selectValue(target, findPreset(presets, preset.value)?.targetLufs ?? settingsTarget());
+    const pattern = h('input', { type: 'text', 'aria-label': 'File name pattern', spellcheck: 'false', maxlength: 400,
+      placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
+    pattern.value = text(exp.namePattern);
+    const preview = h('div', { class: 'qv-preview-line qv-pattern-preview', id: 'export-name-preview', 'aria-live': 'polite' });
+    const chosenPreset = () => findPreset(presets, preset.value);
+    const chosenFormat = (): ExportFormat => (isExportFormat(format.value) ? format.value : 'mp3');
+    /** The export's file name, from the show's details as the name has always come, or why there is none. */
+    const fileName = (): { ok: true; name: string } | { ok: false; error: string } => {
+      const f = chosenFormat();
+      const typed = pattern.value.trim();
+      if (!typed) return { ok: true, name: withFormatExtension(buildExportFileName(show.showName, show.presenter, show.station, show.showDate), f) };
+      const r = expandNamePattern(typed, nameValuesOf(show));
+      return r.ok ? { ok: true, name: withFormatExtension(r.name, f) } : r;
+    };
+    const deliverGo = h('button', { type: 'button', class: 'qv-btn' }, 'Export and deliver');
+    const refresh = () => {
+      pattern.title = pattern.value ? `${pattern.value}\n\nPlaceholders: ${PLACEHOLDERS.join(' ')}` : `Placeholders: ${PLACEHOLDERS.join(' ')}`;
+      const r = fileName();
+      preview.replaceChildren(...(r.ok ? ['File name: ', h('span', { class: 'qv-preview-name' }, r.name)] : [h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`)]));
+      const p = chosenPreset();
+      deliverGo.disabled = !p?.destination;
+      deliverGo.title = p?.destination ? `Export, then deliver to ${p.destination}` : 'Choose a delivery preset that names a destination';
+    };
+    preset.addEventListener('change', () => {
+      const p = chosenPreset();
+      if (p) {
+        format.value = p.format;
+        showQuality(p.format);
+        selectValue(quality, Number(p.bitrateKbps ?? p.bitDepth ?? qualityOptions(p.format).fallback));
+        pattern.value = p.pattern;
+        selectValue(target, p.targetLufs);
+      } else selectValue(target, settingsTarget());
+      tellFormat();
+      refresh();
+    });
+    pattern.addEventListener('input', refresh);
+    format.addEventListener('change', refresh);
+    refresh();
+
     let settled = false;
-    const finish = (v: DialogAnswer | null) => {
+    const finish = (v: ExportChoice | null) => {
       if (settled) return;
       settled = true;
       modal.close();
@@ -293,7 +364,7 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     const go = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Export');
     let validating = false;
-    const submit = async () => {
+    const submit = async (deliver = false) => {
       if (validating || settled) return;
       const values = { presenter: presenter.value.trim(), showName: showName.value.trim(), station: station.value.trim(), showDate: date.value.trim() };
       if (!values.presenter || !values.showName) {
@@ -309,25 +380,42 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
         date.focus();
         return;
       }
-      const f: ExportFormat = isExportFormat(format.value) ? format.value : 'mp3';
+      const named = fileName();
+      if (!named.ok) {
+        validating = true;
+        await alert(named.error, 'Export metadata');
+        validating = false;
+        pattern.focus();
+        return;
+      }
+      const f = chosenFormat();
       const q = qualityOptions(f);
       const picked = Number(quality.value);
       const chosen = quality.selectedIndex >= 0 && q.options.some(([v]) => v === picked) ? picked : q.fallback;
+      const p = chosenPreset();
       store.edit((doc) => {
         doc.exportMeta = { ...values };
-        doc.export = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
+        const next: ExportSettings = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
+        // absent when unused, so a show without them saves as it always has
+        if (p) next.preset = p.name;
+        else delete next.preset;
+        if (pattern.value.trim()) next.namePattern = pattern.value.trim();
+        else delete next.namePattern;
+        doc.export = next;
         patchDetails(doc, { artworkPath: artwork.path() });
       });
-      finish({ ...values, artworkPath: artwork.path(), targetLufs: Number(target.value) || settingsTarget(), chapters: chapters.checked });
+      finish({ ...values, artworkPath: artwork.path(), fileName: named.name, preset: p, deliver: deliver && !!p?.destination,
+        targetLufs: Number(target.value) || settingsTarget(), chapters: chapters.checked });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
-    // Enter anywhere in the dialog exports, even with Cancel focused.
+    deliverGo.addEventListener('click', (e) => { e.stopPropagation(); void submit(true); });
+    // Enter anywhere in the dialog exports, even with Cancel focused; on "Export and deliver" it delivers too.
     modal.card.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
-      void submit();
+      void submit(e.target === deliverGo);
     });
     modal.card.append(
       help,
@@ -335,9 +423,12 @@ export function openExportDialog(): Promise<DialogAnswer | null> {
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
+      // without presets the dialog stays as it was, with the pattern beside nothing
+      presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
+      preview,
       field('Final loudness target', target),
       h('label', { class: 'qv-check qv-export-chapters' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
-      h('div', { class: 'qv-dialog-buttons' }, cancel, go));
+      h('div', { class: 'qv-dialog-buttons' }, cancel, presets.some((p) => p.destination) ? deliverGo : null, go));
     setTimeout(() => presenter.focus(), 0);
   });
 }
@@ -361,13 +452,13 @@ export async function runExport(): Promise<void> {
     setCancelEnabled(true);
     const show = store.show.show;
     const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
-    // The dialog's loudness and chapters: only in the copy, and only when they are not the defaults.
+    // The dialog's loudness (a preset's, the settings', or its own choice) and chapters: only in the
+    // copy, and only when they are not the defaults.
     const extra: Partial<ExportSettings> = {};
     if (result.targetLufs !== -14) extra.finalTargetLufs = result.targetLufs;
     if (result.chapters) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
-    const suggested = withFormatExtension(buildExportFileName(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
-    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, suggested));
+    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, result.fileName));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);
       closeProgress();
@@ -379,7 +470,11 @@ export async function runExport(): Promise<void> {
     setProgress('Done.', 100);
     closeProgress();
     setCancelEnabled(false);
-    openDoneDialog(String(reply.path), (reply as { loudness?: unknown }).loudness);
+    keepShowGain(doc, (reply as { showGain?: unknown }).showGain);
+    const path = String(reply.path);
+    exportPopups.lastDelivery = { ...(result.preset ? { preset: result.preset.name } : {}), name: result.fileName };
+    openDoneDialog(path, (reply as { loudness?: unknown }).loudness);
+    if (result.deliver && result.preset) await runCommand('delivery.deliver', path, { preset: result.preset.name, name: result.fileName, now: true });
   } finally {
     exportPopups.running = false;
   }

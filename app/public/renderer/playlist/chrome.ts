@@ -32,6 +32,7 @@ const TOP_BUTTONS: TopButton[] = [
   { action: 'advert', command: 'advert.add' },
   { action: 'record', command: 'recorder.open' },
   { action: 'autosegue', command: 'segue.auto', collapse: true },
+  { action: 'autosegueAll', command: 'segue.autoAll', collapse: true },
   { action: 'preview', command: 'show.preview' },
   { action: 'export', command: 'show.export', primary: true },
   { action: 'runsheet', command: 'show.runsheet' },
@@ -210,7 +211,7 @@ function renderTiming(): void {
   const over = document.getElementById('show-over');
   if (!over) return;
   // Whole seconds on both sides, as the figures beside it show them.
-  const diff = target === null ? null : Math.floor(length) - target;
+  const diff = target === null ? null : Math.round(length) - target;
   over.textContent = diff === null ? '' : diff === 0 ? 'on target' : `${fmtLength(Math.abs(diff))} ${diff > 0 ? 'over' : 'under'}`;
   over.dataset.state = diff === null ? '' : diff > 0 ? 'over' : diff < 0 ? 'under' : 'on';
   if (diff === null) delete over.dataset.seconds;

@@ -3,7 +3,7 @@ import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLengt
 import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { mixOutOf } from '../../../common/items.js';
+import { autoOverlapReason, mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
 import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
 
@@ -45,7 +45,7 @@ export function contentKey(item: Item, density: Density): string {
   const kind = kindOf(item);
   const path = item.path;
   const { title, artist } = rowNames(item);
-  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), playedLength(item),
+  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), autoOverlapReason(item) ?? '', playedLength(item),
     itemRegion(item) !== null, files.missing.has(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
@@ -126,7 +126,7 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
   const kind = kindOf(item);
   const missing = kind !== 'note' && files.missing.has(pathOf(item));
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
-  const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
+  const keep = ['qv-alt', 'qv-selected', 'qv-playing', 'qv-onair'].filter((c) => row.classList.contains(c));
   row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
   row.replaceChildren();
   row.dataset.full = full ? '1' : '';
@@ -152,7 +152,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const name = rowName(item);
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
-  const air = h('span', { class: 'qv-c-air qv-clock', title: 'Estimated air time' });
+  const air = h('span', { class: 'qv-c-air qv-clock', 'data-action': 'cue', title: 'Estimated air time: click to move the playhead here' });
   const main = h('div', { class: 'qv-c-main' });
   const len = h('span', { class: 'qv-c-len' });
   const ovl = h('span', { class: 'qv-c-ovl' });
@@ -189,6 +189,13 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     const mix = mixOutOf(item);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
       title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
+    const why = autoOverlapReason(item);
+    if (why !== null) {
+      // which overlaps auto-segue set, and why: the presenter reviews those first
+      const said = `Set by auto-segue: ${why}`;
+      ovl.classList.add('qv-auto');
+      ovl.append(h('span', { class: 'qv-auto-mark', role: 'img', title: said, 'aria-label': said }, 'A'));
+    }
     ovl.append(sel);
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(

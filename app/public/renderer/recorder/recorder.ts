@@ -58,6 +58,8 @@ function recorderState() {
     upload: newUpload(),
     takeUrl: null as string | null,
     insertTarget: null as null | { afterItemId: string },
+    /** a take being saved and placed: a second press waits for nothing */
+    accepting: false,
     status: { text: 'Mic idle', kind: 'info' } as MicStatus,
     /** whether the last listing found an input: without one, Record and Test wait for Refresh */
     hasMic: true,
@@ -84,8 +86,10 @@ export interface RecorderContext {
   /** the take's first sample was taken at this page time (ms) */
   recordingStarted(takeZeroMs: number): void;
   recordingStopped(): void;
-  /** puts the saved take into the show */
-  place(path: string): Promise<void>;
+  /** a take is ready to accept, or no longer */
+  setTakeReady(ready: boolean): void;
+  /** puts the saved take into the show; `post`: moved so that its speech ends on the song's intro marker */
+  place(path: string, how?: { post?: boolean }): Promise<void>;
   dispose(): void;
 }
 
@@ -349,6 +353,7 @@ function assemble(): void {
   updatePlayer();
   recorder.ui.accept.disabled = false;
   recorder.ui.clear.disabled = false;
+  recorder.context?.setTakeReady(true);
   draw(0);
 }
 
@@ -370,13 +375,28 @@ function clearTake(): void {
   resetIdle();
   recorder.ui.accept.disabled = true;
   recorder.ui.clear.disabled = true;
+  recorder.context?.setTakeReady(false);
   updatePlayer();
   recorder.ui.record.disabled = !recorder.r.hasMic;
   recorder.ui.stop.disabled = true;
 }
 
-async function acceptTake(): Promise<void> {
-  if (!recorder.ui || !recorder.r.take || recorder.r.recording) return;
+/** Accepts the take for the link in context, placed on the song's intro marker with `post`. */
+export function acceptTakeInContext(how: { post?: boolean }): Promise<void> {
+  return acceptTake(how);
+}
+
+async function acceptTake(how: { post?: boolean } = {}): Promise<void> {
+  if (!recorder.ui || !recorder.r.take || recorder.r.recording || recorder.r.accepting) return;
+  recorder.r.accepting = true;
+  try {
+    await saveAndPlace(recorder.ui, how);
+  } finally {
+    recorder.r.accepting = false;
+  }
+}
+
+async function saveAndPlace(ui: Ui, how: { post?: boolean }): Promise<void> {
   const sent = recorder.r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
@@ -395,11 +415,12 @@ async function acceptTake(): Promise<void> {
   if (recorder.r.upload === sent) recorder.r.upload = newUpload();
   if (recorder.context) {
     const placing = recorder.context;
+    placing.setTakeReady(false);
     setContext(null);
     // The take is the show's now: no second press while it is analysed and placed.
-    recorder.ui.accept.disabled = true;
-    recorder.ui.clear.disabled = true;
-    await placing.place(reply.path);
+    ui.accept.disabled = true;
+    ui.clear.disabled = true;
+    await placing.place(reply.path, how);
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
     const at = insertIndex();
@@ -408,15 +429,15 @@ async function acceptTake(): Promise<void> {
     showStatus(`Take saved: ${reply.path}`);
   }
   unloadTake();
-  recorder.ui.seek.value = '0';
-  recorder.ui.cur.textContent = '0:00';
-  recorder.ui.total.textContent = '0:00';
-  recorder.ui.accept.disabled = true;
-  recorder.ui.clear.disabled = true;
+  ui.seek.value = '0';
+  ui.cur.textContent = '0:00';
+  ui.total.textContent = '0:00';
+  ui.accept.disabled = true;
+  ui.clear.disabled = true;
   recorder.r.history = [];
   clearSurface();
   setLive('idle');
-  recorder.ui.timer.textContent = '0:00.0';
+  ui.timer.textContent = '0:00.0';
   hide();
 }
 

@@ -1,4 +1,5 @@
 import { audition } from '../core/audition.js';
+import { claimSound } from '../core/audio/one-sound.js';
 import { showTimeline } from '../core/audio/show-timeline.js';
 import type { PreviewSegment, PreviewTimeline } from '../core/audio/timeline.js';
 import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
@@ -12,7 +13,7 @@ import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
 import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
-import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf } from '../../../common/items.js';
+import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf, setOverlapByHand } from '../../../common/items.js';
 import { gainAt } from '../../../common/segue.js';
 import { airedGainDb, ITEM_LEVEL_DB } from '../../../common/final-compressor.js';
 import { isAudio, isTimed, type AudioItem, type Item, type SegueFields } from '../../../common/show.js';
@@ -225,7 +226,8 @@ function setField(id: string, key: NumberField, value: number | undefined): void
   store.edit((show) => {
     const it = show.items.find((i) => i.id === id);
     if (!it || !isAudio(it)) return;
-    if (value === undefined) delete it[key];
+    if (key === 'mixOutSeconds' && value !== undefined) setOverlapByHand(it, value);
+    else if (value === undefined) delete it[key];
     else it[key] = value;
   });
 }
@@ -505,8 +507,9 @@ function togglePlay(e: Editor): void {
     e.player.stop();
     return;
   }
-  // one thing plays at a time: a row's audition gives way
+  // one thing plays at a time: a row's audition and the show give way
   audition.stop();
+  claimSound('segue');
   void e.player.start(() => {
     if (segueEditor.ed !== e) return null;
     const m = model(e);

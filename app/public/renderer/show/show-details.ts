@@ -11,7 +11,7 @@ import { buildExportFileName } from '../../../common/file-names.js';
 import { isShowMetaComplete, type ShowDetails } from '../../../common/show.js';
 import { fmtClock, fmtDate, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
 import { startTimeInvalid } from '../../../common/start-time.js';
-import { airDateUsable, FIRST_AIR_DATE, PLACEHOLDERS } from '../core/details-fields.js';
+import { airDateUsable, FIELD_HINTS, FIRST_AIR_DATE } from '../core/details-fields.js';
 
 // The two show details dialogs: "New show details" for a blank show and "Edit show details".
 
@@ -69,9 +69,9 @@ class ShowDetailsDialog extends Unit {
     const defaults = getShowDefaults();
     const title = mode === 'new' ? 'New show details' : 'Edit show details';
 
-    const name = h('input', { type: 'text', placeholder: PLACEHOLDERS.showName, 'aria-label': 'Show name' });
-    const presenter = h('input', { type: 'text', placeholder: PLACEHOLDERS.presenter, 'aria-label': 'Presenter' });
-    const station = h('input', { type: 'text', placeholder: PLACEHOLDERS.station, 'aria-label': 'Station / Brand' });
+    const name = h('input', { type: 'text', placeholder: FIELD_HINTS.showName, 'aria-label': 'Show name' });
+    const presenter = h('input', { type: 'text', placeholder: FIELD_HINTS.presenter, 'aria-label': 'Presenter' });
+    const station = h('input', { type: 'text', placeholder: FIELD_HINTS.station, 'aria-label': 'Station / Brand' });
     const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     // Times are typed on the 24-hour clock the rows and the header show, whatever the locale.
     const time = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 07:00', maxlength: 8, 'aria-label': 'Show Start Time', 'aria-describedby': 'details-time-note' });
