@@ -257,7 +257,8 @@ describe('rows, fields and the segue editor as they are drawn', () => {
     await page.keyboard.press('Escape');
     await page.click('.qv-top-btn[data-action="export"]');
     await page.waitForSelector('.qv-export-dialog');
-    hints.push(...await page.$$eval('.qv-export-dialog input[placeholder]', (els) => els.map((e) => e.getAttribute('placeholder'))));
+    // the show's own fields there (the file name pattern's placeholder is a pattern, not an example)
+    hints.push(...await page.$$eval('.qv-export-dialog input[placeholder]:not([aria-label="File name pattern"])', (els) => els.map((e) => e.getAttribute('placeholder'))));
     await page.keyboard.press('Escape');
     expect(hints.length).toBe(8);
     for (const h of hints) expect(h).toMatch(/^e\.g\. \S/);

@@ -105,13 +105,13 @@ function noteFor(t: Transition, mode: LinkMode, seconds: number | null): string 
 
 /** A row as the recorder names it beside the link: number and name, air time and played length. */
 function itemLine(id: string | null, clock: Map<string, number> | null): string {
-  const items = store.show.items;
-  const at = id === null ? -1 : items.findIndex((i) => i.id === id);
-  const item = items[at];
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
   if (!item || !isAudio(item)) return '—';
   const { title, artist } = rowNames(item);
   const air = clock?.get(item.id);
-  return [`${at + 1} · ${title}${artist ? ` — ${artist}` : ''}`, air === undefined ? '' : fmtClock(air), fmtLength(playedLength(item))].filter(Boolean).join(' · ');
+  // numbered as its row is: among the items that play
+  const n = rowNumber(item);
+  return [`${n === null ? '' : `${n} · `}${title}${artist ? ` — ${artist}` : ''}`, air === undefined ? '' : fmtClock(air), fmtLength(playedLength(item))].filter(Boolean).join(' · ');
 }
 
 /** The show's notes at the link's place: between the item before it and the one after. */
