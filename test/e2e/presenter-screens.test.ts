@@ -312,8 +312,12 @@ describe('rows, fields and the segue editor as they are drawn', () => {
 describe('the start screen', () => {
   it('lists the shows of last time with their dates and lengths, and reopens one', async () => {
     await qv.close();
-    qv = await launchApp({ userDataDir: data });
+    qv = await launchApp({ userDataDir: data, windowSize: { width: 1366, height: 768 } });
     page = qv.page;
+    await page.setViewport({ width: 1366, height: 768 });
+    // at 1366 the top bar, every label and "…" with it, stays on one line
+    const tops = await page.$$eval('.qv-top-btn', (bs) => [...new Set(bs.map((b) => Math.round(b.getBoundingClientRect().top)))]);
+    expect(tops).toHaveLength(1);
     const entries = await (await page.waitForSelector('#start-screen .qv-start-show'))!.evaluate(() =>
       [...document.querySelectorAll('#start-screen .qv-start-show')].map((b) => [b.querySelector('.qv-start-name')!.textContent, b.querySelector('.qv-start-facts')!.textContent]));
     // the last opened first; each with its presenter, air date (as the screen writes dates), length and items
