@@ -426,8 +426,8 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       // without presets the dialog stays as it was, with the pattern beside nothing
       presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
       preview,
-      field('Final loudness target', target),
-      h('label', { class: 'qv-check qv-export-chapters' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
+      h('div', { class: 'qv-inline qv-export-extras' }, field('Final loudness target', target),
+        h('label', { class: 'qv-check qv-export-chapters', title: 'Write chapter markers and a cue sheet' }, chapters, h('span', {}, 'Chapter markers'))),
       h('div', { class: 'qv-dialog-buttons' }, cancel, presets.some((p) => p.destination) ? deliverGo : null, go));
     setTimeout(() => presenter.focus(), 0);
   });
