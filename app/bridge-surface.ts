@@ -73,6 +73,24 @@ export interface TemplateEntry {
   savedAt: number;
 }
 
+/** A show opened or saved lately, as the start screen lists it. */
+export interface RecentShow {
+  path: string;
+  name: string;
+  presenter: string;
+  /** the air date as stored (YYYY-MM-DD), '' for none */
+  showDate: string;
+  /** the show's length by its stored analysis; null while an item had none */
+  lengthSeconds: number | null;
+  /** how many items play */
+  items: number;
+  /** when it was last opened or saved, ms since 1970 */
+  usedAt: number;
+}
+
+/** What the music picker is opened for: music, adverts, or the one file of a red row. */
+export type AudioPick = 'music' | 'advert' | 'relink';
+
 /**
  * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
  * replaced by the files it lists; `missing` holds the entries that could not be added.
@@ -140,7 +158,7 @@ export interface Delivered {
 
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
-  pickAudioFiles: { args: []; result: PickedAudio };
+  pickAudioFiles: { args: [kind?: AudioPick]; result: PickedAudio };
   pickJingleFiles: { args: []; result: PickedAudio };
   pickVoiceFiles: { args: []; result: PickedAudio };
   takeDroppedFiles: { args: []; result: PickedAudio };
@@ -167,6 +185,10 @@ export interface RequestMap {
   /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
   newFromTemplate: { args: [name: string]; result: Ok<{}> | Failure };
   deleteTemplate: { args: [name: string]; result: Ok<{}> | Failure };
+  /** the shows opened or saved lately whose files are still there, newest first */
+  recentShows: { args: []; result: Ok<{ shows: RecentShow[] }> | Failure };
+  /** opens one of the shows `recentShows` listed (asking about unsaved changes first); any other path is refused */
+  openRecentShow: { args: [path: string]; result: Ok<{ path: string }> | Failure };
   probeDurations: { args: [paths: string[]]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: string[]]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
   /** one FFmpeg run per file, several files at once; a file that fails is named in `errors`, one that is not audio in `notAudio` too, with the reason */
@@ -215,6 +237,8 @@ export interface RequestMap {
 export interface ReportMap {
   setRecording: [recording: unknown];
   setDirty: [dirty: unknown];
+  /** a show's length once its files are measured, for the start screen's list */
+  showLength: [path: unknown, seconds: unknown];
   dialogResult: [id: unknown, result: unknown];
   ready: [];
 }
@@ -367,6 +391,9 @@ const takeNaming: Reader<TakeNaming> = (v) => {
   return { show: name, link: absent(v.link) ? null : (v.link as number) };
 };
 
+const audioPick: Reader<AudioPick | undefined> = (v) => (absent(v) ? undefined : v === 'music' || v === 'advert' || v === 'relink' ? v
+  : new Refused('must be music, advert or relink'));
+
 const deliveryAnswer: Reader<DeliveryAnswer> = (v) => {
   if (isRecord(v) && typeof v.yes === 'boolean') return { yes: v.yes };
   if (isRecord(v) && 'secret' in v && (v.secret === null || (typeof v.secret === 'string' && v.secret.length <= MAX_TEXT_CHARS))) return { secret: v.secret as string | null };
@@ -404,7 +431,7 @@ const runsheet: Reader<RunsheetRecord> = (v) => {
     const texts = Object.fromEntries(ROW_TEXTS.map((k) => [k, sheetText(row[k])])) as Record<(typeof ROW_TEXTS)[number], string>;
     rows.push({ kind: 'item', num: row.num, ...texts });
   }
-  return { show: details, totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
+  return { show: details, airDate: sheetText(v.airDate), totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
 };
 
 type Readers<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [label: string, read: Reader<A[I]>] };
@@ -430,7 +457,7 @@ const d = <K extends RequestName>(name: K, ...readers: Readers<RequestMap[K]['ar
   decoder<RequestMap[K]['args']>(name, ...readers);
 
 export const REQUESTS: Decoders = {
-  pickAudioFiles: d('pickAudioFiles'),
+  pickAudioFiles: d('pickAudioFiles', ['the kind', audioPick]),
   pickJingleFiles: d('pickJingleFiles'),
   pickVoiceFiles: d('pickVoiceFiles'),
   takeDroppedFiles: d('takeDroppedFiles'),
@@ -448,6 +475,8 @@ export const REQUESTS: Decoders = {
   saveTemplate: d('saveTemplate', ['the name', text], ['replace', optionalFlag]),
   newFromTemplate: d('newFromTemplate', ['the name', text]),
   deleteTemplate: d('deleteTemplate', ['the name', text]),
+  recentShows: d('recentShows'),
+  openRecentShow: d('openRecentShow', ['the show', text]),
   probeDurations: d('probeDurations', ['the paths', paths]),
   readMusicTags: d('readMusicTags', ['the paths', paths]),
   analyzeFiles: d('analyzeFiles', ['the paths', paths], ['the silence threshold', finite], ['the shortest silence', finite]),
@@ -482,6 +511,7 @@ export const FAILURE_EXTRAS: { readonly [K in RequestName]?: { readonly [member:
 export const REPORTS: { readonly [K in ReportName]: number } = {
   setRecording: 1,
   setDirty: 1,
+  showLength: 2,
   dialogResult: 2,
   ready: 0,
 };

@@ -16,7 +16,7 @@ import { BridgeServer } from './shell/bridge-server.js';
 import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
-import { findShowPathInArgs, namesSomething, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
+import { findShowPathInArgs, namesSomething, newShow, onReadySignal, onSecondLaunch, listRecentShows, openRecentShow, openShowFromDialog } from './shell/lifecycle.js';
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
@@ -34,6 +34,7 @@ import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
 import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { registerTemplateServices, templatesFolder } from './shell/templates.js';
+import { noteShowLength } from './shell/recent.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -212,6 +213,7 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('dialogResult', (id, result) => ctx.dialogs.onDialogResult(id, result));
   bridge.onReport('setDirty', (v) => { state.dirty = Boolean(v); });
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
+  bridge.onReport('showLength', (path, seconds) => noteShowLength(ctx, path, seconds));
 
   registerFileServices(ctx);
   registerExportService(ctx);
@@ -222,6 +224,8 @@ function registerBridge(ctx: AppContext): void {
   registerTemplateServices(ctx);
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
+  bridge.handle('recentShows', () => listRecentShows(ctx));
+  bridge.handle('openRecentShow', (path) => openRecentShow(ctx, path));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {

@@ -1,5 +1,5 @@
 import { readFileAnalysis, type FileAnalysis, type TrimRegion } from './analysis-key.js';
-import { baseName } from './file-names.js';
+import { fileTitle } from './file-names.js';
 import type { AudioItem, Item, StoredAnalysis } from './show.js';
 
 // What an item's stored fields mean: the rules every reader applies to them, defined once beside
@@ -172,16 +172,16 @@ export function itemNames(item: AudioItem, tags?: Tags): { title: string; artist
   };
 }
 
-/** The title, else the file name: what a row or a runsheet line calls the item. */
+/** The title, else the file's name without its extension: what a row or a runsheet line calls the item. */
 export function itemTitle(item: AudioItem, tags?: Tags): string {
-  return itemNames(item, tags).title || baseName(item.path);
+  return itemNames(item, tags).title || fileTitle(item.path);
 }
 
-/** "{artist} – {title}", the title alone, else the file name. */
+/** "{artist} – {title}", the title alone, else the file's name without its extension. */
 export function itemLabel(item: AudioItem, tags?: Tags): string {
   const { title, artist } = itemNames(item, tags);
   if (artist && title) return `${artist} – ${title}`;
-  return title || baseName(item.path);
+  return title || fileTitle(item.path);
 }
 
 /** The paths of the show's audio items, each once, in show order. */

@@ -238,5 +238,5 @@ export function missingEntriesMessage(missing: readonly MissingEntry[], maxLines
 
 /** The title of that notice. */
 export function missingEntriesTitle(missing: readonly MissingEntry[]): string {
-  return missing.every((m) => m.playlist === '') ? 'Not added' : 'Playlist import';
+  return missing.every((m) => m.playlist === '') ? 'Not Added' : 'Playlist Import';
 }

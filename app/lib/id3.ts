@@ -243,6 +243,20 @@ export function frameText(tag: Id3Tag, frame: Id3Frame): string | null {
   return decodeText(body[0], body.subarray(1, end));
 }
 
+/** Every value of a text frame (ID3v2.4 keeps several apart with a NUL); null when it cannot be read. */
+export function frameTexts(tag: Id3Tag, frame: Id3Frame): string[] | null {
+  const body = frameBody(tag, frame);
+  if (!body || body.length < 1 || body[0] > 3) return null;
+  const enc = body[0];
+  const out: string[] = [];
+  for (let at = 1; at < body.length;) {
+    const [end, next] = terminated(enc, body, at);
+    out.push(decodeText(enc, body.subarray(at, end)));
+    at = next;
+  }
+  return out.filter((v) => v !== '');
+}
+
 export function framePicture(tag: Id3Tag, frame: Id3Frame): Id3Picture | null {
   const body = frameBody(tag, frame);
   if (!body || body.length < 2 || body[0] > 3) return null;

@@ -9,7 +9,7 @@ import { inputArgs } from './media-gate.js';
 import { errorText } from './error-text.js';
 import { editTempPath, noteTempFile } from './temp-journal.js';
 import {
-  Id3Error, emptyId3, findMpegAudio, hasId3v1, id3Length, parseId3, patchId3v1, removeCover, renderId3, setCover, setText,
+  Id3Error, emptyId3, findMpegAudio, frameTexts, hasId3v1, id3Length, parseId3, patchId3v1, removeCover, renderId3, setCover, setText,
   shownPicture, type Id3Tag,
 } from './id3.js';
 
@@ -62,6 +62,26 @@ async function readTag(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Buf
   if (length > (await fh.stat()).size) throw new Id3Error("The file's ID3 tag is damaged");
   const bytes = length ? await readAt(fh, 0, length) : Buffer.alloc(0);
   return { tag: length ? parseId3(bytes) : null, bytes };
+}
+
+/**
+ * The artist of the file's ID3v2 tag as written: an ID3v2.3 "AC/DC" whole (a reader that takes
+ * "/" for its list separator makes it "AC"), several v2.4 values joined by "/" as v2.3 writes them.
+ * Null when the file has no such frame or it cannot be read.
+ */
+export async function readId3Artist(filePath: string): Promise<string | null> {
+  let fh: FileHandle | null = null;
+  try {
+    fh = await open(filePath, 'r');
+    const { tag } = await readTag(fh);
+    const frame = tag?.frames.find((f) => f.id === (tag.major === 2 ? 'TP1' : 'TPE1'));
+    const values = tag && frame ? frameTexts(tag, frame) : null;
+    return values && values.length ? values.join('/') : null;
+  } catch {
+    return null;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
 }
 
 /** The leading tag, and where MPEG audio starts (-1: none). */

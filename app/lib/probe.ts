@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { getFfprobePath } from './bin-paths.js';
 import { runCollect, runPool } from './tool-runner.js';
 import { audioFacts, inputArgs, ownInputArgs } from './media-gate.js';
+import { readId3Artist } from './mp3-tags.js';
 
 // What the engine knows of a file before processing it: ffprobe's duration and channel count, and
 // its artist and title tags. A user's file is read through the media gate, whose probe gives its
@@ -76,7 +77,10 @@ export async function readTagsInProcess(path: string): Promise<MusicTags | null>
   const { parseFile } = await import('music-metadata');
   const m = await parseFile(path, { duration: false, skipCovers: true });
   if (!m.format.container) return null;
-  return { artist: tagText(m.common.artist), title: tagText(m.common.title) };
+  // The reader splits an ID3 artist at "/" (AC/DC becomes AC and DC): read as written instead.
+  const split = (m.common.artists?.length ?? 0) > 1 && (m.format.tagTypes ?? []).some((t) => t.startsWith('ID3v2'));
+  const artist = (split ? await readId3Artist(path) : null) ?? tagText(m.common.artist);
+  return { artist, title: tagText(m.common.title) };
 }
 
 function lowerKeys(tags: unknown): Record<string, unknown> {

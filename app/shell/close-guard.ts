@@ -37,7 +37,7 @@ export async function settleUnsavedWork(ctx: AppContext, reason: LeaveReason): P
     defaultId: 0,
     cancelId: 2,
     title: 'Unsaved changes',
-    message: 'You have unsaved changes in this playlist.',
+    message: 'You have unsaved changes in this show.',
     detail: QUESTION_DETAIL[reason],
   });
   if (r.response === 2) return 'stay';

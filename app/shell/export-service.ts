@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { cpus } from 'node:os';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
@@ -13,6 +14,7 @@ import type { Show } from '../common/show.js';
 import { withSaveDialog } from './file-services.js';
 import { capabilityKey } from './capabilities.js';
 import type { AppContext } from './context.js';
+import { rememberFolder, startFolder } from './recent.js';
 
 // The shell's side of "Export": save dialog, missing files, the render with the processed-audio
 // cache, the cover artwork, and every progress notice forwarded to the page. The format is the
@@ -50,7 +52,8 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   const { format } = formatChoiceOf(all.export);
   const info = EXPORT_FORMATS[format];
   const named = suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
-  const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format));
+  const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format),
+    startFolder(ctx, 'export'));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Export final ${info.label}`, defaultPath,
     filters: [{ name: info.label, extensions: [info.extension.slice(1)] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
@@ -90,6 +93,7 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
   ctx.capabilities.wrote('export', r.filePath);
+  rememberFolder(ctx, 'export', dirname(r.filePath));
   ctx.state.exportedFiles.add(capabilityKey(r.filePath));
   forward(ctx, { status: 'done', percent: 100 });
   // The show's final gain, so the page's preview plays at the level this export measured.

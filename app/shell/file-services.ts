@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { newItemId, saveShowFile } from '../lib/show-store.js';
-import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { tempSibling, withNotedTempFile } from '../lib/temp-journal.js';
 import { buildShowSaveName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
@@ -16,7 +15,8 @@ import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
 import { AUDIO_EXTENSIONS, givenAudioFiles } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
-import type { PageCallMap, PickedAudio } from '../bridge-surface.js';
+import type { AudioPick, PageCallMap, PickedAudio } from '../bridge-surface.js';
+import { inside, lastFolder, rememberFolder, rememberShow, startFolder } from './recent.js';
 
 // Show files, pickers, images and file facts for the page.
 
@@ -27,8 +27,7 @@ const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const COULD_NOT_READ = 'The app could not read the project from the UI.';
-/** The shell's own small record of where shows were last opened or saved. */
-export const RECENT_FILE = 'recent.json';
+export { RECENT_FILE } from './recent.js';
 
 export type SaveResult = { ok: true; path: string } | { ok: false; error?: string; canceled?: boolean };
 
@@ -43,21 +42,12 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
 }
 
 /** The folder last used for shows (opened from or saved into), if it is still there. */
-export function lastShowFolder(ctx: AppContext): string | null {
-  try {
-    const folder = (JSON.parse(readFileSync(join(ctx.paths.userData, RECENT_FILE), 'utf8')) as { showFolder?: unknown }).showFolder;
-    return typeof folder === 'string' && statSync(folder).isDirectory() ? folder : null;
-  } catch {
-    return null;
-  }
-}
+export const lastShowFolder = (ctx: AppContext): string | null => lastFolder(ctx, 'show');
 
-export function rememberShowFolder(ctx: AppContext, showPath: string): void {
-  const folder = dirname(showPath);
-  if (folder === lastShowFolder(ctx)) return;
-  try {
-    writeFileAtomicSync(join(ctx.paths.userData, RECENT_FILE), JSON.stringify({ showFolder: folder }, null, 2));
-  } catch { /* the dialogs then start where the system likes */ }
+/** A show opened or saved: its folder is where the next show dialog starts, and the start screen lists it. */
+export function rememberShowFolder(ctx: AppContext, showPath: string, show?: Show): void {
+  if (show) rememberShow(ctx, showPath, show);
+  else rememberFolder(ctx, 'show', dirname(showPath));
 }
 
 /** Writes a show file through a noted temporary file, so a crash mid-write leaves nothing behind after the next start. */
@@ -89,8 +79,8 @@ async function askWhereToSave(ctx: AppContext, show: Show): Promise<string | nul
   // A show without details is named by the date alone, as "showdata_{date}".
   const named = [details.showName, details.presenter, details.station].some((v) => v.trim() !== '');
   const name = current ? basename(current) : saveShowDialogName(named ? buildShowSaveName(details.showName, details.presenter, details.station, details.showDate) : '');
-  const folder = lastShowFolder(ctx) ?? (current ? dirname(current) : null);
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: folder ? join(folder, name) : name, filters: SHOW_FILTERS }));
+  const folder = startFolder(ctx, 'show');
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: join(folder, name), filters: SHOW_FILTERS }));
   return r.canceled || !r.filePath ? null : r.filePath;
 }
 
@@ -120,7 +110,7 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     }
     ctx.capabilities.wrote('show', path);
     ctx.state.currentShowPath = path;
-    rememberShowFolder(ctx, path);
+    rememberShowFolder(ctx, path, copy.show);
     dropRecoveryCopy(ctx);
     try {
       const stillChanged = await ctx.bridge.callPage('showSaved', path, copy.revision, takes.moved);
@@ -144,15 +134,27 @@ async function givenAudio(ctx: AppContext, given: readonly string[]): Promise<Pi
   return { ok: true, ...r };
 }
 
-async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
+/** Each audio picker's title, named for what it adds; each kind starts where that kind was last taken from. */
+const PICKERS: Record<AudioPick | 'voice' | 'jingle', { title: string; multiple: boolean }> = {
+  music: { title: 'Import music files', multiple: true },
+  advert: { title: 'Import advert files', multiple: true },
+  voice: { title: 'Import voice link files', multiple: true },
+  jingle: { title: 'Import jingle files', multiple: true },
+  relink: { title: 'Locate the missing file', multiple: false },
+};
+
+async function pick(ctx: AppContext, kind: AudioPick | 'voice' | 'jingle'): Promise<PickedAudio> {
   const filters = [{ name: 'Audio', extensions: [...AUDIO, ...PLAYLISTS] }, { name: 'Playlists', extensions: PLAYLISTS }, ALL];
-  const r = await ctx.native.showOpenDialog({ title, filters, multiple: true });
-  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(ctx, r.filePaths);
+  const { title, multiple } = PICKERS[kind];
+  const r = await ctx.native.showOpenDialog({ title, filters, multiple, defaultPath: inside(startFolder(ctx, kind)) });
+  if (r.canceled) return { ok: false, canceled: true, paths: [], missing: [] };
+  if (r.filePaths[0]) rememberFolder(ctx, kind, dirname(r.filePaths[0]));
+  return givenAudio(ctx, r.filePaths);
 }
 
-export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file');
-export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files');
-export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles');
+export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'voice');
+export const pickAudioFiles = (ctx: AppContext, kind: AudioPick = 'music') => pick(ctx, kind);
+export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'jingle');
 
 async function takeDroppedFiles(ctx: AppContext): Promise<PickedAudio> {
   const dropped = ctx.host?.mainWindow.isAlive() ? await ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : [];
@@ -192,7 +194,7 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
 export async function locateFiles(ctx: AppContext, names: readonly string[]) {
   const wanted = [...new Set(names.filter((n) => n !== '' && ctx.capabilities.hasName(n)))];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
-  const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
+  const r = await ctx.native.showFolderDialog({ title: 'Locate Missing Files', defaultPath: inside(startFolder(ctx, 'relink')) });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
   const byName = new Map<string, string>();
   const byLower = new Map<string, string>();
@@ -211,9 +213,11 @@ export async function locateFiles(ctx: AppContext, names: readonly string[]) {
 }
 
 export async function pickImageFile(ctx: AppContext) {
-  const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
+  const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL],
+    defaultPath: inside(startFolder(ctx, 'image')) });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false as const, canceled: true as const, paths: [] as [] };
+  rememberFolder(ctx, 'image', dirname(path));
   ctx.capabilities.grant([path]);
   return { ok: true as const, paths: [path] };
 }
@@ -265,7 +269,7 @@ export function registerFileServices(ctx: AppContext): void {
   const { bridge } = ctx;
   bridge.handle('saveShow', () => saveCurrentShow(ctx, 'save'));
   bridge.handle('saveShowAs', () => saveCurrentShow(ctx, 'saveAs'));
-  bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
+  bridge.handle('pickAudioFiles', (kind) => pickAudioFiles(ctx, kind));
   bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
   bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));
   bridge.handle('takeDroppedFiles', () => takeDroppedFiles(ctx));

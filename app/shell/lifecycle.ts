@@ -3,7 +3,9 @@ import { loadShowFile, readShowRecord, SIGNATURE_MISMATCH } from '../lib/show-st
 import { errorText } from '../lib/error-text.js';
 import type { ReadShow, Show } from '../common/show.js';
 import { signingKey } from '../config.js';
-import { SHOW_FILTERS, dropRecoveryCopy, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
+import { SHOW_FILTERS, dropRecoveryCopy, rememberShowFolder, type SaveResult } from './file-services.js';
+import { inside, recentShows, startFolder } from './recent.js';
+import type { RecentShow } from '../bridge-surface.js';
 import { deleteQuietly } from './autosave-files.js';
 import { settleUnsavedWork, type LeaveReason } from './close-guard.js';
 import { inTurn, withAutosaveHeld } from './state.js';
@@ -51,7 +53,8 @@ export function replaceShow(ctx: AppContext, show: Show, path: string | null, op
       state.currentShowPath = path;
       state.dirty = taken.dirty === true;
     });
-    if (path) rememberShowFolder(ctx, path);
+    // A show from a file (not a recovery copy or a template) is one the start screen offers again.
+    if (path) rememberShowFolder(ctx, path, show);
     return { ok: true, path: path ?? '' };
   });
 }
@@ -72,11 +75,22 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
 
 /** Open show (bridge): the open dialog in the folder last used for shows, then as openShowFile. */
 export async function openShowFromDialog(ctx: AppContext): Promise<SaveResult> {
-  const folder = lastShowFolder(ctx);
-  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS, ...(folder ? { defaultPath: folder } : {}) });
+  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS, defaultPath: inside(startFolder(ctx, 'show')) });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false };
   return openShowFile(ctx, path);
+}
+
+/** Recent shows (bridge): what the start screen lists. */
+export function listRecentShows(ctx: AppContext): { ok: true; shows: RecentShow[] } {
+  return { ok: true, shows: recentShows(ctx) };
+}
+
+/** Open recent show (bridge): only a show of the shell's own list, never a path the page makes up. */
+export async function openRecentShow(ctx: AppContext, path: string): Promise<SaveResult> {
+  const known = recentShows(ctx).find((s) => s.path === path);
+  if (!known) return { ok: false, error: 'That show is not among the recent shows any more.' };
+  return openShowFile(ctx, known.path);
 }
 
 /** New show (bridge): asks about unsaved changes; on ok the page clears itself to a blank show. */
@@ -108,7 +122,7 @@ export async function openShowFromLaunch(ctx: AppContext, path: string): Promise
     buttons: ['OK'],
     defaultId: 0,
     cancelId: 0,
-    title: integrity ? 'File integrity check failed' : 'Could not open show',
+    title: integrity ? 'File integrity check failed' : 'Could Not Open Show',
     message: integrity ? 'This show file appears to have been modified outside the app.' : `${path} could not be opened as a show.`,
     detail: message.replace(/^\w*Error: /, ''),
   }).catch(() => {});

@@ -58,7 +58,7 @@ function defaultTakesFolder(ctx: AppContext, showPath: string | null): string {
 const pickedFolders = new WeakMap<AppContext['state'], Set<string>>();
 
 export async function pickRecordingsFolder(ctx: AppContext): Promise<Answer<{ folder: string }>> {
-  const r = await ctx.native.showFolderDialog({ title: 'Folder for recorded takes' });
+  const r = await ctx.native.showFolderDialog({ title: 'Folder for Recorded Takes' });
   if (r.canceled || !r.folderPath) return { ok: false, canceled: true };
   const folder = resolve(r.folderPath);
   const set = pickedFolders.get(ctx.state) ?? new Set<string>();
@@ -167,11 +167,14 @@ export function encodeInto(ctx: AppContext, folder: string, name: string, args: 
   });
 }
 
+/** A recorded link's own title, which the rows and the runsheet show: "Link 3". */
+export const takeTitle = (link: number | null | undefined) => (link ? `Link ${link}` : 'Voice link');
+
 /** The page's bytes are read as audio only: the take passes the media gate like any file. */
-const encoderArgs = async (file: string, format: 'mp3' | 'wav') => {
+const encoderArgs = async (file: string, format: 'mp3' | 'wav', title: string) => {
   const input = await inputArgs(file);
   return (o: string) => (format === 'mp3'
-    ? ['-y', ...input, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
+    ? ['-y', ...input, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', '-metadata', `title=${title}`, o]
     // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
     : ['-y', ...input, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
 };
@@ -206,7 +209,7 @@ async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format
   const show = n.show?.trim() || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
   let out: string;
   try {
-    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), await encoderArgs(file, format));
+    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), await encoderArgs(file, format, takeTitle(n.link)));
   } catch (err) {
     return { ok: false, error: errorText(err, { what: 'The take could not be saved (it stays in the recorder)' }) };
   }
@@ -244,7 +247,7 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   if (r.canceled || !r.filePath) return { ok: false, canceled: true };
   const chosen = r.filePath.toLowerCase().endsWith('.mp3') ? r.filePath : `${r.filePath}.mp3`;
   try {
-    await convertInto(ctx, chosen, await encoderArgs(file, 'mp3'));
+    await convertInto(ctx, chosen, await encoderArgs(file, 'mp3', takeTitle(null)));
   } catch (err) {
     return { ok: false, error: errorText(err, { what: 'The take could not be saved (it is kept)', file: chosen }) };
   }
@@ -333,7 +336,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
       buttons: ['Save as MP3…', 'Discard', 'Later'],
       defaultId: 0,
       cancelId: 2,
-      title: 'Recording kept',
+      title: 'Recording Kept',
       message: 'A voice take was being recorded when Quorvel or its window stopped. It was kept.',
       detail: `${Math.max(1, Math.round(size / 1024))} kB recorded. Save it as an MP3 to add it to a show with “+ Voice”.`,
     });
@@ -342,7 +345,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
     } else if (r.response === 0) {
       const saved = await saveKeptTake(ctx, file);
       if (saved.ok) {
-        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording saved', message: `Saved:\n${saved.path}` });
+        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording Saved', message: `Saved:\n${saved.path}` });
       } else if (saved.error) {
         await ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Save recording', message: 'The take could not be saved.', detail: saved.error });
       }

@@ -56,7 +56,7 @@ describe('quorvel autosegue', () => {
       [5, 'last', 'after', 'kept', 'set by hand'],
       [undefined, undefined, undefined, undefined, undefined],
     ]);
-    expect(lines[1].from.title).toBe('fade8.wav');
+    expect(lines[1].from.title).toBe('fade8');
     expect(lines.at(-1)).toEqual({ status: 'done', ok: true, path: show, set: 4, kept: 1, unset: 0 });
     // opens with the build's key: written signed; the analyses kept for the app
     const written = items(show);
@@ -114,8 +114,8 @@ describe('quorvel autosegue', () => {
     const other = join(dir, 'all.qvshow');
     const r = await runCli(['autosegue', show, '--all', '-o', other, ud()]);
     expectRun(r, { code: 0, stderr: '' });
-    expect(r.stdout).toContain('5 → 6  last.wav → after.wav: 0 s (cold end)\n');
-    expect(r.stdout).toMatch(/^2 → 3 {2}fade8\.wav → fadein\.wav: [\d.]+ s \(outro 8 LU down, into the fade-in\)$/m);
+    expect(r.stdout).toContain('5 → 6  last → after: 0 s (cold end)\n');
+    expect(r.stdout).toMatch(/^2 → 3 {2}fade8 → fadein: [\d.]+ s \(outro 8 LU down, into the fade-in\)$/m);
     expect(r.stdout.trim().split('\n').at(-1)).toBe(other);
     expect(items(other).find((i) => i.id === 'last')).toMatchObject({ mixOutSeconds: 0, overlapBy: { by: 'auto', seconds: 0, why: 'cold end' } });
     expect(readFileSync(show, 'utf8')).toBe(before);

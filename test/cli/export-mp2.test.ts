@@ -77,7 +77,7 @@ describe('MP2 export', () => {
     const starts = probe.chapters.map((ch: any) => Math.round(Number(ch.start_time) * 1000));
     expect(starts).toHaveLength(2);
     starts.forEach((ms: number, i: number) => expect(Math.abs(ms - CHAPTERS_MS[i])).toBeLessThanOrEqual(20));
-    expect(probe.chapters.map((ch: any) => ch.tags?.title)).toEqual(['a.wav', 'b.wav']);
+    expect(probe.chapters.map((ch: any) => ch.tags?.title)).toEqual(['a', 'b']);
     // the cue sheet names the file as MPEG audio
     expect(readFileSync(join(dir, 'out', NAME.replace('.mp2', '.cue')), 'utf8')).toContain(`FILE "${NAME}" MP3`);
   });

@@ -83,21 +83,57 @@ describe('focus', () => {
   });
 });
 
+describe('one frame for every dialog', () => {
+  const top = () => page.evaluate(() => {
+    const b = [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) as HTMLElement | undefined;
+    return b ? { title: b.querySelector('.qv-dialog-title')?.textContent ?? '', x: !!b.querySelector('.qv-dialog-x:not([disabled])') } : null;
+  });
+  const opensWith: Array<[string, () => Promise<unknown>]> = [
+    ['Settings', () => page.click('.qv-top-btn[data-action="settings"]')],
+    ['Quorvel', () => page.click('.qv-top-btn[data-action="about"]')],
+    ['Runsheet Preview', () => page.click('.qv-top-btn[data-action="runsheet"]')],
+    ['Templates', () => page.click('.qv-top-btn[data-action="templates"]')],
+    ['Voice Recorder', () => page.click('.qv-top-btn[data-action="record"]')],
+    ['Choose how to add the voice link...', () => page.click('.qv-top-btn[data-action="voice"]')],
+    ['Edit show details', () => page.click('#show-summary')],
+    ['Segue Editor', async () => { await page.click('.qv-row[data-item-id="a"] [data-action="insert"]'); await page.click('#insert-menu [data-command="segue.edit"]'); }],
+    ['Runsheet Saved', async () => {
+      qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'frame.pdf') });
+      await page.click('.qv-top-btn[data-action="runsheet"]');
+      await page.waitForSelector('#runsheet-preview iframe');
+      await page.evaluate(() => ([...document.querySelectorAll('#runsheet-preview button')].find((b) => b.textContent === 'Save PDF') as HTMLButtonElement).click());
+      await page.waitForSelector('#export-done:not([hidden])', { timeout: 30000 });
+    }],
+  ];
+  it.each(opensWith)('%s has its title and ×, and closes by either × or Escape', async (title, open) => {
+    for (const how of ['x', 'Escape']) {
+      await waitForIdle(page);
+      await open();
+      await waitUntil(async () => (await top())?.title === title, `${title} open`);
+      expect(await top()).toEqual({ title, x: true });
+      if (how === 'x') await page.evaluate(() => ([...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1)!.querySelector('.qv-dialog-x') as HTMLElement).click());
+      else await page.keyboard.press('Escape');
+      await waitUntil(async () => (await shown()) === 0, `${title} closed by ${how}`);
+    }
+  });
+});
+
 describe('one layout for every dialog', () => {
   /** The dialog's buttons in their order, which are primary, and the primary's colour. */
   const layout = () => page.evaluate(() => {
     const card = [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card')].at(-1)!;
     const bs = [...card.querySelectorAll('.qv-dialog-buttons button')] as HTMLElement[];
-    return { labels: bs.map((b) => b.textContent), primary: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => b.textContent),
-      colour: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => getComputedStyle(b).backgroundColor)[0] ?? null };
+    const main = bs.filter((b) => b.classList.contains('qv-btn-primary') || b.classList.contains('qv-btn-danger'));
+    return { labels: bs.map((b) => b.textContent), primary: main.map((b) => b.textContent), danger: main.some((b) => b.classList.contains('qv-btn-danger')),
+      colour: main.map((b) => getComputedStyle(b).backgroundColor)[0] ?? null };
   });
   const close = async () => {
     await page.keyboard.press('Escape');
     await waitUntil(async () => (await shown()) === 0, 'closed');
   };
 
-  it('puts Cancel first and the one primary button last, in the one primary colour', async () => {
-    const seen: Array<{ name: string; labels: (string | null)[]; primary: (string | null)[]; colour: string | null }> = [];
+  it('puts Cancel first and the one primary button last, in the one primary colour (a deletion\'s in the danger colour)', async () => {
+    const seen: Array<{ name: string; labels: (string | null)[]; primary: (string | null)[]; danger: boolean; colour: string | null }> = [];
     const look = async (name: string, open: () => Promise<unknown>, wait: string) => {
       await waitForIdle(page);
       await open();
@@ -125,10 +161,12 @@ describe('one layout for every dialog', () => {
       ['about', ['Close']],
       ['overlap help', ['Close']],
     ]);
-    for (const s of seen) {
-      expect(s.primary, s.name).toEqual([s.labels.at(-1)]);
-      expect(s.colour, s.name).toBe(seen[0].colour);
-    }
+    for (const s of seen) expect(s.primary, s.name).toEqual([s.labels.at(-1)]);
+    // Delete is no primary action: its button is the danger style, the others share the one primary colour
+    expect(seen.filter((s) => s.danger).map((s) => s.name)).toEqual(['delete']);
+    const primary = seen.filter((s) => !s.danger);
+    for (const s of primary) expect(s.colour, s.name).toBe(primary[0].colour);
+    expect(seen[0].colour).not.toBe(primary[0].colour);
   });
 
   it('says a save in a notice that fades by itself, with no box to dismiss', async () => {

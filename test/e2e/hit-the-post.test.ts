@@ -147,7 +147,7 @@ describe('hit the post', () => {
     ]);
     // the items either side, with their air times and played lengths, and the note at the link's place
     const around = await page.$$eval('#recorder-around > div', (els) => els.map((e) => e.textContent));
-    expect(around).toEqual(['Before: 1 · outro.wav · 10:00:00 · 0:12', 'Talk Point: Back-announce the outro', 'After: 3 · song.wav · 10:00:12 · 0:12']);
+    expect(around).toEqual(['Before: 1 · outro · 10:00:00 · 0:12', 'Talk Point: Back-announce the outro', 'After: 2 · song · 10:00:12 · 0:12']);
     expect(await page.$eval('#recorder-post', (b) => [(b as HTMLButtonElement).hidden, (b as HTMLButtonElement).disabled])).toEqual([false, true]);
 
     // spoken past the post: 6 s into the pre-roll for 5 s
@@ -196,7 +196,7 @@ describe('hit the post', () => {
     await btn('Accept & Insert');
     await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
     const said = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
-    expect(said).toMatch(/“song\.wav” starts where you heard it; you stop speaking (0\.9|1|1\.1) s before its intro marker/);
+    expect(said).toMatch(/“song” starts where you heard it; you stop speaking (0\.9|1|1\.1) s before its intro marker/);
     const heardMp3 = join(dir, 'heard.mp3');
     await exportThroughApp(qv, heardMp3);
 

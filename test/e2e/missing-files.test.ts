@@ -129,7 +129,7 @@ describe('adding files', () => {
     const ghost = join(dir, 'no such folder', 'ghost.wav');
     qv.dialogs.answer({ kind: 'open', filePaths: [real, ghost] });
     await page.click('.qv-top-btn[data-action="music"]');
-    expect(await box()).toEqual({ title: 'File not found', buttons: ['OK'], message: `This file was not found, so it was not added:\n\n  - ${ghost}` });
+    expect(await box()).toEqual({ title: 'File Not Found', buttons: ['OK'], message: `This file was not found, so it was not added:\n\n  - ${ghost}` });
     await press('OK');
     await waitUntil(async () => (await show()).items.length === 1, 'the real file added');
     expect((await show()).items.map((i: any) => i.path)).toEqual([real]);

@@ -46,7 +46,8 @@ beforeAll(async () => {
 afterAll(() => closeAndRemove(qv, dir));
 
 const items = async () => ((await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow())).items as any[]).map((i) => i.path);
-const boxes = () => page.$$eval('.qv-dialog-backdrop', (els) => els.map((e) => ({
+// the export's own windows stay built, hidden, once shown
+const boxes = () => page.$$eval('.qv-dialog-backdrop:not([hidden])', (els) => els.map((e) => ({
   title: e.querySelector('.qv-dialog-title')?.textContent, message: e.querySelector('.qv-dialog-message')?.textContent,
 })));
 /** Presses a button of the message box on top; resolves once that box is gone (another dialog may open after it). */
@@ -67,7 +68,7 @@ describe('files that are not audio, in the app', () => {
     await waitUntil(async () => (await boxes()).length === 1, 'the notice');
     expect(await items()).toEqual([f.song, f.second]);
     expect(await boxes()).toEqual([{
-      title: 'Playlist import',
+      title: 'Playlist Import',
       message: `4 files and playlist entries were not added:\n\n  notes.mp3 is not an audio file\n  crafted.mp3 is not an audio file\n\nhour.m3u:\n` +
         `  ${f.fakeWav} (not an audio file)\n  ${f.script} (not an audio file)`,
     }]);
@@ -85,7 +86,7 @@ describe('files that are not audio, in the app', () => {
       await cdp.detach();
     }
     await waitUntil(async () => (await boxes()).length === 1, 'the notice');
-    expect(await boxes()).toEqual([{ title: 'Not added', message: 'One file was not added:\n\n  picture.mp3 is not an audio file' }]);
+    expect(await boxes()).toEqual([{ title: 'Not Added', message: 'One file was not added:\n\n  picture.mp3 is not an audio file' }]);
     await press('OK');
     expect(await items()).toEqual([]);
   });
@@ -120,7 +121,7 @@ describe('files that are not audio, in the app', () => {
     await page.click('.qv-top-btn[data-action="export"]');
     await waitUntil(async () => (await boxes()).length === 1, 'the question');
     expect(await boxes()).toEqual([{
-      title: 'Not audio files',
+      title: 'Not Audio Files',
       message: '2 files are not audio and will be left out of the export:\n\n  - notes.mp3\n  - crafted.mp3\n\nTheir rows are red in the playlist: "Locate…" on a row takes the right file.',
     }]);
     await press('Export without them');
@@ -133,6 +134,26 @@ describe('files that are not audio, in the app', () => {
     expect(seconds).toBeGreaterThan(3 + 2 - 0.3);
     expect(seconds).toBeLessThan(3 + 2 + 0.3);
     await page.click('#export-done .qv-btn-primary');
+  });
+
+  it('Locate… on a red row: a picked file that is not audio is named as any picker names it, and the row keeps its file', async () => {
+    await qv.pushShow({
+      version: 1, export: {}, show: { showName: 'Relink', presenter: 'Ana' },
+      items: [{ id: 'r0', type: 'music', path: f.notes, mixOutSeconds: 0 }],
+    }, join(dir, 'show', 'Relink.qvshow'));
+    await waitUntil(() => page.$$eval('.qv-row.qv-not-audio', (r) => r.length === 1), 'the row marked');
+    const opens = qv.dialogs.calls.filter((c) => c.kind === 'open').length;
+    qv.dialogs.answer({ kind: 'open', filePaths: [f.picture] });
+    await waitForIdle(page);
+    await page.click('.qv-row[data-item-id="r0"] [data-action="locate"]');
+    const asked = (await qv.dialogs.waitFor('open', opens + 1)).at(-1)!;
+    // the relink picker: one file, titled for what it does
+    expect(asked.options).toMatchObject({ title: 'Locate the missing file', multiple: false });
+    await waitUntil(async () => (await boxes()).length === 1, 'the notice');
+    expect(await boxes()).toEqual([{ title: 'Not Added', message: 'One file was not added:\n\n  picture.mp3 is not an audio file' }]);
+    await press('OK');
+    expect(await items()).toEqual([f.notes]);
+    expect(await page.$$eval('.qv-row.qv-not-audio', (r) => r.length)).toBe(1);
   });
 });
 

@@ -157,7 +157,7 @@ describe('a second launch with a path that cannot be used says why, in the runni
     const before = qv.dialogs.calls.filter((c) => c.kind === 'message').length;
     await secondLaunch(path());
     const shown = (await qv.dialogs.waitFor('message', before + 1)).at(-1)!;
-    expect(shown.options).toMatchObject({ type: 'warning', title: 'Could not open show', message: `${path()} could not be opened as a show.` });
+    expect(shown.options).toMatchObject({ type: 'warning', title: 'Could Not Open Show', message: `${path()} could not be opened as a show.` });
     const detail = String((shown.options as { detail?: unknown }).detail);
     // the reason first, the system's own words (if any) on their line below it
     expect(detail.split('\n\n')[0]).toBe(reason());

@@ -117,8 +117,8 @@ describe('rows and header', () => {
 
     const setTarget = async (value: string) => {
       await page.click('#show-summary');
-      await page.waitForSelector('.qv-details input[aria-label="Target length"]');
-      await page.$eval('.qv-details input[aria-label="Target length"]', (e, v) => { (e as HTMLInputElement).value = v as string; }, value);
+      await page.waitForSelector('.qv-details input[aria-label="Target Length"]');
+      await page.$eval('.qv-details input[aria-label="Target Length"]', (e, v) => { (e as HTMLInputElement).value = v as string; }, value);
       await page.click('.qv-details .qv-btn-primary');
     };
     await setTarget('1:00');

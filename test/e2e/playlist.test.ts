@@ -76,7 +76,7 @@ describe('adding and analysing', () => {
     expect(analysed.sort()).toEqual([f.a, f.b].sort());
     await waitUntil(async () => (await rows())[1].artist === 'The Betas', 'the tags');
     const r = await rows();
-    expect(r.map((x) => [x.title, x.artist])).toEqual([['Alpha.wav', ''], ['Beta Song', 'The Betas'], ['Alpha.wav', '']]);
+    expect(r.map((x) => [x.title, x.artist])).toEqual([['Alpha', ''], ['Beta Song', 'The Betas'], ['Alpha', '']]);
     // 3 s of tone after 1 s of silence: the played length, as M:SS
     expect(r[0].length).toMatch(/^0:0[23]$/);
     const doc = await show();
@@ -200,14 +200,14 @@ describe('voice links', () => {
     await page.click('.qv-voice-choice .qv-btn-primary');
     await waitUntil(async () => (await rows()).length === 3, 'voice at the end');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'music', 'voice']);
-    expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link file' });
+    expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link files' });
     await idle();
     qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
     await page.click('.qv-row:nth-child(1) [data-action="insert"]');
     await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     // it says where the link goes: after that row, not at the end
-    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes after “Alpha.wav”.');
+    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes after “Alpha”.');
     // Enter means the focused choice, which takes the focus a moment after the dialog shows
     await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.keyboard.press('Enter');
@@ -243,7 +243,7 @@ describe('editing and undo', () => {
     await choose('.qv-row:nth-child(3) .qv-type-select', 'advert');
     await waitUntil(async () => (await show()).items[2].type === 'advert', 'type changed');
     await page.click('.qv-row:nth-child(2) button[title="Delete item"]');
-    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('Delete “Alpha.wav” from the playlist?');
+    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('Delete “Alpha” from the playlist?');
     await answerInPage('Delete');
     await waitUntil(async () => (await rows()).length === 2, 'removed');
     const undo = () => page.keyboard.down('Control').then(() => page.keyboard.press('z')).then(() => page.keyboard.up('Control'));
@@ -335,7 +335,7 @@ describe('what the rows show', () => {
     expect(r[2].length).toMatch(/^0:0[34]$/);
     // an item of no known type is drawn as music
     expect(r[3].kind).toBe('music');
-    expect(r[3].title).toBe('Zoë\'s "intro" #1 %.wav');
+    expect(r[3].title).toBe('Zoë\'s "intro" #1 %');
   });
 
   it('lists 15 of 20 missing files and "… and 5 more"; removing them leaves the show changed', async () => {

@@ -136,8 +136,8 @@ describe('record link here', () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 2 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     const before = await show();
     await openLinkHere('out');
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro.wav');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('last 8 s of “outro.wav”');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('last 8 s of “outro”');
 
     // the voice starts 2.5 s into the 8 s pre-roll: 5.5 s before the song's end
     const seen = await recordSpeaking(2.5);
@@ -169,8 +169,8 @@ describe('record link here', () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0, introSeconds: 2.5 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next.wav');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” starts under you as it ends: talk up to its intro marker, the post.');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” starts under you as it ends: talk up to its intro marker, the post.');
     // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
     // show) and ends 2 s before it (10 s into the show)
     await recordSpeaking(1);
@@ -194,7 +194,7 @@ describe('record link here', () => {
     await openLinkHere('out');
     // the tone runs the whole file: it all plays, and the pre-roll starts 8 s before the file's end
     const offset = long.duration - 8;
-    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent!.includes('last 8 s of “long.mp3”')), 'the note on the pre-roll');
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent!.includes('last 8 s of “long”')), 'the note on the pre-roll');
     let position = -1;
     const seen = await recordSpeaking(2.5, async () => {
       position = await waitUntil(() => page.evaluate(() => {
@@ -260,7 +260,7 @@ describe('record link here', () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” has no intro marker: it starts where you stop speaking.');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” has no intro marker: it starts where you stop speaking.');
     await btn('Cancel');
     await waitUntil(async () => !(await open()), 'the recorder to close');
 
@@ -269,7 +269,7 @@ describe('record link here', () => {
     writeFileSync(broken, 'RIFF not really a wave file');
     await pushShow([{ id: 'broken', type: 'music', path: broken, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     await openLinkHere('broken');
-    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent === 'The end of “broken.wav” cannot play here; the link follows it without overlap.'), 'the note on the file that cannot play');
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent === 'The end of “broken” cannot play here; the link follows it without overlap.'), 'the note on the file that cannot play');
     await btn('Cancel');
     await waitUntil(async () => !(await open()), 'the recorder to close');
   });
@@ -283,7 +283,7 @@ describe('record link here', () => {
     await waitUntil(open, 'the recorder');
     // the editor gives way to the recorder, which takes the editor's transition
     expect(await page.$('#segue-editor')).toBeNull();
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro.wav');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro');
     expect(await page.$eval('#recorder-context input[value="outro"]', (e) => (e as HTMLInputElement).checked)).toBe(true);
     await page.keyboard.press('Escape');
     await waitUntil(async () => !(await open()), 'the recorder to close');

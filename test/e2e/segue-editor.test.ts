@@ -184,8 +184,12 @@ describe('the segue editor', () => {
     await closeEditor(page);
     await openEditor(page, 'v');
     const pps = await scale(page);
-    await drag(page, '#segue-intro', Math.round(2 * pps));
+    // no flag until there is a marker: "Mark intro" puts one down
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toBe('Intro: not marked');
+    await page.click('#segue-intro-mark');
     const first = await waitUntil(async () => (await field(page, 'b', 'introSeconds')) as number | undefined, 'an intro marker') as number;
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(false);
     const dx = Math.round(3.2 * pps);
     await drag(page, '#segue-intro', dx);
     await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(first + dx / pps), 'the intro marker moved by the scale');
@@ -236,10 +240,10 @@ describe('the segue editor', () => {
     await page.click('#insert-menu [data-command="segue.edit"]');
     await page.waitForSelector('#segue-editor[data-qv-ready]');
     const names = () => page.$$eval('#segue-editor .qv-sg-name', (els) => els.map((e) => e.textContent));
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     await closeEditor(page);
     await openEditor(page, 'c');
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     // the transport plays the stretch around the next start, on the preview's automation
     await page.click('#segue-play');
     await page.waitForSelector('#segue-editor[data-qv-state="playing"][data-qv-loop]');
@@ -257,11 +261,11 @@ describe('the segue editor', () => {
     await closeEditor(page);
   });
 
-  it('opened with E on a note, takes the transition across it', async () => {
+  it('opened with E on a note, takes the transition across it, the items numbered as the rows number them (the note has none)', async () => {
     const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'Traffic and travel' };
     const cases: Array<[string, unknown[], string[]]> = [
-      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener.wav', '3. Second.wav']],
-      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['2. Opener.wav', '3. Second.wav']],
+      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
+      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
     ];
     for (const [what, items, names] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Notes', presenter: 'Tess' }, items });
@@ -305,14 +309,14 @@ describe('the segue editor on a transition it cannot draw whole', () => {
 
   it('names both items and says which one has nothing to play', async () => {
     const cases: Array<[string, string, string, string[]]> = [
-      ['a missing outgoing file', f.gone, 'out', ['1. gone.wav', '2. Second.wav']],
-      ['an incoming file that is not audio', f.text, 'in', ['1. Opener.wav', '2. letter.mp3']],
-      ['a silent outgoing file', f.silent, 'out', ['1. hush.wav', '2. Second.wav']],
+      ['a missing outgoing file', f.gone, 'out', ['1. gone', '2. Second']],
+      ['an incoming file that is not audio', f.text, 'in', ['1. Opener', '2. letter']],
+      ['a silent outgoing file', f.silent, 'out', ['1. hush', '2. Second']],
     ];
     const notes: Record<string, string> = {
-      [f.gone]: '“gone.wav” is missing: find it with Locate… in its row to shape this transition.',
-      [f.text]: '“letter.mp3” has nothing to play: it is not an audio file, or it is silent.',
-      [f.silent]: '“hush.wav” has nothing to play: it is not an audio file, or it is silent.',
+      [f.gone]: '“gone” is missing: find it with Locate… in its row to shape this transition.',
+      [f.text]: '“letter” has nothing to play: it is not an audio file, or it is silent.',
+      [f.silent]: '“hush” has nothing to play: it is not an audio file, or it is silent.',
     };
     for (const [what, path, where, names] of cases) {
       await load(where === 'out'

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
@@ -49,7 +49,10 @@ async function give(...paths: string[]): Promise<void> {
   await request('pickAudioFiles');
 }
 
-function lastCall(kind: 'open' | 'save' | 'message') {
+/** Where a dialog starts when nothing better is known: Music in the home folder, else home (never the app's working folder). */
+const homeStart = () => (existsSync(join(homedir(), 'Music')) ? join(homedir(), 'Music') : homedir());
+
+function lastCall(kind: 'open' | 'save' | 'message' | 'folder') {
   return qv.dialogs.calls.filter((c) => c.kind === kind).at(-1)!.options as any;
 }
 
@@ -66,7 +69,7 @@ describe('show files and pickers', () => {
     const target = join(dir, 'Late Mix.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: target });
     expect(await request('saveShowAs')).toEqual({ ok: true, path: target });
-    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix - 2026-12-21.qvshow',
+    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: join(homeStart(), 'Night - Late Mix - 2026-12-21.qvshow'),
       filters: [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }] });
     expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false, saveDialogOpen: false });
     // a recovery copy of some other show is none of this save's business
@@ -89,7 +92,7 @@ describe('show files and pickers', () => {
     await pushInPage({ version: 1, items: [], show: { showName: 'Something else' } });
     qv.dialogs.answer({ kind: 'open', filePaths: [target] });
     expect(await request('openShow')).toEqual({ ok: true, path: target });
-    expect(lastCall('open')).toMatchObject({ title: 'Open show project', defaultPath: dir });
+    expect(lastCall('open')).toMatchObject({ title: 'Open show project', defaultPath: `${dir}/` });
     expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Late Mix');
     expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false });
   });
@@ -102,7 +105,7 @@ describe('show files and pickers', () => {
     expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(lastCall('save').defaultPath).toBe(`showdata_${today}.qvshow`);
+    expect(lastCall('save').defaultPath).toBe(join(homeStart(), `showdata_${today}.qvshow`));
     expect(qv.state().currentShowPath).toBeNull();
   });
 
@@ -130,16 +133,54 @@ describe('show files and pickers', () => {
   });
 
   it.each([
-    ['pickAudioFiles', 'Import audio files'],
-    ['pickVoiceFiles', 'Import voice link file'],
-    ['pickJingleFiles', 'Add Jingles'],
-  ].map(([name, title]) => [name, title, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
+    ['pickAudioFiles', [], 'Import music files', true],
+    ['pickAudioFiles', ['advert'], 'Import advert files', true],
+    ['pickAudioFiles', ['relink'], 'Locate the missing file', false],
+    ['pickVoiceFiles', [], 'Import voice link files', true],
+    ['pickJingleFiles', [], 'Import jingle files', true],
+  ].map(([name, args, title, multiple]) => [name, args, title, multiple, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s %o opens "%s" and answers the chosen paths, or an empty list', async (name, args, title, multiple, exts) => {
     qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
-    expect(await request(name)).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
+    expect(await request(name as string, ...(args as string[]))).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
     const playlists = ['m3u', 'm3u8', 'pls'];
-    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
+    expect(lastCall('open')).toEqual({ title, multiple, defaultPath: expect.stringMatching(/\/$/), filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
       { name: 'Playlists', extensions: playlists }, { name: 'All Files', extensions: ['*'] }] });
-    expect(await request(name)).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
+    expect(await request(name as string, ...(args as string[]))).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
+  });
+
+  it('starts each picker where its kind was last taken from, else in the show\'s folder, else in Music or home', async () => {
+    rmSync(join(qv.userDataDir, 'recent.json'), { force: true });
+    await pushInPage({ version: 1, items: [] });
+    await waitUntil(() => !qv.state().dirty, 'a clean show');
+    // no show file
+    expect(await request('newShow')).toEqual({ ok: true });
+    const music = join(dir, 'music');
+    const jingles = join(dir, 'jingles');
+    mkdirSync(music, { recursive: true });
+    mkdirSync(jingles, { recursive: true });
+    const start = async (name: string, ...args: string[]) => {
+      await request(name, ...args);
+      return lastCall('open').defaultPath as string;
+    };
+    // nothing known yet, and no show file: Music or home
+    expect(await start('pickAudioFiles')).toBe(`${homeStart()}/`);
+    qv.dialogs.answer({ kind: 'open', filePaths: [join(music, 'song.mp3')] });
+    await request('pickAudioFiles');
+    qv.dialogs.answer({ kind: 'open', filePaths: [join(jingles, 'id.mp3')] });
+    await request('pickJingleFiles');
+    expect(await start('pickAudioFiles')).toBe(`${music}/`);
+    expect(await start('pickJingleFiles')).toBe(`${jingles}/`);
+    // adverts have no folder of their own yet; neither has the show a file
+    expect(await start('pickAudioFiles', 'advert')).toBe(`${homeStart()}/`);
+    // with a show file, a kind without a folder of its own starts beside it
+    const show = join(dir, 'shows', 'Weekly.qvshow');
+    mkdirSync(dirname(show), { recursive: true });
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], show: { showName: 'Weekly', presenter: 'P' } }, null));
+    qv.dialogs.answer({ kind: 'save', filePath: show });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: show });
+    expect(await start('pickVoiceFiles')).toBe(`${dirname(show)}/`);
+    expect(await start('pickAudioFiles')).toBe(`${music}/`);
+    // and the choices outlive the app: they are in its own record
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'recent.json'), 'utf8')).folders).toEqual({ music, jingle: jingles });
   });
 
   it('picks one image, and reads images as data URLs with their types', async () => {

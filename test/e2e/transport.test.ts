@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { clickPosition, control, nowPlaying, onAirRow, plan, planSettled, playing, playShow, position, starts, stopShow, type Start } from '../harness/transport.js';
 
@@ -45,7 +45,7 @@ beforeAll(async () => {
   await page.evaluate(() => (window as any).quorvel.requests.saveSettings({ confirmDelete: false }));
   await page.reload();
   await page.waitForFunction(() => document.body.dataset.qvBooted === 'true');
-  await page.waitForSelector('.qv-details .qv-dialog-buttons button').then((b) => b!.click());
+  await dismissNewShowDetails(page);
 });
 afterAll(async () => {
   await qv?.close();
@@ -84,13 +84,13 @@ describe('the docked transport', () => {
       // a start that came late plays on from as far into the file as it is late; each sine loses its first 3 ms or so to the trim
       expect(near(x.fileOffset - (x.at - pl.find((y) => y.id === x.id)!.at), from[x.id]), `file offset of ${x.id}: ${x.fileOffset}`).toBe(true);
     }
-    expect(await nowPlaying(page)).toBe('first # one.wav');
+    expect(await nowPlaying(page)).toBe('first # one');
     expect(await onAirRow(page)).toEqual(['a']);
     // the slider's value moves on the show clock, its text the air time; the second is on air from 2.5 s
     const p3 = (await waitUntil(async () => { const p = await position(page); return p.now >= 3 ? p : null; }, 'the slider at 3 s', 8000))!;
     expect(p3.text).toBe(`08:00:${String(p3.now).padStart(2, '0')}`);
     await waitUntil(async () => (await onAirRow(page))[0] === 'b', 'the second row on air');
-    expect(await nowPlaying(page)).toBe('second.wav');
+    expect(await nowPlaying(page)).toBe('second');
     // its row shows how far into it the show is
     const into = await page.$eval('.qv-row[data-item-id="b"]', (r) => Number((r as HTMLElement).style.getPropertyValue('--qv-onair-at')));
     expect(into).toBeGreaterThan(0);
@@ -137,7 +137,7 @@ describe('the docked transport', () => {
     expect((await position(page)).now).toBeLessThan(4);
     await waitUntil(async () => (await onAirRow(page))[0] === 'c', 'the third row on air');
     expect(await playing(page)).toBe(true);
-    expect(await nowPlaying(page)).toBe('third.wav');
+    expect(await nowPlaying(page)).toBe('third');
     await stopShow(page);
   });
 
@@ -216,9 +216,9 @@ describe('the docked transport', () => {
       await page.mouse.move(x, y);
       return page.$eval('.qv-tl-hover', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
     };
-    // the fourth is the fifth row, starting at 7.5 s
-    expect(await hover(xOf(9), laneY(0))).toBe('5 · fourth.wav · 08:00:07');
-    expect(await hover(xOf(3), laneY(1))).toBe('3 · second.wav · 08:00:02');
+    // the fourth is the fifth row, numbered 4 as its row is (the note has no number), starting at 7.5 s
+    expect(await hover(xOf(9), laneY(0))).toBe('4 · fourth · 08:00:07');
+    expect(await hover(xOf(3), laneY(1))).toBe('2 · second · 08:00:02');
     // the note stands where the item after it starts, as a flag on the ruler
     expect(await hover(xOf(2.5) + 2, box.y + 6)).toBe('Note: skip me');
     await page.mouse.click(xOf(5.7), laneY(0));
@@ -290,7 +290,7 @@ describe('the docked transport', () => {
     await pushShow(ITEMS());
     // Next while stopped cues the second item without playing
     await control(page, 'Next track');
-    expect(await nowPlaying(page)).toBe('second.wav');
+    expect(await nowPlaying(page)).toBe('second');
     expect((await position(page)).now).toBe(2);
     expect(await playing(page)).toBe(false);
     await playShow(page);
@@ -301,7 +301,7 @@ describe('the docked transport', () => {
     expect(near(s.find((x) => x.id === 'b')!.at, 2.5)).toBe(true);
     await control(page, 'Previous track');
     await waitUntil(async () => (await startsOf('a')).some((x) => near(x.at, 0, 60)), 'the first item again');
-    expect(await nowPlaying(page)).toBe('first # one.wav');
+    expect(await nowPlaying(page)).toBe('first # one');
     await stopShow(page);
     expect(await nowPlaying(page)).toBe('—');
     expect((await position(page)).now).toBe(0);
@@ -314,10 +314,10 @@ describe('the docked transport', () => {
     await pushShow([{ id: 'x', type: 'music', path: wma, mixOutSeconds: 0 }, { id: 'c', type: 'music', path: f.c, mixOutSeconds: 0 }]);
     const planned = (await plan(page))[1].at;
     await playShow(page);
-    await waitUntil(async () => (await nowPlaying(page)) === 'unplayable.wma (cannot play here)', 'the file marked');
+    await waitUntil(async () => (await nowPlaying(page)) === 'unplayable (cannot play here)', 'the file marked');
     const c = await waitUntil(async () => (await startsOf('c'))[0] ?? null, 'the next start') as Start;
     expect(near(c.at, planned)).toBe(true);
-    await waitUntil(async () => (await nowPlaying(page)) === 'third.wav', 'the next file', 8000);
+    await waitUntil(async () => (await nowPlaying(page)) === 'third', 'the next file', 8000);
     await stopShow(page);
   });
 

@@ -45,7 +45,7 @@ describe('preview timeline', () => {
   it.each([
     [{ path: '/track', meta: { title: 'Own' } }, 'Tag Artist – Own'],
     [{ path: '/track' }, 'Tag Artist – Tag Title'],
-    [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x.wav'],
+    [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x'],
     [{ path: '/a/b.mp3', meta: { title: ' T ' } }, 'T'],
   ])('label of %o is %s', (fields, label) => {
     const it = audioItem(fields);

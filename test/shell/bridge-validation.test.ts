@@ -80,6 +80,8 @@ describe('arguments the decoders refuse', () => {
     ['no shortest silence', 'analyzeFiles', [['/m/a.mp3'], -45], 'analyzeFiles: the shortest silence must be a number.'],
     ['a shortest silence that is not finite', 'analyzeFiles', [['/m/a.mp3'], -45, 1e999], 'analyzeFiles: the shortest silence must be a number.'],
     ['an address that is no text', 'openExternalLink', [['https://a.example']], 'openExternalLink: the address must be a text of at most 4096 characters.'],
+    ['a picker kind of its own', 'pickAudioFiles', ['video'], 'pickAudioFiles: the kind must be music, advert or relink.'],
+    ['a recent show that is no text', 'openRecentShow', [{ path: '/s.qvshow' }], 'openRecentShow: the show must be a text of at most 4096 characters.'],
     ['a template name that is no text', 'newFromTemplate', [{ name: 'Weekly' }], 'newFromTemplate: the name must be a text of at most 4096 characters.'],
     ['a template name of 4097 characters', 'deleteTemplate', ['x'.repeat(4097)], 'deleteTemplate: the name must be a text of at most 4096 characters.'],
     ['"replace" that is no flag', 'saveTemplate', ['Weekly', 'yes'], 'saveTemplate: replace must be true or false.'],
@@ -153,7 +155,7 @@ describe('arguments as the handlers get them', () => {
         defaultSampleRate: 44100, preferredMicId: '', recordingsFolder: '', version: 1, theme: 'dark' }]],
     ['a runsheet with its numbers written as the document shows them', 'buildRunsheetDocument',
       [{ show: { showName: 'Drive', startTime: 930 }, rows: [{ kind: 'item', num: 1, title: 'T', duration: 65 }, { kind: 'note', label: 'News', text: 'x' }] }],
-      [{ show: { showName: 'Drive', startTime: '930' }, totalRunTime: '', endTime: '', generatedAt: '',
+      [{ show: { showName: 'Drive', startTime: '930' }, airDate: '', totalRunTime: '', endTime: '', generatedAt: '',
         rows: [
           { kind: 'item', num: 1, clockTime: '', duration: '65', overlap: '', title: 'T', artist: '', type: '', talkOver: '' },
           { kind: 'note', label: 'News', text: 'x' },

@@ -37,6 +37,7 @@ import { autoSegue } from './segue/auto.js';
 import { openSegueEditor, segueEditor } from './segue/editor.js';
 import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
 import { showDetails } from './show/show-details.js';
+import { startScreen } from './start/start-screen.js';
 import { followShowInTitle } from './show/window-title.js';
 import { newFromTemplate, openTemplates, saveAsTemplate, templates } from './templates/templates-dialog.js';
 
@@ -96,7 +97,7 @@ function provideCommands(): void {
 /** Every dialog and panel, in the order Close all pop-ups closes them. */
 function registerUnits(): void {
   registerUnit(alerts, insertMenu, exportPopups, deliveryPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
-    infoPopups, updateNotice, templates, noteEditor, voiceChoice);
+    infoPopups, updateNotice, templates, noteEditor, voiceChoice, startScreen);
 }
 
 function installEntries(): void {
@@ -110,6 +111,7 @@ function installEntries(): void {
     },
     recoveryOutcome: (outcome) => {
       showDetails.setRecoveryOutcome(outcome);
+      void startScreen.offer(outcome);
       return null;
     },
     closeAllPopups: () => {

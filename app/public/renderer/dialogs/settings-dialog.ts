@@ -2,12 +2,12 @@ import { h } from '../core/dom.js';
 import { requests, settle } from '../core/bridge-client.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { audioPaths, store } from '../core/store.js';
-import { defaultSettings, getSettings, saveAppSettings } from '../core/settings.js';
+import { defaultSettings, getSettings, LOUDNESS_TARGETS, saveAppSettings } from '../core/settings.js';
 import { enqueueAnalysisForPaths, files } from '../core/caches.js';
 import { OVERLAP_OPTIONS } from '../core/items.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../core/mic/level-test.js';
 import { micMemory } from '../core/mic/memory.js';
-import { escapeWhileShown, field, selectValue } from '../core/modal.js';
+import { dialogHead, escapeWhileShown, field, selectValue } from '../core/modal.js';
 import { Unit } from '../core/units.js';
 import { overlapSource } from '../../../common/items.js';
 import { isAudio } from '../../../common/show.js';
@@ -24,7 +24,7 @@ type Tab = 'general' | 'audio' | 'mic' | 'delivery';
 const THRESHOLDS: Array<[number, string]> = [[-30, '-30 dB (aggressive)'], [-35, '-35 dB'], [-40, '-40 dB'], [-45, '-45 dB (default)'], [-50, '-50 dB'], [-55, '-55 dB'], [-60, '-60 dB (sensitive)']];
 const BITRATES: Array<[number, string]> = [[128, '128 kbps'], [192, '192 kbps (default)'], [256, '256 kbps'], [320, '320 kbps']];
 const RATES: Array<[number, string]> = [[44100, '44,100 Hz (default)'], [48000, '48,000 Hz']];
-const TARGETS: Array<[number, string]> = [[-14, 'Streaming −14 LUFS (default)'], [-16, 'Podcast −16 LUFS'], [-18, 'Speech −18 LUFS'], [-23, 'EBU R128 −23 LUFS'], [-24, 'ATSC A/85 −24 LKFS']];
+const TARGETS = LOUDNESS_TARGETS;
 
 interface Parts {
   backdrop: HTMLElement;
@@ -168,7 +168,7 @@ function build(): Parts {
   // The panes share one cell, so the dialog keeps the height of the tallest and nothing moves
   // under the pointer when the tab changes.
   const card = h('div', { class: 'qv-dialog-card qv-settings-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane, delivery.pane),
+    dialogHead('Settings', () => settingsDialog.close()).head, tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane, delivery.pane),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {

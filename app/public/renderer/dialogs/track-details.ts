@@ -68,13 +68,19 @@ export function openTrackDetails(id: string): void {
     const icon = `icons/${kind}.svg`;
     const img = h('img', { class: 'qv-details-art', src: icon, alt: 'Artwork', width: 72, height: 72 });
     img.addEventListener('error', () => { if (!img.src.endsWith(icon)) img.src = icon; });
-    void getMp3ArtworkDataUrl(path).then((u) => { if (isPicture(u) && !chosenArtwork && !removeFlag) img.src = u; }).catch(() => {});
-    body.push(artworkControls(img, 'Artwork (optional)', 'Artwork', async (picked) => {
+    const controls = artworkControls(img, 'Artwork (optional)', 'Artwork', async (picked) => {
       chosenArtwork = picked;
       removeFlag = false;
       const u = await getImageDataUrl(picked);
       if (isPicture(u)) img.src = u;
-    }, () => { chosenArtwork = ''; removeFlag = true; img.src = icon; }));
+    }, () => { chosenArtwork = ''; removeFlag = true; img.src = icon; });
+    // "Remove" comes on once the file's own picture is found
+    void getMp3ArtworkDataUrl(path).then((u) => {
+      if (!isPicture(u) || chosenArtwork || removeFlag) return;
+      img.src = u;
+      controls.setHasArt(true);
+    }).catch(() => {});
+    body.push(controls.element);
   }
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const clearBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Clear');

@@ -4,8 +4,9 @@ import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { detailsOf, patchDetails } from '../core/items.js';
 import { askAboutMissing, askAboutNotAudio, findMissing } from '../core/missing-files.js';
-import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
-import { getSettings } from '../core/settings.js';
+import { dialogHead, escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
+import { getSettings, LOUDNESS_TARGETS, settingsTarget } from '../core/settings.js';
+import { airDateUsable, FIELD_HINTS, FIRST_AIR_DATE } from '../core/details-fields.js';
 import { store } from '../core/store.js';
 import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
@@ -15,7 +16,7 @@ import { findPreset, readPresets, type DeliveryPreset } from '../../../common/de
 import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/name-pattern.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
-import { readShowDate } from '../../../common/time-format.js';
+import { fmtDate, readShowDate } from '../../../common/time-format.js';
 import { isRecord, text } from '../../../common/values.js';
 import { exportLevelOf, TARGETS_LUFS } from '../../../common/show-level.js';
 import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
@@ -133,12 +134,13 @@ function doneParts(): DoneParts {
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
   const deliver = h('button', { type: 'button', class: 'qv-btn', title: 'Send the export to a station\'s server' }, 'Deliver…');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
-  const title = h('h2', { class: 'qv-dialog-title' }, EXPORT_DONE_TITLE);
-  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    title, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
-    h('div', { class: 'qv-dialog-buttons' }, reveal, deliver, ok));
-  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
+  const framed = dialogHead(EXPORT_DONE_TITLE, hide);
+  const title = framed.head.querySelector<HTMLElement>('.qv-dialog-title')!;
+  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
+    framed.head, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    h('div', { class: 'qv-dialog-buttons' }, reveal, deliver, ok));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id, hidden: true }, card);
   const offEscape = escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
     const last = exportPopups.lastPath;
@@ -162,7 +164,7 @@ export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_
   exportPopups.lastPath = path;
   const d = doneParts();
   d.title.textContent = title;
-  d.path.textContent = path;
+  pathLines(d.path, path);
   // a runsheet PDF is no delivery
   d.deliver.hidden = title !== EXPORT_DONE_TITLE;
   const line = loudnessLine(loudness);
@@ -223,8 +225,22 @@ export function installExportNotices(): void {
 
 // ---- export dialog --------------------------------------------------------------------------
 
+/**
+ * A path that wraps at its separators, and inside a long name only at its spaces: never in the
+ * middle of a word or a date ("2026-12-23" has hyphens a browser would break at).
+ */
+export function pathLines(el: HTMLElement, path: string): void {
+  el.replaceChildren(...path.split(/(?<=[\\/])/).flatMap((part) => [
+    h('span', { class: 'qv-path-part' }, ...part.split(/( )/).map((w) => (w === ' ' ? ' ' : h('span', { class: 'qv-path-word' }, w)))),
+    h('wbr')]));
+}
+
 /** What the export dialog confirmed. */
 export interface ExportChoice extends ExportValues {
+  /** the final loudness of this export: the preset's, the settings', or the dialog's own choice */
+  targetLufs: number;
+  /** chapter markers and a cue sheet with it */
+  chapters: boolean;
   artworkPath: string;
   /** the export's name: the pattern's, else the one Quorvel has always suggested, with the format's extension */
   fileName: string;
@@ -245,10 +261,10 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       return el;
     };
     // The show's own details: what an earlier export took is only a fallback for older files.
-    const presenter = input('Presenter', 'eg My presenter name', 120, text(show.presenter) || text(meta.presenter));
-    const showName = input('Show name', 'eg My epic show', 160, text(show.showName) || text(meta.showName));
-    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
-    const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+    const presenter = input('Presenter', FIELD_HINTS.presenter, 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', FIELD_HINTS.showName, 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', FIELD_HINTS.station, 160, text(show.station) || text(meta.station));
+    const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const format = h('select', { 'aria-label': 'Export Format' });
     for (const f of FORMAT_NAMES) format.append(h('option', { value: f }, EXPORT_FORMATS[f].label));
@@ -265,6 +281,19 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       selectValue(quality, Number(q.kind === 'bitrate' ? exp.bitrateKbps ?? q.fallback : exp.bitDepth ?? q.fallback));
     };
     showQuality(format.value as ExportFormat);
+    // The tags go into whichever file the format makes: the help line names it.
+    const help = h('p', { class: 'qv-dialog-help' });
+    const tellFormat = () => {
+      const label = EXPORT_FORMATS[isExportFormat(format.value) ? format.value : 'mp3'].label;
+      help.replaceChildren(`These tags will be written into the exported ${label} file.`, h('br'), 'You can edit them right now before export.');
+    };
+    tellFormat();
+    // The final loudness and chapter markers of this export: a preset's target, else the settings', to start with.
+    const target = h('select', { 'aria-label': 'Final loudness target' });
+    for (const [v, label] of LOUDNESS_TARGETS) target.append(h('option', { value: String(v) }, label));
+    const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
+    chapters.checked = getSettings().writeChapters === true;
+    format.addEventListener('change', tellFormat);
     format.addEventListener('change', () => {
       const f = format.value as ExportFormat;
       const q = qualityOptions(f);
@@ -282,6 +311,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
     preset.append(h('option', { value: '' }, 'None'));
     for (const p of presets) preset.append(h('option', { value: p.name, title: p.destination || 'No destination: export only' }, p.name));
     preset.value = findPreset(presets, exp.preset)?.name ?? '';
+    selectValue(target, findPreset(presets, preset.value)?.targetLufs ?? settingsTarget());
     const pattern = h('input', { type: 'text', 'aria-label': 'File name pattern', spellcheck: 'false', maxlength: 400,
       placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
     pattern.value = text(exp.namePattern);
@@ -312,7 +342,9 @@ export function openExportDialog(): Promise<ExportChoice | null> {
         showQuality(p.format);
         selectValue(quality, Number(p.bitrateKbps ?? p.bitDepth ?? qualityOptions(p.format).fallback));
         pattern.value = p.pattern;
-      }
+        selectValue(target, p.targetLufs);
+      } else selectValue(target, settingsTarget());
+      tellFormat();
       refresh();
     });
     pattern.addEventListener('input', refresh);
@@ -341,6 +373,13 @@ export function openExportDialog(): Promise<ExportChoice | null> {
         validating = false;
         return;
       }
+      if (!airDateUsable(date)) {
+        validating = true;
+        await alert(`Please enter an air date from 1900 on, for example ${fmtDate('2026-12-23')}.`, 'Export metadata');
+        validating = false;
+        date.focus();
+        return;
+      }
       const named = fileName();
       if (!named.ok) {
         validating = true;
@@ -365,7 +404,8 @@ export function openExportDialog(): Promise<ExportChoice | null> {
         doc.export = next;
         patchDetails(doc, { artworkPath: artwork.path() });
       });
-      finish({ ...values, artworkPath: artwork.path(), fileName: named.name, preset: p, deliver: deliver && !!p?.destination });
+      finish({ ...values, artworkPath: artwork.path(), fileName: named.name, preset: p, deliver: deliver && !!p?.destination,
+        targetLufs: Number(target.value) || settingsTarget(), chapters: chapters.checked });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
@@ -378,7 +418,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       void submit(e.target === deliverGo);
     });
     modal.card.append(
-      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported file.', h('br'), 'You can edit them right now before export.'),
+      help,
       artwork.element,
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
@@ -386,6 +426,8 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       // without presets the dialog stays as it was, with the pattern beside nothing
       presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
       preview,
+      h('div', { class: 'qv-inline qv-export-extras' }, field('Final loudness target', target),
+        h('label', { class: 'qv-check qv-export-chapters', title: 'Write chapter markers and a cue sheet' }, chapters, h('span', {}, 'Chapter markers'))),
       h('div', { class: 'qv-dialog-buttons' }, cancel, presets.some((p) => p.destination) ? deliverGo : null, go));
     setTimeout(() => presenter.focus(), 0);
   });
@@ -411,13 +453,11 @@ export async function runExport(): Promise<void> {
     setCancelEnabled(true);
     const show = store.show.show;
     const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
-    // Settings beyond the show's own: only in the copy, and only when they are not the defaults.
-    const settings = getSettings();
+    // The dialog's loudness (a preset's, the settings', or its own choice) and chapters: only in the
+    // copy, and only when they are not the defaults.
     const extra: Partial<ExportSettings> = {};
-    // a delivery preset's target is the station's: it stands in for the one in the settings
-    const target = result.preset ? result.preset.targetLufs : settings.finalLoudnessTarget;
-    if (typeof target === 'number' && target !== -14) extra.finalTargetLufs = target;
-    if (settings.writeChapters === true) extra.chapters = true;
+    if (result.targetLufs !== -14) extra.finalTargetLufs = result.targetLufs;
+    if (result.chapters) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
     const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, result.fileName));
     if (!reply || !reply.ok) {

@@ -167,7 +167,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
     acts.append(h('span', { class: 'qv-icon-slot' }),
-      button('edit-note', 'edit', 'Edit note', `Edit ${name}`));
+      button('edit-note', 'edit', 'Edit note…', `Edit ${name}`));
   } else {
     const { title, artist } = rowNames(item);
     const titles = h('span', { class: 'qv-names' },
@@ -205,7 +205,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(
       button('play', 'play', notAudio ? `The file is ${problem}: locate the right one to play it` : missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
-      button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
+      button('edit-meta', 'edit', 'Edit title and artist…', `Edit ${name}`));
   }
   row.setAttribute('aria-label', rowLabel(item, kind, problem));
   acts.append(
@@ -217,14 +217,17 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   row.append(num, air, main, h('span', { class: 'qv-c-wave', 'aria-hidden': 'true' }), len, ovl, type, acts);
 }
 
-/** Where the row stands: its number, its stripe and its air time (seconds after midnight, or none). */
-export function setRowPlace(row: HTMLElement, index: number, at: number | undefined): void {
+/**
+ * Where the row stands: its stripe (by its place in the list), its number (among the items that
+ * play, as the runsheet numbers them; a note has none) and its air time (seconds after midnight, or none).
+ */
+export function setRowPlace(row: HTMLElement, index: number, num: number | null, at: number | undefined): void {
   row.classList.toggle('qv-alt', index % 2 === 1);
-  const num = row.firstElementChild as HTMLElement | null;
-  const air = num?.nextElementSibling as HTMLElement | null;
-  if (!num || !air) return;
-  const n = String(index + 1);
-  if (num.textContent !== n) num.textContent = n;
+  const numEl = row.firstElementChild as HTMLElement | null;
+  const air = numEl?.nextElementSibling as HTMLElement | null;
+  if (!numEl || !air) return;
+  const n = num === null ? '' : String(num);
+  if (numEl.textContent !== n) numEl.textContent = n;
   const clock = at === undefined ? '' : fmtClock(at);
   if (air.textContent !== clock) {
     air.textContent = clock;

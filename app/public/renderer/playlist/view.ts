@@ -9,9 +9,9 @@ import { selection } from '../core/selection.js';
 import { getSettings } from '../core/settings.js';
 import { audioPaths, store } from '../core/store.js';
 import { setOverlapByHand } from '../../../common/items.js';
-import { AUDIO_KINDS, isAudio, type AudioKind, type Item } from '../../../common/show.js';
+import { AUDIO_KINDS, isAudio, isTimed, type AudioKind, type Item } from '../../../common/show.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
-import { parseStartTime } from '../../../common/time-format.js';
+import { airTimesFrom } from '../../../common/start-time.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { startReorderDrag } from './reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, setRowPlace, type Density } from './rows.js';
@@ -26,7 +26,7 @@ const isAudioKind = (v: string): v is AudioKind => (AUDIO_KINDS as readonly stri
 // far from the screen are drawn plain and get their controls when they come near.
 
 /** Each item's row, its content key, and the place (index, air time) last written into it. */
-const built = new Map<string, { key: string; row: HTMLLIElement; index: number; at: number | undefined }>();
+const built = new Map<string, { key: string; row: HTMLLIElement; index: number; num: number | null; at: number | undefined }>();
 
 /**
  * Rows above and below the screen that are drawn whole, so a scroll never shows empty ones. A
@@ -117,7 +117,7 @@ function upgrade(item: Item | undefined, mode: Density): void {
   const rec = item ? built.get(item.id) : undefined;
   if (!item || !rec || rec.row.dataset.full === '1') return;
   fillRow(rec.row, item, mode, true);
-  setRowPlace(rec.row, rec.index, rec.at);
+  setRowPlace(rec.row, rec.index, rec.num, rec.at);
 }
 
 export function density(): Density {
@@ -222,7 +222,7 @@ export function renderListOnly(): void {
   const items = store.show.items;
   // One placement of the show serves the air times, the played lengths and the show length.
   const plan = planShow(items, lengthOfItem);
-  const start = parseStartTime(store.show.show?.startTime);
+  const start = airTimesFrom(store.show.show?.startTime);
   const placed = new Map<Item, (typeof plan)[number]>(plan.map((p) => [p.item, p]));
   kept.showLength = timelineEnd(plan);
   const mode = density();
@@ -232,6 +232,7 @@ export function renderListOnly(): void {
   const wanted: HTMLLIElement[] = new Array(items.length);
   const ids = new Set<string>();
   const [first, last] = nearRange(items.length, mode, SCREEN_MARGIN);
+  let played = 0;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const id = item.id;
@@ -241,7 +242,7 @@ export function renderListOnly(): void {
     const near = i >= first && i <= last;
     let rec = built.get(id);
     if (!rec) {
-      rec = { key, row: buildRow(item, mode, near), index: -1, at: undefined };
+      rec = { key, row: buildRow(item, mode, near), index: -1, num: null, at: undefined };
       built.set(id, rec);
     } else if (rec.key !== key || (near && rec.row.dataset.full !== '1')) {
       rec.key = key;
@@ -250,9 +251,11 @@ export function renderListOnly(): void {
       rec.index = -1;
     }
     const at = p && start !== null ? start + p.start : undefined;
-    if (rec.index !== i || rec.at !== at) {
-      setRowPlace(rec.row, i, at);
+    const num = isTimed(item) ? ++played : null;
+    if (rec.index !== i || rec.num !== num || rec.at !== at) {
+      setRowPlace(rec.row, i, num, at);
       rec.index = i;
+      rec.num = num;
       rec.at = at;
     }
     wanted[i] = rec.row;

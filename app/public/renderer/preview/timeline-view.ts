@@ -6,7 +6,7 @@ import { cachedPeaks, loadPeaks } from '../core/waves/peaks-cache.js';
 import { drawPeaks, fitCanvas, TINTS } from '../core/waves/wave-draw.js';
 import type { PreviewSegment } from '../core/audio/timeline.js';
 import { gainAt } from '../../../common/segue.js';
-import { isAudio, isNote, type Item } from '../../../common/show.js';
+import { isAudio, isNote, isTimed, type Item } from '../../../common/show.js';
 import { fmtClock, parseStartTime } from '../../../common/time-format.js';
 import { engine, onEngine, seek, showNow } from './engine.js';
 
@@ -87,7 +87,11 @@ function tickStep(): number {
   return TICKS_SEC.find((s) => s * pps >= 80) ?? TICKS_SEC[TICKS_SEC.length - 1];
 }
 
-const itemsById = () => new Map(store.show.items.map((it, i): [string, { item: Item; n: number }] => [it.id, { item: it, n: i + 1 }]));
+/** Each item by id with the number its row shows: among the items that play (a note has none). */
+const itemsById = () => {
+  let played = 0;
+  return new Map(store.show.items.map((it): [string, { item: Item; n: number }] => [it.id, { item: it, n: isTimed(it) ? ++played : 0 }]));
+};
 
 /** The notes on the timeline: each where the item after it starts. */
 function noteFlags(): Array<{ t: number; text: string }> {

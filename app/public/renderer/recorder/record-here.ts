@@ -4,7 +4,7 @@ import { requests, settle } from '../core/bridge-client.js';
 import { analysisKey, enqueueAnalysisForPaths, ensureMusicTagsCachedForPaths, itemRegion, lengthOfItem, playedLength, seedAnalysisCachesFromShow } from '../core/caches.js';
 import type { LinkMode } from '../core/commands.js';
 import { h } from '../core/dom.js';
-import { rowName, rowNames } from '../core/items.js';
+import { rowName, rowNames, rowNumber } from '../core/items.js';
 import { getAnalysisOpts, getSettings } from '../core/settings.js';
 import { showStatus } from '../core/status.js';
 import { newId, store } from '../core/store.js';
@@ -63,8 +63,10 @@ function transitionOf(itemId: string, mode: LinkMode): Transition | null {
 }
 
 const label = (id: string | null): string => {
-  const at = id === null ? -1 : store.show.items.findIndex((i) => i.id === id);
-  return at < 0 ? '' : `${at + 1} · ${rowName(store.show.items[at])}`;
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
+  if (!item) return '';
+  const n = rowNumber(item);
+  return n === null ? rowName(item) : `${n} · ${rowName(item)}`;
 };
 
 const hasIntro = (id: string | null): boolean => {
@@ -103,13 +105,13 @@ function noteFor(t: Transition, mode: LinkMode, seconds: number | null): string 
 
 /** A row as the recorder names it beside the link: number and name, air time and played length. */
 function itemLine(id: string | null, clock: Map<string, number> | null): string {
-  const items = store.show.items;
-  const at = id === null ? -1 : items.findIndex((i) => i.id === id);
-  const item = items[at];
+  const item = id === null ? undefined : store.show.items.find((i) => i.id === id);
   if (!item || !isAudio(item)) return '—';
   const { title, artist } = rowNames(item);
   const air = clock?.get(item.id);
-  return [`${at + 1} · ${title}${artist ? ` — ${artist}` : ''}`, air === undefined ? '' : fmtClock(air), fmtLength(playedLength(item))].filter(Boolean).join(' · ');
+  // numbered as its row is: among the items that play
+  const n = rowNumber(item);
+  return [`${n === null ? '' : `${n} · `}${title}${artist ? ` — ${artist}` : ''}`, air === undefined ? '' : fmtClock(air), fmtLength(playedLength(item))].filter(Boolean).join(' · ');
 }
 
 /** The show's notes at the link's place: between the item before it and the one after. */

@@ -2,6 +2,7 @@ import { requests, settle } from '../core/bridge-client.js';
 import { files, lengthOfItem } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
+import { dialogHead } from '../core/modal.js';
 import { store } from '../core/store.js';
 import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
@@ -58,7 +59,7 @@ async function savePdf(): Promise<void> {
   sheet.pending = null;
   const r = await settle(() => requests.exportRunsheet(data, name));
   if (r && r.ok) {
-    void runCommand('done.open', r.path, undefined, 'Runsheet saved');
+    void runCommand('done.open', r.path, undefined, 'Runsheet Saved');
     return;
   }
   if (r && !r.ok && r.canceled) return;
@@ -76,7 +77,7 @@ function openPreview(html: string): void {
   notes.checked = sheet.withNotes;
   notes.addEventListener('change', () => { void switchNotes(notes.checked); });
   const card = h('div', { class: 'qv-dialog-card qv-runsheet-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Runsheet Preview'), frame,
+    dialogHead('Runsheet Preview', closePreview).head, frame,
     h('label', { class: 'qv-check' }, notes, h('span', {}, 'Print the show notes')),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop', id: 'runsheet-preview', role: 'dialog', 'aria-modal': 'true' }, card);

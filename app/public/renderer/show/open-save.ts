@@ -40,18 +40,20 @@ export async function openShowFromDialog(): Promise<void> {
 export async function newPlaylist(): Promise<void> {
   const r = await settle(() => requests.newShow());
   if (!r || !r.ok) {
-    if (r && 'error' in r && r.error) await alertError(r.error, 'New show');
+    if (r && 'error' in r && r.error) await alertError(r.error, 'New Show');
     return;
   }
   clearToBlankPlaylist();
   setTimeout(() => showDetails.openSetup(true), 50);
 }
 
-async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
+async function missingFilesCheck(beforeQuestion: () => void, generation: number): Promise<void> {
   const missing = await findMissing();
   if (!missing.length) return;
   beforeQuestion();
   await askAboutMissing(missing, 'open');
+  // What was removed or found is part of opening the show: no step to undo back into the file's rows.
+  if (generation === files.generation) store.restartHistory();
 }
 
 function droppedNotice(dropped: string[]): string {
@@ -101,7 +103,7 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
         await alert(droppedNotice(dropped), 'Open project');
       }
       if (generation !== files.generation) return;
-      await missingFilesCheck(accepted);
+      await missingFilesCheck(accepted, generation);
       if (generation !== files.generation) return;
       await ensureRawDurationsCachedForPaths(audioPaths());
       store.notify('length', {});
