@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 // @ts-expect-error: plain JavaScript helper shared with the build
 import { buildDefines } from '../../scripts/build-settings.mjs';
 import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { processesWith } from '../harness/bundle-child.js';
@@ -66,8 +67,7 @@ async function edit(qv: LaunchedApp): Promise<void> {
 /** Another change, not the first one undone (that would be the show as saved again): the first row's type. */
 async function editAgain(qv: LaunchedApp): Promise<void> {
   const sel = '.qv-row:first-child .qv-type-select';
-  await qv.page.focus(sel);
-  await qv.page.select(sel, 'jingle');
+  await chooseInList(qv.page, sel, 'jingle');
   await waitUntil(() => qv.state().dirty, 'the dirty mark to reach the shell');
 }
 /** The user closes the window: the browser asks the page's beforeunload, which asks the shell. */

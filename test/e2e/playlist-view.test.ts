@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { demoShow, DEMO_DETAILS } from './demo-show.js';
 
@@ -163,12 +164,11 @@ describe('rows and header', () => {
 
     await page.focus(`${sel} .qv-overlap-select`);
     const mix = await page.$eval(`${sel} .qv-overlap-select`, (s) => (s as HTMLSelectElement).value);
-    await page.select(`${sel} .qv-overlap-select`, mix === '12' ? '15' : '12');
+    await chooseInList(page, `${sel} .qv-overlap-select`, mix === '12' ? '15' : '12');
     await waitUntil(async () => (await page.evaluate((i) => (window as any).qvEntry.fetchCurrentShow().items.find((x: any) => x.id === i).mixOutSeconds, id)) !== Number(mix), 'the overlap');
     expect(await state()).toEqual({ top: before.top, row: id, key: 'overlap' });
 
-    await page.focus(`${sel} .qv-type-select`);
-    await page.select(`${sel} .qv-type-select`, 'advert');
+    await chooseInList(page, `${sel} .qv-type-select`, 'advert');
     await waitUntil(() => page.$eval(sel, (r) => r.classList.contains('qv-kind-advert')), 'the type');
     expect(await state()).toEqual({ top: before.top, row: id, key: 'type' });
 

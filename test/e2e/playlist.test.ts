@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { closeAndRemove, launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
@@ -38,8 +39,7 @@ const idle = () => waitForIdle(page);
 const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
 /** Picks a value in a row's selector the way a user does: focus fills its list, then the choice. */
 async function choose(selector: string, value: string): Promise<void> {
-  await page.focus(selector);
-  await page.select(selector, value);
+  await chooseInList(page, selector, value);
 }
 async function answerInPage(label: string): Promise<void> {
   await page.waitForSelector('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { demoShow, DEMO_DETAILS } from './demo-show.js';
@@ -47,8 +48,7 @@ const rows = () => page.$$eval('.qv-row', (els) => els.map((r) => ({
 /** Chooses an overlap in a row's list, as a user does: the list fills itself when it gets the focus. */
 async function setOverlap(id: string, value: string): Promise<void> {
   const sel = `.qv-row[data-item-id="${id}"] .qv-overlap-select`;
-  await page.focus(sel);
-  await page.select(sel, value);
+  await chooseInList(page, sel, value);
 }
 
 /** Opens a show file through Open, letting the show before go without saving it; back when its tags and lengths are in. */

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 import { automation, plan as transportPlan, playShow, stopShow } from '../harness/transport.js';
@@ -417,8 +418,7 @@ describe('auto-segue', () => {
     expect((await values()).find((x) => x[0] === 'cold')![1]).toBeLessThan(0.5);
     expect((await marks()).find(([id]) => id === 'cold')).toEqual(['cold', 'Set by auto-segue: cold end']);
     // set by hand in its row: the mark goes, and auto-segue keeps it
-    await page.focus('.qv-row[data-item-id="fade"] .qv-overlap-select');
-    await page.select('.qv-row[data-item-id="fade"] .qv-overlap-select', '4');
+    await chooseInList(page, '.qv-row[data-item-id="fade"] .qv-overlap-select', '4');
     await waitUntil(async () => (await values()).find((x) => x[0] === 'fade')![1] === 4, 'the overlap set by hand');
     expect((await marks()).map(([id]) => id)).toEqual(['link', 'cold']);
     expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');

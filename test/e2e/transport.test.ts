@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { clickPosition, control, nowPlaying, onAirRow, plan, planSettled, playing, playShow, position, starts, stopShow, type Start } from '../harness/transport.js';
 
@@ -106,8 +107,7 @@ describe('the docked transport', () => {
     await waitUntil(async () => (await startsOf('c')).length === 1, 'the third item scheduled');
     // the second's overlap from Off to 1 s, with the list's own selector, while the first plays
     const sel = '.qv-row[data-item-id="b"] .qv-overlap-select';
-    await page.focus(sel);
-    await page.select(sel, '1');
+    await chooseInList(page, sel, '1');
     const c = await waitUntil(async () => { const x = await startsOf('c'); return x.length === 2 ? x : null; }, 'the third item again') as Start[];
     expect(await playing(page)).toBe(true);
     // by hand: the second ends at 5.5, now 1 s inside it: the third from 4.5, the fourth from 6.5
