@@ -73,6 +73,24 @@ export interface TemplateEntry {
   savedAt: number;
 }
 
+/** A show opened or saved lately, as the start screen lists it. */
+export interface RecentShow {
+  path: string;
+  name: string;
+  presenter: string;
+  /** the air date as stored (YYYY-MM-DD), '' for none */
+  showDate: string;
+  /** the show's length by its stored analysis; null while an item had none */
+  lengthSeconds: number | null;
+  /** how many items play */
+  items: number;
+  /** when it was last opened or saved, ms since 1970 */
+  usedAt: number;
+}
+
+/** What the music picker is opened for: music, adverts, or the one file of a red row. */
+export type AudioPick = 'music' | 'advert' | 'relink';
+
 /**
  * Audio files the user picked or dropped, in order, each playlist among them (.m3u, .m3u8, .pls)
  * replaced by the files it lists; `missing` holds the entries that could not be added.
@@ -104,9 +122,43 @@ export interface TakeNaming {
 
 export type TakeFormat = 'mp3' | 'wav';
 
+/** A step of a delivery, as the upload goes. */
+export interface DeliveryProgress {
+  status: 'connect' | 'upload' | 'retry' | 'rename' | 'verify' | 'delivered';
+  name?: string;
+  bytes?: number;
+  total?: number;
+  attempt?: number;
+  message?: string;
+}
+
+/**
+ * What a running delivery asks the user: a secret (its label says whose), whether to trust a
+ * server not seen before (its key or certificate and fingerprint), whether to send unencrypted;
+ * `void` takes back an ask the delivery no longer waits for (cancelled, or the page reloaded).
+ */
+export type DeliveryAsk =
+  | { id: string; kind: 'secret'; secret: 'password' | 'passphrase'; label: string }
+  | { id: string; kind: 'identity'; identity: 'ssh' | 'tls'; server: string; what: string; fingerprint: string }
+  | { id: string; kind: 'unencrypted'; server: string }
+  | { id: string; kind: 'void' };
+
+/** The answer to a Delivery ask: the secret typed (null: not given), or yes or no. */
+export type DeliveryAnswer = { secret: string | null } | { yes: boolean };
+
+export interface Delivered {
+  /** the destination folder's address, without any secret */
+  to: string;
+  name: string;
+  bytes: number;
+  attempts: number;
+  /** said to the user afterwards (the secret store did not take the password, …) */
+  notes: string[];
+}
+
 /** Requests from the page: arguments and answers. */
 export interface RequestMap {
-  pickAudioFiles: { args: []; result: PickedAudio };
+  pickAudioFiles: { args: [kind?: AudioPick]; result: PickedAudio };
   pickJingleFiles: { args: []; result: PickedAudio };
   pickVoiceFiles: { args: []; result: PickedAudio };
   takeDroppedFiles: { args: []; result: PickedAudio };
@@ -133,12 +185,16 @@ export interface RequestMap {
   /** asks about unsaved changes, then pushes a new, unsaved show made from the template */
   newFromTemplate: { args: [name: string]; result: Ok<{}> | Failure };
   deleteTemplate: { args: [name: string]; result: Ok<{}> | Failure };
+  /** the shows opened or saved lately whose files are still there, newest first */
+  recentShows: { args: []; result: Ok<{ shows: RecentShow[] }> | Failure };
+  /** opens one of the shows `recentShows` listed (asking about unsaved changes first); any other path is refused */
+  openRecentShow: { args: [path: string]; result: Ok<{ path: string }> | Failure };
   probeDurations: { args: [paths: string[]]; result: Ok<{ durations: Record<string, number> }> | Failure };
   readMusicTags: { args: [paths: string[]]; result: Ok<{ tags: Record<string, { artist: string; title: string }> }> | Failure };
-  /** one FFmpeg run per file, several files at once; a file that fails is named in `errors` */
+  /** one FFmpeg run per file, several files at once; a file that fails is named in `errors`, one that is not audio in `notAudio` too, with the reason */
   analyzeFiles: {
     args: [paths: string[], thresholdDb: number, minSilenceSec: number];
-    result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string> }> | Failure;
+    result: Ok<{ results: Record<string, FileAnalysis & { src: FileStat | null }>; errors: Record<string, string>; notAudio: Record<string, string> }> | Failure;
   };
   /** a file's waveform overview: `data` holds min, max signed bytes per window, as {"$bytes": base64} */
   readPeaks: { args: [path: string]; result: Ok<{ peaks: PeakOverview & { data: { $bytes: string } } }> | Failure };
@@ -157,6 +213,17 @@ export interface RequestMap {
   /** `tags` null: the file gets none; `suggestedName` '' : the dated default */
   exportShow: { args: [show: ShowDocument, tags: ExportTags | null, suggestedName?: string]; result: Ok<{ path: string; [key: string]: unknown }> | Failure };
   cancelExport: { args: []; result: Ok<{}> | Failure };
+  /**
+   * uploads a file this run of the app exported to a delivery address, as `name` in its folder
+   * (the file's own name when ''); questions come as Delivery ask notices, steps as Delivery progress
+   */
+  deliverExport: { args: [path: string, destination: string, name?: string]; result: Ok<Delivered> | (Failure & { untrusted?: boolean }) };
+  /** logs in at a delivery address, checking the server as a delivery does, and sends nothing */
+  testDelivery: { args: [destination: string]; result: Ok<{ to: string }> | (Failure & { untrusted?: boolean }) };
+  cancelDelivery: { args: []; result: Ok<{}> | Failure };
+  answerDelivery: { args: [id: string, answer: DeliveryAnswer]; result: Ok<{}> | Failure };
+  /** a delivery address as the delivery reads it: its plain form, or why it is none */
+  checkDestination: { args: [destination: string]; result: Ok<{ to: string }> | Failure };
   buildRunsheetDocument: { args: [data: RunsheetRecord]; result: Ok<{ html: string }> | Failure };
   exportRunsheet: { args: [data: RunsheetRecord, suggestedName?: string]; result: Ok<{ path: string }> | Failure };
   openHelp: { args: []; result: Ok<{}> | Failure };
@@ -170,6 +237,8 @@ export interface RequestMap {
 export interface ReportMap {
   setRecording: [recording: unknown];
   setDirty: [dirty: unknown];
+  /** a show's length once its files are measured, for the start screen's list */
+  showLength: [path: unknown, seconds: unknown];
   dialogResult: [id: unknown, result: unknown];
   ready: [];
 }
@@ -181,6 +250,8 @@ export interface NoticeMap {
   exportProgress: ProgressNotice;
   dialogRequest: { id: string; opts: DialogOptions };
   updateAvailable: { version: string; url: string };
+  deliveryProgress: DeliveryProgress;
+  deliveryAsk: DeliveryAsk;
 }
 
 /** Calls into the page: entry points the page installs on `window.qvEntry`. */
@@ -254,9 +325,23 @@ const finite: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(
 const offset: Reader<number> = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : new Refused('must be a whole number of bytes'));
 const optionalFlag: Reader<boolean | undefined> = (v) => (absent(v) ? undefined : typeof v === 'boolean' ? v : new Refused('must be true or false'));
 
+/**
+ * The most bytes one recording chunk may hold. The recorder sends a second or so at a time (a few
+ * dozen kB) and cuts anything longer into pieces under this; the limit keeps every message far
+ * below the largest one the bridge takes, which a chunk of 60 MB would pass.
+ */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+export const CHUNK_TOO_LARGE = 'This piece of the recording is larger than 8 MB, more than the recorder ever sends at once, so it was not written. Stop the recording and record again.';
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const bytes: Reader<Uint8Array> = (v, t) => (isRecord(v) && typeof v.$bytes === 'string' && BASE64.test(v.$bytes)
-  ? t.bytes(v.$bytes) : new Refused('must be audio bytes'));
+const bytes: Reader<Uint8Array> = (v, t) => {
+  if (!isRecord(v) || typeof v.$bytes !== 'string') return new Refused('must be audio bytes');
+  // The length first: a regular expression over 80 MB of text takes its time.
+  const text = v.$bytes;
+  const decoded = Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  if (decoded > MAX_CHUNK_BYTES) return new Refused(CHUNK_TOO_LARGE, true);
+  return BASE64.test(v.$bytes) ? t.bytes(v.$bytes) : new Refused('must be audio bytes');
+};
 
 /**
  * A record whose text members are read by name; members that are absent stay so. `lenient`: a
@@ -306,6 +391,15 @@ const takeNaming: Reader<TakeNaming> = (v) => {
   return { show: name, link: absent(v.link) ? null : (v.link as number) };
 };
 
+const audioPick: Reader<AudioPick | undefined> = (v) => (absent(v) ? undefined : v === 'music' || v === 'advert' || v === 'relink' ? v
+  : new Refused('must be music, advert or relink'));
+
+const deliveryAnswer: Reader<DeliveryAnswer> = (v) => {
+  if (isRecord(v) && typeof v.yes === 'boolean') return { yes: v.yes };
+  if (isRecord(v) && 'secret' in v && (v.secret === null || (typeof v.secret === 'string' && v.secret.length <= MAX_TEXT_CHARS))) return { secret: v.secret as string | null };
+  return new Refused(`must be {secret} (a text of at most ${MAX_TEXT_CHARS} characters, or null) or {yes} (true or false)`);
+};
+
 const takeFormat: Reader<TakeFormat | undefined> = (v) => (absent(v) ? undefined : v === 'mp3' || v === 'wav' ? v : new Refused('must be mp3 or wav'));
 
 const settings: Reader<Settings> = (v) => {
@@ -337,7 +431,7 @@ const runsheet: Reader<RunsheetRecord> = (v) => {
     const texts = Object.fromEntries(ROW_TEXTS.map((k) => [k, sheetText(row[k])])) as Record<(typeof ROW_TEXTS)[number], string>;
     rows.push({ kind: 'item', num: row.num, ...texts });
   }
-  return { show: details, totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
+  return { show: details, airDate: sheetText(v.airDate), totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
 };
 
 type Readers<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [label: string, read: Reader<A[I]>] };
@@ -363,7 +457,7 @@ const d = <K extends RequestName>(name: K, ...readers: Readers<RequestMap[K]['ar
   decoder<RequestMap[K]['args']>(name, ...readers);
 
 export const REQUESTS: Decoders = {
-  pickAudioFiles: d('pickAudioFiles'),
+  pickAudioFiles: d('pickAudioFiles', ['the kind', audioPick]),
   pickJingleFiles: d('pickJingleFiles'),
   pickVoiceFiles: d('pickVoiceFiles'),
   takeDroppedFiles: d('takeDroppedFiles'),
@@ -381,6 +475,8 @@ export const REQUESTS: Decoders = {
   saveTemplate: d('saveTemplate', ['the name', text], ['replace', optionalFlag]),
   newFromTemplate: d('newFromTemplate', ['the name', text]),
   deleteTemplate: d('deleteTemplate', ['the name', text]),
+  recentShows: d('recentShows'),
+  openRecentShow: d('openRecentShow', ['the show', text]),
   probeDurations: d('probeDurations', ['the paths', paths]),
   readMusicTags: d('readMusicTags', ['the paths', paths]),
   analyzeFiles: d('analyzeFiles', ['the paths', paths], ['the silence threshold', finite], ['the shortest silence', finite]),
@@ -395,6 +491,11 @@ export const REQUESTS: Decoders = {
   pickRecordingsFolder: d('pickRecordingsFolder'),
   exportShow: d('exportShow', ['the document', show], ['the tags', exportTags], ['the suggested name', optionalText]),
   cancelExport: d('cancelExport'),
+  deliverExport: d('deliverExport', ['the file', pathOr('Missing file path.')], ['the destination', text], ['the name', optionalText]),
+  testDelivery: d('testDelivery', ['the destination', text]),
+  cancelDelivery: d('cancelDelivery'),
+  answerDelivery: d('answerDelivery', ['the question', text], ['the answer', deliveryAnswer]),
+  checkDestination: d('checkDestination', ['the destination', text]),
   buildRunsheetDocument: d('buildRunsheetDocument', ['the runsheet', runsheet]),
   exportRunsheet: d('exportRunsheet', ['the runsheet', runsheet], ['the suggested name', optionalText]),
   openHelp: d('openHelp'),
@@ -410,11 +511,12 @@ export const FAILURE_EXTRAS: { readonly [K in RequestName]?: { readonly [member:
 export const REPORTS: { readonly [K in ReportName]: number } = {
   setRecording: 1,
   setDirty: 1,
+  showLength: 2,
   dialogResult: 2,
   ready: 0,
 };
 
-export const NOTICES: readonly NoticeName[] = ['autosaveFailed', 'exportProgress', 'dialogRequest', 'updateAvailable'];
+export const NOTICES: readonly NoticeName[] = ['autosaveFailed', 'exportProgress', 'dialogRequest', 'updateAvailable', 'deliveryProgress', 'deliveryAsk'];
 export const PAGE_CALLS: readonly PageCallName[] = ['fetchCurrentShow', 'fetchShowCopy', 'pushShow', 'showSaved', 'recoveryOutcome', 'closeAllPopups'];
 
 /** Names of the transport's globals in the page. */
@@ -440,6 +542,13 @@ export type ShellMessage =
 
 /**
  * Largest message the shell accepts from the page: a show sent for export. Recordings travel in
- * chunks of a second or so; a message of hundreds of MB would take the page down with it.
+ * chunks of a second or so; a message of hundreds of MB would take the page down with it. The page
+ * never sends a larger one, and the shell answers one that comes anyway with this refusal.
  */
 export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = 'This request is larger than 64 MB, more than Quorvel passes from its window at once, so it was not sent. Nothing was changed.';
+
+/** A refusal as the request's answer: `{ ok: false, error }` with what the request's failures always carry. */
+export function refusedAnswer(name: RequestName | null, error: string): { ok: false; error: string } {
+  return { ok: false, error, ...(name ? FAILURE_EXTRAS[name] : {}) };
+}

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_VERSION, buildSettings } from './config.js';
 import { TRANSPORT } from './bridge-surface.js';
 import { configureToolPaths } from './lib/bin-paths.js';
+import { refusedAsAudio } from './lib/media-gate.js';
 import { Host, profileDirFor } from './platform/host.js';
 import { findBrowser } from './platform/browser-discovery.js';
 import { requestSingleInstance, type InstanceLock } from './platform/single-instance.js';
@@ -15,12 +16,13 @@ import { BridgeServer } from './shell/bridge-server.js';
 import { Capabilities, refusal } from './shell/capabilities.js';
 import { DialogService, DEFAULT_DIALOG_TIMINGS, type DialogTimings } from './shell/dialog-service.js';
 import { createShellState, snapshotState } from './shell/state.js';
-import { findShowPathInArgs, newShow, onReadySignal, onSecondLaunch, openShowFromDialog } from './shell/lifecycle.js';
+import { findShowPathInArgs, namesSomething, newShow, onReadySignal, onSecondLaunch, listRecentShows, openRecentShow, openShowFromDialog } from './shell/lifecycle.js';
 import { loadSettings, saveSettings, SETTINGS_FILE } from './shell/settings-store.js';
 import { verifyAppFiles } from './shell/integrity.js';
 import type { AppContext } from './shell/context.js';
 import { registerFileServices } from './shell/file-services.js';
 import { registerExportService } from './shell/export-service.js';
+import { registerDeliveryService } from './shell/delivery-service.js';
 import { registerRunsheetService } from './shell/runsheet-service.js';
 import { createCloseHandler, startAutosaveLoop } from './shell/close-guard.js';
 import { registerUpdateCheck } from './shell/update-check.js';
@@ -32,6 +34,7 @@ import { onPageCrash, onPageLoaded } from './shell/recovery.js';
 import { autosaveFolder } from './shell/autosave-files.js';
 import { recordingsFolder, registerRecordingServices, withAllowedRecordingsFolder } from './shell/recordings.js';
 import { registerTemplateServices, templatesFolder } from './shell/templates.js';
+import { noteShowLength } from './shell/recent.js';
 
 // Shell entry: process start, the main window, and the wiring of services to the host.
 
@@ -134,7 +137,8 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
       profileDir: profileDirFor(browserPath, join(userData, 'browser-profile')),
       appUrl: pathToFileURL(join(publicDir, 'index.html')).href,
       publicDir,
-      mayUseFile: (path) => capabilities.allows(path),
+      // The preview plays what the page was given, unless the media gate found it is not audio.
+      mayUseFile: (path, kind) => capabilities.allows(path) && (kind === 'Image' || !refusedAsAudio(path)),
       headless: options.headless ?? false,
       windowSize: options.windowSize ?? { width: 1120, height: 780 },
       extraArgs: options.extraBrowserArgs,
@@ -161,7 +165,7 @@ export async function startApp(options: StartOptions): Promise<StartResult> {
 
     // The show on our own command line waits for the page and the start-up offer of recovery copies.
     const argShow = findShowPathInArgs(argv);
-    if (argShow && existsSync(argShow)) state.pendingShowPath = argShow;
+    if (argShow && namesSomething(argShow)) state.pendingShowPath = argShow;
 
     let resolveExit!: () => void;
     const exited = new Promise<void>((r) => { resolveExit = r; });
@@ -209,15 +213,19 @@ function registerBridge(ctx: AppContext): void {
   bridge.onReport('dialogResult', (id, result) => ctx.dialogs.onDialogResult(id, result));
   bridge.onReport('setDirty', (v) => { state.dirty = Boolean(v); });
   bridge.onReport('setRecording', (v) => { state.recording = Boolean(v); });
+  bridge.onReport('showLength', (path, seconds) => noteShowLength(ctx, path, seconds));
 
   registerFileServices(ctx);
   registerExportService(ctx);
+  registerDeliveryService(ctx);
   registerRunsheetService(ctx);
   registerAudioServices(ctx);
   registerRecordingServices(ctx);
   registerTemplateServices(ctx);
   bridge.handle('openShow', () => openShowFromDialog(ctx));
   bridge.handle('newShow', () => newShow(ctx));
+  bridge.handle('recentShows', () => listRecentShows(ctx));
+  bridge.handle('openRecentShow', (path) => openRecentShow(ctx, path));
   bridge.handle('loadSettings', () => loadSettings(state.settingsFilePath));
   bridge.handle('saveSettings', (settings) => saveSettings(state.settingsFilePath, withAllowedRecordingsFolder(ctx, settings)));
   bridge.handle('requestClose', async () => {

@@ -25,6 +25,8 @@ const WANTED = (process.env.QV_BENCH_SHOWS ?? '').split(',').map((s) => s.trim()
 
 /** The export's stages, told apart by what each FFmpeg run is asked to do. */
 export function stageOf(argv: readonly string[]): string {
+  // an exiting process has no arguments left to read
+  if (!argv.length) return 'starting';
   const exe = basename(argv[0] ?? '');
   if (argv.some((a) => a.endsWith('quorvel.js'))) return 'cli';
   if (exe === 'ffprobe') return 'probe';

@@ -9,10 +9,9 @@ import { ff } from '../test/harness/audio.js';
 
 // Seeking in a 60-minute MP3 in the real app, where every request of the page passes the shell's
 // check before the browser reads the file by range: how long a media element takes to answer a
-// seek, and how long the preview takes from a click on its bar to the start it plans there (the
-// preview then opens the sound a fixed pre-roll later, by design).
+// seek, and how long the transport takes from a click on its position bar to the start it plans there.
 
-it('a seek in the preview of a 60-minute MP3', async () => {
+it('a seek in the transport of a 60-minute MP3', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-seek-'));
   const minute = join(dir, 'minute.mp3');
   const long = join(dir, 'sixty minutes.mp3');
@@ -27,7 +26,7 @@ it('a seek in the preview of a 60-minute MP3', async () => {
     qv.dialogs.answer({ kind: 'open', filePaths: [long] });
     await page.evaluate(() => (window as any).quorvel.requests.pickAudioFiles());
 
-    // A media element on the file, as the preview streams it.
+    // A media element on the file, as the transport streams it.
     const positions = [1800, 3000, 600, 3590, 10, 2400, 1200, 3300, 300, 2700];
     const element = await page.evaluate(async (src, at) => {
       const a = new Audio();
@@ -44,16 +43,14 @@ it('a seek in the preview of a 60-minute MP3', async () => {
       return { times, duration: a.duration };
     }, pathToFileURL(long).href, positions);
 
-    // The preview: a show of the file, playing, and clicks on its bar.
+    // The transport: a show of the file, playing, and clicks on its position bar.
     await qv.pushShow({ version: 1, export: {}, show: { showName: 'Seek', presenter: 'B' }, items: [{ id: 'l', type: 'music', path: long, mixOutSeconds: 0 }] });
     await waitForIdle(page, 120_000);
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    await page.click('#preview-dialog button[title="Play / Pause"]');
+    await page.click('::-p-aria([name="Play show"][role="button"])');
     // where in the file each planned start begins
-    const offsets = () => page.$eval('#preview-dialog', (e) => (JSON.parse((e as HTMLElement).dataset.qvStarts ?? '[]') as Array<{ fileOffset: number }>).map((x) => x.fileOffset));
+    const offsets = () => page.$eval('#transport', (e) => (JSON.parse((e as HTMLElement).dataset.qvStarts || '[]') as Array<{ fileOffset: number }>).map((x) => x.fileOffset));
     await waitUntil(async () => (await offsets()).length > 0, 'the first start');
-    const bar = (await (await page.$('#preview-bar'))!.boundingBox())!;
+    const bar = (await (await page.$('#show-position'))!.boundingBox())!;
     const preview: number[] = [];
     for (const fraction of [0.5, 0.8, 0.2, 0.95, 0.05]) {
       const t0 = performance.now();
@@ -65,7 +62,7 @@ it('a seek in the preview of a 60-minute MP3', async () => {
       ['file', `${(statSync(long).size / 1e6).toFixed(1)} MB, ${(element.duration / 60).toFixed(1)} min, 192 kbps`],
       ['media element seek → seeked (ms)', element.times.map((t) => t.toFixed(0)).join(', ')],
       ['median / max (ms)', `${median(element.times).toFixed(0)} / ${Math.max(...element.times).toFixed(0)}`],
-      ['preview: click on the bar → new start planned (ms)', preview.map((t) => t.toFixed(0)).join(', ')],
+      ['transport: click on the position bar → new start planned (ms)', preview.map((t) => t.toFixed(0)).join(', ')],
       ['median / max (ms)', `${median(preview).toFixed(0)} / ${Math.max(...preview).toFixed(0)}`],
     ]);
   } finally {

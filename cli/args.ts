@@ -2,6 +2,7 @@ import { accessSync, closeSync, constants, openSync, rmSync, statSync } from 'no
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeCheckPath } from '../app/lib/temp-journal.js';
+import { plainWords, systemCode } from '../app/lib/error-text.js';
 
 // What every command shares: the option table, the parse, the usage error, the checks of paths.
 // util.parseArgs runs non-strict so that its errors can be said in plain words here, and so that
@@ -115,26 +116,14 @@ export function commandUsage(c: Command): string {
   return `${out.join('\n')}\n`;
 }
 
-const CODES: Record<string, string> = {
-  ENOENT: 'does not exist',
-  EACCES: 'cannot be read or written here (permission denied)',
-  EPERM: 'cannot be read or written here (permission denied)',
-  EISDIR: 'is a folder, not a file',
-  ENOTDIR: 'has a file where a folder is expected in its path',
-  ENOSPC: 'cannot be written: the disk is full',
-  EROFS: 'cannot be written: the disk is read-only',
-  EMFILE: 'cannot be opened: too many files are open',
-};
-
-/** An error in plain words: a file-system error names its file, a failed start its program. */
+/** An error in plain words: a file-system error names its file, its cause and what to do; a failed start its program. */
 export function plainError(err: unknown): string {
   const e = err as NodeJS.ErrnoException | null;
   const path = typeof e?.path === 'string' ? e.path : '';
-  if (path && e?.code && CODES[e.code]) {
-    if (e.syscall?.startsWith('spawn')) return `The program ${path} cannot be started: ${e.code === 'ENOENT' ? 'it does not exist' : 'permission denied'}.`;
-    return `The file ${path} ${CODES[e.code]}.`;
+  if (path && systemCode(err) && e?.syscall?.startsWith('spawn')) {
+    return `The program ${path} cannot be started: ${e.code === 'ENOENT' ? 'it does not exist' : 'permission denied'}. Name another with --ffmpeg, --ffprobe or --browser.`;
   }
-  return e instanceof Error ? e.message : String(err);
+  return plainWords(err).message;
 }
 
 /** A tool named on the command line must be there before any work starts. */
@@ -173,8 +162,7 @@ export function checkOutputPath(out: string, extensions: readonly string[], why:
     closeSync(openSync(probe, 'wx'));
     rmSync(probe, { force: true });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(`The folder ${folder} cannot be written to${code === 'ENOSPC' ? ': the disk is full' : code === 'EROFS' ? ': the disk is read-only' : ''}.`);
+    throw new Error(plainWords(err, { what: `The folder ${folder} cannot be written to` }).message);
   }
   try {
     if (statSync(path).isDirectory()) throw new Error(`${path} is a folder, not a file.`);

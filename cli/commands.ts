@@ -5,6 +5,7 @@ import { analyzeCommand, checkCommand } from './show-files.js';
 import { runsheetCommand } from './runsheet.js';
 import { screenshotCommand } from './screenshot.js';
 import { importCommand } from './import.js';
+import { autosegueCommand } from './autosegue.js';
 import { deliverCommand } from './deliver.js';
 import { killAllTools } from '../app/lib/tool-runner.js';
 import { removeOwnTemporaries } from '../app/lib/temp-journal.js';
@@ -13,7 +14,7 @@ import { jsonLine, terminalLines } from './terminal-text.js';
 // quorvel COMMAND ...: exit 0 on success, 1 on failure, 2 on a usage error, 3 when deliver does not
 // trust the server, 130 after Ctrl+C (143 after SIGTERM), the shell's convention of 128 + the signal's number.
 
-export const COMMANDS: readonly Command[] = [exportCommand, importCommand, deliverCommand, analyzeCommand, runsheetCommand, checkCommand, screenshotCommand];
+export const COMMANDS: readonly Command[] = [exportCommand, importCommand, autosegueCommand, deliverCommand, analyzeCommand, runsheetCommand, checkCommand, screenshotCommand];
 
 const EXIT_ON: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
 

@@ -1,6 +1,8 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
-import { exportDocument, exportShowToFile, missingSourceFiles, processedCacheDir, tagRecordFromShow } from '../app/lib/show-export.js';
+import {
+  EXPORT_FAILED, exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, tagRecordFromShow,
+} from '../app/lib/show-export.js';
 import { buildSettings } from '../app/config.js';
 import { removeLeftovers } from '../app/lib/temp-journal.js';
 import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
@@ -12,6 +14,9 @@ import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
 import { jsonLine, terminalText } from './terminal-text.js';
 import { progressLine } from '../app/common/progress-text.js';
+import { PlainError, plainWords, systemCode } from '../app/lib/error-text.js';
+import { basename, dirname, join } from 'node:path';
+import { checkNamePattern, expandNamePattern, isPattern, nameValuesOf } from '../app/common/name-pattern.js';
 
 // quorvel export SHOW -o OUT.mp3: the app's Export from the command line, in any of the export
 // formats (named by -o's extension, or by --format).
@@ -21,6 +26,8 @@ const LOSSY = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitrates.length);
 const PCM_FLAC = FORMAT_NAMES.filter((f) => EXPORT_FORMATS[f].bitDepths.length);
 const labels = (fs: readonly ExportFormat[]) => fs.map((f) => EXPORT_FORMATS[f].label.replace(/ .*/, '')).join(', ');
 const bitrateList = LOSSY.map((f) => `${EXPORT_FORMATS[f].label.replace(/ .*/, '')} ${EXPORT_FORMATS[f].bitrates.join('/')}`).join('; ');
+
+const itemNumber = (line: string) => Number(/\d+/.exec(line)?.[0] ?? 0);
 
 /** The format of the export: --format and the output's extension must agree; either alone decides. */
 function chosenFormat(output: string, given: string | undefined): ExportFormat {
@@ -37,13 +44,15 @@ function chosenFormat(output: string, given: string | undefined): ExportFormat {
 export const exportCommand: Command = {
   name: 'export',
   synopsis: 'export SHOW -o OUT.mp3 [--format F] [--bitrate N] [--bit-depth B] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]',
-  summary: 'render the show to one MP3, WAV, FLAC, M4A or Opus file (tags and artwork from the show\'s details)',
+  summary: 'render the show to one MP3, WAV, FLAC, M4A, Opus or MP2 file (tags and artwork from the show\'s details)',
   about: 'Renders the show exactly as the app\'s Export does: text notes dropped, every item prepared and\n' +
     'loudness-normalised, the show brought to the target loudness, tags from the show details and the show\n' +
     'artwork embedded where the format holds them. The format is the output\'s extension (.mp3, .wav, .flac,\n' +
-    '.m4a, .opus) or --format. Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
+    '.m4a, .opus, .mp2) or --format. The output\'s name may be a pattern of the show\'s details:\n' +
+    '-o "out/{show}-Seg{n}.mp3" ({show} {presenter} {station} {date} {date:YYMMDD} {n} {hour}; {{ and }} for\n' +
+    'braces). Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
   options: {
-    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}` },
+    output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}; its name may be a pattern such as "{show}-{date:YYMMDD}.mp3"` },
     format: { type: 'string', value: 'F', help: `${FORMAT_NAMES.join(', ')} (default: the output's extension)` },
     bitrate: { type: 'string', value: 'N', help: `kbps for ${labels(LOSSY)}: ${bitrateList} (default: the show's own)` },
     'bit-depth': { type: 'string', value: 'B', help: `bits per sample for ${labels(PCM_FLAC)}: 16 or 24 (default: the show's own, else 16)` },
@@ -75,7 +84,14 @@ export const exportCommand: Command = {
     if (target !== undefined && !(TARGET_PRESETS as readonly number[]).includes(target)) {
       throw new UsageError(`--target takes one of ${TARGET_PRESETS.join(', ')} (LUFS).`);
     }
-    const outPath = checkOutputPath(values.output, [info.extension], `the export is ${info.label}`);
+    // A name by pattern is known once the show is read; what no show can mend is said first.
+    const pattern = isPattern(basename(values.output)) ? basename(values.output) : null;
+    if (pattern !== null) {
+      const bad = checkNamePattern(pattern);
+      if (bad) throw new UsageError(`-o ${terminalText(values.output)}: ${bad}`);
+    }
+    const why = `the export is ${info.label}`;
+    let outPath = pattern === null ? checkOutputPath(values.output, [info.extension], why) : '';
     const json = flags.has('json');
     configureToolPaths({ argv, appRoot: findAppRoot() });
     const data = userDataDir(argv);
@@ -84,8 +100,17 @@ export const exportCommand: Command = {
 
     const { path: showPath, record } = openShow(positionals[0]);
     // Read as the app's open reads it: what it would leave out is left out here too, and said.
-    const { show, dropped } = exportDocument(record);
-    for (const d of dropped) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
+    const read = exportDocument(record);
+    // Files that are there and are not audio are left out too, each named once, in item order.
+    const refused = await notAudioFiles(read.show);
+    const show = leaveOutFiles(read.show, refused);
+    const leftOut = [...read.dropped, ...refusedItemLines(record, refused)].sort((a, b) => itemNumber(a) - itemNumber(b));
+    for (const d of leftOut) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
+    if (pattern !== null) {
+      const named = expandNamePattern(pattern, nameValuesOf(show.show));
+      if (!named.ok) throw new Error(`-o ${values.output}: ${named.error}`);
+      outPath = checkOutputPath(join(dirname(values.output), named.name), [info.extension], why);
+    }
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;
@@ -94,6 +119,7 @@ export const exportCommand: Command = {
     show.export = exp;
     const missing = missingSourceFiles(show);
     if (missing.length) throw new Error(`Missing files:\n\n${missing.map(terminalText).join('\n')}`);
+    if (refused.size && !show.items.length) throw new Error(NO_AUDIO_LEFT);
 
     const token = createCancelToken();
     const onInterrupt = () => token.cancel();
@@ -128,6 +154,10 @@ export const exportCommand: Command = {
         protectedPaths: [showPath],
         userDataDir: data,
       }));
+    } catch (err) {
+      // A full disk or a folder taken away mid-run: said with what was being written.
+      if (systemCode(err) && !(err instanceof PlainError)) throw new PlainError(plainWords(err, { what: EXPORT_FAILED, file: outPath }).message);
+      throw err;
     } finally {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');

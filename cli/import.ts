@@ -3,7 +3,10 @@ import { join, resolve } from 'node:path';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { newItemId, saveShowFile } from '../app/lib/show-store.js';
-import { expandPlaylists } from '../app/lib/playlist-files.js';
+import { givenAudioFiles } from '../app/lib/playlist-files.js';
+import { configureToolPaths } from '../app/lib/bin-paths.js';
+import { findAppRoot } from '../app/main.js';
+import { PlainError, plainWords } from '../app/lib/error-text.js';
 import { AUDIO_KINDS, emptyDetails, EXPORT_DEFAULTS, freshShow, type AudioItem, type AudioKind } from '../app/common/show.js';
 import { signingKey } from '../app/config.js';
 import { checkOutputPath, UsageError, type Command } from './args.js';
@@ -46,10 +49,12 @@ export const importCommand: Command = {
     for (const p of given) {
       if (!statSync(p).isFile()) throw new Error(`${p} is a folder, not a playlist.`);
     }
-    const { paths, missing } = expandPlaylists(given);
+    configureToolPaths({ argv, appRoot: findAppRoot() });
+    // As the app's pickers take them: by name, then by what the file is.
+    const { paths, missing } = await givenAudioFiles(given);
     for (const m of missing) {
       const [list, entry, reason] = [m.playlist, m.entry, m.reason].map((t) => terminalText(String(t)));
-      process.stderr.write(m.line > 0 ? `warning: ${list}:${m.line}: ${entry}: ${reason}\n` : `warning: ${list}: ${reason}\n`);
+      process.stderr.write(m.line > 0 ? `warning: ${list}:${m.line}: ${entry}: ${reason}\n` : `warning: ${m.playlist ? list : entry}: ${reason}\n`);
     }
     if (missing.length && flags.has('strict')) {
       throw new Error(`${missing.length === 1 ? 'One entry' : `${missing.length} entries`} cannot be added; nothing written (--strict).`);
@@ -63,7 +68,12 @@ export const importCommand: Command = {
     });
     doc.show = { ...emptyDetails(), showName: settings.showName.trim(), presenter: settings.presenter.trim() };
     doc.items = paths.map((path): AudioItem => ({ id: newItemId(), type, path, mixOutSeconds: settings.defaultMixOut, ...(type === 'jingle' ? { jingleMode: 'auto' } : {}) }));
-    saveShowFile(outPath, doc, signingKey());
+    try {
+      saveShowFile(outPath, doc, signingKey());
+    } catch (err) {
+      // the system names the hidden temporary file: the person named the show
+      throw new PlainError(plainWords(err, { what: 'The show could not be written', file: outPath }).message);
+    }
 
     if (flags.has('json')) process.stdout.write(jsonLine({ status: 'done', ok: true, path: outPath, items: paths.length, missing }));
     else process.stdout.write(`${terminalText(outPath)}\n`);

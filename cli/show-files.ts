@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { analyzeInTurn } from '../app/lib/analysis.js';
-import { exportDocument, missingSourceFiles } from '../app/lib/show-export.js';
+import { exportDocument, missingSourceFiles, notAudioFiles, refusedItemLines } from '../app/lib/show-export.js';
 import { emptyDetails, isNote, readShow, type ShowDetails } from '../app/common/show.js';
 import { findAppRoot } from '../app/main.js';
 import { plainError, UsageError, type Command } from './args.js';
@@ -55,7 +55,7 @@ export const checkCommand: Command = {
     'stdout), 1 when it would not (the reason on stderr).',
   options: {},
   positionals: { min: 1, max: 1, message: 'check takes one SHOW file.' },
-  run: async ({ positionals }) => {
+  run: async ({ positionals, argv }) => {
     let opened: ReturnType<typeof openShow>;
     try {
       opened = openShow(positionals[0]);
@@ -69,7 +69,10 @@ export const checkCommand: Command = {
     const { show: doc, dropped } = readShow(structuredClone(record), { newId: () => 'id' });
     const signed = doc._signature !== undefined && doc._signature !== '';
     const notOpened = new Set(dropped);
-    const notExported = exportDocument(record).dropped.filter((d) => !notOpened.has(d));
+    configureToolPaths({ argv, appRoot: findAppRoot() });
+    const refused = refusedItemLines(record, await notAudioFiles(doc));
+    const notExported = [...exportDocument(record).dropped.filter((d) => !notOpened.has(d)), ...refused]
+      .sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
     const details = doc.show ?? emptyDetails();
     const items = doc.items;
     const notes = items.filter(isNote).length;

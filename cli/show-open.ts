@@ -1,22 +1,13 @@
 import { resolve } from 'node:path';
 import { loadShowFileSync, type SignedRecord } from '../app/lib/show-store.js';
 import { signingKey } from '../app/config.js';
+import { causeSentences, plainWords } from '../app/lib/error-text.js';
 
 // Opening a show file from the command line, with reasons a person can act on.
 
-const REASONS: Record<string, string> = {
-  ENOENT: 'The file does not exist.',
-  EACCES: 'The file cannot be read (permission denied).',
-  EPERM: 'The file cannot be read (permission denied).',
-  ENOTDIR: 'A part of its path is a file, not a folder.',
-};
-
-/** Why a show did not open, in one sentence. */
+/** Why a show did not open, in the app's words: its cause and what to do. */
 export function openFailureReason(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code && REASONS[code]) return REASONS[code];
-  if (err instanceof SyntaxError) return 'It is not a Quorvel show file (its text is not JSON).';
-  return err instanceof Error ? err.message : String(err);
+  return causeSentences(err) ?? plainWords(err).message;
 }
 
 export class ShowOpenError extends Error {

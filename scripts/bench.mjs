@@ -7,6 +7,7 @@ import { ROOT } from './build-settings.mjs';
 const SUITES = [
   ['startup', true, 'start-up time of the app'],
   ['seek', true, 'seeking in a 60-minute MP3 in the real app'],
+  ['transport', true, 'the docked transport: a seek on a 2-hour show, the timeline of 500 items, redraws while playing'],
   ['redraw', true, 'playlist redraws: selection, 500- and 2000-item shows, moves, overlap changes'],
   ['analysis', true, 'file analysis of 300 short files and 20 three-minute tracks'],
   ['peaks', true, 'waveform overview of a 3-minute MP3: computed, cached, low-rate decode'],

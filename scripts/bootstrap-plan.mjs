@@ -51,10 +51,11 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('mp3val', 'mp3val', null, onPath(['mp3val']));
       // Exported loudness is graded by libebur128 (loudgain), not by the FFmpeg meter the export uses.
       add('loudgain', 'loudgain', null, onPath(['loudgain']));
+      // Where songs start in an exported MP3 is read from mpg123's decoding, not FFmpeg's.
+      add('mpg123', 'mpg123', null, onPath(['mpg123']));
       // The export format tests read every written file back with a second reader besides ffprobe.
       add('exiftool', 'libimage-exiftool-perl', null, onPath(['exiftool']), true);
       // Where items sound in each export format is read back by that format's own decoder, not FFmpeg's.
-      add('mpg123', 'mpg123', null, onPath(['mpg123']), true);
       add('faad', 'faad', null, onPath(['faad']), true);
       add('opusdec', 'opus-tools', null, onPath(['opusdec']), true);
       add('flac', 'flac', null, onPath(['flac']), true);
@@ -80,6 +81,8 @@ export function requiredTools({ mode, platform, arch, env, appArgs, appRoot }) {
       add('secret-tool', 'libsecret-tools', null, onPath(['secret-tool']), true);
       add('gnome-keyring-daemon', 'gnome-keyring', null, onPath(['gnome-keyring-daemon']), true);
       add('dbus-run-session', 'dbus-daemon', null, onPath(['dbus-run-session']), true);
+      // The media tests trace every file the engine's processes open, to see no private file is.
+      add('strace', 'strace', null, onPath(['strace']), true);
     }
   }
   return tools;

@@ -47,6 +47,15 @@ await Promise.all([
     target: 'chrome120',
     chunkNames: 'chunks/[name]-[hash]',
   }),
+  // The show bus's audio worklet: a scope of its own, which loads one file.
+  build({
+    ...common,
+    entryPoints: { 'bus-worklet': join(ROOT, 'app/public/renderer/core/audio/bus-worklet.ts') },
+    outdir: join(out, 'public/renderer'),
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
   // The help and support pages: one small script each, no bridge and no shared code with the app.
   build({
     ...common,

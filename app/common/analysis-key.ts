@@ -19,20 +19,26 @@ export interface TrimRegion {
   lengthSec: number;
 }
 
-/** The depths below a file's own level at which its edges are read, in dB. */
-export const EDGE_DEPTHS_DB = [3, 6, 10, 20, 30] as const;
-
 /**
- * Where a file's sound crosses levels below its own (50 ms RMS windows of its first and last 20 s),
- * in seconds into the file, keyed by the depth ("30"): `riseSec` where it first reaches the level,
- * `fallSec` where it last is at it. A depth the edge never reaches is left out.
+ * A file's momentary loudness (EBU R128's 400 ms windows, every `stepSec`) over its first and last
+ * seconds, beside its integrated loudness: what auto-segue reads fades and rises on. Each reading
+ * stands at the middle of its window, in seconds into the file: `head[k]` at `headFromSec + k ·
+ * stepSec`, `tail[k]` at `tailFromSec + k · stepSec`. LUFS to the tenth; silence reads −90.
  */
-export interface EdgeLevels {
-  /** the file's own level (the fade reading's programme level), dBFS RMS */
-  levelDb: number;
-  riseSec: Record<string, number>;
-  fallSec: Record<string, number>;
+export interface LoudnessCurve {
+  /** the whole file's integrated loudness, LUFS */
+  lufs: number;
+  stepSec: number;
+  headFromSec: number;
+  head: number[];
+  tailFromSec: number;
+  tail: number[];
 }
+
+/** Where a curve's readings stop: what it says of the floor. */
+export const CURVE_FLOOR_LUFS = -90;
+/** No stored curve holds more readings than this (a document can hold anything). */
+const MAX_READINGS = 2000;
 
 /**
  * How loud a file is as the export's first pass measures it: the integrated loudness (LUFS) of
@@ -56,8 +62,8 @@ export interface FileAnalysis {
   /** what the render's trims leave of the file, measured by running them: as music, and as speech */
   music: TrimRegion;
   voice: TrimRegion;
-  /** absent in records made before the edges were read, and for files too short to have a level */
-  edges?: EdgeLevels;
+  /** absent for silence and for files shorter than one 400 ms window */
+  curve?: LoudnessCurve;
   /** absent in records made before loudness was read: the page analyses those once more */
   loudness?: FileLoudness;
 }
@@ -80,9 +86,9 @@ export function readFileAnalysis(v: unknown): FileAnalysis | null {
   const channels = typeof v.channels === 'number' && Number.isInteger(v.channels) && v.channels > 0 ? v.channels : null;
   if (!music || !voice || channels === null) return null;
   const fades = isRecord(v.fades) && v.fades.ok === true ? (v.fades as unknown as FadeEstimate) : null;
-  const edges = edgesOf(v.edges);
+  const curve = curveOf(v.curve);
   const loudness = loudnessOf(v.loudness);
-  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice, ...(edges ? { edges } : {}), ...(loudness ? { loudness } : {}) };
+  return { durationSec: v.durationSec, channels, nonsilentSec: v.nonsilentSec, fades, music, voice, ...(curve ? { curve } : {}), ...(loudness ? { loudness } : {}) };
 }
 
 function loudnessOf(v: unknown): FileLoudness | null {
@@ -91,16 +97,15 @@ function loudnessOf(v: unknown): FileLoudness | null {
   return { lufs: n(v.lufs), speechChainDb: n(v.speechChainDb) };
 }
 
-function secondsByDepth(v: unknown): Record<string, number> | null {
-  if (!isRecord(v)) return null;
-  const out: Record<string, number> = {};
-  for (const [k, t] of Object.entries(v)) if (seconds(t)) out[k] = t;
-  return out;
+const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+function readings(v: unknown): number[] | null {
+  return Array.isArray(v) && v.length <= MAX_READINGS && v.every(finite) ? v : null;
 }
 
-function edgesOf(v: unknown): EdgeLevels | null {
-  if (!isRecord(v) || typeof v.levelDb !== 'number' || !Number.isFinite(v.levelDb)) return null;
-  const riseSec = secondsByDepth(v.riseSec);
-  const fallSec = secondsByDepth(v.fallSec);
-  return riseSec && fallSec ? { levelDb: v.levelDb, riseSec, fallSec } : null;
+function curveOf(v: unknown): LoudnessCurve | null {
+  if (!isRecord(v) || !finite(v.lufs) || !finite(v.stepSec) || !(v.stepSec > 0) || !seconds(v.headFromSec) || !seconds(v.tailFromSec)) return null;
+  const head = readings(v.head);
+  const tail = readings(v.tail);
+  return head && tail ? { lufs: v.lufs, stepSec: v.stepSec, headFromSec: v.headFromSec, head, tailFromSec: v.tailFromSec, tail } : null;
 }

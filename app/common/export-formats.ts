@@ -3,7 +3,7 @@ import { isRecord } from './values.js';
 // The file formats an export can write, and the settings each one offers. The page's export
 // dialog, the shell and the command line read the same table.
 
-export type ExportFormat = 'mp3' | 'wav' | 'flac' | 'm4a' | 'opus';
+export type ExportFormat = 'mp3' | 'wav' | 'flac' | 'm4a' | 'opus' | 'mp2';
 
 export interface FormatInfo {
   /** what the dialog and messages call it */
@@ -23,6 +23,8 @@ export const EXPORT_FORMATS: Readonly<Record<ExportFormat, FormatInfo>> = {
   flac: { label: 'FLAC', extension: '.flac', bitrates: [], defaultBitrate: null, bitDepths: [16, 24] },
   m4a: { label: 'M4A (AAC)', extension: '.m4a', bitrates: [128, 192, 256, 320], defaultBitrate: 192, bitDepths: [] },
   opus: { label: 'Opus', extension: '.opus', bitrates: [64, 96, 128, 192], defaultBitrate: 128, bitDepths: [] },
+  // MPEG-1 Layer II, which networks and playout systems still ask for: its stereo rates from 128 up
+  mp2: { label: 'MP2 (MPEG-1 Layer II)', extension: '.mp2', bitrates: [128, 160, 192, 224, 256, 320, 384], defaultBitrate: 256, bitDepths: [] },
 };
 
 export const FORMAT_NAMES = Object.keys(EXPORT_FORMATS) as ExportFormat[];

@@ -58,3 +58,10 @@ export function baseName(path: unknown): string {
   const parts = p.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
 }
+
+/** What an untagged file is called: its name without the extension ("Jingle - Station ID.mp3" is "Jingle - Station ID"). */
+export function fileTitle(path: unknown): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}

@@ -1,5 +1,5 @@
 import { readFileAnalysis, type FileAnalysis, type TrimRegion } from './analysis-key.js';
-import { baseName } from './file-names.js';
+import { fileTitle } from './file-names.js';
 import type { AudioItem, Item, StoredAnalysis } from './show.js';
 
 // What an item's stored fields mean: the rules every reader applies to them, defined once beside
@@ -23,6 +23,35 @@ export function clampMixOut(v: number | undefined): number {
 
 /** The overlap an item asks of the next one, before its own length limits it. */
 export const mixOutOf = (item: AudioItem): number => clampMixOut(item.mixOutSeconds);
+
+/** Who set the item's overlap: the presenter, auto-segue, or nobody (the default overlap a new item gets). */
+export type OverlapSource = 'hand' | 'auto' | 'default';
+
+const sameOverlap = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+/**
+ * Who set the item's overlap. A hand mark is the presenter's; an auto mark holds while the overlap
+ * is still the one auto-segue set. Without a mark that holds (a show from before the marks, or a
+ * file edited by hand) an overlap other than the default counts as set by hand.
+ */
+export function overlapSource(item: AudioItem, defaultMixOut: number): OverlapSource {
+  const mark = item.overlapBy;
+  if (mark?.by === 'hand') return 'hand';
+  if (mark?.by === 'auto' && sameOverlap(mixOutOf(item), clampMixOut(mark.seconds))) return 'auto';
+  return sameOverlap(mixOutOf(item), clampMixOut(defaultMixOut)) ? 'default' : 'hand';
+}
+
+/** Why auto-segue set the item's overlap, while the item still has the overlap it set; null otherwise. */
+export function autoOverlapReason(item: AudioItem): string | null {
+  const mark = item.overlapBy;
+  return mark?.by === 'auto' && sameOverlap(mixOutOf(item), clampMixOut(mark.seconds)) ? mark.why : null;
+}
+
+/** An overlap the presenter chose: held within 0..20 s and marked as theirs. */
+export function setOverlapByHand(item: AudioItem, seconds: number): void {
+  item.mixOutSeconds = clampMixOut(seconds);
+  item.overlapBy = { by: 'hand' };
+}
 
 export const fadeOutOf = (item: AudioItem): number => within(item.fadeOutSeconds, 0, MAX_FADE_SECONDS, 0);
 export const fadeInOf = (item: AudioItem): number => within(item.fadeInSeconds, 0, MAX_FADE_SECONDS, 0);
@@ -95,8 +124,11 @@ export function analysisRecord(key: string, a: FileAnalysis, src: { size: number
   return { v: ANALYSIS_VERSION, key, src, ...a };
 }
 
-/** Version 1 records knew only the length less every pause; they are analysed again. */
-export const ANALYSIS_VERSION = 2;
+/**
+ * Version 1 records knew only the length less every pause, version 2 no loudness curve; they are
+ * analysed again.
+ */
+export const ANALYSIS_VERSION = 3;
 
 /** The item's stored analysis when it was made by this version with these options; else null. */
 export function currentAnalysis(item: AudioItem, key: string): FileAnalysis | null {
@@ -140,16 +172,16 @@ export function itemNames(item: AudioItem, tags?: Tags): { title: string; artist
   };
 }
 
-/** The title, else the file name: what a row or a runsheet line calls the item. */
+/** The title, else the file's name without its extension: what a row or a runsheet line calls the item. */
 export function itemTitle(item: AudioItem, tags?: Tags): string {
-  return itemNames(item, tags).title || baseName(item.path);
+  return itemNames(item, tags).title || fileTitle(item.path);
 }
 
-/** "{artist} – {title}", the title alone, else the file name. */
+/** "{artist} – {title}", the title alone, else the file's name without its extension. */
 export function itemLabel(item: AudioItem, tags?: Tags): string {
   const { title, artist } = itemNames(item, tags);
   if (artist && title) return `${artist} – ${title}`;
-  return title || baseName(item.path);
+  return title || fileTitle(item.path);
 }
 
 /** The paths of the show's audio items, each once, in show order. */

@@ -22,7 +22,7 @@ export interface PlaylistEntry {
   seconds?: number;
 }
 
-/** A playlist entry that was not added, and why; line 0 stands for the playlist itself. */
+/** A playlist entry that was not added, and why; line 0 stands for the playlist itself, playlist '' for a file given on its own. */
 export interface MissingEntry {
   playlist: string;
   line: number;
@@ -201,12 +201,22 @@ export function parsePlaylist(text: string, claimed: PlaylistFormat): { format: 
   return { format, entries: format === 'pls' ? parsePls(text) : parseM3u(text) };
 }
 
-/** The page's notice of playlist entries that were not added, grouped by playlist. */
+/**
+ * The page's notice of what was not added: files given on their own (no playlist) one line each
+ * first, then playlist entries grouped by playlist.
+ */
 export function missingEntriesMessage(missing: readonly MissingEntry[], maxLines = 20): string {
+  const files = missing.filter((m) => m.playlist === '');
+  const entries = missing.filter((m) => m.playlist !== '');
   const lines: string[] = [];
   let shown = 0;
+  for (const m of files) {
+    if (shown === maxLines) break;
+    lines.push(`  ${baseName(m.entry)} is ${m.reason}`);
+    shown++;
+  }
   let last = '';
-  for (const m of missing) {
+  for (const m of entries) {
     if (shown === maxLines) break;
     if (m.playlist !== last) {
       if (lines.length) lines.push('');
@@ -217,6 +227,16 @@ export function missingEntriesMessage(missing: readonly MissingEntry[], maxLines
     shown++;
   }
   if (missing.length > shown) lines.push('', `…and ${missing.length - shown} more.`);
-  const head = missing.length === 1 ? 'One playlist entry was not added:' : `${missing.length} playlist entries were not added:`;
+  const n = missing.length;
+  const head = !files.length
+    ? (n === 1 ? 'One playlist entry was not added:' : `${n} playlist entries were not added:`)
+    : !entries.length
+      ? (n === 1 ? 'One file was not added:' : `${n} files were not added:`)
+      : `${n} files and playlist entries were not added:`;
   return `${head}\n\n${lines.join('\n')}`;
+}
+
+/** The title of that notice. */
+export function missingEntriesTitle(missing: readonly MissingEntry[]): string {
+  return missing.every((m) => m.playlist === '') ? 'Not Added' : 'Playlist Import';
 }

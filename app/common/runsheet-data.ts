@@ -1,7 +1,9 @@
 import type { Item, ShowDetails } from './show.js';
 import { planShow, type LengthOf } from './show-timing.js';
 import { overlapOf, timelineEnd } from './timeline.js';
-import { fmtClock, fmtHMS, formatGeneratedAt, parseStartTime } from './time-format.js';
+import { fmtClock, fmtDate, fmtLength } from './time-format.js';
+import { fmtStamp } from './date-format.js';
+import { airTimesFrom } from './start-time.js';
 import { itemNames, itemTitle, storedAnalysis, type Tags } from './items.js';
 import { noteTypeLabel } from './note-types.js';
 import { envelopeInputs } from './segue.js';
@@ -15,6 +17,7 @@ export interface RunsheetRowData {
   kind: 'item';
   num: number;
   clockTime: string;
+  /** the played length as the rows write it ("3:23", "1:02:10") */
   duration: string;
   /** how far the next item starts before this one ends, as the timeline uses it ("5s"); '' for none */
   overlap: string;
@@ -36,6 +39,8 @@ export type RunsheetLine = RunsheetRowData | RunsheetNoteRow;
 
 export interface RunsheetRecord {
   show: Partial<ShowDetails>;
+  /** the air date as the screen writes it ("12/23/2026"), '' without one */
+  airDate?: string;
   totalRunTime: string;
   /** when the last sound ends by the clock, '' without a usable start time */
   endTime: string;
@@ -63,7 +68,7 @@ export function overlapText(seconds: number): string {
 export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDetails }, src: RunsheetSources, now: Date, opts: RunsheetOptions = {}): RunsheetRecord {
   const items = doc.items;
   const show: Partial<ShowDetails> = { ...doc.show };
-  const start = parseStartTime(show.startTime);
+  const start = airTimesFrom(show.startTime);
   const plan = planShow(items, src.length);
   const placed = new Map(plan.map((p, i) => [p.item, i]));
   // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
@@ -86,7 +91,7 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
       kind: 'item',
       num: i + 1,
       clockTime: start === null ? '' : fmtClock(start + at),
-      duration: fmtHMS(end - at),
+      duration: fmtLength(end - at),
       overlap: overlapText(overlap),
       title: itemTitle(item, tags),
       artist: itemNames(item, tags).artist,
@@ -97,9 +102,10 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
   const length = timelineEnd(plan);
   return {
     show,
-    totalRunTime: fmtHMS(length),
+    airDate: fmtDate(show.showDate),
+    totalRunTime: fmtLength(length),
     endTime: start === null ? '' : fmtClock(start + length),
     rows,
-    generatedAt: formatGeneratedAt(now),
+    generatedAt: fmtStamp(now),
   };
 }

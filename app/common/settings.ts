@@ -1,4 +1,5 @@
 import { isRecord } from './values.js';
+import { readPresets, type DeliveryPreset } from './delivery-presets.js';
 
 // The user's preferences, typed, as both sides hold them: defaults in the order the settings file
 // keeps them, one overlay that reads each known key by its type (a value of another type falls back
@@ -28,9 +29,18 @@ export interface Settings {
   writeChapters?: boolean;
   /** kept out of the file while compact */
   rowDensity?: RowDensity;
+  /** auto-segue: the next song starts this many LU down the outgoing one's outro; kept out of the file at 8 */
+  segueFallLu?: number;
+  /** …or this many when the first point leaves a long tail; kept out of the file at 20 */
+  segueLongFallLu?: number;
+  /** what stations ask for, by name; kept out of the file while there is none */
+  deliveryPresets?: DeliveryPreset[];
 }
 
 export const DEFAULT_LOUDNESS_TARGET = -14;
+
+/** Auto-segue's two levels below a song's own loudness, and the longest tail the first may leave. */
+export const SEGUE_LEVELS = { fallLu: 8, longFallLu: 20, longTailSeconds: 15, minLu: 1, maxLu: 40 } as const;
 
 /** Settings are a few dozen short values: a record nested deeper is none of ours. */
 export const MAX_SETTINGS_DEPTH = 4;
@@ -73,7 +83,24 @@ const READERS: { readonly [K in keyof Settings]-?: Reader } = {
   finalLoudnessTarget: (v) => (finite(v) === DEFAULT_LOUDNESS_TARGET ? SKIP : finite(v)),
   writeChapters: (v) => (v === true ? v : SKIP),
   rowDensity: (v) => (v === 'comfortable' ? v : SKIP),
+  segueFallLu: (v) => segueLevel(v, SEGUE_LEVELS.fallLu),
+  segueLongFallLu: (v) => segueLevel(v, SEGUE_LEVELS.longFallLu),
+  deliveryPresets: (v) => {
+    const list = readPresets(v);
+    return list.length ? list : SKIP;
+  },
 };
+
+/** A level within 1..40 LU, left out at its default. */
+function segueLevel(v: unknown, standard: number): unknown {
+  const n = finite(v);
+  return n === SKIP || n === standard || (n as number) < SEGUE_LEVELS.minLu || (n as number) > SEGUE_LEVELS.maxLu ? SKIP : n;
+}
+
+/** The levels auto-segue reads each song's outro at. */
+export function segueLevelsFrom(settings: Pick<Settings, 'segueFallLu' | 'segueLongFallLu'>): { fallLu: number; longFallLu: number } {
+  return { fallLu: settings.segueFallLu ?? SEGUE_LEVELS.fallLu, longFallLu: settings.segueLongFallLu ?? SEGUE_LEVELS.longFallLu };
+}
 
 /**
  * The defaults overlaid key by key with a record: a known key of the right type replaces its

@@ -59,6 +59,13 @@ export interface SegueFields {
   introSeconds?: number;
 }
 
+/**
+ * Who set an item's overlap: the presenter (in the row, the segue editor, a drag, a link recorded
+ * in place), or auto-segue, with the overlap it set and why. An auto mark whose overlap is no
+ * longer the item's counts as set by hand: the overlap was changed where the mark was not.
+ */
+export type OverlapMark = { by: 'hand' } | { by: 'auto'; seconds: number; why: string };
+
 export interface AudioItem extends SegueFields {
   id: string;
   type: AudioKind;
@@ -71,6 +78,8 @@ export interface AudioItem extends SegueFields {
   analysis?: StoredAnalysis;
   /** written by early versions; only the length estimate reads it */
   leadInSeconds?: number;
+  /** absent in shows made before it was kept: an overlap other than the default then counts as set by hand */
+  overlapBy?: OverlapMark;
 }
 
 export interface NoteItem {
@@ -106,6 +115,10 @@ export interface ExportSettings {
   finalNormalize?: boolean;
   finalTargetLufs?: number;
   chapters?: boolean;
+  /** the delivery preset the show goes out with, by its name in the settings */
+  preset?: string;
+  /** the output's name pattern ("{show}-Seg{n}"); absent: the name Quorvel has always suggested */
+  namePattern?: string;
 }
 
 /** What was last confirmed in the export dialog; early versions kept `artist` and `title` here. */
@@ -118,6 +131,19 @@ export interface ExportMeta {
   title?: string;
 }
 
+/**
+ * The show's final gain as an export measured it, and what it measured (`of`, the show's level
+ * fingerprint then), so the preview can play at the export's level while the show stays as it was.
+ */
+export interface ExportLevel {
+  gainDb: number;
+  /** the limiter's ceiling, dBFS; null when the show was silent */
+  limitDb: number | null;
+  /** the loudness target it was measured for */
+  targetLufs?: number;
+  of: string;
+}
+
 export interface Show {
   version?: number;
   items: Item[];
@@ -125,6 +151,7 @@ export interface Show {
   /** absent only in the fresh show the page starts with */
   show?: ShowDetails;
   exportMeta?: ExportMeta;
+  exportLevel?: ExportLevel;
   _signature?: string;
 }
 
@@ -192,6 +219,14 @@ const asAnalysis: Field = (v) => (isRecord(v) ? decodeRecord(v, ANALYSIS_FIELDS)
 
 const NAME_FIELDS: Record<string, Field> = { artist: asText, title: asText };
 
+/** A mark of who set the overlap, its members read by their types; anything else is no mark. */
+const asOverlapMark: Field = (v) => {
+  if (!isRecord(v)) return DROP;
+  if (v.by === 'hand') return decodeRecord(v, { by: (x) => x });
+  const mark = decodeRecord(v, { by: (x) => x, seconds: asNumber, why: asText });
+  return v.by === 'auto' && typeof mark.seconds === 'number' && typeof mark.why === 'string' ? mark : DROP;
+};
+
 const SEGUE_FIELDS: Record<keyof SegueFields, Field> = {
   mixOutSeconds: asNumber,
   fadeOutSeconds: asNumber,
@@ -213,6 +248,7 @@ const AUDIO_FIELDS: Record<string, Field> = {
   fileMeta: asNames,
   analysis: asAnalysis,
   leadInSeconds: asNumber,
+  overlapBy: asOverlapMark,
 };
 
 const NOTE_FIELDS: Record<string, Field> = { id: (v) => v, type: asText, noteText: asText, noteType: asText };
@@ -235,9 +271,20 @@ const EXPORT_FIELDS: Record<string, Field> = {
   finalNormalize: asFlag,
   finalTargetLufs: asNumber,
   chapters: asFlag,
+  preset: asText,
+  namePattern: asText,
 };
 
 const META_FIELDS: Record<string, Field> = { presenter: asText, showName: asText, station: asText, showDate: asText, artist: asText, title: asText };
+
+/** A measured level is used whole or not at all: a part of one would play the show at a wrong level. */
+function readExportLevel(v: unknown): ExportLevel | null {
+  if (!isRecord(v)) return null;
+  const { gainDb, limitDb, of } = v;
+  const ok = typeof gainDb === 'number' && Number.isFinite(gainDb) && typeof of === 'string'
+    && (limitDb === null || (typeof limitDb === 'number' && Number.isFinite(limitDb)));
+  return ok ? (v as unknown as ExportLevel) : null;
+}
 
 /** A copy with every known member read by its field rule in its place; members it does not know pass through. */
 function decodeRecord(input: Record<string, unknown>, fields: Record<string, Field>): Record<string, unknown> {
@@ -327,6 +374,7 @@ export function readShow(input: unknown, opts: ReadShowOptions): ReadShow {
     if (isRecord(doc.exportMeta)) doc.exportMeta = decodeRecord(doc.exportMeta, META_FIELDS);
     else delete doc.exportMeta;
   }
+  if (doc.exportLevel !== undefined && !readExportLevel(doc.exportLevel)) delete doc.exportLevel;
   if (doc._signature !== undefined && typeof doc._signature !== 'string') delete doc._signature;
   migrate(doc);
 

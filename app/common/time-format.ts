@@ -2,15 +2,28 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "HH:MM:SS" with at least two hour digits, the fraction dropped, below 0 as 0. */
+// Lengths are exact to the sample (a 60 s file plays 59.9995 s), so every length and time shown is
+// rounded to the nearest second, from exact sums; a dropped fraction would read a second short.
+
+/** Whole seconds to the nearest, below 0 (or not a number) as 0. */
+const wholeSeconds = (seconds: number) => Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
+
+/** "HH:MM:SS" with at least two hour digits, to the nearest second, below 0 as 0. */
 export function fmtHMS(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const s = wholeSeconds(seconds);
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
-/** Time of day "HH:MM:SS", wrapped at 24 hours either way. */
+/** "HH:MM:SS.mmm" of a whole number of milliseconds, as chapter comments give their exact times. */
+export function fmtHMSms(ms: number): string {
+  const t = Math.max(0, Math.floor(Number.isFinite(ms) ? ms : 0));
+  const s = Math.floor(t / 1000);
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}.${String(t % 1000).padStart(3, '0')}`;
+}
+
+/** Time of day "HH:MM:SS" to the nearest second, wrapped at 24 hours either way. */
 export function fmtClock(seconds: number): string {
-  const s = ((Math.floor(seconds) % 86400) + 86400) % 86400;
+  const s = ((Math.round(Number.isFinite(seconds) ? seconds : 0) % 86400) + 86400) % 86400;
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
@@ -43,9 +56,9 @@ export function formatGeneratedAt(d: Date, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(d);
 }
 
-/** A length as M:SS, or H:MM:SS from an hour on; whole seconds, the fraction dropped. */
+/** A length as M:SS, or H:MM:SS from an hour on, to the nearest second. */
 export function fmtLength(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const s = wholeSeconds(seconds);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return h ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;

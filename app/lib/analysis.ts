@@ -1,21 +1,21 @@
 import { existsSync } from 'node:fs';
 import { getFfmpegPath } from './bin-paths.js';
-import { runFfprobe } from './probe.js';
+import { audioFacts, isNotMedia, openArgs } from './media-gate.js';
 import { spawnTool } from './tool-runner.js';
-import { inputArgs } from './ffmpeg-input.js';
 import { errorText } from './error-text.js';
 import {
   defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
 } from './item-prep.js';
 import { readEbur128Summary } from './loudness.js';
 import { compressorOf, SpeechChainReading } from './speech-chain.js';
-import { EDGE_DEPTHS_DB, type EdgeLevels, type FadeEstimate, type FileAnalysis, type FileLoudness } from '../common/analysis-key.js';
+import { CURVE_FLOOR_LUFS, type FadeEstimate, type FileAnalysis, type FileLoudness, type LoudnessCurve } from '../common/analysis-key.js';
 import type { FileIdentity } from '../common/show.js';
 
 // Everything the page knows of a file from one FFmpeg run: its decoded length, the silences in it,
 // the fade estimate, what the render's own trims leave of it as music and as speech, found by
-// running those trims, and how loud those are as the export measures them. Several files run at
-// once, within the export pool's memory and core limits.
+// running those trims, how loud those are as the export measures them, and the file's momentary
+// loudness near its start and end. Several files run at once, within the export pool's memory and
+// core limits.
 
 const WINDOW_SEC = 0.05;
 const EXCERPT_SEC = 20;
@@ -161,36 +161,6 @@ export function fadesFromSeries(startS: number[], endS: number[], middleS: numbe
   };
 }
 
-const ms = (t: number) => Math.round(t * 1000) / 1000;
-
-/**
- * Where the sound crosses each depth below `levelDb`, from unfiltered 50 ms window levels: the
- * first 20 s from the file's start and the last 20 s from `tailStartSec`. Between two windows with
- * levels the crossing is interpolated from their centres; next to digital silence it is the
- * window's own edge.
- */
-function edgeLevels(head: readonly number[], tail: readonly number[], tailStartSec: number, durationSec: number, levelDb: number): EdgeLevels {
-  const riseSec: Record<string, number> = {};
-  const fallSec: Record<string, number> = {};
-  const W = WINDOW_SEC;
-  for (const depth of EDGE_DEPTHS_DB) {
-    const target = levelDb - depth;
-    const k = head.findIndex((v) => v >= target);
-    if (k >= 0) {
-      const before = k > 0 ? head[k - 1] : Number.NEGATIVE_INFINITY;
-      riseSec[depth] = ms(Number.isFinite(before) ? (k - 0.5) * W + (W * (target - before)) / (head[k] - before) : k * W);
-    }
-    let j = -1;
-    for (let i = tail.length - 1; i >= 0; i--) if (tail[i] >= target) { j = i; break; }
-    if (j >= 0) {
-      const after = j + 1 < tail.length ? tail[j + 1] : Number.NEGATIVE_INFINITY;
-      const t = Number.isFinite(after) ? (j + 0.5) * W + (W * (tail[j] - target)) / (tail[j] - after) : (j + 1) * W;
-      fallSec[depth] = ms(Math.min(durationSec, tailStartSec + t));
-    }
-  }
-  return { levelDb: Math.round(levelDb * 100) / 100, riseSec, fallSec };
-}
-
 const UNKNOWN_FADES: FadeEstimate = { ok: true, fadeInSeconds: 0, fadeOutSeconds: 0, startType: 'unknown', endType: 'unknown' };
 
 /** The fade reading's three excerpts of a file read whole: its start, its end, and 20 s from 40 % in. */
@@ -210,6 +180,64 @@ function excerptSamples(probedSeconds: number, rate: number): { length: number; 
   return { length: Math.round(EXCERPT_SEC * rate), mid: Math.round(0.4 * probedSeconds * rate), end: Math.round((probedSeconds - EXCERPT_SEC) * rate) };
 }
 
+/** The meter over the whole file, whose readings every 100 ms give its loudness curve. */
+const CURVE_METER = 'qvfile';
+/** A momentary reading covers 400 ms up to its time stamp; the meter prints none fuller before. */
+const MOMENTARY_SEC = 0.4;
+/** Seconds of readings kept from the start, for rises, and before the end, for fades. */
+const CURVE_HEAD_SEC = 20;
+const CURVE_TAIL_SEC = 30;
+const CURVE_LINE = new RegExp(`^\\[ebur128@${CURVE_METER} @ [^\\]]*\\] t:\\s*(\\S+)\\s.*?\\bM:\\s*(\\S+)`);
+
+/**
+ * The whole file's momentary readings as the meter prints them, kept only for the first and the
+ * last seconds, so a two-hour file holds a few hundred of them.
+ */
+export class CurveReadings {
+  private readonly head: number[] = [];
+  private tail: number[] = [];
+  private headFrom = -1;
+  private first = -1;
+  private last = -1;
+  private count = 0;
+  private readonly tailMax: number;
+
+  constructor(private readonly step = 0.1) {
+    this.tailMax = Math.round(CURVE_TAIL_SEC / step);
+  }
+
+  /** A line of the run's log; false when it is no reading of the curve's meter. */
+  take(line: string): boolean {
+    const m = CURVE_LINE.exec(line);
+    if (!m) return false;
+    const end = Number(m[1]);
+    if (!Number.isFinite(end) || end < MOMENTARY_SEC - 0.005) return true;
+    const v = Number(m[2]);
+    // silence reads nan or -inf
+    const lufs = Number.isFinite(v) ? Math.max(CURVE_FLOOR_LUFS, Math.round(v * 10) / 10) : CURVE_FLOOR_LUFS;
+    const at = end - MOMENTARY_SEC / 2;
+    if (this.first < 0) this.first = at;
+    this.last = at;
+    this.count++;
+    if (at < CURVE_HEAD_SEC) {
+      if (this.headFrom < 0) this.headFrom = at;
+      this.head.push(lufs);
+    }
+    this.tail.push(lufs);
+    if (this.tail.length > 2 * this.tailMax) this.tail = this.tail.slice(-this.tailMax);
+    return true;
+  }
+
+  /** The curve against the file's integrated loudness; null for silence or no reading. */
+  curve(lufs: number | null): LoudnessCurve | null {
+    if (lufs === null || this.count === 0) return null;
+    const stepSec = this.count > 1 ? Math.round(((this.last - this.first) / (this.count - 1)) * 1e6) / 1e6 : this.step;
+    const tail = this.tail.slice(-this.tailMax);
+    const ms = (t: number) => Math.round(t * 1000) / 1000;
+    return { lufs, stepSec, headFromSec: ms(this.headFrom), head: [...this.head], tailFromSec: ms(this.last - (tail.length - 1) * stepSec), tail };
+  }
+}
+
 /** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
 const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
 
@@ -217,10 +245,10 @@ const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
 const METER = 'qvtrim';
 
 /**
- * The one filter graph: silencedetect on the file as it is, the render's trims (counted by the
- * outputs' sample totals, which FFmpeg prints at `-v verbose`), the speech trim through the meter
- * the export's first pass uses, and the file as float samples on standard output for the fade
- * reading and the speech chain's.
+ * The one filter graph: a loudness meter and silencedetect on the file as it is, the render's trims
+ * (counted by the outputs' sample totals, which FFmpeg prints at `-v verbose`), the speech trim
+ * through the meter the export's first pass uses, and the file as float samples on standard output
+ * for the fade reading and the speech chain's.
  */
 function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
   const music = trimStages(false);
@@ -233,7 +261,8 @@ function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerp
     : ['[w]aformat=sample_fmts=flt[o4]'];
   return [
     '[0:a]asplit=4[s][m][v][w]',
-    `[s]silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
+    // counted from the first sample, whatever time stamp the stream starts at
+    `[s]asetpts=N/SR/TB,ebur128@${CURVE_METER}=framelog=verbose,silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
     `[m]${music.head},asplit[o1][mt]`,
     `[mt]${music.tail}[o2]`,
     `[v]${voice.head},ebur128@${METER}=framelog=verbose[o3]`,
@@ -241,8 +270,8 @@ function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerp
   ].join(';');
 }
 
-function analysisArgs(path: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'verbose', ...inputArgs(path), '-filter_complex', analysisGraph(opts, excerpts),
+function analysisArgs(path: string, demuxer: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'verbose', ...openArgs(path, demuxer), '-filter_complex', analysisGraph(opts, excerpts),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 
@@ -260,28 +289,19 @@ function decodedRate(stderr: string): number | null {
 }
 
 interface Probe {
+  demuxer: string;
   seconds: number;
   channels: number;
   sampleRate: number;
 }
 
-async function probe(path: string): Promise<Probe> {
-  const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', path]);
-  let doc: { streams?: Array<{ channels?: unknown; sample_rate?: unknown }>; format?: { duration?: unknown } };
-  try {
-    doc = JSON.parse(out);
-  } catch {
-    throw new Error(`ffprobe gave no reading of ${path}`);
-  }
-  const stream = doc.streams?.[0];
-  if (!stream) throw new Error('The file has no audio.');
-  return { seconds: Number(doc.format?.duration), channels: Number(stream.channels) || 2, sampleRate: Number(stream.sample_rate) };
-}
+/** The media gate's reading of the file: a file that is not audio fails here, before FFmpeg reads it. */
+const probe = (path: string): Promise<Probe> => audioFacts(path);
 
 /** The meter's line per 100 ms of audio, which nothing here reads. */
 const METER_FRAME = new RegExp(`^\\[ebur128@${METER} @ [^\\]]*\\] t:`);
 
-function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promise<{ code: number | null; stderr: string }> {
+function run(args: readonly string[], onSamples: (chunk: Buffer) => void, curve: CurveReadings): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawnTool(getFfmpegPath(), args);
     const err: string[] = [];
@@ -290,7 +310,7 @@ function run(args: readonly string[], onSamples: (chunk: Buffer) => void): Promi
     child.stderr!.setEncoding('utf8').on('data', (d: string) => {
       const lines = (partial + d).split('\n');
       partial = lines.pop() ?? '';
-      for (const l of lines) if (!METER_FRAME.test(l)) err.push(l, '\n');
+      for (const l of lines) if (!METER_FRAME.test(l) && !curve.take(l)) err.push(l, '\n');
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stderr: err.join('') + partial }));
@@ -323,10 +343,11 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const levels = new ExcerptLevels(p.channels, Math.round(WINDOW_SEC * rateGuess), excerpts ? [excerpts.length, excerpts.length] : []);
   // a long file's excerpts stand for the whole of it here too
   const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
-  const r = await run(analysisArgs(path, opts, excerpts), (chunk) => {
+  const curve = new CurveReadings();
+  const r = await run(analysisArgs(path, p.demuxer, opts, excerpts), (chunk) => {
     const x = levels.push(chunk);
     speech?.push(x);
-  });
+  }, curve);
   levels.end();
   const counts = outputSamples(r.stderr);
   if (r.code !== 0 || OUTPUTS.some((_o, i) => !Number.isFinite(counts[i]))) {
@@ -341,7 +362,7 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const durationSec = sec(whole);
   const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
   const fades = series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES;
-  const edges = edgesOfRun(levels.levels, excerpts, rate, durationSec, fades.programLevelDb);
+  const loud = curve.curve(meterLufs(r.stderr, CURVE_METER));
   return {
     durationSec,
     channels: p.channels,
@@ -349,19 +370,9 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
     fades,
     music: { startSec: sec(removedBefore(musicHead)), lengthSec: sec(music) },
     voice: { startSec: sec(removedBefore(voice)), lengthSec: sec(voice) },
-    ...(edges ? { edges } : {}),
+    ...(loud ? { curve: loud } : {}),
     loudness: loudnessOfRun(r.stderr, speech, p.channels),
   };
-}
-
-/** The edges from the run's windows: the excerpts of a long file, or the first and last 20 s of a short one. */
-function edgesOfRun(series: number[][], excerpts: ReturnType<typeof excerptSamples>, rate: number, durationSec: number, levelDb: number | null | undefined): EdgeLevels | null {
-  if (levelDb === null || levelDb === undefined || !Number.isFinite(levelDb)) return null;
-  if (excerpts) return edgeLevels(series[0], series[2], excerpts.end / rate, durationSec, levelDb);
-  const all = series[0];
-  const edge = Math.ceil(Math.min(EXCERPT_SEC, durationSec) / WINDOW_SEC - 1e-9);
-  const tailFirst = Math.max(0, Math.ceil((durationSec - EXCERPT_SEC) / WINDOW_SEC - 1e-9));
-  return edgeLevels(all.slice(0, edge), all.slice(tailFirst), tailFirst * WINDOW_SEC, durationSec, levelDb);
 }
 
 /**
@@ -437,7 +448,7 @@ export async function analyzeInTurn(path: string, opts: AnalysisOptions, pool: A
 }
 
 export type AnalysisReply =
-  | { ok: true; results: Record<string, FileAnalysis & { src: FileIdentity | null }>; errors: Record<string, string> }
+  | { ok: true; results: Record<string, FileAnalysis & { src: FileIdentity | null }>; errors: Record<string, string>; notAudio: Record<string, string> }
   | { ok: false; error: string };
 
 /** silencedetect needs a duration above 0 to find anything: a shortest silence of none means the default. */
@@ -450,6 +461,7 @@ export async function analyzeFilesBatch(list: readonly string[], options: Analys
     const paths = [...new Set(list.filter((p) => p !== ''))];
     const results: Record<string, FileAnalysis & { src: FileIdentity | null }> = {};
     const errors: Record<string, string> = {};
+    const notAudio: Record<string, string> = {};
     await Promise.all(paths.map(async (p) => {
       if (!existsSync(p)) {
         errors[p] = 'File not found.';
@@ -460,9 +472,10 @@ export async function analyzeFilesBatch(list: readonly string[], options: Analys
         results[p] = { ...a, src: readSourceIdentity(p) };
       } catch (err) {
         errors[p] = errorText(err);
+        if (isNotMedia(err)) notAudio[p] = err.reason;
       }
     }));
-    return { ok: true, results, errors };
+    return { ok: true, results, errors, notAudio };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

@@ -1,9 +1,12 @@
-// How every FFmpeg run opens an input. A file of the user's and the raw audio one run hands the
-// next arrive through these two alone, so what may open a file (and how) is decided in one place.
+import { openArgs } from './media-gate.js';
 
-/** A file of the user's (a source, an artwork) as an FFmpeg input; from `fromSeconds` on when given (FFmpeg seeks, exact to the sample only in PCM files). */
-export function inputArgs(path: string, fromSeconds?: number): string[] {
-  return fromSeconds !== undefined && fromSeconds > 0 ? ['-ss', fromSeconds.toFixed(6), '-i', path] : ['-i', path];
+// How every FFmpeg run of the export opens an input. A file of the user's goes in by the demuxer
+// the media gate found for it, and the raw audio one run hands the next through these two alone,
+// so what may open a file (and how) is decided in one place.
+
+/** A file of the user's (a source) as an FFmpeg input, by its demuxer; from `fromSeconds` on when given (FFmpeg seeks, exact to the sample only in PCM files). */
+export function inputArgs(path: string, demuxer: string, fromSeconds?: number): string[] {
+  return fromSeconds !== undefined && fromSeconds > 0 ? ['-ss', fromSeconds.toFixed(6), ...openArgs(path, demuxer)] : openArgs(path, demuxer);
 }
 
 /** Raw 32-bit float stereo at `rate` on standard input: what one run of a pipeline hands the next. */

@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { join } from 'node:path';
 import { expectedGainDb, frameOfLine, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { readMusicTagsBatch } from './probe.js';
+import { pictureInputArgs } from './media-gate.js';
 import {
   buildItemLoudnormCacheKey, DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel, isMeasurable, machineInfo, memoryAwareParallelism, pruneCacheDir, readSourceIdentity,
   type LoudnessStats, type MachineInfo, type SourceIdentity,
@@ -26,6 +27,7 @@ import { cancelledError, createCancelToken, runFfmpegStages, runFfmpegWithProgre
 import { formatChoiceOf, type ExportFormat } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
 import { inputArgs } from './ffmpeg-input.js';
+import { mp2Tag, writeTaggedMp2 } from './mp2-tag.js';
 
 // The render's runner: what each item's file holds (analysed side by side, cached), the plan
 // (render-plan.ts), the show's loudness measured in stretches side by side as soon as their items
@@ -57,6 +59,8 @@ export interface RenderResult {
   chapters: Chapter[];
   /** the written file's loudness report, which the render checks its encode by; null for an export without levelling */
   loudness: LoudnessReport | null;
+  /** the show's final gain and ceiling as measured; null for an export without levelling */
+  gain: GainPlan | null;
 }
 
 // 3: measured in stretches of the mix, the encoder learned from excerpts; the key pins the whole mix graph.
@@ -143,7 +147,7 @@ const COST = {
   probe: 0.03,
   analysis: 0.0045,
   meter: 0.006,
-  encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003 } as Record<ExportFormat, number>,
+  encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003, mp2: 0.006 } as Record<ExportFormat, number>,
   report: 0.0033,
   /** a report's start: the probe and its runs */
   reportStart: 0.35,
@@ -231,7 +235,7 @@ function planItem(item: AudioItem, a: ItemAnalysis, facts: ItemFacts, normalize:
   const gainDb = stats ? Math.round((targets.I - Number(stats.measured_I)) * 100) / 100 : null;
   const peak = stats ? Number(stats.measured_TP) : Number.NEGATIVE_INFINITY;
   const limitDb = gainDb !== null && !facts.voiceLike && peak + gainDb > targets.TP ? targets.TP - ITEM_PEAK_MARGIN_DB : null;
-  const base = { source: item.path, from: part.from, to: part.to, rate: a.rate, audible: part.to > part.from, voiceLike: facts.voiceLike, gainDb, limitDb,
+  const base = { source: item.path, demuxer: facts.demuxer, from: part.from, to: part.to, rate: a.rate, audible: part.to > part.from, voiceLike: facts.voiceLike, gainDb, limitDb,
     mixOutSeconds: item.mixOutSeconds };
   if (!shaping) return base;
   return { ...base, item, speaking: speakingOf(item, a, facts, mixLength(base) / MIX_RATE) };
@@ -248,7 +252,7 @@ export async function prepareItemAudio(item: AudioItem, outWav: string, opts: { 
   const analysis = await analyseItem(item.path, { facts, measure: normalize, token: opts.token });
   const it = planItem(item, analysis, facts, normalize, false);
   if (!it.audible) return { analysis, played: false };
-  await runFfmpegStages([{ args: ['-hide_banner', '-y', ...inputArgs(item.path), '-filter_complex', `[0:a]${itemChain(it, mixLength(it))}[out]`,
+  await runFfmpegStages([{ args: ['-hide_banner', '-y', ...inputArgs(item.path, facts.demuxer), '-filter_complex', `[0:a]${itemChain(it, mixLength(it))}[out]`,
     '-map', '[out]', '-c:a', 'pcm_s16le', outWav] }], { token: opts.token });
   return { analysis, played: true };
 }
@@ -332,7 +336,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     const partialPlan = (n: number) => {
       const f = facts[n];
       const rate = f.rate > 0 ? f.rate : MIX_RATE;
-      const next: PlanItem = { source: list[n].path, from: 0, to: Math.max(1, Math.round(secondsOf(n) * rate)), rate, audible: true, voiceLike: f.voiceLike, gainDb: null,
+      const next: PlanItem = { source: list[n].path, demuxer: f.demuxer, from: 0, to: Math.max(1, Math.round(secondsOf(n) * rate)), rate, audible: true, voiceLike: f.voiceLike, gainDb: null,
         limitDb: null, mixOutSeconds: list[n].mixOutSeconds, ...(shaping ? { item: list[n], speaking: null } : {}) };
       return buildRenderPlan({ items: [...planOf(n).items, next], labels: null, exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
     };
@@ -377,7 +381,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
           } });
           const result = { ...a, stats: a.stats ?? stored };
           const part = playedPart(result, f.voiceLike);
-          if (part.to <= part.from && await hasSound(item.path, f.voiceLike, jobToken)) {
+          if (part.to <= part.from && await hasSound(item.path, f.demuxer, f.voiceLike, jobToken)) {
             throw new Error(`Trimming the silence of "${item.path}" left nothing of it, though it has sound.`);
           }
           analyses[i] = result;
@@ -415,14 +419,17 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       }
       const encoder = encoderFor(choice, comment);
       const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, jobToken) : null;
-      plan = buildRenderPlan({ items: plan.items, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: outPath });
+      // MP2's tag goes in front of the frames afterwards: the encode writes them in the render folder.
+      const frontTag = encoder.tags === 'id3-front';
+      const encoded = frontTag ? join(tempDir, 'encoded.mp2') : outPath;
+      plan = buildRenderPlan({ items: plan.items, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: encoded });
       const e = plan.encode;
       if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
 
       progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
       progress.reweigh('report', measuring ? reportCost(plan.length / MIX_RATE, slots.size) : 0);
       let loudness = await encodeAndCheck(plan, gain, jobToken, progress);
-          if (measuring && gain && loudness && missed(loudness, target)) {
+      if (measuring && gain && loudness && missed(loudness, target)) {
         // The encode landed off: once more, with the level corrected by what the file measured.
         gain = corrected(gain, loudness, target);
         const seconds = plan.length / MIX_RATE;
@@ -431,8 +438,9 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       }
       if (key && cacheDir && gain) writeCachedPlan(cacheDir, key, gain);
       if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
+      if (frontTag) await writeTaggedMp2(encoded, outPath, mp2Tag(e.tags, comment, plan.chapters, artwork ? { artwork, data: readFileSync(artwork.path) } : null));
       progress.done();
-      return { chapters: plan.chapters, loudness: measuring ? loudness : null };
+      return { chapters: plan.chapters, loudness: measuring ? loudness : null, gain: measuring ? gain : null };
     } catch (err) {
       for (const p of [...jobToken.procs]) {
         try { p.kill(); } catch { /* gone */ }
@@ -531,12 +539,12 @@ async function coverFor(encoder: EncoderSpec, art: Artwork, tempDir: string, tok
   if (encoder.coverCodecs.includes(art.codec)) return art;
   const png = join(tempDir, 'cover.png');
   try {
-    await runFfmpegWithProgress(['-y', ...inputArgs(art.path), '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
+    await runFfmpegWithProgress(['-y', ...(await pictureInputArgs(art.path)), '-frames:v', '1', '-c:v', 'png', png], 0, null, 'rendering', token, '');
   } catch (err) {
     if (token?.cancelled) throw err;
     return null;
   }
-  return { ...art, path: png, codec: 'png' };
+  return { ...art, path: png, codec: 'png', demuxer: 'png_pipe' };
 }
 
 /**

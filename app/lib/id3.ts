@@ -243,6 +243,20 @@ export function frameText(tag: Id3Tag, frame: Id3Frame): string | null {
   return decodeText(body[0], body.subarray(1, end));
 }
 
+/** Every value of a text frame (ID3v2.4 keeps several apart with a NUL); null when it cannot be read. */
+export function frameTexts(tag: Id3Tag, frame: Id3Frame): string[] | null {
+  const body = frameBody(tag, frame);
+  if (!body || body.length < 1 || body[0] > 3) return null;
+  const enc = body[0];
+  const out: string[] = [];
+  for (let at = 1; at < body.length;) {
+    const [end, next] = terminated(enc, body, at);
+    out.push(decodeText(enc, body.subarray(at, end)));
+    at = next;
+  }
+  return out.filter((v) => v !== '');
+}
+
 export function framePicture(tag: Id3Tag, frame: Id3Frame): Id3Picture | null {
   const body = frameBody(tag, frame);
   if (!body || body.length < 2 || body[0] > 3) return null;
@@ -303,6 +317,17 @@ function buildFrame(tag: Id3Tag, id: string, content: Buffer): Buffer {
   if (unsyncFrame) h[9] = 0x02;
   const frame = Buffer.concat([h, body]);
   return tagUnsync(tag) ? unsynchronise(frame) : frame;
+}
+
+/** A frame of any id from its content (a tag written from scratch: chapters, their table). */
+export function frameOf(tag: Id3Tag, id: string, content: Buffer): Id3Frame {
+  return { id, stored: buildFrame(tag, id, content) };
+}
+
+/** A text frame of any id (TALB, TYER, …), in the tag's own encoding rules. */
+export function namedTextFrame(tag: Id3Tag, id: string, value: string): Id3Frame {
+  const [enc, text] = encodeText(tag, value.replace(/\0/g, ''), false);
+  return frameOf(tag, id, Buffer.concat([Buffer.from([enc]), text]));
 }
 
 export function textFrame(tag: Id3Tag, what: 'title' | 'artist', value: string): Id3Frame {

@@ -7,7 +7,7 @@ import {
   type LoudnessStats, type SourceIdentity, type Targets,
 } from './item-prep.js';
 import { frameOfLine, integratedFromBlocks, meanLufs } from './loudness.js';
-import { runFfprobe } from './probe.js';
+import { audioFacts } from './media-gate.js';
 import { cancelledError, runFfmpegCapture, runFfmpegStages, TAIL_CHARS, type CancelToken } from './tool-runner.js';
 import { isRecord } from '../common/values.js';
 import { isVoiceLike } from '../common/items.js';
@@ -43,23 +43,18 @@ export interface ItemFacts {
   seconds: number;
   rate: number;
   channels: number;
+  /** the demuxer the media gate found for the file: every run opens it by this name */
+  demuxer: string;
 }
 
-/** One ffprobe per item: duration, rate and channels, and so whether it plays as speech. */
+/**
+ * The media gate's one probe per file: its demuxer, duration (NaN when unknown or a header claims
+ * more than the file holds), rate and channels, and so whether it plays as speech. A file that is
+ * not audio raises the gate's NotMediaError.
+ */
 export async function readItemFacts(item: AudioItem): Promise<ItemFacts> {
-  let seconds = Number.NaN;
-  let rate = 0;
-  let channels = 2;
-  try {
-    const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels,sample_rate:format=duration', '-of', 'json', item.path]);
-    const doc: unknown = JSON.parse(out);
-    const stream = isRecord(doc) && Array.isArray(doc.streams) && isRecord(doc.streams[0]) ? doc.streams[0] : {};
-    const format = isRecord(doc) && isRecord(doc.format) ? doc.format : {};
-    seconds = Number(format.duration);
-    rate = Number(stream.sample_rate) || 0;
-    channels = Number(stream.channels) > 0 ? Number(stream.channels) : 2;
-  } catch { /* the analysis run says what is wrong with the file */ }
-  return { voiceLike: isVoiceLike(item, channels), seconds, rate, channels };
+  const f = await audioFacts(item.path);
+  return { voiceLike: isVoiceLike(item, f.channels), seconds: f.seconds, rate: f.sampleRate, channels: f.channels, demuxer: f.demuxer };
 }
 
 export const targetsOf = (voiceLike: boolean): Targets => (voiceLike ? VOICE_TARGETS : MUSIC_TARGETS);
@@ -165,7 +160,7 @@ interface PassPlan {
  * speech trim leaves, 3 what the end trim keeps of the last stretch; the meter hangs on the
  * item's own trim, or on its chunk (the last output).
  */
-function passArgs(source: string, p: PassPlan): string[] {
+function passArgs(source: string, demuxer: string, p: PassPlan): string[] {
   const music = trimStages(false);
   const voice = trimStages(true);
   const parts: string[] = [];
@@ -184,7 +179,7 @@ function passArgs(source: string, p: PassPlan): string[] {
     parts.push(`${p.edges ? '[c]' : '[0:a]'}asetpts=N/SR/TB,atrim=start_sample=${Math.max(0, p.chunk.from)}${end},${meterFilter}[oc]`);
     outs.push('oc');
   }
-  return ['-hide_banner', '-v', 'verbose', ...inputArgs(source), '-vn', '-sn', '-dn', '-filter_complex', parts.join(';'),
+  return ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', parts.join(';'),
     ...outs.flatMap((o) => ['-map', `[${o}]`, '-f', 'null', '-'])];
 }
 
@@ -231,7 +226,7 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   };
   const pass = (k: number, plan: PassPlan, expected: number) => {
     const reader = runReader(plan.measure || plan.chunk !== null);
-    return runFfmpegStages([{ args: passArgs(source, plan), onLine: reader.onLine }], { token, onTime: report(k, expected) }).then(() => reader.r, fail);
+    return runFfmpegStages([{ args: passArgs(source, facts.demuxer, plan), onLine: reader.onLine }], { token, onTime: report(k, expected) }).then(() => reader.r, fail);
   };
   const [edges, ...chunks] = await Promise.all([
     pass(m, { measure: o.measure && m === 0, voiceLike: facts.voiceLike, tailFrom, chunk: null, edges: true }, seconds),
@@ -244,7 +239,7 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   // An end found at the very start of the stretch may have more sound before it: look again from earlier.
   while (tailFrom > 0 && kept < TAIL_MARGIN_SECONDS * rate) {
     tailFrom = Math.max(0, whole - 4 * Math.max(whole - tailFrom, TAIL_SECONDS * rate));
-    kept = await countTail(source, tailFrom, token);
+    kept = await countTail(source, facts.demuxer, tailFrom, token);
   }
   const musicFrom = whole - musicHead;
   const music = { from: musicFrom, to: musicHead === 0 ? musicFrom : Math.max(musicFrom, Math.min(whole, tailFrom + kept)) };
@@ -278,9 +273,9 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   return { rate, whole, music, voice, stats };
 }
 
-async function countTail(source: string, from: number, token?: CancelToken | null): Promise<number> {
+async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
   const reader = runReader(false);
-  await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
+  await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
     '-map', '[o]', '-f', 'null', '-'], onLine: reader.onLine }], { token });
   const n = reader.r.counts[0];
   if (!Number.isFinite(n)) throw failure(source, '', 'no sample count');
@@ -288,8 +283,8 @@ async function countTail(source: string, from: number, token?: CancelToken | nul
 }
 
 /** Whether any 50 ms of the file rises above the trim's threshold. */
-export async function hasSound(source: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
-  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...inputArgs(source), '-vn', '-sn', '-dn',
+export async function hasSound(source: string, demuxer: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
+  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn',
     '-af', 'astats=length=0.05:measure_perchannel=none:measure_overall=RMS_peak', '-f', 'null', '-'], token);
   const m = [...stderr.matchAll(/RMS peak dB:\s*(-?[\d.]+|-inf)/g)].at(-1);
   const db = m && m[1] !== '-inf' ? Number(m[1]) : Number.NEGATIVE_INFINITY;

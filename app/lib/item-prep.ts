@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fstatSync, openSync, readdirSync, readSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { availableParallelism, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { readEbur128Summary } from './loudness.js';
 import { probeAudioChannels } from './probe.js';
+import { readSourceIdentity, type SourceIdentity } from './source-identity.js';
 import { isVoiceLike, voiceLikeByChannels } from '../common/items.js';
 import type { AudioItem, FileIdentity } from '../common/show.js';
 
 // The rules of an item's preparation that the export and the page's analysis share: the loudness
 // targets, the speech chain, the edge trims, a source's identity, and the signature and pruning of
 // the processed-audio cache (item-analysis.ts does the work).
+
+export { readSourceIdentity, type SourceIdentity };
 
 export const SAMPLE_RATE = 44100;
 export const DEFAULT_CACHE_MAX_BYTES = 2147483648;
@@ -23,13 +26,6 @@ export interface Targets {
 export const MUSIC_TARGETS: Targets = { I: -16, TP: -1.5, LRA: 11 };
 export const VOICE_TARGETS: Targets = { I: -15, TP: -1.5, LRA: 7 };
 export const VOICE_POST_FILTER = 'acompressor=threshold=-20dB:ratio=3:attack=5:release=140:makeup=2,alimiter=limit=0.98';
-
-export interface SourceIdentity {
-  size: number;
-  mtimeMs: number;
-  /** SHA-1 of the first and last 64 KiB: a file replaced by one of the same size and time differs here */
-  head?: string;
-}
 
 export interface LoudnessStats {
   measured_I: string;
@@ -169,36 +165,6 @@ export function memoryAwareParallelism(estimates: readonly number[], machine: Ma
 
 export function defaultMaxParallel(cores: number): number {
   return Math.min(6, Math.max(2, Math.floor(0.75 * cores)));
-}
-
-const EDGE_BYTES = 64 * 1024;
-
-/**
- * Size, modification time and a hash of the file's first and last 64 KiB, read from one open
- * file. Tags and audio headers sit at the ends, and an encode of other audio differs everywhere,
- * so a file swapped for one of the same size with its time kept is noticed for the cost of two
- * small reads (measured: well under a millisecond for a 3-minute WAV or MP3 in the page cache).
- */
-export function readSourceIdentity(path: string): SourceIdentity | null {
-  let fd: number;
-  try {
-    fd = openSync(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const st = fstatSync(fd);
-    const hash = createHash('sha1');
-    const buf = Buffer.alloc(Math.min(EDGE_BYTES, st.size));
-    const readAt = (pos: number) => hash.update(buf.subarray(0, readSync(fd, buf, 0, buf.length, pos)));
-    readAt(0);
-    if (st.size > EDGE_BYTES) readAt(Math.max(EDGE_BYTES, st.size - EDGE_BYTES));
-    return { size: st.size, mtimeMs: st.mtimeMs, head: hash.digest('hex') };
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Two identities of one source agree; one recorded before the content check holds on size and time. */

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { frameOfLine, integratedFromBlocks, meanLufs, type LoudnessTarget } from './loudness.js';
-import { inputArgs } from './ffmpeg-input.js';
 import { probeDurationSeconds } from './probe.js';
+import { inputArgs } from './media-gate.js';
 import { runFfmpegStages, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
 
@@ -69,6 +69,7 @@ const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v)
  */
 export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null, onFraction?: (f: number) => void): Promise<LoudnessReport> {
   const durationSec = await probeDurationSeconds(path);
+  const input = await inputArgs(path);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, availableParallelism() - 2), 8));
   const tenths = Math.ceil((durationSec * 10) / chunks);
   const done = new Array<number>(chunks).fill(0);
@@ -77,7 +78,7 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
     const from = Math.max(0, share[0] - PREROLL_TENTHS);
     const args = ['-hide_banner', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
       ...(i < chunks - 1 ? ['-t', ((share[1] - from) / 10 + 0.05).toFixed(2)] : []),
-      ...inputArgs(path), '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
+      ...input, '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'];
     const M: number[] = [];
     const S: number[] = [];
     let summary = false;

@@ -1,4 +1,5 @@
 import { readNumber } from '../common/values.js';
+import { FINAL_COMPRESSOR } from '../common/final-compressor.js';
 
 // The show-level loudness pass. The show is measured once, as the listener will hear it: through
 // the level chain at a few gains and through the encoder itself, because lossy encoders lower the
@@ -6,7 +7,6 @@ import { readNumber } from '../common/values.js';
 // at 192, depending on the material, and not only by their low-pass) and change its true peak.
 // A plain gain into a sample-peak limiter then brings the encoded show to the target.
 
-const FINAL_COMPRESSOR = 'acompressor=threshold=-20dB:ratio=1.35:attack=30:release=300:knee=2dB:makeup=1';
 // latency=1: the limiter's look-ahead would otherwise delay the whole show by its attack.
 const FINAL_LIMITER = 'alimiter=limit=0.98:latency=1';
 export interface LoudnessTarget { I: number; TP: number }

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { runCollect } from './tool-runner.js';
-import { inputArgs } from './ffmpeg-input.js';
+import { inputArgs } from './media-gate.js';
 import { errorText } from './error-text.js';
 import { editTempPath, noteTempFile } from './temp-journal.js';
 import {
-  Id3Error, emptyId3, findMpegAudio, hasId3v1, id3Length, parseId3, patchId3v1, removeCover, renderId3, setCover, setText,
+  Id3Error, emptyId3, findMpegAudio, frameTexts, hasId3v1, id3Length, parseId3, patchId3v1, removeCover, renderId3, setCover, setText,
   shownPicture, type Id3Tag,
 } from './id3.js';
 
@@ -29,8 +29,8 @@ const PROBE = 64 * 1024;
 class EditRefused extends Error {}
 
 export class ReplaceFailed extends Error {
-  constructor(cause: unknown) {
-    super(`Replace failed: ${errorText(cause)}`);
+  constructor(cause: unknown, file?: string) {
+    super(errorText(cause, { what: 'The edit could not be written (the file is kept as it was)', file }).replace(/^\w*Error: /, ''));
   }
 }
 
@@ -62,6 +62,26 @@ async function readTag(fh: FileHandle): Promise<{ tag: Id3Tag | null; bytes: Buf
   if (length > (await fh.stat()).size) throw new Id3Error("The file's ID3 tag is damaged");
   const bytes = length ? await readAt(fh, 0, length) : Buffer.alloc(0);
   return { tag: length ? parseId3(bytes) : null, bytes };
+}
+
+/**
+ * The artist of the file's ID3v2 tag as written: an ID3v2.3 "AC/DC" whole (a reader that takes
+ * "/" for its list separator makes it "AC"), several v2.4 values joined by "/" as v2.3 writes them.
+ * Null when the file has no such frame or it cannot be read.
+ */
+export async function readId3Artist(filePath: string): Promise<string | null> {
+  let fh: FileHandle | null = null;
+  try {
+    fh = await open(filePath, 'r');
+    const { tag } = await readTag(fh);
+    const frame = tag?.frames.find((f) => f.id === (tag.major === 2 ? 'TP1' : 'TPE1'));
+    const values = tag && frame ? frameTexts(tag, frame) : null;
+    return values && values.length ? values.join('/') : null;
+  } catch {
+    return null;
+  } finally {
+    await fh?.close().catch(() => {});
+  }
 }
 
 /** The leading tag, and where MPEG audio starts (-1: none). */
@@ -163,7 +183,7 @@ async function editMp3(filePath: string, change: TagChange, opts: EditOptions): 
       if (now.ino !== before.ino || now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw new EditRefused(CHANGED);
       await replaceFs.rename(temp, target);
     } catch (err) {
-      throw err instanceof EditRefused ? err : new ReplaceFailed(err);
+      throw err instanceof EditRefused ? err : new ReplaceFailed(err, target);
     }
     temp = null;
     await syncFolder(dirname(target));
@@ -213,7 +233,7 @@ function imageType(b: Buffer): string | null {
 async function pictureByFfmpeg(filePath: string): Promise<string | null> {
   const png = join(tmpdir(), `qv_art_${Date.now()}_${randomBytes(4).toString('hex')}.png`);
   try {
-    const r = await runCollect(getFfmpegPath(), ['-hide_banner', '-y', ...inputArgs(filePath), '-map', '0:v:0', '-c:v', 'png', '-frames:v', '1', png]);
+    const r = await runCollect(getFfmpegPath(), ['-hide_banner', '-y', ...(await inputArgs(filePath)), '-map', '0:v:0', '-c:v', 'png', '-frames:v', '1', png]);
     if (r.code !== 0 || !existsSync(png)) return null;
     return `data:image/png;base64,${(await readFile(png)).toString('base64')}`;
   } catch {

@@ -4,11 +4,11 @@ import { cpus } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
 import { spawnTool } from './tool-runner.js';
+import { inputArgs } from './media-gate.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import { pruneCacheDir, readSourceIdentity, type SourceIdentity } from './item-prep.js';
 import { errorText } from './error-text.js';
 import type { PeakOverview } from '../common/peaks.js';
-import { inputArgs } from './ffmpeg-input.js';
 
 // A file's waveform overview: FFmpeg decodes it once at its own rate (measured here: decoding a
 // 3-minute MP3 to 11 kHz mono is no faster, the resampler costing what the smaller pipe saves, and
@@ -186,14 +186,15 @@ export class PeakWindows {
 }
 
 /** The file's own channels: FFmpeg's mono-to-stereo mix would draw a mono file 3 dB low. */
-function peaksArgs(path: string): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'error', ...inputArgs(path), '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
+function peaksArgs(input: readonly string[]): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'error', ...input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
     '-c:a', 'pcm_s16le', '-f', 'wav', '-bitexact', 'pipe:1'];
 }
 
-export function computePeaks(path: string): Promise<Peaks> {
+export async function computePeaks(path: string): Promise<Peaks> {
+  const input = await inputArgs(path);
   return new Promise((done, fail) => {
-    const child = spawnTool(getFfmpegPath(), peaksArgs(path));
+    const child = spawnTool(getFfmpegPath(), peaksArgs(input));
     const windows = new PeakWindows();
     const err: string[] = [];
     let broken: unknown = null;
@@ -212,7 +213,8 @@ export function computePeaks(path: string): Promise<Peaks> {
       if (broken) return fail(broken);
       if (code !== 0) {
         const last = err.join('').trim().split('\n').filter(Boolean).at(-1);
-        const why = last ? (last.startsWith(`${path}: `) ? last.slice(path.length + 2) : last) : `exit ${code}`;
+        const named = [`file:${path}: `, `${path}: `].find((n) => last?.startsWith(n));
+        const why = last ? (named ? last.slice(named.length) : last) : `exit ${code}`;
         return fail(new Error(`FFmpeg could not read the audio of "${basename(path)}": ${why}`));
       }
       try {

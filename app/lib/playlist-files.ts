@@ -1,9 +1,22 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { isWindowsAbsolutePath, parsePlaylist, playlistFormatOf, type MissingEntry, type PlaylistFormat } from '../common/playlists.js';
+import { NOT_AUDIO, notAudioReason } from './media-gate.js';
+import { runPool } from './tool-runner.js';
 
 // Playlist files on disk: their bytes decoded, their entries resolved against the playlist's
 // folder and checked, and playlists among picked or dropped files replaced by what they list.
+
+/** The audio files the pickers offer, by extension. */
+export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'] as const;
+const AUDIO_NAME = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
+
+/** A playlist's entry is taken by its name and by where it leads: an unpacked download can hold a link named like a song. */
+function byName(entry: string): string | null {
+  let real = entry;
+  try { real = realpathSync.native(entry); } catch { /* looked at by what it is next */ }
+  return AUDIO_NAME.test(entry) && AUDIO_NAME.test(real) ? null : NOT_AUDIO;
+}
 
 /** A playlist is a few kilobytes; a file this large is something else with a playlist's name. */
 export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -25,6 +38,19 @@ export function decodePlaylistBytes(bytes: Uint8Array): string {
 }
 
 type PathApi = typeof nodePath.posix;
+
+/** Where an entry came from: its playlist and line. */
+export interface Origin {
+  playlist: string;
+  line: number;
+}
+
+interface Expansion {
+  paths: string[];
+  /** each path's line in the playlist */
+  lines: number[];
+  missing: MissingEntry[];
+}
 
 /**
  * Where an entry's path may be, best first, on the system `api` stands for. A relative entry is
@@ -61,8 +87,8 @@ const READ_FAILURES: Record<string, string> = {
  * The files one playlist lists that exist, in its order, and the entries that cannot be added.
  * `refuse` may turn down an existing file with a reason.
  */
-export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (path: string) => string | null = () => null): { paths: string[]; missing: MissingEntry[] } {
-  const whole = (reason: string) => ({ paths: [], missing: [{ playlist: file, line: 0, entry: file, reason }] });
+export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (path: string) => string | null = () => null): Expansion {
+  const whole = (reason: string) => ({ paths: [], lines: [], missing: [{ playlist: file, line: 0, entry: file, reason }] });
   let text: string;
   try {
     if (statSync(file).size > MAX_PLAYLIST_BYTES) return whole('too large to be a playlist');
@@ -76,6 +102,7 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (p
   if (!entries.length) return whole('the playlist lists no files');
   const folder = nodePath.dirname(nodePath.resolve(file));
   const paths: string[] = [];
+  const lines: number[] = [];
   const missing: MissingEntry[] = [];
   for (const e of entries) {
     const miss = (entry: string, reason: string) => missing.push({ playlist: file, line: e.line, entry, reason });
@@ -94,12 +121,15 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (p
       // A list inside a list could name itself; it is reported, not opened.
       const reason = playlistFormatOf(candidates[found]) ? 'a playlist inside a playlist (not opened)' : refuse(candidates[found]);
       if (reason) miss(candidates[found], reason);
-      else paths.push(candidates[found]);
+      else {
+        paths.push(candidates[found]);
+        lines.push(e.line);
+      }
     } else if (kinds[0] === 'folder') miss(candidates[0], 'a folder, not a file');
     else if (kinds[0] === 'unreadable') miss(candidates[0], 'cannot be read (permission denied)');
     else miss(candidates[0], 'not found');
   }
-  return { paths, missing };
+  return { paths, lines, missing };
 }
 
 /**
@@ -107,18 +137,47 @@ export function expandPlaylist(file: string, claimed: PlaylistFormat, refuse: (p
  * order. Other paths pass as they are; `refuse` may turn down an entry of a playlist. Everything
  * in `paths` counts as given by the user.
  */
-export function expandPlaylists(picked: readonly string[], refuse?: (path: string) => string | null): { paths: string[]; missing: MissingEntry[] } {
+export function expandPlaylists(picked: readonly string[], refuse?: (path: string) => string | null): { paths: string[]; missing: MissingEntry[]; from: Array<Origin | null> } {
   const paths: string[] = [];
+  const from: Array<Origin | null> = [];
   const missing: MissingEntry[] = [];
   for (const p of picked) {
     const format = playlistFormatOf(p);
     if (!format) {
       paths.push(p);
+      from.push(null);
       continue;
     }
     const r = expandPlaylist(p, format, refuse);
     paths.push(...r.paths);
+    from.push(...r.lines.map((line) => ({ playlist: p, line })));
     missing.push(...r.missing);
   }
+  return { paths, missing, from };
+}
+
+/**
+ * The audio the user gave, as the pickers, drops and `quorvel import` take it: playlists
+ * expanded, then every file through the media gate. A file that is not audio joins the entries
+ * that cannot be added, under its playlist and line, or (a file given itself) with no playlist.
+ */
+export async function givenAudioFiles(given: readonly string[]): Promise<{ paths: string[]; missing: MissingEntry[] }> {
+  const r = expandPlaylists(given, byName);
+  // A name that is no file passes as it is: the page says it was not found.
+  const distinct = [...new Set(r.paths)].filter((p) => kindOf(p) === 'file');
+  const reasons = new Map(distinct.map((p, i) => [p, i]));
+  const found = await runPool(distinct.map((p) => () => notAudioReason(p)), 8);
+  const why = (p: string) => (reasons.has(p) ? found[reasons.get(p)!] : null);
+  const missing = [...r.missing];
+  const paths: string[] = [];
+  r.paths.forEach((p, i) => {
+    const reason = why(p);
+    const origin = r.from[i];
+    if (!reason) paths.push(p);
+    else missing.push(origin ? { playlist: origin.playlist, line: origin.line, entry: p, reason } : { playlist: '', line: 0, entry: p, reason });
+  });
+  // In the order given: by the playlist (or the file) among what was given, then by line.
+  const place = (m: MissingEntry) => given.indexOf(m.playlist === '' ? m.entry : m.playlist);
+  missing.sort((a, b) => place(a) - place(b) || a.line - b.line);
   return { paths, missing };
 }

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { getFfprobePath } from './bin-paths.js';
-import { runCollect } from './tool-runner.js';
+import { runCollect, runPool } from './tool-runner.js';
+import { audioFacts, inputArgs, ownInputArgs } from './media-gate.js';
+import { readId3Artist } from './mp3-tags.js';
 
 // What the engine knows of a file before processing it: ffprobe's duration and channel count, and
-// its artist and title tags.
+// its artist and title tags. A user's file is read through the media gate, whose probe gives its
+// duration and channels; files the engine wrote itself are probed in the format it wrote.
 
 export async function runFfprobe(args: readonly string[]): Promise<string> {
   const r = await runCollect(getFfprobePath(), args);
@@ -13,8 +16,17 @@ export async function runFfprobe(args: readonly string[]): Promise<string> {
   return r.stdout.trim();
 }
 
-export async function probeDurationSeconds(path: string): Promise<number> {
-  const out = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path]);
+/**
+ * The duration of a user's audio file (`own` unset) from the gate's probe, or of a file the engine
+ * wrote in the format `own` names. Fails for a file that is not audio or has no usable duration.
+ */
+export async function probeDurationSeconds(path: string, own?: string): Promise<number> {
+  if (own === undefined) {
+    const { seconds } = await audioFacts(path);
+    if (!Number.isFinite(seconds)) throw new Error(`Unable to parse duration for: ${path}`);
+    return seconds;
+  }
+  const out = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...ownInputArgs(path, own)]);
   const m = /^-?\d+(?:\.\d+)?/.exec(out);
   if (!m) throw new Error(`Unable to parse duration for: ${path}`);
   return Number(m[0]);
@@ -22,10 +34,7 @@ export async function probeDurationSeconds(path: string): Promise<number> {
 
 export async function probeAudioChannels(path: string): Promise<number> {
   try {
-    const out = await runFfprobe(['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'default=noprint_wrappers=1:nokey=1', path]);
-    const m = /^\d+/.exec(out);
-    const n = m ? Number(m[0]) : 0;
-    return n > 0 ? n : 2;
+    return (await audioFacts(path)).channels;
   } catch {
     return 2;
   }
@@ -68,7 +77,10 @@ export async function readTagsInProcess(path: string): Promise<MusicTags | null>
   const { parseFile } = await import('music-metadata');
   const m = await parseFile(path, { duration: false, skipCovers: true });
   if (!m.format.container) return null;
-  return { artist: tagText(m.common.artist), title: tagText(m.common.title) };
+  // The reader splits an ID3 artist at "/" (AC/DC becomes AC and DC): read as written instead.
+  const split = (m.common.artists?.length ?? 0) > 1 && (m.format.tagTypes ?? []).some((t) => t.startsWith('ID3v2'));
+  const artist = (split ? await readId3Artist(path) : null) ?? tagText(m.common.artist);
+  return { artist, title: tagText(m.common.title) };
 }
 
 function lowerKeys(tags: unknown): Record<string, unknown> {
@@ -82,7 +94,7 @@ function lowerKeys(tags: unknown): Record<string, unknown> {
  */
 export async function readTagsWithFfprobe(path: string): Promise<MusicTags | null> {
   const r = await runCollect(getFfprobePath(), ['-v', 'error', '-select_streams', 'a:0',
-    '-show_entries', 'format_tags=artist,title,author:stream_tags=artist,title,author', '-of', 'json', path]);
+    '-show_entries', 'format_tags=artist,title,author:stream_tags=artist,title,author', '-of', 'json', ...(await inputArgs(path))]);
   if (r.code !== 0 && r.stdout.trim() === '') return null;
   const parsed = JSON.parse(r.stdout === '' ? '{}' : r.stdout) as { format?: { tags?: unknown }; streams?: Array<{ tags?: unknown }> };
   // ffprobe prints an empty object even when it cannot read the file: that is no entry.
@@ -93,11 +105,16 @@ export async function readTagsWithFfprobe(path: string): Promise<MusicTags | nul
   return { artist: pick('artist', 'author'), title: pick('title') };
 }
 
-/** Artist and title of each file; a file neither reader can read has no entry. */
+/** Artist and title of each file; a file that is not audio, or that neither reader can read, has no entry. */
 export async function readMusicTagsBatch(list: readonly string[]): Promise<{ ok: true; tags: Record<string, MusicTags> } | { ok: false; error: string }> {
   try {
     const tags: Record<string, MusicTags> = {};
-    for (const p of usablePaths(list)) {
+    const paths = usablePaths(list);
+    // The gate's probes side by side (a show of 500 files would wait 25 s for them one by one);
+    // the tags are then read in this process, one file at a time.
+    const audio = await runPool(paths.map((p) => () => audioFacts(p).then(() => true, () => false)), 8);
+    for (const [i, p] of paths.entries()) {
+      if (!audio[i]) continue;
       try {
         const found = await readTagsInProcess(p).catch(() => null) ?? await readTagsWithFfprobe(p);
         if (found) tags[p] = found;

@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { chapterText } from './control-text.js';
 import { placeItems, timelineEnd, type Placement } from '../common/timeline.js';
-import { fmtHMS } from '../common/time-format.js';
+import { fmtHMSms } from '../common/time-format.js';
 import type { ExportFormat, FormatChoice } from '../common/export-formats.js';
 import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import { envelopeGraph } from './envelope-filter.js';
 import { ENCODED_METER, encodeChain as levelledChain, EXCERPT_METER, LIMITER_ONLY, limiterFilter, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
 import { inputArgs, rawPipeInput } from './ffmpeg-input.js';
+import { openArgs, ownInputArgs } from './media-gate.js';
 import { VOICE_POST_FILTER } from './item-prep.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from what the analysis found
@@ -44,18 +45,18 @@ export interface EncoderSpec {
   /** the muxer the measuring encode streams to its decoder, and the demuxer that reads it back */
   pipeFormat: string;
   pipeDemuxer: string;
-  /** how the file's tags are named */
-  tags: 'id3' | 'riff' | 'vorbis' | 'mp4';
-  /** the cover as an attached picture, as a METADATA_BLOCK_PICTURE comment, or none */
-  artwork: 'attached' | 'comment' | null;
+  /** how the file's tags are named; `id3-front`: a tag written in front of the encoded frames afterwards */
+  tags: 'id3' | 'riff' | 'vorbis' | 'mp4' | 'id3-front';
+  /** the cover as an attached picture, as a METADATA_BLOCK_PICTURE comment, in the tag written afterwards, or none */
+  artwork: 'attached' | 'comment' | 'tag' | null;
   /** picture codecs (FFmpeg's names) the file can hold as they are; others are made PNG first */
   coverCodecs: readonly string[];
-  /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, or none (the sidecar files only) */
-  chapters: 'muxer' | 'comments' | null;
+  /** chapters by the muxer (from the metadata file's chapters), as CHAPTERnnn comments, in the tag written afterwards, or none (the sidecar files only) */
+  chapters: 'muxer' | 'comments' | 'tag' | null;
 }
 
 /** The pictures a show's cover may be (FFmpeg's codec names), as an ID3 or FLAC picture types them. */
-const MIME: Record<string, string> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
+export const MIME: Readonly<Record<string, string>> = { mjpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
 
 export const PICTURE_CODECS: readonly string[] = Object.keys(MIME);
 
@@ -160,6 +161,26 @@ function opusEncoder(bitrateKbps: number): EncoderSpec {
   };
 }
 
+/**
+ * MPEG-1 Layer II at 48 kHz, the broadcast rate. FFmpeg's MP2 writer gives bare frames, so the
+ * tags, the cover and the chapters go into an ID3v2.3 tag put in front of them afterwards
+ * (mp2-tag.ts), where FFmpeg, mutagen and the broadcast tools that read MP2 tags look for one.
+ */
+function mp2Encoder(bitrateKbps: number): EncoderSpec {
+  return {
+    format: 'mp2',
+    codecArgs: ['-ar', '48000', '-ac', '2', '-c:a', 'mp2', '-b:a', `${bitrateKbps}k`],
+    muxArgs: ['-f', 'mp2'],
+    pipeFormat: 'mp2',
+    // FFmpeg's MPEG audio demuxer reads all three layers
+    pipeDemuxer: 'mp3',
+    tags: 'id3-front',
+    artwork: 'tag',
+    coverCodecs: PICTURE_CODECS,
+    chapters: 'tag',
+  };
+}
+
 /** The encoder of a show's export settings; `comment` is the one the file will carry (its length sizes the MP3's tag). */
 export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
   const rate = choice.bitrateKbps ?? 192;
@@ -169,6 +190,7 @@ export function encoderFor(choice: FormatChoice, comment: string): EncoderSpec {
     case 'flac': return flacEncoder(bits);
     case 'm4a': return m4aEncoder(rate);
     case 'opus': return opusEncoder(rate);
+    case 'mp2': return mp2Encoder(rate);
     default: return mp3Encoder(rate, comment);
   }
 }
@@ -199,7 +221,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * M4A: ©ART, ©nam, ©alb, ©day, ©cmt.
  */
 export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'], made: Date, comment: string): string[] {
-  if (!tags) return [];
+  if (!tags || style === 'id3-front') return [];
   const { artist = '', title = '', album = '', date = '' } = tags;
   const vorbis = style === 'vorbis';
   const pairs: Array<[string, string]> = [
@@ -234,11 +256,6 @@ const ffmetaText = (v: string) => ffmetaValue(chapterText(v));
 const chapterBlocks = (chapters: readonly Chapter[]) =>
   chapters.flatMap((c) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${c.startMs}`, `END=${c.endMs}`, `title=${ffmetaText(c.title)}`]);
 
-/** HH:MM:SS.mmm, as CHAPTERnnn comments give their times. */
-function commentTime(ms: number): string {
-  return `${fmtHMS(ms / 1000)}.${String(ms % 1000).padStart(3, '0')}`;
-}
-
 /** A cover as the encode takes it: the picture file and what ffprobe saw of it. */
 export interface Artwork {
   path: string;
@@ -248,7 +265,12 @@ export interface Artwork {
   height: number;
   /** bits per pixel */
   depth: number;
+  /** the demuxer the media gate found for it; absent: the one of its codec */
+  demuxer?: string;
 }
+
+/** The single-picture demuxer of each cover codec. */
+const PICTURE_DEMUXERS: Record<string, string> = { mjpeg: 'jpeg_pipe', png: 'png_pipe', gif: 'gif', bmp: 'bmp_pipe', tiff: 'tiff_pipe' };
 
 /** A FLAC picture block (front cover), the body of a METADATA_BLOCK_PICTURE comment before base64. */
 export function pictureBlock(art: Artwork, data: Buffer, description = 'Album cover'): Buffer {
@@ -274,7 +296,7 @@ export function metadataFileText(e: EncodeStep, chapters: readonly Chapter[], pi
   if (e.encoder.chapters === 'comments') {
     chapters.forEach((c, i) => {
       const n = String(i).padStart(3, '0');
-      lines.push(`CHAPTER${n}=${commentTime(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
+      lines.push(`CHAPTER${n}=${fmtHMSms(c.startMs)}`, `CHAPTER${n}NAME=${ffmetaText(c.title)}`);
     });
   }
   if (e.encoder.chapters === 'muxer') lines.push(...chapterBlocks(chapters));
@@ -311,6 +333,8 @@ export const RAW = ['-f', 'f32le', '-ar', String(MIX_RATE), '-ac', '2'];
 /** One item of the render: the part of its file that plays, and how its preparation shapes it. */
 export interface PlanItem {
   source: string;
+  /** the demuxer the media gate found for the source */
+  demuxer: string;
   /** the samples of the source that play, at the source's own rate: [from, to) */
   from: number;
   to: number;
@@ -400,8 +424,11 @@ export interface PlanInput {
 /** Stands in for an item given without its show item: no values, never ducked, never ducking. */
 const AS_PREPARED: AudioItem = { id: '', type: 'advert', path: '' };
 
-/** Samples by which decoders give each format's audio back late, measured with their own decoders (mpg123, faad, opusdec, flac). */
-export const DECODER_DELAY: Record<ExportFormat, number> = { mp3: 1105, m4a: 0, opus: 0, flac: 0, wav: 0 };
+/**
+ * Samples (at the mix's rate) by which decoders give each format's audio back late, measured with
+ * their own decoders (mpg123, faad, opusdec, flac). MP2: 481 samples at its 48 kHz, by mpg123.
+ */
+export const DECODER_DELAY: Record<ExportFormat, number> = { mp3: 1105, mp2: 442, m4a: 0, opus: 0, flac: 0, wav: 0 };
 
 export function buildRenderPlan(p: PlanInput): RenderPlan {
   const list = p.items;
@@ -426,7 +453,8 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const chapters = p.exp.chapters === true && p.labels ? planChapters(placements, heard, p.labels) : [];
   const enc = p.encoder;
   const pictureComment = enc.artwork === 'comment' ? p.artwork : null;
-  const metadataFile = (chapters.length && enc.chapters) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
+  const byFfmpeg = enc.chapters === 'muxer' || enc.chapters === 'comments';
+  const metadataFile = (chapters.length && byFfmpeg) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
     made: p.made ?? new Date(), comment: p.comment, out: p.out };
   return {
@@ -531,7 +559,7 @@ export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | nu
   parts.push(lanes.length === 1 ? `${lanes[0]}${tail}` : `${lanes.join('')}amix=inputs=${lanes.length}:normalize=0:duration=longest:dropout_transition=0,${tail}`);
   const inputs = inSpan.map((q, k) => {
     const it = plan.items[q.index];
-    return skips[k] > 0 ? inputArgs(it.source, (it.from + sourceSamples(it, skips[k])) / it.rate) : inputArgs(it.source);
+    return skips[k] > 0 ? inputArgs(it.source, it.demuxer, (it.from + sourceSamples(it, skips[k])) / it.rate) : inputArgs(it.source, it.demuxer);
   });
   return { graph: parts.join(';'), inputs: inSpan.map((q) => plan.items[q.index].source), inputArgs: inputs.flat() };
 }
@@ -597,7 +625,7 @@ export function meterArgs(plan: RenderPlan, seg: MeterSegment, baseDb: number, o
 
 /** The encoded excerpt decoded into a meter with true peak. */
 export function excerptMeterArgs(plan: RenderPlan, excerptPath: string): string[] {
-  return ['-hide_banner', '-v', 'verbose', '-f', plan.encode.encoder.pipeDemuxer, ...inputArgs(excerptPath), '-af', ENCODED_METER, '-f', 'null', '-'];
+  return ['-hide_banner', '-v', 'verbose', ...ownInputArgs(excerptPath, plan.encode.encoder.pipeDemuxer), '-af', ENCODED_METER, '-f', 'null', '-'];
 }
 
 /**
@@ -611,12 +639,12 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
   let n = 1;
   let meta = ['-map_metadata', '-1', '-map_chapters', '-1'];
   if (e.metadataFile) {
-    extra.push(...inputArgs(e.metadataFile));
+    extra.push(...ownInputArgs(e.metadataFile, 'ffmetadata'));
     meta = ['-map_metadata', String(n), '-map_chapters', e.encoder.chapters === 'muxer' ? String(n) : '-1'];
     n++;
   }
   if (e.artwork) {
-    extra.push(...inputArgs(e.artwork.path));
+    extra.push(...openArgs(e.artwork.path, e.artwork.demuxer ?? PICTURE_DEMUXERS[e.artwork.codec] ?? 'png_pipe'));
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
   return ['-y', ...rawPipeInput(), ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];

@@ -2,12 +2,13 @@ import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readl
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
-import { loudnessTarget } from './loudness.js';
+import { loudnessTarget, type GainPlan } from './loudness.js';
 import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
 import { PICTURE_CODECS } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES } from './item-prep.js';
-import { runFfprobe } from './probe.js';
-import { cancelledError, type CancelToken, type ProgressReceiver } from './tool-runner.js';
+import { mediaVerdict, notAudioReason } from './media-gate.js';
+import { PlainError, plainWords } from './error-text.js';
+import { cancelledError, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
 import { isRecord } from '../common/values.js';
@@ -48,6 +49,35 @@ export function exportDocument(input: unknown): { show: ExportableShow; dropped:
 /** Paths of items whose file is gone, in item order. */
 export function missingSourceFiles(show: Pick<Show, 'items'>): string[] {
   return show.items.filter(isTimed).filter((it) => !existsSync(it.path)).map((it) => it.path);
+}
+
+/**
+ * The show's files that are there and are not audio, each with the media gate's reason, in item
+ * order: an export leaves their items out instead of letting FFmpeg read them as something else.
+ */
+export async function notAudioFiles(show: Pick<Show, 'items'>): Promise<Map<string, string>> {
+  const paths = [...new Set(show.items.filter(isTimed).map((it) => it.path))].filter((p) => existsSync(p));
+  const reasons = await runPool(paths.map((p) => () => notAudioReason(p)), 8);
+  return new Map(paths.flatMap((p, i) => (reasons[i] ? [[p, reasons[i]] as [string, string]] : [])));
+}
+
+/** What failed, when a system error stops an export. */
+export const EXPORT_FAILED = 'The export could not be written (an export there before is kept as it was)';
+
+export const NO_AUDIO_LEFT = 'Nothing to export: none of the show\'s files is an audio file.';
+
+/** The show without the items of these files. */
+export function leaveOutFiles<S extends Pick<Show, 'items'>>(show: S, paths: ReadonlyMap<string, string>): S {
+  return paths.size ? { ...show, items: show.items.filter((it) => !(isTimed(it) && paths.has(it.path))) } : show;
+}
+
+/** "item N: NAME is not an audio file" for each item of a show file's record whose file is refused, N counted as in the file. */
+export function refusedItemLines(input: unknown, refused: ReadonlyMap<string, string>): string[] {
+  const raw = isRecord(input) && Array.isArray(input.items) ? input.items : [];
+  return raw.flatMap((it, i) => {
+    const reason = isRecord(it) && it.isTextNote !== true && typeof it.path === 'string' ? refused.get(it.path) : undefined;
+    return reason ? [`item ${i + 1}: ${basename(it.path as string)} is ${reason}`] : [];
+  });
 }
 
 /** The tag record the export dialog would build from the show's details. */
@@ -161,16 +191,14 @@ function pendingFor(path: string): Pending {
   return { target, temp: exportTempPath(target) };
 }
 
-const FOLDER_PROBLEMS: Record<string, string> = { ENOSPC: ': the disk is full', EROFS: ': the disk is read-only' };
-
 /** Makes the temporary file, so that a folder that cannot be written fails before the render, in plain words. */
 function reserve(temp: string): void {
   try {
     closeSync(openSync(temp, 'wx'));
   } catch (err) {
     removeTemp(temp);
-    const code = (err as NodeJS.ErrnoException).code ?? '';
-    throw new Error(`The folder ${dirname(temp)} cannot be written to${FOLDER_PROBLEMS[code] ?? ''}.`);
+    const words = plainWords(err, { what: 'The export cannot be written into its folder', file: dirname(temp) });
+    throw new PlainError(words.message, words.detail);
   }
 }
 
@@ -199,14 +227,10 @@ const DEPTH: Record<string, number> = { rgba: 32, bgra: 32, argb: 32, abgr: 32, 
 async function usableArtwork(path: string): Promise<Artwork | null> {
   if (!path || !existsSync(path)) return null;
   try {
-    const out = await runFfprobe(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,pix_fmt', '-of', 'json', path]);
-    const parsed: unknown = JSON.parse(out);
-    const streams = isRecord(parsed) && Array.isArray(parsed.streams) ? parsed.streams : [];
-    const st = isRecord(streams[0]) ? streams[0] : {};
-    const codec = typeof st.codec_name === 'string' ? st.codec_name : '';
-    if (!COVER_CODECS.has(codec)) return null;
-    const dim = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
-    return { path, codec, width: dim(st.width), height: dim(st.height), depth: DEPTH[String(st.pix_fmt)] ?? 24 };
+    const v = await mediaVerdict(path, 'picture');
+    if (!v.ok || !COVER_CODECS.has(v.facts.codec)) return null;
+    const { codec, width, height, pixelFormat, demuxer } = v.facts;
+    return { path, codec, width, height, depth: DEPTH[pixelFormat] ?? 24, demuxer };
   } catch {
     return null;
   }
@@ -220,7 +244,7 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
  * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
  * be used or a measuring failure never fails the export.
  */
-export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[] }> {
+export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[]; gain: GainPlan | null }> {
   const exp = job.show.export;
   const side = sidecarPaths(job.outPath);
   const withChapters = exp.chapters === true;
@@ -245,7 +269,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
     const loudness = rendered.loudness ?? await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (exp.finalNormalize !== false ? r : { ...r, warnings: [] }), () => null);
     if (chapters.length) {
-      const cue = cueSheet(chapters, job.tags, basename(job.outPath), formatChoiceOf(exp).format === 'mp3' ? 'MP3' : 'WAVE');
+      const cue = cueSheet(chapters, job.tags, basename(job.outPath), ['mp3', 'mp2'].includes(formatChoiceOf(exp).format) ? 'MP3' : 'WAVE');
       for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {
         const p = { ...pendingFor(path), path };
         try {
@@ -267,7 +291,7 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
       } catch { /* the show itself is written */ }
     }
     syncFolder(dirname(file.target));
-    return { loudness, sidecars };
+    return { loudness, sidecars, gain: rendered.gain };
   } finally {
     for (const p of [file, ...sides]) removeTemp(p.temp);
     unnote();

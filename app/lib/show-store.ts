@@ -5,6 +5,7 @@ import { computeSignature, formatShowFile, SIGNATURE_MEMBER } from './show-json.
 import { isRecord } from '../common/values.js';
 import { MAX_SHOW_DEPTH, NO_PLAYLIST, nestsDeeperThan, readShow, TOO_DEEP, type ReadShow } from '../common/show.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
+import { damagedJson } from './error-text.js';
 
 // Show files on disk: signed JSON, written through a temporary file and a rename, read without
 // blocking on what is not a regular file. The signing key is the build's; callers pass it in.
@@ -14,6 +15,8 @@ export const SIGNATURE_MISMATCH = 'This show file has been modified outside Quor
 export const MAX_SHOW_FILE_BYTES = 50 * 1024 * 1024;
 export const NOT_A_FILE = 'This is a folder or a special file (such as a pipe or a device), not a show file.';
 export const TOO_LARGE = 'This file is larger than 50 MB, which no show file is.';
+/** What to do with a show file whose text is broken. */
+export const DAMAGED_TODO = 'Open a copy of it saved earlier, or its recovery copy if Quorvel offers one.';
 
 /** A signed file's members as written, before anything reads them as a show. */
 export type SignedRecord = { readonly [member: string]: unknown };
@@ -31,8 +34,14 @@ export function saveShowFile(filePath: string, doc: object, key: string, tmpPath
  * Parses and verifies show-file text; raises the parser's error or the texts above. What it gives
  * is the file's record as written: `readShowRecord` makes the show of it.
  */
-export function parseShowText(text: string, key: string): SignedRecord {
-  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+export function parseShowText(text: string, key: string, file = 'This show file', kind = 'show file', todo = DAMAGED_TODO): SignedRecord {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (err) {
+    throw damagedJson(file, body, err, kind, todo);
+  }
   if (!isRecord(parsed)) throw new Error(NOT_A_SHOW);
   // Before the signature, whose writer recurses and would overflow on a hostile depth.
   if (nestsDeeperThan(parsed, MAX_SHOW_DEPTH)) throw new Error(TOO_DEEP);
@@ -110,9 +119,9 @@ async function readShowFileTextAsync(filePath: string): Promise<string> {
 
 /** A show file's record as written, checked to hold a show; `readShowRecord` makes the show of it. */
 export function loadShowFileSync(filePath: string, key: string): SignedRecord {
-  return checkShowShape(parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key));
+  return checkShowShape(parseShowText(readRegularFileText(filePath, MAX_SHOW_FILE_BYTES), key, filePath));
 }
 
 export async function loadShowFile(filePath: string, key: string): Promise<SignedRecord> {
-  return checkShowShape(parseShowText(await readShowFileTextAsync(filePath), key));
+  return checkShowShape(parseShowText(await readShowFileTextAsync(filePath), key, filePath));
 }

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { isAbsolute } from 'node:path';
 import { getFfmpegPath } from './bin-paths.js';
@@ -18,7 +19,16 @@ export const toolEvents = new EventEmitter();
 export interface ToolError extends Error {
   cancelled?: boolean;
   code?: number | null;
+  /** the system's error behind the failure, as FFmpeg reported it ("No space left on device": ENOSPC) */
+  systemCode?: string;
+  /** FFmpeg's line that says so */
+  systemLine?: string;
 }
+
+/** The system's errors as FFmpeg prints them. */
+const SYSTEM_TEXTS: ReadonlyArray<[RegExp, string]> = [
+  [/No space left on device/, 'ENOSPC'], [/Disk quota exceeded/, 'EDQUOT'], [/Read-only file system/, 'EROFS'], [/Permission denied/, 'EACCES'],
+];
 
 export function cancelledError(): ToolError {
   const e = new Error('Export cancelled.') as ToolError;
@@ -32,11 +42,23 @@ export function cancelledError(): ToolError {
  * the kernel kills it when we die, by SIGKILL too (strictly: when the thread that started it ends,
  * so tools are started from the main thread, never from a worker). Elsewhere, and without setpriv, a watchdog
  * process holds a pipe from us and kills the tools still running once that pipe closes.
+ * Neither covers a death in the first moment of a tool's life: setpriv sets the signal after it
+ * has started, and a parent that died before that is never noticed (measured: 3 tools in 200
+ * outlived a parent killed right after the start); the watchdog learns a tool's id only once the
+ * start is done. So on Linux the watchdog runs beside setpriv too, and when we die it also kills
+ * every process that carries our mark in its environment.
  * `mode` is a test seam: 'watchdog' takes the fallback on Linux as well.
  */
 export const toolTie: { mode: 'auto' | 'watchdog' } = { mode: 'auto' };
 
 let setprivPath: string | null | undefined;
+
+/** What every tool of this process carries in its environment, for the watchdog to find it by. */
+export const TOOL_MARK_VARIABLE = 'QUORVEL_TOOL_OF';
+const mark = randomBytes(8).toString('hex');
+
+/** This process's mark, as its tools carry it. */
+export const toolMark = (): string => mark;
 
 /** util-linux's setpriv, at a system location, when it knows --pdeathsig (2.33 and later). */
 function setpriv(): string | null {
@@ -61,10 +83,18 @@ function runnable(exe: string): string | null {
 }
 
 // The watchdog reads "+pid" and "-pid" lines; when its input ends (we exited or were killed) it
-// kills what is still listed. It ignores the terminal's signals, which reach our tools directly.
-const WATCHDOG = `const pids = new Set(); let buf = '';
+// kills what is still listed, and where /proc shows environments, every process with our mark
+// (given as its argument), looking again a moment later for one that was still starting. It
+// ignores the terminal's signals, which reach our tools directly.
+const WATCHDOG = `const pids = new Set(); let buf = ''; const fs = require('fs');
+const entry = '${TOOL_MARK_VARIABLE}=' + process.argv[1];
 for (const s of ['SIGINT', 'SIGHUP']) { try { process.on(s, () => {}); } catch {} }
-const end = () => { for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} } process.exit(0); };
+const sweep = () => { let all = []; try { all = fs.readdirSync('/proc'); } catch { return; }
+  for (const d of all) { if (!/^[0-9]+$/.test(d) || Number(d) === process.pid) continue;
+    try { if (fs.readFileSync('/proc/' + d + '/environ', 'latin1').split('\\0').includes(entry)) process.kill(Number(d), 'SIGKILL'); } catch {} } };
+let ending = false;
+const end = () => { if (ending) return; ending = true; for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} }
+  sweep(); setTimeout(sweep, 50); setTimeout(() => { sweep(); process.exit(0); }, 250); };
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\\n')) >= 0) {
   const l = buf.slice(0, i); buf = buf.slice(i + 1); const pid = Number(l.slice(1));
@@ -74,15 +104,15 @@ process.stdin.on('end', end); process.stdin.on('error', end); process.stdin.on('
 let watchdog: ChildProcess | null = null;
 let watchdogFailed = false;
 
-function watch(child: ChildProcess): void {
-  const pid = child.pid;
-  if (!pid || watchdogFailed) return;
+/** Starts the watchdog once; false when it cannot run. */
+function startWatchdog(): boolean {
+  if (watchdogFailed) return false;
   if (!watchdog) {
     try {
-      watchdog = spawn(process.execPath, ['-e', WATCHDOG], { stdio: ['pipe', 'ignore', 'ignore'], detached: true, windowsHide: true, shell: false });
+      watchdog = spawn(process.execPath, ['-e', WATCHDOG, mark], { stdio: ['pipe', 'ignore', 'ignore'], detached: true, windowsHide: true, shell: false });
     } catch {
       watchdogFailed = true;
-      return;
+      return false;
     }
     watchdog.on('error', () => { watchdogFailed = true; watchdog = null; });
     watchdog.stdin!.on('error', () => {});
@@ -90,6 +120,12 @@ function watch(child: ChildProcess): void {
     watchdog.unref();
     (watchdog.stdin as unknown as { unref?: () => void }).unref?.();
   }
+  return true;
+}
+
+function watch(child: ChildProcess): void {
+  const pid = child.pid;
+  if (!pid || !startWatchdog() || !watchdog) return;
   const dog = watchdog;
   dog.stdin!.write(`+${pid}\n`);
   child.once('exit', () => { if (dog.stdin!.writable) dog.stdin!.write(`-${pid}\n`); });
@@ -100,15 +136,18 @@ const running = new Set<ChildProcess>();
 
 /** `stdin` 'pipe' only for the receiving end of a pipeline, which reads its input there. */
 export function spawnTool(exe: string, args: readonly string[], stdin: 'ignore' | 'pipe' = 'ignore'): ChildProcess {
-  const options = { stdio: [stdin, 'pipe', 'pipe'] as ['ignore' | 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false };
+  const options = { stdio: [stdin, 'pipe', 'pipe'] as ['ignore' | 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false,
+    env: { ...process.env, [TOOL_MARK_VARIABLE]: mark } };
   const tie = toolTie.mode === 'auto' ? setpriv() : null;
   const file = tie ? runnable(exe) : null;
+  // Before the tool, so that it is there to sweep should we die while the tool starts.
+  if (process.platform === 'linux') startWatchdog();
   // setpriv execs the tool in place: the same process, its exit status and signals.
   const child = tie && file ? spawn(tie, ['--pdeathsig', 'KILL', '--', file, ...args], options) : spawn(exe, args as string[], options);
   running.add(child);
   child.once('exit', () => running.delete(child));
   child.once('error', () => running.delete(child));
-  if (!(tie && file)) watch(child);
+  watch(child);
   toolEvents.emit('start', { exe, args: [...args] });
   return child;
 }
@@ -230,9 +269,22 @@ function collect(child: ChildProcess, exe: string, args: readonly string[], opts
   });
 }
 
+/**
+ * FFmpeg 5.1 exits with 0 when its output could not be finished: "Error writing trailer of …: No
+ * space left on device", "Error closing file" (measured on a full tmpfs: a 0-byte MP3, status 0).
+ * A run whose standard error says so has failed, whatever its status.
+ */
+const UNFINISHED_OUTPUT = /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded/;
+
 function ffmpegFailure(code: number | null, stderr: string): ToolError {
-  const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${stderr.slice(-TAIL_CHARS)}`) as ToolError;
+  const tail = stderr.slice(-TAIL_CHARS);
+  const e = new Error(`FFmpeg failed (${code === null ? 'null' : code}).\n\n${tail}`) as ToolError;
   e.code = code;
+  const system = SYSTEM_TEXTS.find(([text]) => text.test(tail));
+  if (system) {
+    e.systemCode = system[1];
+    e.systemLine = tail.split('\n').filter((l) => system[0].test(l)).at(-1)?.trim();
+  }
   return e;
 }
 
@@ -240,7 +292,7 @@ async function runChecked(args: readonly string[], token: CancelToken | null | u
   onStderr?: (chunk: string) => void): Promise<RunResult> {
   const r = await runCollect(getFfmpegPath(), args, { token, onStderr });
   if (token && r.cancelled) throw cancelledError();
-  if (r.code !== 0) throw ffmpegFailure(r.code, r.stderr);
+  if (r.code !== 0 || UNFINISHED_OUTPUT.test(r.stderr)) throw ffmpegFailure(r.code, r.stderr);
   return r;
 }
 
@@ -375,7 +427,7 @@ export async function runFfmpegStages(stages: readonly Stage[], opts: StagesOpti
       token, stdout: i === last, onLine, keepTail: opts.whole ? undefined : 2 * TAIL_CHARS,
       onStderr: i === last ? opts.onLastChunk : undefined,
     }).then((r) => {
-      if (r.code !== 0) stopBefore(i);
+      if (r.code !== 0 || UNFINISHED_OUTPUT.test(r.stderr)) stopBefore(i);
       return r;
     }, (e: unknown) => {
       // a run that never started leaves the next one an empty input to end on
@@ -385,7 +437,7 @@ export async function runFfmpegStages(stages: readonly Stage[], opts: StagesOpti
     });
   }));
   if (token?.cancelled) throw cancelledError();
-  const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0);
+  const failed = results.map((r, i) => ({ r, i })).filter(({ r }) => r.status === 'rejected' || r.value.code !== 0 || UNFINISHED_OUTPUT.test(r.value.stderr));
   const cause = failed.find(({ r, i }) => r.status === 'rejected' || !(stopped.has(i) || /Broken pipe/.test(r.value.stderr))) ?? failed[0];
   if (cause) {
     if (cause.r.status === 'rejected') throw cause.r.reason;

@@ -36,8 +36,8 @@ export interface HostOptions {
   appUrl: string;
   /** the folder of the app's own files, which its windows may load */
   publicDir: string;
-  /** whether the main window may play or show this file of the user's */
-  mayUseFile?: (path: string) => boolean;
+  /** whether the main window may play or show this file of the user's, by the kind of request ('Media', 'Image', …) */
+  mayUseFile?: (path: string, resourceType: string) => boolean;
   headless: boolean;
   windowSize: { width: number; height: number };
   extraArgs?: string[];
@@ -103,10 +103,13 @@ export function lockDownProfile(profileDir: string): void {
     /* none yet, or damaged: Chromium would start it afresh anyway */
   }
   const printing = prefs.printing && typeof prefs.printing === 'object' ? prefs.printing as Record<string, unknown> : {};
-  if (printing.enabled === false && prefs.download_restrictions === 3) return;
+  if (printing.enabled === false && prefs.download_restrictions === 3 && prefs.credentials_enable_service === false) return;
   prefs.printing = { ...printing, enabled: false };
   // 3 = no downloads at all, which is what turns off Save Page.
   prefs.download_restrictions = 3;
+  // A delivery password typed in the page is never offered to the browser's own password store,
+  // which would keep it in the profile.
+  prefs.credentials_enable_service = false;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileAtomicSync(file, JSON.stringify(prefs));
 }

@@ -30,8 +30,8 @@ export const MEDIA_REQUESTS: ReadonlySet<string> = new Set(['Media', 'Image', 'F
 export interface PageFiles {
   /** the folder the app's own files are in */
   publicDir: string;
-  /** whether the page may play or show this file */
-  mayUse: (path: string) => boolean;
+  /** whether the page may play or show this file, by the kind of request */
+  mayUse: (path: string, resourceType: string) => boolean;
 }
 
 /**
@@ -43,7 +43,7 @@ export function mayLoad(files: PageFiles, url: string, resourceType: string, med
   const path = pathOfFileUrl(url);
   if (path === null) return false;
   if (isInside(files.publicDir, path)) return true;
-  return media && MEDIA_REQUESTS.has(resourceType) && files.mayUse(path);
+  return media && MEDIA_REQUESTS.has(resourceType) && files.mayUse(path, resourceType);
 }
 
 /** Whether a document address is one of these pages of the app (names in the app's folder). */

@@ -32,7 +32,7 @@ export interface MessageBoxOptions {
 export interface NativeDialogs {
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** One folder, or cancelled. */
-  showFolderDialog(opts: { title: string }): Promise<{ canceled: boolean; folderPath?: string }>;
+  showFolderDialog(opts: { title: string; defaultPath?: string }): Promise<{ canceled: boolean; folderPath?: string }>;
   showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): Promise<void>;

@@ -60,7 +60,7 @@ function mtimeOf(file: string): number {
 
 /** Reads and checks one copy; raises when it is damaged (unreadable, not signed by us, not a show). */
 export function readRecoveryCopy(file: string): RecoveryCopy {
-  const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024), signingKey());
+  const doc = parseShowText(readRegularFileText(file, MAX_SHOW_FILE_BYTES + 1024 * 1024), signingKey(), file, 'recovery copy', '');
   if (doc[MARK] === undefined) return { file, showPath: null, savedAt: mtimeOf(file), ...readShowRecord(doc) };
   const { showPath, savedAt, project } = doc;
   if (!isRecord(project) || (showPath !== null && typeof showPath !== 'string') || typeof savedAt !== 'number') {

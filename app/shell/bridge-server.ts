@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
-  FAILURE_EXTRAS, MAX_MESSAGE_CHARS, NOTICES, PAGE_CALLS, REPORTS, REQUESTS, TRANSPORT,
+  MAX_MESSAGE_CHARS, MESSAGE_TOO_LARGE, NOTICES, PAGE_CALLS, refusedAnswer, REPORTS, REQUESTS, TRANSPORT,
   type DecodeTools, type NoticeMap, type NoticeName, type PageCallMap, type PageCallName, type ReportMap, type ReportName,
   type RequestMap, type RequestName, type ShellMessage,
 } from '../bridge-surface.js';
@@ -46,7 +46,14 @@ export function parsePageMessage(text: unknown):
   | DecodedRequest
   | { t: 'rep'; name: ReportName; args: unknown[] }
   | { t: 'bad-req'; id: number; name: RequestName | null; error: string } {
-  if (typeof text !== 'string' || text.length > MAX_MESSAGE_CHARS) throw new InvalidMessage('Message too large or not text.');
+  if (typeof text !== 'string') throw new InvalidMessage('Message is not text.');
+  if (text.length > MAX_MESSAGE_CHARS) {
+    // Not parsed: its head says which request it is, and that one gets its answer at once.
+    const head = /^\{"t":"req","id":(\d{1,15}),"name":"([A-Za-z]{1,40})"/.exec(text.slice(0, 100));
+    if (!head) throw new InvalidMessage('Message too large.');
+    const name = Object.prototype.hasOwnProperty.call(REQUESTS, head[2]) ? head[2] as RequestName : null;
+    return { t: 'bad-req', id: Number(head[1]), name, error: MESSAGE_TOO_LARGE };
+  }
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -123,7 +130,7 @@ export class BridgeServer {
       return;
     }
     if (msg.t === 'bad-req') {
-      await this.send({ t: 'ans', id: msg.id, result: { ok: false, error: msg.error, ...(msg.name ? FAILURE_EXTRAS[msg.name] : {}) } });
+      await this.send({ t: 'ans', id: msg.id, result: refusedAnswer(msg.name, msg.error) });
       return;
     }
     const handler = this.handlers.get(msg.name);

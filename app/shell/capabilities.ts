@@ -76,10 +76,10 @@ export class Capabilities {
    * Where a save dialog starts: only the file name of the page's suggestion, in the folder last used
    * for this kind, else the open show's folder, else the dialog's own default.
    */
-  savePath(kind: SaveKind, suggested: string, fallbackName: string): string {
+  savePath(kind: SaveKind, suggested: string, fallbackName: string, fallbackFolder: string | null = null): string {
     const name = baseName(suggested.trim()).replace(/^[.\s]+/, '').trim();
     const file = name || fallbackName;
-    const folder = this.folders.get(kind) ?? this.showFolder;
+    const folder = this.folders.get(kind) ?? this.showFolder ?? fallbackFolder;
     return folder ? join(folder, file) : file;
   }
 }
@@ -134,9 +134,18 @@ export const PATH_ARGUMENTS: { readonly [K in RequestName]: PathsOf<K> } = {
   listTemplates: none,
   saveTemplate: none,
   newFromTemplate: none,
+  recentShows: none,
+  // not a file the page names: the shell opens only a show of its own recent list
+  openRecentShow: none,
   deleteTemplate: none,
   exportShow: ([show]) => showFilePaths(show),
   cancelExport: none,
+  deliverExport: first,
+  // addresses, not paths; a delivery reads no file but the export
+  testDelivery: none,
+  cancelDelivery: none,
+  answerDelivery: none,
+  checkDestination: none,
   buildRunsheetDocument: none,
   exportRunsheet: none,
   openHelp: none,

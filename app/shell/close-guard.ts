@@ -37,7 +37,7 @@ export async function settleUnsavedWork(ctx: AppContext, reason: LeaveReason): P
     defaultId: 0,
     cancelId: 2,
     title: 'Unsaved changes',
-    message: 'You have unsaved changes in this playlist.',
+    message: 'You have unsaved changes in this show.',
     detail: QUESTION_DETAIL[reason],
   });
   if (r.response === 2) return 'stay';
@@ -107,7 +107,7 @@ export function autosaveTick(ctx: AppContext, now: () => Date = () => new Date()
     } catch (err) {
       if (state.autosaveFailureTold) return;
       state.autosaveFailureTold = true;
-      await ctx.bridge.notify('autosaveFailed', { error: errorText(err) });
+      await ctx.bridge.notify('autosaveFailed', { error: errorText(err, { what: 'The recovery copy could not be written', file }) });
     }
   });
 }

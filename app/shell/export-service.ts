@@ -1,14 +1,18 @@
+import { dirname } from 'node:path';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
-import { exportableShow, exportShowToFile, ExportRefused, missingSourceFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableShow, exportShowToFile, ExportRefused, EXPORT_FAILED, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir } from '../lib/show-export.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
 import { errorText } from '../lib/error-text.js';
 import type { LoudnessReport } from '../lib/loudness-report.js';
+import type { GainPlan } from '../lib/loudness.js';
 import type { Show } from '../common/show.js';
 import { withSaveDialog } from './file-services.js';
+import { capabilityKey } from './capabilities.js';
 import type { AppContext } from './context.js';
+import { rememberFolder, startFolder } from './recent.js';
 
 // The shell's side of "Export": save dialog, missing files, the render with the processed-audio
 // cache, the cover artwork, and every progress notice forwarded to the page. The format is the
@@ -42,22 +46,32 @@ function forward(ctx: AppContext, notice: ProgressNotice): void {
 
 export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags | null, suggested: string,
   now: () => Date = () => new Date()) {
-  const doc = exportableShow(show);
-  const { format } = formatChoiceOf(doc.export);
+  const all = exportableShow(show);
+  const { format } = formatChoiceOf(all.export);
   const info = EXPORT_FORMATS[format];
   const named = suggested.trim() !== '' ? suggested.trim() : defaultExportFileName(now());
-  const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format));
+  const defaultPath = ctx.capabilities.savePath('export', withFormatExtension(named, format), withFormatExtension(defaultExportFileName(now()), format),
+    startFolder(ctx, 'export'));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: `Export final ${info.label}`, defaultPath,
     filters: [{ name: info.label, extensions: [info.extension.slice(1)] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const };
-  const missing = missingSourceFiles(doc);
+  const missing = missingSourceFiles(all);
   if (missing.length) return { ok: false as const, error: `Missing files:\n\n${missing.join('\n')}` };
+  // The page has said so in its rows and asked; files that are not audio never reach FFmpeg.
+  let doc = all;
+  try {
+    doc = leaveOutFiles(all, await notAudioFiles(all));
+  } catch (err) {
+    return { ok: false as const, error: errorText(err) };
+  }
+  if (!doc.items.length) return { ok: false as const, error: NO_AUDIO_LEFT };
 
   const token = createCancelToken();
   ctx.state.exportToken = token;
   let loudness: LoudnessReport | null = null;
+  let gain: GainPlan | null = null;
   try {
-    ({ loudness } = await exportShowToFile({
+    ({ loudness, gain } = await exportShowToFile({
       show: doc,
       outPath: r.filePath,
       makerSite: buildSettings.makerSite,
@@ -69,15 +83,19 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
       userDataDir: ctx.paths.userData,
     }));
   } catch (err) {
-    const message = err instanceof ExportRefused ? err.message : errorText(err);
+    const message = err instanceof ExportRefused ? err.message : errorText(err, { what: EXPORT_FAILED, file: r.filePath });
     forward(ctx, { status: 'error', message });
     return { ok: false as const, error: message };
   } finally {
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
   ctx.capabilities.wrote('export', r.filePath);
+  rememberFolder(ctx, 'export', dirname(r.filePath));
+  ctx.state.exportedFiles.add(capabilityKey(r.filePath));
   forward(ctx, { status: 'done', percent: 100 });
-  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}) };
+  // The show's final gain, so the page's preview plays at the level this export measured.
+  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}),
+    ...(gain ? { showGain: { gainDb: gain.gainDb, limitDb: gain.limitDb } } : {}) };
 }
 
 export function cancelExport(ctx: AppContext) {

@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { newItemId, saveShowFile } from '../lib/show-store.js';
-import { writeFileAtomicSync } from '../lib/fs-atomic.js';
 import { tempSibling, withNotedTempFile } from '../lib/temp-journal.js';
 import { buildShowSaveName, saveShowDialogName } from '../common/file-names.js';
 import type { FileFilter } from '../platform/types.js';
@@ -14,22 +13,21 @@ import { inTurn } from './state.js';
 import { bringTakesAlong } from './recordings.js';
 import type { AppContext } from './context.js';
 import { checkExternalAddress } from '../platform/open-address.js';
-import { expandPlaylists } from '../lib/playlist-files.js';
+import { AUDIO_EXTENSIONS, givenAudioFiles } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
-import type { PageCallMap, PickedAudio } from '../bridge-surface.js';
-import { capabilityKey } from './capabilities.js';
+import type { AudioPick, PageCallMap, PickedAudio } from '../bridge-surface.js';
+import { inside, lastFolder, rememberFolder, rememberShow, startFolder } from './recent.js';
 
 // Show files, pickers, images and file facts for the page.
 
 export const SHOW_FILTERS: FileFilter[] = [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }];
 /** Every picker of audio: the formats FFmpeg decodes that presenters bring. */
-const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma'];
+const AUDIO: string[] = [...AUDIO_EXTENSIONS];
 const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const COULD_NOT_READ = 'The app could not read the project from the UI.';
-/** The shell's own small record of where shows were last opened or saved. */
-export const RECENT_FILE = 'recent.json';
+export { RECENT_FILE } from './recent.js';
 
 export type SaveResult = { ok: true; path: string } | { ok: false; error?: string; canceled?: boolean };
 
@@ -44,21 +42,12 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
 }
 
 /** The folder last used for shows (opened from or saved into), if it is still there. */
-export function lastShowFolder(ctx: AppContext): string | null {
-  try {
-    const folder = (JSON.parse(readFileSync(join(ctx.paths.userData, RECENT_FILE), 'utf8')) as { showFolder?: unknown }).showFolder;
-    return typeof folder === 'string' && statSync(folder).isDirectory() ? folder : null;
-  } catch {
-    return null;
-  }
-}
+export const lastShowFolder = (ctx: AppContext): string | null => lastFolder(ctx, 'show');
 
-export function rememberShowFolder(ctx: AppContext, showPath: string): void {
-  const folder = dirname(showPath);
-  if (folder === lastShowFolder(ctx)) return;
-  try {
-    writeFileAtomicSync(join(ctx.paths.userData, RECENT_FILE), JSON.stringify({ showFolder: folder }, null, 2));
-  } catch { /* the dialogs then start where the system likes */ }
+/** A show opened or saved: its folder is where the next show dialog starts, and the start screen lists it. */
+export function rememberShowFolder(ctx: AppContext, showPath: string, show?: Show): void {
+  if (show) rememberShow(ctx, showPath, show);
+  else rememberFolder(ctx, 'show', dirname(showPath));
 }
 
 /** Writes a show file through a noted temporary file, so a crash mid-write leaves nothing behind after the next start. */
@@ -68,7 +57,7 @@ export async function writeShowFile(ctx: AppContext, path: string, show: Show): 
     await withNotedTempFile(ctx.paths.userData, tmp, () => saveShowFile(path, show, signingKey(), tmp));
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The show could not be saved (the file as it was is kept)', file: path }) };
   }
 }
 
@@ -90,8 +79,8 @@ async function askWhereToSave(ctx: AppContext, show: Show): Promise<string | nul
   // A show without details is named by the date alone, as "showdata_{date}".
   const named = [details.showName, details.presenter, details.station].some((v) => v.trim() !== '');
   const name = current ? basename(current) : saveShowDialogName(named ? buildShowSaveName(details.showName, details.presenter, details.station, details.showDate) : '');
-  const folder = lastShowFolder(ctx) ?? (current ? dirname(current) : null);
-  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: folder ? join(folder, name) : name, filters: SHOW_FILTERS }));
+  const folder = startFolder(ctx, 'show');
+  const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Save show project', defaultPath: join(folder, name), filters: SHOW_FILTERS }));
   return r.canceled || !r.filePath ? null : r.filePath;
 }
 
@@ -121,7 +110,7 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
     }
     ctx.capabilities.wrote('show', path);
     ctx.state.currentShowPath = path;
-    rememberShowFolder(ctx, path);
+    rememberShowFolder(ctx, path, copy.show);
     dropRecoveryCopy(ctx);
     try {
       const stillChanged = await ctx.bridge.callPage('showSaved', path, copy.revision, takes.moved);
@@ -133,30 +122,39 @@ export function saveCurrentShow(ctx: AppContext, mode: 'save' | 'saveAs'): Promi
   });
 }
 
-const AUDIO_FILE = new RegExp(`\\.(${AUDIO.join('|')})$`, 'i');
-
 /**
  * The files the user gave, playlists among them replaced by the files they list (the page adds
  * what it is handed and never reads a playlist itself), with the entries that cannot be added.
  * All of them become the page's to use; from a playlist only audio files, since anyone can write
  * a playlist that names a private file.
  */
-function givenAudio(ctx: AppContext, given: readonly string[]): PickedAudio {
-  // By what it is, too: an unpacked download can hold a link named like a song.
-  const r = expandPlaylists(given, (entry) => (AUDIO_FILE.test(entry) && AUDIO_FILE.test(capabilityKey(entry)) ? null : 'not an audio file'));
+async function givenAudio(ctx: AppContext, given: readonly string[]): Promise<PickedAudio> {
+  const r = await givenAudioFiles(given);
   ctx.capabilities.grant(r.paths);
   return { ok: true, ...r };
 }
 
-async function pick(ctx: AppContext, title: string): Promise<PickedAudio> {
+/** Each audio picker's title, named for what it adds; each kind starts where that kind was last taken from. */
+const PICKERS: Record<AudioPick | 'voice' | 'jingle', { title: string; multiple: boolean }> = {
+  music: { title: 'Import music files', multiple: true },
+  advert: { title: 'Import advert files', multiple: true },
+  voice: { title: 'Import voice link files', multiple: true },
+  jingle: { title: 'Import jingle files', multiple: true },
+  relink: { title: 'Locate the missing file', multiple: false },
+};
+
+async function pick(ctx: AppContext, kind: AudioPick | 'voice' | 'jingle'): Promise<PickedAudio> {
   const filters = [{ name: 'Audio', extensions: [...AUDIO, ...PLAYLISTS] }, { name: 'Playlists', extensions: PLAYLISTS }, ALL];
-  const r = await ctx.native.showOpenDialog({ title, filters, multiple: true });
-  return r.canceled ? { ok: false, canceled: true, paths: [], missing: [] } : givenAudio(ctx, r.filePaths);
+  const { title, multiple } = PICKERS[kind];
+  const r = await ctx.native.showOpenDialog({ title, filters, multiple, defaultPath: inside(startFolder(ctx, kind)) });
+  if (r.canceled) return { ok: false, canceled: true, paths: [], missing: [] };
+  if (r.filePaths[0]) rememberFolder(ctx, kind, dirname(r.filePaths[0]));
+  return givenAudio(ctx, r.filePaths);
 }
 
-export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'Import voice link file');
-export const pickAudioFiles = (ctx: AppContext) => pick(ctx, 'Import audio files');
-export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'Add Jingles');
+export const pickVoiceFiles = (ctx: AppContext) => pick(ctx, 'voice');
+export const pickAudioFiles = (ctx: AppContext, kind: AudioPick = 'music') => pick(ctx, kind);
+export const pickJingleFiles = (ctx: AppContext) => pick(ctx, 'jingle');
 
 async function takeDroppedFiles(ctx: AppContext): Promise<PickedAudio> {
   const dropped = ctx.host?.mainWindow.isAlive() ? await ctx.host.mainWindow.takeDroppedFilePaths().catch(() => []) : [];
@@ -196,7 +194,7 @@ export function listFilesUnder(root: string, limit = LOCATE_FILE_LIMIT): string[
 export async function locateFiles(ctx: AppContext, names: readonly string[]) {
   const wanted = [...new Set(names.filter((n) => n !== '' && ctx.capabilities.hasName(n)))];
   if (!wanted.length) return { ok: false as const, error: 'No file names given.' };
-  const r = await ctx.native.showFolderDialog({ title: 'Locate missing files' });
+  const r = await ctx.native.showFolderDialog({ title: 'Locate Missing Files', defaultPath: inside(startFolder(ctx, 'relink')) });
   if (r.canceled || !r.folderPath) return { ok: false as const, canceled: true };
   const byName = new Map<string, string>();
   const byLower = new Map<string, string>();
@@ -215,9 +213,11 @@ export async function locateFiles(ctx: AppContext, names: readonly string[]) {
 }
 
 export async function pickImageFile(ctx: AppContext) {
-  const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL] });
+  const r = await ctx.native.showOpenDialog({ title: 'Choose artwork image', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png'] }, ALL],
+    defaultPath: inside(startFolder(ctx, 'image')) });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false as const, canceled: true as const, paths: [] as [] };
+  rememberFolder(ctx, 'image', dirname(path));
   ctx.capabilities.grant([path]);
   return { ok: true as const, paths: [path] };
 }
@@ -234,7 +234,7 @@ export function readImageAsDataUrl(path: string) {
     const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'image/png';
     return { ok: true as const, dataUrl: `data:${type};base64,${readFileSync(path).toString('base64')}` };
   } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    return { ok: false as const, error: errorText(err, { what: 'The picture could not be read', file: path }) };
   }
 }
 
@@ -269,7 +269,7 @@ export function registerFileServices(ctx: AppContext): void {
   const { bridge } = ctx;
   bridge.handle('saveShow', () => saveCurrentShow(ctx, 'save'));
   bridge.handle('saveShowAs', () => saveCurrentShow(ctx, 'saveAs'));
-  bridge.handle('pickAudioFiles', () => pickAudioFiles(ctx));
+  bridge.handle('pickAudioFiles', (kind) => pickAudioFiles(ctx, kind));
   bridge.handle('pickJingleFiles', () => pickJingleFiles(ctx));
   bridge.handle('pickVoiceFiles', () => pickVoiceFiles(ctx));
   bridge.handle('takeDroppedFiles', () => takeDroppedFiles(ctx));

@@ -1,9 +1,11 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { loadShowFile, readShowRecord, SIGNATURE_MISMATCH } from '../lib/show-store.js';
 import { errorText } from '../lib/error-text.js';
 import type { ReadShow, Show } from '../common/show.js';
 import { signingKey } from '../config.js';
-import { SHOW_FILTERS, dropRecoveryCopy, lastShowFolder, rememberShowFolder, type SaveResult } from './file-services.js';
+import { SHOW_FILTERS, dropRecoveryCopy, rememberShowFolder, type SaveResult } from './file-services.js';
+import { inside, recentShows, startFolder } from './recent.js';
+import type { RecentShow } from '../bridge-surface.js';
 import { deleteQuietly } from './autosave-files.js';
 import { settleUnsavedWork, type LeaveReason } from './close-guard.js';
 import { inTurn, withAutosaveHeld } from './state.js';
@@ -51,7 +53,8 @@ export function replaceShow(ctx: AppContext, show: Show, path: string | null, op
       state.currentShowPath = path;
       state.dirty = taken.dirty === true;
     });
-    if (path) rememberShowFolder(ctx, path);
+    // A show from a file (not a recovery copy or a template) is one the start screen offers again.
+    if (path) rememberShowFolder(ctx, path, show);
     return { ok: true, path: path ?? '' };
   });
 }
@@ -62,7 +65,7 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
   try {
     read = readShowRecord(await loadShowFile(path, signingKey()));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The show could not be opened', file: path }) };
   }
   // A show the user opens: its files are the page's, from its first look at them. (A show the
   // shell puts back after a reload gives nothing: this session's page wrote it.)
@@ -72,11 +75,22 @@ export async function openShowFile(ctx: AppContext, path: string, ask: LeaveReas
 
 /** Open show (bridge): the open dialog in the folder last used for shows, then as openShowFile. */
 export async function openShowFromDialog(ctx: AppContext): Promise<SaveResult> {
-  const folder = lastShowFolder(ctx);
-  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS, ...(folder ? { defaultPath: folder } : {}) });
+  const r = await ctx.native.showOpenDialog({ title: 'Open show project', filters: SHOW_FILTERS, defaultPath: inside(startFolder(ctx, 'show')) });
   const path = r.filePaths[0];
   if (r.canceled || !path) return { ok: false };
   return openShowFile(ctx, path);
+}
+
+/** Recent shows (bridge): what the start screen lists. */
+export function listRecentShows(ctx: AppContext): { ok: true; shows: RecentShow[] } {
+  return { ok: true, shows: recentShows(ctx) };
+}
+
+/** Open recent show (bridge): only a show of the shell's own list, never a path the page makes up. */
+export async function openRecentShow(ctx: AppContext, path: string): Promise<SaveResult> {
+  const known = recentShows(ctx).find((s) => s.path === path);
+  if (!known) return { ok: false, error: 'That show is not among the recent shows any more.' };
+  return openShowFile(ctx, known.path);
 }
 
 /** New show (bridge): asks about unsaved changes; on ok the page clears itself to a blank show. */
@@ -93,10 +107,12 @@ export function newShow(ctx: AppContext): Promise<SaveResult | { ok: true }> {
   });
 }
 
-/** A show path from a launch (the command line, a second launch): failures are told in a box. */
+/**
+ * A show path from a launch (the command line, a second launch): failures are told in a box, in
+ * the running window. (The start passes over a path that names nothing at all, as a stale
+ * shortcut would; see `namesSomething`.)
+ */
 export async function openShowFromLaunch(ctx: AppContext, path: string): Promise<void> {
-  // A path that is not there is passed over, as a stale shortcut would be.
-  if (!existsSync(path)) return;
   const r = await openShowFile(ctx, path, 'handover');
   if (r.ok || r.canceled || !ctx.state.mainWindowAlive) return;
   const message = r.error ?? '';
@@ -106,10 +122,20 @@ export async function openShowFromLaunch(ctx: AppContext, path: string): Promise
     buttons: ['OK'],
     defaultId: 0,
     cancelId: 0,
-    title: integrity ? 'File integrity check failed' : 'Could not open show',
+    title: integrity ? 'File integrity check failed' : 'Could Not Open Show',
     message: integrity ? 'This show file appears to have been modified outside the app.' : `${path} could not be opened as a show.`,
     detail: message.replace(/^\w*Error: /, ''),
   }).catch(() => {});
+}
+
+/** Whether a path names anything, a link that leads nowhere (or back to itself) included. */
+export function namesSomething(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function onReadySignal(ctx: AppContext): void {

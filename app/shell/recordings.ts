@@ -4,10 +4,11 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { runFfmpeg } from '../lib/tool-runner.js';
+import { inputArgs } from '../lib/media-gate.js';
 import { errorText } from '../lib/error-text.js';
 import type { Settings } from '../common/settings.js';
 import { isAudio, type Show } from '../common/show.js';
-import type { TakeFormat, TakeNaming } from '../bridge-surface.js';
+import { CHUNK_TOO_LARGE, MAX_CHUNK_BYTES, type TakeFormat, type TakeNaming } from '../bridge-surface.js';
 
 import { numberedName, takeFileName } from '../common/own-file-names.js';
 import { deleteQuietly } from './autosave-files.js';
@@ -26,8 +27,6 @@ import type { AppContext } from './context.js';
 
 export const RECORDINGS_DIR = 'recordings';
 export const RECORDING_CLEANUP = 'highpass=f=80,afade=t=in:d=0.04,agate=threshold=0.02:ratio=6:attack=5:release=150,loudnorm=I=-16:TP=-1.5:LRA=11';
-/** One chunk is about a second of compressed audio: a few dozen kB. */
-export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 const TAKE_NAME = /^take-[0-9a-f]{16}\.webm$/;
 
 export function recordingsFolder(ctx: AppContext): string {
@@ -59,7 +58,7 @@ function defaultTakesFolder(ctx: AppContext, showPath: string | null): string {
 const pickedFolders = new WeakMap<AppContext['state'], Set<string>>();
 
 export async function pickRecordingsFolder(ctx: AppContext): Promise<Answer<{ folder: string }>> {
-  const r = await ctx.native.showFolderDialog({ title: 'Folder for recorded takes' });
+  const r = await ctx.native.showFolderDialog({ title: 'Folder for Recorded Takes' });
   if (r.canceled || !r.folderPath) return { ok: false, canceled: true };
   const folder = resolve(r.folderPath);
   const set = pickedFolders.get(ctx.state) ?? new Set<string>();
@@ -111,8 +110,8 @@ export function placeUnder(from: string, folder: string, name: string): string {
 type Answer<T> = ({ ok: true } & T) | { ok: false; error?: string; canceled?: boolean };
 
 export function beginTake(ctx: AppContext): Answer<{ take: string }> {
+  const folder = recordingsFolder(ctx);
   try {
-    const folder = recordingsFolder(ctx);
     mkdirSync(folder, { recursive: true });
     const take = randomBytes(8).toString('hex');
     const file = join(folder, `take-${take}.webm`);
@@ -120,7 +119,7 @@ export function beginTake(ctx: AppContext): Answer<{ take: string }> {
     ctx.state.takes.set(take, { file, size: 0 });
     return { ok: true, take };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The recording could not be started', file: folder }) };
   }
 }
 
@@ -129,13 +128,13 @@ export function appendTake(ctx: AppContext, take: string, offset: number, bytes:
   if (!t) return { ok: false, error: 'No such recording take.' };
   // A chunk that does not follow the last one would leave a gap or a repeat in the audio.
   if (offset !== t.size) return { ok: false, error: `The take is ${t.size} bytes long; a chunk for ${offset} does not follow it.` };
-  if (bytes.length > MAX_CHUNK_BYTES) return { ok: false, error: 'A recording chunk is too large.' };
+  if (bytes.length > MAX_CHUNK_BYTES) return { ok: false, error: CHUNK_TOO_LARGE };
   try {
     appendFileSync(t.file, bytes);
     t.size += bytes.length;
     return { ok: true, size: t.size };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The recording could not be written on (what was recorded so far is kept)', file: t.file }) };
   }
 }
 
@@ -168,10 +167,17 @@ export function encodeInto(ctx: AppContext, folder: string, name: string, args: 
   });
 }
 
-const encoderArgs = (file: string, format: 'mp3' | 'wav') => (o: string) => (format === 'mp3'
-  ? ['-y', '-i', file, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', o]
-  // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
-  : ['-y', '-i', file, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
+/** A recorded link's own title, which the rows and the runsheet show: "Link 3". */
+export const takeTitle = (link: number | null | undefined) => (link ? `Link ${link}` : 'Voice link');
+
+/** The page's bytes are read as audio only: the take passes the media gate like any file. */
+const encoderArgs = async (file: string, format: 'mp3' | 'wav', title: string) => {
+  const input = await inputArgs(file);
+  return (o: string) => (format === 'mp3'
+    ? ['-y', ...input, '-vn', '-af', RECORDING_CLEANUP, '-ar', '44100', '-ac', '1', '-b:a', '192k', '-metadata', `title=${title}`, o]
+    // The take is WebM: a file named .wav holds real PCM, not the recorder's bytes.
+    : ['-y', ...input, '-vn', '-ar', '44100', '-c:a', 'pcm_s16le', o]);
+};
 
 /**
  * The folder a take is saved in: a chosen one must be there (a drive not plugged in); the one
@@ -203,9 +209,9 @@ async function saveTakeFile(ctx: AppContext, file: string, n: TakeNaming, format
   const show = n.show?.trim() || (ctx.state.currentShowPath ? basename(ctx.state.currentShowPath, extname(ctx.state.currentShowPath)) : '');
   let out: string;
   try {
-    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), encoderArgs(file, format));
+    out = await encodeInto(ctx, readyTakesFolder(ctx), takeFileName(show, n.link, now, format), await encoderArgs(file, format, takeTitle(n.link)));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The take could not be saved (it stays in the recorder)' }) };
   }
   ctx.capabilities.wrote('recording', out);
   deleteQuietly(file);
@@ -241,9 +247,9 @@ async function saveKeptTake(ctx: AppContext, file: string): Promise<Answer<{ pat
   if (r.canceled || !r.filePath) return { ok: false, canceled: true };
   const chosen = r.filePath.toLowerCase().endsWith('.mp3') ? r.filePath : `${r.filePath}.mp3`;
   try {
-    await convertInto(ctx, chosen, encoderArgs(file, 'mp3'));
+    await convertInto(ctx, chosen, await encoderArgs(file, 'mp3', takeTitle(null)));
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The take could not be saved (it is kept)', file: chosen }) };
   }
   deleteQuietly(file);
   ctx.capabilities.wrote('recording', chosen);
@@ -330,7 +336,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
       buttons: ['Save as MP3…', 'Discard', 'Later'],
       defaultId: 0,
       cancelId: 2,
-      title: 'Recording kept',
+      title: 'Recording Kept',
       message: 'A voice take was being recorded when Quorvel or its window stopped. It was kept.',
       detail: `${Math.max(1, Math.round(size / 1024))} kB recorded. Save it as an MP3 to add it to a show with “+ Voice”.`,
     });
@@ -339,7 +345,7 @@ export async function offerKeptTakes(ctx: AppContext): Promise<void> {
     } else if (r.response === 0) {
       const saved = await saveKeptTake(ctx, file);
       if (saved.ok) {
-        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording saved', message: `Saved:\n${saved.path}` });
+        await ctx.dialogs.showMessageBox({ type: 'info', buttons: ['OK'], title: 'Recording Saved', message: `Saved:\n${saved.path}` });
       } else if (saved.error) {
         await ctx.dialogs.showMessageBox({ type: 'error', buttons: ['OK'], title: 'Save recording', message: 'The take could not be saved.', detail: saved.error });
       }

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import type { RecoveryOutcome } from '../bridge-surface.js';
-import { formatGeneratedAt } from '../common/time-format.js';
+import { fmtStamp } from '../common/date-format.js';
 import { loadShowFile, readShowRecord } from '../lib/show-store.js';
 import { signingKey } from '../config.js';
 import { deleteQuietly, readRecoveryCopy, samePath, scanRecoveryCopies, type DamagedCopy, type RecoveryCopy } from './autosave-files.js';
@@ -16,15 +16,18 @@ function describeCopy(copy: RecoveryCopy): string {
   let name = 'a show that was never saved';
   if (copy.showPath) name = `“${basename(copy.showPath)}”`;
   else if (showName) name = `“${showName}” (never saved)`;
-  return `recovery copy of ${name} from ${formatGeneratedAt(new Date(copy.savedAt))}`;
+  return `recovery copy of ${name} from ${fmtStamp(new Date(copy.savedAt))}`;
 }
+
+/** A failure's message as it is said, without "Error:" and without the system's words after it. */
+const said = (error: string) => error.replace(/^\w*Error: /, '').split('\n\n')[0];
 
 /** The message after a restore: which copy came back, and what became of newer ones that could not be read. */
 export function restoredMessage(copy: RecoveryCopy, skipped: readonly DamagedCopy[]): { message: string; detail: string } {
   const message = `Restored the ${describeCopy(copy)}.`;
   const lines: string[] = [];
   if (skipped.length) {
-    lines.push(`${skipped.length === 1 ? 'A newer recovery copy' : `${skipped.length} newer recovery copies`} could not be read and ${skipped.length === 1 ? 'was' : 'were'} removed (${skipped[0].error}).`);
+    lines.push(`${skipped.length === 1 ? 'A newer recovery copy' : `${skipped.length} newer recovery copies`} could not be read and ${skipped.length === 1 ? 'was' : 'were'} removed: ${said(skipped[0].error)}`);
   }
   lines.push(copy.showPath ? `It is marked unsaved: Save writes it into ${copy.showPath}.` : 'It is marked unsaved: Save asks where to keep it.');
   return { message, detail: lines.join('\n\n') };
@@ -121,7 +124,7 @@ export async function restoreAfterReload(ctx: AppContext): Promise<void> {
     if (copy) {
       const put = await replaceShow(ctx, copy.show, path, { ask: null, dirty: true, recoveryFile: copy.file, dropped: copy.dropped });
       crashDetail = put.ok
-        ? `Your show was brought back from its recovery copy of ${formatGeneratedAt(new Date(copy.savedAt))}; changes made after that could not be kept.`
+        ? `Your show was brought back from its recovery copy of ${fmtStamp(new Date(copy.savedAt))}; changes made after that could not be kept.`
         : `The recovery copy could not be shown (${put.error ?? 'unknown error'}).`;
     } else {
       const reopened = path ? await reopen(ctx, path) : false;

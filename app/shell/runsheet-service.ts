@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { findBrowser } from '../platform/browser-discovery.js';
 import { printHtmlToPdf } from '../platform/pdf-printer.js';
 import { writeFileAtomicSync } from '../lib/fs-atomic.js';
@@ -5,6 +6,7 @@ import { errorText } from '../lib/error-text.js';
 import { buildRunsheetFooter, buildRunsheetHtml, type RunsheetDocument } from './runsheet-html.js';
 import { withSaveDialog } from './file-services.js';
 import type { AppContext } from './context.js';
+import { rememberFolder, startFolder } from './recent.js';
 
 // Runsheet requests: the document for the page's preview, and the A4 PDF written where the user says.
 
@@ -23,15 +25,16 @@ export async function writeRunsheetPdf(browserPath: string, data: RunsheetDocume
 
 export async function exportRunsheet(ctx: AppContext, data: RunsheetDocument, suggested: string) {
   if (ctx.state.saveDialogOpen) return { ok: false as const, error: 'A save dialog is already open.' };
-  const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf');
+  const defaultPath = ctx.capabilities.savePath('runsheet', suggested, 'Runsheet.pdf', startFolder(ctx, 'runsheet'));
   const r = await withSaveDialog(ctx, () => ctx.native.showSaveDialog({ title: 'Export PDF Runsheet', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }));
   if (r.canceled || !r.filePath) return { ok: false as const, canceled: true as const };
   try {
     await writeRunsheetPdf(findBrowser(ctx.argv), data, r.filePath);
     ctx.capabilities.wrote('runsheet', r.filePath);
+    rememberFolder(ctx, 'runsheet', dirname(r.filePath));
     return { ok: true as const, path: r.filePath };
   } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+    return { ok: false as const, error: errorText(err, { what: 'The runsheet could not be saved', file: r.filePath }) };
   }
 }
 

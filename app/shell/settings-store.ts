@@ -33,6 +33,6 @@ export function saveSettings(filePath: string, request: Settings): { ok: true; s
     writeFileAtomicSync(filePath, JSON.stringify(settings, null, 2));
     return { ok: true, settings };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorText(err, { what: 'The settings could not be saved (the ones saved before are kept)', file: filePath }) };
   }
 }

@@ -34,6 +34,8 @@ export interface ShellState {
   startupDone: boolean;
   /** recording takes streaming to their files: id → file and length so far */
   takes: Map<string, { file: string; size: number }>;
+  /** the files this run exported (capability keys): the only ones a delivery sends */
+  exportedFiles: Set<string>;
 }
 
 export function createShellState(): ShellState {
@@ -62,6 +64,7 @@ export function createShellState(): ShellState {
     crashTimes: [],
     startupDone: false,
     takes: new Map(),
+    exportedFiles: new Set(),
   };
 }
 

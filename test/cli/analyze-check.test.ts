@@ -31,7 +31,7 @@ describe('quorvel analyze', () => {
     expect(first.played.voice.lengthSec).toBeCloseTo(7.7, 2);
     expect(first.fades).toMatchObject({ ok: true, startType: 'hard' });
     expect(second).toMatchObject({ path: bad });
-    expect(second.error).toMatch(/^ffprobe failed/);
+    expect(second.error).toBe('bad.wav is not an audio file.');
     expect(cli('analyze', '--threshold', 'loud', a).status).toBe(2);
   });
 });

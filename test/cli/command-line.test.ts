@@ -109,12 +109,12 @@ const cases: Case[] = [
   { name: 'two shows', argv: () => ['check', f.show, f.show], code: 2, stderr: /^quorvel: check takes one SHOW file\.\n/ },
 
   // failures in plain words, on stderr
-  { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
-  { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. The file does not exist.\n` },
+  { name: 'export of a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
+  { name: 'runsheet of a show that is not there', argv: () => ['runsheet', f.noShow, '-o', join(dir, 'x.pdf')], code: 1, stdout: '', stderr: () => `quorvel: Cannot open the show ${f.noShow}. It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'export of a folder', argv: () => ['export', f.folderShow, '-o', join(dir, 'x.mp3')], code: 1, stderr: () => `quorvel: Cannot open the show ${f.folderShow}. This is a folder or a special file (such as a pipe or a device), not a show file.\n` },
-  { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  The file does not exist.\n` },
+  { name: 'check of a show that is not there', argv: () => ['check', f.noShow], code: 1, stdout: '', stderr: () => `${f.noShow}: cannot be opened\n  It is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'check of a tampered show', argv: () => ['check', f.tampered], code: 1, stdout: '', stderr: () => `${f.tampered}: cannot be opened\n  This show file has been modified outside Quorvel and cannot be opened.\n` },
-  { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  It is not a Quorvel show file (its text is not JSON).\n` },
+  { name: 'check of a file that is not JSON', argv: () => ['check', f.notJson], code: 1, stdout: '', stderr: () => `${f.notJson}: cannot be opened\n  not json.qvshow is damaged (its text ends too soon): it is not a show file Quorvel can read. Open a copy of it saved earlier, or its recovery copy if Quorvel offers one.\n` },
   { name: 'analyze of a file that is not there', argv: () => ['analyze', f.gone, f.tone], code: 1, stdout: () => new RegExp(`^\\{"path":"${f.gone}","error":"File not found"\\}\\n\\{"path":"${f.tone}","rawDuration"`), stderr: '' },
   { name: 'missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3')], code: 1, stdout: '', stderr: () => `quorvel: Missing files:\n\n${f.gone}\n` },
 
@@ -127,7 +127,7 @@ const cases: Case[] = [
     stderr: /^warning: item 1: null instead of an item \(left out\)\nwarning: item 2: a number instead of an item \(left out\)\nwarning: item 4: an empty file path \(left out\)\nwarning: item 5: no file path \(left out\)\n[\s\S]*−\d+\.\d LUFS/ },
 
   // --json ends with one error line, also before any rendering
-  { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. The file does not exist\.$/, stderr: /does not exist/ },
+  { name: '--json: a show that is not there', argv: () => ['export', f.noShow, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Cannot open the show .*no such show\.qvshow\. It is not there \(.*\)\. Check the name, or find it where it is now\.$/, stderr: /It is not there/ },
   { name: '--json: a tampered show', argv: () => ['export', f.tampered, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /modified outside Quorvel/ },
   { name: '--json: missing sources', argv: () => ['export', f.missingSources, '-o', join(dir, 'x.mp3'), '--json'], code: 1, json: /^Missing files:\n\n.*gone\.wav$/ },
   { name: '--json: a usage error', argv: () => ['export', f.show, '--json', '--bitrate', 'loud', '-o', join(dir, 'x.mp3')], code: 2, json: /^--bitrate takes a number/ },
@@ -136,22 +136,22 @@ const cases: Case[] = [
   // the format: the output's extension or --format, which must agree; settings that fit the format
   ...['x.ogg', 'x.aiff', 'x'].map((name): Case => ({
     name: `-o ${name}`, argv: () => ['export', f.show, '-o', join(dir, name)], code: 2, absent: () => join(dir, name),
-    stderr: new RegExp(`^quorvel: Cannot write .*/${name.replace('.', '\\.')}: the name must end in \\.mp3, \\.wav, \\.flac, \\.m4a, \\.opus \\(the export formats\\)\\.\\n`),
+    stderr: new RegExp(`^quorvel: Cannot write .*/${name.replace('.', '\\.')}: the name must end in \\.mp3, \\.wav, \\.flac, \\.m4a, \\.opus, \\.mp2 \\(the export formats\\)\\.\\n`),
   })),
   { name: '-o x.ogg is refused before the show is read', argv: () => ['export', f.noShow, '-o', 'x.ogg', '--json'], code: 2, json: /^Cannot write x\.ogg: the name must end in/ },
   { name: '--format and -o disagree', argv: () => ['export', f.show, '--format', 'wav', '-o', join(dir, 'x.mp3')], code: 2, absent: () => join(dir, 'x.mp3'),
     stderr: /^quorvel: --format wav and the output .*\/x\.mp3 disagree: a WAV file ends in \.wav\.\n/ },
   { name: '--format with a name of another extension', argv: () => ['export', f.show, '--format', 'opus', '-o', join(dir, 'x.ogg')], code: 2,
     stderr: /^quorvel: Cannot write .*\/x\.ogg: the export is Opus, so the name must end in \.opus\.\n/ },
-  { name: 'an unknown --format', argv: () => ['export', f.show, '--format', 'aiff', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: --format takes one of mp3, wav, flac, m4a, opus\.\n/ },
+  { name: 'an unknown --format', argv: () => ['export', f.show, '--format', 'aiff', '-o', join(dir, 'x.mp3')], code: 2, stderr: /^quorvel: --format takes one of mp3, wav, flac, m4a, opus, mp2\.\n/ },
   { name: '--bitrate for a lossless format', argv: () => ['export', f.show, '-o', join(dir, 'x.flac'), '--bitrate', '192'], code: 2, stderr: /^quorvel: --bitrate does not apply to FLAC, which is lossless \(use --bit-depth\)\.\n/ },
   { name: 'a bitrate the format does not offer', argv: () => ['export', f.show, '-o', join(dir, 'x.opus'), '--bitrate', '320'], code: 2, stderr: /^quorvel: --bitrate for Opus takes one of 64, 96, 128, 192\.\n/ },
   { name: 'an MP3 bitrate that is not offered', argv: () => ['export', f.show, '-o', join(dir, 'x.mp3'), '--bitrate', '160'], code: 2, stderr: /^quorvel: --bitrate for MP3 takes one of 128, 192, 256, 320\.\n/ },
   { name: '--bit-depth for a lossy format', argv: () => ['export', f.show, '-o', join(dir, 'x.m4a'), '--bit-depth', '24'], code: 2, stderr: /^quorvel: --bit-depth does not apply to M4A \(AAC\) \(use --bitrate\)\.\n/ },
   { name: 'a bit depth that is not offered', argv: () => ['export', f.show, '-o', join(dir, 'x.wav'), '--bit-depth', '32'], code: 2, absent: () => join(dir, 'x.wav'), stderr: /^quorvel: --bit-depth takes 16 or 24\.\n/ },
   { name: 'an output folder that is not there', argv: () => ['export', f.show, '-o', join(f.noFolder, 'x.mp3'), '--json'], code: 1, absent: () => f.noFolder, json: /^The folder .*no such folder does not exist\.$/, stderr: /^quorvel: The folder .*no such folder does not exist\.\n$/ },
-  { name: 'an output folder that cannot be written (a system folder)', argv: () => ['export', f.show, '-o', '/sys/x.mp3'], code: 1, stderr: 'quorvel: The folder /sys cannot be written to.\n', skip: existsSync('/sys/kernel') ? false : 'no /sys here' },
-  { name: 'an output folder that cannot be written (permissions)', argv: () => ['export', f.show, '-o', join(f.readOnly, 'x.mp3')], code: 1, stderr: /^quorvel: The folder .*read-only cannot be written to\.\n$/, skip: isRoot ? 'root writes anywhere' : false },
+  { name: 'an output folder that cannot be written (a system folder)', argv: () => ['export', f.show, '-o', '/sys/x.mp3'], code: 1, stderr: /^quorvel: The folder \/sys cannot be written to: (Quorvel is not allowed to use it \(permission denied\)|the disk it is on is read-only)\. [A-Z][^\n]+\.\n$/, skip: existsSync('/sys/kernel') ? false : 'no /sys here' },
+  { name: 'an output folder that cannot be written (permissions)', argv: () => ['export', f.show, '-o', join(f.readOnly, 'x.mp3')], code: 1, stderr: /^quorvel: The folder .*read-only cannot be written to: Quorvel is not allowed to use it \(permission denied\)\. Check the permissions of the file and of its folder, or choose another one\.\n$/, skip: isRoot ? 'root writes anywhere' : false },
   { name: 'an output that is a folder', argv: () => ['export', f.show, '-o', f.folderOut], code: 1, stderr: () => `quorvel: ${f.folderOut} is a folder, not a file.\n` },
   { name: 'a runsheet that is no PDF', argv: () => ['runsheet', f.show, '-o', join(dir, 'rs.txt')], code: 2, absent: () => join(dir, 'rs.txt'), stderr: /^quorvel: Cannot write .*rs\.txt: the runsheet is a PDF, so the name must end in \.pdf\.\n/ },
   { name: 'a screenshot that is no PNG', argv: () => ['screenshot', join(dir, 'shot.jpg')], code: 2, absent: () => join(dir, 'shot.jpg'), stderr: /^quorvel: Cannot write .*shot\.jpg: the screenshot is a PNG/ },

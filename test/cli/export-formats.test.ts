@@ -106,7 +106,7 @@ describe.concurrent('export formats read back', () => {
     if (c.chapters) {
       expect(starts).toHaveLength(2);
       starts.forEach((ms: number, i: number) => expect(Math.abs(ms - CHAPTERS_MS[i])).toBeLessThanOrEqual(20));
-      expect(probe.chapters.map((ch: any) => ch.tags?.title)).toEqual(['a.wav', 'b.wav']);
+      expect(probe.chapters.map((ch: any) => ch.tags?.title)).toEqual(['a', 'b']);
     } else {
       expect(starts).toEqual([]);
     }

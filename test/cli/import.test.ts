@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeShow } from '../harness/shows.js';
+import { ff } from '../harness/audio.js';
 import { expectRun, runCli as run, type CliCase } from '../harness/cli-run.js';
 
 // quorvel import as a person runs it: the built command line, real playlists in a temporary folder.
@@ -24,8 +25,8 @@ beforeAll(() => {
   mkdirSync(p('music', 'sub'), { recursive: true });
   mkdirSync(p('lists'));
   mkdirSync(p('out'));
-  // The command reads no audio: any file stands for a track.
-  for (const name of ['music/a.mp3', 'music/b.wav', 'music/sub/Café.flac', 'lists/near.ogg']) writeFileSync(p(name), 'audio');
+  // Short real files: the command takes a file by what it is, as the app's pickers do.
+  for (const name of ['music/a.mp3', 'music/b.wav', 'music/sub/Café.flac', 'lists/near.ogg']) ff(['-f', 'lavfi', '-i', 'sine=d=0.3', p(name)]);
   f.m3u = p('lists', 'hour one.m3u');
   writeFileSync(f.m3u, Buffer.from(['#EXTM3U', '# first hour', '#EXTINF:180,A - Song', '../music/a.mp3', '', 'near.ogg', 'missing.mp3',
     '..\\music\\sub\\Café.flac', 'https://radio.example/live', p('music', 'b.wav')].join('\r\n'), 'latin1'));
@@ -71,7 +72,7 @@ const cases: Case[] = [
   { name: 'an existing show is kept', argv: () => ['import', f.m3u, '-o', f.existing], code: 1,
     stderr: () => `quorvel: The show ${f.existing} exists already; add --force to replace it.\n`, show: () => [f.existing, []] },
   { name: 'a playlist that is not there', argv: () => ['import', p('no such.m3u'), '-o', out('gone.qvshow')], code: 1, absent: () => out('gone.qvshow'),
-    stderr: () => `quorvel: The file ${p('no such.m3u')} does not exist.\n` },
+    stderr: () => `quorvel: Quorvel could not look at ${p('no such.m3u')}: it is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.\n` },
   { name: 'a folder for a playlist', argv: () => ['import', p('lists'), '-o', out('folder.qvshow')], code: 1, absent: () => out('folder.qvshow'),
     stderr: () => `quorvel: ${p('lists')} is a folder, not a playlist.\n` },
 

@@ -88,6 +88,12 @@ describe('fields that do not fit their type', () => {
     ['an analysis keeps what the export stored, without a version', { analysis: { exportLoudnorm: { k: { stats: { measured_I: '-9' } }, bad: 3 } } },
       { analysis: { exportLoudnorm: { k: { stats: { measured_I: '-9' } } } } }],
     ['an analysis that is not a record is left out', { analysis: 'done' }, {}],
+    ['who set the overlap: the presenter, or auto-segue with its overlap (a numeric text read as ever) and why',
+      { overlapBy: { by: 'auto', seconds: '6', why: 'outro 8 LU down', next: 'b' } }, { overlapBy: { by: 'auto', seconds: 6, why: 'outro 8 LU down', next: 'b' } }],
+    ['an auto mark without its overlap or its reason, another setter, or a text, is no mark',
+      { overlapBy: { by: 'auto', why: 'cold end' } }, {}],
+    ['a setter it does not know is no mark', { overlapBy: { by: 'robot' } }, {}],
+    ['a mark that is not a record is no mark', { overlapBy: 'hand' }, {}],
   ])('%s', (_n, fields, expected) => {
     const { id, path, ...rest } = one(fields);
     expect(rest).toEqual({ type: 'music', ...expected });

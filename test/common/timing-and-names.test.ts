@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtDate, fmtHMS, fmtLength, fmtTargetLength, parseLength, readShowDate } from '../../app/common/time-format.js';
+import { fmtClock, fmtDate, fmtHMS, fmtHMSms, fmtLength, fmtTargetLength, parseLength, readShowDate } from '../../app/common/time-format.js';
 import { getShowClockTimes, showLengthSeconds } from '../../app/common/show-timing.js';
 import { isShowMetaComplete, nestsDeeperThan, type AudioItem, type Item } from '../../app/common/show.js';
 import { decodedItems } from '../harness/shows.js';
@@ -51,15 +51,27 @@ describe('broadcast clock', () => {
     expect(map && [...map.values()].map(fmtClock)).toEqual(expected);
   });
 
-  it.each([[187, '00:03:07'], [-5, '00:00:00'], [360000, '100:00:00'], [59.99, '00:00:59']])('fmtHMS(%s) is %s', (s, t) => {
+  // Lengths are exact to the sample: a 60 s tone plays 59.9995 s and reads a minute, to the nearest second.
+  it.each([[187, '00:03:07'], [-5, '00:00:00'], [360000, '100:00:00'], [59.99, '00:01:00'], [59.9995, '00:01:00'], [1.49, '00:00:01'],
+    [1.5, '00:00:02'], [3599.5, '01:00:00'], [Number.NaN, '00:00:00']])('fmtHMS(%s) is %s', (s, t) => {
     expect(fmtHMS(s)).toBe(t);
   });
-  it.each([[86400 + 61, '00:01:01'], [-60, '23:59:00']])('fmtClock(%s) is %s', (s, t) => {
+  it.each([[86400 + 61, '00:01:01'], [-60, '23:59:00'], [36000 + 59.6, '10:01:00'], [86399.6, '00:00:00'], [-0.4, '00:00:00']])('fmtClock(%s) is %s', (s, t) => {
     expect(fmtClock(s)).toBe(t);
   });
-  it.each([[0, '0:00'], [61.9, '1:01'], [184, '3:04'], [3599, '59:59'], [3600, '1:00:00'], [36061, '10:01:01'],
+  it.each([[0, '0:00'], [61.9, '1:02'], [61.4, '1:01'], [184, '3:04'], [3599, '59:59'], [3599.5, '1:00:00'], [36061, '10:01:01'],
     [Number.POSITIVE_INFINITY, '0:00'], [-1, '0:00']])('fmtLength(%s) is %s', (s, t) => {
     expect(fmtLength(s)).toBe(t);
+  });
+  // chapter times stay exact: the milliseconds as they are, never rounded into the next second
+  it.each([[1999, '00:00:01.999'], [3723004, '01:02:03.004'], [0, '00:00:00.000']])('fmtHMSms(%s) is %s', (ms, t) => {
+    expect(fmtHMSms(ms)).toBe(t);
+  });
+  it('three 60 s tones (59.9995 s played) with 5 s overlaps: each reads a minute, the show 2:50 from the exact sum', () => {
+    const decoded = decodedItems([item('a', 59.9995, 5), item('b', 59.9995, 5), item('c', 59.9995, 5)]);
+    const total = showLengthSeconds(decoded, eff(decoded));
+    expect([fmtLength(59.9995), fmtHMS(59.9995), fmtLength(total), fmtHMS(total)]).toEqual(['1:00', '00:01:00', '2:50', '00:02:50']);
+    expect([...getShowClockTimes(decoded, '10:00', eff(decoded))!.values()].map(fmtClock)).toEqual(['10:00:00', '10:00:55', '10:01:50']);
   });
 });
 

@@ -27,13 +27,16 @@ export interface RunSetup {
   plainFtpConfirmed?: boolean;
   onStep?: (s: DeliveryStep) => void;
   extra?: Partial<DeliveryOptions>;
+  /** how long the user takes over each question (a person reading a fingerprint, typing a password) */
+  thinkMs?: number;
 }
 
 export async function deliver(setup: RunSetup): Promise<{ rec: Recorded; result?: DeliveredFile[]; error?: Error }> {
   const rec: Recorded = { confirms: [], asked: [], steps: [] };
   const answers = [...(setup.answers ?? [])];
-  const trust = new TrustStore(setup.dataDir, async (id) => { rec.confirms.push(id); return setup.trustNew ?? true; });
-  const secrets = new Secrets(async (key) => { rec.asked.push(key); return answers.shift() ?? null; }, null);
+  const think = () => new Promise((r) => setTimeout(r, setup.thinkMs ?? 0));
+  const trust = new TrustStore(setup.dataDir, async (id) => { rec.confirms.push(id); await think(); return setup.trustNew ?? true; });
+  const secrets = new Secrets(async (key) => { rec.asked.push(key); await think(); return answers.shift() ?? null; }, null);
   try {
     const result = await deliverFiles(setup.files.map((p) => ({ localPath: p, name: p.split('/').pop()! })), {
       dest: parseDestination(setup.to), trust, secrets, identity: setup.identity, knownHosts: setup.knownHosts,

@@ -138,6 +138,16 @@ describe.skipIf(why !== '')(`delivery by SFTP to a real sshd${why ? ` (skipped: 
     rmSync(dataDir, { recursive: true });
   });
 
+  it('waits for a user slower than the handshake\'s timeout: no connection is held open while the host is judged or the password typed', async () => {
+    const dataDir = tempDir('qv-data-');
+    const r = await deliver({ to: url, dataDir, files: [small], answers: [user.password], thinkMs: 1500, extra: { idleTimeoutMs: 500, maxAttempts: 1 } });
+    expect(r.error).toBeUndefined();
+    expect(r.rec.confirms).toHaveLength(1);
+    expect(r.rec.asked.map((k) => k.kind)).toEqual(['password']);
+    expect(r.result![0].attempts).toBe(1);
+    rmSync(dataDir, { recursive: true });
+  });
+
   it('asks for the passphrase of an encrypted key, and refuses a wrong one without trying the server', async () => {
     const dataDir = tempDir('qv-data-');
     const key = join(dataDir, 'locked_key');

@@ -45,8 +45,10 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   qv = await launchApp();
   // The user picks the show's files: those, and only those, are the page's.
-  qv.dialogs.answer({ kind: 'open', filePaths: [f.givenMp3, f.givenPng] });
-  expect(await request('pickAudioFiles')).toMatchObject({ ok: true, paths: [f.givenMp3, f.givenPng] });
+  qv.dialogs.answer({ kind: 'open', filePaths: [f.givenMp3] });
+  expect(await request('pickAudioFiles')).toMatchObject({ ok: true, paths: [f.givenMp3] });
+  qv.dialogs.answer({ kind: 'open', filePaths: [f.givenPng] });
+  expect(await request('pickImageFile')).toMatchObject({ ok: true, paths: [f.givenPng] });
 });
 afterAll(async () => {
   await qv?.close();

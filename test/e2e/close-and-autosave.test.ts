@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 // @ts-expect-error: plain JavaScript helper shared with the build
 import { buildDefines } from '../../scripts/build-settings.mjs';
 import { launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { processesWith } from '../harness/bundle-child.js';
@@ -43,7 +44,7 @@ function writeCopy(userData: string, name: string, showPath: string | null, show
 
 async function start(opts: Parameters<typeof launchApp>[0] = {}): Promise<LaunchedApp> {
   const qv = await launchApp({ autosaveIntervalMs: 60 * 60 * 1000, ...opts });
-  await qv.page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 3000 }).then((b) => b?.click()).catch(() => {});
+  await qv.page.waitForSelector('#start-screen [data-start="empty"]', { timeout: 3000 }).then((b) => b?.click()).catch(() => {});
   return qv;
 }
 /** A show the shell read from disk, as Open gives it. */
@@ -61,6 +62,12 @@ async function openUnsaved(qv: LaunchedApp, name = 'Close Test'): Promise<void> 
 /** A real edit: the first row moves down. */
 async function edit(qv: LaunchedApp): Promise<void> {
   await qv.page.evaluate(() => (document.querySelector('.qv-row button[title="Move down"]') as HTMLButtonElement).click());
+  await waitUntil(() => qv.state().dirty, 'the dirty mark to reach the shell');
+}
+/** Another change, not the first one undone (that would be the show as saved again): the first row's type. */
+async function editAgain(qv: LaunchedApp): Promise<void> {
+  const sel = '.qv-row:first-child .qv-type-select';
+  await chooseInList(qv.page, sel, 'jingle');
   await waitUntil(() => qv.state().dirty, 'the dirty mark to reach the shell');
 }
 /** The user closes the window: the browser asks the page's beforeunload, which asks the shell. */
@@ -91,7 +98,7 @@ async function clickTop(qv: LaunchedApp, action: string): Promise<void> {
 }
 const rowIds = (qv: LaunchedApp) => qv.page.evaluate(() => [...document.querySelectorAll('.qv-row')].map((r) => (r as HTMLElement).dataset.itemId));
 // As every dialog lays them out: Cancel first, the default last.
-const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this playlist.', buttons: ['Cancel', 'Don’t Save', 'Save'] };
+const QUESTION = { title: 'Unsaved changes', message: 'You have unsaved changes in this show.', buttons: ['Cancel', 'Don’t Save', 'Save'] };
 
 describe('closing the window', () => {
   it('refuses while an export runs or a recording is on, with their boxes', async () => {
@@ -205,8 +212,8 @@ describe('the autosave tick', () => {
       await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'b', 'the edit in the copy', 20000);
       expect(readCopy(qv.userDataDir, name)).toMatchObject({ showPath: path });
       // the next change goes into the same copy
-      await edit(qv);
-      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].id === 'a', 'the second edit in the copy', 20000);
+      await editAgain(qv);
+      await waitUntil(() => readCopy(qv.userDataDir, name).show.items[0].type === 'jingle', 'the second edit in the copy', 20000);
       expect(copies(qv.userDataDir)).toEqual([name]);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(qv.state().dirty).toBe(true);
@@ -228,10 +235,13 @@ describe('the autosave tick', () => {
       await edit(qv);
       await autosaveTick(qv.app.ctx);
       const bar = await qv.page.waitForSelector('#notice-bar', { timeout: 20000 });
-      expect(await bar!.evaluate((e) => e.textContent)).toMatch(/^Autosave failed\. The recovery copy of this show could not be written \(Error: E\w+: .*\)\. Your changes are still here/);
+      // in the app's words: what failed, on which file, why and what to do; no system code
+      const said = await bar!.evaluate((e) => e.textContent);
+      expect(said).toMatch(new RegExp(`^Autosave failed\\. The recovery copy could not be written \\(${qv.userDataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/autosave/[^)]+\\): (a part of its path is a file, not a folder|a file of that name is in the way)\\. [A-Z][^.]+\\. Your changes are still here`));
+      expect(said).not.toMatch(/\bE[A-Z]{3,}\b/);
       await qv.page.click('#notice-bar button');
       await autosaveTick(qv.app.ctx);
-      await edit(qv);
+      await editAgain(qv);
       await autosaveTick(qv.app.ctx);
       expect(await qv.page.$('#notice-bar')).toBeNull();
       expect(qv.state().dirty).toBe(true);
@@ -372,8 +382,10 @@ describe('the recovery offer at start', () => {
         expect(offer.options).toMatchObject({ title: 'Autosave found', message: 'A recovery autosave was found from a previous session.', detail: 'Do you want to restore it?', buttons: ['Restore autosave', 'Ignore'] });
         const box = await pageBox(qv);
         expect(box.title).toBe('Autosave restored');
-        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?\.$/);
-        expect(box.detail).toContain('A newer recovery copy could not be read and was removed (SyntaxError:');
+        expect(box.message).toMatch(/^Restored the recovery copy of “restored\.qvshow” from \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
+        // where the copy breaks off, in words: `{"quorvelRecoveryCopy": 1, "showP` ends inside a name, after its 33rd character
+        expect(box.detail).toContain('A newer recovery copy could not be read and was removed: new-00000000000000c1.json is damaged at line 1, character 34: it is not a recovery copy Quorvel can read.\n\n');
+        expect(box.detail).not.toMatch(/SyntaxError|JSON at position/);
         expect(box.detail).toContain(`Save writes it into ${show}`);
         expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Good Copy');
         // the copy is newer than the file: it comes back as the file's show, unsaved
@@ -480,7 +492,7 @@ describe('after a crash', () => {
       await waitUntil(() => qv.state().pageLoads === 2, 'the page to come back', 20000);
       const box = await pageBox(qv);
       expect(box).toMatchObject({ title: 'The window was reloaded', message: 'The window stopped working and has been reloaded.' });
-      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?; changes made after that could not be kept\.$/);
+      expect(box.detail).toMatch(/^Your show was brought back from its recovery copy of \d\d\/\d\d\/\d{4} \d\d:\d\d; changes made after that could not be kept\.$/);
       await pressInBox(qv, 'OK');
       expect(await rowIds(qv)).toEqual(['b', 'a']);
       expect(qv.state()).toMatchObject({ currentShowPath: path, dirty: true, mainWindowAlive: true });

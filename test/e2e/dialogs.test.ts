@@ -42,7 +42,6 @@ const shown = () => page.evaluate(() => document.querySelectorAll('.qv-dialog-ba
 describe('focus', () => {
   it.each([
     ['About', 'about', 'dialog:qv-about'],
-    ['Preview', 'preview', 'dialog:preview-dialog'],
     ['Settings', 'settings', 'dialog:settings-dialog'],
     ['the show details', null, 'dialog:qv-details'],
   ])('%s takes the focus as it opens and gives it back to what opened it', async (_name, action, inside) => {
@@ -84,21 +83,57 @@ describe('focus', () => {
   });
 });
 
+describe('one frame for every dialog', () => {
+  const top = () => page.evaluate(() => {
+    const b = [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) as HTMLElement | undefined;
+    return b ? { title: b.querySelector('.qv-dialog-title')?.textContent ?? '', x: !!b.querySelector('.qv-dialog-x:not([disabled])') } : null;
+  });
+  const opensWith: Array<[string, () => Promise<unknown>]> = [
+    ['Settings', () => page.click('.qv-top-btn[data-action="settings"]')],
+    ['Quorvel', () => page.click('.qv-top-btn[data-action="about"]')],
+    ['Runsheet Preview', () => page.click('.qv-top-btn[data-action="runsheet"]')],
+    ['Templates', () => page.click('.qv-top-btn[data-action="templates"]')],
+    ['Voice Recorder', () => page.click('.qv-top-btn[data-action="record"]')],
+    ['Choose how to add the voice link...', () => page.click('.qv-top-btn[data-action="voice"]')],
+    ['Edit show details', () => page.click('#show-summary')],
+    ['Segue Editor', async () => { await page.click('.qv-row[data-item-id="a"] [data-action="insert"]'); await page.click('#insert-menu [data-command="segue.edit"]'); }],
+    ['Runsheet Saved', async () => {
+      qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'frame.pdf') });
+      await page.click('.qv-top-btn[data-action="runsheet"]');
+      await page.waitForSelector('#runsheet-preview iframe');
+      await page.evaluate(() => ([...document.querySelectorAll('#runsheet-preview button')].find((b) => b.textContent === 'Save PDF') as HTMLButtonElement).click());
+      await page.waitForSelector('#export-done:not([hidden])', { timeout: 30000 });
+    }],
+  ];
+  it.each(opensWith)('%s has its title and ×, and closes by either × or Escape', async (title, open) => {
+    for (const how of ['x', 'Escape']) {
+      await waitForIdle(page);
+      await open();
+      await waitUntil(async () => (await top())?.title === title, `${title} open`);
+      expect(await top()).toEqual({ title, x: true });
+      if (how === 'x') await page.evaluate(() => ([...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1)!.querySelector('.qv-dialog-x') as HTMLElement).click());
+      else await page.keyboard.press('Escape');
+      await waitUntil(async () => (await shown()) === 0, `${title} closed by ${how}`);
+    }
+  });
+});
+
 describe('one layout for every dialog', () => {
   /** The dialog's buttons in their order, which are primary, and the primary's colour. */
   const layout = () => page.evaluate(() => {
     const card = [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card')].at(-1)!;
     const bs = [...card.querySelectorAll('.qv-dialog-buttons button')] as HTMLElement[];
-    return { labels: bs.map((b) => b.textContent), primary: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => b.textContent),
-      colour: bs.filter((b) => b.classList.contains('qv-btn-primary')).map((b) => getComputedStyle(b).backgroundColor)[0] ?? null };
+    const main = bs.filter((b) => b.classList.contains('qv-btn-primary') || b.classList.contains('qv-btn-danger'));
+    return { labels: bs.map((b) => b.textContent), primary: main.map((b) => b.textContent), danger: main.some((b) => b.classList.contains('qv-btn-danger')),
+      colour: main.map((b) => getComputedStyle(b).backgroundColor)[0] ?? null };
   });
   const close = async () => {
     await page.keyboard.press('Escape');
     await waitUntil(async () => (await shown()) === 0, 'closed');
   };
 
-  it('puts Cancel first and the one primary button last, in the one primary colour', async () => {
-    const seen: Array<{ name: string; labels: (string | null)[]; primary: (string | null)[]; colour: string | null }> = [];
+  it('puts Cancel first and the one primary button last, in the one primary colour (a deletion\'s in the danger colour)', async () => {
+    const seen: Array<{ name: string; labels: (string | null)[]; primary: (string | null)[]; danger: boolean; colour: string | null }> = [];
     const look = async (name: string, open: () => Promise<unknown>, wait: string) => {
       await waitForIdle(page);
       await open();
@@ -126,10 +161,12 @@ describe('one layout for every dialog', () => {
       ['about', ['Close']],
       ['overlap help', ['Close']],
     ]);
-    for (const s of seen) {
-      expect(s.primary, s.name).toEqual([s.labels.at(-1)]);
-      expect(s.colour, s.name).toBe(seen[0].colour);
-    }
+    for (const s of seen) expect(s.primary, s.name).toEqual([s.labels.at(-1)]);
+    // Delete is no primary action: its button is the danger style, the others share the one primary colour
+    expect(seen.filter((s) => s.danger).map((s) => s.name)).toEqual(['delete']);
+    const primary = seen.filter((s) => !s.danger);
+    for (const s of primary) expect(s.colour, s.name).toBe(primary[0].colour);
+    expect(seen[0].colour).not.toBe(primary[0].colour);
   });
 
   it('says a save in a notice that fades by itself, with no box to dismiss', async () => {
@@ -177,7 +214,7 @@ describe('the export bar', () => {
 });
 
 describe('Close all pop-ups', () => {
-  it('closes every dialog and the rows\' menu unanswered, and leaves the note editor, the voice choice and the preview open', async () => {
+  it('closes every dialog and the rows\' menu unanswered, and leaves the note editor and the voice choice open', async () => {
     /** The dialogs showing, by the class their card has; an in-page alert is a "message". */
     const cards = () => page.evaluate(() => [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card')]
       .map((c) => [...c.classList].find((k) => k !== 'qv-dialog-card' && !k.startsWith('qv-dialog-')) ?? 'message').sort());
@@ -185,12 +222,11 @@ describe('Close all pop-ups', () => {
     const opened = (n: number, what: string) => waitUntil(async () => (await cards()).length === n, what, 15000);
     await click('.qv-top-btn[data-action="settings"]');
     await click('.qv-top-btn[data-action="about"]');
-    await click('.qv-top-btn[data-action="preview"]');
     await click('.qv-top-btn[data-action="templates"]');
     await click('.qv-top-btn[data-action="runsheet"]');
-    await opened(5, 'settings, about, preview, templates and the runsheet');
+    await opened(4, 'settings, about, templates and the runsheet');
     await click('.qv-top-btn[data-action="export"]');
-    await opened(6, 'the export dialog');
+    await opened(5, 'the export dialog');
     await click('#show-summary');
     await click('.qv-row[data-item-id="a"] [data-action="edit-meta"]');
     await click('[aria-label="Overlap help"]');
@@ -200,18 +236,18 @@ describe('Close all pop-ups', () => {
     await click('#insert-menu [data-insert="textnote"]');
     await click('.qv-row[data-item-id="a"] [data-action="insert"]');
     await click('#insert-menu [data-command="segue.edit"]');
-    await opened(13, 'every dialog');
-    expect(await cards()).toEqual(['message', 'qv-about', 'qv-details', 'qv-export-dialog', 'qv-info-popup', 'qv-note-editor', 'qv-preview-card',
+    await opened(12, 'every dialog');
+    expect(await cards()).toEqual(['message', 'qv-about', 'qv-details', 'qv-export-dialog', 'qv-info-popup', 'qv-note-editor',
       'qv-runsheet-card', 'qv-segue-card', 'qv-settings-card', 'qv-templates', 'qv-track-details', 'qv-voice-choice']);
     await click('.qv-row[data-item-id="b"] [data-action="insert"]');
     expect(await page.$eval('#insert-menu', (el) => (el as HTMLElement).hidden)).toBe(false);
 
     expect(await page.evaluate(() => (window as any).qvEntry.closeAllPopups())).toBe(true);
-    expect(await cards()).toEqual(['qv-note-editor', 'qv-preview-card', 'qv-voice-choice']);
+    expect(await cards()).toEqual(['qv-note-editor', 'qv-voice-choice']);
     expect(await page.$eval('#insert-menu', (el) => (el as HTMLElement).hidden)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('qv-dialog-open'))).toBe(false);
     // what stays closes by its own keys, and the show was not changed by any of it
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Escape');
     await waitUntil(async () => (await cards()).length === 0, 'the rest closed by Escape');
     expect(await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().items.map((i: any) => i.id))).toEqual(['a', 'b']);
   });

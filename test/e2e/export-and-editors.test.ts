@@ -104,7 +104,7 @@ describe('export from the page', () => {
     expect(Number(ffprobeJson(out).format.bit_rate)).toBeGreaterThan(185000);
     const saved = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!;
     // the suggested name comes from the show details, not from what was typed in the dialog
-    expect((saved.options as { defaultPath: string }).defaultPath).toBe('Dee - Night Moves - Harbour FM - 2026-03-07.mp3');
+    expect((saved.options as { defaultPath: string }).defaultPath).toMatch(/(^|\/)Dee - Night Moves - Harbour FM - 2026-03-07\.mp3$/);
     const doc = await show();
     expect(doc.exportMeta).toEqual({ presenter: 'Dee', showName: 'Moves Tonight', station: 'Harbour FM', showDate: '2026-03-07' });
     expect(doc.export.bitrateKbps).toBe(192);
@@ -142,15 +142,19 @@ describe('export from the page', () => {
 
   it('exports the format chosen in the dialog: its own settings, its extension, a name of another refused', async () => {
     await pushShow([music('a', f.a, 0.5), music('b', f.b)], { showName: 'Night Moves', presenter: 'Dee' }, { export: { bitrateKbps: 256 } });
-    const options = () => page.$$eval('.qv-export-dialog select:not([aria-label="Export Format"]) option', (os) => os.map((o) => o.textContent));
+    const options = () => page.$$eval('.qv-export-dialog select:not([aria-label="Export Format"]):not([aria-label="Final loudness target"]) option', (os) => os.map((o) => o.textContent));
+    // the help line names the file the tags go into
+    const help = () => page.$eval('.qv-export-dialog .qv-dialog-help', (e) => e.textContent);
     const wrong = join(dir, 'lossless.mp3');
     const out = join(dir, 'lossless.flac');
     qv.dialogs.answer({ kind: 'save', filePath: wrong });
     await page.click('.qv-top-btn[data-action="export"]');
     await page.waitForSelector('.qv-export-dialog');
     expect(await options()).toEqual(['128 kbps', '192 kbps', '256 kbps', '320 kbps']);
+    expect(await help()).toBe('These tags will be written into the exported MP3 file.You can edit them right now before export.');
     await page.select('.qv-export-dialog select[aria-label="Export Format"]', 'flac');
     expect(await options()).toEqual(['16-bit', '24-bit']);
+    expect(await help()).toBe('These tags will be written into the exported FLAC file.You can edit them right now before export.');
     expect(await page.$eval('.qv-export-dialog label:has(select[aria-label="Bit depth"]) span', (e) => e.textContent)).toBe('Bit depth');
     await page.select('.qv-export-dialog select[aria-label="Bit depth"]', '24');
     await clickButton('.qv-export-dialog', 'Export');
@@ -247,7 +251,7 @@ describe('export from the page', () => {
   });
 });
 
-describe('loudness target and chapters from the settings', () => {
+describe('loudness target and chapters from the settings, in the export dialog', () => {
   it('exports at the chosen target with a chapter per item, and the settings file keeps only what differs', async () => {
     await pushShow([music('a', f.a, 0.5), music('b', f.b)]);
     await page.click('.qv-top-btn[data-action="settings"]');
@@ -260,13 +264,17 @@ describe('loudness target and chapters from the settings', () => {
     const out = join(dir, 'target.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
     await page.click('.qv-top-btn[data-action="export"]');
+    // the export dialog starts from the settings, and could choose otherwise for this export
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Final loudness target"]', (e) => (e as HTMLSelectElement).value)).toBe('-23');
+    expect(await page.$eval('.qv-export-dialog input[aria-label="Write chapter markers and a cue sheet"]', (e) => (e as HTMLInputElement).checked)).toBe(true);
     await clickButton('.qv-export-dialog', 'Export');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     const m = measureLoudness(out);
     expect(Math.abs(m.I - -23)).toBeLessThanOrEqual(1);
     expect(m.TP).toBeLessThanOrEqual(-2);
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' })).chapters;
-    expect(chapters.map((c: any) => c.tags.title)).toEqual(['Alpha.wav', 'The Betas – Beta Song']);
+    expect(chapters.map((c: any) => c.tags.title)).toEqual(['Alpha', 'The Betas – Beta Song']);
     expect(existsSync(join(dir, 'target.cue'))).toBe(true);
     // the show itself carries none of it
     expect((await show()).export).not.toHaveProperty('finalTargetLufs');
@@ -279,6 +287,21 @@ describe('loudness target and chapters from the settings', () => {
     const file = JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
     expect(file).not.toHaveProperty('finalLoudnessTarget');
     expect(file).not.toHaveProperty('writeChapters');
+
+    // the dialog's own choice for one export: the podcast level, with chapter markers, the settings left as they are
+    const pod = join(dir, 'podcast.mp3');
+    qv.dialogs.answer({ kind: 'save', filePath: pod });
+    await page.click('.qv-top-btn[data-action="export"]');
+    await page.waitForSelector('.qv-export-dialog');
+    expect(await page.$eval('.qv-export-dialog select[aria-label="Final loudness target"]', (e) => (e as HTMLSelectElement).value)).toBe('-14');
+    await page.select('.qv-export-dialog select[aria-label="Final loudness target"]', '-16');
+    await page.click('.qv-export-dialog input[aria-label="Write chapter markers and a cue sheet"]');
+    await clickButton('.qv-export-dialog', 'Export');
+    await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
+    expect(Math.abs(measureLoudness(pod).I - -16)).toBeLessThanOrEqual(1);
+    expect(existsSync(join(dir, 'podcast.cue'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'))).not.toHaveProperty('finalLoudnessTarget');
+    await clickButton('#export-done', 'OK');
   });
 });
 
@@ -306,10 +329,10 @@ describe('runsheet', () => {
     await clickButton('#runsheet-preview', 'Save PDF');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     expect(await page.$eval('#export-done-path', (e) => e.textContent)).toBe(out);
-    expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet saved');
+    expect(await page.$eval('#export-done .qv-dialog-title', (e) => e.textContent)).toBe('Runsheet Saved');
     const save = qv.dialogs.calls.filter((c) => c.kind === 'save').at(-1)!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Export PDF Runsheet');
-    expect(save.defaultPath).toMatch(/^Dee - -b-&-' - \d{4}-\d\d-\d\d - Runsheet\.pdf$/);
+    expect(save.defaultPath).toMatch(/(^|\/)Dee - -b-&-' - \d{4}-\d\d-\d\d - Runsheet\.pdf$/);
 
     const info = execFileSync('pdfinfo', [out], { encoding: 'utf8' });
     expect(info).toMatch(/Page size:\s+59[45]\.\d+ x 841\.\d+ pts \(A4\)/);
@@ -318,20 +341,27 @@ describe('runsheet', () => {
     for (let p = 1; p <= pages; p++) {
       const t = execFileSync('pdftotext', ['-f', String(p), '-l', String(p), '-layout', out, '-'], { encoding: 'utf8' });
       expect(t).toMatch(/#\s+Clock Time\s+Duration\s+Overlap\s+Title\s+Artist\s+Type/);
-      expect(t).toMatch(new RegExp(`<b>&"'\\s+Page ${p} of ${pages}\\s*$`));
+      expect(t).toMatch(new RegExp(`<b>&"'\\s+Generated by Quorvel · \\S+ \\d\\d:\\d\\d\\s+Page ${p} of ${pages}\\s*$`));
     }
     const all = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
     expect(all).toContain('<b>&"\'');
-    expect(all).toMatch(/3\s+23:59:0\d\s+00:00:0\d\s+1s\s+Beta Song\s+The Betas\s+Music\s+Promo \/ CTA: Plug the <gig> & say hi\s+4\s+23:59:0\d/);
+    expect(all).toMatch(/3\s+23:59:0\d\s+0:0\d\s+1s\s+Beta Song\s+The Betas\s+Music\s+Promo \/ CTA: Plug the <gig> & say hi\s+4\s+23:59:0\d/);
     expect(all).toMatch(/\b300\s+\d\d:\d\d:\d\d/);
     expect(all).toContain('Generated by Quorvel');
     await clickButton('#export-done', 'OK');
   });
 
-  it('prints the clock times, durations, overlaps, titles, total and end time of three one-minute items', async () => {
-    // a sine's first few milliseconds lie under the trim's threshold: 10 ms more makes each play a whole minute
-    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60.01, freq: 200 + n * 100 }));
+  it('prints the clock times, durations, overlaps, titles, total and end time of three one-minute items, to the nearest second as the rows and header show them', async () => {
+    // each plays 59.9995 s (the trim takes its first samples, under the threshold): a minute to the nearest second
+    const m = [1, 2, 3].map((n) => makeTone(join(dir, `minute ${n}.wav`), { seconds: 60, freq: 200 + n * 100 }));
     await pushShow([music('m1', m[0], 5), music('m2', m[1], 5), music('m3', m[2], 30)], { showName: 'Hour', presenter: 'Dee', startTime: '10:00' });
+    await waitUntil(async () => (await page.$$eval('.qv-row .qv-c-len:not(.qv-pending)', (els) => els.length)) === 3, 'the played lengths');
+    const played = await page.$$eval('.qv-row .qv-c-len', (els) => els.map((e) => Number((e as HTMLElement).dataset.seconds)));
+    for (const s of played) expect(s).toBeLessThan(60);
+    expect(await page.$$eval('.qv-row .qv-c-len', (els) => els.map((e) => e.textContent))).toEqual(['1:00', '1:00', '1:00']);
+    expect(await page.$$eval('.qv-row .qv-c-air', (els) => els.map((e) => e.textContent))).toEqual(['10:00:00', '10:00:55', '10:01:50']);
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('2:50');
+    expect(await page.$eval('#show-end', (e) => e.textContent)).toBe('10:02:50');
     await page.click('.qv-top-btn[data-action="runsheet"]');
     await page.waitForSelector('#runsheet-preview iframe');
     const out = join(dir, 'three minutes.pdf');
@@ -339,10 +369,10 @@ describe('runsheet', () => {
     await clickButton('#runsheet-preview', 'Save PDF');
     await page.waitForSelector('#export-done:not([hidden])', { timeout: 60000 });
     const t = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
-    expect(t).toMatch(/End Time:\s+10:02:50\s+Total Running Time:\s+00:02:50/);
-    expect(t).toMatch(/1\s+10:00:00\s+00:01:00\s+5s\s+minute 1\.wav\s+Music/);
-    expect(t).toMatch(/2\s+10:00:55\s+00:01:00\s+5s\s+minute 2\.wav\s+Music/);
-    expect(t).toMatch(/3\s+10:01:50\s+00:01:00\s+minute 3\.wav\s+Music/);
+    expect(t).toMatch(/End Time:\s+10:02:50\s+Total Running Time:\s+2:50/);
+    expect(t).toMatch(/1\s+10:00:00\s+1:00\s+5s\s+minute 1\s+Music/);
+    expect(t).toMatch(/2\s+10:00:55\s+1:00\s+5s\s+minute 2\s+Music/);
+    expect(t).toMatch(/3\s+10:01:50\s+1:00\s+minute 3\s+Music/);
     await clickButton('#export-done', 'OK');
   });
 
@@ -403,7 +433,7 @@ describe('track details editor', () => {
     await clickButton('.qv-track-details', 'Clear');
     await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
     expect((await show()).items[0].meta).toBeUndefined();
-    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha.wav');
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha');
   });
 });
 
@@ -429,7 +459,7 @@ describe('one show store', () => {
     expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Kept Title');
     await page.click('.qv-top-btn[data-action="undo"]');
     await waitUntil(async () => (await show()).items[0].meta === undefined, 'the title taken back');
-    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha.wav');
+    expect(await page.$eval('.qv-row .qv-title', (e) => e.textContent)).toBe('Alpha');
     expect(await page.evaluate(() => document.body.dataset.qvStrayEdits)).toBeUndefined();
   });
 
@@ -499,7 +529,7 @@ describe('text notes', () => {
     expect(Object.keys(note).sort()).toEqual(['id', 'isTextNote', 'noteText', 'noteType', 'type']);
 
     // edited to nothing, the note stays
-    await page.click(`.qv-row[data-item-id="${note.id}"] button[title="Edit note"]`);
+    await page.click(`.qv-row[data-item-id="${note.id}"] button[title="Edit note…"]`);
     await page.waitForSelector('.qv-note-editor textarea');
     expect(await page.$eval('.qv-note-editor .qv-dialog-title', (e) => e.textContent)).toBe('Edit Show Note');
     await page.$eval('.qv-note-editor textarea', (e) => { (e as HTMLTextAreaElement).value = ''; });

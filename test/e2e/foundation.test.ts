@@ -166,9 +166,10 @@ describe('show files given at start', () => {
       const name = await waitUntil(() => qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow()?.show?.showName), 'show in page');
       expect(name).toBe('Drive Time');
       expect(qv.dialogs.calls).toEqual([]);
-      // the blank start's New show details dialog does not stay over the opened show
+      // neither the start screen nor a New show details dialog stays over the opened show
       await waitUntil(() => qv.page.evaluate(() => document.body.dataset.qvShowPath !== undefined), 'show loaded');
       expect(await qv.page.$('.qv-details')).toBeNull();
+      expect(await qv.page.$('#start-screen')).toBeNull();
     } finally {
       await qv.close();
     }

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { dismissNewShowDetails, launchApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
 import { hasTools, launchOnDisplay, type AppOnDisplay, type XDisplay } from '../platform/x-display.js';
 
@@ -52,50 +52,51 @@ describe('shortcuts', () => {
   const calls = (kind: string) => qv.dialogs.calls.filter((c) => c.kind === kind).length;
 
   it('draws the top bar and the rows\' menu with the names, tooltips and keys they have always had', async () => {
-    // [data-action, accessible name, tooltip, off] as the bar has always been, written out by hand
+    // [data-action, accessible name, tooltip, off], written out by hand: a command that opens a dialog says so with "…"
     const bar = await page.$$eval('.qv-top-btn', (els) => els.map((b) => [(b as HTMLElement).dataset.action, b.getAttribute('aria-label'), b.getAttribute('title'), (b as HTMLButtonElement).disabled]));
     expect(bar).toEqual([
-      ['new', 'New', 'New show (Ctrl+N)', false],
-      ['templates', 'Templates', 'Start a new show from a template, or save this show as one', false],
+      ['new', 'New', 'New show… (Ctrl+N)', false],
+      ['templates', 'Templates…', 'Start a new show from a template, or save this show as one', false],
       ['music', '+ Music', 'Add music tracks at the end of the playlist', false],
       ['voice', '+ Voice', 'Add a voice link at the end of the playlist', false],
       ['jingle', '+ Jingle', 'Add a jingle at the end of the playlist', false],
       ['advert', '+ Advert', 'Add an advert at the end of the playlist', false],
-      ['record', '+ Record', 'Open the voice recorder', false],
-      ['autosegue', 'Auto-segue', 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked (Shift+A; one undo step)', false],
-      ['preview', 'Preview', 'Preview the full show', false],
-      ['export', 'Export', 'Export the full show as one audio file (Ctrl+E)', false],
-      ['runsheet', 'Runsheet: preview and save as PDF (Ctrl+P)', 'Runsheet: preview and save as PDF (Ctrl+P)', false],
+      ['record', '+ Record', 'Open the voice recorder…', false],
+      ['autosegue', 'Auto-segue', 'Set the transitions you have not set by hand from the analysis: each next song where the outro has faded, voice links over outros ducked (Shift+A; one undo step)', false],
+      ['autosegueAll', 'Auto-segue all', 'Set every transition from the analysis, those you set by hand too (one undo step)', false],
+      ['preview', 'Preview', 'Preview the full show: play or pause from the playhead (Space)', false],
+      ['export', 'Export', 'Export the full show as one audio file… (Ctrl+E)', false],
+      ['runsheet', 'Runsheet: preview and save as PDF… (Ctrl+P)', 'Runsheet: preview and save as PDF… (Ctrl+P)', false],
       ['save', 'Save (Ctrl+S)', 'Save (Ctrl+S)', false],
       ['saveAs', 'Save as… (Ctrl+Shift+S)', 'Save as… (Ctrl+Shift+S)', false],
-      ['open', 'Open a show (Ctrl+O)', 'Open a show (Ctrl+O)', false],
+      ['open', 'Open a show… (Ctrl+O)', 'Open a show… (Ctrl+O)', false],
       // nothing to undo or redo in a show just opened
       ['undo', 'Undo (Ctrl+Z)', 'Undo (Ctrl+Z)', true],
       ['redo', 'Redo (Ctrl+Shift+Z)', 'Redo (Ctrl+Shift+Z)', true],
       ['help', 'Help guide (F1)', 'Help guide (F1)', false],
-      ['about', 'About Quorvel', 'About Quorvel', false],
-      ['settings', 'Settings', 'Settings', false],
+      ['about', 'About Quorvel…', 'About Quorvel…', false],
+      ['settings', 'Settings…', 'Settings…', false],
     ]);
-    expect(await page.$eval('#show-summary', (el) => el.getAttribute('title'))).toBe('Edit the show details');
+    expect(await page.$eval('#show-summary', (el) => el.getAttribute('title'))).toBe('Edit the show details…');
     await page.click('.qv-row[data-item-id="a"] [data-action="insert"]');
     await page.waitForSelector('#insert-menu:not([hidden])');
     const menu = await page.$$eval('#insert-menu [role="menuitem"]', (els) => els.map((b) => [
       (b as HTMLElement).dataset.insert ?? (b as HTMLElement).dataset.command, b.textContent, b.getAttribute('title'), (b as HTMLElement).hidden]));
     expect(menu).toEqual([
-      ['textnote', 'Note', 'Insert a show note after this item', false],
-      ['music', 'Music', 'Insert music after this item', false],
-      ['voice', 'Voice link', 'Insert a voice link after this item', false],
-      ['jingle', 'Jingle', 'Insert a jingle after this item', false],
-      ['advert', 'Advert', 'Insert an advert after this item', false],
+      ['textnote', 'Note…', 'Insert a show note after this item', false],
+      ['music', 'Music…', 'Insert music after this item', false],
+      ['voice', 'Voice link…', 'Insert a voice link after this item', false],
+      ['jingle', 'Jingle…', 'Insert a jingle after this item', false],
+      ['advert', 'Advert…', 'Insert an advert after this item', false],
       ['segue.edit', 'Edit segue…', 'See, hear and shape the transition into the next item (E)', false],
-      ['recorder.linkHere', 'Record link here', 'Record a voice link over the end of this item, hearing it in your headphones', false],
+      ['recorder.linkHere', 'Record link here…', 'Record a voice link over the end of this item, hearing it in your headphones', false],
     ]);
-    expect(await page.$eval('#insert-menu', (el) => el.getAttribute('aria-label'))).toBe('Insert after Alpha.wav');
+    expect(await page.$eval('#insert-menu', (el) => el.getAttribute('aria-label'))).toBe('Insert after Alpha');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#insert-menu[hidden]');
   });
 
-  it('selects with the arrows, moves with Alt+arrows, plays with Space, deletes with Delete, and undoes and redoes', async () => {
+  it('selects with the arrows, moves with Alt+arrows, auditions with Shift+Space, plays the show with Space, deletes with Delete, and undoes and redoes', async () => {
     await page.click('.qv-row[data-item-id="a"] .qv-c-num');
     expect(await selectedRow()).toBe('a');
     await page.keyboard.press('ArrowDown');
@@ -108,15 +109,20 @@ describe('shortcuts', () => {
     await chord(page, ['Alt'], 'ArrowUp');
     await waitUntil(async () => (await order()) === 'abc', 'the move up');
 
-    await page.keyboard.press('Space');
+    await chord(page, ['Shift'], 'Space');
     await page.waitForSelector('.qv-row[data-item-id="a"].qv-playing');
-    expect(await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => b.getAttribute('aria-label'))).toBe('Pause Alpha.wav');
-    await page.keyboard.press('Space');
+    expect(await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => b.getAttribute('aria-label'))).toBe('Pause Alpha');
+    await chord(page, ['Shift'], 'Space');
     await page.waitForFunction(() => !document.querySelector('.qv-row.qv-playing'));
+    // Space alone: the whole show from the playhead, in the transport
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#transport[data-qv-state="playing"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#transport[data-qv-state="paused"]');
 
     await page.keyboard.press('Delete');
     const msg = await page.waitForSelector('.qv-dialog-message');
-    expect(await msg!.evaluate((e) => e.textContent)).toBe('Delete “Alpha.wav” from the playlist?');
+    expect(await msg!.evaluate((e) => e.textContent)).toBe('Delete “Alpha” from the playlist?');
     await page.keyboard.press('Enter');
     await waitUntil(async () => (await order()) === 'bc', 'the deletion');
     // the next row takes the selection, so Delete can be pressed again
@@ -146,6 +152,7 @@ describe('shortcuts', () => {
     expect(await order()).toBe('abc');
     expect(await selectedRow()).toBe('b');
     expect(await page.$('.qv-row.qv-playing')).toBeNull();
+    expect(await page.$eval('#transport', (e) => (e as HTMLElement).dataset.qvState)).toBe('paused');
     await page.evaluate(() => document.getElementById('probe')!.remove());
   });
 
@@ -225,8 +232,7 @@ describe.skipIf(!canType)('the browser\'s own keys on a real keyboard (Xvfb with
     desk = await launchOnDisplay();
     ({ x, qv } = desk);
     page = qv.page;
-    await page.waitForSelector('.qv-details');
-    await page.click('.qv-details .qv-dialog-buttons button');
+    await dismissNewShowDetails(page);
     await push(qv);
     await page.evaluate(() => {
       const w = window as any;

@@ -101,9 +101,11 @@ describe('relinking', () => {
     await press('Keep as is');
     const play = await page.$eval('.qv-row[data-item-id="a"] [data-action="play"]', (b) => [(b as HTMLButtonElement).disabled, b.getAttribute('aria-label')]);
     expect(play).toEqual([true, 'Play Morning Light']);
-    // Space on the selected red row plays nothing either
+    // Shift+Space on the selected red row plays nothing either
     await page.click('.qv-row[data-item-id="a"] .qv-c-num');
+    await page.keyboard.down('Shift');
     await page.keyboard.press('Space');
+    await page.keyboard.up('Shift');
     expect(await page.evaluate(() => document.querySelectorAll('.qv-row.qv-playing').length)).toBe(0);
 
     qv.dialogs.answer({ kind: 'open', filePaths: [join(newDir, 'morning.mp3')] });
@@ -127,7 +129,7 @@ describe('adding files', () => {
     const ghost = join(dir, 'no such folder', 'ghost.wav');
     qv.dialogs.answer({ kind: 'open', filePaths: [real, ghost] });
     await page.click('.qv-top-btn[data-action="music"]');
-    expect(await box()).toEqual({ title: 'File not found', buttons: ['OK'], message: `This file was not found, so it was not added:\n\n  - ${ghost}` });
+    expect(await box()).toEqual({ title: 'File Not Found', buttons: ['OK'], message: `This file was not found, so it was not added:\n\n  - ${ghost}` });
     await press('OK');
     await waitUntil(async () => (await show()).items.length === 1, 'the real file added');
     expect((await show()).items.map((i: any) => i.path)).toEqual([real]);

@@ -138,7 +138,7 @@ describe('opening a show', () => {
     const second = spawn(process.execPath, [join(ROOT, 'build/shell/main.js'), `--user-data-dir=${qv.userDataDir}`, fifo], { stdio: 'ignore' });
     expect(await withinMs(15000, 'the second launch', new Promise((r) => second.once('exit', r)))).toBe(0);
     const box = (await withinMs(10000, 'the box', qv.dialogs.waitFor('message', boxes + 1))).at(-1)!;
-    expect(box.options).toMatchObject({ type: 'warning', title: 'Could not open show', message: `${fifo} could not be opened as a show.`,
+    expect(box.options).toMatchObject({ type: 'warning', title: 'Could Not Open Show', message: `${fifo} could not be opened as a show.`,
       detail: 'This is a folder or a special file (such as a pipe or a device), not a show file.' });
     expect(qv.state().currentShowPath).toBe(current);
 
@@ -156,7 +156,7 @@ describe('at start', () => {
     const app = await withinMs(30000, 'the start', launchApp({ args: [fifo] }));
     try {
       const [box] = await app.dialogs.waitFor('message');
-      expect(box.options).toMatchObject({ title: 'Could not open show', detail: 'This is a folder or a special file (such as a pipe or a device), not a show file.' });
+      expect(box.options).toMatchObject({ title: 'Could Not Open Show', detail: 'This is a folder or a special file (such as a pipe or a device), not a show file.' });
       expect(app.state().currentShowPath).toBeNull();
     } finally {
       await app.close();
@@ -169,7 +169,7 @@ describe('at start', () => {
     const app = await launchApp({ args: [deep] });
     try {
       const [box] = await app.dialogs.waitFor('message');
-      expect(box.options).toMatchObject({ title: 'Could not open show', detail: 'This file is nested too deeply to be a show (more than 32 levels).' });
+      expect(box.options).toMatchObject({ title: 'Could Not Open Show', detail: 'This file is nested too deeply to be a show (more than 32 levels).' });
       expect(app.state().currentShowPath).toBeNull();
     } finally {
       await app.close();

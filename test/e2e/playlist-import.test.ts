@@ -63,9 +63,9 @@ describe('playlist import', () => {
     await waitUntil(async () => (await items()).length === 5, 'five rows');
     expect(await items()).toEqual([[f.first, 'music'], [f.beta, 'music'], [f.near, 'music'], [f.cafe, 'music'], [f.alpha, 'music']]);
     await waitUntil(async () => (await titles())[1] === 'Beta Song', 'tags of the second row');
-    expect(await titles()).toEqual(['First.wav', 'Beta Song', 'Near.wav', 'Café.wav', 'Alpha.wav']);
+    expect(await titles()).toEqual(['First', 'Beta Song', 'Near', 'Café', 'Alpha']);
     expect(await notice()).toEqual([{
-      title: 'Playlist import',
+      title: 'Playlist Import',
       message: `2 playlist entries were not added:\n\nSaturday.m3u:\n  ${join(dir, 'lists', 'gone.mp3')} (not found)\n  http://radio.example/live (a web address, not a file)`,
     }]);
     await pressOk();
@@ -84,7 +84,7 @@ describe('playlist import', () => {
     expect(await items()).toEqual([[f.alpha, 'music'], [f.cafe, 'music']]);
     await waitUntil(async () => (await notice()).length === 1, 'the notice');
     expect(await notice()).toEqual([{
-      title: 'Playlist import',
+      title: 'Playlist Import',
       message: `One playlist entry was not added:\n\nJingles.pls:\n  ${join(dir, 'lists', 'missing.wav')} (not found)`,
     }]);
     await pressOk();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { demoShow, DEMO_DETAILS } from './demo-show.js';
 
@@ -117,8 +118,8 @@ describe('rows and header', () => {
 
     const setTarget = async (value: string) => {
       await page.click('#show-summary');
-      await page.waitForSelector('.qv-details input[aria-label="Target length"]');
-      await page.$eval('.qv-details input[aria-label="Target length"]', (e, v) => { (e as HTMLInputElement).value = v as string; }, value);
+      await page.waitForSelector('.qv-details input[aria-label="Target Length"]');
+      await page.$eval('.qv-details input[aria-label="Target Length"]', (e, v) => { (e as HTMLInputElement).value = v as string; }, value);
       await page.click('.qv-details .qv-btn-primary');
     };
     await setTarget('1:00');
@@ -148,11 +149,14 @@ describe('rows and header', () => {
       key: (document.activeElement as HTMLElement | null)?.dataset.key ?? null,
     }));
     await page.evaluate(() => { document.getElementById('app-main')!.scrollTop = 4000; });
-    // a row in the middle of the screen, drawn whole
+    // an audio row near the middle of the screen, drawn whole
     const id: string = await waitUntil(() => page.evaluate(() => {
       const main = document.getElementById('app-main')!.getBoundingClientRect();
-      const mid = document.elementFromPoint(main.left + main.width / 2, main.top + main.height / 2)?.closest('.qv-row') as HTMLElement | null;
-      return mid?.querySelector('.qv-overlap-select') ? mid.dataset.itemId! : null;
+      for (const dy of [0, 34, -34, 68, -68]) {
+        const mid = document.elementFromPoint(main.left + main.width / 2, main.top + main.height / 2 + dy)?.closest('.qv-row') as HTMLElement | null;
+        if (mid?.querySelector('.qv-overlap-select')) return mid.dataset.itemId!;
+      }
+      return null;
     }), 'a row on screen') as string;
     const sel = `.qv-row[data-item-id="${id}"]`;
     const before = await state();
@@ -160,12 +164,11 @@ describe('rows and header', () => {
 
     await page.focus(`${sel} .qv-overlap-select`);
     const mix = await page.$eval(`${sel} .qv-overlap-select`, (s) => (s as HTMLSelectElement).value);
-    await page.select(`${sel} .qv-overlap-select`, mix === '12' ? '15' : '12');
+    await chooseInList(page, `${sel} .qv-overlap-select`, mix === '12' ? '15' : '12');
     await waitUntil(async () => (await page.evaluate((i) => (window as any).qvEntry.fetchCurrentShow().items.find((x: any) => x.id === i).mixOutSeconds, id)) !== Number(mix), 'the overlap');
     expect(await state()).toEqual({ top: before.top, row: id, key: 'overlap' });
 
-    await page.focus(`${sel} .qv-type-select`);
-    await page.select(`${sel} .qv-type-select`, 'advert');
+    await chooseInList(page, `${sel} .qv-type-select`, 'advert');
     await waitUntil(() => page.$eval(sel, (r) => r.classList.contains('qv-kind-advert')), 'the type');
     expect(await state()).toEqual({ top: before.top, row: id, key: 'type' });
 

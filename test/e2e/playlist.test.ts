@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { closeAndRemove, launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeTone } from '../harness/audio.js';
 import { writeShow, writeTamperedShow } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
@@ -38,8 +39,7 @@ const idle = () => waitForIdle(page);
 const clickTop = async (action: string) => { await idle(); await page.click(`.qv-top-btn[data-action="${action}"]`); };
 /** Picks a value in a row's selector the way a user does: focus fills its list, then the choice. */
 async function choose(selector: string, value: string): Promise<void> {
-  await page.focus(selector);
-  await page.select(selector, value);
+  await chooseInList(page, selector, value);
 }
 async function answerInPage(label: string): Promise<void> {
   await page.waitForSelector('.qv-dialog-backdrop:not([hidden]) .qv-dialog-card');
@@ -63,7 +63,7 @@ describe('adding and analysing', () => {
 
   it('probes, tags and analyses each file once, even when it is added twice', async () => {
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { const i = e.args.indexOf('-filter_complex'); if (i >= 0 && e.args[i + 1].includes('silencedetect')) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       qv.dialogs.answer({ kind: 'open', filePaths: [f.a, f.b, f.a] });
@@ -76,14 +76,15 @@ describe('adding and analysing', () => {
     expect(analysed.sort()).toEqual([f.a, f.b].sort());
     await waitUntil(async () => (await rows())[1].artist === 'The Betas', 'the tags');
     const r = await rows();
-    expect(r.map((x) => [x.title, x.artist])).toEqual([['Alpha.wav', ''], ['Beta Song', 'The Betas'], ['Alpha.wav', '']]);
+    expect(r.map((x) => [x.title, x.artist])).toEqual([['Alpha', ''], ['Beta Song', 'The Betas'], ['Alpha', '']]);
     // 3 s of tone after 1 s of silence: the played length, as M:SS
     expect(r[0].length).toMatch(/^0:0[23]$/);
     const doc = await show();
-    expect(doc.items[0].analysis).toMatchObject({ v: 2, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
+    expect(doc.items[0].analysis).toMatchObject({ v: 3, key: 'silence:-45dB|min:0.05', nonsilentSec: expect.any(Number), music: { startSec: expect.any(Number), lengthSec: expect.any(Number) } });
     expect(doc.items[1].fileMeta).toEqual({ artist: 'The Betas', title: 'Beta Song' });
-    // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's threshold
-    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('0:07');
+    // 3 + 2 + 3 s of tone, less the first milliseconds of each sine, which lie under the trim's
+    // threshold: 7.99… s, shown to the nearest second
+    expect(await page.$eval('#show-length-value', (e) => e.textContent)).toBe('0:08');
   });
 
   it('adds files dropped from the desktop as music at the end, and ignores a drop without files', async () => {
@@ -156,17 +157,20 @@ describe('shows analysed by an earlier version', () => {
   it('analyses each file once more in the background, then times it by its played length', async () => {
     // a record of the length less every pause: 1 s of the file would be taken off the timing
     const old = { v: 1, key: 'silence:-45dB|min:0.05', nonsilentSec: 2, fades: null };
+    // a whole record of the version before the loudness curve, its edges read in dB
+    const before = { v: 2, key: 'silence:-45dB|min:0.05', durationSec: 4, channels: 2, nonsilentSec: 4, fades: null, music: { startSec: 0, lengthSec: 4 },
+      voice: { startSec: 0, lengthSec: 4 }, edges: { levelDb: -12, riseSec: { 30: 0 }, fallSec: { 30: 4 } }, loudness: { lufs: -12, speechChainDb: null } };
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'T', presenter: 'P' }, items: [
         { id: 'o1', type: 'music', path: f.a, mixOutSeconds: 0, analysis: old },
-        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: old },
+        { id: 'o2', type: 'music', path: f.c, mixOutSeconds: 0, analysis: before },
       ] });
       await idle();
       const doc = await show();
-      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([2, 2]);
+      expect(doc.items.map((i: any) => i.analysis.v)).toEqual([3, 3]);
       // Alpha: 3 s of tone after 1 s of silence; Gamma: 4 s of tone
       expect(doc.items[0].analysis.music.lengthSec).toBeCloseTo(3, 1);
       expect(await page.$eval('#show-length-value', (e) => Number((e as HTMLElement).dataset.seconds))).toBeCloseTo(7, 1);
@@ -196,14 +200,14 @@ describe('voice links', () => {
     await page.click('.qv-voice-choice .qv-btn-primary');
     await waitUntil(async () => (await rows()).length === 3, 'voice at the end');
     expect((await show()).items.map((i: any) => i.type)).toEqual(['music', 'music', 'voice']);
-    expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link file' });
+    expect(qv.dialogs.calls.at(-1)!.options).toMatchObject({ title: 'Import voice link files' });
     await idle();
     qv.dialogs.answer({ kind: 'open', filePaths: [f.v] });
     await page.click('.qv-row:nth-child(1) [data-action="insert"]');
     await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     // it says where the link goes: after that row, not at the end
-    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes after “Alpha.wav”.');
+    expect(await page.$eval('.qv-voice-where', (e) => e.textContent)).toBe('The link goes after “Alpha”.');
     // Enter means the focused choice, which takes the focus a moment after the dialog shows
     await page.waitForFunction(() => document.activeElement?.textContent === 'Import');
     await page.keyboard.press('Enter');
@@ -239,7 +243,7 @@ describe('editing and undo', () => {
     await choose('.qv-row:nth-child(3) .qv-type-select', 'advert');
     await waitUntil(async () => (await show()).items[2].type === 'advert', 'type changed');
     await page.click('.qv-row:nth-child(2) button[title="Delete item"]');
-    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('Delete “Alpha.wav” from the playlist?');
+    expect(await page.$eval('.qv-dialog-card .qv-dialog-message', (e) => e.textContent)).toBe('Delete “Alpha” from the playlist?');
     await answerInPage('Delete');
     await waitUntil(async () => (await rows()).length === 2, 'removed');
     const undo = () => page.keyboard.down('Control').then(() => page.keyboard.press('z')).then(() => page.keyboard.up('Control'));
@@ -331,7 +335,7 @@ describe('what the rows show', () => {
     expect(r[2].length).toMatch(/^0:0[34]$/);
     // an item of no known type is drawn as music
     expect(r[3].kind).toBe('music');
-    expect(r[3].title).toBe('Zoë\'s "intro" #1 %.wav');
+    expect(r[3].title).toBe('Zoë\'s "intro" #1 %');
   });
 
   it('lists 15 of 20 missing files and "… and 5 more"; removing them leaves the show changed', async () => {
@@ -379,7 +383,7 @@ describe('what the rows show', () => {
     await answerInPage('Keep as is');
     await waitUntil(async () => JSON.stringify(await page.$$eval('.qv-row.qv-missing', (e) => e.map((r) => (r as HTMLElement).dataset.itemId))) === '["r3"]', 'only the unfound row red');
     // the relinked files are analysed afresh
-    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 2 && d.items[1].analysis?.v === 2 ? d : null; }, 'the new analysis', 20000);
+    const doc = await waitUntil(async () => { const d = await show(); return d.items[0].analysis?.v === 3 && d.items[1].analysis?.v === 3 ? d : null; }, 'the new analysis', 20000);
     expect(doc.items.map((i: any) => i.path)).toEqual([join(moved, 'Relink One.wav'), join(dir, 'moved', 'relink two.MP3'), gone('never there.wav')]);
     expect(doc.items[0].analysis.key).not.toBe('stale');
     expect(doc.items[0].analysis.nonsilentSec).toBeLessThan(5);

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { recorderControls } from '../harness/recorder-page.js';
 import { decodePcm, makeLongTone, makeTone } from '../harness/audio.js';
+import { plan, planSettled } from '../harness/transport.js';
 
 // "Record link here" in real Chromium: the recorder plays the end of the item before while the
 // take records, and the take goes in where the voice was spoken against it.
@@ -99,14 +100,12 @@ async function recordSpeaking(speakAt: number, during?: () => Promise<void>): Pr
   return seen;
 }
 
-/** The preview's plan of the show: where each item starts, in show seconds. */
+/** The transport's plan of the show: where each item starts, in show seconds. */
 async function planned(): Promise<Record<string, { at: number; length: number; fileStart: number }>> {
-  await page.click('.qv-top-btn[data-action="preview"]');
-  await page.waitForSelector('#preview-dialog:not([hidden])');
-  const plan = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!)) as Array<{ id: string; at: number; length: number; fileStart: number }>;
-  await page.click('#preview-dialog button[title="Close"]');
-  await page.waitForSelector('#preview-dialog', { hidden: true });
-  return Object.fromEntries(plan.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
+  await planSettled(page);
+  const items = (await show()).items.filter((i: { isTextNote?: boolean; path?: string }) => !i.isTextNote && i.path).map((i: { id: string }) => i.id);
+  const list = await waitUntil(async () => { const p = await plan(page); return items.every((id: string) => p.some((x) => x.id === id)) ? p : null; }, 'the plan of every item');
+  return Object.fromEntries(list!.map((p) => [p.id, { at: p.at, length: p.length, fileStart: p.fileStart }]));
 }
 
 /** Where the voice sounds in a saved take, read from its samples: its first and last sample above −50 dBFS. */
@@ -118,9 +117,9 @@ function voiceSpan(path: string): { start: number; end: number } {
   return { start: first / 44100, end: (last + 1) / 44100 };
 }
 
-/** Accepts the take and reads where the preview plays it: the take, the plan, and a take-file time on the show's timeline. */
-async function acceptAndPlan() {
-  await btn('Accept & Insert');
+/** Accepts the take (with `button`) and reads where the preview plays it: the take, the plan, and a take-file time on the show's timeline. */
+async function acceptAndPlan(button = 'Accept & Insert') {
+  await btn(button);
   await waitUntil(async () => (await show()).items.length === 3, 'the take in the show');
   await waitUntil(async () => !(await open()), 'the recorder to close');
   const items = (await show()).items;
@@ -137,8 +136,8 @@ describe('record link here', () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 2 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     const before = await show();
     await openLinkHere('out');
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro.wav');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('last 8 s of “outro.wav”');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('last 8 s of “outro”');
 
     // the voice starts 2.5 s into the 8 s pre-roll: 5.5 s before the song's end
     const seen = await recordSpeaking(2.5);
@@ -166,16 +165,16 @@ describe('record link here', () => {
     expect(await page.$eval('.qv-top-btn[data-action="undo"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
 
-  it('talking up the next song: the song starts under the link so that its intro marker lands where the voice ends', async () => {
+  it('talking up the next song, "Hit the post": the song starts under the link so that its intro marker lands where the voice ends', async () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0, introSeconds: 2.5 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next.wav');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” starts under you, so that its intro marker lands where you stop speaking.');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts before 2 · next');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” starts under you as it ends: talk up to its intro marker, the post.');
     // the 5 s voice from 1 s into the pre-roll: it starts 7 s before the song's end (5 s into the
     // show) and ends 2 s before it (10 s into the show)
     await recordSpeaking(1);
-    const { take, plan, voice } = await acceptAndPlan();
+    const { take, plan, voice } = await acceptAndPlan('Hit the post');
     expect(take.duck).toBe(true);
     // The take can hold some tens of ms less than the voice played into it (measured here: up to
     // 55 ms less of the 5 s), so its end lands within 0.15 s of where it was spoken.
@@ -195,7 +194,7 @@ describe('record link here', () => {
     await openLinkHere('out');
     // the tone runs the whole file: it all plays, and the pre-roll starts 8 s before the file's end
     const offset = long.duration - 8;
-    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent!.includes('last 8 s of “long.mp3”')), 'the note on the pre-roll');
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent!.includes('last 8 s of “long”')), 'the note on the pre-roll');
     let position = -1;
     const seen = await recordSpeaking(2.5, async () => {
       position = await waitUntil(() => page.evaluate(() => {
@@ -261,7 +260,7 @@ describe('record link here', () => {
     await pushShow([{ id: 'out', type: 'music', path: out, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     await openLinkHere('out');
     await page.click('#recorder-context input[value="intro"]');
-    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next.wav” has no intro marker: it starts where you stop speaking.');
+    expect(await page.$eval('#recorder-link-note', (e) => e.textContent)).toContain('“next” has no intro marker: it starts where you stop speaking.');
     await btn('Cancel');
     await waitUntil(async () => !(await open()), 'the recorder to close');
 
@@ -270,7 +269,7 @@ describe('record link here', () => {
     writeFileSync(broken, 'RIFF not really a wave file');
     await pushShow([{ id: 'broken', type: 'music', path: broken, mixOutSeconds: 0 }, { id: 'next', type: 'music', path: next, mixOutSeconds: 0 }]);
     await openLinkHere('broken');
-    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent === 'The end of “broken.wav” cannot play here; the link follows it without overlap.'), 'the note on the file that cannot play');
+    await waitUntil(() => page.$eval('#recorder-link-note', (e) => e.textContent === 'The end of “broken” cannot play here; the link follows it without overlap.'), 'the note on the file that cannot play');
     await btn('Cancel');
     await waitUntil(async () => !(await open()), 'the recorder to close');
   });
@@ -284,7 +283,7 @@ describe('record link here', () => {
     await waitUntil(open, 'the recorder');
     // the editor gives way to the recorder, which takes the editor's transition
     expect(await page.$('#segue-editor')).toBeNull();
-    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro.wav');
+    expect(await page.$eval('#recorder-target', (e) => e.textContent)).toBe('Inserts after 1 · outro');
     expect(await page.$eval('#recorder-context input[value="outro"]', (e) => (e as HTMLInputElement).checked)).toBe(true);
     await page.keyboard.press('Escape');
     await waitUntil(async () => !(await open()), 'the recorder to close');

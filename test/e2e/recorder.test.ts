@@ -119,14 +119,14 @@ describe('voice recorder', () => {
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());
     await waitUntil(open, 'the recorder');
-    expect(await target()).toBe('Inserts after 2 · song.wav');
+    expect(await target()).toBe('Inserts after 2 · song');
     await recordFor(700);
-    // move the armed item down below "two"; the open recorder follows
+    // move the armed item down below "two"; the open recorder follows (a take not yet accepted keeps its place)
     await page.evaluate(() => { (document.getElementById('recorder-dialog') as HTMLElement).hidden = true; });
     await page.click('.qv-row[data-item-id="one"] button[title="Move down"]');
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder again');
-    expect(await target()).toBe('Inserts after 3 · song.wav');
+    expect(await target()).toBe('Inserts after 3 · song');
 
     await btn('Accept & Insert');
     await waitUntil(async () => !(await open()), 'the recorder to close');
@@ -244,8 +244,8 @@ describe('voice recorder', () => {
     await answer('The window was reloaded', 'OK');
     const out = join(dir, 'kept take.mp3');
     qv.dialogs.answer({ kind: 'save', filePath: out });
-    await answer('Recording kept', 'Save as MP3…');
-    await answer('Recording saved', 'OK');
+    await answer('Recording Kept', 'Save as MP3…');
+    await answer('Recording Saved', 'OK');
     const probe = ffprobeJson(out);
     expect(probe.streams[0]).toMatchObject({ codec_name: 'mp3', channels: 1 });
     expect(Number(probe.format.duration)).toBeGreaterThan(1);
@@ -253,7 +253,7 @@ describe('voice recorder', () => {
     await dismissNewShowDetails(page).catch(() => {});
   });
 
-  it('lists inputs without labels as numbered microphones, and none at all with the warning', async () => {
+  it('lists inputs without labels as numbered microphones, and none at all in so many words', async () => {
     await idle();
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder');
@@ -276,8 +276,13 @@ describe('voice recorder', () => {
       expect(await status()).toBe('Mic list loaded. Names may be hidden until you allow microphone access.');
       await page.evaluate(() => { (navigator.mediaDevices as any).enumerateDevices = async () => []; });
       await page.click('#recorder-dialog button[title="Refresh device list"]');
-      await waitUntil(async () => (await listed()).length === 1, 'the empty list');
-      expect(await status()).toBe('No microphones found. Plug in a mic or check OS audio input settings.');
+      await waitUntil(async () => (await listed())[0] === 'No microphone found', 'the empty list');
+      // no default offered that is not there; the words say what to do, and Record and Test wait for it
+      expect(await listed()).toEqual(['No microphone found']);
+      expect(await status()).toBe('No microphone found: connect one and press Refresh');
+      expect(await page.$eval('#recorder-mic-status', (e) => e.textContent)).toBe('No microphone found: connect one and press Refresh');
+      expect(await enabled('Record')).toBe(false);
+      expect(await enabled('Test')).toBe(false);
     } finally {
       await page.evaluate(() => {
         const md = navigator.mediaDevices as any;

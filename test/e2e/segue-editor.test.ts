@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dismissNewShowDetails, launchApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { makeLongTone, makeTone } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
+import { automation, plan as transportPlan, playShow, stopShow } from '../harness/transport.js';
 
 // The segue editor in the real page: the incoming item dragged by a measured number of pixels
 // against the scale the editor draws, the arrow keys, undo and redo, the shaping values as the
@@ -99,6 +101,8 @@ describe('the segue editor', () => {
     const expected = round10(2 + dx / pps);
     expect(expected).toBe(6.3);
     await waitUntil(async () => (await field(page, 'a', 'mixOutSeconds')) === expected, 'the dragged overlap in the show');
+    // the presenter's own: auto-segue keeps it
+    expect(await field(page, 'a', 'overlapBy')).toEqual({ by: 'hand' });
     expect(await page.$eval('#segue-overlap', (e) => Number((e as HTMLInputElement).value))).toBe(expected);
     // every air time after it moves by the change, and the show is as much shorter
     const moved = expected - 2;
@@ -181,8 +185,12 @@ describe('the segue editor', () => {
     await closeEditor(page);
     await openEditor(page, 'v');
     const pps = await scale(page);
-    await drag(page, '#segue-intro', Math.round(2 * pps));
+    // no flag until there is a marker: "Mark intro" puts one down
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#segue-intro-text', (e) => e.textContent)).toBe('Intro: not marked');
+    await page.click('#segue-intro-mark');
     const first = await waitUntil(async () => (await field(page, 'b', 'introSeconds')) as number | undefined, 'an intro marker') as number;
+    expect(await page.$eval('#segue-intro', (e) => (e as HTMLElement).hidden)).toBe(false);
     const dx = Math.round(3.2 * pps);
     await drag(page, '#segue-intro', dx);
     await waitUntil(async () => (await field(page, 'b', 'introSeconds')) === round10(first + dx / pps), 'the intro marker moved by the scale');
@@ -207,17 +215,14 @@ describe('the segue editor', () => {
     // a gain beyond +6 dB is held there
     expect(pick('c')).toEqual({ fadeOutSeconds: undefined, fadeInSeconds: 3, gainDb: 6, duck: undefined, duckMusicDb: undefined });
 
-    // the preview plays them: read from its own schedule
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    await page.click('#preview-dialog button[title="Play / Pause"]');
-    type Call = { at: number; value: number; ramp: string };
-    const auto = await waitUntil(async () => {
-      const a: Array<{ id: string; calls: Call[] }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvAutomation ?? '[]'));
+    // the transport plays them: read from its own schedule
+    await playShow(page);
+    const auto = (await waitUntil(async () => {
+      const a = await automation(page);
       return ['a', 'v', 'b'].every((id) => a.some((x) => x.id === id)) ? a : null;
-    }, 'the first three items started', 20000) as Array<{ id: string; calls: Call[] }>;
-    const plan: Array<{ id: string; at: number; level: number }> = JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan ?? '[]'));
-    await page.click('#preview-dialog button[title="Stop"]');
+    }, 'the first three items started', 20000))!;
+    const plan = await transportPlan(page);
+    await stopShow(page);
     const calls = (id: string) => auto.find((x) => x.id === id)!.calls;
     const at = (id: string) => plan.find((s) => s.id === id)!.at;
     const level = (id: string) => plan.find((s) => s.id === id)!.level;
@@ -229,7 +234,6 @@ describe('the segue editor', () => {
     const b = calls('b');
     expect(b[0].value / level('b')).toBeCloseTo(10 ** (-10 / 20), 4);
     expect(b.at(-1)!.value).toBeCloseTo(level('b'), 6);
-    await page.click('#preview-dialog button[title="Close"]');
   }, 60_000);
 
   it('opens from the row menu, and on the last row takes the transition into it', async () => {
@@ -237,10 +241,10 @@ describe('the segue editor', () => {
     await page.click('#insert-menu [data-command="segue.edit"]');
     await page.waitForSelector('#segue-editor[data-qv-ready]');
     const names = () => page.$$eval('#segue-editor .qv-sg-name', (els) => els.map((e) => e.textContent));
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     await closeEditor(page);
     await openEditor(page, 'c');
-    expect(await names()).toEqual(['3. Second.wav', '4. Closer.wav']);
+    expect(await names()).toEqual(['3. Second', '4. Closer']);
     // the transport plays the stretch around the next start, on the preview's automation
     await page.click('#segue-play');
     await page.waitForSelector('#segue-editor[data-qv-state="playing"][data-qv-loop]');
@@ -258,11 +262,11 @@ describe('the segue editor', () => {
     await closeEditor(page);
   });
 
-  it('opened with E on a note, takes the transition across it', async () => {
+  it('opened with E on a note, takes the transition across it, the items numbered as the rows number them (the note has none)', async () => {
     const note = { id: 'n', type: 'music', isTextNote: true, noteText: 'Traffic and travel' };
     const cases: Array<[string, unknown[], string[]]> = [
-      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener.wav', '3. Second.wav']],
-      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['2. Opener.wav', '3. Second.wav']],
+      ['a note between two songs', [{ id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, note, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
+      ['a note before them all', [note, { id: 'a', type: 'music', path: f.a, mixOutSeconds: 2 }, { id: 'b', type: 'music', path: f.b, mixOutSeconds: 0 }], ['1. Opener', '2. Second']],
     ];
     for (const [what, items, names] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Notes', presenter: 'Tess' }, items });
@@ -306,14 +310,14 @@ describe('the segue editor on a transition it cannot draw whole', () => {
 
   it('names both items and says which one has nothing to play', async () => {
     const cases: Array<[string, string, string, string[]]> = [
-      ['a missing outgoing file', f.gone, 'out', ['1. gone.wav', '2. Second.wav']],
-      ['an incoming file that is not audio', f.text, 'in', ['1. Opener.wav', '2. letter.mp3']],
-      ['a silent outgoing file', f.silent, 'out', ['1. hush.wav', '2. Second.wav']],
+      ['a missing outgoing file', f.gone, 'out', ['1. gone', '2. Second']],
+      ['an incoming file that is not audio', f.text, 'in', ['1. Opener', '2. letter']],
+      ['a silent outgoing file', f.silent, 'out', ['1. hush', '2. Second']],
     ];
     const notes: Record<string, string> = {
-      [f.gone]: '“gone.wav” is missing: find it with Locate… in its row to shape this transition.',
-      [f.text]: '“letter.mp3” has nothing to play: it is not an audio file, or it is silent.',
-      [f.silent]: '“hush.wav” has nothing to play: it is not an audio file, or it is silent.',
+      [f.gone]: '“gone” is missing: find it with Locate… in its row to shape this transition.',
+      [f.text]: '“letter” has nothing to play: it is not an audio file, or it is silent.',
+      [f.silent]: '“hush” has nothing to play: it is not an audio file, or it is silent.',
     };
     for (const [what, path, where, names] of cases) {
       await load(where === 'out'
@@ -382,24 +386,71 @@ describe('auto-segue', () => {
   });
   afterAll(async () => { await qv?.close(); });
 
-  it('sets every transition as one undo step, and says how many', async () => {
+  const notice = async (button: string) => {
+    await page.evaluate(() => document.getElementById('status-line')?.setAttribute('hidden', ''));
+    await page.click(`.qv-top-btn[data-action="${button}"]`);
+    return waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
+  };
+  /** The auto-segue mark of each row that has one, as its tooltip says it. */
+  const marks = () => page.$$eval('.qv-row', (rows) => rows.map((r) => [(r as HTMLElement).dataset.itemId, r.querySelector('.qv-auto-mark')?.getAttribute('title') ?? null])
+    .filter(([, t]) => t !== null));
+
+  it('sets the transitions not set by hand as one undo step, marks them and says how many it set and kept; "Auto-segue all" sets every one', async () => {
     const values = async () => (await doc(page)).items.map((i) => [i.id, i.mixOutSeconds, i.duck]);
     const before = await values();
-    await page.click('.qv-top-btn[data-action="autosegue"]');
-    const text = await waitUntil(() => page.evaluate(() => { const s = document.getElementById('status-line'); return s && !s.hidden ? s.textContent : null; }), 'the notice');
-    expect(text).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    // the cold song's 5 s overlap, in a show without marks, was set by hand: it stays
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
     const after = await values();
-    // the fading song overlaps the link (a talk-over its outro, ducked); the cold end none
+    // the fading song overlaps the link (a talk-over its outro, ducked)
     const of = (id: string) => after.find((x) => x[0] === id)!;
     expect(of('fade')[1]).toBeGreaterThan(2);
     expect(of('link')[2]).toBe(true);
-    expect(of('cold')[1]).toBeLessThan(0.5);
+    expect(of('cold')[1]).toBe(5);
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: voice over the outro, music ducked'], ['link', 'Set by auto-segue: after the speech']]);
     await chord(page, ['Control'], 'z');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(before), 'one undo taking it all back');
+    expect(await marks()).toEqual([]);
     // Shift+A runs the same command
     await page.click('.qv-row[data-item-id="cold"] .qv-c-num');
     await chord(page, ['Shift'], 'A');
     await waitUntil(async () => JSON.stringify(await values()) === JSON.stringify(after), 'the shortcut');
+    expect(await notice('autosegueAll')).toBe('Auto-segue set 3 transitions. Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'cold')![1]).toBeLessThan(0.5);
+    expect((await marks()).find(([id]) => id === 'cold')).toEqual(['cold', 'Set by auto-segue: cold end']);
+    // set by hand in its row: the mark goes, and auto-segue keeps it
+    await chooseInList(page, '.qv-row[data-item-id="fade"] .qv-overlap-select', '4');
+    await waitUntil(async () => (await values()).find((x) => x[0] === 'fade')![1] === 4, 'the overlap set by hand');
+    expect((await marks()).map(([id]) => id)).toEqual(['link', 'cold']);
+    expect(await notice('autosegue')).toBe('Auto-segue set 2 of 3 transitions; kept 1 set by hand (Auto-segue all replaces it). Undo takes them all back.');
+    expect((await values()).find((x) => x[0] === 'fade')![1]).toBe(4);
+  });
+
+  it('reads song into song at the level of Settings → Audio', async () => {
+    await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: [
+      { id: 'fade', type: 'music', path: f.fading, mixOutSeconds: 0 }, { id: 'cold', type: 'music', path: f.cold, mixOutSeconds: 0 }] });
+    await waitForIdle(page);
+    const level = async (lu: string) => {
+      await page.click('.qv-top-btn[data-action="settings"]');
+      await page.click('#settings-dialog .qv-tab[data-tab="audio"]');
+      const input = await page.waitForSelector('#settings-dialog input[aria-label="Auto-segue: next song at the outro, LU down"]');
+      await input!.click({ count: 3 });
+      await input!.type(lu);
+      await page.$$eval('#settings-dialog .qv-dialog-buttons button', (bs) => (bs.find((b) => b.textContent === 'Save') as HTMLButtonElement).click());
+      await page.waitForSelector('#settings-dialog', { hidden: true });
+    };
+    const overlap = async () => (await doc(page)).items[0].mixOutSeconds as number;
+    await notice('autosegueAll');
+    const at8 = await overlap();
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 8 LU down']]);
+    await level('4');
+    await notice('autosegueAll');
+    // 4 LU down comes earlier in the fade than 8: a longer overlap
+    expect(await marks()).toEqual([['fade', 'Set by auto-segue: outro 4 LU down']]);
+    expect(await overlap()).toBeGreaterThan(at8 + 0.5);
+    const file = JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'));
+    expect(file.segueFallLu).toBe(4);
+    await level('8');
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'app-settings.json'), 'utf8'))).not.toHaveProperty('segueFallLu');
   });
 
   it('counts apart the transitions whose files are missing or not audio, rather than have them wait', async () => {
@@ -408,9 +459,9 @@ describe('auto-segue', () => {
     writeFileSync(letter, 'Not a song at all. '.repeat(30));
     const cases: Array<[string, Array<Record<string, unknown>>, string]> = [
       ['a missing file between two songs', [{ id: 'fade', path: f.fading }, { id: 'gone', path: gone }, { id: 'cold', path: f.cold }],
-        'Auto-segue set no transitions: 2 have a file that is missing or not audio.'],
+        'Auto-segue set no transitions; could not set 2: 2 have a file that is missing or not audio.'],
       ['a file that is not audio at the end', [{ id: 'fade', path: f.fading }, { id: 'cold', path: f.cold }, { id: 'memo', path: letter }],
-        'Auto-segue set 1 of 2 transitions; 1 has a file that is missing or not audio.'],
+        'Auto-segue set 1 of 2 transitions; could not set 1: 1 has a file that is missing or not audio. Undo takes it back.'],
     ];
     for (const [what, items, text] of cases) {
       await qv.pushShow({ version: 1, export: {}, show: { showName: 'Auto', presenter: 'Tess' }, items: items.map((i) => ({ type: 'music', mixOutSeconds: 0, ...i })) });
@@ -443,7 +494,7 @@ describe('waveform strips', () => {
 
   it('draws the rows on screen, asking the shell only for their files, a few at a time', async () => {
     const computed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.includes('pipe:1') && e.args.includes('-bitexact')) computed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.includes('pipe:1') && e.args.includes('-bitexact')) computed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       const items = Array.from({ length: 500 }, (_v, n) => ({ id: `s${n}`, type: 'music', path: files[n % files.length], mixOutSeconds: (n % 2) * 0.3 }));

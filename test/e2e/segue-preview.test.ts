@@ -10,6 +10,7 @@ import { trimChain } from '../../app/lib/item-prep.js';
 import { prepareItemAudio } from '../../app/lib/ffmpeg-render.js';
 import { audioItem } from '../harness/shows.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
+import { automation, clickPosition, plan, playShow, stopShow } from '../harness/transport.js';
 
 // One show with a fade-out, a gain, a ducked talk-over and items of very different loudness, in
 // the app: the preview's gain automation (read from the page) against the same show exported
@@ -55,7 +56,8 @@ afterAll(async () => {
 
 type Call = { at: number; value: number; ramp: 'set' | 'linear' };
 type Automation = Array<{ id: string; calls: Call[] }>;
-const data = async (key: 'qvAutomation' | 'qvPlan') => JSON.parse(await page.$eval('#preview-dialog', (e, k) => (e as HTMLElement).dataset[k] ?? '[]', key));
+// what the transport keeps on its element, as the tests read it
+const data = async (key: 'qvAutomation' | 'qvPlan'): Promise<any> => (key === 'qvPlan' ? plan(page) : automation(page));
 const near = (a: number, b: number, ms = 10) => Math.abs(a - b) * 1000 < ms;
 
 /** The show exported through the app, as mono samples, with the encoder's delay (where the song's tone begins). */
@@ -92,9 +94,7 @@ describe('the preview plays the segues the export applies', () => {
     console.log('in the MP3', JSON.stringify(mp3), `duck ${(20 * Math.log10(bedHigh / bedLow)).toFixed(2)} dB`);
     expect(near(mp3.fadeStart, 3, 20) && near(mp3.fadeEnd, 5, 20)).toBe(true);
 
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    await page.click('#preview-dialog button[title="Play / Pause"]');
+    await playShow(page);
     // every item lies within the look-ahead: all are started, and automated, at once
     const auto = await waitUntil(async () => { const a: Automation = await data('qvAutomation'); return a.length === 4 ? a : null; }, 'four automated starts', 15000) as Automation;
     const plan: Array<{ id: string; at: number; gainDb: number; level: number }> = await data('qvPlan');
@@ -126,9 +126,8 @@ describe('the preview plays the segues the export applies', () => {
     expect(calls('link').map((c) => c.value)).toEqual([levelOf('link')]);
 
     // sought into the fade: the song starts again from there at the fade's level at that point
-    const bar = (await (await page.$('#preview-bar'))!.boundingBox())!;
     const total = Number(await page.$eval('#show-length-value', (e) => (e as HTMLElement).dataset.seconds));
-    await page.mouse.click(bar.x + bar.width * (4 / total), bar.y + bar.height / 2);
+    await clickPosition(page, 4 / total);
     const again = await waitUntil(async () => {
       const a: Automation = await data('qvAutomation');
       return a.find((x) => x.id === 'song' && x.calls[0].at > 3.5) ?? null;
@@ -138,7 +137,7 @@ describe('the preview plays the segues the export applies', () => {
     // the fade runs in a straight line from 1 where the bed starts to 0 two seconds later
     expect(from.value / (levelOf('song') * 10 ** (-4 / 20))).toBeCloseTo(1 - (from.at - fadeFrom.at) / 2, 3);
     expect(again.calls.at(-1)!.at).toBeCloseTo(fadeTo.at + 1, 6);
-    await page.click('#preview-dialog button[title="Stop"]');
+    await stopShow(page);
 
     // each item's level: what the export's preparation does to it, written out by the engine itself
     for (const x of FIXTURES) {
@@ -154,7 +153,6 @@ describe('the preview plays the segues the export applies', () => {
     expect(plan.find((s) => s.id === 'song')!.gainDb - plan.find((s) => s.id === 'sting')!.gainDb).toBeGreaterThan(25);
     // the mono link plays 3 dB under its gain, as the export spreads it over two channels
     expect(20 * Math.log10(levelOf('link')) - plan.find((s) => s.id === 'link')!.gainDb).toBeCloseTo(-3.01, 2);
-    await page.click('#preview-dialog button[title="Close"]');
   }, 180_000);
 
   it('analyses once more a show whose records hold no loudness yet, timing it by them meanwhile', async () => {
@@ -163,7 +161,7 @@ describe('the preview plays the segues the export applies', () => {
     const before = await seconds();
     for (const it of doc.items) delete it.analysis.loudness;
     const analysed: string[] = [];
-    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1]); };
+    const on = (e: { args: string[] }) => { if (e.args.some((a) => a.includes('silencedetect'))) analysed.push(e.args[e.args.indexOf('-i') + 1].replace(/^file:/, '')); };
     toolEvents.on('start', on);
     try {
       await qv.pushShow(doc);

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { launchApp, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { ffprobeJson, makeImage, makeTone } from '../harness/audio.js';
@@ -38,12 +38,21 @@ function request(name: string, ...args: unknown[]): Promise<any> {
 }
 
 /** The user picks these files in the audio picker, which gives them to the page. */
+/** Gives the page these files as a user would: pictures through the artwork picker, the rest through the audio picker. */
 async function give(...paths: string[]): Promise<void> {
-  qv.dialogs.answer({ kind: 'open', filePaths: paths });
+  const picture = (p: string) => /\.(png|jpe?g|gif|webp|bmp)$/i.test(p);
+  for (const p of paths.filter(picture)) {
+    qv.dialogs.answer({ kind: 'open', filePaths: [p] });
+    await request('pickImageFile');
+  }
+  qv.dialogs.answer({ kind: 'open', filePaths: paths.filter((p) => !picture(p)) });
   await request('pickAudioFiles');
 }
 
-function lastCall(kind: 'open' | 'save' | 'message') {
+/** Where a dialog starts when nothing better is known: Music in the home folder, else home (never the app's working folder). */
+const homeStart = () => (existsSync(join(homedir(), 'Music')) ? join(homedir(), 'Music') : homedir());
+
+function lastCall(kind: 'open' | 'save' | 'message' | 'folder') {
   return qv.dialogs.calls.filter((c) => c.kind === kind).at(-1)!.options as any;
 }
 
@@ -60,7 +69,7 @@ describe('show files and pickers', () => {
     const target = join(dir, 'Late Mix.qvshow');
     qv.dialogs.answer({ kind: 'save', filePath: target });
     expect(await request('saveShowAs')).toEqual({ ok: true, path: target });
-    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: 'Night - Late Mix - 2026-12-21.qvshow',
+    expect(lastCall('save')).toMatchObject({ title: 'Save show project', defaultPath: join(homeStart(), 'Night - Late Mix - 2026-12-21.qvshow'),
       filters: [{ name: 'Quorvel Show', extensions: ['qvshow'] }, { name: 'Legacy JSON', extensions: ['json'] }] });
     expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false, saveDialogOpen: false });
     // a recovery copy of some other show is none of this save's business
@@ -83,7 +92,7 @@ describe('show files and pickers', () => {
     await pushInPage({ version: 1, items: [], show: { showName: 'Something else' } });
     qv.dialogs.answer({ kind: 'open', filePaths: [target] });
     expect(await request('openShow')).toEqual({ ok: true, path: target });
-    expect(lastCall('open')).toMatchObject({ title: 'Open show project', defaultPath: dir });
+    expect(lastCall('open')).toMatchObject({ title: 'Open show project', defaultPath: `${dir}/` });
     expect(await qv.page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show.showName)).toBe('Late Mix');
     expect(qv.state()).toMatchObject({ currentShowPath: target, dirty: false });
   });
@@ -96,7 +105,7 @@ describe('show files and pickers', () => {
     expect(await request('saveShowAs')).toEqual({ ok: false, canceled: true });
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(lastCall('save').defaultPath).toBe(`showdata_${today}.qvshow`);
+    expect(lastCall('save').defaultPath).toBe(join(homeStart(), `showdata_${today}.qvshow`));
     expect(qv.state().currentShowPath).toBeNull();
   });
 
@@ -116,21 +125,62 @@ describe('show files and pickers', () => {
     qv.dialogs.answer({ kind: 'save', filePath: join(dir, 'no such folder', 'x.qvshow') });
     const r = await request('saveShowAs');
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: ENOENT/);
+    // what failed, on which file, why and what to do; the system's words only on the detail line
+    const [message, detail] = r.error.split('\n\n');
+    expect(message).toBe(`Error: The show could not be saved (the file as it was is kept) (${join(dir, 'no such folder', 'x.qvshow')}): it is not there (it, or its folder, was moved, renamed or deleted). Check the name, or find it where it is now.`);
+    expect(detail).toMatch(/^\(ENOENT: no such file or directory, open /);
     expect(qv.state().dirty).toBe(true);
   });
 
   it.each([
-    ['pickAudioFiles', 'Import audio files'],
-    ['pickVoiceFiles', 'Import voice link file'],
-    ['pickJingleFiles', 'Add Jingles'],
-  ].map(([name, title]) => [name, title, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s opens "%s" and answers the chosen paths, or an empty list', async (name, title, exts) => {
+    ['pickAudioFiles', [], 'Import music files', true],
+    ['pickAudioFiles', ['advert'], 'Import advert files', true],
+    ['pickAudioFiles', ['relink'], 'Locate the missing file', false],
+    ['pickVoiceFiles', [], 'Import voice link files', true],
+    ['pickJingleFiles', [], 'Import jingle files', true],
+  ].map(([name, args, title, multiple]) => [name, args, title, multiple, ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'aiff', 'aif', 'wma']]))('%s %o opens "%s" and answers the chosen paths, or an empty list', async (name, args, title, multiple, exts) => {
     qv.dialogs.answer({ kind: 'open', filePaths: ['/a b.mp3', '/c.wav'] });
-    expect(await request(name)).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
+    expect(await request(name as string, ...(args as string[]))).toEqual({ ok: true, paths: ['/a b.mp3', '/c.wav'], missing: [] });
     const playlists = ['m3u', 'm3u8', 'pls'];
-    expect(lastCall('open')).toEqual({ title, multiple: true, filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
+    expect(lastCall('open')).toEqual({ title, multiple, defaultPath: expect.stringMatching(/\/$/), filters: [{ name: 'Audio', extensions: [...exts, ...playlists] },
       { name: 'Playlists', extensions: playlists }, { name: 'All Files', extensions: ['*'] }] });
-    expect(await request(name)).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
+    expect(await request(name as string, ...(args as string[]))).toEqual({ ok: false, canceled: true, paths: [], missing: [] });
+  });
+
+  it('starts each picker where its kind was last taken from, else in the show\'s folder, else in Music or home', async () => {
+    rmSync(join(qv.userDataDir, 'recent.json'), { force: true });
+    await pushInPage({ version: 1, items: [] });
+    await waitUntil(() => !qv.state().dirty, 'a clean show');
+    // no show file
+    expect(await request('newShow')).toEqual({ ok: true });
+    const music = join(dir, 'music');
+    const jingles = join(dir, 'jingles');
+    mkdirSync(music, { recursive: true });
+    mkdirSync(jingles, { recursive: true });
+    const start = async (name: string, ...args: string[]) => {
+      await request(name, ...args);
+      return lastCall('open').defaultPath as string;
+    };
+    // nothing known yet, and no show file: Music or home
+    expect(await start('pickAudioFiles')).toBe(`${homeStart()}/`);
+    qv.dialogs.answer({ kind: 'open', filePaths: [join(music, 'song.mp3')] });
+    await request('pickAudioFiles');
+    qv.dialogs.answer({ kind: 'open', filePaths: [join(jingles, 'id.mp3')] });
+    await request('pickJingleFiles');
+    expect(await start('pickAudioFiles')).toBe(`${music}/`);
+    expect(await start('pickJingleFiles')).toBe(`${jingles}/`);
+    // adverts have no folder of their own yet; neither has the show a file
+    expect(await start('pickAudioFiles', 'advert')).toBe(`${homeStart()}/`);
+    // with a show file, a kind without a folder of its own starts beside it
+    const show = join(dir, 'shows', 'Weekly.qvshow');
+    mkdirSync(dirname(show), { recursive: true });
+    await qv.page.evaluate(() => (window as any).qvEntry.pushShow({ version: 1, items: [], show: { showName: 'Weekly', presenter: 'P' } }, null));
+    qv.dialogs.answer({ kind: 'save', filePath: show });
+    expect(await request('saveShowAs')).toEqual({ ok: true, path: show });
+    expect(await start('pickVoiceFiles')).toBe(`${dirname(show)}/`);
+    expect(await start('pickAudioFiles')).toBe(`${music}/`);
+    // and the choices outlive the app: they are in its own record
+    expect(JSON.parse(readFileSync(join(qv.userDataDir, 'recent.json'), 'utf8')).folders).toEqual({ music, jingle: jingles });
   });
 
   it('picks one image, and reads images as data URLs with their types', async () => {
@@ -424,7 +474,8 @@ describe('recordings', () => {
     const junk = await streamed(Buffer.from('this is no recording'), 1);
     const r = await request('saveTake', junk, { show: 'Broken' }, 'mp3');
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Error: FFmpeg failed \(\d+\)\.\n\n/);
+    // the page's bytes are no recording: the media gate refuses them before FFmpeg reads them as anything
+    expect(r.error).toMatch(/^Error: take-[0-9a-f]{16}\.webm is not an audio file\.$/);
     expect(readdirSync(recordings()).filter((n) => !n.startsWith('take-'))).toEqual(before);
     expect(await request('discardTake', junk)).toEqual({ ok: true });
     expect(takeFiles()).toEqual([]);
@@ -448,7 +499,9 @@ describe('export service', () => {
     expect(r).toMatchObject({ ok: true, path: out });
     // the written file's loudness report comes with the answer
     expect((r as any).loudness).toMatchObject({ target: { I: -14, TP: -1 }, warnings: [] });
-    expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path']);
+    expect(Object.keys(r).sort()).toEqual(['loudness', 'ok', 'path', 'showGain']);
+    // and the final gain it measured, for the page's transport to play at
+    expect((r as any).showGain).toEqual({ gainDb: expect.any(Number), limitDb: expect.any(Number) });
     expect(lastCall('save')).toMatchObject({ title: 'Export final MP3', defaultPath: join(dir, defaultExportFileName()), filters: [{ name: 'MP3', extensions: ['mp3'] }] });
     expect(ffprobeJson(out).streams.map((s: any) => s.codec_type)).toEqual(['audio', 'video']);
     const notices = await waitUntil(async () => { const n = await qv.page.evaluate(() => (window as any).__progress.slice()); return n.length && n.at(-1).status === 'done' ? n : null; }, 'notices');

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { closeAndRemove, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { closeAndRemove, dismissNewShowDetails, launchApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeImage, makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile, loadShowFileSync } from '../../app/lib/show-store.js';
@@ -28,8 +28,7 @@ beforeAll(async () => {
   const cdp = await page.createCDPSession();
   await cdp.send('Emulation.setLocaleOverride', { locale: 'en-GB' });
   expect(await page.evaluate(() => new Intl.DateTimeFormat().resolvedOptions().locale)).toBe('en-GB');
-  await page.waitForSelector('.qv-details');
-  await page.click('.qv-details .qv-dialog-buttons button');
+  await dismissNewShowDetails(page);
 });
 afterAll(() => closeAndRemove(qv, dir));
 
@@ -78,7 +77,7 @@ describe('the show\'s own details', () => {
     expect(await page.$eval('.qv-details h2', (e) => e.textContent)).toBe('New show details');
     expect(await field('.qv-details', 'Station / Brand')).toBe('');
     expect(await field('.qv-details', 'Show Air Date')).toBe(today);
-    expect(await field('.qv-details', 'Target length')).toBe('');
+    expect(await field('.qv-details', 'Target Length')).toBe('');
     expect(await page.$eval('.qv-details .qv-details-art', (i) => (i as HTMLImageElement).src.split('/').pop())).toBe('logo.svg');
     for (const [label, v] of [['Show name', 'Next Week'], ['Presenter', 'Sam']]) {
       await page.$eval(`.qv-details input[aria-label="${label}"]`, (e, x) => { (e as HTMLInputElement).value = x as string; e.dispatchEvent(new Event('input')); }, v);
@@ -129,5 +128,40 @@ describe('the show\'s own details', () => {
     await page.keyboard.down('Control'); await page.keyboard.press('s'); await page.keyboard.up('Control');
     await waitUntil(() => !qv.state().dirty, 'the save');
     expect(loadShowFileSync(older, KEY).show).toMatchObject({ showDate: '2026-12-23', startTime: '14:30' });
+  });
+
+  it('refuses an air date before 1900, marks a start time that is no time of day (air times from 00:00 meanwhile), and offers Remove only for art there is', async () => {
+    const file = join(dir, 'odd.qvshow');
+    writeShow(file, { showName: 'Odd', presenter: 'Sam', showDate: '2026-12-23', startTime: '25:70' },
+      [{ id: 'a', type: 'music', path: tone, mixOutSeconds: 0 }, { id: 'b', type: 'music', path: tone, mixOutSeconds: 0 }]);
+    await openFile(file);
+    // the air times count from midnight, and the header's start says what is wrong
+    const airTimes = () => page.$$eval('.qv-row .qv-c-air', (els) => els.map((e) => e.textContent));
+    expect((await airTimes())[0]).toBe('00:00:00');
+    expect((await airTimes()).every((t) => /^00:00:0\d$/.test(t ?? ''))).toBe(true);
+    expect(await page.$eval('#show-start', (e) => e.parentElement!.classList.contains('qv-invalid'))).toBe(true);
+    await page.click('#show-summary');
+    await page.waitForSelector('.qv-details');
+    const invalid = () => page.$eval('.qv-details input[aria-label="Show Start Time"]', (e) => e.getAttribute('aria-invalid'));
+    expect(await invalid()).toBe('true');
+    expect(await page.$eval('#details-time-note', (e) => (e as HTMLElement).hidden)).toBe(false);
+    // no artwork: nothing to remove
+    expect(await page.evaluate(() => ([...document.querySelectorAll('.qv-details button')].find((b) => b.textContent === 'Remove') as HTMLButtonElement).disabled)).toBe(true);
+    await page.click('.qv-details input[aria-label="Show Start Time"]', { clickCount: 3 });
+    await page.keyboard.type('07:30');
+    expect(await invalid()).toBeNull();
+    // a year typed short is refused with the locale's own example
+    await page.$eval('.qv-details input[aria-label="Show Air Date"]', (e) => { (e as HTMLInputElement).value = '0001-01-08'; });
+    await page.click('.qv-details .qv-btn-primary');
+    const alertText = await (await page.waitForSelector('.qv-dialog-message'))!.evaluate((e) => e.textContent);
+    expect(alertText).toBe('Please enter an air date from 1900 on, for example 23/12/2026.');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.qv-dialog-message'));
+    expect((await page.evaluate(() => (window as any).qvEntry.fetchCurrentShow().show)).showDate).toBe('2026-12-23');
+    await page.$eval('.qv-details input[aria-label="Show Air Date"]', (e) => { (e as HTMLInputElement).value = '2026-12-30'; });
+    await page.click('.qv-details .qv-btn-primary');
+    await page.waitForFunction(() => !document.querySelector('.qv-details'));
+    expect((await airTimes())[0]).toBe('07:30:00');
+    expect(await page.$eval('#show-start', (e) => e.parentElement!.classList.contains('qv-invalid'))).toBe(false);
   });
 });

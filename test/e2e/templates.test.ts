@@ -64,7 +64,7 @@ const week1 = {
     { id: 'j1', type: 'jingle', path: jingle, mixOutSeconds: 1 },
     { id: 'n1', type: 'music', isTextNote: true, noteText: 'Welcome, weather, what is on today', noteType: 'talk' },
     { id: 's1', type: 'music', path: song, mixOutSeconds: 5, meta: { title: 'Opener', artist: '' },
-      analysis: { v: 2, key: 'silence:-45dB|min:0.05', src: { size: 1, mtimeMs: 1 }, durationSec: 99, channels: 2, nonsilentSec: 99, fades: null,
+      analysis: { v: 3, key: 'silence:-45dB|min:0.05', src: { size: 1, mtimeMs: 1 }, durationSec: 99, channels: 2, nonsilentSec: 99, fades: null,
         music: { startSec: 0, lengthSec: 99 }, voice: { startSec: 0, lengthSec: 99 } } },
     { id: 'v1', type: 'voice', path: voice, mixOutSeconds: 0 },
   ],
@@ -108,7 +108,7 @@ describe('templates', () => {
     await clickIn('.qv-templates', 'Save this show as a template…');
     await page.waitForSelector('.qv-template-name-dialog input');
     await clickIn('.qv-template-name-dialog', 'Save');
-    expect(await answerBox('Cancel')).toEqual({ title: 'Save as template', message: 'A template named “-Sat- Breakfast” exists already. Replace it with this show?' });
+    expect(await answerBox('Cancel')).toEqual({ title: 'Save as Template', message: 'A template named “-Sat- Breakfast” exists already. Replace it with this show?' });
     expect(readFileSync(file, 'utf8')).toBe(before);
     await clickIn('.qv-templates', 'Save this show as a template…');
     await clickIn('.qv-template-name-dialog', 'Save');
@@ -164,7 +164,7 @@ describe('templates', () => {
     writeFileSync(join(qv.userDataDir, 'outside.qvtemplate'), 'not ours');
     expect(await openList()).toEqual(['-Sat- Breakfast', 'Hand made']);
     await clickIn('.qv-templates li[data-template="Hand made"]', 'New show');
-    expect(await answerBox('OK')).toEqual({ title: 'New from template', message: 'The template “Hand made” cannot be used. It is not signed.' });
+    expect(await answerBox('OK')).toEqual({ title: 'New from Template', message: 'The template “Hand made” cannot be used. It is not signed.' });
 
     for (const name of ['../outside', '..', '', 'Hand made/../../outside']) {
       expect(await request('newFromTemplate', name)).toEqual({ ok: false, error: `There is no template named “${name}”.` });
@@ -174,7 +174,7 @@ describe('templates', () => {
 
     await openList();
     await clickIn('.qv-templates li[data-template="Hand made"]', 'Delete');
-    expect(await answerBox('OK')).toEqual({ title: 'Delete template', message: 'Delete the template “Hand made”? Shows made from it stay as they are.' });
+    expect(await answerBox('Delete')).toEqual({ title: 'Delete Template', message: 'Delete the template “Hand made”? Shows made from it stay as they are.' });
     await waitUntil(async () => (await page.$$eval('.qv-templates li', (li) => li.length)) === 1, 'the shorter list');
     expect(readdirSync(templates())).toEqual(['-Sat- Breakfast.qvtemplate']);
     await clickIn('.qv-templates', 'Close');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { closeAndRemove, exportThroughApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { decodePcm, toneOnset } from '../harness/audio.js';
+import { clickPosition, plan, playShow, starts, stopShow, type Start } from '../harness/transport.js';
 
 // What is planned is what airs: a show of ten items (songs with silent edges, voice links with
 // pauses inside, a jingle loud from its first sample to its last, overlaps of 0, 2 and 5 s, a start
@@ -54,9 +55,9 @@ function makeFixture(x: Fixture): string {
   return path;
 }
 
-/** HH:MM:SS of seconds after midnight, whole seconds, as a clock shows them. */
+/** HH:MM:SS of seconds after midnight, to the nearest second, as a clock shows them. */
 function clock(seconds: number): string {
-  const s = Math.floor(seconds);
+  const s = Math.round(seconds);
   return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
@@ -120,27 +121,22 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
     const mp3Seconds = pcm.length / 44100;
     expect(Math.abs(mp3Seconds - showSeconds), `show ${showSeconds}, MP3 ${mp3Seconds}`).toBeLessThan(0.1);
 
-    // The preview: its plan, and the starts it gives the audio graph, in two windows of its look-ahead.
-    await page.click('.qv-top-btn[data-action="preview"]');
-    await page.waitForSelector('#preview-dialog:not([hidden])');
-    type Start = { id: string; at: number; fileOffset: number };
-    const starts = async (): Promise<Start[]> => JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvStarts ?? '[]'));
+    // The transport: its plan, and the starts it gives the audio graph, in two windows of its look-ahead.
     const seen = new Map<string, Start>();
     const collect = async (ids: string[]) => {
-      await waitUntil(async () => { for (const s of await starts()) if (!seen.has(s.id)) seen.set(s.id, s); return ids.every((id) => seen.has(id)); },
-        `the preview's starts of ${ids.join(', ')}`, 15000);
+      await waitUntil(async () => { for (const s of await starts(page)) if (!seen.has(s.id)) seen.set(s.id, s); return ids.every((id) => seen.has(id)); },
+        `the transport's starts of ${ids.join(', ')}`, 15000);
     };
-    await page.click('#preview-dialog button[title="Play / Pause"]');
+    await playShow(page);
     const later = planned.findIndex((p) => p >= 15);
     await collect(FIXTURES.slice(0, later).map((x) => x.id));
-    expect(JSON.parse(await page.$eval('#preview-dialog', (e) => (e as HTMLElement).dataset.qvPlan!))).toHaveLength(10);
+    expect(await plan(page)).toHaveLength(10);
     // then, sought to just before the first item from 15 s on, the rest as that start gives them
     for (const x of FIXTURES.slice(later)) seen.delete(x.id);
     const seekTo = planned[later] - 0.5;
-    const bar = (await (await page.$('#preview-bar'))!.boundingBox())!;
-    await page.mouse.click(bar.x + bar.width * (seekTo / showSeconds), bar.y + bar.height / 2);
+    await clickPosition(page, seekTo / showSeconds);
     await collect(FIXTURES.slice(later).map((x) => x.id));
-    await page.click('#preview-dialog button[title="Stop"]');
+    await stopShow(page);
     FIXTURES.forEach((x, i) => {
       const s = seen.get(x.id)!;
       expect(Math.abs(s.at - planned[i]) * 1000, `${x.id} in the preview: ${s.at.toFixed(3)}, planned ${planned[i].toFixed(3)}`).toBeLessThan(50);
@@ -150,6 +146,5 @@ describe('one timeline for the rows, the runsheet, the export and the preview', 
       const from = s.fileOffset - (s.at - planned[i]);
       expect(Math.abs(from - (x.type === 'voice' ? 0 : x.lead)) * 1000, `${x.id} from ${s.fileOffset.toFixed(3)} s into its file at ${s.at.toFixed(3)}`).toBeLessThan(10);
     });
-    await page.click('#preview-dialog button[title="Close"]');
   });
 });

@@ -142,11 +142,11 @@ describe('help guide', () => {
   });
   afterAll(async () => { await browser?.close(); });
 
-  it('has 34 sections, each with one back-to-top link, and a contents entry for each', async () => {
+  it('has 35 sections, each with one back-to-top link, and a contents entry for each', async () => {
     await page.goto(helpUrl);
     expect(await page.title()).toBe('Quorvel — Help');
     const s = await page.$$eval('section', (els) => els.map((e) => ({ id: e.querySelector('h2')?.id, tops: e.querySelectorAll('h2 a.back-to-top').length })));
-    expect(s).toHaveLength(34);
+    expect(s).toHaveLength(35);
     expect(s.every((x) => x.tops === 1)).toBe(true);
     const toc = await page.$$eval('.toc a', (els) => els.map((a) => a.getAttribute('href')));
     expect(toc).toEqual(s.map((x) => `#${x.id}`));
@@ -165,15 +165,37 @@ describe('help guide', () => {
     expect(shown).toEqual(expected);
     expect(shown).toContain('show-details');
     expect(shown).not.toContain('jingles');
-    expect(shown.length).toBeLessThan(34);
+    expect(shown.length).toBeLessThan(35);
     expect(await page.$$eval('.toc a', (els) => els.filter((a) => !(a as HTMLElement).hidden).length)).toBe(shown.length);
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(false);
     await page.click('#help-search-clear');
     expect(await page.$eval('#help-search', (i) => [(i as HTMLInputElement).value, document.activeElement === i])).toEqual(['', true]);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
     await page.type('#help-search', '   ');
     expect(await page.$eval('#help-search-clear', (b) => (b as HTMLElement).hidden)).toBe(true);
-    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(34);
+    expect(await page.$$eval('section', (els) => els.filter((e) => !(e as HTMLElement).hidden).length)).toBe(35);
+  });
+
+  it.each([[1920, 1080], [1366, 768]])('at %i × %i sets the contents beside the text, the text on the first screen, and folds them away', async (width, height) => {
+    await page.setViewport({ width, height });
+    await page.goto(helpUrl);
+    const boxes = () => page.evaluate(() => {
+      const box = (sel: string) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, width: r.width }; };
+      return { toc: box('.toc'), main: box('main'), first: box('main section h2') };
+    });
+    const open = await boxes();
+    expect(open.toc.right).toBeLessThan(open.main.left);
+    expect(open.first.top).toBeLessThan(height / 2);
+    await page.click('#help-toc-toggle');
+    const folded = await boxes();
+    expect(await page.$eval('#help-toc-body', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(folded.toc.width).toBeLessThan(open.toc.width / 2);
+    expect(folded.main.width).toBeGreaterThanOrEqual(open.main.width);
+    // the choice holds when the guide is opened again
+    await page.reload();
+    expect(await page.$eval('#help-toc-toggle', (e) => e.getAttribute('aria-expanded'))).toBe('false');
+    await page.click('#help-toc-toggle');
+    expect(await page.$eval('#help-toc-toggle', (e) => e.getAttribute('aria-expanded'))).toBe('true');
   });
 
   it('highlights the contents entry of the address fragment, and follows its changes', async () => {
@@ -204,6 +226,11 @@ describe('help window, about box and row help', () => {
       // the window closes under the click, which can take the click's acknowledgement with it
       await help.click('#help-close').catch((e: unknown) => { if (!/Target closed/i.test(String(e))) throw e; });
       await waitUntil(async () => (await helpPages()).length === 1, 'Close to close its window');
+      // Escape closes the other, as it closes every dialog of the app
+      const [other] = await helpPages();
+      await other.waitForFunction(() => document.readyState === 'complete');
+      await other.keyboard.press('Escape').catch((e: unknown) => { if (!/Target closed|Session closed/i.test(String(e))) throw e; });
+      await waitUntil(async () => (await helpPages()).length === 0, 'Escape to close its window');
 
       await qv.page.click('.qv-top-btn[data-action="about"]');
       const about = await qv.page.waitForSelector('.qv-about');
@@ -213,7 +240,8 @@ describe('help window, about box and row help', () => {
       const expected = [...(named.bugReportAddress ? [`mailto:${named.bugReportAddress}`] : []), ...(named.facebookPage ? [named.facebookPage] : []),
         ...(named.charitySite ? [named.charitySite, named.charitySite] : [])];
       expect(await about!.$$eval('a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(expected);
-      expect(await about!.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual([...(named.charityDonate ? ['❤ Donate'] : []), 'Close']);
+      // the × in its corner, as every dialog has
+      expect(await about!.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual(['×', ...(named.charityDonate ? ['❤ Donate'] : []), 'Close']);
       if (named.bugReportAddress) {
         await qv.page.click('.qv-about a[href^="mailto:"]');
         await waitUntil(() => qv.desktop.opened.some((u) => u.startsWith('mailto:')), 'the mail link');

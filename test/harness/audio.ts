@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 // Audio fixtures made with FFmpeg at test time. Nothing is committed.
 
@@ -194,6 +194,7 @@ export function linearFadeEnds(x: Float32Array, rate: number, freq: number, stea
 /** Each export format's own decoder, not FFmpeg's, for checks that must not have FFmpeg grade FFmpeg. */
 const DECODERS: Record<string, (src: string, wav: string) => string[]> = {
   mp3: (src, wav) => ['mpg123', '-q', '-w', wav, src],
+  mp2: (src, wav) => ['mpg123', '-q', '-w', wav, src],
   m4a: (src, wav) => ['faad', '-q', '-o', wav, src],
   opus: (src, wav) => ['opusdec', '--quiet', '--rate', '48000', src, wav],
   flac: (src, wav) => ['flac', '-s', '-d', '-f', '-o', wav, src],
@@ -230,4 +231,19 @@ export function onsetsIn(d: { rate: number; channels: Float32Array[] }, noiseDb 
     } else quiet++;
   }
   return out;
+}
+
+/**
+ * An MP3 whose Xing/Info frame claims `frames` frames of 1152 samples, whatever the file holds:
+ * the header of a "649-day" file. The real audio is `seconds` of tone.
+ */
+export function makeLyingMp3(path: string, seconds: number, frames: number): string {
+  ff(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}:sample_rate=44100`, '-c:a', 'libmp3lame', '-b:a', '128k', path]);
+  const bytes = readFileSync(path);
+  const at = Math.max(bytes.indexOf('Xing'), bytes.indexOf('Info'));
+  // the flags say which fields follow; bit 0 is the frame count, which comes first
+  if (at < 0 || !(bytes.readUInt32BE(at + 4) & 1)) throw new Error('The encoder wrote no Xing frame count');
+  bytes.writeUInt32BE(frames, at + 8);
+  writeFileSync(path, bytes);
+  return path;
 }

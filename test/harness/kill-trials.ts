@@ -128,7 +128,7 @@ export async function runKillTrial(op: KillOperation, entry: string, random: () 
       browserArgs: op === 'recording' ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
     });
     await child.ready();
-    await child.call('function(){ document.querySelector(".qv-details .qv-dialog-buttons button")?.click(); return true; }');
+    await child.call('function(){ document.querySelector("#start-screen [data-start=empty]")?.click(); return true; }');
     if (op === 'save' || op === 'autosave') {
       await child.until(`function(){ return document.querySelectorAll('.qv-row').length === ${ITEMS} && document.body.dataset.qvAnalyzing !== 'true'; }`, 'the show');
       // each round moves a row; "save" also saves it into its file each time, "autosave" waits 5 ms

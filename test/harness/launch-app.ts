@@ -123,14 +123,14 @@ export function waitForIdle(page: import('puppeteer-core').Page, timeoutMs = 200
     'analysis to finish', timeoutMs);
 }
 
-/** Closes the "New show details" dialog a blank start offers, as a user who skips it would. */
+/** Sets aside the start screen a blank start shows, as a user who starts with an empty playlist would. */
 export async function dismissNewShowDetails(page: import('puppeteer-core').Page): Promise<void> {
-  const cancel = await page.waitForSelector('.qv-details .qv-dialog-buttons button', { timeout: 10000 });
-  await cancel!.click();
-  await page.waitForFunction(() => !document.querySelector('.qv-details'));
+  const empty = await page.waitForSelector('#start-screen [data-start="empty"]', { timeout: 10000 });
+  await empty!.click();
+  await page.waitForFunction(() => !document.getElementById('start-screen'));
 }
 
-/** Starts the app blank, its "New show details" skipped, as most page tests begin. */
+/** Starts the app blank, its start screen set aside, as most page tests begin. */
 export async function launchBlankApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const qv = await launchApp(options);
   await dismissNewShowDetails(qv.page);

@@ -368,9 +368,9 @@ describe.runIf(hasTools)('the file around the edit', () => {
     replaceFs.rename = (async () => { throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }); }) as typeof real;
     try {
       expect(await writeMp3Tags(file, { title: 'X', artist: 'Y' }, { journalDir: userData }))
-        .toEqual({ ok: false, error: 'Replace failed: Error: EXDEV: cross-device link not permitted' });
+        .toEqual({ ok: false, error: `The edit could not be written (the file is kept as it was) (${file}): its new copy could not be moved into place (it is on another disk). Try again; if it happens again, work on a copy in a folder on this computer.\n\n(EXDEV: cross-device link not permitted)` });
       expect(await writeMp3Artwork(file, { mode: 'set', imagePath: cover }, { journalDir: userData }))
-        .toEqual({ ok: false, error: 'Error: Replace failed: Error: EXDEV: cross-device link not permitted' });
+        .toEqual({ ok: false, error: `Error: The edit could not be written (the file is kept as it was) (${file}): its new copy could not be moved into place (it is on another disk). Try again; if it happens again, work on a copy in a folder on this computer.\n\n(EXDEV: cross-device link not permitted)` });
     } finally {
       replaceFs.rename = real;
     }

@@ -106,8 +106,22 @@ describe('show file round trip', () => {
     expect(() => loadShowFileSync(file, KEY)).toThrow(SIGNATURE_MISMATCH);
   });
 
+  it('says where a damaged file breaks off, by line and character, and keeps the parser\'s words as the detail', () => {
+    const good = JSON.stringify(base(), null, 2).split('\n');
+    // a quote lost on line 12 of a two-space show file
+    const broken = [...good.slice(0, 11), '  "presenter": "Ana,', ...good.slice(12)].join('\n');
+    try {
+      parseShowText(broken, KEY, '/shows/Breakfast.qvshow');
+      expect.unreachable();
+    } catch (err) {
+      // the parser stops at the line break the open string runs into: just after the 20 characters of line 12
+      expect((err as Error).message).toBe('Breakfast.qvshow is damaged at line 12, character 21: it is not a show file Quorvel can read. Open a copy of it saved earlier, or its recovery copy if Quorvel offers one.');
+      expect((err as { detail: string }).detail).toMatch(/JSON/);
+    }
+  });
+
   it.each([
-    ['not JSON', '{"items": [', SyntaxError],
+    ['not JSON', '{"items": [', 'This show file is damaged (its text ends too soon): it is not a show file Quorvel can read.'],
     ['an array', '[1,2]', NOT_A_SHOW],
     ['a number', '42', NOT_A_SHOW],
     ['null', 'null', NOT_A_SHOW],

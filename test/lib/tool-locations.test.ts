@@ -109,9 +109,9 @@ describe('what the bootstrap checks', () => {
 
   it.each([
     ['linux', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'zenity (native dialogs)']],
-    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain',
-      'exiftool', 'mpg123', 'faad', 'opusdec', 'flac', 'sox', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session']],
+    ['linux', 'test', ['FFmpeg', 'ffprobe', 'a Chromium-family browser', 'pdftotext', 'openssl', 'mutagen (mid3v2)', 'mp3val', 'loudgain', 'mpg123',
+      'exiftool', 'faad', 'opusdec', 'flac', 'sox', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+      'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session', 'strace']],
     // building the .deb runs none of the app: no FFmpeg or browser
     ['linux', 'package', ['dpkg-deb', 'rsvg-convert']],
     ['darwin', 'start', ['FFmpeg', 'ffprobe', 'a Chromium-family browser']],
@@ -122,8 +122,8 @@ describe('what the bootstrap checks', () => {
     // The package and window tools only let tests skip; the rest are needed.
     expect(tools.filter((t: { optional: boolean }) => t.optional).map((t: { what: string }) => t.what))
       .toEqual(mode === 'test' && platform === 'linux'
-        ? ['exiftool', 'mpg123', 'faad', 'opusdec', 'flac', 'sox', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
-          'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'] : []);
+        ? ['exiftool', 'faad', 'opusdec', 'flac', 'sox', 'zenity (the .deb depends on it)', 'rsvg-convert', 'desktop-file-validate', 'appstreamcli', 'man', 'Xvfb', 'openbox', 'xprop', 'xdotool',
+          'sshd', 'vsftpd', 'rclone', 'xmllint', 'secret-tool', 'gnome-keyring-daemon', 'dbus-run-session', 'strace'] : []);
   });
 
   it('looks only at the paths the app arguments name, on every platform', () => {

@@ -27,7 +27,7 @@ describe('a tool whose parent is killed', () => {
     const exited = new Promise((r) => parent.once('exit', r));
     try {
       const [line] = await createInterface({ input: parent.stdout! })[Symbol.asyncIterator]().next().then((r) => [r.value as string]);
-      const pid = Number(line);
+      const [pid, mark] = line.split(' ').map((v, i) => (i === 0 ? Number(v) : v)) as [number, string];
       const running = await waitUntil(() => ffmpegsWith(marker).find((p) => p.pid === pid), 'FFmpeg to run', 5000);
       // The tool itself runs under its own name and arguments, no shell between.
       expect(running!.argv.slice(0, 3)).toEqual([expect.stringMatching(/ffmpeg$/), '-hide_banner', '-nostats']);
@@ -36,11 +36,29 @@ describe('a tool whose parent is killed', () => {
       const start = Date.now();
       await waitUntil(() => ffmpegsWith(marker).length === 0, 'FFmpeg to go with its parent', 2000);
       expect(Date.now() - start).toBeLessThan(2000);
-      // and the watchdog, its work done, is gone as well
-      if (mode === 'watchdog') await waitUntil(() => processesWith("process.stdin.on('end', end)").length === 0, 'the watchdog to end', 2000);
+      // and the watchdog (on Linux beside setpriv too), its work done, is gone as well
+      expect(mark).toMatch(/^[0-9a-f]{16}$/);
+      await waitUntil(() => processesWith(mark).length === 0, 'the watchdog to end', 2000);
     } finally {
       parent.kill('SIGKILL');
       for (const p of ffmpegsWith(marker)) process.kill(p.pid, 'SIGKILL');
+    }
+  });
+
+  it.runIf(linux)(`a parent killed the moment its tool has started leaves no tool behind, 200 times${linux ? '' : ' (skipped: needs Linux)'}`, async () => {
+    // setpriv sets the death signal only once it runs: a parent gone before that is never noticed
+    const child = await bundleChild('tool-race-child');
+    const marker = `qv-race-${process.pid}-${Date.now()}`;
+    const runs = Array.from({ length: 200 }, (_v, i) => `${marker}-${i}`);
+    for (let at = 0; at < runs.length; at += 10) {
+      await Promise.all(runs.slice(at, at + 10).map((m) => new Promise((r) => spawn(process.execPath, [child, m], { stdio: 'ignore' }).once('exit', r))));
+    }
+    try {
+      await waitUntil(() => ffmpegsWith(marker).length === 0, 'every tool to go with its parent', 2000);
+    } finally {
+      const left = ffmpegsWith(marker);
+      for (const p of left) process.kill(p.pid, 'SIGKILL');
+      expect(left.length, 'tools that outlived their parent').toBe(0);
     }
   });
 

@@ -154,7 +154,7 @@ describe.skipIf(why !== '')(`the .deb package${why ? ` (skipped: ${why})` : ''}`
     expect(r.out).toMatch(/^QUORVEL\(1\)/);
     expect(r.out).toMatch(/NAME\s+quorvel\s+-\s+build voice-tracked radio shows/);
     const commands = [...sh('quorvel', ['--help'], { cwd: dir }).out.matchAll(/^ {2}([a-z]+) /gm)].map((m) => m[1]);
-    expect(commands).toEqual(['export', 'import', 'deliver', 'analyze', 'runsheet', 'check', 'screenshot']);
+    expect(commands).toEqual(['export', 'import', 'autosegue', 'deliver', 'analyze', 'runsheet', 'check', 'screenshot']);
     const section = r.out.slice(r.out.indexOf('COMMANDS'), r.out.indexOf('OPTIONS'));
     for (const c of commands) expect(section, c).toMatch(new RegExp(`^ {7}${c}\\b`, 'm'));
     expect(r.out).toMatch(new RegExp(`Quorvel ${VERSION.replaceAll('.', '\\.')}`));

@@ -31,10 +31,10 @@ describe('runsheet data', () => {
   });
 
   it.each([
-    ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '00:02:50'],
-    ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '00:01:40'],
-    ['an old show\'s voice lead-in after music changes nothing', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '00:01:20'],
-    ['a mix-out longer than a jingle is held to its length', [{ id: 'j', type: 'jingle', path: '/j', mixOutSeconds: 20 }, music('2', '/m2')], '00:01:00'],
+    ['the last mix-out does not count', [music('1', '/m1', 5), music('2', '/m2', 5), music('3', '/m3', 30)], '2:50'],
+    ['a mix-out of 25 s counts as 20 s', [music('1', '/m1', 25), music('2', '/m2')], '1:40'],
+    ['an old show\'s voice lead-in after music changes nothing', [music('1', '/m1'), { id: 'v', type: 'voice', path: '/v', leadInSeconds: 3 }], '1:20'],
+    ['a mix-out longer than a jingle is held to its length', [{ id: 'j', type: 'jingle', path: '/j', mixOutSeconds: 20 }, music('2', '/m2')], '1:00'],
   ])('%s', (_name, items, total) => {
     expect(buildRunsheetData(decoded(items, {}), sources, new Date(2026, 11, 21, 16, 35)).totalRunTime).toBe(total);
   });
@@ -50,18 +50,18 @@ describe('runsheet data', () => {
       music('4', '/m3', 8),
     ];
     const d = buildRunsheetData(decoded(items, { showName: 'S', startTime: '23:59' }), sources, new Date(2026, 11, 21, 16, 35));
-    // in the locale's own form: the numbers are all there, whichever order it writes them in
-    expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b)(?=.*(16:35|04:35\s?PM)).*$/);
+    // the date in the locale's own numeric form (whichever order it writes the numbers in), the time on the 24-hour clock
+    expect(d.generatedAt).toMatch(/^(?=.*\b21\b)(?=.*\b12\b)(?=.*\b2026\b).* 16:35$/);
     // 60 s, then a 0 s file whose 2.5 s overlap is held to nothing, then 60 s whose overlap is the last one's
     expect(d.rows).toEqual([
-      { kind: 'item', num: 1, clockTime: '23:59:00', duration: '00:01:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music', talkOver: '' },
+      { kind: 'item', num: 1, clockTime: '23:59:00', duration: '1:00', overlap: '5s', title: 'Tag Title', artist: 'Override', type: 'music', talkOver: '' },
       { kind: 'note', label: 'Talk Point', text: 'Mention the gig\non Friday' },
-      { kind: 'item', num: 2, clockTime: '23:59:55', duration: '00:00:00', overlap: '', title: 'm2.wav', artist: '', type: 'music', talkOver: '' },
+      { kind: 'item', num: 2, clockTime: '23:59:55', duration: '0:00', overlap: '', title: 'm2', artist: '', type: 'music', talkOver: '' },
       { kind: 'note', label: 'General', text: 'Back-announce' },
-      { kind: 'item', num: 3, clockTime: '23:59:55', duration: '00:01:00', overlap: '', title: 'm3', artist: '', type: 'music', talkOver: '' },
+      { kind: 'item', num: 3, clockTime: '23:59:55', duration: '1:00', overlap: '', title: 'm3', artist: '', type: 'music', talkOver: '' },
     ]);
     // 23:59 + 1:55 wraps past midnight
-    expect([d.totalRunTime, d.endTime]).toEqual(['00:01:55', '00:00:55']);
+    expect([d.totalRunTime, d.endTime]).toEqual(['1:55', '00:00:55']);
     const plain = buildRunsheetData(decoded(items, {}), sources, new Date(), { notes: false });
     expect(plain.rows.map((r) => (r.kind === 'item' ? r.clockTime : r.kind))).toEqual(['', '', '']);
     expect(plain.endTime).toBe('');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildPreviewTimeline, currentIndex, previewMarkers } from '../../app/public/renderer/core/audio/timeline.js';
+import { buildPreviewTimeline, currentIndex } from '../../app/public/renderer/core/audio/timeline.js';
 import { itemLabel } from '../../app/common/items.js';
 import type { AudioItem, Item } from '../../app/common/show.js';
 import { audioItem, decodedItems } from '../harness/shows.js';
 
-// The preview's time axis and its markers, as tables.
+// The transport's time axis, as tables.
 
 const raw: Record<string, number> = { '/track': 180, '/voice': 60, '/jingle': 12, '/next': 30 };
 // the track is analysed: 2 s of silence in front, 3 s behind
@@ -22,11 +22,6 @@ describe('preview timeline', () => {
     const t = buildPreviewTimeline([item('/track', 5), item('/voice')], src);
     expect(t.segments.map((s) => [s.showStart, s.fileStart, s.length, s.mixOut])).toEqual([[0, 2, 175, 5], [170, 0, 60, 0]]);
     expect(t.totalDur).toBe(230);
-    // the band is where both sound: from the voice link's start to the track's end
-    expect(previewMarkers(t)).toEqual([
-      { kind: 'band', leftPct: (170 / 230) * 100, widthPct: (5 / 230) * 100, title: '5s overlap' },
-      { kind: 'tick', leftPct: (170 / 230) * 100, widthPct: 0, title: 'voice' },
-    ]);
   });
 
   it.each<[number, number]>([[0, 0], [169.9, 0], [170, 1], [229, 1], [231, 1]])('at %s s the current item is the one that started last: %s', (time, index) => {
@@ -47,16 +42,10 @@ describe('preview timeline', () => {
     expect(t.totalDur).toBe(total);
   });
 
-  it('draws no markers for an empty timeline, and a shortest-form overlap text', () => {
-    expect(previewMarkers({ segments: [], totalDur: 0 })).toEqual([]);
-    const t = buildPreviewTimeline([item('/next', 2.5), item('/voice')], src);
-    expect(previewMarkers(t)[0].title).toBe('2.5s overlap');
-  });
-
   it.each([
     [{ path: '/track', meta: { title: 'Own' } }, 'Tag Artist – Own'],
     [{ path: '/track' }, 'Tag Artist – Tag Title'],
-    [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x.wav'],
+    [{ path: 'C:\\music\\x.wav', meta: { artist: 'Only Artist' } }, 'x'],
     [{ path: '/a/b.mp3', meta: { title: ' T ' } }, 'T'],
   ])('label of %o is %s', (fields, label) => {
     const it = audioItem(fields);

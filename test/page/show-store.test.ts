@@ -133,6 +133,80 @@ describe('the show store', () => {
     expect(store.dirty).toBe(true);
   });
 
+  it('marks the show by what it is: back at the saved step, or equal to it, it is clean again', () => {
+    const { store, reported } = setup();
+    const setMix = (v: number) => store.edit((s) => { const it = s.items[0]; if (isAudio(it)) it.mixOutSeconds = v; });
+    setMix(3);
+    setMix(4);
+    expect(store.dirty).toBe(true);
+    store.step(-1);
+    store.step(-1);
+    // two undos lead back to the file as it was opened
+    expect([store.dirty, reported.at(-1)]).toEqual([false, false]);
+    store.step(1);
+    expect(store.dirty).toBe(true);
+    store.step(-1);
+    expect(store.dirty).toBe(false);
+    // an edit set back by hand is the saved show too
+    setMix(5);
+    expect(store.dirty).toBe(true);
+    store.edit((s) => { const it = s.items[0]; if (isAudio(it)) delete it.mixOutSeconds; });
+    expect(store.dirty).toBe(false);
+  });
+
+  const cases: Array<[string, (s: ShowStore) => void, boolean]> = [
+    ['undo to the revision that was saved', (s) => s.step(-1), false],
+    ['redo past it', (s) => { s.step(-1); s.step(1); }, true],
+    ['a new edit from there', (s) => { s.step(-1); s.edit((d) => { d.items.push(audioItem({ id: 'd' })); }); }, true],
+  ];
+  it.each(cases)('after a save of an older revision (an edit came meanwhile): %s', (_name, act, dirty) => {
+    const { store } = setup();
+    store.edit((s) => { s.items.pop(); });
+    const copied = store.revision;
+    store.edit((s) => { s.items.push(audioItem({ id: 'c' })); });
+    expect(store.saved('/shows/x.qvshow', copied)).toBe(true);
+    act(store);
+    expect(store.dirty).toBe(dirty);
+  });
+
+  it('keeps the saved step clean when background facts fold into it, before and after moving away', () => {
+    const { store } = setup();
+    const facts = (t: string) => store.edit((s) => { const it = s.items[1]; if (isAudio(it)) it.fileMeta = { artist: '', title: t }; }, { merge: true });
+    facts('T');
+    expect(store.dirty).toBe(false);
+    store.edit((s) => { s.items.reverse(); });
+    store.step(-1);
+    expect(store.dirty).toBe(false);
+  });
+
+  it('a show that arrives changed has no saved step until it is saved', () => {
+    const { store } = setup();
+    store.load({ version: 1, items: [audioItem({ id: 'a' })], export: { bitrateKbps: 192, sampleRate: 44100 } }, '/shows/r.qvshow', { dirty: true });
+    store.edit((s) => { s.items.pop(); });
+    store.step(-1);
+    expect(store.dirty).toBe(true);
+    store.saved('/shows/r.qvshow', store.revision);
+    store.edit((s) => { s.items.pop(); });
+    store.step(-1);
+    expect(store.dirty).toBe(false);
+  });
+
+  it('restarting the history keeps the show, drops its steps, and keeps the mark of a show that differs from its file', () => {
+    const { store, ids } = setup();
+    store.restartHistory();
+    expect([store.dirty, store.canUndo()]).toEqual([false, false]);
+    // missing files removed while the show opened
+    store.edit((s) => { s.items.pop(); });
+    store.restartHistory();
+    expect([ids(), store.dirty, store.canUndo(), store.canRedo()]).toEqual([['a'], true, false, false]);
+    expect(store.step(-1)).toBe(false);
+    // it is clean once saved, and an undo back to that is clean
+    store.saved('/shows/x.qvshow', store.revision);
+    store.edit((s) => { s.items.pop(); });
+    store.step(-1);
+    expect(store.dirty).toBe(false);
+  });
+
   it('follows files the shell moved, in the show and in every step, as no change of the user\'s', () => {
     const { store } = setup();
     store.edit((s) => { s.items.reverse(); });

@@ -53,7 +53,7 @@ describe('the browser profile of the app window', () => {
     ['a damaged file', '{"printing": {', {}],
     ['a profile with settings of its own', '{"profile":{"name":"Person 1"},"printing":{"print_preview_sticky_settings":{"a":1}}}',
       { profile: { name: 'Person 1' } }],
-  ])('turns off printing and Save Page in %s, keeping the rest', (_what, existing, kept) => {
+  ])('turns off printing, Save Page and the browser\'s password store in %s, keeping the rest', (_what, existing, kept) => {
     const profile = tempDir();
     if (existing !== null) {
       mkdirSync(join(profile, 'Default'), { recursive: true });
@@ -61,7 +61,7 @@ describe('the browser profile of the app window', () => {
     }
     lockDownProfile(profile);
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
-    expect(prefs).toMatchObject({ ...kept, download_restrictions: 3 });
+    expect(prefs).toMatchObject({ ...kept, download_restrictions: 3, credentials_enable_service: false });
     expect(prefs.printing.enabled).toBe(false);
     if (existing?.includes('sticky')) expect(prefs.printing.print_preview_sticky_settings).toEqual({ a: 1 });
   });
@@ -77,6 +77,7 @@ describe('the browser profile of the app window', () => {
       const prefs = JSON.parse(await page.evaluate(() => document.body.innerText)) as Record<string, any>;
       expect(prefs.printing.enabled).toEqual({ metadata: expect.arrayContaining(['user_controlled']), value: false });
       expect(prefs.download_restrictions).toEqual({ metadata: expect.arrayContaining(['user_controlled']), value: 3 });
+      expect(prefs.credentials_enable_service).toEqual({ metadata: expect.arrayContaining(['user_controlled']), value: false });
     } finally {
       await browser.close();
     }

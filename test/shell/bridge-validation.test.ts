@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUESTS, type RequestName } from '../../app/bridge-surface.js';
+import { CHUNK_TOO_LARGE, MESSAGE_TOO_LARGE, REQUESTS, type RequestName } from '../../app/bridge-surface.js';
 import { BridgeServer, parsePageMessage, InvalidMessage } from '../../app/shell/bridge-server.js';
 
 // The shell's end of the bridge: malformed traffic is dropped, and each request's arguments are
@@ -34,9 +34,19 @@ describe('page message validation', () => {
     expect(() => parsePageMessage(text)).toThrow(InvalidMessage);
   });
 
-  it('refuses a message larger than 64 MiB before reading it', () => {
-    const big = request('appendTake', ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }]);
-    expect(() => parsePageMessage(big)).toThrow(InvalidMessage);
+  it('answers a request larger than 64 MiB at once, without reading it, and drops anything else that large', async () => {
+    const { bridge, answers, ran } = recordingBridge();
+    const started = Date.now();
+    await bridge.receive(request('appendTake', ['t', 0, { $bytes: 'A'.repeat(64 * 1024 * 1024) }], 9));
+    await bridge.receive(request('statPaths', [Array(3).fill('x'.repeat(30 * 1024 * 1024))], 10));
+    expect(answers).toEqual([
+      { t: 'ans', id: 9, result: { ok: false, error: MESSAGE_TOO_LARGE } },
+      // a request whose failures carry more keeps its shape
+      { t: 'ans', id: 10, result: { ok: false, error: MESSAGE_TOO_LARGE, stats: {} } },
+    ]);
+    expect(ran).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(() => parsePageMessage(`{"t":"rep","name":"setDirty","args":["${'x'.repeat(64 * 1024 * 1024)}"]}`)).toThrow(InvalidMessage);
   });
 
   it('refuses more arguments than a request takes, for every request', () => {
@@ -70,6 +80,8 @@ describe('arguments the decoders refuse', () => {
     ['no shortest silence', 'analyzeFiles', [['/m/a.mp3'], -45], 'analyzeFiles: the shortest silence must be a number.'],
     ['a shortest silence that is not finite', 'analyzeFiles', [['/m/a.mp3'], -45, 1e999], 'analyzeFiles: the shortest silence must be a number.'],
     ['an address that is no text', 'openExternalLink', [['https://a.example']], 'openExternalLink: the address must be a text of at most 4096 characters.'],
+    ['a picker kind of its own', 'pickAudioFiles', ['video'], 'pickAudioFiles: the kind must be music, advert or relink.'],
+    ['a recent show that is no text', 'openRecentShow', [{ path: '/s.qvshow' }], 'openRecentShow: the show must be a text of at most 4096 characters.'],
     ['a template name that is no text', 'newFromTemplate', [{ name: 'Weekly' }], 'newFromTemplate: the name must be a text of at most 4096 characters.'],
     ['a template name of 4097 characters', 'deleteTemplate', ['x'.repeat(4097)], 'deleteTemplate: the name must be a text of at most 4096 characters.'],
     ['"replace" that is no flag', 'saveTemplate', ['Weekly', 'yes'], 'saveTemplate: replace must be true or false.'],
@@ -82,6 +94,8 @@ describe('arguments the decoders refuse', () => {
     ['an offset with a fraction', 'appendTake', ['t', 0.5, chunk], 'appendTake: the offset must be a whole number of bytes.'],
     ['bytes that are not Base64', 'appendTake', ['t', 0, { $bytes: 'a b' }], 'appendTake: the chunk must be audio bytes.'],
     ['bytes given as a list', 'appendTake', ['t', 0, [1, 2, 3]], 'appendTake: the chunk must be audio bytes.'],
+    // 8 MiB and one byte more, as Base64 (2,796,203 groups of 3 bytes): more than the recorder ever sends at once
+    ['a chunk over 8 MB', 'appendTake', ['t', 0, { $bytes: 'AAAA'.repeat(2796203) }], CHUNK_TOO_LARGE],
     ['a link numbered 0', 'saveTake', ['t', { show: 'Drive', link: 0 }], 'saveTake: the naming must number the link from 1.'],
     ['a show name that is no text', 'saveTake', ['t', { show: 4 }], 'saveTake: the naming must name the show as a text.'],
     ['a take format of its own', 'saveTake', ['t', {}, 'ogg'], 'saveTake: the format must be mp3 or wav.'],
@@ -94,6 +108,11 @@ describe('arguments the decoders refuse', () => {
     ['a runsheet item row without its number', 'exportRunsheet', [{ rows: [{ kind: 'item', title: 'T' }] }, 'r.pdf'], 'exportRunsheet: the runsheet must number every item row.'],
     ['a runsheet row that is a text', 'buildRunsheetDocument', [{ rows: ['1 Intro 0:30'] }], 'buildRunsheetDocument: the runsheet must hold its rows as records.'],
     ['runsheet rows that are no list', 'buildRunsheetDocument', [{ rows: 'all' }], 'buildRunsheetDocument: the runsheet must hold at most 20000 rows.'],
+    ['a delivery without its file', 'deliverExport', [null, 'sftp://a@b/'], 'Missing file path.'],
+    ['a delivery address that is no text', 'deliverExport', ['/e/x.mp3', { host: 'b' }], 'deliverExport: the destination must be a text of at most 4096 characters.'],
+    ['an answer that is neither a secret nor a yes or no', 'answerDelivery', ['q1', { trust: 'yes' }], 'answerDelivery: the answer must be {secret} (a text of at most 4096 characters, or null) or {yes} (true or false).'],
+    ['a secret that is a number', 'answerDelivery', ['q1', { secret: 1234 }], 'answerDelivery: the answer must be {secret} (a text of at most 4096 characters, or null) or {yes} (true or false).'],
+    ['a secret longer than any text', 'answerDelivery', ['q1', { secret: 'x'.repeat(4097) }], 'answerDelivery: the answer must be {secret} (a text of at most 4096 characters, or null) or {yes} (true or false).'],
     ['settings that are not a record', 'saveSettings', ['dark'], 'saveSettings: the settings must be a record of settings.'],
     ['settings nested too deeply to be read again', 'saveSettings', [{ a: { b: { c: { d: {} } } } }], 'saveSettings: the settings are nested too deeply to be kept.'],
   ])('%s: refused with its message, no handler run', async (_n, name, args, error) => {
@@ -118,7 +137,11 @@ describe('arguments as the handlers get them', () => {
     ['a take without naming or format', 'saveTake', ['t'], ['t', {}, undefined]],
     ['a take named after its show and link', 'saveTake', ['t', { show: 'Drive', link: 3 }, 'wav'], ['t', { show: 'Drive', link: 3 }, 'wav']],
     ['a chunk of audio bytes', 'appendTake', ['t', 4, { $bytes: 'AAEC/w==' }], ['t', 4, new Uint8Array([0, 1, 2, 255])]],
+    ['a chunk of exactly 8 MiB', 'appendTake', ['t', 0, { $bytes: `${'AAAA'.repeat(2796202)}AAA=` }], ['t', 0, new Uint8Array(8 * 1024 * 1024)]],
     ['a template saved without "replace"', 'saveTemplate', ['Weekly'], ['Weekly', undefined]],
+    ['a delivery under the file\'s own name', 'deliverExport', ['/e/x.mp3', 'sftp://a@b/'], ['/e/x.mp3', 'sftp://a@b/', '']],
+    ['a secret typed, and one not given', 'answerDelivery', ['q1', { secret: 'pw', extra: 1 }], ['q1', { secret: 'pw' }]],
+    ['a question answered no', 'answerDelivery', ['q2', { yes: false, secret: 'ignored' }], ['q2', { yes: false }]],
     ['an export without tags or a suggested name', 'exportShow', [{ version: 1, items: [] }, null],
       [{ version: 1, items: [], export: { bitrateKbps: 192, sampleRate: 44100 }, show: { showName: '', presenter: '', station: '', showDate: '', startTime: '' } }, null, '']],
     ['a show read by the one decoder: an overlap as text, an item without a path left out', 'exportShow',
@@ -132,7 +155,7 @@ describe('arguments as the handlers get them', () => {
         defaultSampleRate: 44100, preferredMicId: '', recordingsFolder: '', version: 1, theme: 'dark' }]],
     ['a runsheet with its numbers written as the document shows them', 'buildRunsheetDocument',
       [{ show: { showName: 'Drive', startTime: 930 }, rows: [{ kind: 'item', num: 1, title: 'T', duration: 65 }, { kind: 'note', label: 'News', text: 'x' }] }],
-      [{ show: { showName: 'Drive', startTime: '930' }, totalRunTime: '', endTime: '', generatedAt: '',
+      [{ show: { showName: 'Drive', startTime: '930' }, airDate: '', totalRunTime: '', endTime: '', generatedAt: '',
         rows: [
           { kind: 'item', num: 1, clockTime: '', duration: '65', overlap: '', title: 'T', artist: '', type: '', talkOver: '' },
           { kind: 'note', label: 'News', text: 'x' },

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recoveryCopyPath, scanRecoveryCopies, writeRecoveryCopy } from '../../app/shell/autosave-files.js';
 import { noteTempFile, removeLeftovers } from '../../app/lib/temp-journal.js';
-import { decodedShow, writeShow } from '../harness/shows.js';
+import { decodedShow, KEY, writeShow } from '../harness/shows.js';
+import { saveShowFile } from '../../app/lib/show-store.js';
 import { bundleChild } from '../harness/bundle-child.js';
 import type { AppContext } from '../../app/shell/context.js';
 
@@ -51,6 +52,9 @@ describe('recovery copies', () => {
     writeFileSync(cut, '{"quorvelRecoveryCopy":1,');
     const forged = join(folder(), 'new-00000000000000ee.json');
     writeFileSync(forged, JSON.stringify({ quorvelRecoveryCopy: 1, showPath: null, savedAt: t, project: raw('Forged'), _signature: '0'.repeat(64) }));
+    // signed, but its show holds no playlist: never an empty show
+    const shapeless = join(folder(), 'new-00000000000000dd.json');
+    saveShowFile(shapeless, { quorvelRecoveryCopy: 1, showPath: null, savedAt: t, project: { version: 1, items: 5, show: { showName: 'No Playlist' } } }, KEY);
     // an earlier version's copy, named by its time, in the user data folder itself
     const legacy = join(dir, 'autosave-show-01-12-26-100000.json');
     writeShow(legacy, { showName: 'Legacy' });
@@ -62,8 +66,9 @@ describe('recovery copies', () => {
     expect(usable.map((c) => c.show.show?.showName)).toEqual(['Newer', 'Older', 'Legacy', 'Its File Is Gone']);
     expect(usable[0]).toMatchObject({ file: newer, showPath: show });
     expect(usable[2]).toMatchObject({ file: legacy, showPath: null });
-    expect(damaged.map((d) => d.file).sort()).toEqual([cut, forged].sort());
+    expect(damaged.map((d) => d.file).sort()).toEqual([cut, forged, shapeless].sort());
     expect(damaged.find((d) => d.file === forged)!.error).toBe('Error: This show file has been modified outside Quorvel and cannot be opened.');
+    expect(damaged.find((d) => d.file === shapeless)!.error).toBe('Error: This show file has no playlist.');
     expect(existsSync(spent)).toBe(false);
     expect(existsSync(cut)).toBe(true);
   });

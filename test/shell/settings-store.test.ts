@@ -26,9 +26,10 @@ describe('settings store', () => {
     ['not a record', '[1,2]', defaultSettings()],
     ['partial', '{"presenter":"Ana"}', { ...defaultSettings(), presenter: 'Ana' }],
     ['a value of another type reads as its default', '{"defaultMixOut":null,"confirmDelete":"no","presenter":7}', defaultSettings()],
-    ['optional settings at their defaults are left out', '{"finalLoudnessTarget":-14,"writeChapters":false,"rowDensity":"compact"}', defaultSettings()],
-    ['optional settings away from their defaults', '{"finalLoudnessTarget":-16,"writeChapters":true,"rowDensity":"comfortable"}',
-      { ...defaultSettings(), finalLoudnessTarget: -16, writeChapters: true, rowDensity: 'comfortable' }],
+    ['optional settings at their defaults are left out', '{"finalLoudnessTarget":-14,"writeChapters":false,"rowDensity":"compact","segueFallLu":8,"segueLongFallLu":20}', defaultSettings()],
+    ['optional settings away from their defaults', '{"finalLoudnessTarget":-16,"writeChapters":true,"rowDensity":"comfortable","segueFallLu":6.5,"segueLongFallLu":24}',
+      { ...defaultSettings(), finalLoudnessTarget: -16, writeChapters: true, rowDensity: 'comfortable', segueFallLu: 6.5, segueLongFallLu: 24 }],
+    ['auto-segue levels outside 1..40 LU, or no numbers, read as their defaults', '{"segueFallLu":0,"segueLongFallLu":"deep"}', defaultSettings()],
     ['unknown keys passed on', '{"theme":"dark"}', { ...defaultSettings(), theme: 'dark' }],
     // the page could never be given it: it would never become ready
     ['nested 100,000 deep', `{"presenter":"Ana","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, defaultSettings()],

@@ -1,7 +1,7 @@
 import { Client, FTPError } from 'basic-ftp';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { hostPort, remotePath } from './address.js';
-import { judgeCertificate, tlsBase } from './tls-trust.js';
+import { judgeCertificate, seenCertificate, tlsBase } from './tls-trust.js';
 import { DeliveryError, LoginError, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
 import type { SecretKey } from './secrets.js';
 
@@ -116,11 +116,16 @@ export async function connectFtp(opts: ConnectOptions): Promise<Transport> {
       // TLS itself holds to the verdict: a resumed TLS session keeps the first handshake's result,
       // so the data connections must not resume an unchecked one.
       await startTls({ ...tlsBase(dest.host), rejectUnauthorized: false });
-      const verdict = await judgeCertificate(client.ftp.socket as TLSSocket, dest.host, dest.port, opts.trust);
+      // the first connection goes before the user is asked about its certificate: it would time out meanwhile
+      const seen = seenCertificate(client.ftp.socket as TLSSocket);
       client.close();
+      const verdict = await judgeCertificate(seen, dest.host, dest.port, opts.trust);
+      // the password too is asked for before the session's connection opens
+      await opts.secrets.get(secret);
       client = new Client(timeout);
       await startTls(verdict);
     } else {
+      await opts.secrets.get(secret);
       await client.connect(dest.host, dest.port);
     }
     for (;;) {

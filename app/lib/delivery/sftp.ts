@@ -171,25 +171,71 @@ async function privateKey(opts: ConnectOptions): Promise<{ key: Buffer; passphra
   }
 }
 
+/**
+ * The host key a server shows, on a connection of its own that goes no further: the key is
+ * turned down at once, so the connection is gone while the user looks at it (a handshake held
+ * open would time out, on our side or the server's, before a person has read a fingerprint).
+ */
+function hostKeyOf(opts: ConnectOptions, algorithms: string[] | null): Promise<Buffer> {
+  const { dest } = opts;
+  return new Promise((resolve, reject) => {
+    const client = new SshClient();
+    let key: Buffer | null = null;
+    const onAbort = () => client.destroy();
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const end = (err: Error) => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      client.destroy();
+      if (key) resolve(key);
+      else reject(err);
+    };
+    client.on('error', end);
+    client.on('close', () => end(new Error('The connection closed.')));
+    client.connect({
+      host: dest.host,
+      port: dest.port,
+      username: dest.user,
+      readyTimeout: opts.idleTimeoutMs ?? 20_000,
+      ...(algorithms?.length ? { algorithms: { serverHostKey: algorithms as never } } : {}),
+      hostVerifier: ((k: Buffer, verify: (ok: boolean) => void) => { key = k; verify(false); }) as never,
+    });
+  });
+}
+
 export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
   const { dest } = opts;
   const server = hostPort(dest);
-  const check = opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
+  // Who the server is comes first, before any secret is asked for or anything is sent: a changed
+  // key is refused, a server not seen before is asked about (and pinned).
+  const first = opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
+  const shown = await hostKeyOf(opts, first.algorithms).catch((err: Error) => {
+    if (/no matching host key/i.test(err.message) && first.algorithms) {
+      throw new TrustError(`${server} no longer offers the kind of host key Quorvel trusts for it; the key has changed. Nothing was sent.`);
+    }
+    throw err;
+  });
+  await first.verify(shown);
+  // the session checks the key it is shown against the one now known
+  const check = first.known ? first : opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
   const password: SecretKey = { kind: 'password', label: `the password of ${dest.user} at sftp://${server}`, attributes: { kind: 'password', server: `sftp://${server}`, user: dest.user } };
-  let used: SecretKey | undefined;
   for (;;) {
+    // The credentials before the connection: its handshake never waits while the user types.
+    let used: SecretKey | undefined;
+    let method: Record<string, unknown>;
+    if (opts.identity) {
+      const k = await privateKey(opts);
+      used = k.secret;
+      method = { type: 'publickey', username: dest.user, key: k.key, ...(k.passphrase !== undefined ? { passphrase: k.passphrase } : {}) };
+    } else {
+      method = { type: 'password', username: dest.user, password: await opts.secrets.get(password) };
+      used = password;
+    }
     let refused: unknown = null;
-    let asking: unknown = null;
     let offered = false;
     const client = new SshClient();
-    // Credentials are fetched only once the host key passed: the user is asked about the host first.
     const authHandler = (_left: unknown, _partial: boolean, next: (m: unknown) => void) => {
-      if (offered) { next(false); return; }
+      next(offered ? false : method);
       offered = true;
-      const method = opts.identity
-        ? privateKey(opts).then((k) => { used = k.secret; return { type: 'publickey', username: dest.user, key: k.key, ...(k.passphrase !== undefined ? { passphrase: k.passphrase } : {}) }; })
-        : opts.secrets.get(password).then((v) => { used = password; return { type: 'password', username: dest.user, password: v }; });
-      method.then(next, (err) => { asking = err; next(false); });
     };
     try {
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
@@ -198,7 +244,7 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
         client.once('ready', () => {
           client.sftp((err, s) => (err ? reject(err) : resolve(s)));
         });
-        client.once('error', reject);
+        client.on('error', reject);
         client.once('close', () => {
           opts.signal?.removeEventListener('abort', onAbort);
           reject(new Error('The connection closed.'));
@@ -221,12 +267,12 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
         });
       });
       if (used) await opts.secrets.accepted(used);
+      client.removeAllListeners('error');
       client.on('error', () => {});
       return new SftpTransport(client, sftp, opts);
     } catch (err) {
       client.destroy();
       if (refused) throw refused;
-      if (asking) throw asking;
       if (opts.signal?.aborted) throw err;
       if ((err as { level?: string }).level === 'client-authentication') {
         // A password from the secret store may be out of date: ask the user once.

@@ -24,15 +24,27 @@ export function tlsBase(host: string): ConnectionOptions {
   return { host, ...(isIP(host) ? {} : { servername: host }) };
 }
 
-/** Options for every later socket, or TrustError. `socket` was opened with rejectUnauthorized false. */
-export async function judgeCertificate(socket: TLSSocket, host: string, port: number, trust: TrustStore): Promise<ConnectionOptions> {
-  const base = tlsBase(host);
-  if (socket.authorized) return { ...base, rejectUnauthorized: true };
+/** What a first socket showed of the server: whether the system vouched for it, and its certificate. */
+export interface SeenCertificate {
+  authorized: boolean;
+  authorizationError: string;
+  raw: Buffer | null;
+}
+
+/** Read off a socket opened with rejectUnauthorized false, which can then close before anybody is asked. */
+export function seenCertificate(socket: TLSSocket): SeenCertificate {
   const cert = socket.getPeerCertificate(true);
-  if (!cert?.raw) throw new TrustError(`${hostPort({ host, port })} showed no certificate; nothing was sent.`);
-  const code = String(socket.authorizationError ?? '');
-  const fingerprint = await trust.checkCertificate(host, port, cert.raw, REASONS[code] ?? code.toLowerCase().replace(/_/g, ' '));
-  const pem = new X509Certificate(cert.raw).toString();
+  return { authorized: socket.authorized, authorizationError: String(socket.authorizationError ?? ''), raw: cert?.raw ?? null };
+}
+
+/** Options for every later socket, or TrustError. */
+export async function judgeCertificate(seen: SeenCertificate, host: string, port: number, trust: TrustStore): Promise<ConnectionOptions> {
+  const base = tlsBase(host);
+  if (seen.authorized) return { ...base, rejectUnauthorized: true };
+  if (!seen.raw) throw new TrustError(`${hostPort({ host, port })} showed no certificate; nothing was sent.`);
+  const code = seen.authorizationError;
+  const fingerprint = await trust.checkCertificate(host, port, seen.raw, REASONS[code] ?? code.toLowerCase().replace(/_/g, ' '));
+  const pem = new X509Certificate(seen.raw).toString();
   return {
     ...base,
     rejectUnauthorized: true,

@@ -152,6 +152,8 @@ function readStore(path: string): StoreFile {
 export interface SshCheck {
   /** the host-key algorithms to offer, so the server shows the key we know */
   algorithms: string[] | null;
+  /** true when the key is judged without asking anybody (a known_hosts file, or a pinned key) */
+  known: boolean;
   /** called with the server's key during the handshake; raises TrustError when it is not trusted */
   verify(blob: Buffer): Promise<void>;
 }
@@ -185,6 +187,7 @@ export class TrustStore {
       const usable = known.filter((k) => !k.revoked);
       return {
         algorithms: usable.length ? hostKeyAlgorithms(usable.map((k) => k.keyType)) : null,
+        known: true,
         verify: async (blob) => {
           const got = sshFingerprint(blob);
           if (known.some((k) => k.revoked && k.blob.equals(blob))) throw new TrustError(`The host key of ${server} (${got}) is marked revoked in ${knownHostsFile}.`);
@@ -197,6 +200,7 @@ export class TrustStore {
     const pinned = entryOf(readStore(this.path).ssh, server);
     return {
       algorithms: pinned ? hostKeyAlgorithms([pinned.keyType]) : null,
+      known: !!pinned,
       verify: async (blob) => {
         const got = sshFingerprint(blob);
         if (pinned) {

@@ -4,7 +4,7 @@ import { Agent, request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { SaxesParser } from 'saxes';
 import { folderPath, hostPort, remotePath } from './address.js';
-import { judgeCertificate, probeTls } from './tls-trust.js';
+import { judgeCertificate, probeTls, seenCertificate } from './tls-trust.js';
 import { DeliveryError, LoginError, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
 import type { SecretKey } from './secrets.js';
 
@@ -151,12 +151,9 @@ export async function connectWebdav(opts: ConnectOptions): Promise<Transport> {
   const { dest } = opts;
   const server = hostPort(dest);
   const probe = await probeTls(dest.host, dest.port, opts.idleTimeoutMs ?? 20_000, opts.signal);
-  let verdict;
-  try {
-    verdict = await judgeCertificate(probe, dest.host, dest.port, opts.trust);
-  } finally {
-    probe.destroy();
-  }
+  const seen = seenCertificate(probe);
+  probe.destroy();
+  const verdict = await judgeCertificate(seen, dest.host, dest.port, opts.trust);
   const agent = new Agent({ ...verdict, keepAlive: true, maxSockets: 1 });
   const secret: SecretKey = { kind: 'password', label: `the password of ${dest.user} at davs://${server}`, attributes: { kind: 'password', server: `davs://${server}`, user: dest.user } };
   try {

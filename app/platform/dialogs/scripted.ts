@@ -59,7 +59,7 @@ export class ScriptedDialogs implements NativeDialogs {
     return { canceled: false, filePaths: [...a.filePaths] };
   }
 
-  async showFolderDialog(options: { title: string }) {
+  async showFolderDialog(options: { title: string; defaultPath?: string }) {
     this.record({ kind: 'folder', options });
     const a = this.take('folder');
     if (!a || !a.folderPath) return { canceled: true };

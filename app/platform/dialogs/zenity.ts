@@ -35,7 +35,7 @@ export function zenityDialogs(exe = 'zenity'): NativeDialogs {
       return { canceled: filePaths.length === 0, filePaths };
     },
     async showFolderDialog(opts) {
-      const r = await runTool(exe, ['--file-selection', '--directory', `--title=${opts.title}`]);
+      const r = await runTool(exe, ['--file-selection', '--directory', `--title=${opts.title}`, ...(opts.defaultPath ? [`--filename=${opts.defaultPath}`] : [])]);
       const folderPath = r.stdout.replace(/\n$/, '');
       return r.code !== 0 || !folderPath ? { canceled: true } : { canceled: false, folderPath };
     },

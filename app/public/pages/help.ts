@@ -73,7 +73,48 @@ function wireSearch(): void {
   filter();
 }
 
+/** The contents column folds away, so the text can take the window's width; the choice is kept for the next opening. */
+function wireContentsToggle(): void {
+  const toggle = document.getElementById('help-toc-toggle') as HTMLButtonElement | null;
+  const body = document.getElementById('help-toc-body');
+  if (!toggle || !body) return;
+  const KEY = 'qv_help_contents';
+  const set = (open: boolean) => {
+    document.body.classList.toggle('toc-folded', !open);
+    body.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+    toggle.textContent = open ? 'Hide' : 'Contents';
+    toggle.title = open ? 'Hide the contents (the text takes the width)' : 'Show the contents beside the text';
+  };
+  let stored: string | null = null;
+  try { stored = localStorage.getItem(KEY); } catch { /* storage off */ }
+  set(stored !== 'folded');
+  toggle.addEventListener('click', () => {
+    const open = body.hidden;
+    set(open);
+    try { localStorage.setItem(KEY, open ? 'open' : 'folded'); } catch { /* storage off */ }
+  });
+}
+
+/** Escape closes the guide, as it closes every dialog of the app; in a search with text it clears the search first. */
+function wireEscape(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing) return;
+    const field = document.getElementById('help-search') as HTMLInputElement | null;
+    if (field && document.activeElement === field && field.value !== '') {
+      e.preventDefault();
+      field.value = '';
+      field.dispatchEvent(new Event('input'));
+      return;
+    }
+    e.preventDefault();
+    window.close();
+  });
+}
+
 if (typeof document !== 'undefined') {
+  wireContentsToggle();
+  wireEscape();
   addBackToTop();
   highlightActive();
   window.addEventListener('hashchange', highlightActive);

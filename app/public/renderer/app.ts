@@ -11,7 +11,7 @@ import { loadAppSettings } from './core/settings.js';
 import { installShortcuts } from './core/shortcuts.js';
 import { showNoticeBar } from './core/status.js';
 import { store } from './core/store.js';
-import { alerts } from './core/ui-dialog.js';
+import { alerts, errorWords } from './core/ui-dialog.js';
 import { closeAllUnits, registerUnit } from './core/units.js';
 import { about } from './dialogs/about.js';
 import { openHelpWindow } from './dialogs/help-button.js';
@@ -23,10 +23,12 @@ import { installUpdateNotice, updateNotice } from './dialogs/update-notice.js';
 import { addItems, addVoiceAtEnd, insertAfterItem, moveItem, moveItemTo, performRedo, performUndo, pickAndAdd, removeItem } from './editing/edit-ops.js';
 import { voiceChoice } from './editing/voice-choice.js';
 import { exportPopups, installExportNotices, openDoneDialog, runExport } from './export/export-flow.js';
+import { deliverExport, deliveryPopups, installDeliveryNotices } from './delivery/delivery-flow.js';
 import { buildChrome, refreshTopButtons, renderHeaderSummary, showOverlay } from './playlist/chrome.js';
 import { insertMenu } from './playlist/insert-menu.js';
 import { followShow, stepSelectionByKey } from './playlist/view.js';
-import { openPreview, preview } from './preview/player.js';
+import { cue, installEngine, togglePlay } from './preview/engine.js';
+import { buildTransport } from './preview/transport.js';
 import { recordLinkHere } from './recorder/record-here.js';
 import { installRecorder, openRecorder, recorder } from './recorder/recorder.js';
 import { followMovedTakes } from './recorder/take-moves.js';
@@ -35,6 +37,7 @@ import { autoSegue } from './segue/auto.js';
 import { openSegueEditor, segueEditor } from './segue/editor.js';
 import { loadShow, newPlaylist, openShowFromDialog, saveShow, saveShowAs } from './show/open-save.js';
 import { showDetails } from './show/show-details.js';
+import { startScreen } from './start/start-screen.js';
 import { followShowInTitle } from './show/window-title.js';
 import { newFromTemplate, openTemplates, saveAsTemplate, templates } from './templates/templates-dialog.js';
 
@@ -51,7 +54,8 @@ function provideCommands(): void {
   provide('show.editDetails', () => showDetails.openEdit());
   provide('show.export', runExport);
   provide('show.runsheet', openRunsheet);
-  provide('show.preview', openPreview);
+  provide('show.preview', togglePlay);
+  provide('show.cue', cue);
   provide('templates.open', openTemplates);
   provide('show.saveAsTemplate', saveAsTemplate);
   provide('show.newFromTemplate', newFromTemplate);
@@ -77,9 +81,11 @@ function provideCommands(): void {
   provide('item.moveTo', moveItemTo);
   provide('item.relink', locateOne);
   provide('segue.edit', openSegueEditor);
-  provide('segue.auto', autoSegue);
+  provide('segue.auto', () => autoSegue(false));
+  provide('segue.autoAll', () => autoSegue(true));
   provide('selection.step', stepSelectionByKey);
   provide('done.open', openDoneDialog);
+  provide('delivery.deliver', deliverExport);
   provide('help.open', openHelpWindow);
   provide('help.overlap', openMixHelp);
   provide('help.trackInfo', openTrackInfoHelp);
@@ -90,8 +96,8 @@ function provideCommands(): void {
 
 /** Every dialog and panel, in the order Close all pop-ups closes them. */
 function registerUnits(): void {
-  registerUnit(alerts, insertMenu, exportPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
-    infoPopups, updateNotice, templates, noteEditor, voiceChoice, preview);
+  registerUnit(alerts, insertMenu, exportPopups, deliveryPopups, runsheetPreview, trackDetails, settingsDialog, recorder, about, segueEditor, showDetails,
+    infoPopups, updateNotice, templates, noteEditor, voiceChoice, startScreen);
 }
 
 function installEntries(): void {
@@ -105,6 +111,7 @@ function installEntries(): void {
     },
     recoveryOutcome: (outcome) => {
       showDetails.setRecoveryOutcome(outcome);
+      void startScreen.offer(outcome);
       return null;
     },
     closeAllPopups: () => {
@@ -133,7 +140,8 @@ function wireControls(): void {
   window.addEventListener('drop', (e) => e.preventDefault());
   installShortcuts();
   onNotice('autosaveFailed', (n) => {
-    showNoticeBar('Autosave failed.', `The recovery copy of this show could not be written (${n?.error ?? 'unknown error'}). Your changes are still here and still marked unsaved: save the show to keep them.`);
+    const said = errorWords(n?.error ?? 'The recovery copy of this show could not be written.').message;
+    showNoticeBar('Autosave failed.', `${said} Your changes are still here and still marked unsaved: save the show to keep them.`);
   });
 }
 
@@ -142,6 +150,7 @@ async function boot(): Promise<void> {
   installDialogFocus();
   loadRememberedMic();
   buildChrome(document.getElementById('app-root')!);
+  buildTransport(document.getElementById('app-root')!);
   followShow();
   followShowInTitle();
   provideCommands();
@@ -150,9 +159,11 @@ async function boot(): Promise<void> {
   reports.setDirty(false);
   wireControls();
   installExportNotices();
+  installDeliveryNotices();
   installRecorder();
   showOverlay(null);
   store.load(freshShow(), null, { dirty: false });
+  installEngine();
   renderHeaderSummary();
   installUpdateNotice();
   document.body.dataset.qvBooted = 'true';

@@ -102,8 +102,9 @@ describe('file analysis', () => {
     expect(Object.keys(r.results)).toEqual([f.edges]);
     expect(r.results[f.edges].src?.size).toBeGreaterThan(0);
     expect(r.errors[missing]).toBe('File not found.');
-    expect(r.errors[f.text]).toMatch(/^Error: ffprobe failed/);
-    await expect(analyzeFile(f.text, opts, { seconds: 1, channels: 2, sampleRate: 44100 })).rejects.toThrow(/FFmpeg could not analyse/);
+    expect(r.errors[f.text]).toBe('Error: not audio.wav is not an audio file.');
+    expect(r.notAudio).toEqual({ [f.text]: 'not an audio file' });
+    await expect(analyzeFile(f.text, opts, { demuxer: 'mp3', seconds: 1, channels: 2, sampleRate: 44100 })).rejects.toThrow(/FFmpeg could not analyse/);
   });
 });
 

@@ -5,74 +5,111 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeFile } from '../../../app/lib/analysis.js';
 import { proposeSegues } from '../../../app/common/auto-segue.js';
-import { planShow } from '../../../app/common/show-timing.js';
-import { playedRegion } from '../../../app/common/items.js';
 import type { FileAnalysis } from '../../../app/common/analysis-key.js';
-import type { AudioItem } from '../../../app/common/show.js';
 import { audioItem } from '../../harness/shows.js';
+import { fallPoint, integratedDb, makeSong, momentaryDb, risePoint, SONGS, trimEnd, type Envelope } from '../../harness/segue-fixtures.js';
 
-// Auto-segue on songs analysed by the real analysis run. Every song is a 440 Hz tone at −3 dBFS
-// peak, so its own level is −6.02 dBFS RMS, and "30 dB below it" is −36.02 dBFS.
-//   dB fade:     steady to 33 s, then 5 dB/s down (a straight line in dB), cut at 45 s:
-//                30 dB down at 33 + 30/5 = 39.0 s
-//   cold end:    steady for 30 s, then nothing
-//   linear fade: steady to 30 s, then the amplitude falls in a straight line to 0 over 8 s:
-//                30 dB down where 1 − τ/8 = 10^(−30/20) = 0.0316, τ = 7.747 s: at 37.747 s
-//   fade-in:     up 10 dB/s from −60 dB for 6 s, then steady: 30 dB down at 6 − 30/10 = 3.0 s
+// The loudness curve the analysis reads, on songs whose loudness is known by construction, and
+// auto-segue's proposals on what it read. The figures expected come from the envelopes alone
+// (test/harness/segue-fixtures.ts) and, for the integrated loudness, from loudgain.
 
-const RATE = 22050;
-const A = 0.70795;
 let dir: string;
 const analyses = new Map<string, FileAnalysis>();
+const paths = new Map<string, string>();
+const env = (name: string) => SONGS.find(([e]) => e.name === name)![0];
 
-function tone(name: string, gain: string, seconds: number): string {
-  const path = join(dir, `${name}.wav`);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc='${A}*sin(2*PI*440*t)*(${gain})':s=${RATE}:d=${seconds}`,
-    '-c:a', 'pcm_s16le', path], { stdio: ['ignore', 'ignore', 'pipe'] });
-  return path;
+function loudgainLufs(path: string): number {
+  const out = execFileSync('loudgain', ['-O', '-q', path], { encoding: 'utf8' });
+  return Number(out.trim().split('\n').at(-1)!.split('\t')[1].replace(/ LUFS$/, ''));
 }
-
-const show = ['db-fade', 'cold', 'linear-fade', 'fade-in'].map((id) => audioItem({ id, path: '' }));
+const hasLoudgain = (() => { try { execFileSync('loudgain', ['--version'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-autosegue-'));
-  show[0].path = tone('db-fade', 'if(lt(t,33),1,pow(10,-(t-33)*5/20))*lt(t,45)', 46);
-  show[1].path = tone('cold', 'lt(t,30)', 31);
-  show[2].path = tone('linear-fade', 'if(lt(t,30),1,max(0,1-(t-30)/8))', 39);
-  show[3].path = tone('fade-in', 'if(lt(t,6),pow(10,(t-6)*10/20),1)', 46);
-  for (const it of show) analyses.set(it.path, await analyzeFile(it.path, { thresholdDb: -45, minSilenceSec: 0.05 }));
-});
+  await Promise.all(SONGS.map(async ([e, expr]) => {
+    const p = makeSong(dir, e, expr);
+    paths.set(e.name, p);
+    analyses.set(e.name, await analyzeFile(p, { thresholdDb: -45, minSilenceSec: 0.05 }));
+  }));
+}, 60_000);
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
-describe('auto-segue on analysed songs', () => {
-  it('reads each song\'s level and where its edges cross 30 dB below it', () => {
-    const e = (k: number) => analyses.get(show[k].path)!.edges!;
-    for (let k = 0; k < 4; k++) expect(e(k).levelDb).toBeCloseTo(-6.02, 1);
-    expect(e(0).fallSec['30']).toBeCloseTo(39.0, 1);
-    expect(e(2).fallSec['30']).toBeCloseTo(37.747, 1);
-    expect(e(3).riseSec['30']).toBeCloseTo(3.0, 1);
-    expect(e(1).fallSec['30']).toBeCloseTo(30, 1);
+/** The reading of the curve nearest a file time. */
+function readingAt(a: FileAnalysis, t: number): number {
+  const c = a.curve!;
+  const [from, list] = t >= c.tailFromSec ? [c.tailFromSec, c.tail] : [c.headFromSec, c.head];
+  return list[Math.round((t - from) / c.stepSec)];
+}
+
+describe('the loudness curve', () => {
+  it.runIf(hasLoudgain)('stands on the integrated loudness libebur128 measures (loudgain), within 0.15 LU', () => {
+    for (const [e] of SONGS) expect(Math.abs(analyses.get(e.name)!.curve!.lufs - loudgainLufs(paths.get(e.name)!)), e.name).toBeLessThan(0.15);
   });
 
-  it('brings each next song in where the fade is 30 dB down (±0.5 s), and 0 after a cold end', () => {
-    const analysisOf = (it: AudioItem) => analyses.get(it.path) ?? null;
-    const proposals = proposeSegues(show, analysisOf);
-    expect(proposals.map((p) => [p.id, p.reason])).toEqual([['db-fade', 'crossfade'], ['cold', 'cold'], ['linear-fade', 'crossfade']]);
-    expect(proposals[1].mixOutSeconds).toBe(0);
-    // placed with the proposed overlaps: where, in each outgoing file, the next item's −30 dB point falls
-    const items = show.map((it, k) => audioItem({ ...it, mixOutSeconds: proposals[k]?.mixOutSeconds ?? 0 }));
-    const lengthOf = (_p: string, it: AudioItem) => playedRegion(it, analysisOf(it)!).lengthSec;
-    const plan = planShow(items, lengthOf);
-    const fileTime = (k: number, showTime: number) => showTime - plan[k].start + playedRegion(items[k], analysisOf(items[k])!).startSec;
-    expect(Math.abs(fileTime(0, plan[1].start) - 39.0)).toBeLessThan(0.5);
-    expect(plan[2].start).toBeCloseTo(plan[1].end, 6);
-    // the fade-in's own −30 dB point (3.0 s into its file) meets the linear fade's
-    const incoming30 = plan[3].start + (3.0 - playedRegion(items[3], analysisOf(items[3])!).startSec);
-    expect(Math.abs(fileTime(2, incoming30) - 37.747)).toBeLessThan(0.5);
-    // and the overlaps are not 0: the dB fade's tail from 30 dB down to the trim at −45 dBFS is
-    // (45 − 6.02 − 30) / 5 = 1.8 s; the fade-in's start to its −30 dB point (its trim keeps it from
-    // −45 dBFS, 2.1 s in) 0.9 s
-    expect(proposals[0].mixOutSeconds).toBeCloseTo(1.8, 0);
-    expect(proposals[2].mixOutSeconds).toBeGreaterThan(0.8);
+  it('reads every 0.1 s, each reading at the middle of its 400 ms window, its first 20 s and its last 30 s', () => {
+    // the last window ends with the cold song (30 s): its middle 29.8 s
+    const cold = analyses.get('cold')!.curve!;
+    expect(cold.tailFromSec + (cold.tail.length - 1) * cold.stepSec).toBeCloseTo(29.8, 1);
+    const c = analyses.get('fade8')!.curve!;
+    expect(c.stepSec).toBeCloseTo(0.1, 4);
+    expect(c.headFromSec).toBeCloseTo(0.2, 2);
+    expect(c.head.length).toBe(198);
+    expect(c.tail.length).toBe(300);
+    // the last window ends with the file (48 s): its middle 47.8 s
+    expect(c.tailFromSec + 299 * c.stepSec).toBeCloseTo(47.8, 1);
+  });
+
+  it.each<[string, number[]]>([
+    ['cold', [10.0, 29.8]],
+    // 8 s fade at 7.5 dB/s from 40 s: the readings follow the envelope's window means
+    ['fade8', [39.9, 41.0, 42.0, 44.0]],
+    ['fadein', [1.0, 3.0, 5.0, 6.5]],
+    ['slow', [45.0, 52.0, 60.0]],
+  ])('%s: its readings are the windows\' loudness by hand, within 0.3 LU', (name, times) => {
+    const e = env(name);
+    const a = analyses.get(name)!;
+    const steady = a.curve!.lufs - integratedDb(e);
+    for (const t of times) expect(Math.abs(readingAt(a, t) - (steady + momentaryDb(e, t))), `${name} at ${t} s`).toBeLessThan(0.3);
+  });
+});
+
+describe('auto-segue on analysed songs', () => {
+  const analysisOf = (it: { path: string }) => [...paths].find(([, p]) => p === it.path)?.[0];
+  const proposal = (out: string, next: string) => {
+    const items = [audioItem({ id: out, path: paths.get(out) }), audioItem({ id: next, path: paths.get(next) })];
+    const [p] = proposeSegues(items, (it) => analyses.get(analysisOf(it)!) ?? null);
+    return p;
+  };
+  /**
+   * Where the next song's played start lands, in seconds into the outgoing file: the render's own
+   * trim (what the export plays of it) less the overlap.
+   */
+  const landing = (e: Envelope, overlap: number) => { const m = analyses.get(e.name)!.music; return m.startSec + m.lengthSec - overlap; };
+
+  it('the 8 s fade into a hard start: in where the outro is 8 LU down, within 0.5 s', () => {
+    const p = proposal('fade8', 'cold');
+    expect(p.reason).toBe('fall');
+    expect(Math.abs(landing(env('fade8'), p.mixOutSeconds) - fallPoint(env('fade8'), 8))).toBeLessThan(0.5);
+  });
+
+  it('the 25 s fade: 8 LU down would leave more than 15 s of it, so 20 LU down, within 0.5 s', () => {
+    const slow = env('slow');
+    // from where its sound is −45 dBFS RMS; the render's trim keeps a little more
+    expect(trimEnd(slow) - fallPoint(slow, 8)).toBeGreaterThan(15);
+    const p = proposal('slow', 'cold');
+    expect(p.reason).toBe('long-fall');
+    expect(Math.abs(landing(slow, p.mixOutSeconds) - fallPoint(slow, 20))).toBeLessThan(0.5);
+  });
+
+  it('a cold end: no overlap', () => {
+    expect(proposal('cold', 'fade8')).toMatchObject({ reason: 'cold', mixOutSeconds: 0 });
+  });
+
+  it('into a song that fades in: its own 8 LU point meets the 8 LU fall, within 0.5 s', () => {
+    const p = proposal('fade8', 'fadein');
+    expect(p).toMatchObject({ reason: 'fall', fadeIn: true });
+    // the fade-in plays from its trim; its 8 LU point that far into what plays
+    const rise = risePoint(env('fadein'), 8) - analyses.get('fadein')!.music.startSec;
+    expect(Math.abs(landing(env('fade8'), p.mixOutSeconds) + rise - fallPoint(env('fade8'), 8))).toBeLessThan(0.5);
   });
 });

@@ -195,7 +195,7 @@ describe('peaks answer', () => {
   it.each<[string, () => string, string | RegExp]>([
     ['a missing file', () => join(dir, 'gone.mp3'), 'File not found.'],
     ['a folder', () => dir, 'File not found.'],
-    ['a file that is not audio', () => f.text, /^Error: FFmpeg could not read the audio of "not audio\.mp3": Invalid/],
+    ['a file that is not audio', () => f.text, 'Error: not audio.mp3 is not an audio file.'],
   ])('%s: a clear message', async (_n, path, message) => {
     const r = await readPeaksReply(path(), null);
     expect(r.ok).toBe(false);

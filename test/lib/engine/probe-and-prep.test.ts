@@ -9,7 +9,7 @@ import {
 } from '../../../app/lib/item-prep.js';
 import { readItemFacts } from '../../../app/lib/item-analysis.js';
 import { prepareItemAudio } from '../../../app/lib/ffmpeg-render.js';
-import { makeImage, makeTone } from '../../harness/audio.js';
+import { makeImage, makeLyingMp3, makeTone } from '../../harness/audio.js';
 import { gradeLoudness, hasLoudgain, makeSpeech } from './loudness-fixtures.js';
 import { audioItem } from '../../harness/shows.js';
 
@@ -41,9 +41,12 @@ describe('probes', () => {
       expect(await probeAudioChannels(f[key] ?? join(dir, 'missing.wav'))).toBe(2);
     });
 
-  it('fails the internal duration probe for a file without a duration', async () => {
-    await expect(probeDurationSeconds(f.image)).rejects.toThrow(`Unable to parse duration for: ${f.image}`);
-    await expect(probeDurationSeconds(f.text)).rejects.toThrow(/^ffprobe failed \(1\): /);
+  it('fails the internal duration probe for a file that is not audio, and for one whose header claims more than it holds', async () => {
+    await expect(probeDurationSeconds(f.image)).rejects.toThrow('cover.png is not an audio file.');
+    await expect(probeDurationSeconds(f.text)).rejects.toThrow('notes.mp3 is not an audio file.');
+    // 2 s of audio (23 kB) whose Xing frame claims 48 million frames, some 14 days: no duration to trust
+    const lying = makeLyingMp3(join(dir, 'lying.mp3'), 2, 48_000_000);
+    await expect(probeDurationSeconds(lying)).rejects.toThrow(`Unable to parse duration for: ${lying}`);
   });
 
   it('answers a duration batch with entries only for usable files', async () => {
@@ -82,8 +85,9 @@ describe('item preparation rules', () => {
   ])('voice-like decision: %s', async (_n, item, expected) => {
     const it = audioItem({ ...item, path: f[item.path as string] });
     expect(await isVoiceLikeItem(it)).toBe(expected);
-    // the export's one probe of the item decides the same
-    expect((await readItemFacts(it)).voiceLike).toBe(expected);
+    // the export's one probe of the item decides the same; a file that is not audio never gets that far
+    if (item.path === 'text') await expect(readItemFacts(it)).rejects.toThrow('notes.mp3 is not an audio file.');
+    else expect((await readItemFacts(it)).voiceLike).toBe(expected);
   });
 
   it('names the loudnorm analysis keys', () => {

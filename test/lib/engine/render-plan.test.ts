@@ -14,7 +14,7 @@ const COMMENT = 'Built with Quorvel by https://maker.example';
 const R = 44100;
 /** An item of a 44.1 kHz file that plays `seconds` of it, from 0.5 s in. */
 const audio = (seconds: number, mixOutSeconds = 0, audible = true, extra: Partial<PlanItem> = {}): PlanItem => ({
-  source: `/s/${seconds}-${mixOutSeconds}.mp3`, from: R / 2, to: R / 2 + Math.round(seconds * R), rate: R, audible, voiceLike: false, gainDb: 2, limitDb: null,
+  source: `/s/${seconds}-${mixOutSeconds}.mp3`, demuxer: 'mp3', from: R / 2, to: R / 2 + Math.round(seconds * R), rate: R, audible, voiceLike: false, gainDb: 2, limitDb: null,
   mixOutSeconds, ...extra,
 });
 const cover: Artwork = { path: '/art/cover.png', codec: 'png', width: 3, height: 2, depth: 24 };
@@ -101,7 +101,9 @@ describe('render plan', () => {
     const p = plan([audio(2, 1), audio(3)], { chapters: true }, ['One', 'Two'], cover);
     const args = finalEncodeArgs(p.encode);
     const inputs = args.flatMap((a, i) => (a === '-i' ? [args[i + 1]] : []));
-    expect(inputs).toEqual(['pipe:0', '/t/metadata.txt', '/art/cover.png']);
+    expect(inputs).toEqual(['pipe:0', 'file:/t/metadata.txt', 'file:/art/cover.png']);
+    // every file is opened by its demuxer's name and as a local file, so nothing in it picks another
+    expect(args.join(' ')).toContain('-protocol_whitelist file,pipe -f ffmetadata -i file:/t/metadata.txt -protocol_whitelist file,pipe -f png_pipe -i file:/art/cover.png');
     expect(args.join(' ')).toContain('-map 0:a -map 2:v:0 -c:v copy -disposition:v attached_pic');
     expect(args.join(' ')).toContain('-map_metadata 1 -map_chapters 1');
     expect(args.join(' ')).toContain('-c:a libmp3lame -b:a 192k -f mp3 -write_xing 0 -id3v2_version 3');
@@ -126,10 +128,10 @@ describe('render plan', () => {
     const args = finalEncodeArgs(p.encode).join(' ');
     expect(args).toContain(codec);
     expect(args).toContain(chapterMap);
-    expect(args.includes('-i /art/cover.png')).toBe(picture === 'stream');
+    expect(args.includes('-i file:/art/cover.png')).toBe(picture === 'stream');
     expect(p.encode.pictureComment?.path ?? null).toBe(picture === 'comment' ? '/art/cover.png' : null);
     // WAV holds no chapters: it needs no metadata file
-    expect(args.includes('-i /t/metadata.txt')).toBe(format !== 'wav');
+    expect(args.includes('-i file:/t/metadata.txt')).toBe(format !== 'wav');
     expect(p.chapters).toHaveLength(2);
     const x = meterArgs(p, meterSegments(p.length, p.length)[0], 0, undefined, '/t/x');
     expect(x.slice(-3)).toEqual(['-f', mux, '/t/x']);

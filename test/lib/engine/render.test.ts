@@ -2,7 +2,7 @@ import { describe, expect, it, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, readdirSync, readFileSync, writeFileSync, utimesSync, unlinkSync, existsSync, chmodSync, statSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { renderDoc } from '../../harness/render.js';
 import { exportDoc } from '../../harness/render.js';
 import { createCancelToken, toolEvents, type ProgressNotice } from '../../../app/lib/tool-runner.js';
@@ -222,7 +222,7 @@ describe('caches', () => {
       // an analysis run trims the file; with the meter on, it measures it too
       const analysed = tools.starts.filter((a) => a.join(' ').includes('silenceremove'));
       const metered = analysed.filter((a) => a.join(' ').includes('ebur128@qvm'));
-      const source = (a: string[]) => a[a.indexOf('-i') + 1];
+      const source = (a: string[]) => a[a.indexOf('-i') + 1].replace(/^file:/, '');
       return { tools: tools.starts, notices, analysed: analysed.map(source), metered: metered.map(source) };
     };
     const measures = (t: string[][]) => t.filter((a) => a.join(' ').includes('ebur128@tap'));
@@ -323,7 +323,7 @@ describe('failures', () => {
   async function expectFailureNaming(bad: string, name: string): Promise<void> {
     const items = [burstItem(1), { id: 'bad', type: 'music', path: bad, mixOutSeconds: 0 }, burstItem(1)];
     await expect(renderDoc({ items, export: {} }, join(dir, `fail-${name}.mp3`), null, null, { cacheDir: join(dir, 'fail-cache') }))
-      .rejects.toThrow(bad);
+      .rejects.toThrow(basename(bad));
   }
 
   it('stops a cancelled export: "Export cancelled.", no render folder, no half-written cache entry', async () => {
@@ -347,7 +347,7 @@ describe('stages side by side', () => {
     const short = Array.from({ length: 10 }, (_v, i) => ({ id: `s${i}`, type: 'music', path: makeTone(join(dir, `short ${i}.wav`), { seconds: 30, noise: true, db: -18 }), mixOutSeconds: 0 }));
     const long = { id: 'long', type: 'music', path: makeTone(join(dir, 'long.wav'), { seconds: 600, noise: true, db: -18 }), mixOutSeconds: 0 };
     const events: Array<{ kind: 'start' | 'end'; what: string; at: number }> = [];
-    const what = (args: string[]) => (args.join(' ').includes('ebur128@tap') ? 'measure' : args.includes(String(long.path)) && args.join(' ').includes('silenceremove') ? 'long' : 'other');
+    const what = (args: string[]) => (args.join(' ').includes('ebur128@tap') ? 'measure' : args.includes(`file:${long.path}`) && args.join(' ').includes('silenceremove') ? 'long' : 'other');
     const onStart = (e: { args: string[] }) => events.push({ kind: 'start', what: what(e.args), at: performance.now() });
     const onEnd = (e: { args: string[] }) => events.push({ kind: 'end', what: what(e.args), at: performance.now() });
     toolEvents.on('start', onStart);

@@ -135,7 +135,7 @@ describe('chapters', () => {
     const { sidecars } = await exportDoc({ doc: { ...show, export: { chapters: true } }, outPath: out, tags, cacheDir: null });
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-show_format', '-of', 'json', out], { encoding: 'utf8' }));
     const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), title: c.tags?.title }));
-    expect(ch.map((c: any) => c.title)).toEqual(['The Firsts – Opener', 'link.wav', 'Tag Artist – Tag; Title = #1']);
+    expect(ch.map((c: any) => c.title)).toEqual(['The Firsts – Opener', 'link', 'Tag Artist – Tag; Title = #1']);
     expect(ch[0].start).toBe(0);
     // the second starts at the first's prepared length less its 1 s overlap; the third right after the second
     expect(ch[1].start).toBeGreaterThan(4);
@@ -160,7 +160,7 @@ describe('chapters', () => {
     await exportDoc({ doc, outPath: out, tags: null, cacheDir: null });
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', out], { encoding: 'utf8' }));
     const ch = probe.chapters.map((c: any) => ({ start: Number(c.start_time), end: Number(c.end_time), title: c.tags?.title }));
-    expect(ch.map((c: any) => c.title)).toEqual(['link.wav', 'sting.wav / Tag Artist – Tag; Title = #1']);
+    expect(ch.map((c: any) => c.title)).toEqual(['link', 'sting / Tag Artist – Tag; Title = #1']);
     for (const c of ch) expect(c.end - c.start).toBeGreaterThan(1);
     const cue = readFileSync(join(dir, 'together.cue'), 'utf8');
     const indexes = [...cue.matchAll(/INDEX 01 (\S+)/g)].map((m) => m[1]);

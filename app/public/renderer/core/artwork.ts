@@ -16,24 +16,40 @@ export async function pickImagePath(): Promise<string> {
 
 const LOGO = 'icons/logo.svg';
 
+export interface ArtworkControls {
+  element: HTMLElement;
+  /** "Remove" is on only while there is a picture to remove */
+  setHasArt(on: boolean): void;
+}
+
 /**
  * A picture beside "Choose artwork..." and "Remove". A failure while taking the picked image is
  * shown under `alertTitle`.
  */
 export function artworkControls(img: HTMLElement, label: string, alertTitle: string, onPicked: (path: string) => Promise<void>,
-  onRemove: () => void): HTMLElement {
+  onRemove: () => void, hasArt = false): ArtworkControls {
   const choose = h('button', { type: 'button', class: 'qv-btn' }, 'Choose artwork...');
-  const remove = h('button', { type: 'button', class: 'qv-btn' }, 'Remove');
+  const remove = h('button', { type: 'button', class: 'qv-btn', disabled: !hasArt }, 'Remove');
+  const setHasArt = (on: boolean) => { remove.disabled = !on; };
   choose.addEventListener('click', async () => {
     try {
       const picked = await pickImagePath();
-      if (picked) await onPicked(picked);
+      if (picked) {
+        await onPicked(picked);
+        setHasArt(true);
+      }
     } catch (err) {
       await alert(String((err as Error)?.message ?? err), alertTitle);
     }
   });
-  remove.addEventListener('click', onRemove);
-  return h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, label), h('div', { class: 'qv-inline' }, choose, remove)));
+  remove.addEventListener('click', () => {
+    onRemove();
+    setHasArt(false);
+    // the focus stays in the row rather than on a button that is now off
+    choose.focus();
+  });
+  const element = h('div', { class: 'qv-art-row' }, img, h('div', {}, h('div', { class: 'qv-label' }, label), h('div', { class: 'qv-inline' }, choose, remove)));
+  return { element, setHasArt };
 }
 
 export function showArtworkRow(initial: string, label: string, alertTitle: string): { element: HTMLElement; path: () => string } {
@@ -48,10 +64,10 @@ export function showArtworkRow(initial: string, label: string, alertTitle: strin
       if (wanted === artwork) art.src = url ?? fileUrlFromPath(wanted);
     } catch { /* the current image stays */ }
   };
-  const element = artworkControls(art, label, alertTitle, async (picked) => {
+  const { element } = artworkControls(art, label, alertTitle, async (picked) => {
     artwork = picked;
     await showArt();
-  }, () => { artwork = ''; art.src = LOGO; });
+  }, () => { artwork = ''; art.src = LOGO; }, artwork !== '');
   void showArt();
   return { element, path: () => artwork };
 }

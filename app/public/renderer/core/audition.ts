@@ -43,7 +43,13 @@ class Audition {
     const path = item && isAudio(item) ? item.path : '';
     if (!path || files.missing.has(path)) return;
     const p = this.player();
-    const failed = () => { this.playingId = null; this.changed(); };
+    // A start that another press cut short (a second row's play, a pause) is no failure: only a
+    // file that cannot play leaves no row playing, and only while it is still the one asked for.
+    const failed = (err: unknown) => {
+      if ((err as Error | null)?.name === 'AbortError' || this.playingId !== id) return;
+      this.playingId = null;
+      this.changed();
+    };
     if (this.playingId === id && !p.paused) {
       p.pause();
     } else if (this.playingId === id && p.paused) {

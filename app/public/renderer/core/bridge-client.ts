@@ -1,5 +1,5 @@
 import {
-  REPORTS, REQUESTS, TRANSPORT,
+  CHUNK_TOO_LARGE, MAX_CHUNK_BYTES, MAX_MESSAGE_CHARS, MESSAGE_TOO_LARGE, refusedAnswer, REPORTS, REQUESTS, TRANSPORT,
   type Failure, type NoticeMap, type NoticeName, type ReportMap, type ReportName, type RequestMap, type RequestName, type ShellMessage,
 } from '../../../bridge-surface.js';
 
@@ -50,6 +50,8 @@ function send(message: unknown): void {
   binding(JSON.stringify(message));
 }
 
+const byteLength = (v: unknown) => (v instanceof Uint8Array || v instanceof ArrayBuffer ? v.byteLength : 0);
+
 function deliver(m: ShellMessage): void {
   if (m.t === 'ans' || m.t === 'fail') {
     const p = pending.get(m.id);
@@ -67,12 +69,23 @@ function deliver(m: ShellMessage): void {
 
 Object.defineProperty(globalThis, TRANSPORT.deliver, { value: deliver, writable: false, configurable: false });
 
+/**
+ * A request, or its refusal without sending it: bytes over the chunk limit are never made into
+ * text (200 MB of it takes the page down), and a message the shell would not take is not sent.
+ */
 function request(name: RequestName, args: unknown[]): Promise<unknown> {
+  if (args.some((a) => byteLength(a) > MAX_CHUNK_BYTES)) return Promise.resolve(refusedAnswer(name, CHUNK_TOO_LARGE));
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject });
     try {
-      send({ t: 'req', id, name, args: args.map(encodeArg) });
+      const text = JSON.stringify({ t: 'req', id, name, args: args.map(encodeArg) });
+      if (text.length > MAX_MESSAGE_CHARS) {
+        resolve(refusedAnswer(name, MESSAGE_TOO_LARGE));
+        return;
+      }
+      if (!binding) throw new Error('The Quorvel shell is not connected.');
+      pending.set(id, { resolve, reject });
+      binding(text);
     } catch (err) {
       pending.delete(id);
       reject(err as Error);

@@ -24,6 +24,8 @@ export const files = {
   /** show artwork pictures as data URLs, null for none */
   showArtwork: new Map<string, string | null>(),
   missing: new Set<string>(),
+  /** files the shell's analysis found are not audio, with the reason */
+  notAudio: new Map<string, string>(),
   /** paths waiting for their analysis, in order */
   queue: [] as string[],
   analyzing: false,
@@ -155,7 +157,14 @@ export function refreshMusicTagsForPaths(paths: readonly string[]): Promise<bool
   return readTags(uniquePaths(paths));
 }
 
+/** Why an item's file cannot play, in the row's words; null while nothing is known against it. */
+export function fileProblem(path: string): string | null {
+  if (files.missing.has(path)) return 'file missing';
+  return files.notAudio.get(path) ?? null;
+}
+
 function analysisComplete(path: string): boolean {
+  if (files.notAudio.has(path)) return true;
   const e = files.effective.get(path);
   // a record from before loudness was read times the show meanwhile, and is made again once
   return typeof e === 'number' && Number.isFinite(e) && files.analyses.get(path)?.loudness !== undefined && files.fades.has(path);
@@ -178,6 +187,9 @@ const IN_FLIGHT = Math.max(2, Math.min(16, (typeof navigator !== 'undefined' && 
 /** Takes an answer into the caches; the record for the show's items, or null when there is none. */
 function applyAnalysis(path: string, key: string, reply: AnalysisReply): StoredAnalysis | null {
   const found = reply && reply.ok ? readFileAnalysis(reply.results[path]) : null;
+  const refused = reply && reply.ok && reply.notAudio ? reply.notAudio[path] : undefined;
+  if (typeof refused === 'string') files.notAudio.set(path, refused);
+  else files.notAudio.delete(path);
   if (!found) {
     files.effective.set(path, rawDuration(path));
     return null;
@@ -287,6 +299,7 @@ export function dropPath(path: string): void {
   files.effective.delete(path);
   files.fades.delete(path);
   files.analyses.delete(path);
+  files.notAudio.delete(path);
   files.queue = files.queue.filter((p) => p !== path);
 }
 
@@ -312,7 +325,7 @@ export function carryFileNames(from: string, to: string): void {
 
 /** Everything known about a file, kept under its new path (the shell moved it). */
 export function moveFileFacts(from: string, to: string): void {
-  for (const m of [files.raw, files.tags, files.artwork, files.effective, files.fades, files.analyses] as Array<Map<string, unknown>>) carry(m, from, to, true);
+  for (const m of [files.raw, files.tags, files.artwork, files.effective, files.fades, files.analyses, files.notAudio] as Array<Map<string, unknown>>) carry(m, from, to, true);
   files.queue = files.queue.map((p) => (p === from ? to : p));
   if (files.missing.delete(from)) files.missing.add(to);
 }
@@ -323,6 +336,7 @@ export function resetFileCaches(): void {
   files.fades.clear();
   files.analyses.clear();
   files.missing.clear();
+  files.notAudio.clear();
   files.queue = [];
   files.analyzing = false;
   files.generation += 1;

@@ -18,7 +18,10 @@ export interface CommandMap {
   'show.editDetails': [];
   'show.export': [];
   'show.runsheet': [];
+  /** the docked transport plays the show from the playhead, or pauses it */
   'show.preview': [];
+  /** the playhead to the item's start */
+  'show.cue': [id: string];
   /** the templates list: new show from one, delete one, save this show as one */
   'templates.open': [];
   'show.saveAsTemplate': [];
@@ -43,7 +46,7 @@ export interface CommandMap {
   'item.insertVoice': [afterId: string];
   'item.insertJingle': [afterId: string];
   'item.insertAdvert': [afterId: string];
-  /** audition: plays or pauses the item's file */
+  /** audition: plays or pauses the item's file alone */
   'item.play': [id: string];
   'item.remove': [id: string];
   'item.move': [id: string, direction: -1 | 1];
@@ -53,12 +56,16 @@ export interface CommandMap {
   'item.relink': [id: string];
   /** the segue editor on the transition from the item to the next (into it, for the last one) */
   'segue.edit': [id: string];
-  /** every transition proposed from the analysis, as one undo step */
+  /** the transitions not set by hand, proposed from the analysis, as one undo step */
   'segue.auto': [];
+  /** every transition proposed from the analysis, those set by hand too */
+  'segue.autoAll': [];
   /** Up and Down: selects the row before or after the selected one */
   'selection.step': [direction: -1 | 1];
   /** the done dialog: where a file was saved, with Open folder; titled after what was saved */
   'done.open': [path: string, loudness?: unknown, title?: string];
+  /** an exported file to a station's server: to the preset named at once with `now`, else where the user picks */
+  'delivery.deliver': [path: string, choice?: { preset?: string; name?: string; now?: boolean }];
   'help.open': [];
   'help.overlap': [];
   'help.trackInfo': [];
@@ -104,15 +111,16 @@ const onSelected = <A extends unknown[]>(args: (id: string) => A) => (selected: 
 const item = (id: string): Item | undefined => store.show.items.find((i) => i.id === id);
 
 export const COMMANDS: Records = {
-  'show.new': { label: 'New', icon: 'new', title: 'New show ({key})', keys: [{ key: 'n', mod: true, anywhere: true }] },
-  'show.open': { icon: 'open', title: 'Open a show ({key})', keys: [{ key: 'o', mod: true, anywhere: true }] },
+  'show.new': { label: 'New', icon: 'new', title: 'New show… ({key})', keys: [{ key: 'n', mod: true, anywhere: true }] },
+  'show.open': { icon: 'open', title: 'Open a show… ({key})', keys: [{ key: 'o', mod: true, anywhere: true }] },
   'show.save': { icon: 'save', title: 'Save ({key})', keys: [{ key: 's', mod: true, anywhere: true }] },
   'show.saveAs': { icon: 'save-as', title: 'Save as… ({key})', keys: [{ key: 's', mod: true, shift: true, anywhere: true }] },
-  'show.editDetails': { title: 'Edit the show details' },
-  'show.export': { label: 'Export', icon: 'export', title: 'Export the full show as one audio file ({key})', keys: [{ key: 'e', mod: true, anywhere: true }] },
-  'show.runsheet': { icon: 'runsheet', title: 'Runsheet: preview and save as PDF ({key})', keys: [{ key: 'p', mod: true, anywhere: true }] },
-  'show.preview': { label: 'Preview', icon: 'preview', title: 'Preview the full show' },
-  'templates.open': { label: 'Templates', title: 'Start a new show from a template, or save this show as one' },
+  'show.editDetails': { title: 'Edit the show details…' },
+  'show.export': { label: 'Export', icon: 'export', title: 'Export the full show as one audio file… ({key})', keys: [{ key: 'e', mod: true, anywhere: true }] },
+  'show.runsheet': { icon: 'runsheet', title: 'Runsheet: preview and save as PDF… ({key})', keys: [{ key: 'p', mod: true, anywhere: true }] },
+  'show.preview': { label: 'Preview', icon: 'preview', title: 'Preview the full show: play or pause from the playhead ({key})', keys: [{ key: ' ' }] },
+  'show.cue': {},
+  'templates.open': { label: 'Templates…', title: 'Start a new show from a template, or save this show as one' },
   'show.saveAsTemplate': {},
   'show.newFromTemplate': {},
   'edit.undo': { icon: 'undo', title: 'Undo ({key})', keys: [{ key: 'z', mod: true }], enabled: () => store.canUndo() },
@@ -122,19 +130,19 @@ export const COMMANDS: Records = {
   'jingle.add': { label: '+ Jingle', title: 'Add a jingle at the end of the playlist' },
   'advert.add': { label: '+ Advert', title: 'Add an advert at the end of the playlist' },
   'items.addFiles': {},
-  'recorder.open': { label: '+ Record', icon: 'record', title: 'Open the voice recorder' },
+  'recorder.open': { label: '+ Record', icon: 'record', title: 'Open the voice recorder…' },
   'recorder.linkHere': {
-    label: 'Record link here', title: 'Record a voice link over the end of this item, hearing it in your headphones',
+    label: 'Record link here…', title: 'Record a voice link over the end of this item, hearing it in your headphones',
     offered: (id) => { const it = item(id); return !!it && isTimed(it); },
   },
   'item.editDetails': {},
   'item.editNote': {},
-  'item.insertNote': { label: 'Note', title: 'Insert a show note after this item' },
-  'item.insertMusic': { label: 'Music', title: 'Insert music after this item' },
-  'item.insertVoice': { label: 'Voice link', title: 'Insert a voice link after this item' },
-  'item.insertJingle': { label: 'Jingle', title: 'Insert a jingle after this item' },
-  'item.insertAdvert': { label: 'Advert', title: 'Insert an advert after this item' },
-  'item.play': { keys: [{ key: ' ', args: onSelected((id): [string] => [id]) }] },
+  'item.insertNote': { label: 'Note…', title: 'Insert a show note after this item' },
+  'item.insertMusic': { label: 'Music…', title: 'Insert music after this item' },
+  'item.insertVoice': { label: 'Voice link…', title: 'Insert a voice link after this item' },
+  'item.insertJingle': { label: 'Jingle…', title: 'Insert a jingle after this item' },
+  'item.insertAdvert': { label: 'Advert…', title: 'Insert an advert after this item' },
+  'item.play': { keys: [{ key: ' ', shift: true, args: onSelected((id): [string] => [id]) }] },
   'item.remove': { keys: [{ key: 'Delete', args: onSelected((id): [string] => [id]) }, { key: 'Backspace', mac: true, args: onSelected((id): [string] => [id]) }] },
   'item.move': {
     keys: [
@@ -151,21 +159,26 @@ export const COMMANDS: Records = {
   },
   'segue.auto': {
     label: 'Auto-segue', icon: 'segue',
-    title: 'Set every transition from the analysis: where songs fade, where the next sound starts, voice links over outros ducked ({key}; one undo step)',
+    title: 'Set the transitions you have not set by hand from the analysis: each next song where the outro has faded, voice links over outros ducked ({key}; one undo step)',
     keys: [{ key: 'a', shift: true }],
+  },
+  'segue.autoAll': {
+    label: 'Auto-segue all', icon: 'segue-all',
+    title: 'Set every transition from the analysis, those you set by hand too (one undo step)',
   },
   'selection.step': { keys: [{ key: 'ArrowUp', args: (): [-1 | 1] => [-1] }, { key: 'ArrowDown', args: (): [-1 | 1] => [1] }] },
   'done.open': {},
+  'delivery.deliver': {},
   'help.open': { icon: 'help', title: 'Help guide ({key})', keys: [{ key: 'F1', anywhere: true }] },
   'help.overlap': {},
   'help.trackInfo': {},
-  'app.about': { icon: 'about', title: 'About Quorvel' },
-  'app.settings': { icon: 'settings', title: 'Settings' },
+  'app.about': { icon: 'about', title: 'About Quorvel…' },
+  'app.settings': { icon: 'settings', title: 'Settings…' },
 };
 
 /** A key as this platform writes it in a tooltip: Ctrl+S, ⇧⌘S, Shift+A, F1. */
 export function keyText(k: Key): string {
-  const name = k.key.length === 1 ? k.key.toUpperCase() : k.key;
+  const name = k.key === ' ' ? 'Space' : k.key.length === 1 ? k.key.toUpperCase() : k.key;
   if (k.mod) return keyName(name, k.shift === true);
   return k.shift ? `Shift+${name}` : name;
 }

@@ -1,6 +1,6 @@
-import { baseName } from '../../../common/file-names.js';
+import { fileTitle } from '../../../common/file-names.js';
 import { itemNames } from '../../../common/items.js';
-import { emptyDetails, isAudio, type Item, type Show, type ShowDetails } from '../../../common/show.js';
+import { emptyDetails, isAudio, isTimed, type Item, type Show, type ShowDetails } from '../../../common/show.js';
 import { files } from './caches.js';
 import { store } from './store.js';
 
@@ -14,13 +14,24 @@ export function itemById(id: string | null | undefined): Item | undefined {
   return id ? store.show.items.find((i) => i.id === id) : undefined;
 }
 
-/** Title and artist as a row shows them: the item's own names, its file's tags, else the file name. */
+/** Title and artist as a row shows them: the item's own names, its file's tags, else the file's name without its extension. */
 export function rowNames(item: Item): { title: string; artist: string } {
   if (!isAudio(item)) return { title: '', artist: '' };
   const path = item.path;
   if (!path) return { title: '(missing file)', artist: '' };
   const names = itemNames(item, files.tags.get(path));
-  return { title: names.title || baseName(path), artist: names.artist };
+  return { title: names.title || fileTitle(path), artist: names.artist };
+}
+
+/** The number a row shows: its place among the items that play, as the runsheet numbers them; null for a note. */
+export function rowNumber(item: Item): number | null {
+  if (!isTimed(item)) return null;
+  let n = 0;
+  for (const it of store.show.items) {
+    if (isTimed(it)) n++;
+    if (it === item) return n;
+  }
+  return null;
 }
 
 /** What the row's controls are named after, for a screen reader: "Delete Morning Light". */

@@ -10,6 +10,11 @@ export function isTextEntry(el: Element | null): boolean {
     (el as HTMLElement).isContentEditable;
 }
 
+/** Fields that edit text of their own, whose Ctrl+Z undoes their typing rather than the show's last change. */
+export function typesText(el: Element | null): boolean {
+  return !!el && el.tagName !== 'SELECT' && isTextEntry(el);
+}
+
 /** A shortcut as this platform writes it: Ctrl+S, or ⌘S on a Mac. */
 export function keyName(key: string, shift = false): string {
   return isMac() ? `${shift ? '⇧' : ''}⌘${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;

@@ -4,7 +4,7 @@ import { carryFileNames, enqueueAnalysisForPaths, ensureRawDurationsCachedForPat
 import { audioPaths, store } from './store.js';
 import { baseName } from '../../../common/file-names.js';
 import { isAudio } from '../../../common/show.js';
-import { pickedPaths } from './picked.js';
+import { pickedPaths, tellMissingEntries } from './picked.js';
 
 // Missing files: which of the show's files are not where the show says, and finding them again,
 // one row at a time (the file itself) or by folder (every missing name found under it). A found
@@ -27,6 +27,25 @@ export async function findMissing(): Promise<string[]> {
   for (const p of missing) files.missing.add(p);
   if ([...files.missing].sort().join('\n') !== before) store.notify('files', {});
   return missing;
+}
+
+/**
+ * Before an export: the files the analysis found are not audio are left out of it (the shell
+ * leaves them out whatever the page says); the user hears which first. True: go on.
+ */
+export async function askAboutNotAudio(): Promise<boolean> {
+  const refused = [...new Set(audioPaths().filter((p) => files.notAudio.has(p)))];
+  if (!refused.length) return true;
+  const answer = await showDialog({
+    title: 'Not Audio Files',
+    message: `${refused.length === 1 ? 'One file is' : `${refused.length} files are`} not audio and will be left out of the export:\n\n${listedNames(refused)}\n\n` +
+      'Their rows are red in the playlist: "Locate…" on a row takes the right file.',
+    buttons: ['Cancel', 'Export without them'],
+    defaultId: 1,
+    cancelId: 0,
+    type: 'warning',
+  });
+  return answer.response === 1;
 }
 
 /** Points every item of a moved file at its new place, as one step; its names and tags go with it. */
@@ -95,7 +114,10 @@ export async function locateOne(id: string): Promise<void> {
   if (!from) return;
   let picked: string[];
   try {
-    picked = pickedPaths(await requests.pickAudioFiles());
+    const answer = await requests.pickAudioFiles('relink');
+    // A file that is not audio is named, as every picker names it; the row stays as it was.
+    void tellMissingEntries(answer);
+    picked = pickedPaths(answer);
   } catch {
     return;
   }

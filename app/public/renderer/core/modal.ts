@@ -13,14 +13,24 @@ export interface Modal {
   closed: boolean;
 }
 
+/** A dialog's head: its title and the × that does what Escape does. */
+export function dialogHead(title: string, onClose: () => void): { head: HTMLElement; id: string } {
+  const id = `qv-m-${Math.random().toString(16).slice(2)}`;
+  return { head: h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title', id }, title), cornerClose(onClose)), id };
+}
+
 export function openModal(opts: { title?: string; className?: string; onDismiss: () => void; labelledBy?: string; closeOnBackdrop?: boolean }): Modal {
   const card = h('div', { class: `qv-dialog-card ${opts.className ?? ''}` });
   const backdrop = h('div', { class: 'qv-dialog-backdrop', role: 'dialog', 'aria-modal': 'true' }, card);
   if (opts.title) {
-    const id = `qv-m-${Math.random().toString(16).slice(2)}`;
-    const x = cornerClose(() => opts.onDismiss());
-    card.append(h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title', id }, opts.title), x));
+    const { head, id } = dialogHead(opts.title, () => opts.onDismiss());
+    card.append(head);
     backdrop.setAttribute('aria-labelledby', id);
+  } else {
+    // A dialog that draws its own heading still has the × in its corner.
+    const x = cornerClose(() => opts.onDismiss());
+    x.classList.add('qv-corner-x');
+    card.append(x);
   }
   const modal: Modal = {
     backdrop,

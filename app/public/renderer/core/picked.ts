@@ -1,8 +1,8 @@
-import { missingEntriesMessage, type MissingEntry } from '../../../common/playlists.js';
+import { missingEntriesMessage, missingEntriesTitle, type MissingEntry } from '../../../common/playlists.js';
 import { alert } from './ui-dialog.js';
 
-// What a picker or a drop answered: the paths, and the one notice of playlist entries that could
-// not be added.
+// What a picker or a drop answered: the paths, and the one notice of the files and playlist
+// entries that could not be added.
 
 /** A picker's answer as a list of paths: a list, or a record with a `paths` list. */
 export function pickedPaths(answer: unknown): string[] {
@@ -23,5 +23,5 @@ function missingOf(answer: unknown): MissingEntry[] {
 
 export async function tellMissingEntries(answer: unknown): Promise<void> {
   const missing = missingOf(answer);
-  if (missing.length) await alert(missingEntriesMessage(missing), 'Playlist import');
+  if (missing.length) await alert(missingEntriesMessage(missing), missingEntriesTitle(missing));
 }

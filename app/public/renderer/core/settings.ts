@@ -43,3 +43,13 @@ export function exportDefaults(): ExportDefaults {
     sampleRate: s.defaultSampleRate || EXPORT_DEFAULTS.sampleRate,
   };
 }
+
+/** The final loudness targets offered, in the Settings and in the export dialog. */
+export const LOUDNESS_TARGETS: Array<[number, string]> = [[-14, 'Streaming −14 LUFS (default)'], [-16, 'Podcast −16 LUFS'], [-18, 'Speech −18 LUFS'],
+  [-23, 'EBU R128 −23 LUFS'], [-24, 'ATSC A/85 −24 LKFS']];
+
+/** The final loudness target the settings give exports. */
+export function settingsTarget(): number {
+  const t = held.settings.finalLoudnessTarget;
+  return LOUDNESS_TARGETS.some(([v]) => v === t) ? Number(t) : -14;
+}

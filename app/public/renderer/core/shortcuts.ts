@@ -1,6 +1,6 @@
 import { COMMANDS, isEnabled, runCommand, type CommandMap, type CommandName, type Key } from './commands.js';
 import { dialogShowing } from './focus.js';
-import { isMac, isTextEntry } from './keys.js';
+import { isMac, isTextEntry, typesText } from './keys.js';
 import { selection } from './selection.js';
 
 // The keyboard, as in a desktop editor, drawn from the commands' keys: every shortcut runs a
@@ -8,8 +8,9 @@ import { selection } from './selection.js';
 // happen: the host's key gate prevents them before the page sees the key.
 //
 // Keys with Ctrl (⌘ on a Mac) marked `anywhere` work from a text field too, as Save does in every
-// editor, and are the app's in either Shift state. The others wait while a dialog shows or the
-// focus is in a text field; a dialog or the insert menu has the keys to itself.
+// editor, and are the app's in either Shift state. The other Ctrl keys wait only while a dialog
+// shows or the focus is in a field that types text; the plain keys wait in any field (a list keeps
+// its arrows and Space). A dialog or the insert menu has the keys to itself.
 
 interface Binding {
   name: CommandName;
@@ -50,11 +51,12 @@ function onKey(e: KeyboardEvent): void {
       if (b && !dialog) run(b);
       return;
     }
-    if (text || dialog) return;
+    // Undo and redo work from a list, a button or a box as from the rows: only a field's own text keeps them.
+    if (typesText(active) || dialog) return;
   }
   const b = all.find((x) => matches(x.key, key, mod, e.shiftKey, e.altKey));
   if (!b) return;
-  if (!b.key.anywhere && (text || dialog)) return;
+  if (!b.key.anywhere && ((mod ? typesText(active) : text) || dialog)) return;
   e.preventDefault();
   if (!dialog) run(b);
 }

@@ -49,6 +49,11 @@ export class ShowStore {
   private rev = 0;
   private strays = 0;
   private idleAsked = false;
+  /** the step the show's file holds (null: none of them), and its snapshot as last known */
+  private savedId: number | null = null;
+  private savedSnap: string | null = null;
+  /** the step each recent revision stood at, so a save of an older revision still finds its step */
+  private readonly revSteps = new Map<number, number>();
   /** the show may have been changed behind the store's back since the last snapshot */
   private unchecked = false;
 
@@ -82,10 +87,11 @@ export class ShowStore {
     if (after === this.history.current()) return false;
     if (opts.merge) {
       this.history.amend(after);
+      if (this.history.currentId() === this.savedId) this.savedSnap = after;
     } else {
       this.history.push(after);
-      this.rev++;
-      this.setDirty(true);
+      this.bump();
+      this.setDirty(!this.atSaved());
       this.tellHistory();
     }
     this.events.emit('show', { cause: 'edit' });
@@ -100,10 +106,29 @@ export class ShowStore {
     this.live = next;
     this.file = path;
     this.history.reset(snapshot);
-    this.rev++;
+    this.bump();
+    this.savedId = opts.dirty ? null : this.history.currentId();
+    this.savedSnap = opts.dirty ? null : snapshot;
     this.setDirty(opts.dirty);
     this.tellHistory();
     this.events.emit('show', { cause: 'load' });
+  }
+
+  /**
+   * Keeps the show as it stands and lets go of its steps: what was done to a show while it was
+   * being opened (missing files removed or found) is part of opening it, not a step to undo.
+   * It stays marked changed when it differs from its file.
+   */
+  restartHistory(): void {
+    this.findStrays();
+    const now = JSON.stringify(this.live);
+    const clean = this.atSaved();
+    this.history.reset(now);
+    this.bump();
+    this.savedId = clean ? this.history.currentId() : null;
+    this.savedSnap = clean ? now : null;
+    this.setDirty(!clean);
+    this.tellHistory();
   }
 
   /** One step back or forward; false when there is none. */
@@ -112,8 +137,8 @@ export class ShowStore {
     if (snap === null) return false;
     this.unchecked = false;
     this.live = JSON.parse(snap) as Show;
-    this.rev++;
-    this.setDirty(true);
+    this.bump();
+    this.setDirty(!this.atSaved());
     this.tellHistory();
     this.events.emit('show', { cause: direction < 0 ? 'undo' : 'redo' });
     return true;
@@ -135,19 +160,40 @@ export class ShowStore {
       }
     };
     follow(this.live);
-    this.history.rewrite((snap) => {
+    const rewrite = (snap: string) => {
       const show = JSON.parse(snap) as Show;
       follow(show);
       return JSON.stringify(show);
-    });
+    };
+    this.history.rewrite(rewrite);
+    if (this.savedSnap !== null) this.savedSnap = rewrite(this.savedSnap);
     this.events.emit('show', { cause: 'edit' });
   }
 
-  /** The shell wrote the copy of `savedRevision` to `savedPath`. Answers whether the show is still changed. */
+  /** The shell wrote the copy of `savedRevision` to `savedPath`. Answers whether the show is still changed (it differs from that copy). */
   saved(savedPath: string, savedRevision: number): boolean {
     this.file = savedPath;
-    this.setDirty(savedRevision !== this.rev);
+    const id = this.revSteps.get(savedRevision);
+    this.savedId = id ?? null;
+    this.savedSnap = id === undefined ? null : this.history.snapshotOf(id);
+    this.setDirty(!this.atSaved());
     return this.changed;
+  }
+
+  /**
+   * Whether the show is the one its file holds: the saved step itself (background facts folded
+   * in since), or a step equal to it, as an undo back to it or an edit set back by hand gives.
+   */
+  private atSaved(): boolean {
+    if (this.savedId !== null && this.history.currentId() === this.savedId) return true;
+    return this.savedSnap !== null && this.history.current() === this.savedSnap;
+  }
+
+  private bump(): void {
+    this.rev++;
+    this.revSteps.set(this.rev, this.history.currentId());
+    // A save answers within moments of its copy: the last few hundred revisions are plenty.
+    if (this.revSteps.size > 500) this.revSteps.delete(this.revSteps.keys().next().value!);
   }
 
   private setDirty(next: boolean): void {

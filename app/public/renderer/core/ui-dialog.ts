@@ -38,7 +38,10 @@ export function isTopDialog(backdrop: HTMLElement): boolean {
   return [...document.querySelectorAll('.qv-dialog-backdrop:not([hidden])')].at(-1) === backdrop;
 }
 
-export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
+/** The page's own questions may mark their default as destructive: it then takes the danger style, not the primary one. */
+export type PageDialogOptions = DialogOptions & { destructive?: boolean };
+
+export function showDialog(options: PageDialogOptions = {}): Promise<DialogResult> {
   const title = options.title ?? 'Notice';
   const message = options.message ?? '';
   const detail = (options.detail ?? '').trim();
@@ -53,7 +56,8 @@ export function showDialog(options: DialogOptions = {}): Promise<DialogResult> {
       type === 'error' && title === '' ? 'Error' : title);
     const buttonEls = buttons.map((label, i) => {
       const text = label !== '' ? label : i === defaultId ? 'OK' : 'Cancel';
-      const b = h('button', { type: 'button', class: i === defaultId ? 'qv-btn qv-btn-primary' : 'qv-btn' }, text);
+      const main = options.destructive === true ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-primary';
+      const b = h('button', { type: 'button', class: i === defaultId ? main : 'qv-btn' }, text);
       b.addEventListener('click', () => close(i));
       return b;
     });
@@ -111,8 +115,24 @@ export async function alert(message: string, title = 'Notice'): Promise<void> {
   await showDialog({ title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
 
-export async function confirm(message: string, title = 'Confirm', okLabel = 'OK'): Promise<boolean> {
-  const r = await showDialog({ title, message, buttons: ['Cancel', okLabel], defaultId: 1, cancelId: 0 });
+/**
+ * A failure as the shell answers it ("Error: {message}", the system's own text in brackets on a
+ * last line of its own), in the app's words: the message, and that text apart as the detail.
+ */
+export function errorWords(error: string): { message: string; detail: string } {
+  const text = error.replace(/^\w*Error: /, '');
+  const m = /^([\s\S]*?)\n\n\(([\s\S]*)\)$/.exec(text);
+  return m ? { message: m[1], detail: m[2] } : { message: text, detail: '' };
+}
+
+/** A failure in a box: what failed and what to do, the system's own text below it, small. */
+export async function alertError(error: string, title: string): Promise<void> {
+  const { message, detail } = errorWords(error);
+  await showDialog({ title, message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0, type: 'error' });
+}
+
+export async function confirm(message: string, title = 'Confirm', okLabel = 'OK', destructive = false): Promise<boolean> {
+  const r = await showDialog({ title, message, buttons: ['Cancel', okLabel], defaultId: 1, cancelId: 0, destructive });
   return r.response === 1;
 }
 

@@ -2,25 +2,29 @@ import { h } from '../core/dom.js';
 import { requests, settle } from '../core/bridge-client.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { audioPaths, store } from '../core/store.js';
-import { defaultSettings, getSettings, saveAppSettings } from '../core/settings.js';
+import { defaultSettings, getSettings, LOUDNESS_TARGETS, saveAppSettings } from '../core/settings.js';
 import { enqueueAnalysisForPaths, files } from '../core/caches.js';
 import { OVERLAP_OPTIONS } from '../core/items.js';
 import { LevelTest, MIC_STORAGE_KEY, rebuildSettingsMicList } from '../core/mic/level-test.js';
 import { micMemory } from '../core/mic/memory.js';
-import { escapeWhileShown, field, selectValue } from '../core/modal.js';
+import { dialogHead, escapeWhileShown, field, selectValue } from '../core/modal.js';
 import { Unit } from '../core/units.js';
-import { clampMixOut } from '../../../common/items.js';
+import { overlapSource } from '../../../common/items.js';
 import { isAudio } from '../../../common/show.js';
+import { SEGUE_LEVELS, segueLevelsFrom } from '../../../common/settings.js';
+import { readPresets } from '../../../common/delivery-presets.js';
+import { buildDeliveryTab, type DeliveryTab } from './delivery-tab.js';
 
-// The settings dialog: General, Audio / Analysis and Microphone, each with its own reset. Part of
-// the window, shown and hidden; every opening refills the fields from the settings.
+// The settings dialog: General, Audio / Analysis and Microphone, each with its own reset, and the
+// delivery presets. Part of the window, shown and hidden; every opening refills the fields from
+// the settings.
 
-type Tab = 'general' | 'audio' | 'mic';
+type Tab = 'general' | 'audio' | 'mic' | 'delivery';
 
 const THRESHOLDS: Array<[number, string]> = [[-30, '-30 dB (aggressive)'], [-35, '-35 dB'], [-40, '-40 dB'], [-45, '-45 dB (default)'], [-50, '-50 dB'], [-55, '-55 dB'], [-60, '-60 dB (sensitive)']];
 const BITRATES: Array<[number, string]> = [[128, '128 kbps'], [192, '192 kbps (default)'], [256, '256 kbps'], [320, '320 kbps']];
 const RATES: Array<[number, string]> = [[44100, '44,100 Hz (default)'], [48000, '48,000 Hz']];
-const TARGETS: Array<[number, string]> = [[-14, 'Streaming −14 LUFS (default)'], [-16, 'Podcast −16 LUFS'], [-18, 'Speech −18 LUFS'], [-23, 'EBU R128 −23 LUFS'], [-24, 'ATSC A/85 −24 LKFS']];
+const TARGETS = LOUDNESS_TARGETS;
 
 interface Parts {
   backdrop: HTMLElement;
@@ -35,6 +39,8 @@ interface Parts {
   rate: HTMLSelectElement;
   target: HTMLSelectElement;
   chapters: HTMLInputElement;
+  segueFall: HTMLInputElement;
+  segueLongFall: HTMLInputElement;
   mic: HTMLSelectElement;
   /** the folder for recorded takes as it will be saved; '' for beside each show */
   takesFolder: { value: string; shown: HTMLElement };
@@ -43,6 +49,7 @@ interface Parts {
   status: HTMLElement;
   tabs: Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>;
   test: LevelTest;
+  delivery: DeliveryTab;
   /** removes the Escape listener */
   offEscape: () => void;
 }
@@ -105,6 +112,11 @@ function build(): Parts {
   const rate = options(h('select', { 'aria-label': 'Default Sample Rate' }), RATES);
   const target = options(h('select', { 'aria-label': 'Final loudness target' }), TARGETS);
   const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
+  const luInput = (label: string, title: string) => h('input', { type: 'number', min: SEGUE_LEVELS.minLu, max: SEGUE_LEVELS.maxLu, step: 0.5, 'aria-label': label, title });
+  const segueFall = luInput('Auto-segue: next song at the outro, LU down',
+    'Auto-segue starts the next song where the outgoing one has fallen this far below its own loudness');
+  const segueLongFall = luInput(`Auto-segue: after a tail over ${SEGUE_LEVELS.longTailSeconds} s, LU down`,
+    `When the first level would leave more than ${SEGUE_LEVELS.longTailSeconds} s of the outro, auto-segue looks this far down instead`);
   const mic = h('select', { 'aria-label': 'Preferred Microphone' });
   mic.append(new Option('(System default)', ''));
   const refresh = h('button', { type: 'button', class: 'qv-btn', title: 'Refresh microphone list' }, 'Refresh');
@@ -130,7 +142,12 @@ function build(): Parts {
     field('Silence Detection Threshold', threshold), field('Minimum Silence Duration (seconds)', minSilence),
     field('Default Export Bitrate (MP3, M4A, Opus)', bitrate), field('Default Sample Rate', rate), field('Final loudness target', target),
     h('label', { class: 'qv-check' }, chapters, h('span', {}, 'Write chapter markers and a cue sheet')),
-    reset(() => { selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false; }));
+    h('div', { class: 'qv-field-pair' }, field('Auto-segue: next song at the outro, LU down', segueFall),
+      field(`Auto-segue: after a tail over ${SEGUE_LEVELS.longTailSeconds} s, LU down`, segueLongFall)),
+    reset(() => {
+      selectValue(threshold, -45); minSilence.value = '0.05'; selectValue(bitrate, 192); selectValue(rate, 44100); selectValue(target, -14); chapters.checked = false;
+      segueFall.value = String(SEGUE_LEVELS.fallLu); segueLongFall.value = String(SEGUE_LEVELS.longFallLu);
+    }));
   const micPane = h('div', { class: 'qv-tab-pane' },
     h('div', { class: 'qv-field' }, h('span', {}, 'Preferred Microphone'), h('div', { class: 'qv-inline' }, mic, refresh)),
     h('div', { class: 'qv-field' }, h('span', {}, 'Test'), testBtn), meter, status,
@@ -139,7 +156,8 @@ function build(): Parts {
 
   const tabBar = h('div', { class: 'qv-tabs', role: 'tablist' });
   const tabs = new Map<Tab, { button: HTMLButtonElement; pane: HTMLElement }>();
-  for (const [key, label, pane] of [['general', 'General', general], ['audio', 'Audio / Analysis', audio], ['mic', 'Microphone', micPane]] as const) {
+  const delivery = buildDeliveryTab();
+  for (const [key, label, pane] of [['general', 'General', general], ['audio', 'Audio / Analysis', audio], ['mic', 'Microphone', micPane], ['delivery', 'Delivery', delivery.pane]] as const) {
     const button = h('button', { type: 'button', class: 'qv-tab', role: 'tab', 'data-tab': key }, label);
     button.addEventListener('click', () => selectTab(p, key));
     tabBar.append(button);
@@ -150,12 +168,13 @@ function build(): Parts {
   // The panes share one cell, so the dialog keeps the height of the tallest and nothing moves
   // under the pointer when the tab changes.
   const card = h('div', { class: 'qv-dialog-card qv-settings-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Settings'), tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane),
+    dialogHead('Settings', () => settingsDialog.close()).head, tabBar, h('div', { class: 'qv-tab-panes' }, general, audio, micPane, delivery.pane),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   Object.assign(p, {
-    backdrop, showName, presenter, mix, density, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, mic, testBtn, meterFill, status, tabs,
+    backdrop, showName, presenter, mix, density, confirmDelete, threshold, minSilence, bitrate, rate, target, chapters, segueFall, segueLongFall, mic, testBtn, meterFill, status, tabs,
     takesFolder: { value: '', shown: takesShown },
+    delivery,
     test: new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); }),
   });
 
@@ -212,7 +231,11 @@ export function openSettingsDialog(): void {
   selectValue(p.rate, storedOr(s.defaultSampleRate, 44100));
   selectValue(p.target, TARGETS.some(([v]) => v === s.finalLoudnessTarget) ? Number(s.finalLoudnessTarget) : -14);
   p.chapters.checked = s.writeChapters === true;
+  const levels = segueLevelsFrom(s);
+  p.segueFall.value = String(levels.fallLu);
+  p.segueLongFall.value = String(levels.longFallLu);
   setTakesFolder(p, s.recordingsFolder);
+  p.delivery.load(readPresets(s.deliveryPresets));
   void rebuildSettingsMicList(p.mic, s.preferredMicId);
   selectTab(p, 'general');
   p.backdrop.hidden = false;
@@ -222,6 +245,19 @@ export function openSettingsDialog(): void {
 export async function saveSettingsDialog(): Promise<void> {
   const p = settingsDialog.parts;
   if (!p) return;
+  const problem = await p.delivery.check();
+  if (problem) {
+    selectTab(p, 'delivery');
+    p.delivery.say(problem, 'err');
+    return;
+  }
+  const presets = p.delivery.value();
+  const lu = (input: HTMLInputElement, standard: number) => {
+    const v = numOr(input.value, standard);
+    return Math.min(SEGUE_LEVELS.maxLu, Math.max(SEGUE_LEVELS.minLu, v));
+  };
+  const fall = lu(p.segueFall, SEGUE_LEVELS.fallLu);
+  const longFall = lu(p.segueLongFall, SEGUE_LEVELS.longFallLu);
   const next = {
     showName: p.showName.value.trim(),
     presenter: p.presenter.value.trim(),
@@ -237,6 +273,9 @@ export async function saveSettingsDialog(): Promise<void> {
     ...(numOr(p.target.value, -14) !== -14 ? { finalLoudnessTarget: numOr(p.target.value, -14) } : {}),
     ...(p.chapters.checked ? { writeChapters: true } : {}),
     ...(p.density.value === 'comfortable' ? { rowDensity: 'comfortable' as const } : {}),
+    ...(fall !== SEGUE_LEVELS.fallLu ? { segueFallLu: fall } : {}),
+    ...(longFall !== SEGUE_LEVELS.longFallLu ? { segueLongFallLu: longFall } : {}),
+    ...(presets.length ? { deliveryPresets: presets } : {}),
   };
   const before = getSettings();
   const densityChanged = (before.rowDensity === 'comfortable') !== (next.rowDensity === 'comfortable');
@@ -247,10 +286,13 @@ export async function saveSettingsDialog(): Promise<void> {
 
   // What the new defaults change in the open show is one undo step. A changed default overlap
   // reaches only the items that still had the old default: an overlap set by hand stays.
-  const oldMix = clampMixOut(prev.mix);
   store.edit((show) => {
     if (next.defaultMixOut !== prev.mix) {
-      for (const it of show.items) if (isAudio(it) && clampMixOut(it.mixOutSeconds) === oldMix) it.mixOutSeconds = next.defaultMixOut;
+      for (const it of show.items) {
+        if (!isAudio(it) || overlapSource(it, prev.mix) !== 'default') continue;
+        it.mixOutSeconds = next.defaultMixOut;
+        delete it.overlapBy;
+      }
     }
     if (next.defaultBitrateKbps !== prev.b) show.export.bitrateKbps = next.defaultBitrateKbps;
     if (next.defaultSampleRate !== prev.r) show.export.sampleRate = next.defaultSampleRate;

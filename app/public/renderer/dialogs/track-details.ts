@@ -1,6 +1,6 @@
 import { requests } from '../core/bridge-client.js';
 import { h } from '../core/dom.js';
-import { alert } from '../core/ui-dialog.js';
+import { errorWords, showDialog } from '../core/ui-dialog.js';
 import { store } from '../core/store.js';
 import { files, getImageDataUrl, getMp3ArtworkDataUrl } from '../core/caches.js';
 import { field, openModal, type Modal } from '../core/modal.js';
@@ -68,13 +68,19 @@ export function openTrackDetails(id: string): void {
     const icon = `icons/${kind}.svg`;
     const img = h('img', { class: 'qv-details-art', src: icon, alt: 'Artwork', width: 72, height: 72 });
     img.addEventListener('error', () => { if (!img.src.endsWith(icon)) img.src = icon; });
-    void getMp3ArtworkDataUrl(path).then((u) => { if (isPicture(u) && !chosenArtwork && !removeFlag) img.src = u; }).catch(() => {});
-    body.push(artworkControls(img, 'Artwork (optional)', 'Artwork', async (picked) => {
+    const controls = artworkControls(img, 'Artwork (optional)', 'Artwork', async (picked) => {
       chosenArtwork = picked;
       removeFlag = false;
       const u = await getImageDataUrl(picked);
       if (isPicture(u)) img.src = u;
-    }, () => { chosenArtwork = ''; removeFlag = true; img.src = icon; }));
+    }, () => { chosenArtwork = ''; removeFlag = true; img.src = icon; });
+    // "Remove" comes on once the file's own picture is found
+    void getMp3ArtworkDataUrl(path).then((u) => {
+      if (!isPicture(u) || chosenArtwork || removeFlag) return;
+      img.src = u;
+      controls.setHasArt(true);
+    }).catch(() => {});
+    body.push(controls.element);
   }
   const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
   const clearBtn = h('button', { type: 'button', class: 'qv-btn' }, 'Clear');
@@ -88,7 +94,8 @@ export function openTrackDetails(id: string): void {
   const saveMp3 = async (values: { artist: string; title: string }): Promise<void> => {
     busy(true);
     const fail = async (message: string, heading: string, error: unknown) => {
-      await alert(`${message}\n\n${text(error) || 'Unknown error'}`, heading);
+      const words = errorWords(text(error) || 'Unknown error');
+      await showDialog({ title: heading, message: `${message}\n\n${words.message}`, detail: words.detail, buttons: ['OK'], defaultId: 0, cancelId: 0, type: 'error' });
       busy(false);
     };
     try {

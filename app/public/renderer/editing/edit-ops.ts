@@ -28,7 +28,7 @@ async function existingFiles(paths: string[]): Promise<string[]> {
   if (!r || !r.ok) return paths;
   const gone = paths.filter((p) => !r.stats[p]);
   if (gone.length) {
-    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${listedLines(gone)}`, 'File not found');
+    await alert(`${gone.length === 1 ? 'This file was' : 'These files were'} not found, so ${gone.length === 1 ? 'it was' : 'they were'} not added:\n\n${listedLines(gone)}`, 'File Not Found');
   }
   return paths.filter((p) => r.stats[p]);
 }
@@ -62,8 +62,8 @@ export async function addItems(kind: AudioKind, paths: readonly string[], positi
 }
 
 const PICKERS = {
-  music: () => requests.pickAudioFiles(),
-  advert: () => requests.pickAudioFiles(),
+  music: () => requests.pickAudioFiles('music'),
+  advert: () => requests.pickAudioFiles('advert'),
   jingle: () => requests.pickJingleFiles(),
   voice: () => requests.pickVoiceFiles(),
 } as const;
@@ -112,7 +112,8 @@ export async function removeItem(id: string): Promise<void> {
   const item = store.show.items.find((i) => i.id === id);
   if (!item) return;
   if (getSettings().confirmDelete !== false) {
-    const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete');
+    // Undo brings it back all the same; the button says what it does.
+    const ok = await confirm(`Delete “${rowName(item)}” from the playlist?`, 'Delete item', 'Delete', true);
     if (!ok) return;
   }
   const index = store.show.items.findIndex((i) => i.id === id);

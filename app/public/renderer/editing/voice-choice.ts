@@ -29,7 +29,7 @@ class VoiceChoice extends Unit {
         if (this.shown?.modal === modal) this.shown = null;
         resolve(v);
       };
-      const modal = openModal({ className: 'qv-voice-choice', onDismiss: () => finish(null) });
+      const modal = openModal({ title: 'Choose how to add the voice link...', className: 'qv-voice-choice', onDismiss: () => finish(null) });
       this.shown = { modal, finish };
       const importBtn = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Import');
       // Without a recorder in this build the choice still explains both ways, but only one works.
@@ -39,7 +39,6 @@ class VoiceChoice extends Unit {
       recordBtn.addEventListener('click', () => finish('record'));
       cancelBtn.addEventListener('click', () => finish(null));
       modal.card.append(
-        h('h2', { class: 'qv-dialog-title' }, 'Choose how to add the voice link...'),
         h('p', { class: 'qv-voice-where' }, after ? `The link goes after “${after}”.` : 'The link goes at the end of the playlist.'),
         h('p', {}, h('b', {}, 'Import'), ' takes an audio file you already have.'),
         h('p', {}, h('b', {}, 'Record'), ' opens the voice recorder: record your link, then press ', h('b', {}, 'Accept & Insert'), ' to put it there.'),

@@ -3,17 +3,22 @@ import { showArtworkRow } from '../core/artwork.js';
 import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
 import { detailsOf, patchDetails } from '../core/items.js';
-import { askAboutMissing, findMissing } from '../core/missing-files.js';
-import { escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
-import { getSettings } from '../core/settings.js';
+import { askAboutMissing, askAboutNotAudio, findMissing } from '../core/missing-files.js';
+import { dialogHead, escapeWhileShown, field, openModal, selectValue } from '../core/modal.js';
+import { getSettings, LOUDNESS_TARGETS, settingsTarget } from '../core/settings.js';
+import { airDateUsable, FIELD_HINTS, FIRST_AIR_DATE } from '../core/details-fields.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
+import { runCommand } from '../core/commands.js';
 import { buildExportFileName } from '../../../common/file-names.js';
+import { findPreset, readPresets, type DeliveryPreset } from '../../../common/delivery-presets.js';
+import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/name-pattern.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
-import { readShowDate } from '../../../common/time-format.js';
-import { text } from '../../../common/values.js';
+import { fmtDate, readShowDate } from '../../../common/time-format.js';
+import { isRecord, text } from '../../../common/values.js';
+import { exportLevelOf, TARGETS_LUFS } from '../../../common/show-level.js';
 import { buildTagRecord, isLongStage, loudnessLine, progressUpdateFor, qualityOptions, type ExportValues } from './export-texts.js';
 
 // Exporting from the page: the "Export metadata" dialog, the progress dialog with Cancel, and the
@@ -30,7 +35,7 @@ interface ProgressParts {
   cancel: HTMLButtonElement;
   close: HTMLButtonElement;
 }
-interface DoneParts { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; ok: HTMLButtonElement; offEscape: () => void }
+interface DoneParts { backdrop: HTMLElement; title: HTMLElement; path: HTMLElement; report: HTMLElement; deliver: HTMLButtonElement; ok: HTMLButtonElement; offEscape: () => void }
 
 /**
  * The export's pop-ups: the export dialog (built for each export), and the progress and done
@@ -42,6 +47,8 @@ class ExportPopups extends Unit {
   done: DoneParts | null = null;
   /** what the done dialog's Open folder shows */
   lastPath: string | null = null;
+  /** the preset and the name the last export was made for, which Deliver… offers */
+  lastDelivery: { preset?: string; name?: string } = {};
   /** closes an open export dialog without a result */
   dismiss: (() => void) | null = null;
   running = false;
@@ -125,22 +132,28 @@ function doneParts(): DoneParts {
   const path = h('div', { class: 'qv-done-path', id: 'export-done-path', title: 'Export path' });
   const report = h('div', { class: 'qv-done-report', id: 'export-done-report', hidden: true });
   const reveal = h('button', { type: 'button', class: 'qv-btn', title: 'Open the folder containing the exported file' }, 'Open folder');
+  const deliver = h('button', { type: 'button', class: 'qv-btn', title: 'Send the export to a station\'s server' }, 'Deliver…');
   const ok = h('button', { type: 'button', class: 'qv-btn qv-btn-primary', title: 'Close' }, 'OK');
-  const title = h('h2', { class: 'qv-dialog-title' }, EXPORT_DONE_TITLE);
-  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    title, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
-    h('div', { class: 'qv-dialog-buttons' }, reveal, ok));
-  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
   const hide = () => { backdrop.hidden = true; };
+  const framed = dialogHead(EXPORT_DONE_TITLE, hide);
+  const title = framed.head.querySelector<HTMLElement>('.qv-dialog-title')!;
+  const card = h('div', { class: 'qv-dialog-card qv-done-card' },
+    framed.head, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    h('div', { class: 'qv-dialog-buttons' }, reveal, deliver, ok));
+  const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id, hidden: true }, card);
   const offEscape = escapeWhileShown(backdrop, hide);
   reveal.addEventListener('click', () => {
     const last = exportPopups.lastPath;
     if (last) void requests.revealInFileManager(last).catch(() => {});
   });
+  deliver.addEventListener('click', () => {
+    const last = exportPopups.lastPath;
+    if (last) void runCommand('delivery.deliver', last, exportPopups.lastDelivery);
+  });
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
   document.body.append(backdrop);
-  exportPopups.done = { backdrop, title, path, report, ok, offEscape };
+  exportPopups.done = { backdrop, title, path, report, deliver, ok, offEscape };
   return exportPopups.done;
 }
 
@@ -151,7 +164,9 @@ export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_
   exportPopups.lastPath = path;
   const d = doneParts();
   d.title.textContent = title;
-  d.path.textContent = path;
+  pathLines(d.path, path);
+  // a runsheet PDF is no delivery
+  d.deliver.hidden = title !== EXPORT_DONE_TITLE;
   const line = loudnessLine(loudness);
   d.report.replaceChildren();
   d.report.hidden = !line;
@@ -197,13 +212,44 @@ export function handleProgressNotice(n: unknown): void {
   }
 }
 
+/** The export measured the show's final gain: kept with the show, so the transport plays at that level while the show stays as it was sent. */
+function keepShowGain(sent: Show, gain: unknown): void {
+  if (!isRecord(gain) || typeof gain.gainDb !== 'number' || !(gain.limitDb === null || typeof gain.limitDb === 'number')) return;
+  const level = exportLevelOf(sent, sent.export.finalTargetLufs ?? TARGETS_LUFS[0], { gainDb: gain.gainDb, limitDb: gain.limitDb as number | null });
+  store.edit((show) => { show.exportLevel = level; }, { merge: true });
+}
+
 export function installExportNotices(): void {
   onNotice('exportProgress', handleProgressNotice);
 }
 
 // ---- export dialog --------------------------------------------------------------------------
 
-export function openExportDialog(): Promise<(ExportValues & { artworkPath: string }) | null> {
+/**
+ * A path that wraps at its separators, and inside a long name only at its spaces: never in the
+ * middle of a word or a date ("2026-12-23" has hyphens a browser would break at).
+ */
+export function pathLines(el: HTMLElement, path: string): void {
+  el.replaceChildren(...path.split(/(?<=[\\/])/).flatMap((part) => [
+    h('span', { class: 'qv-path-part' }, ...part.split(/( )/).map((w) => (w === ' ' ? ' ' : h('span', { class: 'qv-path-word' }, w)))),
+    h('wbr')]));
+}
+
+/** What the export dialog confirmed. */
+export interface ExportChoice extends ExportValues {
+  /** the final loudness of this export: the preset's, the settings', or the dialog's own choice */
+  targetLufs: number;
+  /** chapter markers and a cue sheet with it */
+  chapters: boolean;
+  artworkPath: string;
+  /** the export's name: the pattern's, else the one Quorvel has always suggested, with the format's extension */
+  fileName: string;
+  preset: DeliveryPreset | null;
+  /** "Export and deliver": to the preset's destination once exported */
+  deliver: boolean;
+}
+
+export function openExportDialog(): Promise<ExportChoice | null> {
   return new Promise((resolve) => {
     const meta = store.show.exportMeta ?? {};
     const show = detailsOf(store.show);
@@ -215,10 +261,10 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       return el;
     };
     // The show's own details: what an earlier export took is only a fallback for older files.
-    const presenter = input('Presenter', 'eg My presenter name', 120, text(show.presenter) || text(meta.presenter));
-    const showName = input('Show name', 'eg My epic show', 160, text(show.showName) || text(meta.showName));
-    const station = input('Station / Brand', 'Put station name here (optional)', 160, text(show.station) || text(meta.station));
-    const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+    const presenter = input('Presenter', FIELD_HINTS.presenter, 120, text(show.presenter) || text(meta.presenter));
+    const showName = input('Show name', FIELD_HINTS.showName, 160, text(show.showName) || text(meta.showName));
+    const station = input('Station / Brand', FIELD_HINTS.station, 160, text(show.station) || text(meta.station));
+    const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     date.value = readShowDate(text(show.showDate) || text(meta.showDate)) ?? '';
     const format = h('select', { 'aria-label': 'Export Format' });
     for (const f of FORMAT_NAMES) format.append(h('option', { value: f }, EXPORT_FORMATS[f].label));
@@ -235,6 +281,19 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
       selectValue(quality, Number(q.kind === 'bitrate' ? exp.bitrateKbps ?? q.fallback : exp.bitDepth ?? q.fallback));
     };
     showQuality(format.value as ExportFormat);
+    // The tags go into whichever file the format makes: the help line names it.
+    const help = h('p', { class: 'qv-dialog-help' });
+    const tellFormat = () => {
+      const label = EXPORT_FORMATS[isExportFormat(format.value) ? format.value : 'mp3'].label;
+      help.replaceChildren(`These tags will be written into the exported ${label} file.`, h('br'), 'You can edit them right now before export.');
+    };
+    tellFormat();
+    // The final loudness and chapter markers of this export: a preset's target, else the settings', to start with.
+    const target = h('select', { 'aria-label': 'Final loudness target' });
+    for (const [v, label] of LOUDNESS_TARGETS) target.append(h('option', { value: String(v) }, label));
+    const chapters = h('input', { type: 'checkbox', 'aria-label': 'Write chapter markers and a cue sheet' });
+    chapters.checked = getSettings().writeChapters === true;
+    format.addEventListener('change', tellFormat);
     format.addEventListener('change', () => {
       const f = format.value as ExportFormat;
       const q = qualityOptions(f);
@@ -246,8 +305,54 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
 
     const artwork = showArtworkRow(text(show.artworkPath), 'Show artwork (optional)', 'Artwork');
 
+    // A delivery preset sets the format, its quality and the name pattern; the pattern can be typed too.
+    const presets = readPresets(getSettings().deliveryPresets);
+    const preset = h('select', { 'aria-label': 'Delivery preset' });
+    preset.append(h('option', { value: '' }, 'None'));
+    for (const p of presets) preset.append(h('option', { value: p.name, title: p.destination || 'No destination: export only' }, p.name));
+    preset.value = findPreset(presets, exp.preset)?.name ?? '';
+    selectValue(target, findPreset(presets, preset.value)?.targetLufs ?? settingsTarget());
+    const pattern = h('input', { type: 'text', 'aria-label': 'File name pattern', spellcheck: 'false', maxlength: 400,
+      placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
+    pattern.value = text(exp.namePattern);
+    const preview = h('div', { class: 'qv-preview-line qv-pattern-preview', id: 'export-name-preview', 'aria-live': 'polite' });
+    const chosenPreset = () => findPreset(presets, preset.value);
+    const chosenFormat = (): ExportFormat => (isExportFormat(format.value) ? format.value : 'mp3');
+    /** The export's file name, from the show's details as the name has always come, or why there is none. */
+    const fileName = (): { ok: true; name: string } | { ok: false; error: string } => {
+      const f = chosenFormat();
+      const typed = pattern.value.trim();
+      if (!typed) return { ok: true, name: withFormatExtension(buildExportFileName(show.showName, show.presenter, show.station, show.showDate), f) };
+      const r = expandNamePattern(typed, nameValuesOf(show));
+      return r.ok ? { ok: true, name: withFormatExtension(r.name, f) } : r;
+    };
+    const deliverGo = h('button', { type: 'button', class: 'qv-btn' }, 'Export and deliver');
+    const refresh = () => {
+      pattern.title = pattern.value ? `${pattern.value}\n\nPlaceholders: ${PLACEHOLDERS.join(' ')}` : `Placeholders: ${PLACEHOLDERS.join(' ')}`;
+      const r = fileName();
+      preview.replaceChildren(...(r.ok ? ['File name: ', h('span', { class: 'qv-preview-name' }, r.name)] : [h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`)]));
+      const p = chosenPreset();
+      deliverGo.disabled = !p?.destination;
+      deliverGo.title = p?.destination ? `Export, then deliver to ${p.destination}` : 'Choose a delivery preset that names a destination';
+    };
+    preset.addEventListener('change', () => {
+      const p = chosenPreset();
+      if (p) {
+        format.value = p.format;
+        showQuality(p.format);
+        selectValue(quality, Number(p.bitrateKbps ?? p.bitDepth ?? qualityOptions(p.format).fallback));
+        pattern.value = p.pattern;
+        selectValue(target, p.targetLufs);
+      } else selectValue(target, settingsTarget());
+      tellFormat();
+      refresh();
+    });
+    pattern.addEventListener('input', refresh);
+    format.addEventListener('change', refresh);
+    refresh();
+
     let settled = false;
-    const finish = (v: (ExportValues & { artworkPath: string }) | null) => {
+    const finish = (v: ExportChoice | null) => {
       if (settled) return;
       settled = true;
       modal.close();
@@ -259,7 +364,7 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     const go = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Export');
     let validating = false;
-    const submit = async () => {
+    const submit = async (deliver = false) => {
       if (validating || settled) return;
       const values = { presenter: presenter.value.trim(), showName: showName.value.trim(), station: station.value.trim(), showDate: date.value.trim() };
       if (!values.presenter || !values.showName) {
@@ -268,33 +373,62 @@ export function openExportDialog(): Promise<(ExportValues & { artworkPath: strin
         validating = false;
         return;
       }
-      const f: ExportFormat = isExportFormat(format.value) ? format.value : 'mp3';
+      if (!airDateUsable(date)) {
+        validating = true;
+        await alert(`Please enter an air date from 1900 on, for example ${fmtDate('2026-12-23')}.`, 'Export metadata');
+        validating = false;
+        date.focus();
+        return;
+      }
+      const named = fileName();
+      if (!named.ok) {
+        validating = true;
+        await alert(named.error, 'Export metadata');
+        validating = false;
+        pattern.focus();
+        return;
+      }
+      const f = chosenFormat();
       const q = qualityOptions(f);
       const picked = Number(quality.value);
       const chosen = quality.selectedIndex >= 0 && q.options.some(([v]) => v === picked) ? picked : q.fallback;
+      const p = chosenPreset();
       store.edit((doc) => {
         doc.exportMeta = { ...values };
-        doc.export = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
+        const next: ExportSettings = { ...doc.export, format: f, ...(q.kind === 'bitrate' ? { bitrateKbps: chosen } : { bitDepth: chosen }) };
+        // absent when unused, so a show without them saves as it always has
+        if (p) next.preset = p.name;
+        else delete next.preset;
+        if (pattern.value.trim()) next.namePattern = pattern.value.trim();
+        else delete next.namePattern;
+        doc.export = next;
         patchDetails(doc, { artworkPath: artwork.path() });
       });
-      finish({ ...values, artworkPath: artwork.path() });
+      finish({ ...values, artworkPath: artwork.path(), fileName: named.name, preset: p, deliver: deliver && !!p?.destination,
+        targetLufs: Number(target.value) || settingsTarget(), chapters: chapters.checked });
     };
     cancel.addEventListener('click', (e) => { e.stopPropagation(); finish(null); });
     go.addEventListener('click', (e) => { e.stopPropagation(); void submit(); });
-    // Enter anywhere in the dialog exports, even with Cancel focused.
+    deliverGo.addEventListener('click', (e) => { e.stopPropagation(); void submit(true); });
+    // Enter anywhere in the dialog exports, even with Cancel focused; on "Export and deliver" it delivers too.
     modal.card.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
-      void submit();
+      void submit(e.target === deliverGo);
     });
     modal.card.append(
-      h('p', { class: 'qv-dialog-help' }, 'These tags will be written into the exported file.', h('br'), 'You can edit them right now before export.'),
+      help,
       artwork.element,
       field('Presenter', presenter), field('Show name', showName),
       h('div', { class: 'qv-inline qv-two' }, field('Station / Brand', station), field('Show Air Date', date)),
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
-      h('div', { class: 'qv-dialog-buttons' }, cancel, go));
+      // without presets the dialog stays as it was, with the pattern beside nothing
+      presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
+      preview,
+      h('div', { class: 'qv-inline qv-export-extras' }, field('Final loudness target', target),
+        h('label', { class: 'qv-check qv-export-chapters', title: 'Write chapter markers and a cue sheet' }, chapters, h('span', {}, 'Chapter markers'))),
+      h('div', { class: 'qv-dialog-buttons' }, cancel, presets.some((p) => p.destination) ? deliverGo : null, go));
     setTimeout(() => presenter.focus(), 0);
   });
 }
@@ -305,6 +439,7 @@ export async function runExport(): Promise<void> {
   if (exportPopups.running) return;
   // Missing files stop an export: say so before asking for anything.
   if (!(await askAboutMissing(await findMissing(), 'export'))) return;
+  if (!(await askAboutNotAudio())) return;
   const result = await openExportDialog();
   if (!result) {
     closeProgress();
@@ -318,26 +453,29 @@ export async function runExport(): Promise<void> {
     setCancelEnabled(true);
     const show = store.show.show;
     const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
-    // Settings beyond the show's own: only in the copy, and only when they are not the defaults.
-    const settings = getSettings();
+    // The dialog's loudness (a preset's, the settings', or its own choice) and chapters: only in the
+    // copy, and only when they are not the defaults.
     const extra: Partial<ExportSettings> = {};
-    if (typeof settings.finalLoudnessTarget === 'number' && settings.finalLoudnessTarget !== -14) extra.finalTargetLufs = settings.finalLoudnessTarget;
-    if (settings.writeChapters === true) extra.chapters = true;
+    if (result.targetLufs !== -14) extra.finalTargetLufs = result.targetLufs;
+    if (result.chapters) extra.chapters = true;
     if (Object.keys(extra).length) doc.export = { ...doc.export, ...extra };
-    const suggested = withFormatExtension(buildExportFileName(show?.showName, show?.presenter, show?.station, show?.showDate), formatChoiceOf(doc.export).format);
-    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, suggested));
+    const reply = await settle(() => requests.exportShow(JSON.parse(JSON.stringify(doc)) as Show, tags, result.fileName));
     if (!reply || !reply.ok) {
       setProgress('Export cancelled.', 0);
       closeProgress();
       setCancelEnabled(false);
       const message = (reply && !reply.ok && reply.error) || 'Export cancelled.';
-      if (!/cancelled/i.test(message)) await alert(message, 'Export');
+      if (!/cancelled/i.test(message)) await alertError(message, 'Export');
       return;
     }
     setProgress('Done.', 100);
     closeProgress();
     setCancelEnabled(false);
-    openDoneDialog(String(reply.path), (reply as { loudness?: unknown }).loudness);
+    keepShowGain(doc, (reply as { showGain?: unknown }).showGain);
+    const path = String(reply.path);
+    exportPopups.lastDelivery = { ...(result.preset ? { preset: result.preset.name } : {}), name: result.fileName };
+    openDoneDialog(path, (reply as { loudness?: unknown }).loudness);
+    if (result.deliver && result.preset) await runCommand('delivery.deliver', path, { preset: result.preset.name, name: result.fileName, now: true });
   } finally {
     exportPopups.running = false;
   }

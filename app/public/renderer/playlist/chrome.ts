@@ -1,4 +1,4 @@
-import { requests } from '../core/bridge-client.js';
+import { reports, requests } from '../core/bridge-client.js';
 import { files, getImageDataUrl } from '../core/caches.js';
 import { COMMANDS, isEnabled, runCommand, titleOf, type PlainCommand } from '../core/commands.js';
 import { h, clear } from '../core/dom.js';
@@ -7,7 +7,8 @@ import { pickedPaths, tellMissingEntries } from '../core/picked.js';
 import { store } from '../core/store.js';
 import { APP_TITLE } from '../core/version.js';
 import { installList, showLength } from './view.js';
-import { fmtClock, fmtDate, fmtLength, parseLength, parseStartTime } from '../../../common/time-format.js';
+import { fmtClock, fmtDate, fmtLength, parseLength } from '../../../common/time-format.js';
+import { airTimesFrom, startTimeInvalid } from '../../../common/start-time.js';
 import { text } from '../../../common/values.js';
 
 // The header (brand, show summary, the show's start, end, length and target), the top buttons, the
@@ -31,6 +32,7 @@ const TOP_BUTTONS: TopButton[] = [
   { action: 'advert', command: 'advert.add' },
   { action: 'record', command: 'recorder.open' },
   { action: 'autosegue', command: 'segue.auto', collapse: true },
+  { action: 'autosegueAll', command: 'segue.autoAll', collapse: true },
   { action: 'preview', command: 'show.preview' },
   { action: 'export', command: 'show.export', primary: true },
   { action: 'runsheet', command: 'show.runsheet' },
@@ -43,6 +45,8 @@ const TOP_BUTTONS: TopButton[] = [
   { action: 'about', command: 'app.about' },
   { action: 'settings', command: 'app.settings' },
 ];
+
+const START_TITLE = 'When the show goes on air (set in the show details)';
 
 function timingCell(label: string, id: string, title: string): HTMLElement {
   return h('div', { class: 'qv-timing-cell', title }, h('span', { class: 'qv-timing-label' }, label), h('span', { class: 'qv-timing-value', id }, '–'));
@@ -87,7 +91,7 @@ export function buildChrome(root: HTMLElement): void {
   summary.addEventListener('click', open);
   summary.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.stopPropagation(); open(); } });
   const timing = h('div', { class: 'qv-timing', id: 'show-timing', 'aria-live': 'off' },
-    timingCell('Start', 'show-start', 'When the show goes on air (set in the show details)'),
+    timingCell('Start', 'show-start', START_TITLE),
     timingCell('End', 'show-end', 'When the show ends: the start plus the show length'),
     h('div', { class: 'qv-timing-cell qv-timing-length', title: 'Show length: every item\'s played length, less the overlaps' },
       h('span', { class: 'qv-timing-label' }, 'Length'), h('span', { class: 'qv-length-value', id: 'show-length-value' }, '0:00')),
@@ -184,7 +188,7 @@ export function showOverlay(status: string | null): void {
 function renderTiming(): void {
   const show = detailsOf(store.show);
   const length = showLength();
-  const start = parseStartTime(show.startTime);
+  const start = airTimesFrom(show.startTime);
   const target = parseLength(show.targetLength);
   const set = (id: string, value: string, seconds?: number) => {
     const el = document.getElementById(id);
@@ -194,22 +198,37 @@ function renderTiming(): void {
     else el.dataset.seconds = String(seconds);
   };
   set('show-start', start === null ? '–' : fmtClock(start), start ?? undefined);
+  // A start time that is no time of day: the air times count from midnight until it is set right.
+  const bad = startTimeInvalid(show.startTime);
+  const startCell = document.getElementById('show-start')?.parentElement;
+  startCell?.classList.toggle('qv-invalid', bad);
+  if (startCell) startCell.title = bad ? `The start time “${show.startTime.trim()}” is no time of day: air times count from 00:00 until it is set right in the show details` : START_TITLE;
   set('show-end', start === null ? '–' : fmtClock(start + length), start === null ? undefined : start + length);
   set('show-length-value', fmtLength(length), length);
+  tellLength(length);
   document.getElementById('show-length-value')?.classList.toggle('qv-measuring', files.analyzing);
   set('show-target', target === null ? '–' : fmtLength(target), target ?? undefined);
   const over = document.getElementById('show-over');
   if (!over) return;
   // Whole seconds on both sides, as the figures beside it show them.
-  const diff = target === null ? null : Math.floor(length) - target;
+  const diff = target === null ? null : Math.round(length) - target;
   over.textContent = diff === null ? '' : diff === 0 ? 'on target' : `${fmtLength(Math.abs(diff))} ${diff > 0 ? 'over' : 'under'}`;
   over.dataset.state = diff === null ? '' : diff > 0 ? 'over' : diff < 0 ? 'under' : 'on';
   if (diff === null) delete over.dataset.seconds;
   else over.dataset.seconds = String(diff);
 }
 
+/** The show's length once every file is measured, told to the shell for the start screen's list of shows (once per value). */
+function tellLength(length: number): void {
+  const path = store.path;
+  const told = `${path}\u0000${Math.floor(length)}`;
+  if (files.analyzing || !path || drawn.length === told) return;
+  drawn.length = told;
+  reports.showLength(path, Math.floor(length));
+}
+
 /** The summary as last drawn, so an edit that changes nothing there draws nothing. */
-const drawn = { summary: '' };
+const drawn = { summary: '', length: '' };
 
 export function renderHeaderSummary(): void {
   const el = document.getElementById('show-summary');

@@ -1,9 +1,9 @@
 import { h } from '../core/dom.js';
-import { effectiveDuration, fadeOf, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
+import { effectiveDuration, fadeOf, fileProblem, files, hasEffective, itemRegion, playedLength, rawDuration } from '../core/caches.js';
 import { OVERLAP_OPTIONS, rowName, rowNames } from '../core/items.js';
 import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
-import { mixOutOf } from '../../../common/items.js';
+import { autoOverlapReason, mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
 import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
 
@@ -45,8 +45,8 @@ export function contentKey(item: Item, density: Density): string {
   const kind = kindOf(item);
   const path = item.path;
   const { title, artist } = rowNames(item);
-  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), playedLength(item),
-    itemRegion(item) !== null, files.missing.has(path)].join(SEP);
+  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), autoOverlapReason(item) ?? '', playedLength(item),
+    itemRegion(item) !== null, fileProblem(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
   return [base, rawDuration(path), hasEffective(path), effectiveDuration(path), fade?.fadeInSeconds, fade?.fadeOutSeconds,
@@ -124,10 +124,11 @@ export function buildRow(item: Item, density: Density, full: boolean): HTMLLIEle
 /** (Re)draws a row in place, the element kept: with its cells and controls, or empty far from the screen. */
 export function fillRow(row: HTMLElement, item: Item, density: Density, full: boolean): void {
   const kind = kindOf(item);
-  const missing = kind !== 'note' && files.missing.has(pathOf(item));
+  const problem = kind !== 'note' ? fileProblem(pathOf(item)) : null;
+  const missing = problem !== null;
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
-  const keep = ['qv-alt', 'qv-selected', 'qv-playing'].filter((c) => row.classList.contains(c));
-  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
+  const keep = ['qv-alt', 'qv-selected', 'qv-playing', 'qv-onair'].filter((c) => row.classList.contains(c));
+  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', missing && !files.missing.has(pathOf(item)) ? 'qv-not-audio' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
   row.replaceChildren();
   row.dataset.full = full ? '1' : '';
   if (full) {
@@ -135,24 +136,26 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
     return;
   }
   // Nothing to lay out or paint off screen: an empty row of the same height, named for a reader.
-  row.setAttribute('aria-label', rowLabel(item, kind, missing));
+  row.setAttribute('aria-label', rowLabel(item, kind, problem));
 }
 
 /** What a reader hears for the row, drawn whole or not: a note's text, else names, type and length. */
-function rowLabel(item: Item, kind: string, missing: boolean): string {
+function rowLabel(item: Item, kind: string, problem: string | null): string {
   if (!isAudio(item)) return `Note: ${String(item.noteText ?? '')}`;
   const { title, artist } = rowNames(item);
   const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
-  return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${missing ? 'file missing' : fmtLength(playedLength(item))}`;
+  return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${problem ?? fmtLength(playedLength(item))}`;
 }
 
 function fillFull(row: HTMLElement, item: Item, density: Density): void {
   const kind = kindOf(item);
-  const missing = isAudio(item) && files.missing.has(item.path);
+  const problem = isAudio(item) ? fileProblem(item.path) : null;
+  const missing = problem !== null;
+  const notAudio = missing && isAudio(item) && !files.missing.has(item.path);
   const name = rowName(item);
 
   const num = h('span', { class: 'qv-c-num qv-grip', title: 'Drag to reorder', 'aria-hidden': 'true' });
-  const air = h('span', { class: 'qv-c-air qv-clock', title: 'Estimated air time' });
+  const air = h('span', { class: 'qv-c-air qv-clock', 'data-action': 'cue', title: 'Estimated air time: click to move the playhead here' });
   const main = h('div', { class: 'qv-c-main' });
   const len = h('span', { class: 'qv-c-len' });
   const ovl = h('span', { class: 'qv-c-ovl' });
@@ -164,7 +167,7 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
     acts.append(h('span', { class: 'qv-icon-slot' }),
-      button('edit-note', 'edit', 'Edit note', `Edit ${name}`));
+      button('edit-note', 'edit', 'Edit note…', `Edit ${name}`));
   } else {
     const { title, artist } = rowNames(item);
     const titles = h('span', { class: 'qv-names' },
@@ -175,6 +178,8 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
     } else {
       main.append(titles);
     }
+    // The reason in words beside the name: the red alone says only that something is wrong.
+    if (notAudio && problem) main.append(h('span', { class: 'qv-file-problem' }, `${problem[0].toUpperCase()}${problem.slice(1)}`));
     if (missing) main.append(h('button', { type: 'button', class: 'qv-btn qv-locate', 'data-action': 'locate', 'data-key': 'locate', tabindex: -1, title: 'Find this file where it is now', 'aria-label': `Locate ${name}` }, 'Locate…'));
     const played = playedLength(item);
     const measured = itemRegion(item) !== null;
@@ -184,18 +189,25 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
       len.classList.add('qv-pending');
       len.title = 'Still measuring what the export plays of this file';
     } else {
-      len.title = 'Played length: what the export plays of the file';
+      len.title = problem ? (notAudio ? `The file is ${problem}: the export leaves it out` : 'The file is missing') : 'Played length: what the export plays of the file';
     }
     const mix = mixOutOf(item);
     const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
       title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
+    const why = autoOverlapReason(item);
+    if (why !== null) {
+      // which overlaps auto-segue set, and why: the presenter reviews those first
+      const said = `Set by auto-segue: ${why}`;
+      ovl.classList.add('qv-auto');
+      ovl.append(h('span', { class: 'qv-auto-mark', role: 'img', title: said, 'aria-label': said }, 'A'));
+    }
     ovl.append(sel);
     type.append(lazySelect({ class: 'qv-type-select', 'data-list': 'type', 'data-key': 'type', 'aria-label': `Type of ${name}`, title: 'Type' }, TYPE_OPTIONS, item.type));
     acts.append(
-      button('play', 'play', missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
-      button('edit-meta', 'edit', 'Edit title and artist', `Edit ${name}`));
+      button('play', 'play', notAudio ? `The file is ${problem}: locate the right one to play it` : missing ? 'The file is missing: locate it to play it' : 'Play', `Play ${name}`, { 'data-name': name, class: `qv-icon-btn qv-i-play qv-play`, ...(missing ? { disabled: true } : {}) }),
+      button('edit-meta', 'edit', 'Edit title and artist…', `Edit ${name}`));
   }
-  row.setAttribute('aria-label', rowLabel(item, kind, missing));
+  row.setAttribute('aria-label', rowLabel(item, kind, problem));
   acts.append(
     button('insert', 'plus', 'Insert after this item', `Insert after ${name}`, { 'aria-haspopup': 'menu' }),
     button('up', 'up', 'Move up', `Move ${name} up`),
@@ -205,14 +217,17 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
   row.append(num, air, main, h('span', { class: 'qv-c-wave', 'aria-hidden': 'true' }), len, ovl, type, acts);
 }
 
-/** Where the row stands: its number, its stripe and its air time (seconds after midnight, or none). */
-export function setRowPlace(row: HTMLElement, index: number, at: number | undefined): void {
+/**
+ * Where the row stands: its stripe (by its place in the list), its number (among the items that
+ * play, as the runsheet numbers them; a note has none) and its air time (seconds after midnight, or none).
+ */
+export function setRowPlace(row: HTMLElement, index: number, num: number | null, at: number | undefined): void {
   row.classList.toggle('qv-alt', index % 2 === 1);
-  const num = row.firstElementChild as HTMLElement | null;
-  const air = num?.nextElementSibling as HTMLElement | null;
-  if (!num || !air) return;
-  const n = String(index + 1);
-  if (num.textContent !== n) num.textContent = n;
+  const numEl = row.firstElementChild as HTMLElement | null;
+  const air = numEl?.nextElementSibling as HTMLElement | null;
+  if (!numEl || !air) return;
+  const n = num === null ? '' : String(num);
+  if (numEl.textContent !== n) numEl.textContent = n;
   const clock = at === undefined ? '' : fmtClock(at);
   if (air.textContent !== clock) {
     air.textContent = clock;

@@ -5,6 +5,7 @@ import { overlapOf } from '../../../common/timeline.js';
 import { cachedPeaks, dropWaiting, loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
 import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
 import { mixOutOf } from '../../../common/items.js';
+import { secondsText } from '../../../common/seconds-text.js';
 
 // The thin waveform strip in each playlist row: the whole file, the part the export plays in the
 // row's colour (the trimmed edges grey), and the overlap at its end shaded. Only rows on screen
@@ -61,7 +62,7 @@ function paint(cell: HTMLElement, item: AudioItem, p: Peaks): void {
   const tint = TINTS[item.type] ?? TINTS.music;
   drawPeaks(g, p, 0, total, 0, c.width, dpr, c.height - 2 * dpr, (t) => (t >= r.startSec && t <= end ? tint : TRIMMED));
   cell.dataset.overlap = String(overlap);
-  cell.title = `Waveform: what plays in colour${overlap > 0 ? `, the ${overlap} s overlap shaded` : ''}`;
+  cell.title = `Waveform: what plays in colour${overlap > 0 ? `, the ${secondsText(overlap)} overlap shaded` : ''}`;
 }
 
 /** The row's item, looked up again when an overview arrives: the show may have changed meanwhile. */

@@ -4,13 +4,14 @@ import { ensureRawDurationsCachedForPaths, files, getMp3ArtworkDataUrl, lengthOf
 import { runCommand } from '../core/commands.js';
 import { dialogShowing, rowPlace, type RowPlace } from '../core/focus.js';
 import { itemById, rowName } from '../core/items.js';
+import { playhead, type PlayheadState } from '../core/playhead.js';
 import { selection } from '../core/selection.js';
 import { getSettings } from '../core/settings.js';
 import { audioPaths, store } from '../core/store.js';
-import { clampMixOut } from '../../../common/items.js';
-import { AUDIO_KINDS, isAudio, type AudioKind, type Item } from '../../../common/show.js';
+import { setOverlapByHand } from '../../../common/items.js';
+import { AUDIO_KINDS, isAudio, isTimed, type AudioKind, type Item } from '../../../common/show.js';
 import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
-import { parseStartTime } from '../../../common/time-format.js';
+import { airTimesFrom } from '../../../common/start-time.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { startReorderDrag } from './reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, setRowPlace, type Density } from './rows.js';
@@ -25,7 +26,7 @@ const isAudioKind = (v: string): v is AudioKind => (AUDIO_KINDS as readonly stri
 // far from the screen are drawn plain and get their controls when they come near.
 
 /** Each item's row, its content key, and the place (index, air time) last written into it. */
-const built = new Map<string, { key: string; row: HTMLLIElement; index: number; at: number | undefined }>();
+const built = new Map<string, { key: string; row: HTMLLIElement; index: number; num: number | null; at: number | undefined }>();
 
 /**
  * Rows above and below the screen that are drawn whole, so a scroll never shows empty ones. A
@@ -116,7 +117,7 @@ function upgrade(item: Item | undefined, mode: Density): void {
   const rec = item ? built.get(item.id) : undefined;
   if (!item || !rec || rec.row.dataset.full === '1') return;
   fillRow(rec.row, item, mode, true);
-  setRowPlace(rec.row, rec.index, rec.at);
+  setRowPlace(rec.row, rec.index, rec.num, rec.at);
 }
 
 export function density(): Density {
@@ -221,7 +222,7 @@ export function renderListOnly(): void {
   const items = store.show.items;
   // One placement of the show serves the air times, the played lengths and the show length.
   const plan = planShow(items, lengthOfItem);
-  const start = parseStartTime(store.show.show?.startTime);
+  const start = airTimesFrom(store.show.show?.startTime);
   const placed = new Map<Item, (typeof plan)[number]>(plan.map((p) => [p.item, p]));
   kept.showLength = timelineEnd(plan);
   const mode = density();
@@ -231,6 +232,7 @@ export function renderListOnly(): void {
   const wanted: HTMLLIElement[] = new Array(items.length);
   const ids = new Set<string>();
   const [first, last] = nearRange(items.length, mode, SCREEN_MARGIN);
+  let played = 0;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const id = item.id;
@@ -240,7 +242,7 @@ export function renderListOnly(): void {
     const near = i >= first && i <= last;
     let rec = built.get(id);
     if (!rec) {
-      rec = { key, row: buildRow(item, mode, near), index: -1, at: undefined };
+      rec = { key, row: buildRow(item, mode, near), index: -1, num: null, at: undefined };
       built.set(id, rec);
     } else if (rec.key !== key || (near && rec.row.dataset.full !== '1')) {
       rec.key = key;
@@ -249,9 +251,11 @@ export function renderListOnly(): void {
       rec.index = -1;
     }
     const at = p && start !== null ? start + p.start : undefined;
-    if (rec.index !== i || rec.at !== at) {
-      setRowPlace(rec.row, i, at);
+    const num = isTimed(item) ? ++played : null;
+    if (rec.index !== i || rec.num !== num || rec.at !== at) {
+      setRowPlace(rec.row, i, num, at);
       rec.index = i;
+      rec.num = num;
       rec.at = at;
     }
     wanted[i] = rec.row;
@@ -279,6 +283,7 @@ export function renderListOnly(): void {
     target?.focus({ preventScroll: true });
   }
   updatePlayButtons();
+  markOnAir(playhead.state);
   stripsOnScreen();
   fillNearWhenIdle();
   if (mode === 'comfortable') askArtwork(items);
@@ -335,6 +340,7 @@ function runRowAction(action: string, id: string, el: HTMLElement): void {
     case 'down': runCommand('item.move', id, 1); break;
     case 'delete': runCommand('item.remove', id); break;
     case 'locate': runCommand('item.relink', id); break;
+    case 'cue': runCommand('show.cue', id); break;
     case 'insert': insertMenu.open(el, id, rowName(item)); break;
     case 'reveal': if (isAudio(item)) void requests.revealInFileManager(item.path).catch(() => {}); break;
     default: break;
@@ -350,7 +356,7 @@ function onChange(e: Event): void {
   store.edit(() => {
     if (!isAudio(item)) {
       if (list === 'note') item.noteType = sel.value;
-    } else if (list === 'overlap') item.mixOutSeconds = clampMixOut(Number(sel.value));
+    } else if (list === 'overlap') setOverlapByHand(item, Number(sel.value));
     else if (list === 'type' && isAudioKind(sel.value)) {
       item.type = sel.value;
       if (sel.value === 'jingle' && item.jingleMode === undefined) item.jingleMode = 'auto';
@@ -404,7 +410,10 @@ export function installList(list: HTMLElement): void {
     pending = true;
     requestAnimationFrame(() => { pending = false; fillNear(); });
   };
-  document.getElementById('app-main')?.addEventListener('scroll', near, { passive: true });
+  const main = document.getElementById('app-main');
+  main?.addEventListener('scroll', near, { passive: true });
+  // the list's own height, also when what stands below it (the transport) takes its room
+  if (main) new ResizeObserver(near).observe(main);
   window.addEventListener('resize', near);
   window.addEventListener('resize', sizeStripColumn);
   sizeStripColumn();
@@ -461,6 +470,58 @@ export function followShow(): void {
   store.on('files', () => { renderListOnly(); void updateShowLength(); });
   store.on('length', () => { void updateShowLength(); });
   audition.on(updatePlayButtons);
+  playhead.on(markOnAir);
+  const main = document.getElementById('app-main');
+  // work on the row on air, or a click on an air time (which moves the playhead), follows the show
+  for (const ev of ['pointerdown', 'wheel', 'keydown'] as const) {
+    main?.addEventListener(ev, (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      const withShow = ev !== 'wheel' && (!!t?.closest('.qv-clock') || (onAir.id !== null && rowOf(t)?.dataset.itemId === onAir.id));
+      if (!withShow) onAir.workedAt = performance.now();
+    }, { passive: true });
+  }
+}
+
+/** The row on air, as last marked; and when the presenter last worked elsewhere in the list. */
+const onAir = { id: null as string | null, at: -1, workedAt: -Infinity };
+/** The list follows the row on air unless the presenter worked in it this recently. */
+const WORKING_MS = 5000;
+
+function onScreen(row: HTMLElement): boolean {
+  const main = document.getElementById('app-main');
+  if (!main || !row.isConnected) return false;
+  const r = row.getBoundingClientRect();
+  const m = main.getBoundingClientRect();
+  return r.bottom > m.top + LIST_TOP && r.top < m.bottom;
+}
+
+/**
+ * Marks the row on air and how far into it the show is. When another row goes on air the list
+ * brings it into view, unless the presenter is working elsewhere in the list: another row was
+ * touched in the last few seconds, the list was scrolled, or the row before went out of view.
+ */
+function markOnAir(p: PlayheadState): void {
+  const id = p.cued ? p.onAir : null;
+  const row = id ? rowFor(id) : null;
+  const was = onAir.id ? rowFor(onAir.id) : null;
+  if (was && was !== row) {
+    was.classList.remove('qv-onair');
+    was.removeAttribute('aria-current');
+    was.style.removeProperty('--qv-onair-at');
+  }
+  const moved = id !== onAir.id;
+  const followed = moved && row && (was === null || !was.isConnected || onScreen(was)) && performance.now() - onAir.workedAt > WORKING_MS;
+  onAir.id = id;
+  if (!row) return;
+  if (!row.classList.contains('qv-onair')) row.classList.add('qv-onair');
+  if (row.getAttribute('aria-current') !== 'true') row.setAttribute('aria-current', 'true');
+  // a thousandth of the row at a time: a frame that moves nothing writes nothing
+  const at = Math.round(p.into * 1000);
+  if (at !== onAir.at || moved) {
+    onAir.at = at;
+    row.style.setProperty('--qv-onair-at', String(at / 1000));
+  }
+  if (followed && !onScreen(row)) row.scrollIntoView({ block: 'nearest' });
 }
 
 /** Up and Down: the focus follows the selection when it was in the list (or nowhere), not when it is in the top bar. */

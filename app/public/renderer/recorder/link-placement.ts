@@ -62,3 +62,12 @@ export function introOverlap(t: IntroTiming): { raw: number; overlap: number; ex
   const overlap = holdOverlap(raw, t.takeLength);
   return { raw, overlap, exact: Math.abs(overlap - raw) < 0.01 };
 }
+
+/**
+ * The take's overlap with the song talked up, placed as the presenter heard it: the song began
+ * `songAt` seconds into the take's played part (before it, the take starts on it; after its end,
+ * it follows the take).
+ */
+export function songOverlap(takeLength: number, songAt: number): number {
+  return holdOverlap(takeLength - Math.max(0, songAt), takeLength);
+}

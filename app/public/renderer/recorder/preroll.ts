@@ -4,12 +4,15 @@ import { decodeFile } from '../core/audio/automation.js';
 import { showTimeline } from '../core/audio/show-timeline.js';
 import { openStream, playDecoded, playStreamed, streams, STREAM_LEAD_SEC, type Voice } from '../core/audio/streamed.js';
 import type { PreviewSegment } from '../core/audio/timeline.js';
+import { introOf } from '../../../common/items.js';
 import { isAudio } from '../../../common/show.js';
 import type { ScheduledValue } from '../../../common/segue.js';
 
 // The end of the item a link follows, played in the headphones while the link is recorded: the
 // show as the preview plays it (the export's level, fades, gain and ducking), up to and including
-// that item, from a few seconds before its end.
+// that item, from a few seconds before its end. Talking up a song's intro, that song follows on
+// the outgoing item's end (or starts at once when nothing comes before), for the presenter to
+// speak over up to its intro marker.
 
 /** Sound is scheduled this far ahead of the audio clock, so the graph takes the start whole. */
 const LEAD_SEC = 0.05;
@@ -23,34 +26,53 @@ export interface PreRollStart {
   gains: Array<{ id: string; calls: ScheduledValue[] }>;
 }
 
-export interface PreRollPlan {
+/** The song talked up: where it starts and where its intro marker (the post) comes, in show seconds. */
+export interface TalkUp {
   itemId: string;
+  start: number;
+  post: number;
+}
+
+export interface PreRollPlan {
+  /** the outgoing item; null when nothing plays before the link */
+  itemId: string | null;
   /** the outgoing item's played length */
   length: number;
   /** seconds before its end */
   seconds: number;
   /** show time of the pre-roll's start, on the show cut after the outgoing item */
   from: number;
-  /** what sounds between there and the outgoing item's end */
+  /** what sounds between there and the outgoing item's end (and the song talked up, to its end) */
   segments: PreviewSegment[];
+  talkUp: TalkUp | null;
 }
 
-/** The pre-roll of the item `itemId` as the show stands; null when it has no played length. */
-export async function planPreRoll(itemId: string, want: (length: number) => number): Promise<PreRollPlan | null> {
+/**
+ * The pre-roll of the item `itemId` as the show stands, and with `talkUpId` the song after it
+ * (an item with an intro marker) from the outgoing item's end; null when there is nothing to play.
+ */
+export async function planPreRoll(itemId: string | null, want: (length: number) => number, talkUpId: string | null = null): Promise<PreRollPlan | null> {
   const items = store.show.items;
-  const at = items.findIndex((i) => i.id === itemId);
-  if (at < 0) return null;
-  // Nothing after the item: the link's own place, fades and ducks are not known yet.
-  const upTo = items.slice(0, at + 1);
-  await ensureRawDurationsCachedForPaths(upTo.filter(isAudio).map((i) => i.path));
-  const t = showTimeline(upTo);
-  const own = t.segments.find((s) => s.itemId === itemId);
-  if (!own) return null;
-  const end = own.showStart + own.length;
-  const seconds = want(own.length);
+  const at = itemId === null ? -1 : items.findIndex((i) => i.id === itemId);
+  if (itemId !== null && at < 0) return null;
+  const song = talkUpId === null ? undefined : items.find((i) => i.id === talkUpId);
+  const marker = song && isAudio(song) ? introOf(song) : null;
+  // Nothing else after the item: the link's own place, fades and ducks are not known yet. The
+  // song talked up follows straight on, as the presenter hears it while speaking.
+  const upTo = items.slice(0, at + 1).map((i) => (marker !== null && i.id === itemId && isAudio(i) ? { ...i, mixOutSeconds: 0 } : i));
+  const list = marker !== null && song ? [...upTo, song] : upTo;
+  await ensureRawDurationsCachedForPaths(list.filter(isAudio).map((i) => i.path));
+  const t = showTimeline(list);
+  const own = itemId === null ? undefined : t.segments.find((s) => s.itemId === itemId);
+  const songSeg = marker !== null && song ? t.segments.find((s) => s.itemId === song.id) : undefined;
+  if (!own && !songSeg) return null;
+  const end = own ? own.showStart + own.length : songSeg!.showStart;
+  const seconds = own ? want(own.length) : 0;
   const from = end - seconds;
-  const segments = t.segments.filter((s) => s.showStart < end && s.showStart + s.length > from);
-  return { itemId, length: own.length, seconds, from, segments };
+  const last = songSeg ? songSeg.showStart + songSeg.length : end;
+  const segments = t.segments.filter((s) => s.showStart < last && s.showStart + s.length > from);
+  const talkUp = songSeg && marker !== null ? { itemId: songSeg.itemId, start: songSeg.showStart, post: songSeg.showStart + Math.max(0, marker - songSeg.fileStart) } : null;
+  return { itemId: own ? itemId : null, length: own ? own.length : 0, seconds, from, segments, talkUp };
 }
 
 /** The seconds from the audio clock's present to the listener's ear. */
@@ -89,10 +111,11 @@ export class PreRoll {
     ]);
   }
 
-  /** Whether the outgoing item itself can play here. */
+  /** Whether the outgoing item itself (or, with none, the song talked up) can play here. */
   async playable(): Promise<boolean> {
     await this.ready;
-    const own = this.plan.segments.find((s) => s.itemId === this.plan.itemId);
+    const key = this.plan.itemId ?? this.plan.talkUp?.itemId ?? null;
+    const own = this.plan.segments.find((s) => s.itemId === key);
     return !!this.ctx && !!own && (streams(own.filePath) ? !!this.opened.get(own.itemId) : !!this.buffers.get(own.filePath));
   }
 

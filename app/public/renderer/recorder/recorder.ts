@@ -2,15 +2,15 @@ import { reports, requests, settle } from '../core/bridge-client.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
 import { bindFullClickClose } from '../core/full-click.js';
-import { detailsOf } from '../core/items.js';
+import { detailsOf, rowName, rowNumber } from '../core/items.js';
 import { LEVEL_FFT_SIZE } from '../core/mic/level.js';
 import { LevelTest, MIC_STORAGE_KEY, requestMicStream } from '../core/mic/level-test.js';
 import { micMemory } from '../core/mic/memory.js';
-import { rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic.js';
+import { NO_MIC, rebuildRecorderMicList, type MicStatus } from '../core/mic/recorder-mic.js';
 import { escapeWhileShown } from '../core/modal.js';
 import { showStatus } from '../core/status.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { files } from '../core/caches.js';
 import { itemTitle } from '../../../common/items.js';
@@ -58,12 +58,16 @@ function recorderState() {
     upload: newUpload(),
     takeUrl: null as string | null,
     insertTarget: null as null | { afterItemId: string },
+    /** a take being saved and placed: a second press waits for nothing */
+    accepting: false,
     status: { text: 'Mic idle', kind: 'info' } as MicStatus,
+    /** whether the last listing found an input: without one, Record and Test wait for Refresh */
+    hasMic: true,
   };
 }
 
 type Ui = {
-  backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; meterFill: HTMLElement; meter: HTMLElement;
+  backdrop: HTMLElement; mic: HTMLSelectElement; testBtn: HTMLButtonElement; status: HTMLElement; meterFill: HTMLElement; meter: HTMLElement;
   dot: HTMLElement; liveLabel: HTMLElement; timer: HTMLElement; wrap: HTMLElement; canvas: HTMLCanvasElement; target: HTMLElement; slot: HTMLElement;
   record: HTMLButtonElement; stop: HTMLButtonElement; clear: HTMLButtonElement; accept: HTMLButtonElement; cancel: HTMLButtonElement;
   play: HTMLButtonElement; volume: HTMLInputElement; seek: HTMLInputElement; cur: HTMLElement; total: HTMLElement; player: HTMLAudioElement;
@@ -82,8 +86,10 @@ export interface RecorderContext {
   /** the take's first sample was taken at this page time (ms) */
   recordingStarted(takeZeroMs: number): void;
   recordingStopped(): void;
-  /** puts the saved take into the show */
-  place(path: string): Promise<void>;
+  /** a take is ready to accept, or no longer */
+  setTakeReady(ready: boolean): void;
+  /** puts the saved take into the show; `post`: moved so that its speech ends on the song's intro marker */
+  place(path: string, how?: { post?: boolean }): Promise<void>;
   dispose(): void;
 }
 
@@ -114,7 +120,19 @@ const ratio = () => window.devicePixelRatio || 1;
 
 function setStatus(s: MicStatus): void {
   recorder.r.status = s;
-  if (recorder.ui) { recorder.ui.backdrop.dataset.micStatus = s.text; recorder.ui.backdrop.dataset.micStatusKind = s.kind; }
+  if (!recorder.ui) return;
+  recorder.ui.backdrop.dataset.micStatus = s.text;
+  recorder.ui.backdrop.dataset.micStatusKind = s.kind;
+  recorder.ui.status.textContent = s.text;
+  recorder.ui.status.dataset.kind = s.kind;
+}
+
+/** Lists the inputs; Record and Test are off while there is none. */
+async function listMics(ensureLabels: boolean): Promise<void> {
+  if (!recorder.ui) return;
+  recorder.r.hasMic = await rebuildRecorderMicList(recorder.ui.mic, ensureLabels, setStatus);
+  recorder.ui.testBtn.disabled = !recorder.r.hasMic;
+  if (!recorder.r.recording && !recorder.r.starting) recorder.ui.record.disabled = !recorder.r.hasMic;
 }
 
 function setRecordingFlag(on: boolean): void {
@@ -232,6 +250,7 @@ function unloadTake(): void {
   recorder.ui.player.load();
   setPlayerEnabled(false);
   recorder.ui.play.textContent = '▶';
+  recorder.ui.play.setAttribute('aria-label', 'Play the take');
 }
 
 // ---- record, stop, assemble -------------------------------------------------------------------
@@ -275,23 +294,34 @@ async function record(): Promise<void> {
     recorder.context?.recordingStarted(takeZero);
   } catch (err) {
     const e = err as Error;
-    setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
     for (const t of stream?.getTracks() ?? []) t.stop();
     recorder.r.stream = null;
     recorder.r.recorder = null;
+    // The microphone went away (or there never was one): said in the recorder's own words.
+    if (e?.name === 'NotFoundError' || e?.name === 'OverconstrainedError') {
+      setStatus({ text: NO_MIC, kind: 'warn' });
+      await alert(`${NO_MIC}.`, 'Recording failed');
+      return;
+    }
+    setStatus({ text: `Recording failed: ${e?.name || e?.message || String(err)}. If Norton (or similar) is installed, check its Privacy/Microphone settings and allow this app.`, kind: 'err' });
     await alert(String(e?.message ?? err), 'Recording failed');
   } finally {
     recorder.r.starting = false;
   }
 }
 
+/** The most one request carries: a recorder's second is a few dozen kB, and a larger piece goes in parts far under the bridge's limit. */
+const UPLOAD_PART_BYTES = 1024 * 1024;
+
 async function sendChunk(upload: Upload, chunk: Blob): Promise<void> {
   const { id } = upload;
-  if (upload.error || !id) return;
-  const bytes = new Uint8Array(await chunk.arrayBuffer());
-  const reply = await settle(() => requests.appendTake(id, upload.sent, bytes));
-  if (reply && reply.ok) upload.sent = reply.size;
-  else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
+  for (let at = 0; at < chunk.size; at += UPLOAD_PART_BYTES) {
+    if (upload.error || !id) return;
+    const bytes = new Uint8Array(await chunk.slice(at, at + UPLOAD_PART_BYTES).arrayBuffer());
+    const reply = await settle(() => requests.appendTake(id, upload.sent, bytes));
+    if (reply && reply.ok) upload.sent = reply.size;
+    else upload.error = (reply && !reply.ok && reply.error) || 'The take could not be written.';
+  }
 }
 
 /** The shell forgets the take's file (a cleared take, or a new one replacing it). */
@@ -311,7 +341,7 @@ function stop(): void {
   setRecordingFlag(false);
   stopLoops();
   setLive('stopped');
-  recorder.ui.record.disabled = false;
+  recorder.ui.record.disabled = !recorder.r.hasMic;
   recorder.ui.stop.disabled = true;
 }
 
@@ -328,6 +358,7 @@ function assemble(): void {
   updatePlayer();
   recorder.ui.accept.disabled = false;
   recorder.ui.clear.disabled = false;
+  recorder.context?.setTakeReady(true);
   draw(0);
 }
 
@@ -349,17 +380,32 @@ function clearTake(): void {
   resetIdle();
   recorder.ui.accept.disabled = true;
   recorder.ui.clear.disabled = true;
+  recorder.context?.setTakeReady(false);
   updatePlayer();
-  recorder.ui.record.disabled = false;
+  recorder.ui.record.disabled = !recorder.r.hasMic;
   recorder.ui.stop.disabled = true;
 }
 
-async function acceptTake(): Promise<void> {
-  if (!recorder.ui || !recorder.r.take || recorder.r.recording) return;
+/** Accepts the take for the link in context, placed on the song's intro marker with `post`. */
+export function acceptTakeInContext(how: { post?: boolean }): Promise<void> {
+  return acceptTake(how);
+}
+
+async function acceptTake(how: { post?: boolean } = {}): Promise<void> {
+  if (!recorder.ui || !recorder.r.take || recorder.r.recording || recorder.r.accepting) return;
+  recorder.r.accepting = true;
+  try {
+    await saveAndPlace(recorder.ui, how);
+  } finally {
+    recorder.r.accepting = false;
+  }
+}
+
+async function saveAndPlace(ui: Ui, how: { post?: boolean }): Promise<void> {
   const sent = recorder.r.upload;
   await sent.chain;
   if (sent.error || !sent.id) {
-    await alert(sent.error ?? 'Save recording failed.', 'Save recording');
+    await alertError(sent.error ?? 'Save recording failed.', 'Save recording');
     return;
   }
   const take = sent.id;
@@ -367,18 +413,19 @@ async function acceptTake(): Promise<void> {
   const naming = { show: text(detailsOf(store.show).showName), link: linkNumberAt(recorder.context ? recorder.context.insertIndex() : insertIndex()) };
   const reply = await settle(() => requests.saveTake(take, naming, 'mp3'));
   if (!reply || !reply.ok) {
-    await alert((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
+    await alertError((reply && !reply.ok && reply.error) || 'Save recording failed.', 'Save recording');
     return;
   }
   // The shell has made the MP3 and let its take file go.
   if (recorder.r.upload === sent) recorder.r.upload = newUpload();
   if (recorder.context) {
     const placing = recorder.context;
+    placing.setTakeReady(false);
     setContext(null);
     // The take is the show's now: no second press while it is analysed and placed.
-    recorder.ui.accept.disabled = true;
-    recorder.ui.clear.disabled = true;
-    await placing.place(reply.path);
+    ui.accept.disabled = true;
+    ui.clear.disabled = true;
+    await placing.place(reply.path, how);
   } else {
     // Where it goes is looked up now: the target may have moved while the take was encoded.
     const at = insertIndex();
@@ -387,15 +434,15 @@ async function acceptTake(): Promise<void> {
     showStatus(`Take saved: ${reply.path}`);
   }
   unloadTake();
-  recorder.ui.seek.value = '0';
-  recorder.ui.cur.textContent = '0:00';
-  recorder.ui.total.textContent = '0:00';
-  recorder.ui.accept.disabled = true;
-  recorder.ui.clear.disabled = true;
+  ui.seek.value = '0';
+  ui.cur.textContent = '0:00';
+  ui.total.textContent = '0:00';
+  ui.accept.disabled = true;
+  ui.clear.disabled = true;
   recorder.r.history = [];
   clearSurface();
   setLive('idle');
-  recorder.ui.timer.textContent = '0:00.0';
+  ui.timer.textContent = '0:00.0';
   hide();
 }
 
@@ -420,8 +467,9 @@ function insertText(): string {
   const at = target ? items.findIndex((i) => i.id === target.afterItemId) : -1;
   if (at < 0) return 'Adds at the end';
   const after = items[at];
-  const name = !isAudio(after) ? 'the note' : itemTitle(after, files.tags.get(after.path));
-  return `Inserts after ${at + 1} · ${name}`;
+  const num = rowNumber(after);
+  if (!isAudio(after) || num === null) return `Inserts after ${rowName(after)}`;
+  return `Inserts after ${num} · ${itemTitle(after, files.tags.get(after.path))}`;
 }
 
 function showInsertTarget(): void {
@@ -455,10 +503,11 @@ function hide(): void {
 
 function build(): Ui {
   const mic = h('select', { title: 'Choose which microphone to use', 'aria-label': 'Microphone select' });
-  const refresh = h('button', { type: 'button', class: 'qv-icon-btn qv-i-refresh', title: 'Refresh device list', 'aria-label': 'Refresh device list' }, '⟳');
+  const refresh = h('button', { type: 'button', class: 'qv-btn qv-rec-refresh', title: 'Refresh device list', 'aria-label': 'Refresh device list' }, 'Refresh');
   const testBtn = h('button', { type: 'button', class: 'qv-btn', title: 'Test microphone level' }, 'Test');
   const meterFill = h('div', { class: 'qv-meter-fill' });
   const meter = h('div', { class: 'qv-meter', role: 'meter', 'aria-label': 'Microphone level', 'aria-valuemin': 0, 'aria-valuemax': 100 }, meterFill);
+  const status = h('div', { class: 'qv-mic-status', id: 'recorder-mic-status', role: 'status', 'data-kind': 'info' }, 'Mic idle');
   const dot = h('span', { class: 'qv-rec-dot', 'data-state': 'idle' });
   const liveLabel = h('span', { class: 'qv-rec-live' }, 'Idle');
   const timer = h('span', { class: 'qv-rec-timer', id: 'recorder-timer' }, '0:00.0');
@@ -473,7 +522,7 @@ function build(): Ui {
   const accept = b('Accept & Insert', 'Save the recording into the playlist', true, 'qv-btn-primary');
   const cancel = b('Cancel', 'Cancel');
   const close = h('button', { type: 'button', class: 'qv-icon-btn qv-dialog-x', title: 'Close', 'aria-label': 'Close' }, '×');
-  const play = h('button', { type: 'button', class: 'qv-btn qv-rec-play', title: 'Play / Pause', disabled: true }, '▶');
+  const play = h('button', { type: 'button', class: 'qv-btn qv-rec-play', title: 'Play / Pause', 'aria-label': 'Play the take', disabled: true }, '▶');
   const volume = h('input', { type: 'range', min: 0, max: 100, value: 100, 'aria-label': 'Volume', class: 'qv-rec-volume' });
   const seek = h('input', { type: 'range', min: 0, max: 1000, value: 0, hidden: true, disabled: true, 'aria-label': 'Seek' });
   const cur = h('span', { hidden: true }, '0:00');
@@ -482,7 +531,7 @@ function build(): Ui {
   const card = h('div', { class: 'qv-dialog-card qv-recorder-card' },
     h('div', { class: 'qv-dialog-head' }, h('h2', { class: 'qv-dialog-title' }, 'Voice Recorder'), close),
     h('div', { class: 'qv-field' }, h('span', {}, 'Microphone select :'), h('div', { class: 'qv-inline' }, mic, refresh, testBtn)),
-    meter,
+    meter, status,
     h('div', { class: 'qv-rec-row' }, dot, liveLabel, timer),
     target,
     slot,
@@ -492,7 +541,7 @@ function build(): Ui {
       h('label', { class: 'qv-inline' }, h('span', { class: 'qv-dim' }, 'Vol'), volume), seek, cur, total),
     player);
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'recorder-dialog', role: 'dialog', 'aria-modal': 'true', hidden: true }, card);
-  const u: Ui = { backdrop, mic, testBtn, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, slot, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
+  const u: Ui = { backdrop, mic, testBtn, status, meterFill, meter, dot, liveLabel, timer, wrap, canvas, target, slot, record: recordBtn, stop: stopBtn, clear, accept, cancel, play, volume, seek, cur, total, player };
 
   recorder.test = new LevelTest((pct) => { meterFill.style.width = `${pct}%`; meter.setAttribute('aria-valuenow', String(pct)); });
   mic.addEventListener('change', () => {
@@ -501,7 +550,7 @@ function build(): Ui {
     setStatus({ text: mic.value ? 'Using selected microphone.' : 'Using system default microphone.', kind: 'ok' });
     if (recorder.test?.running) void startTest();
   });
-  refresh.addEventListener('click', () => { void rebuildRecorderMicList(mic, true, setStatus); });
+  refresh.addEventListener('click', () => { void listMics(true); });
   testBtn.addEventListener('click', async () => {
     if (recorder.test?.running) {
       recorder.test.stop();
@@ -509,8 +558,8 @@ function build(): Ui {
       setStatus({ text: 'Mic test stopped.', kind: 'info' });
       return;
     }
-    await rebuildRecorderMicList(mic, true, setStatus);
-    await startTest();
+    await listMics(true);
+    if (recorder.r.hasMic) await startTest();
   });
   recordBtn.addEventListener('click', () => { void record(); });
   stopBtn.addEventListener('click', stop);
@@ -542,9 +591,13 @@ function build(): Ui {
     player.currentTime = Math.min(d, Math.max(0, (Number(seek.value) / 1000) * d));
     updatePlayer();
   });
-  player.addEventListener('play', () => { play.textContent = '⏸'; recorder.r.headFrame = requestAnimationFrame(headLoop); });
-  player.addEventListener('pause', () => { play.textContent = '▶'; });
-  player.addEventListener('ended', () => { play.textContent = '▶'; updatePlayer(); });
+  const showPlay = (on: boolean) => {
+    play.textContent = on ? '⏸' : '▶';
+    play.setAttribute('aria-label', on ? 'Pause the take' : 'Play the take');
+  };
+  player.addEventListener('play', () => { showPlay(true); recorder.r.headFrame = requestAnimationFrame(headLoop); });
+  player.addEventListener('pause', () => showPlay(false));
+  player.addEventListener('ended', () => { showPlay(false); updatePlayer(); });
   player.addEventListener('timeupdate', updatePlayer);
   player.addEventListener('loadedmetadata', () => { setPlayerEnabled(!!player.getAttribute('src')); updatePlayer(); });
   document.body.append(backdrop);
@@ -567,12 +620,16 @@ async function startTest(): Promise<void> {
 export function openRecorder(insertAfterId?: string | null): void {
   if (!recorder.ui) {
     recorder.ui = build();
-    void rebuildRecorderMicList(recorder.ui.mic, false, setStatus);
+    setStatus(recorder.r.status);
+    void listMics(false);
   }
-  if (typeof insertAfterId === 'string') recorder.r.insertTarget = { afterItemId: insertAfterId };
-  else if (insertAfterId === null) recorder.r.insertTarget = null;
-  // Opened for another place: a link recorded in context is no longer asked for.
-  if (insertAfterId !== undefined) setContext(null);
+  // Every opening says where the take goes: after the row it was opened from, else at the end.
+  // A take under way, or recorded and not yet accepted, keeps the place it was made for.
+  const busy = recorder.r.recording || recorder.r.starting || recorder.r.take !== null;
+  if (!busy) {
+    recorder.r.insertTarget = typeof insertAfterId === 'string' ? { afterItemId: insertAfterId } : null;
+    setContext(null);
+  }
   recorder.ui.backdrop.hidden = false;
   showInsertTarget();
   requestAnimationFrame(() => { size(); if (recorder.r.history.length) draw(recorder.r.take ? 0 : undefined); });
@@ -607,7 +664,7 @@ export function recorderBackdrop(): HTMLElement | null {
  */
 export function installRecorder(): void {
   try {
-    navigator.mediaDevices?.addEventListener('devicechange', () => { if (recorder.ui) void rebuildRecorderMicList(recorder.ui.mic, false, setStatus); });
+    navigator.mediaDevices?.addEventListener('devicechange', () => { void listMics(false); });
   } catch { /* no device events here */ }
   // Rows added, moved or removed under an open recorder change where the take would go.
   store.on('show', showInsertTarget);

@@ -2,8 +2,9 @@ import { requests, settle } from '../core/bridge-client.js';
 import { files, lengthOfItem } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
+import { dialogHead } from '../core/modal.js';
 import { store } from '../core/store.js';
-import { alert } from '../core/ui-dialog.js';
+import { alert, alertError } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { buildRunsheetPdfName } from '../../../common/file-names.js';
 import { buildRunsheetData, type RunsheetRecord } from '../../../common/runsheet-data.js';
@@ -58,11 +59,11 @@ async function savePdf(): Promise<void> {
   sheet.pending = null;
   const r = await settle(() => requests.exportRunsheet(data, name));
   if (r && r.ok) {
-    void runCommand('done.open', r.path, undefined, 'Runsheet saved');
+    void runCommand('done.open', r.path, undefined, 'Runsheet Saved');
     return;
   }
   if (r && !r.ok && r.canceled) return;
-  await alert((r && !r.ok && r.error) || 'Runsheet export failed.', 'Runsheet');
+  await alertError((r && !r.ok && r.error) || 'Runsheet export failed.', 'Runsheet');
 }
 
 function openPreview(html: string): void {
@@ -76,7 +77,7 @@ function openPreview(html: string): void {
   notes.checked = sheet.withNotes;
   notes.addEventListener('change', () => { void switchNotes(notes.checked); });
   const card = h('div', { class: 'qv-dialog-card qv-runsheet-card' },
-    h('h2', { class: 'qv-dialog-title' }, 'Runsheet Preview'), frame,
+    dialogHead('Runsheet Preview', closePreview).head, frame,
     h('label', { class: 'qv-check' }, notes, h('span', {}, 'Print the show notes')),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
   const backdrop = h('div', { class: 'qv-dialog-backdrop', id: 'runsheet-preview', role: 'dialog', 'aria-modal': 'true' }, card);
@@ -102,7 +103,7 @@ async function buildPreview(): Promise<boolean> {
   const name = buildRunsheetPdfName(show.showName, show.presenter, show.station, show.showDate);
   const r = await settle(() => requests.buildRunsheetDocument(data));
   if (!r || !r.ok) {
-    await alert((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
+    await alertError((r && !r.ok && r.error) || 'Failed to build runsheet preview.', 'Runsheet');
     return false;
   }
   sheet.pending = { data, name };

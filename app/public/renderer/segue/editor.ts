@@ -1,19 +1,21 @@
 import { audition } from '../core/audition.js';
+import { claimSound } from '../core/audio/one-sound.js';
 import { showTimeline } from '../core/audio/show-timeline.js';
 import type { PreviewSegment, PreviewTimeline } from '../core/audio/timeline.js';
 import { ensureRawDurationsCachedForPaths, files } from '../core/caches.js';
 import { runCommand } from '../core/commands.js';
 import { h } from '../core/dom.js';
-import { OVERLAP_OPTIONS, rowNames } from '../core/items.js';
-import { isMac, isTextEntry } from '../core/keys.js';
+import { OVERLAP_OPTIONS, rowNames, rowNumber } from '../core/items.js';
+import { isMac, isTextEntry, typesText } from '../core/keys.js';
 import { openModal, type Modal } from '../core/modal.js';
 import { store } from '../core/store.js';
 import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { loadPeaks, type Peaks } from '../core/waves/peaks-cache.js';
 import { drawPeaks, fitCanvas, peaksSeconds, TINTS } from '../core/waves/wave-draw.js';
-import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf } from '../../../common/items.js';
+import { clampMixOut, DEFAULT_DUCK_DB, MAX_DUCK_DB, MAX_FADE_SECONDS, MAX_GAIN_DB, MIN_GAIN_DB, segueValuesOf, setOverlapByHand } from '../../../common/items.js';
 import { gainAt } from '../../../common/segue.js';
+import { airedGainDb, ITEM_LEVEL_DB } from '../../../common/final-compressor.js';
 import { isAudio, isTimed, type AudioItem, type Item, type SegueFields } from '../../../common/show.js';
 import { axisAt, DEFAULT_SPAN, draggedOverlap, holdOverlap, pxPerSecond, tenth, ticks, xOf, ZOOM_SPANS, type Axis } from './axis.js';
 import { TransitionPlayer } from './transition-player.js';
@@ -93,6 +95,9 @@ interface Controls {
   inDuck: DuckControls;
   introText: HTMLElement;
   introClear: HTMLButtonElement;
+  introMark: HTMLButtonElement;
+  outAirs: HTMLElement;
+  inAirs: HTMLElement;
   outName: HTMLElement;
   inName: HTMLElement;
   play: HTMLButtonElement;
@@ -168,9 +173,10 @@ function model(e: Editor): Model | null {
   return { out, inc, outSeg, inSeg, overlap: outSeg.mixOut, zero: outSeg.showStart + outSeg.length, timeline };
 }
 
-function names(item: Item, n: number): string {
+function names(item: Item): string {
   const { title, artist } = rowNames(item);
-  return `${n}. ${title}${artist ? ` — ${artist}` : ''}`;
+  const n = rowNumber(item);
+  return `${n === null ? '' : `${n}. `}${title}${artist ? ` — ${artist}` : ''}`;
 }
 
 /** An intro marker held within the part of the file that plays, in 0.1 s steps. */
@@ -182,8 +188,26 @@ function numberInput(label: string, min: number, max: number, step: number): HTM
   return h('input', { type: 'number', min, max, step, 'aria-label': label, class: 'qv-sg-num' });
 }
 
-function shapeField(label: string, input: HTMLElement, unit: string): HTMLElement {
-  return h('label', { class: 'qv-sg-field' }, h('span', { class: 'qv-sg-label' }, label), input, h('span', { class: 'qv-dim' }, unit));
+function shapeField(label: string, input: HTMLElement, unit: string, after: HTMLElement | null = null): HTMLElement {
+  return h('label', { class: 'qv-sg-field' }, h('span', { class: 'qv-sg-label' }, label), input, h('span', { class: 'qv-dim qv-sg-unit' }, unit), after);
+}
+
+/** Beside a gain: what it becomes on air, since the show's compressor takes back part of it. */
+const AIRS_TITLE = 'The show\u2019s final compressor works after each item\u2019s gain and takes back part of it: this is about what the listener hears';
+
+/** The item's level into the show's compressor: speech arrives lower than music. */
+const levelOf = (item: AudioItem | undefined) => (item?.type === 'voice' ? ITEM_LEVEL_DB.speech : ITEM_LEVEL_DB.music);
+
+/** A linear gain of the envelope as it airs. */
+function airedLinear(gain: number, level: number): number {
+  if (!(gain > 0)) return 0;
+  return 10 ** (airedGainDb(20 * Math.log10(gain), level) / 20);
+}
+
+function airsText(gainDb: number, level: number): string {
+  if (gainDb === 0) return '';
+  const v = airedGainDb(gainDb, level);
+  return `≈ ${v > 0 ? '+' : v < 0 ? '−' : ''}${Math.abs(v).toFixed(1)} dB on air`;
 }
 
 function duckControls(which: string): DuckControls {
@@ -202,7 +226,8 @@ function setField(id: string, key: NumberField, value: number | undefined): void
   store.edit((show) => {
     const it = show.items.find((i) => i.id === id);
     if (!it || !isAudio(it)) return;
-    if (value === undefined) delete it[key];
+    if (key === 'mixOutSeconds' && value !== undefined) setOverlapByHand(it, value);
+    else if (value === undefined) delete it[key];
     else it[key] = value;
   });
 }
@@ -215,7 +240,7 @@ function typed(input: HTMLInputElement, lo: number, hi: number): number | null {
 }
 
 function build(e: Editor): { modal: Modal; c: Controls } {
-  const modal = openModal({ title: 'Segue editor', className: 'qv-segue-card', onDismiss: closeSegueEditor });
+  const modal = openModal({ title: 'Segue Editor', className: 'qv-segue-card', onDismiss: closeSegueEditor });
   modal.backdrop.id = 'segue-editor';
   const overlap = numberInput('Overlap in seconds', 0, MAX_FADE_SECONDS, 0.1);
   overlap.id = 'segue-overlap';
@@ -238,18 +263,22 @@ function build(e: Editor): { modal: Modal; c: Controls } {
   scale, h('div', { class: 'qv-sg-lane qv-sg-lane-out', id: 'segue-out' }, outCanvas, h('span', { class: 'qv-sg-lane-tag' }, 'Out')), inLane, playhead);
   const outFade = numberInput('Fade-out of the outgoing item in seconds', 0, MAX_FADE_SECONDS, 0.1);
   const outGain = numberInput('Gain of the outgoing item in dB', MIN_GAIN_DB, MAX_GAIN_DB, 0.5);
+  const outAirs = h('span', { class: 'qv-sg-airs', id: 'segue-out-airs', title: AIRS_TITLE, 'aria-live': 'polite' });
+  const inAirs = h('span', { class: 'qv-sg-airs', id: 'segue-in-airs', title: AIRS_TITLE, 'aria-live': 'polite' });
   const inFade = numberInput('Fade-in of the incoming item in seconds', 0, MAX_FADE_SECONDS, 0.1);
   const inGain = numberInput('Gain of the incoming item in dB', MIN_GAIN_DB, MAX_GAIN_DB, 0.5);
   const outDuck = duckControls('outgoing');
   const inDuck = duckControls('incoming');
   const introText = h('span', { class: 'qv-sg-intro-text', id: 'segue-intro-text' });
   const introClear = h('button', { type: 'button', class: 'qv-btn qv-sg-small' }, 'Clear');
+  // No marker is drawn until there is one: this puts one down to drag to where the vocal starts.
+  const introMark = h('button', { type: 'button', class: 'qv-btn qv-sg-small', id: 'segue-intro-mark', title: 'Put an intro marker on the incoming song, then drag it to where the vocal starts' }, 'Mark intro');
   const play = h('button', { type: 'button', class: 'qv-btn qv-sg-play', id: 'segue-play', title: 'Play the transition from a few seconds before the next item starts (Space)' }, 'Play transition');
   const loop = h('input', { type: 'checkbox', checked: true, 'aria-label': 'Loop the transition' });
   const note = h('span', { class: 'qv-dim qv-sg-note', id: 'segue-note' });
   const close = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Close');
   // The recorder takes over the transition: over this outro or talking up the next intro, its own choice.
-  const recordHere = h('button', { type: 'button', class: 'qv-btn', id: 'segue-record-here', title: 'Record a voice link at this transition, hearing the end of the outgoing item in your headphones' }, 'Record link here');
+  const recordHere = h('button', { type: 'button', class: 'qv-btn', id: 'segue-record-here', title: 'Record a voice link at this transition, hearing the end of the outgoing item in your headphones' }, 'Record link here…');
   recordHere.addEventListener('click', () => {
     const id = e.outId;
     closeSegueEditor();
@@ -267,10 +296,10 @@ function build(e: Editor): { modal: Modal; c: Controls } {
     stage,
     h('div', { class: 'qv-sg-shape' },
       h('fieldset', { class: 'qv-sg-group qv-sg-group-out' }, h('legend', {}, 'Outgoing'),
-        shapeField('Fade-out', outFade, 's'), shapeField('Gain', outGain, 'dB'), outDuck.box),
+        shapeField('Fade-out', outFade, 's'), shapeField('Gain', outGain, 'dB', outAirs), outDuck.box),
       h('fieldset', { class: 'qv-sg-group qv-sg-group-in' }, h('legend', {}, 'Incoming'),
-        shapeField('Fade-in', inFade, 's'), shapeField('Gain', inGain, 'dB'), inDuck.box,
-        h('div', { class: 'qv-sg-intro-row' }, introText, introClear))),
+        shapeField('Fade-in', inFade, 's'), shapeField('Gain', inGain, 'dB', inAirs), inDuck.box,
+        h('div', { class: 'qv-sg-intro-row' }, introText, introMark, introClear))),
     // The transport, then a place kept for recording a link at this transition, then Close.
     h('div', { class: 'qv-dialog-buttons qv-sg-buttons' },
       play, h('label', { class: 'qv-check qv-sg-check' }, loop, h('span', {}, 'Loop')), note,
@@ -279,7 +308,7 @@ function build(e: Editor): { modal: Modal; c: Controls } {
       close));
 
   const c: Controls = { overlap, presets, zoomLabel, stage, scale, outCanvas, inCanvas, inLane, intro, playhead, outFade, outGain, inFade, inGain,
-    outDuck, inDuck, introText, introClear, outName, inName, play, loop, note };
+    outDuck, inDuck, introText, introClear, introMark, outAirs, inAirs, outName, inName, play, loop, note };
   wire(c, modal, e);
   return { modal, c };
 }
@@ -354,7 +383,17 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     });
     field(d.depth, which, 'duckMusicDb', 0, MAX_DUCK_DB, null);
   }
-  c.introClear.addEventListener('click', () => setField(e.inId, 'introSeconds', undefined));
+  c.introClear.addEventListener('click', () => {
+    setField(e.inId, 'introSeconds', undefined);
+    c.introMark.focus({ preventScroll: true });
+  });
+  c.introMark.addEventListener('click', () => {
+    const m = model(e);
+    if (!m) return;
+    // a start the presenter moves: a third into what plays, at most 10 s in
+    setField(e.inId, 'introSeconds', holdIntro(m.inSeg.fileStart + Math.min(10, m.inSeg.length / 3), m.inSeg));
+    requestAnimationFrame(() => c.intro.focus({ preventScroll: true }));
+  });
   c.play.addEventListener('click', () => togglePlay(e));
   c.loop.addEventListener('change', () => { e.player.loop = c.loop.checked; });
 
@@ -421,7 +460,7 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
     const mod = isMac() ? ev.metaKey : ev.ctrlKey;
     const text = isTextEntry(ev.target as Element);
     const key = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
-    if (mod && !ev.altKey && !text && (key === 'z' || (key === 'y' && !ev.shiftKey))) {
+    if (mod && !ev.altKey && !typesText(ev.target as Element) && (key === 'z' || (key === 'y' && !ev.shiftKey))) {
       ev.preventDefault();
       ev.stopPropagation();
       runCommand(key === 'y' || ev.shiftKey ? 'edit.redo' : 'edit.undo');
@@ -434,6 +473,8 @@ function wire(c: Controls, modal: Modal, e: Editor): void {
       if (!m) return;
       if (key === 'Delete' || key === 'Backspace') {
         setField(e.inId, 'introSeconds', undefined);
+        // the flag is gone with the marker: the keys stay in the editor
+        c.introMark.focus({ preventScroll: true });
         return;
       }
       const now = segueValuesOf(m.inc).introSeconds ?? m.inSeg.fileStart;
@@ -466,8 +507,9 @@ function togglePlay(e: Editor): void {
     e.player.stop();
     return;
   }
-  // one thing plays at a time: a row's audition gives way
+  // one thing plays at a time: a row's audition and the show give way
   audition.stop();
+  claimSound('segue');
   void e.player.start(() => {
     if (segueEditor.ed !== e) return null;
     const m = model(e);
@@ -498,7 +540,8 @@ function envelopeY(gain: number, top: number, height: number): number {
   return top + height * (1 - (db - FLOOR_DB) / (MAX_GAIN_DB - FLOOR_DB));
 }
 
-function drawLane(canvas: HTMLCanvasElement, axis: Axis, seg: PreviewSegment, zero: number, peaks: Peaks | null | undefined, tint: string, overlap: number): void {
+/** One lane: the item's waveform and its envelope as they air (the show's compressor included), the overlap shaded. */
+function drawLane(canvas: HTMLCanvasElement, axis: Axis, seg: PreviewSegment, zero: number, peaks: Peaks | null | undefined, tint: string, overlap: number, level: number): void {
   const fit = fitCanvas(canvas, axis.width, canvas.clientHeight || LANE_H);
   if (!fit) return;
   const { g, dpr } = fit;
@@ -521,7 +564,7 @@ function drawLane(canvas: HTMLCanvasElement, axis: Axis, seg: PreviewSegment, ze
       const showAt = (f: number) => f - seg.fileStart + seg.showStart;
       drawPeaks(g, peaks, fileAt(t0), fileAt(t1), X(t0), X(t1), pad, canvas.height - 2 * pad,
         (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? tint : COLORS.trimmed),
-        (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? gainAt(seg.envelope.points, showAt(f)) : 1));
+        (f) => (f >= seg.fileStart && f <= seg.fileStart + seg.length ? airedLinear(gainAt(seg.envelope.points, showAt(f)), level) : 1));
     }
   } else {
     g.fillStyle = tint;
@@ -539,7 +582,7 @@ function drawLane(canvas: HTMLCanvasElement, axis: Axis, seg: PreviewSegment, ze
     const step = 2 / pxPerSecond(axis);
     for (let t = a, first = true; t <= b + step / 2; t += step, first = false) {
       const tt = Math.min(t, b);
-      const y = envelopeY(gainAt(seg.envelope.points, tt + zero), pad, canvas.height - 2 * pad);
+      const y = envelopeY(airedLinear(gainAt(seg.envelope.points, tt + zero), level), pad, canvas.height - 2 * pad);
       if (first) g.moveTo(X(tt), y);
       else g.lineTo(X(tt), y);
     }
@@ -582,9 +625,9 @@ function draw(): void {
   const c = e.c;
   const out = m?.out ?? find(e.outId);
   const inc = m?.inc ?? find(e.inId);
-  c.outName.textContent = out ? names(out, store.show.items.indexOf(out) + 1) : '';
+  c.outName.textContent = out ? names(out) : '';
   c.outName.title = c.outName.textContent;
-  c.inName.textContent = inc ? names(inc, store.show.items.indexOf(inc) + 1) : '';
+  c.inName.textContent = inc ? names(inc) : '';
   c.inName.title = c.inName.textContent;
   e.zero = m ? m.zero : null;
   if (!m) {
@@ -608,8 +651,8 @@ function draw(): void {
 
   const outTint = TINTS[m.out.type] ?? COLORS.out;
   const inTint = TINTS[m.inc.type] ?? COLORS.in;
-  drawLane(c.outCanvas, e.axis, m.outSeg, m.zero, e.peaks.get(m.outSeg.filePath), outTint, m.overlap);
-  drawLane(c.inCanvas, e.axis, m.inSeg, m.zero, e.peaks.get(m.inSeg.filePath), inTint, m.overlap);
+  drawLane(c.outCanvas, e.axis, m.outSeg, m.zero, e.peaks.get(m.outSeg.filePath), outTint, m.overlap, levelOf(m.out));
+  drawLane(c.inCanvas, e.axis, m.inSeg, m.zero, e.peaks.get(m.inSeg.filePath), inTint, m.overlap, levelOf(m.inc));
   c.inLane.dataset.start = String(m.inSeg.showStart - m.zero);
 
   const so = segueValuesOf(m.out);
@@ -618,13 +661,16 @@ function draw(): void {
   setValue(c.outGain, so.gainDb);
   setValue(c.inFade, si.fadeInSeconds);
   setValue(c.inGain, si.gainDb);
+  c.outAirs.textContent = airsText(so.gainDb, levelOf(m.out));
+  c.inAirs.textContent = airsText(si.gainDb, levelOf(m.inc));
   drawDuck(c.outDuck, m.out);
   drawDuck(c.inDuck, m.inc);
 
   // the intro marker of an incoming song
   const song = m.inc.type === 'music';
   const intro = e.pendingIntro ?? si.introSeconds;
-  c.intro.hidden = !song;
+  // a flag only where a marker is (or is being dragged)
+  c.intro.hidden = !song || intro === null;
   c.introText.parentElement!.hidden = !song;
   if (song) {
     const at = (intro ?? m.inSeg.fileStart) - m.inSeg.fileStart + (m.inSeg.showStart - m.zero);
@@ -633,8 +679,9 @@ function draw(): void {
     c.intro.title = intro === null ? 'Drag to where the vocal starts' : `The vocal starts ${intro} s into the file`;
     c.intro.dataset.seconds = intro === null ? '' : String(intro);
     c.intro.setAttribute('aria-valuetext', intro === null ? 'not marked' : `${intro} seconds into the file`);
-    c.introText.textContent = intro === null ? 'Intro: not marked (drag the marker to where the vocal starts)' : `Intro: the vocal starts ${intro.toFixed(1)} s into the file`;
+    c.introText.textContent = intro === null ? 'Intro: not marked' : `Intro: the vocal starts ${intro.toFixed(1)} s into the file`;
     c.introClear.hidden = intro === null;
+    c.introMark.hidden = intro !== null;
   }
   c.note.textContent = '';
 }
@@ -643,7 +690,7 @@ function draw(): void {
 export async function openSegueEditor(id: string): Promise<void> {
   const t = transitionFor(id);
   if (!t) {
-    await alert('A segue needs two items with audio: add another one first.', 'Segue editor');
+    await alert('A segue needs two items with audio: add another one first.', 'Segue Editor');
     return;
   }
   closeSegueEditor();

@@ -10,7 +10,7 @@ import { selection } from '../core/selection.js';
 import { exportDefaults } from '../core/settings.js';
 import { showStatus } from '../core/status.js';
 import { audioPaths, newId, store } from '../core/store.js';
-import { alert, listedLines } from '../core/ui-dialog.js';
+import { alert, alertError, listedLines } from '../core/ui-dialog.js';
 import { freshShow, isAudio, readShow, type ReadShow } from '../../../common/show.js';
 import { showDetails } from './show-details.js';
 
@@ -21,7 +21,7 @@ import { showDetails } from './show-details.js';
 async function save(kind: 'saveShow' | 'saveShowAs'): Promise<void> {
   const r = await settle(() => requests[kind]());
   if (!r || !r.ok) {
-    if (r && 'error' in r && r.error) await alert(r.error, 'Save project');
+    if (r && 'error' in r && r.error) await alertError(r.error, 'Save project');
     return;
   }
   showStatus(`Saved:\n${r.path}`);
@@ -34,24 +34,26 @@ export const saveShowAs = () => save('saveShowAs');
 
 export async function openShowFromDialog(): Promise<void> {
   const r = await settle(() => requests.openShow());
-  if (r && !r.ok && 'error' in r && r.error) await alert(r.error, 'Open project');
+  if (r && !r.ok && 'error' in r && r.error) await alertError(r.error, 'Open project');
 }
 
 export async function newPlaylist(): Promise<void> {
   const r = await settle(() => requests.newShow());
   if (!r || !r.ok) {
-    if (r && 'error' in r && r.error) await alert(r.error, 'New show');
+    if (r && 'error' in r && r.error) await alertError(r.error, 'New Show');
     return;
   }
   clearToBlankPlaylist();
   setTimeout(() => showDetails.openSetup(true), 50);
 }
 
-async function missingFilesCheck(beforeQuestion: () => void): Promise<void> {
+async function missingFilesCheck(beforeQuestion: () => void, generation: number): Promise<void> {
   const missing = await findMissing();
   if (!missing.length) return;
   beforeQuestion();
   await askAboutMissing(missing, 'open');
+  // What was removed or found is part of opening the show: no step to undo back into the file's rows.
+  if (generation === files.generation) store.restartHistory();
 }
 
 function droppedNotice(dropped: string[]): string {
@@ -101,7 +103,7 @@ export function loadShow(input: unknown, path: string | null, opts: PushOptions 
         await alert(droppedNotice(dropped), 'Open project');
       }
       if (generation !== files.generation) return;
-      await missingFilesCheck(accepted);
+      await missingFilesCheck(accepted, generation);
       if (generation !== files.generation) return;
       await ensureRawDurationsCachedForPaths(audioPaths());
       store.notify('length', {});

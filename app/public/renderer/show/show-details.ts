@@ -9,7 +9,9 @@ import { alert } from '../core/ui-dialog.js';
 import { Unit } from '../core/units.js';
 import { buildExportFileName } from '../../../common/file-names.js';
 import { isShowMetaComplete, type ShowDetails } from '../../../common/show.js';
-import { fmtClock, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
+import { fmtClock, fmtDate, fmtTargetLength, isoDate, parseLength, parseStartTime, readShowDate } from '../../../common/time-format.js';
+import { startTimeInvalid } from '../../../common/start-time.js';
+import { airDateUsable, FIELD_HINTS, FIRST_AIR_DATE } from '../core/details-fields.js';
 
 // The two show details dialogs: "New show details" for a blank show and "Edit show details".
 
@@ -46,9 +48,9 @@ class ShowDetailsDialog extends Unit {
     if (this.current?.mode === 'new') this.close();
   }
 
+  /** What the shell's recovery offer came to: a blank start shows the start screen, not this dialog. */
   setRecoveryOutcome(outcome: RecoveryOutcome): void {
     this.recovery = outcome;
-    this.offerIfBlank();
   }
 
   openSetup(forced = false): void {
@@ -62,31 +64,34 @@ class ShowDetailsDialog extends Unit {
     this.openDetails('edit');
   }
 
-  private offerIfBlank(): void {
-    if (!blank()) return;
-    if (this.recovery === null || this.current || this.recovery === 'restore') return;
-    if (isShowMetaComplete(detailsOf(store.show))) return;
-    setTimeout(() => this.openSetup(false), 50);
-  }
-
   private openDetails(mode: 'new' | 'edit'): void {
     const show = detailsOf(store.show);
     const defaults = getShowDefaults();
     const title = mode === 'new' ? 'New show details' : 'Edit show details';
 
-    const name = h('input', { type: 'text', placeholder: 'eg My epic show', 'aria-label': 'Show name' });
-    const presenter = h('input', { type: 'text', placeholder: 'eg My presenter name', 'aria-label': 'Presenter' });
-    const station = h('input', { type: 'text', placeholder: 'Put station name here (optional)', 'aria-label': 'Station / Brand' });
-    const date = h('input', { type: 'date', 'aria-label': 'Show Air Date' });
+    const name = h('input', { type: 'text', placeholder: FIELD_HINTS.showName, 'aria-label': 'Show name' });
+    const presenter = h('input', { type: 'text', placeholder: FIELD_HINTS.presenter, 'aria-label': 'Presenter' });
+    const station = h('input', { type: 'text', placeholder: FIELD_HINTS.station, 'aria-label': 'Station / Brand' });
+    const date = h('input', { type: 'date', min: FIRST_AIR_DATE, max: '9999-12-31', 'aria-label': 'Show Air Date' });
     // Times are typed on the 24-hour clock the rows and the header show, whatever the locale.
-    const time = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 07:00', maxlength: 8, 'aria-label': 'Show Start Time' });
-    const target = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 1:00:00', maxlength: 8, 'aria-label': 'Target length' });
+    const time = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 07:00', maxlength: 8, 'aria-label': 'Show Start Time', 'aria-describedby': 'details-time-note' });
+    const target = h('input', { type: 'text', inputmode: 'numeric', placeholder: 'e.g. 1:00:00', maxlength: 8, 'aria-label': 'Target Length' });
+    // A start time that is no time of day is marked as it is typed (and as it arrives from an old file).
+    const timeNote = h('p', { class: 'qv-field-note', id: 'details-time-note', hidden: true }, 'Not a time of day: use the 24-hour clock, e.g. 07:00 or 19:30. Air times count from 00:00 until it is set right.');
+    const markTime = () => {
+      const bad = startTimeInvalid(time.value);
+      time.toggleAttribute('aria-invalid', bad);
+      if (bad) time.setAttribute('aria-invalid', 'true');
+      timeNote.hidden = !bad;
+    };
+    time.addEventListener('input', markTime);
     name.value = show.showName || defaults.showName;
     presenter.value = show.presenter || defaults.presenter;
     station.value = mode === 'edit' ? show.station : '';
     date.value = mode === 'edit' ? readShowDate(show.showDate) ?? today() : today();
     const start = parseStartTime(show.startTime);
     time.value = start === null ? show.startTime : fmtClock(start).slice(0, 5);
+    markTime();
     const targetSeconds = mode === 'edit' ? parseLength(show.targetLength) : null;
     target.value = targetSeconds === null ? '' : fmtTargetLength(targetSeconds);
 
@@ -100,6 +105,10 @@ class ShowDetailsDialog extends Unit {
     updatePreview();
 
     const artwork = showArtworkRow(show.artworkPath ?? '', 'Show artwork (optional)', mode === 'new' ? 'Show artwork' : 'Artwork');
+    // Saving has always made the name and presenter the defaults of the next new show: said here, and left to the user.
+    const asDefaults = h('input', { type: 'checkbox', 'aria-label': 'Use as defaults for new shows' });
+    asDefaults.checked = true;
+    const defaultsNow = [defaults.showName, defaults.presenter].filter(Boolean).join(' · ');
 
     const cancel = h('button', { type: 'button', class: 'qv-btn' }, 'Cancel');
     const save = h('button', { type: 'button', class: 'qv-btn qv-btn-primary' }, 'Save');
@@ -116,6 +125,11 @@ class ShowDetailsDialog extends Unit {
         await alert('Please enter both Show name and Presenter.', title);
         return;
       }
+      if (!airDateUsable(date)) {
+        await alert(`Please enter an air date from 1900 on, for example ${fmtDate('2026-12-23')}.`, title);
+        date.focus();
+        return;
+      }
       const startAt = parseStartTime(values.startTime);
       if (values.startTime && startAt === null) {
         await alert('Please enter the start time as hours and minutes on the 24-hour clock, for example 07:00 or 19:30.', title);
@@ -129,7 +143,7 @@ class ShowDetailsDialog extends Unit {
         target.focus();
         return;
       }
-      setShowDefaults(values.showName, values.presenter);
+      if (asDefaults.checked) setShowDefaults(values.showName, values.presenter);
       store.edit((doc) => {
         const next: ShowDetails = { ...doc.show, ...values, artworkPath: artwork.path() };
         if (wanted === null) delete next.targetLength;
@@ -145,8 +159,12 @@ class ShowDetailsDialog extends Unit {
     modal.card.append(
       artwork.element,
       field('Show name', name), field('Presenter', presenter), field('Station / Brand', station),
-      h('div', { class: 'qv-inline qv-three' }, field('Show Air Date', date), field('Show Start Time', time), field('Target length', target)),
+      h('div', { class: 'qv-inline qv-three' }, field('Show Air Date', date), field('Show Start Time', time), field('Target Length', target)),
+      timeNote,
       h('p', { class: 'qv-preview-line' }, h('b', {}, 'Filename preview:'), ' ', preview),
+      h('label', { class: 'qv-check qv-defaults-check',
+        title: `The show name and presenter a new show starts with (also in Settings). ${defaultsNow ? `Now: ${defaultsNow}` : 'None are set yet.'}` }, asDefaults,
+        h('span', {}, 'Use as defaults for new shows')),
       h('div', { class: 'qv-dialog-buttons' }, cancel, save));
     modal.card.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.isComposing && (e.target as HTMLElement).tagName === 'INPUT') {

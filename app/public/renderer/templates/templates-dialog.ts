@@ -1,6 +1,6 @@
 import { requests, settle } from '../core/bridge-client.js';
 import { h } from '../core/dom.js';
-import { alert, confirm } from '../core/ui-dialog.js';
+import { alertError, confirm } from '../core/ui-dialog.js';
 import { field, openModal, type Modal } from '../core/modal.js';
 import { showStatus } from '../core/status.js';
 import { runCommand } from '../core/commands.js';
@@ -8,6 +8,7 @@ import { detailsOf } from '../core/items.js';
 import { store } from '../core/store.js';
 import { Unit } from '../core/units.js';
 import { text } from '../../../common/values.js';
+import { fmtDay } from '../../../common/date-format.js';
 import type { TemplateEntry } from '../../../bridge-surface.js';
 
 // Templates for weekly shows: the list to start a new show from (or delete one), and "Save as
@@ -31,13 +32,8 @@ class Templates extends Unit {
 
 export const templates = new Templates();
 
-const savedOn = (ms: number) => {
-  try {
-    return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(new Date(ms));
-  } catch {
-    return '';
-  }
-};
+/** The day a template was saved, in the form every date on screen takes. */
+const savedOn = (ms: number) => fmtDay(ms);
 
 function closeList(): void {
   templates.list?.close();
@@ -48,7 +44,7 @@ function closeList(): void {
 export async function openTemplates(): Promise<void> {
   const r = await settle(() => requests.listTemplates());
   if (!r.ok) {
-    await alert(r.error || 'The templates could not be listed.', 'Templates');
+    await alertError(r.error || 'The templates could not be listed.', 'Templates');
     return;
   }
   closeList();
@@ -80,11 +76,11 @@ export async function saveAsTemplate(): Promise<void> {
   if (name === null) return;
   let r = await settle(() => requests.saveTemplate(name, false));
   if (!r.ok && 'exists' in r && r.exists) {
-    if (!(await confirm(`A template named “${name}” exists already. Replace it with this show?`, 'Save as template'))) return;
+    if (!(await confirm(`A template named “${name}” exists already. Replace it with this show?`, 'Save as Template'))) return;
     r = await settle(() => requests.saveTemplate(name, true));
   }
   if (!r.ok) {
-    await alert(r.error || 'The template could not be saved.', 'Save as template');
+    await alertError(r.error || 'The template could not be saved.', 'Save as Template');
     return;
   }
   showStatus(`Template “${r.name}” saved`);
@@ -96,7 +92,7 @@ export async function newFromTemplate(name: string): Promise<void> {
   closeList();
   const r = await settle(() => requests.newFromTemplate(name));
   if (!r.ok) {
-    if (r.error) await alert(r.error, 'New from template');
+    if (r.error) await alertError(r.error, 'New from Template');
     return;
   }
   showStatus(`New show from “${name}”: set its air date in the show details.`);
@@ -104,9 +100,9 @@ export async function newFromTemplate(name: string): Promise<void> {
 }
 
 async function removeTemplate(name: string): Promise<void> {
-  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete template'))) return;
+  if (!(await confirm(`Delete the template “${name}”? Shows made from it stay as they are.`, 'Delete Template', 'Delete', true))) return;
   const r = await settle(() => requests.deleteTemplate(name));
-  if (!r.ok) await alert(r.error || 'The template could not be deleted.', 'Delete template');
+  if (!r.ok) await alertError(r.error || 'The template could not be deleted.', 'Delete Template');
   await openTemplates();
 }
 
@@ -120,7 +116,7 @@ function askName(initial: string): Promise<string | null> {
       if (templates.naming?.modal === modal) templates.naming = null;
       resolve(v);
     };
-    const modal = openModal({ title: 'Save as template', className: 'qv-template-name-dialog', onDismiss: () => finish(null) });
+    const modal = openModal({ title: 'Save as Template', className: 'qv-template-name-dialog', onDismiss: () => finish(null) });
     templates.naming = { modal, finish };
     const input = h('input', { type: 'text', maxlength: 120, 'aria-label': 'Template name', placeholder: 'e.g. Saturday Breakfast' });
     input.value = initial;

@@ -90,24 +90,3 @@ export function currentIndex(t: PreviewTimeline, time: number): number {
   t.segments.forEach((s, i) => { if (s.showStart <= time) current = i; });
   return current;
 }
-
-export interface MarkerSpec {
-  kind: 'tick' | 'band';
-  leftPct: number;
-  widthPct: number;
-  title: string;
-}
-
-/** Boundary ticks, and the overlap bands where an item and the one before it both sound, as fractions of the bar. */
-export function previewMarkers(t: PreviewTimeline): MarkerSpec[] {
-  if (!t.segments.length || !(t.totalDur > 0)) return [];
-  const out: MarkerSpec[] = [];
-  const pct = (x: number) => (x / t.totalDur) * 100;
-  t.segments.forEach((s, i) => {
-    if (i === 0) return;
-    const prev = t.segments[i - 1];
-    if (prev.mixOut > 0) out.push({ kind: 'band', leftPct: pct(s.showStart), widthPct: pct(prev.mixOut), title: `${prev.mixOut}s overlap` });
-    out.push({ kind: 'tick', leftPct: pct(s.showStart), widthPct: 0, title: s.label });
-  });
-  return out;
-}
