@@ -147,7 +147,7 @@ const COST = {
   probe: 0.03,
   analysis: 0.0045,
   meter: 0.006,
-  encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003, mp2: 0.006 } as Record<ExportFormat, number>,
+  encode: { mp3: 0.0095, m4a: 0.012, opus: 0.006, flac: 0.0035, wav: 0.003, mp2: 0.005 } as Record<ExportFormat, number>,
   report: 0.0033,
   /** a report's start: the probe and its runs */
   reportStart: 0.35,

@@ -9,7 +9,8 @@ import { decodeIndependently, hasDecoderFor, makeBurstPair, onsetsIn } from '../
 
 // Items sound at their planned times in every format, as each format's own decoder (mpg123, faad,
 // opusdec, flac, sox) gives the file back: an MP3 without an Info frame comes back 1105 samples
-// late, so its encoder is given the show that much early; the others' decoders take their delay off.
+// late and an MP2 481 of its 48 kHz samples, so their encoders are given the show that much early;
+// the others' decoders take their delay off.
 
 let dir: string;
 let items: Array<Record<string, unknown>>;
@@ -34,6 +35,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('every item at its planned time', () => {
   const cases: Array<[string, Record<string, unknown>]> = [
     ['mp3', { bitrateKbps: 192 }],
+    ['mp2', { bitrateKbps: 256 }],
     ['m4a', { bitrateKbps: 192 }],
     ['opus', { bitrateKbps: 128 }],
     ['flac', { bitDepth: 16 }],
