@@ -61,10 +61,10 @@ afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 type Notice = Record<string, unknown>;
 const PHASES: Array<[string, ((n: Notice) => boolean) | null]> = [
   ['start-up', null],
-  ['preparing', (n) => /^Preparing audio \(0\//.test(String(n.message))],
-  ['measuring', (n) => /^Measuring/.test(String(n.message))],
-  ['encoding', (n) => /^Joining/.test(String(n.message))],
-  ['artwork, report, renames', (n) => /^Joining/.test(String(n.message)) && n.percent === 99],
+  ['preparing', (n) => n.stage === 'prepare'],
+  ['measuring', (n) => n.stage === 'measure'],
+  ['encoding', (n) => n.stage === 'encode'],
+  ['report, renames', (n) => n.stage === 'report'],
 ];
 
 interface Run { child: ChildProcess; notices: AsyncIterable<Notice>; seen: Map<number, Proc>; stop: () => void }
