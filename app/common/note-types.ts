@@ -9,6 +9,8 @@ export const NOTE_TYPES: ReadonlyArray<[string, string]> = [
   ['timing', 'Timing / Clock'],
   ['promo', 'Promo / CTA'],
   ['technical', 'Technical'],
+  // where the show stops for the station's own adverts and news: the show's segments end here
+  ['break', 'Break'],
 ];
 
 /** The label of a stored note type; an unknown or missing one reads as "General". */

@@ -21,7 +21,9 @@ export interface Span {
 }
 
 /** A planned item with what the envelope needs to know of its file. */
-export interface EnvelopeInput extends PlannedItem {
+export interface EnvelopeInput extends Omit<PlannedItem, 'segment'> {
+  /** the segment it plays in (from 0); items of different segments never fade into or duck each other */
+  segment?: number;
   /** where a voice item speaks, in show seconds; its whole span when not known */
   speaking?: Span | null;
   /** whether the item plays as speech (a dry jingle); read from its type alone when not given */
@@ -149,10 +151,11 @@ export function showEnvelopes(items: readonly EnvelopeInput[]): ItemEnvelope[] {
   const ducks = items.flatMap((v) => {
     const d = duckOf(v.item);
     const s = v.speaking ?? v;
-    return d.on && d.depthDb > 0 && s.end > s.start ? [{ start: s.start, end: s.end, depthDb: d.depthDb }] : [];
+    return d.on && d.depthDb > 0 && s.end > s.start ? [{ start: s.start, end: s.end, depthDb: d.depthDb, segment: v.segment ?? 0 }] : [];
   });
   return items.map((p, index) => {
     const id = p.item.id;
+    const seg = p.segment ?? 0;
     if (!(p.end > p.start)) return { index, id, start: p.start, end: p.end, points: [] };
     const curves: Curve[] = [];
     const g = dbToGain(gainDbOf(p.item));
@@ -161,13 +164,14 @@ export function showEnvelopes(items: readonly EnvelopeInput[]): ItemEnvelope[] {
     if (fadeIn > 0) curves.push([{ t: p.start, gain: 0 }, { t: p.start + fadeIn, gain: 1 }]);
     const fadeOut = fadeOutOf(p.item);
     if (fadeOut > 0) {
+      // the last item before a break fades as a show's last item does
       const next = items[index + 1];
-      const from = next ? next.start : p.end - fadeOut;
+      const from = next && (next.segment ?? 0) === seg ? next.start : p.end - fadeOut;
       curves.push([{ t: from, gain: 1 }, { t: from + fadeOut, gain: 0 }]);
     }
     const voiceLike = p.voiceLike ?? isVoiceLike(p.item, 2);
     if (isDuckable(p.item, voiceLike)) {
-      const mine = ducks.filter((d) => d.start - DUCK_DOWN_SECONDS < p.end && d.end + DUCK_UP_SECONDS > p.start);
+      const mine = ducks.filter((d) => d.segment === seg && d.start - DUCK_DOWN_SECONDS < p.end && d.end + DUCK_UP_SECONDS > p.start);
       if (mine.length) curves.push(duckCurve(mine));
     }
     const points = simplify(product(curves, p.start, p.end));

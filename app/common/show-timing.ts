@@ -1,14 +1,18 @@
 import { isTimed, type AudioItem, type Item } from './show.js';
 import { placeItems, timelineEnd } from './timeline.js';
 import { parseStartTime } from './time-format.js';
+import { endsSegment } from './segments.js';
 
 // The show's timeline from the page's side: the timed items placed by their played lengths and
-// overlaps, exactly as the render places them. Text notes and items without a file take no time.
+// overlaps, exactly as the render places them. Text notes and items without a file take no time;
+// nothing overlaps across a break.
 
 export interface PlannedItem {
   item: AudioItem;
   start: number;
   end: number;
+  /** the segment it plays in, from 0: a break starts the next */
+  segment: number;
 }
 
 /** An item's played length: what the export plays of its file, which can depend on the item's type. */
@@ -16,8 +20,14 @@ export type LengthOf = (path: string, item: AudioItem) => number;
 
 export function planShow(items: readonly Item[], lengthOf: LengthOf): PlannedItem[] {
   const timed = items.filter(isTimed);
-  const placed = placeItems(timed.map((it) => lengthOf(it.path, it)), timed.map((it) => it.mixOutSeconds));
-  return timed.map((item, i) => ({ item, start: placed[i].start, end: placed[i].end }));
+  const ends = endsSegment(items);
+  const placed = placeItems(timed.map((it) => lengthOf(it.path, it)), timed.map((it, i) => (ends[i] ? 0 : it.mixOutSeconds)));
+  let segment = 0;
+  return timed.map((item, i) => {
+    const p = { item, start: placed[i].start, end: placed[i].end, segment };
+    if (ends[i]) segment++;
+    return p;
+  });
 }
 
 export function showLengthSeconds(items: readonly Item[], lengthOf: LengthOf): number {

@@ -89,6 +89,10 @@ export interface NoteItem {
   isTextNote: true;
   noteText?: string;
   noteType?: string;
+  /** the clock time the show should reach here ("09:00:00") */
+  postTime?: string;
+  /** on a break: the target length of the segment it closes ("15:00") */
+  segmentTarget?: string;
 }
 
 export type Item = AudioItem | NoteItem;
@@ -119,6 +123,8 @@ export interface ExportSettings {
   preset?: string;
   /** the output's name pattern ("{show}-Seg{n}"); absent: the name Quorvel has always suggested */
   namePattern?: string;
+  /** 'breaks': one file per segment, cut at the show's breaks; absent: the whole show in one file */
+  split?: 'breaks';
 }
 
 /** What was last confirmed in the export dialog; early versions kept `artist` and `title` here. */
@@ -251,7 +257,7 @@ const AUDIO_FIELDS: Record<string, Field> = {
   overlapBy: asOverlapMark,
 };
 
-const NOTE_FIELDS: Record<string, Field> = { id: (v) => v, type: asText, noteText: asText, noteType: asText };
+const NOTE_FIELDS: Record<string, Field> = { id: (v) => v, type: asText, noteText: asText, noteType: asText, postTime: asText, segmentTarget: asText };
 
 const DETAIL_TEXTS = ['showName', 'presenter', 'station', 'showDate', 'startTime'] as const;
 /** Earlier versions wrote numbers here too; every detail is a text. */
@@ -273,6 +279,7 @@ const EXPORT_FIELDS: Record<string, Field> = {
   chapters: asFlag,
   preset: asText,
   namePattern: asText,
+  split: (v) => (v === 'breaks' ? v : DROP),
 };
 
 const META_FIELDS: Record<string, Field> = { presenter: asText, showName: asText, station: asText, showDate: asText, artist: asText, title: asText };
