@@ -1,8 +1,9 @@
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import {
-  EXPORT_FAILED, exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, tagRecordFromShow,
+  EXPORT_FAILED, exportDocument, exportShowToFile, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, refusedItemLines, segmentPaths, tagRecordFromShow,
 } from '../app/lib/show-export.js';
+import { segmentCount } from '../app/lib/ffmpeg-render.js';
 import { buildSettings } from '../app/config.js';
 import { removeLeftovers } from '../app/lib/temp-journal.js';
 import { describeChoice, EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, formatOfFileName, isExportFormat, type ExportFormat } from '../app/common/export-formats.js';
@@ -43,14 +44,16 @@ function chosenFormat(output: string, given: string | undefined): ExportFormat {
 
 export const exportCommand: Command = {
   name: 'export',
-  synopsis: 'export SHOW -o OUT.mp3 [--format F] [--bitrate N] [--bit-depth B] [--target LUFS] [--chapters] [--no-cache] [--parallel N] [--json]',
+  synopsis: 'export SHOW -o OUT.mp3 [--format F] [--bitrate N] [--bit-depth B] [--target LUFS] [--chapters] [--split breaks|none] [--no-cache] [--parallel N] [--json]',
   summary: 'render the show to one MP3, WAV, FLAC, M4A, Opus or MP2 file (tags and artwork from the show\'s details)',
   about: 'Renders the show exactly as the app\'s Export does: text notes dropped, every item prepared and\n' +
     'loudness-normalised, the show brought to the target loudness, tags from the show details and the show\n' +
     'artwork embedded where the format holds them. The format is the output\'s extension (.mp3, .wav, .flac,\n' +
     '.m4a, .opus, .mp2) or --format. The output\'s name may be a pattern of the show\'s details:\n' +
     '-o "out/{show}-Seg{n}.mp3" ({show} {presenter} {station} {date} {date:YYMMDD} {n} {hour}; {{ and }} for\n' +
-    'braces). Missing source files are listed and nothing is rendered. Ctrl+C cancels.',
+    'braces). --split breaks writes one file per segment between the show\'s breaks, {n} its number (a name\n' +
+    'without {n} gets -Seg1, -Seg2, ... before its extension). Missing source files are listed and nothing is\n' +
+    'rendered. Ctrl+C cancels.',
   options: {
     output: { type: 'string', short: 'o', value: 'OUT.mp3', help: `the file to write (its folder must exist): ${EXTENSIONS.join(', ')}; its name may be a pattern such as "{show}-{date:YYMMDD}.mp3"` },
     format: { type: 'string', value: 'F', help: `${FORMAT_NAMES.join(', ')} (default: the output's extension)` },
@@ -58,6 +61,7 @@ export const exportCommand: Command = {
     'bit-depth': { type: 'string', value: 'B', help: `bits per sample for ${labels(PCM_FLAC)}: 16 or 24 (default: the show's own, else 16)` },
     target: { type: 'string', value: 'LUFS', help: `show loudness: ${TARGET_PRESETS.join(', ')} (default -14)` },
     chapters: { type: 'boolean', help: 'chapter markers, plus a .cue and a .chapters.json beside the output' },
+    split: { type: 'string', value: 'RULE', help: 'breaks: one file per segment between the show\'s breaks; none: one file (default: the show\'s own)' },
     'no-cache': { type: 'boolean', help: 'do not use the processed-audio cache of the user data folder' },
     parallel: { type: 'string', value: 'N', help: 'run at most N FFmpeg runs at once (files read, stretches measured); default: three quarters of the cores, at most 6' },
     json: { type: 'boolean', help: 'one JSON line per progress notice, then one final done or error line' },
@@ -84,6 +88,7 @@ export const exportCommand: Command = {
     if (target !== undefined && !(TARGET_PRESETS as readonly number[]).includes(target)) {
       throw new UsageError(`--target takes one of ${TARGET_PRESETS.join(', ')} (LUFS).`);
     }
+    if (values.split !== undefined && values.split !== 'breaks' && values.split !== 'none') throw new UsageError('--split takes breaks or none.');
     // A name by pattern is known once the show is read; what no show can mend is said first.
     const pattern = isPattern(basename(values.output)) ? basename(values.output) : null;
     if (pattern !== null) {
@@ -110,6 +115,16 @@ export const exportCommand: Command = {
       const named = expandNamePattern(pattern, nameValuesOf(show.show));
       if (!named.ok) throw new Error(`-o ${values.output}: ${named.error}`);
       outPath = checkOutputPath(join(dirname(values.output), named.name), [info.extension], why);
+    }
+    const split = (values.split ?? (show.export.split === 'breaks' ? 'breaks' : 'none')) === 'breaks';
+    let outPaths: string[] = [outPath];
+    if (split) {
+      const count = segmentCount(show);
+      if (count < 2) throw new Error('Nothing to split: the show has no break (a note of the type Break) between two items.');
+      const byPattern = pattern !== null && pattern.includes('{n}')
+        ? (n: number) => { const r = expandNamePattern(pattern, nameValuesOf(show.show, n)); return r.ok ? r.name : null; }
+        : undefined;
+      outPaths = segmentPaths(outPath, count, byPattern).map((p) => checkOutputPath(p, [info.extension], why));
     }
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
@@ -145,6 +160,7 @@ export const exportCommand: Command = {
       ({ loudness } = await exportShowToFile({
         show,
         outPath,
+        ...(split ? { segmentPaths: outPaths } : {}),
         makerSite: buildSettings.makerSite,
         tags: tagRecordFromShow(show),
         cacheDir: flags.has('no-cache') ? null : processedCacheDir(data),
@@ -162,10 +178,11 @@ export const exportCommand: Command = {
       interrupted.removeEventListener('abort', onInterrupt);
       if (tty) process.stderr.write('\n');
     }
-    const result = { status: 'done', ok: true, percent: 100, path: outPath, format: describeChoice(formatChoiceOf(exp)), seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
+    const result = { status: 'done', ok: true, percent: 100, path: outPaths[0], ...(split ? { paths: outPaths } : {}), format: describeChoice(formatChoiceOf(exp)),
+      seconds: (Date.now() - started) / 1000, ...(loudness ? { loudness } : {}) };
     if (json) process.stdout.write(jsonLine(result));
     else {
-      process.stdout.write(`${terminalText(outPath)}\n`);
+      for (const p of outPaths) process.stdout.write(`${terminalText(p)}\n`);
       if (loudness) process.stderr.write(`${[formatReport(loudness), ...loudness.warnings.map((w) => `warning: ${w}`)].join('\n')}\n`);
     }
     return 0;

@@ -21,9 +21,7 @@ export interface Span {
 }
 
 /** A planned item with what the envelope needs to know of its file. */
-export interface EnvelopeInput extends Omit<PlannedItem, 'segment'> {
-  /** the segment it plays in (from 0); items of different segments never fade into or duck each other */
-  segment?: number;
+export interface EnvelopeInput extends PlannedItem {
   /** where a voice item speaks, in show seconds; its whole span when not known */
   speaking?: Span | null;
   /** whether the item plays as speech (a dry jingle); read from its type alone when not given */

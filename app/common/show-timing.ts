@@ -11,8 +11,8 @@ export interface PlannedItem {
   item: AudioItem;
   start: number;
   end: number;
-  /** the segment it plays in, from 0: a break starts the next */
-  segment: number;
+  /** the segment it plays in, from 0 (0 when not told): a break starts the next */
+  segment?: number;
 }
 
 /** An item's played length: what the export plays of its file, which can depend on the item's type. */

@@ -18,11 +18,11 @@ import { speakingSpan, type Span } from '../common/segue.js';
 import type { FileAnalysis } from '../common/analysis-key.js';
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import {
-  buildRenderPlan, builtWith, encodeStages, encoderFor, excerptMeterArgs, itemChain, meterArgs, meterSegment, meterSegments, meterStep, metadataFileText, MIX_RATE, mixLength, timelineGraph,
+  buildRenderPlan, builtWith, encodeStages, encoderFor, excerptMeterArgs, itemChain, meterArgs, meterSegment, meterSegments, meterStep, metadataFileText, MIX_RATE, mixLength, segmentEncodeStages, timelineGraph,
   type Artwork, type Chapter, type EncoderSpec, type MeterSegment, type PlanItem, type RenderPlan, type TagRecord,
 } from './render-plan.js';
 import { ExportProgress, type StageWeight } from './export-progress.js';
-import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
+import { measureFileLoudness, measureFilesLoudness, type LoudnessReport } from './loudness-report.js';
 import { cancelledError, createCancelToken, runFfmpegStages, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { formatChoiceOf, type ExportFormat } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
@@ -40,6 +40,14 @@ export type { Artwork, Chapter, TagRecord } from './render-plan.js';
 export interface RenderInput {
   items: readonly AudioItem[];
   export: ExportSettings;
+  /** ids of the items a break follows: nothing overlaps across it, and a split export cuts there */
+  breaksAfter?: readonly string[];
+}
+
+/** How many segments the show's breaks cut it into: the files a split export writes. */
+export function segmentCount(show: RenderInput): number {
+  const breaks = new Set(show.breaksAfter ?? []);
+  return 1 + show.items.slice(0, -1).filter((it) => breaks.has(it.id)).length;
 }
 
 export interface RenderOptions {
@@ -53,6 +61,8 @@ export interface RenderOptions {
   artwork?: Artwork | null;
   /** for tests: false renders as if no item had segue values (fades, gains, ducking) */
   shaping?: boolean;
+  /** a split export: the file of each segment (segmentCount of them), written instead of one file */
+  segmentOuts?: readonly string[];
 }
 
 export interface RenderResult {
@@ -61,6 +71,8 @@ export interface RenderResult {
   loudness: LoudnessReport | null;
   /** the show's final gain and ceiling as measured; null for an export without levelling */
   gain: GainPlan | null;
+  /** a split export's files, each with its chapters and its length */
+  segments: Array<{ path: string; chapters: Chapter[]; seconds: number }>;
 }
 
 // 3: measured in stretches of the mix, the encoder learned from excerpts; the key pins the whole mix graph.
@@ -326,7 +338,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     // long show, none shorter than 30 s); each starts once its items are known.
     const segmentCount = Math.max(1, Math.min(Math.max(slots.size, Math.ceil(estimate / 300)), Math.floor(estimate / 30)));
     let plan: RenderPlan | null = null;
-    const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => planItem(it, analyses[i]!, facts[i], normalize, shaping)), labels: null,
+    const breaks = new Set(show.breaksAfter ?? []);
+    const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => ({ ...planItem(it, analyses[i]!, facts[i], normalize, shaping), breakAfter: i < list.length - 1 && breaks.has(it.id) })), labels: null,
       exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
     /**
      * The show as far as its first `n` items are read, and the next item as its probe says, so that
@@ -421,26 +434,36 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       const artwork = options.artwork && encoder.artwork ? await coverFor(encoder, options.artwork, tempDir, jobToken) : null;
       // MP2's tag goes in front of the frames afterwards: the encode writes them in the render folder.
       const frontTag = encoder.tags === 'id3-front';
+      const split = options.segmentOuts?.length ? options.segmentOuts : null;
       const encoded = frontTag ? join(tempDir, 'encoded.mp2') : outPath;
-      plan = buildRenderPlan({ items: plan.items, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: encoded });
+      const segmentOuts = split ? split.map((out, k) => (frontTag ? join(tempDir, `encoded-${k + 1}.mp2`) : out)) : undefined;
+      plan = buildRenderPlan({ items: plan.items, labels, exp, tags: tags ?? null, comment, target, encoder, artwork, tempDir, out: encoded, segmentOuts });
+      if (split && plan.segments.length !== split.length) throw new Error(`The show has ${plan.segments.length} segments between its breaks, not ${split.length}.`);
       const e = plan.encode;
-      if (e.metadataFile) writeFileSync(e.metadataFile, metadataFileText(e, plan.chapters, e.pictureComment ? readFileSync(e.pictureComment.path) : null));
+      const picture = e.pictureComment ? readFileSync(e.pictureComment.path) : null;
+      const steps = split ? plan.segmentEncodes : [{ ...e, chapters: plan.chapters }];
+      for (const s of steps) if (s.metadataFile) writeFileSync(s.metadataFile, metadataFileText(s, s.chapters, picture));
+      const encodeOnce = (again?: string) => (split ? encodeSegmentsAndCheck(plan!, gain, jobToken, progress, slots, again) : encodeAndCheck(plan!, gain, jobToken, progress, again));
 
       progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
       progress.reweigh('report', measuring ? reportCost(plan.length / MIX_RATE, slots.size) : 0);
-      let loudness = await encodeAndCheck(plan, gain, jobToken, progress);
+      let loudness = await encodeOnce();
       if (measuring && gain && loudness && missed(loudness, target)) {
         // The encode landed off: once more, with the level corrected by what the file measured.
         gain = corrected(gain, loudness, target);
         const seconds = plan.length / MIX_RATE;
         progress.plan([{ key: 'encode', seconds: COST.encode[choice.format] * seconds }, { key: 'report', seconds: reportCost(seconds, slots.size) }]);
-        loudness = await encodeAndCheck(plan, gain, jobToken, progress, 'Encoding again at the corrected level');
+        loudness = await encodeOnce('Encoding again at the corrected level');
       }
       if (key && cacheDir && gain) writeCachedPlan(cacheDir, key, gain);
-      if (e.encoder.tags === 'id3' && e.tags) writeId3Comment(outPath, comment);
-      if (frontTag) await writeTaggedMp2(encoded, outPath, mp2Tag(e.tags, comment, plan.chapters, artwork ? { artwork, data: readFileSync(artwork.path) } : null));
+      const finals = split ?? [outPath];
+      for (const [k, s] of steps.entries()) {
+        if (s.encoder.tags === 'id3' && s.tags) writeId3Comment(finals[k], comment);
+        if (frontTag) await writeTaggedMp2(s.out, finals[k], mp2Tag(s.tags, comment, s.chapters, artwork ? { artwork, data: readFileSync(artwork.path) } : null));
+      }
       progress.done();
-      return { chapters: plan.chapters, loudness: measuring ? loudness : null, gain: measuring ? gain : null };
+      const segments = split ? split.map((path, k) => ({ path, chapters: plan!.segmentEncodes[k].chapters, seconds: (plan!.segments[k].to - plan!.segments[k].from) / MIX_RATE })) : [];
+      return { chapters: plan.chapters, loudness: measuring ? loudness : null, gain: measuring ? gain : null, segments };
     } catch (err) {
       for (const p of [...jobToken.procs]) {
         try { p.kill(); } catch { /* gone */ }
@@ -509,6 +532,32 @@ async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: Ca
   if (!gain) return null;
   progress.update('report', 0, 'Checking the loudness of the file');
   const report = await measureFileLoudness(plan.encode.out, plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
+    if (token.cancelled) throw err;
+    return null;
+  });
+  progress.update('report', 1);
+  return report;
+}
+
+/** A split export's encodes, side by side, then the loudness report of all its files together. */
+async function encodeSegmentsAndCheck(plan: RenderPlan, gain: GainPlan | null, token: CancelToken, progress: ExportProgress, slots: Slots,
+  message = 'Encoding'): Promise<LoudnessReport | null> {
+  const seconds = plan.length / MIX_RATE;
+  const done = plan.segments.map(() => 0);
+  progress.update('encode', 0, `${message} ${plan.segments.length} segments`);
+  await Promise.all(plan.segmentEncodes.map((s, k) => slots.run(1, async () => {
+    const own = (plan.segments[k].to - plan.segments[k].from) / MIX_RATE;
+    if (!(own > 0)) throw new Error(`Segment ${k + 1} has nothing to hear: every item in it is silent.`);
+    await runFfmpegStages(segmentEncodeStages(plan, gain, k).map((args) => ({ args })), { token, onTime: (t) => {
+      done[k] = Math.min(own, t);
+      progress.update('encode', Math.min(0.99, done.reduce((a, v) => a + v, 0) / seconds));
+    } });
+    syncFile(s.out);
+  })));
+  progress.update('encode', 1);
+  if (!gain) return null;
+  progress.update('report', 0, 'Checking the loudness of the files');
+  const report = await measureFilesLoudness(plan.segmentEncodes.map((s) => s.out), plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
     if (token.cancelled) throw err;
     return null;
   });

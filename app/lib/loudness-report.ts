@@ -68,12 +68,35 @@ const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v)
  * log is read as it arrives, keeping only those blocks.
  */
 export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null, onFraction?: (f: number) => void): Promise<LoudnessReport> {
-  const durationSec = await probeDurationSeconds(path);
+  return measureFilesLoudness([path], target, token, onFraction);
+}
+
+/** The files as one programme (a split export's segments, in order): every file's blocks gated together. */
+export async function measureFilesLoudness(paths: readonly string[], target: LoudnessTarget, token?: CancelToken | null,
+  onFraction?: (f: number) => void): Promise<LoudnessReport> {
+  const lengths = await Promise.all(paths.map((p) => probeDurationSeconds(p)));
+  const total = lengths.reduce((a, v) => a + v, 0) || 1;
+  const blocks: Array<{ M: number[]; S: number[]; TP: number }> = [];
+  let before = 0;
+  for (const [k, path] of paths.entries()) {
+    blocks.push(...await fileBlocks(path, lengths[k], token, (f) => onFraction?.((before + f * lengths[k]) / total)));
+    before += lengths[k];
+  }
+  const I = round1(integratedFromBlocks(blocks.flatMap((r) => r.M)));
+  const LRA = round1(rangeFromShortTerm(blocks.flatMap((r) => r.S)));
+  const peaks = blocks.map((r) => r.TP).filter((t) => Number.isFinite(t));
+  const TP = peaks.length ? Math.max(...peaks) : Number.NaN;
+  const figures = { I, LRA, TP, durationSec: lengths.reduce((a, v) => a + v, 0) };
+  return { ...figures, target, warnings: reportWarnings({ I, TP }, target), summary: formatReport(figures) };
+}
+
+/** One file's 400 ms and 3 s loudness values and true peak, measured in chunks side by side. */
+async function fileBlocks(path: string, durationSec: number, token: CancelToken | null | undefined, onFraction: (f: number) => void): Promise<Array<{ M: number[]; S: number[]; TP: number }>> {
   const input = await inputArgs(path);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, availableParallelism() - 2), 8));
   const tenths = Math.ceil((durationSec * 10) / chunks);
   const done = new Array<number>(chunks).fill(0);
-  const results = await runPool(Array.from({ length: chunks }, (_v, i) => async () => {
+  return runPool(Array.from({ length: chunks }, (_v, i) => async () => {
     const share = [i * tenths, (i + 1) * tenths];
     const from = Math.max(0, share[0] - PREROLL_TENTHS);
     const args = ['-hide_banner', '-v', 'verbose', ...(from > 0 ? ['-ss', (from / 10).toFixed(1)] : []),
@@ -99,14 +122,8 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
       }
     } }], { token, onTime: (t) => {
       done[i] = Math.min(1, t / seconds);
-      onFraction?.(done.reduce((a, v) => a + v, 0) / chunks);
+      onFraction(done.reduce((a, v) => a + v, 0) / chunks);
     } });
     return { M, S, TP };
   }), chunks);
-  const I = round1(integratedFromBlocks(results.flatMap((r) => r.M)));
-  const LRA = round1(rangeFromShortTerm(results.flatMap((r) => r.S)));
-  const peaks = results.map((r) => r.TP).filter((t) => Number.isFinite(t));
-  const TP = peaks.length ? Math.max(...peaks) : Number.NaN;
-  const figures = { I, LRA, TP, durationSec };
-  return { ...figures, target, warnings: reportWarnings({ I, TP }, target), summary: formatReport(figures) };
 }

@@ -27,6 +27,7 @@ export function mp2Tag(tags: TagRecord | null, comment: string, chapters: readon
     text('TPE1', tags.artist);
     text('TIT2', tags.title);
     text('TALB', tags.album);
+    text('TRCK', tags.track);
     // ID3v2.3 keeps a date as its year and its day and month (DDMM), as FFmpeg writes it for MP3
     const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(tags.date ?? '');
     if (d) {

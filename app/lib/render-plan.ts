@@ -24,6 +24,8 @@ export interface TagRecord {
   album?: string;
   date?: string;
   year?: string;
+  /** "2/3": a segment of a split export */
+  track?: string;
 }
 
 export interface Chapter {
@@ -222,7 +224,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  */
 export function buildMetadataArgs(tags: TagRecord | null | undefined, style: EncoderSpec['tags'], made: Date, comment: string): string[] {
   if (!tags || style === 'id3-front') return [];
-  const { artist = '', title = '', album = '', date = '' } = tags;
+  const { artist = '', title = '', album = '', date = '', track = '' } = tags;
   const vorbis = style === 'vorbis';
   const pairs: Array<[string, string]> = [
     [vorbis ? 'ARTIST' : 'artist', artist],
@@ -230,6 +232,9 @@ export function buildMetadataArgs(tags: TagRecord | null | undefined, style: Enc
     [vorbis ? 'ALBUM' : 'album', album],
     [vorbis ? 'DATE' : 'date', date],
   ];
+  // Vorbis comments keep the number and the count apart
+  if (vorbis) pairs.push(['TRACKNUMBER', track.split('/')[0]], ['TRACKTOTAL', track.split('/')[1] ?? '']);
+  else pairs.push(['track', track]);
   if (style !== 'id3') pairs.push(['comment', comment]);
   if (style === 'riff') {
     const description = [title, artist].filter((v) => v !== '').join(' - ');
@@ -351,6 +356,8 @@ export interface PlanItem {
   item?: AudioItem;
   /** where a voice item speaks, in seconds from its first sample; its whole length when not known */
   speaking?: Span | null;
+  /** a break follows it: its overlap has no effect, and the next item starts the next segment */
+  breakAfter?: boolean;
 }
 
 /** How many samples of the mix an item plays for. */
@@ -396,6 +403,10 @@ export interface RenderPlan {
   normalize: boolean;
   target: LoudnessTarget;
   encode: EncodeStep;
+  /** the segments between the show's breaks, in samples of the show (one, the whole show, without breaks) */
+  segments: Span44[];
+  /** a split export: each segment's own file, with its chapters from its own start; empty otherwise */
+  segmentEncodes: Array<EncodeStep & { chapters: Chapter[] }>;
   /**
    * Samples the encoder's input is advanced by: decoders give an MP3 without an Info frame back
    * 1105 samples late (LAME's delay and the decoder's), so the file starts that much into the show
@@ -418,6 +429,8 @@ export interface PlanInput {
   artwork: Artwork | null;
   tempDir: string;
   out: string;
+  /** a split export: the file of each segment, in order */
+  segmentOuts?: readonly string[];
   made?: Date;
 }
 
@@ -433,12 +446,14 @@ export const DECODER_DELAY: Record<ExportFormat, number> = { mp3: 1105, mp2: 442
 export function buildRenderPlan(p: PlanInput): RenderPlan {
   const list = p.items;
   const lengths = list.map(mixLength);
-  const placements = placeItems(lengths.map((n) => n / MIX_RATE), list.map((it) => it.mixOutSeconds));
+  const placements = placeItems(lengths.map((n) => n / MIX_RATE), list.map((it) => (it.breakAfter ? 0 : it.mixOutSeconds)));
   const heard = list.map((_it, i) => i).filter((i) => lengths[i] > 0);
+  const segmentOf: number[] = [];
+  list.forEach((it, i) => segmentOf.push(i === 0 ? 0 : segmentOf[i - 1] + (list[i - 1].breakAfter ? 1 : 0)));
   const envelopes = showEnvelopes(list.map((it, i) => {
     const { start, end } = placements[i];
     const speaking = it.speaking ? { start: Math.min(end, start + it.speaking.start), end: Math.min(end, start + it.speaking.end) } : null;
-    return { item: it.item ?? AS_PREPARED, start, end, speaking, ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
+    return { item: it.item ?? AS_PREPARED, start, end, speaking, segment: segmentOf[i], ...(it.voiceLike === undefined ? {} : { voiceLike: it.voiceLike }) };
   }));
   // Lanes: each item goes on the first lane free at its start, so a lane plays one item at a time.
   const laneEnds: number[] = [];
@@ -455,13 +470,45 @@ export function buildRenderPlan(p: PlanInput): RenderPlan {
   const pictureComment = enc.artwork === 'comment' ? p.artwork : null;
   const byFfmpeg = enc.chapters === 'muxer' || enc.chapters === 'comments';
   const metadataFile = (chapters.length && byFfmpeg) || pictureComment ? join(p.tempDir, 'metadata.txt') : null;
+  const made = p.made ?? new Date();
   const encode: EncodeStep = { encoder: enc, tags: p.tags, metadataFile, artwork: enc.artwork === 'attached' ? p.artwork : null, pictureComment,
-    made: p.made ?? new Date(), comment: p.comment, out: p.out };
+    made, comment: p.comment, out: p.out };
+  const length = Math.max(MIX_RATE, ...placed.map((q) => q.start + q.length));
+  const segments = segmentSpans(placed, segmentOf, length);
+  const segmentEncodes = (p.segmentOuts ?? []).map((out, k) => {
+    const seg = segments[k];
+    // the segment's own chapters, from its own start
+    const own = heard.filter((i) => segmentOf[i] === k);
+    const shift = seg.from / MIX_RATE;
+    const local = placements.map((q) => ({ start: q.start - shift, end: q.end - shift }));
+    const segChapters = p.exp.chapters === true && p.labels && own.length ? planChapters(own.map((i) => local[i]), own.map((_i, j) => j), own.map((i) => p.labels![i])) : [];
+    const file = (segChapters.length && byFfmpeg) || pictureComment ? join(p.tempDir, `metadata-${k + 1}.txt`) : null;
+    const tags = p.tags ? segmentTags(p.tags, k + 1, segments.length) : null;
+    return { ...encode, tags, metadataFile: file, out, chapters: segChapters };
+  });
   return {
-    items: [...list], placements, placed, envelopes, heard, chapters,
-    length: Math.max(MIX_RATE, ...placed.map((q) => q.start + q.length)),
-    normalize: p.exp.finalNormalize !== false, target: p.target, encode, advance: DECODER_DELAY[enc.format],
+    items: [...list], placements, placed, envelopes, heard, chapters, length,
+    normalize: p.exp.finalNormalize !== false, target: p.target, encode, segments, segmentEncodes, advance: DECODER_DELAY[enc.format],
   };
+}
+
+/** Each segment's stretch of the show: from its first item's start to its last sound. */
+function segmentSpans(placed: readonly Placed[], segmentOf: readonly number[], length: number): Span44[] {
+  const count = segmentOf.length ? segmentOf[segmentOf.length - 1] + 1 : 1;
+  const out: Span44[] = [];
+  for (let k = 0; k < count; k++) {
+    const own = placed.filter((q) => segmentOf[q.index] === k);
+    const from = own.length ? Math.min(...own.map((q) => q.start)) : out.at(-1)?.to ?? 0;
+    out.push({ from, to: own.length ? Math.max(...own.map((q) => q.start + q.length)) : from });
+  }
+  if (count === 1) out[0] = { from: 0, to: length };
+  return out;
+}
+
+/** A segment's tags: the show's, its title naming the segment, its number as the track. */
+export function segmentTags(tags: TagRecord, n: number, of: number): TagRecord {
+  const title = tags.title?.trim() ? `${tags.title.trim()} – Seg ${n}` : `Seg ${n}`;
+  return { ...tags, title, track: `${n}/${of}` };
 }
 
 const SPEECH_FADE = Math.round(0.08 * MIX_RATE);
@@ -659,4 +706,9 @@ export function encodeChain(plan: RenderPlan, gain: GainPlan | null): string {
 /** The runs that write the file: the show through its chain, then the encode. */
 export function encodeStages(plan: RenderPlan, gain: GainPlan | null): string[][] {
   return [feedArgs(plan, encodeChain(plan, gain)), finalEncodeArgs(plan.encode)];
+}
+
+/** The runs that write segment `k`'s file of a split export: its stretch of the show through the chain, then its encode. */
+export function segmentEncodeStages(plan: RenderPlan, gain: GainPlan | null, k: number): string[][] {
+  return [feedArgs(plan, encodeChain(plan, gain), plan.segments[k]), finalEncodeArgs(plan.segmentEncodes[k])];
 }

@@ -1,10 +1,10 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readlinkSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { measureFileLoudness, type LoudnessReport } from './loudness-report.js';
+import { measureFilesLoudness, type LoudnessReport } from './loudness-report.js';
 import { loudnessTarget, type GainPlan } from './loudness.js';
 import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
-import { PICTURE_CODECS } from './render-plan.js';
+import { PICTURE_CODECS, segmentTags } from './render-plan.js';
 import { DEFAULT_CACHE_MAX_BYTES } from './item-prep.js';
 import { mediaVerdict, notAudioReason } from './media-gate.js';
 import { PlainError, plainWords } from './error-text.js';
@@ -13,6 +13,7 @@ import { chapterText } from './control-text.js';
 import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } from './temp-journal.js';
 import { isRecord } from '../common/values.js';
 import { isTimed, readShow, type AudioItem, type ExportSettings, type Show } from '../common/show.js';
+import { endsSegment } from '../common/segments.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.
@@ -22,12 +23,29 @@ export function processedCacheDir(userDataDir: string): string {
 }
 
 
-/** A show as an export takes it: only the items that play. */
-export type ExportableShow = Show & { items: AudioItem[] };
+/** A show as an export takes it: only the items that play, and where its breaks fall between them. */
+export type ExportableShow = Show & { items: AudioItem[]; breaksAfter: string[] };
 
 /** The show without what takes no time in it: text notes, and audio items whose path is empty. */
 export function exportableShow(show: Show): ExportableShow {
-  return { ...show, items: show.items.filter(isTimed) };
+  const items = show.items.filter(isTimed);
+  const ends = endsSegment(show.items);
+  return { ...show, items, breaksAfter: items.filter((_it, i) => ends[i]).map((it) => it.id) };
+}
+
+/**
+ * The files of a split export, from the name chosen for the first: a name pattern with {n}
+ * expanded for each segment, else "-Seg2" and so on put before the extension.
+ */
+export function segmentPaths(chosen: string, count: number, pattern?: (n: number) => string | null): string[] {
+  return Array.from({ length: count }, (_v, k) => {
+    const named = pattern?.(k + 1);
+    if (named) return join(dirname(chosen), named);
+    const name = basename(chosen);
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    return join(dirname(chosen), `${stem}-Seg${k + 1}${ext}`);
+  });
 }
 
 /**
@@ -66,9 +84,24 @@ export const EXPORT_FAILED = 'The export could not be written (an export there b
 
 export const NO_AUDIO_LEFT = 'Nothing to export: none of the show\'s files is an audio file.';
 
-/** The show without the items of these files. */
-export function leaveOutFiles<S extends Pick<Show, 'items'>>(show: S, paths: ReadonlyMap<string, string>): S {
-  return paths.size ? { ...show, items: show.items.filter((it) => !(isTimed(it) && paths.has(it.path))) } : show;
+/** The show without the items of these files; a break after an item left out stays after the item before it. */
+export function leaveOutFiles<S extends Pick<Show, 'items'> & { breaksAfter?: readonly string[] }>(show: S, paths: ReadonlyMap<string, string>): S {
+  if (!paths.size) return show;
+  const out = (it: (typeof show.items)[number]) => isTimed(it) && paths.has(it.path);
+  if (!show.breaksAfter) return { ...show, items: show.items.filter((it) => !out(it)) };
+  const breaks = new Set(show.breaksAfter);
+  const kept: Array<(typeof show.items)[number]> = [];
+  const after: string[] = [];
+  for (const it of show.items) {
+    if (!out(it)) {
+      kept.push(it);
+      if (breaks.has(it.id)) after.push(it.id);
+      continue;
+    }
+    const last = kept.at(-1);
+    if (breaks.has(it.id) && last && !after.includes(last.id)) after.push(last.id);
+  }
+  return { ...show, items: kept, breaksAfter: after };
 }
 
 /** "item N: NAME is not an audio file" for each item of a show file's record whose file is refused, N counted as in the file. */
@@ -98,6 +131,8 @@ export function tagRecordFromShow(show: Show): TagRecord {
 export interface ExportJob {
   show: RenderInput & Pick<Show, 'show'>;
   outPath: string;
+  /** a split export: one file per segment (see segmentPaths), written instead of outPath */
+  segmentPaths?: readonly string[];
   /** the build's maker site, named in the file's comment */
   makerSite: string;
   tags: TagRecord | null;
@@ -244,33 +279,39 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
  * failed, cancelled or killed export leaves the previous output as it was. An artwork that cannot
  * be used or a measuring failure never fails the export.
  */
-export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[]; gain: GainPlan | null }> {
+export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[]; gain: GainPlan | null; paths: string[] }> {
   const exp = job.show.export;
-  const side = sidecarPaths(job.outPath);
+  const outs = job.segmentPaths?.length ? job.segmentPaths : [job.outPath];
+  const split = outs.length > 1 || !!job.segmentPaths?.length;
   const withChapters = exp.chapters === true;
-  checkOutputNotASource(job.show, withChapters ? [job.outPath, side.cue, side.json] : [job.outPath], job.protectedPaths);
-  checkOutputFormat(job.outPath, exp);
-  const file = pendingFor(job.outPath);
-  removeStaleExportTemps(dirname(file.target));
+  const sideOf = outs.map((o) => sidecarPaths(o));
+  checkOutputNotASource(job.show, outs.flatMap((o, k) => (withChapters ? [o, sideOf[k].cue, sideOf[k].json] : [o])), job.protectedPaths);
+  if (new Set(outs.map((o) => resolve(o))).size !== outs.length) throw new ExportRefused('Two segments of the split export would have the same file name: put {n} in the name.');
+  for (const o of outs) checkOutputFormat(o, exp);
+  const files = outs.map((o) => pendingFor(o));
+  removeStaleExportTemps(dirname(files[0].target));
   // Noted before the temporary file exists, so that a kill never leaves one the next start cannot find.
-  const unnote = noteTempFolder(job.userDataDir, dirname(file.target));
+  const unnote = noteTempFolder(job.userDataDir, dirname(files[0].target));
   const sides: Array<Pending & { path: string }> = [];
   try {
-    reserve(file.temp);
-    const rendered = await renderShow(job.show, file.temp, job.onProgress, job.tags, {
+    for (const f of files) reserve(f.temp);
+    const rendered = await renderShow(job.show, files[0].temp, job.onProgress, job.tags, {
       makerSite: job.makerSite,
       cacheDir: job.cacheDir,
       maxParallel: job.maxParallel,
       cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
       artwork: await usableArtwork(job.show.show?.artworkPath?.trim() ?? ''),
+      ...(split ? { segmentOuts: files.map((f) => f.temp) } : {}),
     }, job.token);
-    const { chapters } = rendered;
     // A levelled export has been checked by its report already; one without levelling is measured here, with no warnings to give.
-    const loudness = rendered.loudness ?? await measureFileLoudness(file.temp, loudnessTarget(exp.finalTargetLufs), job.token)
+    const loudness = rendered.loudness ?? await measureFilesLoudness(files.map((f) => f.temp), loudnessTarget(exp.finalTargetLufs), job.token)
       .then((r) => (exp.finalNormalize !== false ? r : { ...r, warnings: [] }), () => null);
-    if (chapters.length) {
-      const cue = cueSheet(chapters, job.tags, basename(job.outPath), ['mp3', 'mp2'].includes(formatChoiceOf(exp).format) ? 'MP3' : 'WAVE');
-      for (const [path, body] of [[side.cue, cue], [side.json, podcastChapters(chapters)]] as const) {
+    const chaptersOf = split ? rendered.segments.map((g) => g.chapters) : [rendered.chapters];
+    chaptersOf.forEach((chapters, k) => {
+      if (!chapters.length) return;
+      const tags = job.tags && split ? segmentTags(job.tags, k + 1, outs.length) : job.tags;
+      const cue = cueSheet(chapters, tags, basename(outs[k]), ['mp3', 'mp2'].includes(formatChoiceOf(exp).format) ? 'MP3' : 'WAVE');
+      for (const [path, body] of [[sideOf[k].cue, cue], [sideOf[k].json, podcastChapters(chapters)]] as const) {
         const p = { ...pendingFor(path), path };
         try {
           writeFileSync(p.temp, body, { flag: 'wx' });
@@ -279,10 +320,10 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
           removeTemp(p.temp);
         }
       }
-    }
+    });
     if (job.token?.cancelled) throw cancelledError();
     // The export first: when it cannot be replaced (a player holds it on Windows), nothing changed.
-    commit(file);
+    for (const f of files) commit(f);
     const sidecars: string[] = [];
     for (const p of sides) {
       try {
@@ -290,10 +331,10 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
         sidecars.push(p.path);
       } catch { /* the show itself is written */ }
     }
-    syncFolder(dirname(file.target));
-    return { loudness, sidecars, gain: rendered.gain };
+    syncFolder(dirname(files[0].target));
+    return { loudness, sidecars, gain: rendered.gain, paths: [...outs] };
   } finally {
-    for (const p of [file, ...sides]) removeTemp(p.temp);
+    for (const p of [...files, ...sides]) removeTemp(p.temp);
     unnote();
   }
 }

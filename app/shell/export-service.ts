@@ -1,7 +1,9 @@
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
-import { exportableShow, exportShowToFile, ExportRefused, EXPORT_FAILED, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir } from '../lib/show-export.js';
+import { exportableShow, exportShowToFile, ExportRefused, EXPORT_FAILED, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, segmentPaths } from '../lib/show-export.js';
+import { segmentCount } from '../lib/ffmpeg-render.js';
+import { expandNamePattern, nameValuesOf } from '../common/name-pattern.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
@@ -66,6 +68,17 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   }
   if (!doc.items.length) return { ok: false as const, error: NO_AUDIO_LEFT };
 
+  // Split at the breaks: the files named by the show's pattern for each segment when the name
+  // chosen is its first one, else the chosen name with -Seg1, -Seg2, ...
+  const count = doc.export.split === 'breaks' ? segmentCount(doc) : 1;
+  const pattern = doc.export.namePattern ?? '';
+  const byPattern = (n: number) => {
+    const e = expandNamePattern(pattern, nameValuesOf(doc.show, n));
+    return e.ok ? withFormatExtension(e.name, format) : null;
+  };
+  const first = pattern.includes('{n}') ? byPattern(1) : null;
+  const paths = count > 1 ? segmentPaths(r.filePath, count, first !== null && first === basename(r.filePath) ? byPattern : undefined) : [r.filePath];
+
   const token = createCancelToken();
   ctx.state.exportToken = token;
   let loudness: LoudnessReport | null = null;
@@ -74,6 +87,7 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
     ({ loudness, gain } = await exportShowToFile({
       show: doc,
       outPath: r.filePath,
+      ...(count > 1 ? { segmentPaths: paths } : {}),
       makerSite: buildSettings.makerSite,
       tags,
       cacheDir: processedCacheDir(ctx.paths.userData),
@@ -89,12 +103,14 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   } finally {
     if (ctx.state.exportToken === token) ctx.state.exportToken = null;
   }
-  ctx.capabilities.wrote('export', r.filePath);
+  for (const p of paths) {
+    ctx.capabilities.wrote('export', p);
+    ctx.state.exportedFiles.add(capabilityKey(p));
+  }
   rememberFolder(ctx, 'export', dirname(r.filePath));
-  ctx.state.exportedFiles.add(capabilityKey(r.filePath));
   forward(ctx, { status: 'done', percent: 100 });
   // The show's final gain, so the page's preview plays at the level this export measured.
-  return { ok: true as const, path: r.filePath, ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}),
+  return { ok: true as const, path: paths[0], ...(count > 1 ? { paths } : {}), ...(loudness ? { loudness: _sanitizeForIpc(loudness) as Record<string, unknown> } : {}),
     ...(gain ? { showGain: { gainDb: gain.gainDb, limitDb: gain.limitDb } } : {}) };
 }
 
