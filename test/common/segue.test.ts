@@ -3,6 +3,8 @@ import { envelopeInputs, gainAt, showEnvelopes, webAudioSchedule, type EnvelopeI
 import { duckOf, fadeInOf, fadeOutOf, gainDbOf, introOf } from '../../app/common/items.js';
 import type { AudioItem } from '../../app/common/show.js';
 import { audioItem } from '../harness/shows.js';
+import { planShow } from '../../app/common/show-timing.js';
+import type { Item } from '../../app/common/show.js';
 import type { FileAnalysis } from '../../app/common/analysis-key.js';
 
 // The segue values as read from a document, and the gain envelope they make, against breakpoints
@@ -143,5 +145,36 @@ describe('WebAudio schedule', () => {
 
   it('an item without automation gets its loudness gain once', () => {
     expect(webAudioSchedule({ start: 3, points: [] }, 0, 0.8)).toEqual([{ at: 3, value: 0.8, ramp: 'set' }]);
+  });
+});
+
+describe('across a break', () => {
+  it('nothing overlaps a break on the show\'s timeline: the item before it keeps its overlap, which counts for nothing', () => {
+    const items = [
+      { id: 'a', type: 'music', path: '/a.wav', mixOutSeconds: 2 },
+      { id: 'b', type: 'music', path: '/b.wav', mixOutSeconds: 5 },
+      { id: 'x', isTextNote: true, noteType: 'break', noteText: 'News' },
+      { id: 'n', isTextNote: true, noteType: 'talk', noteText: 'Tease the quiz' },
+      { id: 'c', type: 'music', path: '/c.wav', mixOutSeconds: 1 },
+      { id: 'd', type: 'music', path: '/d.wav', mixOutSeconds: 0 },
+    ] as Item[];
+    // 10 s each, by hand: a 0–10, b 8–18 (a's 2 s), c 18–28 (b's 5 s dropped at the break), d 27–37
+    const plan = planShow(items, () => 10).map((p) => [p.item.id, p.start, p.end, p.segment]);
+    expect(plan).toEqual([['a', 0, 10, 0], ['b', 8, 18, 0], ['c', 18, 28, 1], ['d', 27, 37, 1]]);
+  });
+
+  it('the last item of a segment fades over its own last seconds, as a show\'s last item does', () => {
+    // a 30 s song then a break: its next item starts the next segment at 30 s (nothing overlaps a break)
+    const env = showEnvelopes([input('a', 'music', 0, 30, { fadeOutSeconds: 4 }), input('b', 'music', 30, 60, {}, { segment: 1 })]);
+    expect(points([input('a', 'music', 0, 30, { fadeOutSeconds: 4 }), input('b', 'music', 30, 60, {}, { segment: 1 })], 0)).toEqual([[0, 1], [26, 1], [30, 0]]);
+    expect(env[1].points).toEqual([]);
+  });
+
+  it('a voice link ducks the music of its own segment only', () => {
+    // the link speaks 28..31 s: the song before it ducks; the song after the break, from 31 s, does not
+    const items = [input('m1', 'music', 0, 31), input('v', 'voice', 28, 31, { duck: true }, { speaking: { start: 28, end: 31 } }), input('m2', 'music', 31, 60, {}, { segment: 1 })];
+    const env = showEnvelopes(items);
+    expect(env[0].points.length).toBeGreaterThan(0);
+    expect(env[2].points).toEqual([]);
   });
 });
