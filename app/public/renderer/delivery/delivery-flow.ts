@@ -252,28 +252,44 @@ function resultLines(r: Delivered): { message: string; detail: string[] } {
   return { message: `${r.name} (${sizeText(r.bytes)}) is on the server, in ${r.to}.${tries}`, detail: r.notes };
 }
 
-/** Delivers an exported file: to the preset named when `now`, else where the user picks. */
-export async function deliverExport(path: string, choice: DeliverChoice = {}): Promise<void> {
+/**
+ * Delivers an exported file, or a split export's files one after another: to the preset named
+ * when `now`, else where the user picks. A split export's files keep their own names there.
+ */
+export async function deliverExport(paths: string | readonly string[], choice: DeliverChoice = {}): Promise<void> {
   if (deliveryPopups.running) return;
+  const files = typeof paths === 'string' ? [paths] : [...paths];
+  if (!files.length) return;
   const list = destinations();
   if (!list.length) {
     await alert('No delivery preset names a destination yet. Add one in Settings → Delivery: a name, the format and the address of the station\'s server.', 'Deliver');
     return;
   }
   const named = findPreset(list, choice.preset);
+  const path = files[0];
   const picked = choice.now && named ? { preset: named, name: choice.name ?? baseName(path) } : await chooseDestination(path, choice, list);
   if (!picked) return;
   deliveryPopups.running = true;
   const p = openProgress(picked.preset.destination);
   try {
-    const r = await settle(() => requests.deliverExport(path, picked.preset.destination, picked.name));
+    const done: Delivered[] = [];
+    for (const file of files) {
+      const r = await settle(() => requests.deliverExport(file, picked.preset.destination, files.length > 1 ? baseName(file) : picked.name));
+      if (!r.ok) {
+        deliveryPopups.running = false;
+        const error = r.error ?? 'The delivery failed.';
+        const sent = done.length ? [`Delivered before it stopped: ${done.map((d) => d.name).join(', ')}.`] : [];
+        showResult(p, /cancelled/i.test(error) ? 'Delivery cancelled' : 'Delivery failed', error, sent);
+        return;
+      }
+      done.push(r);
+    }
     deliveryPopups.running = false;
-    if (r.ok) {
-      const { message, detail } = resultLines(r);
+    if (done.length === 1) {
+      const { message, detail } = resultLines(done[0]);
       showResult(p, 'Delivered ✅', message, detail);
     } else {
-      const error = r.error ?? 'The delivery failed.';
-      showResult(p, /cancelled/i.test(error) ? 'Delivery cancelled' : 'Delivery failed', error, []);
+      showResult(p, 'Delivered ✅', `${done.length} files are on the server, in ${done[0].to}.`, done.flatMap((d) => { const l = resultLines(d); return [l.message, ...l.detail]; }));
     }
   } finally {
     deliveryPopups.running = false;
