@@ -2,6 +2,7 @@ import type { FileAnalysis, LoudnessCurve } from './analysis-key.js';
 import { introOf, isVoiceLike, MAX_OVERLAP_SECONDS, overlapSource, playedRegion } from './items.js';
 import { SEGUE_LEVELS } from './settings.js';
 import { isAudio, isTimed, type AudioItem, type Item } from './show.js';
+import { endsSegment } from './segments.js';
 
 // A first proposal for every transition of a show, from each file's analysis: where the outgoing
 // item's loudness falls away, where the next one's rises, and what the two items are. Levels are
@@ -175,8 +176,11 @@ const tenth = (v: number) => Math.round(Math.min(MAX_OVERLAP_SECONDS, Math.max(0
  */
 export function proposeSegues(items: readonly Item[], analysisOf: (item: AudioItem) => FileAnalysis | null, levels: SegueLevels = DEFAULT_SEGUE_LEVELS): SegueProposal[] {
   const timed = items.filter(isTimed);
+  const ends = endsSegment(items);
   const out: SegueProposal[] = [];
   for (let i = 0; i + 1 < timed.length; i++) {
+    // across a break nothing overlaps: no transition to propose
+    if (ends[i]) continue;
     const a = analysisOf(timed[i]);
     const b = analysisOf(timed[i + 1]);
     if (!a || !b) continue;
@@ -213,8 +217,10 @@ export type SegueOutcome =
 export function planAutoSegue(items: readonly Item[], analysisOf: (item: AudioItem) => FileAnalysis | null, opts: AutoSegueOptions): SegueOutcome[] {
   const timed = items.filter(isTimed);
   const proposals = new Map(proposeSegues(items, analysisOf, opts.levels).map((p) => [p.index, p]));
+  const ends = endsSegment(items);
   const out: SegueOutcome[] = [];
   for (let i = 0; i + 1 < timed.length; i++) {
+    if (ends[i]) continue;
     const at = { index: i, id: timed[i].id, nextId: timed[i + 1].id };
     const p = proposals.get(i);
     if (!opts.all && overlapSource(timed[i], opts.defaultMixOut) === 'hand') out.push({ ...at, action: 'kept', mixOutSeconds: timed[i].mixOutSeconds ?? 0 });

@@ -142,6 +142,19 @@ describe('overlaps set by hand', () => {
     expect((items as AudioItem[]).map((it) => overlapSource(it, 0))).toEqual(['auto', 'auto', 'hand', 'auto', 'default']);
   });
 
+  it('leaves the transition across a break alone: nothing overlaps there, and no link ducks across it', () => {
+    const items = decodedItems([
+      { id: 's', type: 'music', path: '/s', mixOutSeconds: 0 },
+      { id: 'x', isTextNote: true, noteType: 'break', noteText: 'News' },
+      { id: 'v', type: 'voice', path: '/v', mixOutSeconds: 0 },
+      { id: 't', type: 'music', path: '/t', mixOutSeconds: 0 },
+    ]);
+    const outcomes = planAutoSegue(items, analysed, { all: true, defaultMixOut: 0 });
+    expect(outcomes.map((o) => [o.id, o.action])).toEqual([['v', 'set']]);
+    applyAutoSegue(items, outcomes);
+    expect((items as AudioItem[]).find((it) => it.id === 's')!.mixOutSeconds).toBe(0);
+  });
+
   it('a transition it cannot read names the items it has no analysis of', () => {
     const outcomes = planAutoSegue(show({}), (it) => (it.id === 't' ? null : analysed(it)), { all: false, defaultMixOut: 0 });
     expect(outcomes.map((o) => [o.id, o.action, o.action === 'unset' ? o.unread : null])).toEqual([
