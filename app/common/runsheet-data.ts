@@ -8,7 +8,7 @@ import { itemNames, itemTitle, storedAnalysis, type Tags } from './items.js';
 import { noteTypeLabel } from './note-types.js';
 import { envelopeInputs } from './segue.js';
 import { talkOvers } from './talk-over.js';
-import { closedBy, isBreak, postChecks, postState, postText, segmentText, segmentTimings, type PostState } from './segments.js';
+import { closedBy, endsSegment, isBreak, postChecks, postState, postText, segmentText, segmentTimings, type PostState } from './segments.js';
 
 // The runsheet record: one row per audio item with its air time, length, overlap, title, artist
 // and type, and the show's text notes where they stand, so the command line builds the same
@@ -97,6 +97,7 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
   const posts = new Map(postChecks(items, spans, clock).map((p) => [p.note, p]));
   const timings = segmentTimings(items, spans, clock, show.targetLength);
   const closes = closedBy(items);
+  const ends = endsSegment(items);
   const postOf = (item: NoteItem): RunsheetPost => {
     const p = posts.get(item);
     return p ? { post: postText(p), postState: postState(p) } : {};
@@ -117,8 +118,8 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
     if (i === undefined) continue;
     const { start: at, end } = plan[i];
     const tags = src.tags(item.path);
-    // The last item's overlap has nothing to overlap.
-    const overlap = i < plan.length - 1 ? overlapOf(end - at, item.mixOutSeconds) : 0;
+    // The last item's overlap has nothing to overlap, nor has that of an item before a break.
+    const overlap = i < plan.length - 1 && !ends[i] ? overlapOf(end - at, item.mixOutSeconds) : 0;
     rows.push({
       kind: 'item',
       num: i + 1,
