@@ -172,8 +172,9 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
 function rowLabel(item: Item, kind: string, problem: string | null): string {
   if (!isAudio(item)) {
     const m = noteMarks(item);
+    const text = String(item.noteText ?? '');
     const said = [m.closes, m.post?.text ?? ''].filter(Boolean).map((t) => `. ${t}`).join('');
-    return `${isBreak(item) ? 'Break' : 'Note'}: ${String(item.noteText ?? '')}${said}`;
+    return isBreak(item) ? `Break${text.trim() ? `: ${text}` : ''}${said}` : `Note: ${text}${said}`;
   }
   const { title, artist } = rowNames(item);
   const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
