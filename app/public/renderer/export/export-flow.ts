@@ -349,7 +349,12 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       if (!r.ok) preview.replaceChildren(h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`));
       else if (splitting()) {
         preview.replaceChildren(`Segment files (${segments}):`, h('ol', { class: 'qv-segment-names', 'aria-label': 'Segment files' },
-          ...Array.from({ length: segments }, (_v, i) => h('li', { class: 'qv-preview-name' }, segmentFileName(r.name, i + 1)))));
+          ...Array.from({ length: segments }, (_v, i) => {
+            // wrapped at its blanks only, never inside a date
+            const li = h('li', { class: 'qv-preview-name' });
+            pathLines(li, segmentFileName(r.name, i + 1));
+            return li;
+          })));
       } else preview.replaceChildren('File name: ', h('span', { class: 'qv-preview-name' }, r.name));
       const p = chosenPreset();
       deliverGo.disabled = !p?.destination;
