@@ -265,10 +265,28 @@ describe('the export dialog splits at breaks', () => {
     await retype('{show}-Seg{n}');
     expect(await names()).toEqual(['Test Show-Seg1.mp3', 'Test Show-Seg2.mp3']);
     const saves = qv.dialogs.calls.filter((c) => c.kind === 'save').length;
-    // the save dialog is left unanswered: cancelled, as a user who thinks again
-    await (await find('button', 'Export', await find('dialog', 'Export metadata'))).click();
-    const call = (await qv.dialogs.waitFor('save', saves + 1)).at(-1)!;
-    expect(call.kind === 'save' && call.options.defaultPath?.endsWith('Test Show-Seg{n}.mp3')).toBe(true);
+    // what the page sends the shell, as the bridge receives it
+    const sent: any[] = [];
+    const bridge = qv.app.ctx.bridge;
+    const receive = bridge.receive;
+    bridge.receive = (raw: any, ...rest: any[]) => {
+      const msg = JSON.parse(String(raw));
+      if (msg.name === 'exportShow') sent.push(msg.args);
+      return (receive as any).call(bridge, raw, ...rest);
+    };
+    try {
+      // the save dialog is left unanswered: cancelled, as a user who thinks again
+      await (await find('button', 'Export', await find('dialog', 'Export metadata'))).click();
+      const call = (await qv.dialogs.waitFor('save', saves + 1)).at(-1)!;
+      expect(call.kind === 'save' && call.options.defaultPath?.endsWith('Test Show-Seg{n}.mp3')).toBe(true);
+    } finally {
+      bridge.receive = receive;
+    }
+    // the breaks go with the items that play, the notes stay behind; the split and the name with its {n}
+    expect(sent).toHaveLength(1);
+    const [doc, , name] = sent[0];
+    expect(doc.items.map((i: any) => i.id)).toEqual(['a', 'b', 'k1', 'c', 'd']);
+    expect([doc.export.split, name]).toEqual(['breaks', 'Test Show-Seg{n}.mp3']);
     await waitForQuiet(qv);
     expect((await show()).export).toMatchObject({ split: 'breaks', namePattern: '{show}-Seg{n}', preset: 'Network' });
 
