@@ -10,6 +10,7 @@ import type { PeakOverview } from './common/peaks.js';
 import { MAX_SETTINGS_DEPTH, overlaySettings, type Settings } from './common/settings.js';
 import { MAX_SHOW_DEPTH, nestsDeeperThan, readShow, type Show, type ShowDetails } from './common/show.js';
 import type { RunsheetLine, RunsheetRecord } from './common/runsheet-data.js';
+import type { PostState } from './common/segments.js';
 import { isRecord } from './common/values.js';
 
 export type { MissingEntry };
@@ -409,6 +410,7 @@ const settings: Reader<Settings> = (v) => {
 };
 
 const DETAIL_KEYS = ['showName', 'presenter', 'station', 'showDate', 'startTime', 'artworkPath', 'targetLength'] as const;
+const POST_STATES: readonly PostState[] = ['early', 'late', 'on'];
 const ROW_TEXTS = ['clockTime', 'duration', 'overlap', 'title', 'artist', 'type', 'talkOver'] as const;
 
 /** A runsheet text as the document shows it: numbers written out, anything else ''. */
@@ -423,15 +425,23 @@ const runsheet: Reader<RunsheetRecord> = (v) => {
   const rows: RunsheetLine[] = [];
   for (const row of (v.rows ?? []) as unknown[]) {
     if (!isRecord(row)) return new Refused('must hold its rows as records');
+    // a post's state is one of three words; a text that is none of them is left out
+    const post = sheetText(row.post) ? { post: sheetText(row.post), ...(POST_STATES.includes(row.postState as never) ? { postState: row.postState as PostState } : {}) } : {};
     if (row.kind === 'note') {
-      rows.push({ kind: 'note', label: sheetText(row.label), text: sheetText(row.text) });
+      rows.push({ kind: 'note', label: sheetText(row.label), text: sheetText(row.text), ...post });
+      continue;
+    }
+    if (row.kind === 'break') {
+      rows.push({ kind: 'break', text: sheetText(row.text), segment: sheetText(row.segment), ...post });
       continue;
     }
     if (typeof row.num !== 'number' || !Number.isFinite(row.num)) return new Refused('must number every item row');
     const texts = Object.fromEntries(ROW_TEXTS.map((k) => [k, sheetText(row[k])])) as Record<(typeof ROW_TEXTS)[number], string>;
     rows.push({ kind: 'item', num: row.num, ...texts });
   }
-  return { show: details, airDate: sheetText(v.airDate), totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows, generatedAt: sheetText(v.generatedAt) };
+  const segments = Array.isArray(v.segments) ? v.segments.slice(0, MAX_LIST_ENTRIES).map(sheetText) : [];
+  return { show: details, airDate: sheetText(v.airDate), totalRunTime: sheetText(v.totalRunTime), endTime: sheetText(v.endTime), rows,
+    ...(segments.length ? { segments } : {}), generatedAt: sheetText(v.generatedAt) };
 };
 
 type Readers<A extends readonly unknown[]> = { [I in keyof A]-?: readonly [label: string, read: Reader<A[I]>] };

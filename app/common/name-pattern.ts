@@ -106,13 +106,17 @@ function dateText(iso: string, format: string | null): string {
   return format.replace(DATE_TOKEN, (t) => ({ YYYY: y, YY: y.slice(-2), MM: m, DD: d }[t] ?? t));
 }
 
+/** Where a split export's name takes each segment's number. */
+export const SEGMENT_MARK = '{n}';
+
 /**
- * The file name a pattern gives for a show. Each value is cleaned as a file-name part; the whole
+ * The file name a pattern gives for a show. With `keepSegment` a {n} stays as it is written, for
+ * a split export to number each segment's file. Each value is cleaned as a file-name part; the whole
  * name loses leading dots (a hidden file), trailing dots and blanks, and control characters. A
  * placeholder whose value the show lacks is refused, never left empty: a station's name rules
  * have no empty parts.
  */
-export function expandNamePattern(pattern: string, values: NameValues, today: Date = new Date()): PatternResult {
+export function expandNamePattern(pattern: string, values: NameValues, today: Date = new Date(), opts: { keepSegment?: boolean } = {}): PatternResult {
   const bad = checkNamePattern(pattern);
   if (bad) return { ok: false, error: bad };
   const parts = parse(pattern) as Part[];
@@ -120,6 +124,10 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
   for (const p of parts) {
     if ('text' in p) {
       out += p.text;
+      continue;
+    }
+    if (p.placeholder === 'n' && opts.keepSegment) {
+      out += SEGMENT_MARK;
       continue;
     }
     let v = '';
@@ -135,7 +143,8 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
         break;
       }
     }
-    v = sanitizeFilenamePart(v);
+    // a brace from a show's details must not read as a segment mark
+    v = sanitizeFilenamePart(opts.keepSegment ? v.replace(/[{}]/g, (c) => (c === '{' ? '(' : ')')) : v);
     if (v === '') return { ok: false, error: `The pattern uses ${p.written}, and the show has no ${MISSING[p.placeholder]}.` };
     out += v;
   }
@@ -149,4 +158,15 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
 export function nameValuesOf(details: { showName?: unknown; presenter?: unknown; station?: unknown; showDate?: unknown; startTime?: unknown } | undefined, n = 1): NameValues {
   const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   return { show: t(details?.showName), presenter: t(details?.presenter), station: t(details?.station), date: t(details?.showDate), startTime: t(details?.startTime), n };
+}
+
+/**
+ * A segment's file name from a split export's name: its {n} marks replaced by the number, or,
+ * without one, "-Seg{n}" put before the extension.
+ */
+export function segmentFileName(name: string, n: number): string {
+  if (name.includes(SEGMENT_MARK)) return name.split(SEGMENT_MARK).join(String(n));
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${stem}-Seg${n}${ext}`;
 }

@@ -1,17 +1,19 @@
-import type { Item, ShowDetails } from './show.js';
+import type { Item, NoteItem, ShowDetails } from './show.js';
 import { planShow, type LengthOf } from './show-timing.js';
 import { overlapOf, timelineEnd } from './timeline.js';
-import { fmtClock, fmtDate, fmtLength } from './time-format.js';
+import { fmtClock, fmtDate, fmtLength, parseStartTime } from './time-format.js';
 import { fmtStamp } from './date-format.js';
 import { airTimesFrom } from './start-time.js';
 import { itemNames, itemTitle, storedAnalysis, type Tags } from './items.js';
 import { noteTypeLabel } from './note-types.js';
 import { envelopeInputs } from './segue.js';
 import { talkOvers } from './talk-over.js';
+import { closedBy, endsSegment, isBreak, postChecks, postState, postText, segmentText, segmentTimings, type PostState } from './segments.js';
 
 // The runsheet record: one row per audio item with its air time, length, overlap, title, artist
 // and type, and the show's text notes where they stand, so the command line builds the same
-// record from a show file as the page does.
+// record from a show file as the page does. Breaks stand across the sheet with the length of the
+// segment each closes against its slot; a note's post says how early or late the show gets there.
 
 export interface RunsheetRowData {
   kind: 'item';
@@ -28,14 +30,27 @@ export interface RunsheetRowData {
   talkOver: string;
 }
 
-export interface RunsheetNoteRow {
+/** How the show meets a note's post: "Reaches 09:00:00 at 08:59:52, 8 s early". */
+export interface RunsheetPost {
+  post?: string;
+  postState?: PostState;
+}
+
+export interface RunsheetNoteRow extends RunsheetPost {
   kind: 'note';
   /** the note type's label ("Talk Point") */
   label: string;
   text: string;
 }
 
-export type RunsheetLine = RunsheetRowData | RunsheetNoteRow;
+export interface RunsheetBreakRow extends RunsheetPost {
+  kind: 'break';
+  text: string;
+  /** the segment it closes against its slot ("Seg 1 runs 14:52, slot 15:00, 8 s under"); '' when it closes none */
+  segment: string;
+}
+
+export type RunsheetLine = RunsheetRowData | RunsheetNoteRow | RunsheetBreakRow;
 
 export interface RunsheetRecord {
   show: Partial<ShowDetails>;
@@ -45,6 +60,8 @@ export interface RunsheetRecord {
   /** when the last sound ends by the clock, '' without a usable start time */
   endTime: string;
   rows: RunsheetLine[];
+  /** each segment against its slot, when breaks cut the show into more than one */
+  segments?: string[];
   generatedAt: string;
 }
 
@@ -74,19 +91,35 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
   // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
   const ducks = new Map<number, number>();
   for (const t of talkOvers(envelopeInputs(plan, storedAnalysis))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
+  const spans = new Map(plan.map((p) => [p.item.id, { start: p.start, end: p.end }]));
+  // posts and slots against a real start time only, not the midnight a wrong one counts from
+  const clock = parseStartTime(show.startTime);
+  const posts = new Map(postChecks(items, spans, clock).map((p) => [p.note, p]));
+  const timings = segmentTimings(items, spans, clock, show.targetLength);
+  const closes = closedBy(items);
+  const ends = endsSegment(items);
+  const postOf = (item: NoteItem): RunsheetPost => {
+    const p = posts.get(item);
+    return p ? { post: postText(p), postState: postState(p) } : {};
+  };
   const rows: RunsheetLine[] = [];
   for (const item of items) {
     if (item.isTextNote === true) {
       const note = (item.noteText ?? '').trim();
-      if (opts.notes !== false && note) rows.push({ kind: 'note', label: noteTypeLabel(item.noteType), text: note });
+      // a break is the sheet's own structure: it stays when the notes are left out
+      if (isBreak(item as Item)) {
+        const n = closes.get(item.id);
+        const t = n === undefined ? undefined : timings.find((x) => x.n === n);
+        rows.push({ kind: 'break', text: note, segment: t ? segmentText(t) : '', ...postOf(item) });
+      } else if (opts.notes !== false && note) rows.push({ kind: 'note', label: noteTypeLabel(item.noteType), text: note, ...postOf(item) });
       continue;
     }
     const i = placed.get(item);
     if (i === undefined) continue;
     const { start: at, end } = plan[i];
     const tags = src.tags(item.path);
-    // The last item's overlap has nothing to overlap.
-    const overlap = i < plan.length - 1 ? overlapOf(end - at, item.mixOutSeconds) : 0;
+    // The last item's overlap has nothing to overlap, nor has that of an item before a break.
+    const overlap = i < plan.length - 1 && !ends[i] ? overlapOf(end - at, item.mixOutSeconds) : 0;
     rows.push({
       kind: 'item',
       num: i + 1,
@@ -106,6 +139,7 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
     totalRunTime: fmtLength(length),
     endTime: start === null ? '' : fmtClock(start + length),
     rows,
+    ...(timings.length > 1 ? { segments: timings.map(segmentText) } : {}),
     generatedAt: fmtStamp(now),
   };
 }

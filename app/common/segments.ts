@@ -155,7 +155,36 @@ export function segmentTimings(items: readonly Item[], placed: Placed, clockStar
 /** "Seg 2 runs 14:52, slot 15:00, 8 s under"; without a slot "Seg 2 runs 14:52". */
 export function segmentText(t: SegmentTiming): string {
   const runs = `Seg ${t.n} runs ${fmtLength(t.end - t.start)}`;
-  if (t.slot === null) return runs;
-  const diff = Math.round(t.end - t.start) - Math.round(t.slot);
-  return `${runs}, slot ${fmtLength(t.slot)}, ${diff === 0 ? 'on time' : offsetText(diff, 'under', 'over')}`;
+  const diff = segmentOver(t);
+  if (diff === null) return runs;
+  return `${runs}, slot ${fmtLength(t.slot!)}, ${diff === 0 ? 'on time' : offsetText(diff, 'under', 'over')}`;
+}
+
+/** A segment target as the note editor takes it ("15:00", "1:00:00"); null when unusable or no length at all. */
+export function parseSegmentTarget(v: unknown): number | null {
+  const s = parseLength(v);
+  return s === null || s <= 0 ? null : s;
+}
+
+/** Which segment each break closes, by the break's id; a break that closes none (at the start, the end, or right after another) is not in it. */
+export function closedBy(items: readonly Item[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const seg of segmentsOf(items)) if (seg.closing) out.set(seg.closing.id, seg.n);
+  return out;
+}
+
+export type PostState = 'early' | 'late' | 'on';
+
+export const postState = (p: PostCheck): PostState => (p.offset < 0 ? 'early' : p.offset > 0 ? 'late' : 'on');
+
+/** The post missed by the most (the first of equals); null without posts. */
+export function worstPost(checks: readonly PostCheck[]): PostCheck | null {
+  let worst: PostCheck | null = null;
+  for (const p of checks) if (!worst || Math.abs(p.offset) > Math.abs(worst.offset)) worst = p;
+  return worst;
+}
+
+/** Whole seconds a segment runs past its slot (below 0 under); null without a slot. */
+export function segmentOver(t: SegmentTiming): number | null {
+  return t.slot === null ? null : Math.round(t.end - t.start) - Math.round(t.slot);
 }

@@ -48,7 +48,7 @@ export interface ItemEnvelope {
  * Where a voice item speaks on the timeline: its file less both silent edges (what the music trim
  * keeps), placed by where its played part starts, and held within its span.
  */
-export function speakingSpan(p: PlannedItem, a: FileAnalysis | null): Span {
+export function speakingSpan(p: Pick<PlannedItem, 'item' | 'start' | 'end'>, a: FileAnalysis | null): Span {
   if (!a) return { start: p.start, end: p.end };
   const played = playedRegion(p.item, a);
   const from = p.start + (a.music.startSec - played.startSec);

@@ -1,6 +1,6 @@
 // The printable runsheet: one HTML document, previewed by the page and printed to A4 by the shell.
 
-import type { RunsheetNoteRow, RunsheetRowData } from '../common/runsheet-data.js';
+import type { RunsheetBreakRow, RunsheetNoteRow, RunsheetPost, RunsheetRowData } from '../common/runsheet-data.js';
 import type { ShowDetails } from '../common/show.js';
 
 /** What the document shows: a runsheet record, any part of which may be left out (it reads as empty). */
@@ -10,7 +10,9 @@ export interface RunsheetDocument {
   airDate?: string;
   totalRunTime?: string;
   endTime?: string;
-  rows?: ReadonlyArray<Partial<RunsheetRowData> | RunsheetNoteRow>;
+  rows?: ReadonlyArray<Partial<RunsheetRowData> | RunsheetNoteRow | RunsheetBreakRow>;
+  /** each segment against its slot */
+  segments?: readonly string[];
   generatedAt?: string;
 }
 
@@ -54,6 +56,14 @@ tr.note td { background: #fff8e1; }
 tbody tr.note:nth-child(even) td { background: #fff3cd; }
 .c-note { white-space: pre-wrap; border-left: 3px solid #d9a400; }
 .c-note b { font-weight: 600; }
+tr.break td, tbody tr.break:nth-child(even) td { background: #e8ebf0; border-top: 2px solid #1f2630; border-bottom: 2px solid #1f2630; padding: 5px 6px; }
+.c-break { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 2px 12px; }
+.c-break b { font-weight: 700; text-transform: uppercase; letter-spacing: 0.06em; }
+.seg { font-weight: 600; white-space: nowrap; }
+.post { display: block; font-weight: 600; margin-top: 2px; }
+.post.late::before { content: "▲ "; } .post.early::before { content: "▼ "; } .post.on::before { content: "● "; }
+.post.late { color: #a11a1a; } .post.early { color: #1d4f91; } .post.on { color: #1e6b3a; }
+.segments { margin: 0; padding: 0; list-style: none; }
 @media screen { body { padding: 16px 20px; } }
 footer { display: flex; justify-content: space-between; margin-top: 10px; padding-top: 5px; border-top: 1px solid #c9ced6; font-size: 9px; color: #6b7280; }
 @media print { footer { display: none; } }
@@ -64,8 +74,13 @@ export function buildRunsheetHtml(data: RunsheetDocument): string {
   const name = text(show.showName) || 'Untitled Show';
   const orDash = (v: string | undefined) => escapeHtml(text(v) || '—');
   const cell = (cls: string, v: string | undefined) => `<td class="${cls}">${escapeHtml(text(v))}</td>`;
+  // early or late in words, a mark before it and a colour besides: the print may be black and white
+  const post = (r: RunsheetPost) => (text(r.post) ? `<span class="post ${r.postState ?? ''}">${escapeHtml(text(r.post))}</span>` : '');
   const body = (data.rows ?? []).map((r) => (r.kind === 'note'
-    ? `<tr class="note"><td class="c-num"></td><td class="c-note" colspan="6"><b>${escapeHtml(text(r.label) || 'Note')}:</b> ${escapeHtml(text(r.text))}</td></tr>`
+    ? `<tr class="note"><td class="c-num"></td><td class="c-note" colspan="6"><b>${escapeHtml(text(r.label) || 'Note')}:</b> ${escapeHtml(text(r.text))}${post(r)}</td></tr>`
+    : r.kind === 'break'
+    ? `<tr class="break"><td colspan="7"><div class="c-break"><span><b>Break</b>${text(r.text) ? ` ${escapeHtml(text(r.text))}` : ''}</span>`
+      + `${text(r.segment) ? `<span class="seg">${escapeHtml(text(r.segment))}</span>` : ''}</div>${post(r)}</td></tr>`
     : `<tr>${cell('c-num', r.num === undefined ? '' : String(r.num))}${cell('c-clock', r.clockTime)}${cell('c-dur', r.duration)}${cell('c-overlap', r.overlap)}`
       + `${cell('c-title', r.title)}${cell('c-artist', r.artist)}<td class="c-type">${escapeHtml(capitalised(r.type))}`
       + `${text(r.talkOver) ? `<br><span class="talk-over">${escapeHtml(text(r.talkOver))}</span>` : ''}</td></tr>`)).join('\n');
@@ -83,7 +98,7 @@ export function buildRunsheetHtml(data: RunsheetDocument): string {
 <dt>Start Time:</dt><dd>${escapeHtml(text(show.startTime) || 'Not set')}</dd>
 <dt>End Time:</dt><dd>${escapeHtml(text(data.endTime) || 'Not set')}</dd>
 <dt>Total Running Time:</dt><dd>${escapeHtml(text(data.totalRunTime) || '--:--:--')}</dd>
-</dl>
+${data.segments?.length ? `<dt>Segments:</dt><dd><ul class="segments">${data.segments.map((t) => `<li>${escapeHtml(text(t))}</li>`).join('')}</ul></dd>\n` : ''}</dl>
 <table>
 <thead><tr><th class="c-num">#</th><th class="c-clock">Clock Time</th><th class="c-dur">Duration</th><th class="c-overlap">Overlap</th><th class="c-title">Title</th><th class="c-artist">Artist</th><th class="c-type">Type</th></tr></thead>
 <tbody>

@@ -50,4 +50,24 @@ describe('quorvel runsheet', () => {
     expect(without).not.toContain('Read the traffic');
     expect(spawnSync(process.execPath, [CLI, 'runsheet', show], { encoding: 'utf8' }).status).toBe(2);
   });
+
+  it('prints a break across the sheet with the segment it closes and its post, also without the notes', () => {
+    const first = makeTone(join(dir, 'first.wav'), { seconds: 3 });
+    const second = makeTone(join(dir, 'second.wav'), { seconds: 2 });
+    const show = join(dir, 'breaks.qvshow');
+    // first 0–3 s, its overlap void before the break; second 3–5 s
+    writeShow(show, { showName: 'Drive', presenter: 'Jo', startTime: '17:00' }, [
+      { id: '1', type: 'music', path: first, mixOutSeconds: 1 },
+      { id: 'b', type: 'music', isTextNote: true, noteText: 'Top of the hour', noteType: 'break', segmentTarget: '0:05', postTime: '17:00:05' },
+      { id: '2', type: 'music', path: second, mixOutSeconds: 0 },
+    ]);
+    const out = join(dir, 'breaks.pdf');
+    for (const args of [[], ['--no-notes']]) {
+      const r = spawnSync(process.execPath, [CLI, 'runsheet', show, '-o', out, ...args, `--user-data-dir=${join(dir, 'ud')}`], { encoding: 'utf8', timeout: 60000 });
+      expect([r.stderr, r.status]).toEqual(['', 0]);
+      const text = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
+      expect(text).toMatch(/1\s+17:00:00\s+0:03\s+first\s+Music\s+BREAK\s+Top of the hour\s+Seg 1 runs 0:03, slot 0:05, 2 s under\s+\S*\s*Reaches 17:00:05 at 17:00:03, 2 s early\s+2\s+17:00:03\s+0:02\s+second/);
+      expect(text).toMatch(/Segments:\s+Seg 1 runs 0:03, slot 0:05, 2 s under\s+Seg 2 runs 0:02/);
+    }
+  });
 });

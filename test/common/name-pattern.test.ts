@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkNamePattern, expandNamePattern, type NameValues } from '../../app/common/name-pattern.js';
+import { checkNamePattern, expandNamePattern, segmentFileName, type NameValues } from '../../app/common/name-pattern.js';
 
 // Output names by pattern: what each placeholder puts in, how the result is cleaned, and the
 // patterns refused before any show is looked at. Every expected name is written out by hand.
@@ -53,5 +53,27 @@ describe('names by pattern', () => {
     expect(checkNamePattern('{show}-Seg{n}')).toBeNull();
     expect(checkNamePattern('{station}')).toBeNull();
     expect(checkNamePattern('{shw}')).toMatch(/^"\{shw\}" is not a placeholder/);
+  });
+});
+
+describe('the names of a split export\'s segment files', () => {
+  it.each<[string, string, NameValues, string]>([
+    ['{n} kept for each segment', '{show}-Seg{n}.mp3', SHOW, 'Top 40-Seg{n}.mp3'],
+    ['{n} in any case and twice', 'Hr{hour}-{N}-of-{n}', SHOW, 'Hr09-{n}-of-{n}'],
+    ['a brace in a detail does not become a mark', '{show} {n}', { ...SHOW, show: 'Hits {n}' }, 'Hits (n) {n}'],
+    ['no {n}: the name as it is', '{show}', SHOW, 'Top 40'],
+  ])('the chosen name: %s', (_what, pattern, values, name) => {
+    expect(expandNamePattern(pattern, values, TODAY, { keepSegment: true })).toEqual({ ok: true, name });
+  });
+
+  it.each<[string, number, string]>([
+    ['Top 40-Seg{n}.mp3', 2, 'Top 40-Seg2.mp3'],
+    ['Hr09-{n}-of-{n}.wav', 3, 'Hr09-3-of-3.wav'],
+    ['Top 40.mp3', 1, 'Top 40-Seg1.mp3'],
+    ['Sam Rivers - Top 40 - 2026-12-24.flac', 12, 'Sam Rivers - Top 40 - 2026-12-24-Seg12.flac'],
+    ['My.Show.2026.mp2', 2, 'My.Show.2026-Seg2.mp2'],
+    ['weekly', 3, 'weekly-Seg3'],
+  ])('%o, segment %o: %o', (name, n, want) => {
+    expect(segmentFileName(name, n)).toBe(want);
   });
 });

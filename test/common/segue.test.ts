@@ -117,7 +117,7 @@ describe('speaking span', () => {
   });
 
   it('a voice link speaks where its sound is: 1.5 s into the file, played from 1.3 s, so 0.2 s after its start, for 6 s', () => {
-    const [v, m] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 100, end: 108.2 }, { item: audioItem({ id: 'm', type: 'music' }), start: 105, end: 160 }],
+    const [v, m] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 100, end: 108.2, segment: 0 }, { item: audioItem({ id: 'm', type: 'music' }), start: 105, end: 160, segment: 0 }],
       (it) => (it.type === 'voice' ? analysis(1.5, 6, 1.3, 8.2) : null));
     expect(v.speaking!.start).toBeCloseTo(100.2, 9);
     expect(v.speaking!.end).toBeCloseTo(106.2, 9);
@@ -125,7 +125,7 @@ describe('speaking span', () => {
   });
 
   it('without an analysis the voice speaks over its whole span, and a mono jingle is speech', () => {
-    const [v, j] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 5, end: 9 }, { item: audioItem({ id: 'j', type: 'jingle' }), start: 9, end: 12 }],
+    const [v, j] = envelopeInputs([{ item: audioItem({ id: 'v', type: 'voice' }), start: 5, end: 9, segment: 0 }, { item: audioItem({ id: 'j', type: 'jingle' }), start: 9, end: 12, segment: 0 }],
       (it) => (it.type === 'jingle' ? analysis(0, 3, 0, 3, 1) : null));
     expect(v.speaking).toEqual({ start: 5, end: 9 });
     expect(j.voiceLike).toBe(true);

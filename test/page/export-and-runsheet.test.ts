@@ -67,6 +67,40 @@ describe('runsheet data', () => {
     expect(plain.endTime).toBe('');
   });
 
+  it('draws breaks across the sheet with the segment each closes, and each post early or late', () => {
+    const items = [
+      music('1', '/m1', 5),
+      { id: 'b1', type: 'music', isTextNote: true, noteText: 'Top of hour <news>', noteType: 'break', segmentTarget: '0:55', postTime: '09:01:00' },
+      music('2', '/m2', 5),
+      { id: 'n1', type: 'music', isTextNote: true, noteText: 'Back-announce', noteType: 'talk', postTime: '09:02' },
+      music('3', '/m3'),
+      { id: 'b2', type: 'music', isTextNote: true, noteText: '', noteType: 'break', postTime: '09:03:00' },
+      music('4', '/m1'),
+    ];
+    // m1 0–60 s (its 5 s overlap void before the break), m2 60–120 s, m3 from 115 s (m2's overlap) to 175 s, m4 175–235 s
+    const d = buildRunsheetData(decoded(items, { startTime: '09:00', targetLength: '0:04:00' }), sources, new Date());
+    expect(d.rows.map((r) => (r.kind === 'item' ? [r.num, r.clockTime, r.overlap] : r))).toEqual([
+      [1, '09:00:00', ''],
+      { kind: 'break', text: 'Top of hour <news>', segment: 'Seg 1 runs 1:00, slot 0:55, 5 s over', post: 'Reaches 09:01:00 at 09:01:00, on time', postState: 'on' },
+      [2, '09:01:00', '5s'],
+      { kind: 'note', label: 'Talk Point', text: 'Back-announce', post: 'Reaches 09:02:00 at 09:01:55, 5 s early', postState: 'early' },
+      [3, '09:01:55', ''],
+      // from its post at 09:01:00 to this one's at 09:03:00: a slot of 2:00 for 60–175 s
+      { kind: 'break', text: '', segment: 'Seg 2 runs 1:55, slot 2:00, 5 s under', post: 'Reaches 09:03:00 at 09:02:55, 5 s early', postState: 'early' },
+      [4, '09:02:55', ''],
+    ]);
+    // the last from 09:03:00 to the start plus the show's target, 09:04:00
+    expect(d.segments).toEqual(['Seg 1 runs 1:00, slot 0:55, 5 s over', 'Seg 2 runs 1:55, slot 2:00, 5 s under', 'Seg 3 runs 1:00, slot 1:00, on time']);
+    expect(d.totalRunTime).toBe('3:55');
+    // the breaks stay when the notes are left out: they are where the station's own break goes
+    const plain = buildRunsheetData(decoded(items, { startTime: '09:00' }), sources, new Date(), { notes: false });
+    expect(plain.rows.map((r) => r.kind)).toEqual(['item', 'break', 'item', 'item', 'break', 'item']);
+    // without a start time no post is told, and a show without breaks has no list of segments
+    const unset = buildRunsheetData(decoded(items, {}), sources, new Date());
+    expect(unset.rows.filter((r) => r.kind !== 'item').map((r) => ('post' in r ? r.post : undefined))).toEqual([undefined, undefined, undefined]);
+    expect(buildRunsheetData(decoded([music('1', '/m1'), music('2', '/m2')], {}), sources, new Date()).segments).toBeUndefined();
+  });
+
   it.each([[2, '2s'], [2.5, '2.5s'], [0.04, ''], [0, ''], [7.96, '8s']])('an overlap of %s s reads %o', (sec, out) => {
     expect(overlapText(sec)).toBe(out);
   });
@@ -88,6 +122,23 @@ describe('runsheet document', () => {
     expect(html).toContain('<td class="c-type">Voice</td>');
     expect(html).toContain('<b>News:</b> &lt;script&gt;x&lt;/script&gt;');
     expect(html).not.toMatch(/<script/i);
+  });
+
+  it('draws a break as a line across the sheet, each post early or late in words and a mark, and the segments under the totals', () => {
+    const html = buildRunsheetHtml({
+      rows: [
+        { kind: 'break', text: 'News & <weather>', segment: 'Seg 1 runs 14:52, slot 15:00, 8 s under', post: 'Reaches 09:00:00 at 09:00:04, 4 s late', postState: 'late' },
+        { kind: 'note', label: 'Talk Point', text: 'Gig', post: 'Reaches 09:10:00 at 09:09:52, 8 s early', postState: 'early' },
+        { kind: 'break', text: '', segment: '' },
+      ],
+      segments: ['Seg 1 runs 14:52, slot 15:00, 8 s under', 'Seg 2 runs 15:08'],
+    });
+    expect(html).toContain('<tr class="break"><td colspan="7"><div class="c-break"><span><b>Break</b> News &amp; &lt;weather&gt;</span><span class="seg">Seg 1 runs 14:52, slot 15:00, 8 s under</span></div>'
+      + '<span class="post late">Reaches 09:00:00 at 09:00:04, 4 s late</span></td></tr>');
+    expect(html).toContain('<b>Talk Point:</b> Gig<span class="post early">Reaches 09:10:00 at 09:09:52, 8 s early</span>');
+    expect(html).toContain('<tr class="break"><td colspan="7"><div class="c-break"><span><b>Break</b></span></div></td></tr>');
+    expect(html).toContain('<dt>Segments:</dt><dd><ul class="segments"><li>Seg 1 runs 14:52, slot 15:00, 8 s under</li><li>Seg 2 runs 15:08</li></ul></dd>');
+    expect(buildRunsheetHtml({ rows: [] })).not.toContain('Segments:');
   });
 
   it('gives the page footer the show and Chromium\'s page number fields, escaped', () => {

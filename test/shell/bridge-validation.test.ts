@@ -160,6 +160,16 @@ describe('arguments as the handlers get them', () => {
           { kind: 'item', num: 1, clockTime: '', duration: '65', overlap: '', title: 'T', artist: '', type: '', talkOver: '' },
           { kind: 'note', label: 'News', text: 'x' },
         ] }]],
+    ['a runsheet with breaks, posts and segments: a post state that is none of the three left out', 'buildRunsheetDocument',
+      [{ rows: [{ kind: 'break', text: 'News', segment: 'Seg 1 runs 14:52', post: 'Reaches 09:00:00 at 09:00:04, 4 s late', postState: 'late' },
+        { kind: 'note', label: 'Talk Point', text: 'y', post: 'Reaches 09:10:00 at 09:10:00, on time', postState: '<b>' }, { kind: 'break', segment: 7 }],
+      segments: ['Seg 1 runs 14:52', 900] }],
+      [{ show: {}, airDate: '', totalRunTime: '', endTime: '', generatedAt: '', segments: ['Seg 1 runs 14:52', '900'],
+        rows: [
+          { kind: 'break', text: 'News', segment: 'Seg 1 runs 14:52', post: 'Reaches 09:00:00 at 09:00:04, 4 s late', postState: 'late' },
+          { kind: 'note', label: 'Talk Point', text: 'y', post: 'Reaches 09:10:00 at 09:10:00, on time' },
+          { kind: 'break', text: '', segment: '7' },
+        ] }]],
   ])('%s', async (_n, name, args, expected) => {
     const { bridge, answers, ran } = recordingBridge();
     await bridge.receive(request(name, args, 5));

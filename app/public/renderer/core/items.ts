@@ -3,6 +3,7 @@ import { itemNames } from '../../../common/items.js';
 import { emptyDetails, isAudio, isTimed, type Item, type Show, type ShowDetails } from '../../../common/show.js';
 import { files } from './caches.js';
 import { store } from './store.js';
+import { isBreak } from '../../../common/segments.js';
 
 // How the page names the show's items and reads its details: the rows, the dialogs and the
 // screen reader all say the same.
@@ -38,7 +39,7 @@ export function rowNumber(item: Item): number | null {
 export function rowName(item: Item): string {
   if (!isAudio(item)) {
     const t = String(item.noteText ?? '').replace(/\s+/g, ' ').trim();
-    return `note ${t.length > 40 ? `${t.slice(0, 40)}…` : t || '(empty)'}`.trim();
+    return `${isBreak(item) ? 'break' : 'note'} ${t.length > 40 ? `${t.slice(0, 40)}…` : t || '(empty)'}`.trim();
   }
   return rowNames(item).title;
 }

@@ -13,7 +13,8 @@ import { Unit } from '../core/units.js';
 import { runCommand } from '../core/commands.js';
 import { buildExportFileName } from '../../../common/file-names.js';
 import { findPreset, readPresets, type DeliveryPreset } from '../../../common/delivery-presets.js';
-import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/name-pattern.js';
+import { expandNamePattern, nameValuesOf, PLACEHOLDERS, segmentFileName } from '../../../common/name-pattern.js';
+import { isBreak, segmentsOf } from '../../../common/segments.js';
 import { EXPORT_FORMATS, FORMAT_NAMES, formatChoiceOf, isExportFormat, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { isAudio, type ExportSettings, type Show } from '../../../common/show.js';
 import { fmtDate, readShowDate } from '../../../common/time-format.js';
@@ -316,6 +317,20 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       placeholder: '{presenter} - {show} - {station} - {date}', title: `Placeholders: ${PLACEHOLDERS.join(' ')}` });
     pattern.value = text(exp.namePattern);
     const preview = h('div', { class: 'qv-preview-line qv-pattern-preview', id: 'export-name-preview', 'aria-live': 'polite' });
+    // One file per segment: only where a break stands between items that play.
+    const segments = segmentsOf(store.show.items).length;
+    const split = h('input', { type: 'checkbox', 'aria-label': 'Split at breaks', 'aria-describedby': 'export-split-why' });
+    const splitWhy = h('span', { class: 'qv-split-why', id: 'export-split-why' });
+    const splitLabel = h('label', { class: 'qv-check qv-split' }, split, h('span', {}, 'Split at breaks'));
+    if (segments < 2) {
+      split.disabled = true;
+      splitWhy.textContent = store.show.items.some(isBreak) ? 'No break stands between items that play.' : 'The show has no break: add a note of the type Break where it stops.';
+    } else {
+      split.checked = exp.split === 'breaks';
+      splitWhy.textContent = `One file for each of its ${segments} segments.`;
+    }
+    splitLabel.title = splitWhy.textContent;
+    const splitting = () => split.checked && !split.disabled;
     const chosenPreset = () => findPreset(presets, preset.value);
     const chosenFormat = (): ExportFormat => (isExportFormat(format.value) ? format.value : 'mp3');
     /** The export's file name, from the show's details as the name has always come, or why there is none. */
@@ -323,14 +338,24 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       const f = chosenFormat();
       const typed = pattern.value.trim();
       if (!typed) return { ok: true, name: withFormatExtension(buildExportFileName(show.showName, show.presenter, show.station, show.showDate), f) };
-      const r = expandNamePattern(typed, nameValuesOf(show));
+      // a split export numbers its files itself, at the pattern's {n}
+      const r = expandNamePattern(typed, nameValuesOf(show), new Date(), { keepSegment: splitting() });
       return r.ok ? { ok: true, name: withFormatExtension(r.name, f) } : r;
     };
     const deliverGo = h('button', { type: 'button', class: 'qv-btn' }, 'Export and deliver');
     const refresh = () => {
       pattern.title = pattern.value ? `${pattern.value}\n\nPlaceholders: ${PLACEHOLDERS.join(' ')}` : `Placeholders: ${PLACEHOLDERS.join(' ')}`;
       const r = fileName();
-      preview.replaceChildren(...(r.ok ? ['File name: ', h('span', { class: 'qv-preview-name' }, r.name)] : [h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`)]));
+      if (!r.ok) preview.replaceChildren(h('span', { class: 'qv-pattern-error' }, `⚠ ${r.error}`));
+      else if (splitting()) {
+        preview.replaceChildren(`Segment files (${segments}):`, h('ol', { class: 'qv-segment-names', 'aria-label': 'Segment files' },
+          ...Array.from({ length: segments }, (_v, i) => {
+            // wrapped at its blanks only, never inside a date
+            const li = h('li', { class: 'qv-preview-name' });
+            pathLines(li, segmentFileName(r.name, i + 1));
+            return li;
+          })));
+      } else preview.replaceChildren('File name: ', h('span', { class: 'qv-preview-name' }, r.name));
       const p = chosenPreset();
       deliverGo.disabled = !p?.destination;
       deliverGo.title = p?.destination ? `Export, then deliver to ${p.destination}` : 'Choose a delivery preset that names a destination';
@@ -343,11 +368,13 @@ export function openExportDialog(): Promise<ExportChoice | null> {
         selectValue(quality, Number(p.bitrateKbps ?? p.bitDepth ?? qualityOptions(p.format).fallback));
         pattern.value = p.pattern;
         selectValue(target, p.targetLufs);
+        if (!split.disabled) split.checked = p.split === 'breaks';
       } else selectValue(target, settingsTarget());
       tellFormat();
       refresh();
     });
     pattern.addEventListener('input', refresh);
+    split.addEventListener('change', refresh);
     format.addEventListener('change', refresh);
     refresh();
 
@@ -401,6 +428,8 @@ export function openExportDialog(): Promise<ExportChoice | null> {
         else delete next.preset;
         if (pattern.value.trim()) next.namePattern = pattern.value.trim();
         else delete next.namePattern;
+        if (splitting()) next.split = 'breaks';
+        else delete next.split;
         doc.export = next;
         patchDetails(doc, { artworkPath: artwork.path() });
       });
@@ -425,6 +454,7 @@ export function openExportDialog(): Promise<ExportChoice | null> {
       h('div', { class: 'qv-inline qv-two' }, field('Export Format', format), h('label', { class: 'qv-field' }, qualityName, quality)),
       // without presets the dialog stays as it was, with the pattern beside nothing
       presets.length ? h('div', { class: 'qv-inline qv-two' }, field('Delivery preset', preset), field('File name pattern', pattern)) : field('File name pattern', pattern),
+      h('div', { class: 'qv-split-row' }, splitLabel, splitWhy),
       preview,
       h('div', { class: 'qv-inline qv-export-extras' }, field('Final loudness target', target),
         h('label', { class: 'qv-check qv-export-chapters', title: 'Write chapter markers and a cue sheet' }, chapters, h('span', {}, 'Chapter markers'))),
@@ -452,7 +482,8 @@ export async function runExport(): Promise<void> {
     openProgress();
     setCancelEnabled(true);
     const show = store.show.show;
-    const doc: Show = { ...store.show, items: store.show.items.filter(isAudio) };
+    // the breaks go too: nothing overlaps across one, and a split export cuts the show there
+    const doc: Show = { ...store.show, items: store.show.items.filter((i) => isAudio(i) || isBreak(i)) };
     // The dialog's loudness (a preset's, the settings', or its own choice) and chapters: only in the
     // copy, and only when they are not the defaults.
     const extra: Partial<ExportSettings> = {};

@@ -6,7 +6,8 @@ import { detailsOf } from '../core/items.js';
 import { pickedPaths, tellMissingEntries } from '../core/picked.js';
 import { store } from '../core/store.js';
 import { APP_TITLE } from '../core/version.js';
-import { installList, showLength } from './view.js';
+import { installList, showLength, showPosts } from './view.js';
+import { offsetText, postState, postText, segmentText, worstPost } from '../../../common/segments.js';
 import { fmtClock, fmtDate, fmtLength, parseLength } from '../../../common/time-format.js';
 import { airTimesFrom, startTimeInvalid } from '../../../common/start-time.js';
 import { text } from '../../../common/values.js';
@@ -97,7 +98,12 @@ export function buildChrome(root: HTMLElement): void {
       h('span', { class: 'qv-timing-label' }, 'Length'), h('span', { class: 'qv-length-value', id: 'show-length-value' }, '0:00')),
     h('div', { class: 'qv-timing-cell', title: 'Target length (set in the show details)' },
       h('span', { class: 'qv-timing-label' }, 'Target'), h('span', { class: 'qv-timing-value', id: 'show-target' }, '–'),
-      h('span', { class: 'qv-over', id: 'show-over' })));
+      h('span', { class: 'qv-over', id: 'show-over' })),
+    // shown once the show has posts or breaks: the full list in the title
+    h('div', { class: 'qv-timing-cell qv-timing-posts', id: 'show-posts-cell', role: 'note', hidden: true },
+      h('span', { class: 'qv-timing-label' }, 'Posts'), h('span', { class: 'qv-timing-value', id: 'show-posts' }, '–')),
+    h('div', { class: 'qv-timing-cell', id: 'show-segments-cell', role: 'note', hidden: true },
+      h('span', { class: 'qv-timing-label' }, 'Breaks'), h('span', { class: 'qv-timing-value', id: 'show-segments' }, '–')));
   const header = h('header', { class: 'qv-header', id: 'app-header' },
     h('div', { class: 'qv-brand' }, h('img', { class: 'qv-logo', src: 'icons/logo.svg', alt: '', width: 26, height: 26 }),
       h('span', { class: 'qv-brand-name' }, APP_TITLE)),
@@ -205,6 +211,7 @@ function renderTiming(): void {
   if (startCell) startCell.title = bad ? `The start time “${show.startTime.trim()}” is no time of day: air times count from 00:00 until it is set right in the show details` : START_TITLE;
   set('show-end', start === null ? '–' : fmtClock(start + length), start === null ? undefined : start + length);
   set('show-length-value', fmtLength(length), length);
+  renderPosts();
   tellLength(length);
   document.getElementById('show-length-value')?.classList.toggle('qv-measuring', files.analyzing);
   set('show-target', target === null ? '–' : fmtLength(target), target ?? undefined);
@@ -216,6 +223,34 @@ function renderTiming(): void {
   over.dataset.state = diff === null ? '' : diff > 0 ? 'over' : diff < 0 ? 'under' : 'on';
   if (diff === null) delete over.dataset.seconds;
   else over.dataset.seconds = String(diff);
+}
+
+/** The worst post and the number of segments, each list in full in its cell's title. */
+function renderPosts(): void {
+  const { posts, segments } = showPosts();
+  const noted = store.show.items.some((i) => i.isTextNote === true && text(i.postTime) !== '');
+  const postCell = document.getElementById('show-posts-cell');
+  const postValue = document.getElementById('show-posts');
+  if (postCell && postValue) {
+    postCell.hidden = !noted;
+    const worst = worstPost(posts);
+    const state = worst ? postState(worst) : '';
+    postValue.textContent = worst ? `${{ early: '▼', late: '▲', on: '●' }[postState(worst)]} ${offsetText(worst.offset)}` : '–';
+    postValue.dataset.state = state;
+    const said = posts.length ? `${posts.length === 1 ? 'The post' : `${posts.length} posts, the worst shown`}:\n${posts.map(postText).join('\n')}`
+      : 'Set the show\'s start time in the show details to see how early or late the show reaches its posts';
+    postCell.title = said;
+    postCell.setAttribute('aria-label', said);
+  }
+  const segCell = document.getElementById('show-segments-cell');
+  const segValue = document.getElementById('show-segments');
+  if (segCell && segValue) {
+    segCell.hidden = segments.length < 2;
+    segValue.textContent = `${segments.length} segments`;
+    const said = segments.map(segmentText).join('\n');
+    segCell.title = said;
+    segCell.setAttribute('aria-label', `${segments.length} segments:\n${said}`);
+  }
 }
 
 /** The show's length once every file is measured, told to the shell for the start screen's list of shows (once per value). */

@@ -5,7 +5,8 @@ import { fmtClock, fmtLength } from '../../../common/time-format.js';
 import { baseName } from '../../../common/file-names.js';
 import { autoOverlapReason, mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
-import { AUDIO_KINDS, isAudio, type AudioItem, type Item } from '../../../common/show.js';
+import { AUDIO_KINDS, isAudio, type AudioItem, type Item, type NoteItem } from '../../../common/show.js';
+import { isBreak, type PostState } from '../../../common/segments.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.
@@ -26,6 +27,31 @@ function overlapChoices(current: number): ReadonlyArray<readonly [string, string
 
 export type Density = 'compact' | 'comfortable';
 
+/** What the timeline says of a row beyond its item: set by the list once per redraw. */
+export interface RowMarks {
+  /** a note's post, in words: how early or late the show gets there (state null: no start time to tell) */
+  posts: Map<string, { text: string; state: PostState | null }>;
+  /** a break's id → the segment it closes against its slot, in words */
+  closes: Map<string, string>;
+  /** the items whose overlap has no effect, as a break follows them */
+  voided: Set<string>;
+}
+
+let marks: RowMarks = { posts: new Map(), closes: new Map(), voided: new Set() };
+
+export function setRowMarks(m: RowMarks): void {
+  marks = m;
+}
+
+/** A post as the row shows it: a mark and the words, never the colour alone. */
+const POST_MARK: Record<PostState, string> = { early: '▼', late: '▲', on: '●' };
+
+/** What a note row shows of its post and of the segment it closes. */
+function noteMarks(item: NoteItem): { post: { text: string; state: PostState | null } | null; closes: string } {
+  const post = marks.posts.get(item.id) ?? null;
+  return { post, closes: isBreak(item) ? marks.closes.get(item.id) ?? '' : '' };
+}
+
 export function kindOf(item: Item): string {
   if (!isAudio(item)) return 'note';
   return AUDIO_KINDS.includes(item.type) ? item.type : 'music';
@@ -41,11 +67,14 @@ const SEP = '\u0001';
  * at every redraw.
  */
 export function contentKey(item: Item, density: Density): string {
-  if (!isAudio(item)) return [density, 'n', item.noteText, item.noteType].join(SEP);
+  if (!isAudio(item)) {
+    const m = noteMarks(item);
+    return [density, 'n', item.noteText, item.noteType, m.post?.text ?? '', m.post?.state ?? '', m.closes].join(SEP);
+  }
   const kind = kindOf(item);
   const path = item.path;
   const { title, artist } = rowNames(item);
-  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), autoOverlapReason(item) ?? '', playedLength(item),
+  const base = [density, kind, item.type, path, title, artist, mixOutOf(item), marks.voided.has(item.id), autoOverlapReason(item) ?? '', playedLength(item),
     itemRegion(item) !== null, fileProblem(path)].join(SEP);
   if (density !== 'comfortable') return base;
   const fade = fadeOf(path);
@@ -128,7 +157,7 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
   const missing = problem !== null;
   // The marks of its place (stripe, selection, playing) stay; the rest follows the content.
   const keep = ['qv-alt', 'qv-selected', 'qv-playing', 'qv-onair'].filter((c) => row.classList.contains(c));
-  row.className = [`qv-row qv-kind-${kind}`, missing ? 'qv-missing' : '', missing && !files.missing.has(pathOf(item)) ? 'qv-not-audio' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
+  row.className = [`qv-row qv-kind-${kind}`, isBreak(item) ? 'qv-break' : '', missing ? 'qv-missing' : '', missing && !files.missing.has(pathOf(item)) ? 'qv-not-audio' : '', full ? '' : 'qv-stub', ...keep].filter(Boolean).join(' ');
   row.replaceChildren();
   row.dataset.full = full ? '1' : '';
   if (full) {
@@ -141,7 +170,12 @@ export function fillRow(row: HTMLElement, item: Item, density: Density, full: bo
 
 /** What a reader hears for the row, drawn whole or not: a note's text, else names, type and length. */
 function rowLabel(item: Item, kind: string, problem: string | null): string {
-  if (!isAudio(item)) return `Note: ${String(item.noteText ?? '')}`;
+  if (!isAudio(item)) {
+    const m = noteMarks(item);
+    const text = String(item.noteText ?? '');
+    const said = [m.closes, m.post?.text ?? ''].filter(Boolean).map((t) => `. ${t}`).join('');
+    return isBreak(item) ? `Break${text.trim() ? `: ${text}` : ''}${said}` : `Note: ${text}${said}`;
+  }
   const { title, artist } = rowNames(item);
   const typeName = TYPE_OPTIONS.find(([v]) => v === kind)?.[1] ?? 'Music';
   return `${title}${artist ? `, ${artist}` : ''}, ${typeName}, ${problem ?? fmtLength(playedLength(item))}`;
@@ -164,7 +198,22 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
 
   if (!isAudio(item)) {
     const text = String(item.noteText ?? '');
-    main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
+    const m = noteMarks(item);
+    if (isBreak(item)) {
+      // a line across the list: the station's own break, then the segment it closes
+      main.append(h('span', { class: 'qv-break-tag' }, 'Break'));
+      main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the break' }, text));
+      main.append(h('span', { class: 'qv-break-rule', 'aria-hidden': 'true' }));
+      if (m.closes) main.append(h('span', { class: 'qv-seg', title: m.closes }, m.closes));
+    } else {
+      main.append(h('span', { class: 'qv-note-text', 'data-action': 'edit-note', title: text || 'Click to edit the note' }, text));
+    }
+    if (m.post) {
+      const post = m.post;
+      main.append(post.state === null
+        ? h('span', { class: 'qv-post', title: 'Set the show\'s start time in the show details to see how early or late the show gets here' }, post.text)
+        : h('span', { class: `qv-post qv-post-${post.state}`, title: post.text }, `${POST_MARK[post.state]} ${post.text}`));
+    }
     type.append(lazySelect({ class: 'qv-note-type', 'data-list': 'note', 'data-key': 'type', 'aria-label': `Note type of ${name}`, title: 'Note type' }, NOTE_TYPES, String(item.noteType ?? 'general')));
     acts.append(h('span', { class: 'qv-icon-slot' }),
       button('edit-note', 'edit', 'Edit note…', `Edit ${name}`));
@@ -192,8 +241,12 @@ function fillFull(row: HTMLElement, item: Item, density: Density): void {
       len.title = problem ? (notAudio ? `The file is ${problem}: the export leaves it out` : 'The file is missing') : 'Played length: what the export plays of the file';
     }
     const mix = mixOutOf(item);
-    const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap', 'aria-label': `Overlap after ${name}`,
-      title: 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
+    // before a break nothing overlaps: the value stays, for when the break goes
+    const voided = marks.voided.has(item.id);
+    const sel = lazySelect({ class: `qv-overlap-select${mix > 0 ? ' qv-on' : ''}${voided ? ' qv-void' : ''}`, 'data-list': 'overlap', 'data-key': 'overlap',
+      'aria-label': voided ? `Overlap after ${name}, no effect before the break` : `Overlap after ${name}`,
+      title: voided ? 'No effect: a break follows, so nothing overlaps this item’s end. The value is kept for when the break goes.'
+        : 'Overlap: the next item starts this many seconds before this one ends' }, overlapChoices(mix), String(mix));
     const why = autoOverlapReason(item);
     if (why !== null) {
       // which overlaps auto-segue set, and why: the presenter reviews those first

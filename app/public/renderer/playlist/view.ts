@@ -9,12 +9,15 @@ import { selection } from '../core/selection.js';
 import { getSettings } from '../core/settings.js';
 import { audioPaths, store } from '../core/store.js';
 import { setOverlapByHand } from '../../../common/items.js';
-import { AUDIO_KINDS, isAudio, isTimed, type AudioKind, type Item } from '../../../common/show.js';
-import { planShow, showLengthSeconds } from '../../../common/show-timing.js';
+import { AUDIO_KINDS, isAudio, isNote, isTimed, type AudioKind, type Item } from '../../../common/show.js';
+import { planShow, showLengthSeconds, type PlannedItem } from '../../../common/show-timing.js';
 import { airTimesFrom } from '../../../common/start-time.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { startReorderDrag } from './reorder.js';
-import { buildRow, contentKey, fillRow, fillSelect, setRowPlace, type Density } from './rows.js';
+import { buildRow, contentKey, fillRow, fillSelect, setRowMarks, setRowPlace, type Density, type RowMarks } from './rows.js';
+import { closedBy, endsSegment, parsePostTime, postChecks, postState, postText, segmentText, segmentTimings, type Placed, type PostCheck, type SegmentTiming } from '../../../common/segments.js';
+import { fmtClock, parseStartTime } from '../../../common/time-format.js';
+
 import { insertMenu } from './insert-menu.js';
 import { paintStrips, sizeStripColumn } from './strips.js';
 
@@ -54,7 +57,12 @@ const kept = {
   artworkAsked: false,
   /** the show length as last measured, in seconds */
   showLength: 0,
+  /** the posts and the segments as last placed */
+  timing: { posts: [] as PostCheck[], segments: [] as SegmentTiming[] },
 };
+
+/** The show's posts and segments as the list last placed them, for the header. */
+export const showPosts = (): { posts: readonly PostCheck[]; segments: readonly SegmentTiming[] } => kept.timing;
 
 /** The show length as the list last measured it. */
 export const showLength = (): number => kept.showLength;
@@ -216,6 +224,27 @@ function askArtwork(items: Item[]): void {
   });
 }
 
+/** The posts, the segments the breaks close and the overlaps they void, from one placement of the show. */
+function marksOf(items: readonly Item[], plan: readonly PlannedItem[]): RowMarks {
+  const placed: Placed = new Map(plan.map((p) => [p.item.id, { start: p.start, end: p.end }]));
+  // posts against a real start time: a wrong one counts from midnight for the air times only
+  const clock = parseStartTime(store.show.show?.startTime);
+  const posts: RowMarks['posts'] = new Map();
+  for (const it of items) {
+    const post = isNote(it) ? parsePostTime(it.postTime) : null;
+    if (post !== null) posts.set(it.id, { text: `Post ${fmtClock(post)}`, state: null });
+  }
+  const checks = postChecks(items, placed, clock);
+  for (const p of checks) posts.set(p.note.id, { text: postText(p), state: postState(p) });
+  const segments = segmentTimings(items, placed, clock, store.show.show?.targetLength);
+  kept.timing = { posts: checks, segments };
+  const timings = new Map(segments.map((t) => [t.n, segmentText(t)]));
+  const closes = new Map([...closedBy(items)].map(([id, n]) => [id, timings.get(n) ?? '']));
+  const ends = endsSegment(items);
+  const voided = new Set(items.filter(isTimed).filter((_it, i) => ends[i]).map((it) => it.id));
+  return { posts, closes, voided };
+}
+
 export function renderListOnly(): void {
   const list = listEl();
   if (!list) return;
@@ -224,6 +253,7 @@ export function renderListOnly(): void {
   const plan = planShow(items, lengthOfItem);
   const start = airTimesFrom(store.show.show?.startTime);
   const placed = new Map<Item, (typeof plan)[number]>(plan.map((p) => [p.item, p]));
+  setRowMarks(marksOf(items, plan));
   kept.showLength = timelineEnd(plan);
   const mode = density();
   const focused = focusInList(list);

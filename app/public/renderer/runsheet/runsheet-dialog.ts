@@ -76,11 +76,12 @@ function openPreview(html: string): void {
   const notes = h('input', { type: 'checkbox', id: 'runsheet-notes' });
   notes.checked = sheet.withNotes;
   notes.addEventListener('change', () => { void switchNotes(notes.checked); });
+  const framed = dialogHead('Runsheet Preview', closePreview);
   const card = h('div', { class: 'qv-dialog-card qv-runsheet-card' },
-    dialogHead('Runsheet Preview', closePreview).head, frame,
+    framed.head, frame,
     h('label', { class: 'qv-check' }, notes, h('span', {}, 'Print the show notes')),
     h('div', { class: 'qv-dialog-buttons' }, cancel, save));
-  const backdrop = h('div', { class: 'qv-dialog-backdrop', id: 'runsheet-preview', role: 'dialog', 'aria-modal': 'true' }, card);
+  const backdrop = h('div', { class: 'qv-dialog-backdrop', id: 'runsheet-preview', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id }, card);
   // This preview closes on a bare press on its backdrop.
   backdrop.addEventListener('pointerdown', (e) => { if (e.target === backdrop) closePreview(); });
   cancel.addEventListener('click', closePreview);
