@@ -111,21 +111,15 @@ export const exportCommand: Command = {
     const show = leaveOutFiles(read.show, refused);
     const leftOut = [...read.dropped, ...refusedItemLines(record, refused)].sort((a, b) => itemNumber(a) - itemNumber(b));
     for (const d of leftOut) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
+    const split = (values.split ?? (show.export.split === 'breaks' ? 'breaks' : 'none')) === 'breaks';
+    if (split && segmentCount(show) < 2) throw new Error('Nothing to split: the show has no break (a note of the type Break) between two items.');
     if (pattern !== null) {
-      const named = expandNamePattern(pattern, nameValuesOf(show.show));
+      // a split export numbers its files itself, at the pattern's {n}
+      const named = expandNamePattern(pattern, nameValuesOf(show.show), new Date(), { keepSegment: split });
       if (!named.ok) throw new Error(`-o ${values.output}: ${named.error}`);
       outPath = checkOutputPath(join(dirname(values.output), named.name), [info.extension], why);
     }
-    const split = (values.split ?? (show.export.split === 'breaks' ? 'breaks' : 'none')) === 'breaks';
-    let outPaths: string[] = [outPath];
-    if (split) {
-      const count = segmentCount(show);
-      if (count < 2) throw new Error('Nothing to split: the show has no break (a note of the type Break) between two items.');
-      const byPattern = pattern !== null && pattern.includes('{n}')
-        ? (n: number) => { const r = expandNamePattern(pattern, nameValuesOf(show.show, n)); return r.ok ? r.name : null; }
-        : undefined;
-      outPaths = segmentPaths(outPath, count, byPattern).map((p) => checkOutputPath(p, [info.extension], why));
-    }
+    const outPaths = split ? segmentPaths(outPath, segmentCount(show)).map((p) => checkOutputPath(p, [info.extension], why)) : [outPath];
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;

@@ -14,6 +14,7 @@ import { exportTempPath, noteTempFolder, removeStaleExportTemps, removeTemp } fr
 import { isRecord } from '../common/values.js';
 import { isTimed, readShow, type AudioItem, type ExportSettings, type Show } from '../common/show.js';
 import { endsSegment } from '../common/segments.js';
+import { segmentFileName } from '../common/name-pattern.js';
 import { EXPORT_FORMATS, formatChoiceOf, formatOfFileName } from '../common/export-formats.js';
 
 // The steps of an export that the shell's export service and the command line share.
@@ -33,19 +34,9 @@ export function exportableShow(show: Show): ExportableShow {
   return { ...show, items, breaksAfter: items.filter((_it, i) => ends[i]).map((it) => it.id) };
 }
 
-/**
- * The files of a split export, from the name chosen for the first: a name pattern with {n}
- * expanded for each segment, else "-Seg2" and so on put before the extension.
- */
-export function segmentPaths(chosen: string, count: number, pattern?: (n: number) => string | null): string[] {
-  return Array.from({ length: count }, (_v, k) => {
-    const named = pattern?.(k + 1);
-    if (named) return join(dirname(chosen), named);
-    const name = basename(chosen);
-    const dot = name.lastIndexOf('.');
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    return join(dirname(chosen), `${stem}-Seg${k + 1}${ext}`);
-  });
+/** The files of a split export, from the name chosen: its {n} marks the segment's number, else "-Seg2" and so on go before its extension. */
+export function segmentPaths(chosen: string, count: number): string[] {
+  return Array.from({ length: count }, (_v, k) => join(dirname(chosen), segmentFileName(basename(chosen), k + 1)));
 }
 
 /**

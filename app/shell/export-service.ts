@@ -1,9 +1,8 @@
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import { buildSettings } from '../config.js';
 import type { ExportTags } from '../bridge-surface.js';
 import { exportableShow, exportShowToFile, ExportRefused, EXPORT_FAILED, leaveOutFiles, missingSourceFiles, NO_AUDIO_LEFT, notAudioFiles, processedCacheDir, segmentPaths } from '../lib/show-export.js';
 import { segmentCount } from '../lib/ffmpeg-render.js';
-import { expandNamePattern, nameValuesOf } from '../common/name-pattern.js';
 import { defaultExportFileName } from '../common/file-names.js';
 import { EXPORT_FORMATS, formatChoiceOf, withFormatExtension } from '../common/export-formats.js';
 import { createCancelToken, type ProgressNotice } from '../lib/tool-runner.js';
@@ -68,16 +67,9 @@ export async function exportShow(ctx: AppContext, show: Show, tags: ExportTags |
   }
   if (!doc.items.length) return { ok: false as const, error: NO_AUDIO_LEFT };
 
-  // Split at the breaks: the files named by the show's pattern for each segment when the name
-  // chosen is its first one, else the chosen name with -Seg1, -Seg2, ...
+  // Split at the breaks: the name chosen says where each segment's number goes ({n}), else it gets -Seg1, -Seg2, ...
   const count = doc.export.split === 'breaks' ? segmentCount(doc) : 1;
-  const pattern = doc.export.namePattern ?? '';
-  const byPattern = (n: number) => {
-    const e = expandNamePattern(pattern, nameValuesOf(doc.show, n));
-    return e.ok ? withFormatExtension(e.name, format) : null;
-  };
-  const first = pattern.includes('{n}') ? byPattern(1) : null;
-  const paths = count > 1 ? segmentPaths(r.filePath, count, first !== null && first === basename(r.filePath) ? byPattern : undefined) : [r.filePath];
+  const paths = count > 1 ? segmentPaths(r.filePath, count) : [r.filePath];
 
   const token = createCancelToken();
   ctx.state.exportToken = token;

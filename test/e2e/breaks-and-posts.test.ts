@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ElementHandle, KeyInput, Page } from 'puppeteer-core';
 import { launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
-import { makeTone } from '../harness/audio.js';
+import { decodeIndependently, makeTone } from '../harness/audio.js';
 import { SETTINGS_FILE } from '../../app/shell/settings-store.js';
 
 // Breaks and posts in the real page through the real bridge: a break row across the list with the
@@ -301,6 +301,26 @@ describe('the export dialog splits at breaks', () => {
     await waitForQuiet(qv);
     expect(Object.keys((await show()).export)).not.toContain('split');
   });
+
+  it('writes one file per segment where the save dialog says, each as long as its items, and lists them when done', async () => {
+    await open({ ...breakShow(), export: { bitrateKbps: 192, sampleRate: 44100, split: 'breaks', namePattern: '{show}-Seg{n}' } });
+    const out = join(dir, 'split out');
+    mkdirSync(out, { recursive: true });
+    qv.dialogs.answer({ kind: 'save', filePath: join(out, 'Test Show-Seg{n}.mp3') });
+    await chord('Control', 'e');
+    expect(await (await find('checkbox', 'Split at breaks')).evaluate((c) => (c as HTMLInputElement).checked)).toBe(true);
+    await (await find('button', 'Export', await find('dialog', 'Export metadata'))).click();
+    const files = await find('list', 'Exported files', await find('dialog', 'Export complete ✅'));
+    const listed = await files.evaluate((l) => [...l.querySelectorAll('li')].map((li) => li.textContent));
+    expect(listed).toEqual([join(out, 'Test Show-Seg1.mp3'), join(out, 'Test Show-Seg2.mp3')]);
+    expect(readdirSync(out).sort()).toEqual(['Test Show-Seg1.mp3', 'Test Show-Seg2.mp3']);
+    // by hand: 10 + 20 − 2 (bravo's 3 s into the break counts for nothing), then 30 + 40; as mpg123 decodes each file
+    const seconds = (f: string) => { const d = decodeIndependently(join(out, f), join(dir, `${f}.wav`)); return d.channels[0].length / d.rate; };
+    expect(Math.abs(seconds('Test Show-Seg1.mp3') - 28)).toBeLessThan(0.1);
+    expect(Math.abs(seconds('Test Show-Seg2.mp3') - 70)).toBeLessThan(0.1);
+    await (await find('button', 'OK', await find('dialog', 'Export complete ✅'))).click();
+    await open(breakShow());
+  }, 120_000);
 
   it('is off, with the reason beside it, in a show without a break between items that play', async () => {
     const doc = breakShow();

@@ -35,10 +35,10 @@ describe('the cuts of a split export', () => {
 
 describe('the names of the segment files', () => {
   it.each([
-    ['a plain name', '/out/weekly.mp3', undefined, ['/out/weekly-Seg1.mp3', '/out/weekly-Seg2.mp3', '/out/weekly-Seg3.mp3']],
-    ['a name without an extension', '/out/weekly', undefined, ['/out/weekly-Seg1', '/out/weekly-Seg2', '/out/weekly-Seg3']],
-    ['a pattern', '/out/AT40-Hr1-Seg1.mp3', (n: number) => `AT40-Hr1-Seg${n}.mp3`, ['/out/AT40-Hr1-Seg1.mp3', '/out/AT40-Hr1-Seg2.mp3', '/out/AT40-Hr1-Seg3.mp3']],
-  ])('%s', (_n, chosen, pattern, want) => {
-    expect(segmentPaths(chosen, 3, pattern)).toEqual(want);
+    ['a plain name', '/out/weekly.mp3', ['/out/weekly-Seg1.mp3', '/out/weekly-Seg2.mp3', '/out/weekly-Seg3.mp3']],
+    ['a name without an extension', '/out/weekly', ['/out/weekly-Seg1', '/out/weekly-Seg2', '/out/weekly-Seg3']],
+    ['a name that says where the number goes', '/out/AT40-Hr1-Seg{n}.mp3', ['/out/AT40-Hr1-Seg1.mp3', '/out/AT40-Hr1-Seg2.mp3', '/out/AT40-Hr1-Seg3.mp3']],
+  ])('%s', (_n, chosen, want) => {
+    expect(segmentPaths(chosen, 3)).toEqual(want);
   });
 });

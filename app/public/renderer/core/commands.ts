@@ -65,7 +65,7 @@ export interface CommandMap {
   /** the done dialog: where a file was saved, with Open folder; titled after what was saved */
   'done.open': [path: string, loudness?: unknown, title?: string];
   /** an exported file to a station's server: to the preset named at once with `now`, else where the user picks */
-  'delivery.deliver': [path: string, choice?: { preset?: string; name?: string; now?: boolean }];
+  'delivery.deliver': [paths: string | readonly string[], choice?: { preset?: string; name?: string; now?: boolean }];
   'help.open': [];
   'help.overlap': [];
   'help.trackInfo': [];

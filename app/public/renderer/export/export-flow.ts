@@ -48,6 +48,8 @@ class ExportPopups extends Unit {
   done: DoneParts | null = null;
   /** what the done dialog's Open folder shows */
   lastPath: string | null = null;
+  /** every file the last export wrote (a split export's segments), which Deliver… sends */
+  lastPaths: string[] = [];
   /** the preset and the name the last export was made for, which Deliver… offers */
   lastDelivery: { preset?: string; name?: string } = {};
   /** closes an open export dialog without a result */
@@ -139,7 +141,7 @@ function doneParts(): DoneParts {
   const framed = dialogHead(EXPORT_DONE_TITLE, hide);
   const title = framed.head.querySelector<HTMLElement>('.qv-dialog-title')!;
   const card = h('div', { class: 'qv-dialog-card qv-done-card' },
-    framed.head, h('div', { class: 'qv-label' }, 'Saved to:'), path, report,
+    framed.head, h('div', { class: 'qv-label', id: 'export-done-label' }, 'Saved to:'), path, report,
     h('div', { class: 'qv-dialog-buttons' }, reveal, deliver, ok));
   const backdrop = h('div', { class: 'qv-dialog-backdrop qv-window-dialog', id: 'export-done', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': framed.id, hidden: true }, card);
   const offEscape = escapeWhileShown(backdrop, hide);
@@ -148,8 +150,8 @@ function doneParts(): DoneParts {
     if (last) void requests.revealInFileManager(last).catch(() => {});
   });
   deliver.addEventListener('click', () => {
-    const last = exportPopups.lastPath;
-    if (last) void runCommand('delivery.deliver', last, exportPopups.lastDelivery);
+    const last = exportPopups.lastPaths;
+    if (last.length) void runCommand('delivery.deliver', last, exportPopups.lastDelivery);
   });
   ok.addEventListener('click', hide);
   bindFullClickClose(backdrop, hide);
@@ -161,11 +163,21 @@ function doneParts(): DoneParts {
 const EXPORT_DONE_TITLE = 'Export complete ✅';
 
 /** The done dialog, for an exported show or, titled after what was saved, a runsheet PDF. */
-export function openDoneDialog(path: string, loudness?: unknown, title = EXPORT_DONE_TITLE): void {
-  exportPopups.lastPath = path;
+export function openDoneDialog(paths: string | readonly string[], loudness?: unknown, title = EXPORT_DONE_TITLE): void {
+  const all = typeof paths === 'string' ? [paths] : [...paths];
+  exportPopups.lastPath = all[0];
+  exportPopups.lastPaths = all;
   const d = doneParts();
   d.title.textContent = title;
-  pathLines(d.path, path);
+  const label = d.backdrop.querySelector<HTMLElement>('#export-done-label');
+  if (label) label.textContent = all.length > 1 ? `Saved ${all.length} files, one per segment:` : 'Saved to:';
+  if (all.length > 1) {
+    d.path.replaceChildren(h('ol', { class: 'qv-done-files', 'aria-label': 'Exported files' }, ...all.map((p) => {
+      const li = h('li', {});
+      pathLines(li, p);
+      return li;
+    })));
+  } else pathLines(d.path, all[0]);
   // a runsheet PDF is no delivery
   d.deliver.hidden = title !== EXPORT_DONE_TITLE;
   const line = loudnessLine(loudness);
@@ -503,10 +515,12 @@ export async function runExport(): Promise<void> {
     closeProgress();
     setCancelEnabled(false);
     keepShowGain(doc, (reply as { showGain?: unknown }).showGain);
-    const path = String(reply.path);
-    exportPopups.lastDelivery = { ...(result.preset ? { preset: result.preset.name } : {}), name: result.fileName };
-    openDoneDialog(path, (reply as { loudness?: unknown }).loudness);
-    if (result.deliver && result.preset) await runCommand('delivery.deliver', path, { preset: result.preset.name, name: result.fileName, now: true });
+    const got = (reply as { paths?: unknown }).paths;
+    // a split export's files, one per segment
+    const paths = Array.isArray(got) && got.length ? got.map(String) : [String(reply.path)];
+    exportPopups.lastDelivery = { ...(result.preset ? { preset: result.preset.name } : {}), ...(paths.length === 1 ? { name: result.fileName } : {}) };
+    openDoneDialog(paths, (reply as { loudness?: unknown }).loudness);
+    if (result.deliver && result.preset) await runCommand('delivery.deliver', paths, { preset: result.preset.name, ...(paths.length === 1 ? { name: result.fileName } : {}), now: true });
   } finally {
     exportPopups.running = false;
   }
