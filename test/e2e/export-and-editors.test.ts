@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { closeAndRemove, launchBlankApp, waitForIdle, waitForQuiet, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { ffprobeJson, makeImage, makeTone, measureLoudness } from '../harness/audio.js';
 import { toolEvents } from '../../app/lib/tool-runner.js';
 
@@ -447,8 +448,7 @@ describe('one show store', () => {
     await page.type('.qv-track-details input[aria-label="Track title"]', 'Kept Title');
     await clickButton('.qv-track-details', 'Save');
     await page.waitForFunction(() => !document.querySelector('.qv-track-details'));
-    await page.focus('.qv-row .qv-overlap-select');
-    await page.select('.qv-row .qv-overlap-select', '3');
+    await chooseInList(page, '.qv-row .qv-overlap-select', '3');
     await waitUntil(async () => (await show()).items[0].mixOutSeconds === 3, 'the overlap');
     await page.focus('#show-summary');
     await page.keyboard.down('Control');
@@ -473,8 +473,7 @@ describe('one show store', () => {
     await page.keyboard.press('s');
     await page.keyboard.up('Control');
     await waitUntil(() => qv.state().currentShowPath === path, 'the first save');
-    await page.focus('.qv-row .qv-overlap-select');
-    await page.select('.qv-row .qv-overlap-select', '2');
+    await chooseInList(page, '.qv-row .qv-overlap-select', '2');
     await waitUntil(() => qv.state().dirty, 'a change');
     // from a selector too, and without a dialog now
     await page.keyboard.down('Control');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { exportThroughApp, launchBlankApp, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
+import { chooseInList } from '../harness/choose.js';
 import { ff, measureLoudness, parseEbur128Summary } from '../harness/audio.js';
 import { automation, level, plan, playShow, stopShow } from '../harness/transport.js';
 import { gradeLoudness, hasLoudgain, makeSpeech } from '../lib/engine/loudness-fixtures.js';
@@ -143,8 +144,7 @@ describe.skipIf(!hasLoudgain)('the transport plays as loud as the export (needs 
   }, 240_000);
 
   it('says the level is an estimate once the show changes after its export', async () => {
-    await page.focus('.qv-row[data-item-id="quiet"] .qv-overlap-select');
-    await page.select('.qv-row[data-item-id="quiet"] .qv-overlap-select', '4');
+    await chooseInList(page, '.qv-row[data-item-id="quiet"] .qv-overlap-select', '4');
     await waitUntil(async () => (await level(page))?.source === 'earlier', 'an estimate from the earlier measurement');
     expect(await levelText()).toEqual({ text: 'Level estimated', title: 'Estimated: the show changed since its loudness was last measured. The next export measures it again' });
     // undone, it is the show that was measured again
