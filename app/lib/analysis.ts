@@ -7,6 +7,7 @@ import {
   defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
 } from './item-prep.js';
 import { readEbur128Summary } from './loudness.js';
+import { countTail, tailBranch, TAIL_MARGIN_SECONDS, TAIL_SECONDS } from './item-analysis.js';
 import { compressorOf, SpeechChainReading } from './speech-chain.js';
 import { CURVE_FLOOR_LUFS, type FadeEstimate, type FileAnalysis, type FileLoudness, type LoudnessCurve } from '../common/analysis-key.js';
 import type { FileIdentity } from '../common/show.js';
@@ -238,8 +239,11 @@ export class CurveReadings {
   }
 }
 
-/** Outputs of the analysis run, in order: the whole file, what the music head leaves, the music trim, the speech trim. */
-const OUTPUTS = ['whole', 'musicHead', 'music', 'voice'] as const;
+/**
+ * Outputs of the analysis run, in order: the whole file, what the music head leaves, what the
+ * music end trim keeps of the file's last stretch, the speech trim.
+ */
+const OUTPUTS = ['whole', 'musicHead', 'musicTail', 'voice'] as const;
 
 /** The loudness meter on the speech trim, named so its summary is found whatever else prints. */
 const METER = 'qvtrim';
@@ -250,7 +254,7 @@ const METER = 'qvtrim';
  * through the meter the export's first pass uses, and the file as float samples on standard output
  * for the fade reading and the speech chain's.
  */
-function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string {
+function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null, tailFrom = 0): string {
   const music = trimStages(false);
   const voice = trimStages(true);
   // Counted from the first sample, whatever time stamp the stream starts at.
@@ -260,18 +264,19 @@ function analysisGraph(opts: AnalysisOptions, excerpts: ReturnType<typeof excerp
       '[e0][e1][e2]concat=n=3:v=0:a=1,aformat=sample_fmts=flt[o4]']
     : ['[w]aformat=sample_fmts=flt[o4]'];
   return [
-    '[0:a]asplit=4[s][m][v][w]',
+    '[0:a]asplit=5[s][m][v][w][t]',
     // counted from the first sample, whatever time stamp the stream starts at
     `[s]asetpts=N/SR/TB,ebur128@${CURVE_METER}=framelog=verbose,silencedetect=n=${opts.thresholdDb}dB:d=${opts.minSilenceSec}[o0]`,
-    `[m]${music.head},asplit[o1][mt]`,
-    `[mt]${music.tail}[o2]`,
+    `[m]${music.head}[o1]`,
+    // the end as the export finds it: only the file's last stretch reversed, never all of it
+    `[t]${tailBranch(tailFrom)}[o2]`,
     `[v]${voice.head},ebur128@${METER}=framelog=verbose[o3]`,
     ...reading,
   ].join(';');
 }
 
-function analysisArgs(path: string, demuxer: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null): string[] {
-  return ['-hide_banner', '-nostats', '-v', 'verbose', ...openArgs(path, demuxer), '-filter_complex', analysisGraph(opts, excerpts),
+function analysisArgs(path: string, demuxer: string, opts: AnalysisOptions, excerpts: ReturnType<typeof excerptSamples> = null, tailFrom = 0): string[] {
+  return ['-hide_banner', '-nostats', '-v', 'verbose', ...openArgs(path, demuxer), '-filter_complex', analysisGraph(opts, excerpts, tailFrom),
     ...OUTPUTS.flatMap((_o, i) => ['-map', `[o${i}]`, '-f', 'null', '-']), '-map', '[o4]', '-f', 'f32le', 'pipe:1'];
 }
 
@@ -344,7 +349,9 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   // a long file's excerpts stand for the whole of it here too
   const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
   const curve = new CurveReadings();
-  const r = await run(analysisArgs(path, p.demuxer, opts, excerpts), (chunk) => {
+  const guessed = Number.isFinite(p.seconds) && p.seconds > 0 ? Math.round(p.seconds * rateGuess) : 0;
+  let tailFrom = Math.max(0, guessed - TAIL_SECONDS * rateGuess);
+  const r = await run(analysisArgs(path, p.demuxer, opts, excerpts, tailFrom), (chunk) => {
     const x = levels.push(chunk);
     speech?.push(x);
   }, curve);
@@ -355,10 +362,18 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   }
   const rate = decodedRate(r.stderr) ?? p.sampleRate;
   if (!(rate > 0)) throw new Error('The file has no sample rate.');
-  const [whole, musicHead, music, voice] = counts;
+  const [whole, musicHead, tailKept, voice] = counts;
   const sec = (n: number) => n / rate;
   // Each trim stage adds one zero sample and takes it away again with the silence.
   const removedBefore = (left: number) => Math.max(0, whole - left);
+  // An end found at the very start of the stretch may have more sound before it: look again from earlier.
+  let kept = tailKept;
+  while (tailFrom > 0 && kept < TAIL_MARGIN_SECONDS * rate) {
+    tailFrom = Math.max(0, whole - 4 * Math.max(whole - tailFrom, TAIL_SECONDS * rate));
+    kept = await countTail(path, p.demuxer, tailFrom);
+  }
+  const musicFrom = removedBefore(musicHead);
+  const music = musicHead === 0 ? 0 : Math.max(0, Math.min(whole, tailFrom + kept) - musicFrom);
   const durationSec = sec(whole);
   const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
   const fades = series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES;

@@ -63,9 +63,9 @@ export const targetsOf = (voiceLike: boolean): Targets => (voiceLike ? VOICE_TAR
 export const playedPart = (a: ItemAnalysis, voiceLike: boolean) => (voiceLike ? a.voice : a.music);
 
 /** The reversed last stretch of the file that the end trim looks at first. */
-const TAIL_SECONDS = 20;
+export const TAIL_SECONDS = 20;
 /** An end found this close to where the stretch starts may lie before it: the stretch is made longer. */
-const TAIL_MARGIN_SECONDS = 0.25;
+export const TAIL_MARGIN_SECONDS = 0.25;
 /** Files longer than this are measured in chunks side by side. */
 const CHUNK_MIN_SECONDS = 900;
 const CHUNK_SECONDS = 600;
@@ -140,7 +140,7 @@ const peakOf = (summary: string) => {
 };
 
 /** The end trim on the file from `from` on, without its closing reversal: only the count is wanted. */
-function tailBranch(from: number): string {
+export function tailBranch(from: number): string {
   const tail = trimStages(false).tail!;
   return `atrim=start_sample=${from},${tail.replace(/,areverse$/, '')}`;
 }
@@ -273,7 +273,7 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   return { rate, whole, music, voice, stats };
 }
 
-async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
+export async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
   const reader = runReader(false);
   await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
     '-map', '[o]', '-f', 'null', '-'], onLine: reader.onLine }], { token });

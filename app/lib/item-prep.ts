@@ -141,11 +141,11 @@ export function machineInfo(): MachineInfo {
 }
 
 /**
- * Peak memory of one run of the page's file analysis, measured here with FFmpeg 5.1: its music trim
- * reverses the whole track, twice (163 MB for 60 s of stereo, 377 MB for 180 s, 1.12 GB for 600 s:
- * 1.8 MB per second); speech is not reversed (58 MB whatever its length).
+ * Peak memory of one run of the page's file analysis, measured here with FFmpeg 5.1: the music end
+ * trim reverses only the file's last stretch, so a run stays near 100 MB whatever the file's length
+ * (a 2-hour MP3: at most 102 MB, where reversing all of it took 9.9 GB); speech is not reversed.
  */
-export const JOB_MEMORY = { musicBase: 60e6, musicPerSecond: 1.8e6, voiceBase: 60e6, voicePerSecond: 0.01e6 };
+export const JOB_MEMORY = { musicBase: 100e6, musicPerSecond: 0, voiceBase: 60e6, voicePerSecond: 0.01e6 };
 
 export function estimateJobBytes(seconds: number, voiceLike: boolean): number {
   const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 600;

@@ -71,8 +71,9 @@ describe('voice recorder', () => {
     await page.click('.qv-top-btn[data-action="record"]');
     await waitUntil(open, 'the recorder');
     expect(await target()).toBe('Adds at the end');
-    const labels = await page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent));
-    expect(labels[0]).toBe('System Default Microphone');
+    // the microphones are listed once the browser has told them
+    const labels = await waitUntil(async () => { const l = await page.$$eval('#recorder-dialog select option', (o) => o.map((x) => x.textContent)); return l.length ? l : null; }, 'the microphones');
+    expect(labels![0]).toBe('System Default Microphone');
     const before = await page.evaluate(() => (window as any).__micRequests);
     await page.evaluate(() => { const b = [...document.querySelectorAll('#recorder-dialog button')].find((x) => x.textContent === 'Record') as HTMLButtonElement; b.click(); b.disabled = false; b.click(); });
     await waitUntil(() => qv.state().recording, 'recording');
@@ -115,6 +116,7 @@ describe('voice recorder', () => {
   it('says where the take goes and inserts it there, after the armed item even after it moved, numbered among the voice links', async () => {
     await pushShow([{ id: 'v0', type: 'voice', path: tone, mixOutSeconds: 0 }]);
     await page.click('.qv-row[data-item-id="one"] [data-action="insert"]');
+    await page.waitForSelector('#insert-menu [data-insert="voice"]', { visible: true, timeout: 10000 });
     await page.click('#insert-menu [data-insert="voice"]');
     await page.waitForSelector('.qv-voice-choice');
     await page.evaluate(() => ([...document.querySelectorAll('.qv-voice-choice button')].find((b) => b.textContent === 'Record') as HTMLButtonElement).click());

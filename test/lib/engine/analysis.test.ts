@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analyzeFile, analyzeFilesBatch, analyzeInTurn, AnalysisSlots, ExcerptLevels } from '../../../app/lib/analysis.js';
-import { estimateJobBytes } from '../../../app/lib/item-prep.js';
 import { analyseItem, readItemFacts } from '../../../app/lib/item-analysis.js';
 import { audioItem } from '../../harness/shows.js';
 import { toolEvents } from '../../../app/lib/tool-runner.js';
@@ -125,13 +124,14 @@ describe('fade reading windows', () => {
 
 describe('analysis slots', () => {
   const GiB = 1024 ** 3;
-  const three = estimateJobBytes(180, false);
+  // runs of 400 MB, 13 GB and 60 MB
+  const three = 0.4e9;
   // [name, free memory, job sizes, most at once, whether the first ran alone]
   it.each<[string, number, number[], number, boolean]>([
     ['plenty of memory: as many as the export pool asks for (6 on 15 cores)', 23, Array(10).fill(three), 6, false],
-    ['0.6 GiB free: one three-minute track at a time', 0.6, Array(4).fill(three), 1, true],
+    ['0.6 GiB free: one 400 MB run at a time', 0.6, Array(4).fill(three), 1, true],
     ['2 GiB free: two of them', 2, Array(4).fill(three), 2, false],
-    ['a 2-hour mix runs alone, the short files after it all together', 23, [estimateJobBytes(7200, false), ...Array(5).fill(estimateJobBytes(3, false))], 5, true],
+    ['a 13 GB run goes alone, the small ones after it all together', 23, [13e9, ...Array(5).fill(0.06e9)], 5, true],
   ])('%s', async (_n, freeGiB, sizes, most, firstAlone) => {
     const slots = new AnalysisSlots(() => ({ cores: 15, memBytes: 32 * GiB, freeBytes: freeGiB * GiB }));
     let peak = 0;

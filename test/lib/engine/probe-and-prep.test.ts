@@ -135,25 +135,26 @@ describe('item preparation rules', () => {
   });
 
   const GiB = 1024 ** 3;
-  const three = estimateJobBytes(180, false);
+  // runs of 400 MB, 13 GB and 60 MB, whatever needs that much
+  const three = 0.4e9;
   it.each<[string, number[], number, number, number | undefined, number]>([
     ['18 three-minute tracks with 23 GiB free run as many as asked', Array(18).fill(three), 23, 15, 6, 6],
     ['the same show with 0.6 GiB free runs 1', Array(18).fill(three), 0.6, 15, 6, 1],
     ['with 2 GiB free, two fit', Array(18).fill(three), 2, 15, 6, 2],
-    ['a 2-hour mix runs alone, even on a big machine', [estimateJobBytes(7200, false), three], 23, 15, 6, 1],
-    ['voice links take little memory', Array(6).fill(estimateJobBytes(30, true)), 2, 8, 6, 6],
-    ['no limit asked: three quarters of the cores', Array(4).fill(estimateJobBytes(30, true)), 23, 8, undefined, 6],
+    ['a 13 GB run goes alone, even on a big machine', [13e9, three], 23, 15, 6, 1],
+    ['small runs take little memory', Array(6).fill(0.06e9), 2, 8, 6, 6],
+    ['no limit asked: three quarters of the cores', Array(4).fill(0.06e9), 23, 8, undefined, 6],
     ['an explicit limit wins under the cap', Array(4).fill(three), 23, 15, 3, 3],
     ['2 cores still ask for 2', Array(4).fill(three), 23, 2, undefined, 2],
   ])('%s', (_n, estimates, freeGiB, cores, requested, expected) => {
     expect(memoryAwareParallelism(estimates, { cores, memBytes: 32 * GiB, freeBytes: freeGiB * GiB }, requested)).toBe(expected);
   });
 
-  it('estimates a job\'s memory from its length, far higher for the reversed music trim', () => {
-    expect(estimateJobBytes(180, false)).toBeGreaterThan(0.35e9);
-    expect(estimateJobBytes(180, false)).toBeLessThan(0.45e9);
-    expect(estimateJobBytes(7200, false)).toBeGreaterThan(12e9);
-    expect(estimateJobBytes(180, true)).toBeLessThan(0.2e9);
+  it('estimates an analysis run\'s memory as measured: about 100 MB whatever the length, as only the end is reversed', () => {
+    expect(estimateJobBytes(7200, false)).toBe(estimateJobBytes(180, false));
+    expect(estimateJobBytes(7200, false)).toBeGreaterThanOrEqual(0.1e9);
+    expect(estimateJobBytes(7200, false)).toBeLessThan(0.2e9);
+    expect(estimateJobBytes(180, true)).toBeLessThan(0.1e9);
     expect(estimateJobBytes(Number.NaN, false)).toBe(estimateJobBytes(600, false));
   });
 });
