@@ -182,6 +182,26 @@ describe('the note editor, by keyboard', () => {
     await find('listitem', NOTE_ROW);
   });
 
+  it('inserts a break from a row\'s "+" menu: the editor opens on Break, no words needed, and the list cuts there', async () => {
+    await (await find('button', 'Insert after charlie')).click();
+    await (await find('menuitem', 'Break…')).click();
+    await find('textbox', 'Note text');
+    expect(await page.$eval(byRole('combobox', 'Note type'), (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Break');
+    const target = await find('textbox', 'Segment target');
+    await target.focus();
+    await retype('1:00');
+    await (await find('button', 'Save')).click();
+    await gone('textbox', 'Note text');
+    const items = (await show()).items as Array<Record<string, unknown>>;
+    const at = items.findIndex((i) => i.id === 'c');
+    expect(items[at + 1]).toMatchObject({ isTextNote: true, noteType: 'break', noteText: '', segmentTarget: '1:00' });
+    // charlie, 30 s, is a segment of its own now, with its slot
+    await find('listitem', 'Break. Seg 2 runs 0:30, slot 1:00, 30 s under');
+    await chord('Control', 'z');
+    await find('listitem', BREAK_ROW);
+    expect((await show()).items.filter((i: any) => i.noteType === 'break')).toHaveLength(1);
+  });
+
   it('gives a break its segment target, refusing one that is no length', async () => {
     await (await find('button', 'Edit break News')).click();
     const target = await find('textbox', 'Segment target');

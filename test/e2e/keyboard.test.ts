@@ -84,6 +84,7 @@ describe('shortcuts', () => {
       (b as HTMLElement).dataset.insert ?? (b as HTMLElement).dataset.command, b.textContent, b.getAttribute('title'), (b as HTMLElement).hidden]));
     expect(menu).toEqual([
       ['textnote', 'Note…', 'Insert a show note after this item', false],
+      ['break', 'Break…', 'Insert a break after this item: the show stops here for the station\'s adverts or news', false],
       ['music', 'Music…', 'Insert music after this item', false],
       ['voice', 'Voice link…', 'Insert a voice link after this item', false],
       ['jingle', 'Jingle…', 'Insert a jingle after this item', false],

@@ -16,7 +16,7 @@ import { closeAllUnits, registerUnit } from './core/units.js';
 import { about } from './dialogs/about.js';
 import { openHelpWindow } from './dialogs/help-button.js';
 import { infoPopups, openMixHelp, openTrackInfoHelp } from './dialogs/info-popups.js';
-import { editNote, insertNoteAfter, noteEditor } from './dialogs/note-editor.js';
+import { editNote, insertBreakAfter, insertNoteAfter, noteEditor } from './dialogs/note-editor.js';
 import { openSettingsDialog, settingsDialog } from './dialogs/settings-dialog.js';
 import { openTrackDetails, trackDetails } from './dialogs/track-details.js';
 import { installUpdateNotice, updateNotice } from './dialogs/update-notice.js';
@@ -71,6 +71,7 @@ function provideCommands(): void {
   provide('item.editDetails', openTrackDetails);
   provide('item.editNote', editNote);
   provide('item.insertNote', insertNoteAfter);
+  provide('item.insertBreak', insertBreakAfter);
   provide('item.insertMusic', (id) => insertAfterItem(id, 'music'));
   provide('item.insertVoice', (id) => insertAfterItem(id, 'voice'));
   provide('item.insertJingle', (id) => insertAfterItem(id, 'jingle'));

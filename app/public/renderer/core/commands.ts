@@ -41,6 +41,8 @@ export interface CommandMap {
   'item.editDetails': [id: string];
   'item.editNote': [id: string];
   'item.insertNote': [afterId: string];
+  /** a note of the type Break, where the show stops for the station's own adverts and news */
+  'item.insertBreak': [afterId: string];
   /** audio from the picker, after the item (a voice link asks how first) */
   'item.insertMusic': [afterId: string];
   'item.insertVoice': [afterId: string];
@@ -138,6 +140,7 @@ export const COMMANDS: Records = {
   'item.editDetails': {},
   'item.editNote': {},
   'item.insertNote': { label: 'Note…', title: 'Insert a show note after this item' },
+  'item.insertBreak': { label: 'Break…', title: 'Insert a break after this item: the show stops here for the station\'s adverts or news' },
   'item.insertMusic': { label: 'Music…', title: 'Insert music after this item' },
   'item.insertVoice': { label: 'Voice link…', title: 'Insert a voice link after this item' },
   'item.insertJingle': { label: 'Jingle…', title: 'Insert a jingle after this item' },

@@ -139,10 +139,10 @@ export function openNoteEditor(title: string, initialText: string, initialType: 
   });
 }
 
-export async function insertNoteAfter(id: string): Promise<void> {
+export async function insertNoteAfter(id: string, initialType = 'general'): Promise<void> {
   if (store.show.items.findIndex((i) => i.id === id) < 0) return;
   let saved: { text: string; type: string; timing: NoteTiming } | null = null;
-  const ok = await openNoteEditor('Show Note', '', 'general', (text, type, timing) => { saved = { text, type, timing }; });
+  const ok = await openNoteEditor('Show Note', '', initialType, (text, type, timing) => { saved = { text, type, timing }; });
   const s = saved as { text: string; type: string; timing: NoteTiming } | null;
   // a break needs no words: it stands for the station's own
   if (!ok || !s || (s.text.trim() === '' && s.type !== BREAK)) return;
@@ -153,6 +153,11 @@ export async function insertNoteAfter(id: string): Promise<void> {
   applyTiming(note, s.timing);
   selection.id = note.id;
   store.edit((show) => { show.items.splice(at + 1, 0, note); });
+}
+
+/** A break after the item: the note editor, opened on the type Break. */
+export function insertBreakAfter(id: string): Promise<void> {
+  return insertNoteAfter(id, BREAK);
 }
 
 export async function editNote(id: string): Promise<void> {

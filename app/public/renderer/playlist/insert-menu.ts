@@ -6,11 +6,12 @@ import { Unit } from '../core/units.js';
 // else can be done at it. A single menu for the whole list, placed under the button, with the
 // arrow keys moving through it. Its entries are drawn from the commands' records.
 
-type RowCommand = 'item.insertNote' | 'item.insertMusic' | 'item.insertVoice' | 'item.insertJingle' | 'item.insertAdvert' | 'segue.edit' | 'recorder.linkHere';
+type RowCommand = 'item.insertNote' | 'item.insertBreak' | 'item.insertMusic' | 'item.insertVoice' | 'item.insertJingle' | 'item.insertAdvert' | 'segue.edit' | 'recorder.linkHere';
 
 /** What each entry inserts, as the menu names it to the page (`data-insert`). */
 const INSERTS: Array<[string, RowCommand]> = [
   ['textnote', 'item.insertNote'],
+  ['break', 'item.insertBreak'],
   ['music', 'item.insertMusic'],
   ['voice', 'item.insertVoice'],
   ['jingle', 'item.insertJingle'],
