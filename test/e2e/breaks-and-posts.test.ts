@@ -141,6 +141,35 @@ describe('a break in the list', () => {
   });
 });
 
+describe('a break on the show\'s timeline', () => {
+  it('stands where the segment after it starts, cutting across the lanes, and names itself on hover', async () => {
+    const box = (await (await page.$('#show-timeline canvas'))!.boundingBox())!;
+    // by hand: alpha 0–10, bravo 8–28 (its 3 s overlap into the break counts for nothing), charlie 28–58, delta 58–98
+    const xOf = (t: number) => box.x + (t / 98) * box.width;
+    const hover = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      return page.$eval('.qv-tl-hover', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
+    };
+    expect(await hover(xOf(28) + 2, box.y + 6)).toBe('Break: News');
+    expect(await hover(xOf(58) + 2, box.y + 6)).toBe('Note: Back-announce');
+    // the cut is drawn down through the lanes, pale against the strips beside it
+    const shade = await page.$eval('#show-timeline canvas', (c, at) => {
+      const cv = c as HTMLCanvasElement;
+      const g = cv.getContext('2d')!;
+      const x = Math.round((at as number) * cv.width);
+      let brightest = 0;
+      for (let dx = -2; dx <= 2; dx++) {
+        for (let y = Math.round(cv.height * 0.5); y < cv.height * 0.9; y++) {
+          const [r, gg, b] = g.getImageData(x + dx, y, 1, 1).data;
+          brightest = Math.max(brightest, Math.min(r, gg, b));
+        }
+      }
+      return brightest;
+    }, 28 / 98);
+    expect(shade).toBeGreaterThan(200);
+  });
+});
+
 describe('the note editor, by keyboard', () => {
   it('takes a post time, refuses one that is no time, is undone in one step and drops an emptied post', async () => {
     await (await find('listitem', NOTE_ROW)).focus();

@@ -7,6 +7,7 @@ import { drawPeaks, fitCanvas, TINTS } from '../core/waves/wave-draw.js';
 import type { PreviewSegment } from '../core/audio/timeline.js';
 import { gainAt } from '../../../common/segue.js';
 import { isAudio, isNote, isTimed, type Item } from '../../../common/show.js';
+import { isBreak } from '../../../common/segments.js';
 import { fmtClock, parseStartTime } from '../../../common/time-format.js';
 import { engine, onEngine, seek, showNow } from './engine.js';
 
@@ -94,14 +95,14 @@ const itemsById = () => {
 };
 
 /** The notes on the timeline: each where the item after it starts. */
-function noteFlags(): Array<{ t: number; text: string }> {
+function noteFlags(): Array<{ t: number; text: string; cut: boolean }> {
   const segs = new Map(engine.s.timeline.segments.map((x) => [x.itemId, x]));
   const items = store.show.items;
-  const out: Array<{ t: number; text: string }> = [];
+  const out: Array<{ t: number; text: string; cut: boolean }> = [];
   items.forEach((it, i) => {
     if (!isNote(it)) return;
     const next = items.slice(i + 1).map((x) => segs.get(x.id)).find((x) => !!x);
-    out.push({ t: next ? next.showStart : total(), text: String(it.noteText ?? '') });
+    out.push({ t: next ? next.showStart : total(), text: String(it.noteText ?? ''), cut: isBreak(it) });
   });
   return out;
 }
@@ -176,11 +177,22 @@ function draw(): void {
       g.restore();
     }
   }
-  // notes as flags on the ruler
+  // notes as flags on the ruler; a break cuts across every lane
   g.fillStyle = '#c9d1d9';
   for (const f of noteFlags()) {
     if (f.t < left || f.t > right) continue;
     const x = px(f.t);
+    if (f.cut) {
+      g.save();
+      g.strokeStyle = '#f0f3f6';
+      g.lineWidth = dpr;
+      g.setLineDash([4 * dpr, 3 * dpr]);
+      g.beginPath();
+      g.moveTo(x + dpr / 2, RULER_H * dpr);
+      g.lineTo(x + dpr / 2, hgt * dpr);
+      g.stroke();
+      g.restore();
+    }
     g.fillRect(x, 2 * dpr, dpr, RULER_H * dpr);
     g.beginPath();
     g.moveTo(x + dpr, 2 * dpr);
@@ -297,7 +309,7 @@ function hoverText(clientX: number, clientY: number): string {
   const slack = 4 / pxPerSec();
   if (y < RULER_H) {
     const flag = noteFlags().find((f) => Math.abs(f.t - t) <= slack + 8 / pxPerSec());
-    return flag ? `Note: ${flag.text}` : '';
+    return flag ? `${flag.cut ? 'Break' : 'Note'}: ${flag.text}` : '';
   }
   const lane = Math.floor(((y - RULER_H) / Math.max(1, r.height - RULER_H)) * view.laneCount);
   const byId = itemsById();
