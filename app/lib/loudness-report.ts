@@ -61,12 +61,7 @@ export function rangeFromShortTerm(values: readonly number[]): number {
 
 const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v);
 
-/**
- * Each chunk is decoded from 3 s before its share of the file, so that its first 400 ms and 3 s
- * windows are whole; it keeps only the blocks that end inside its share. Blocks fall on the same
- * 100 ms grid as in one run over the whole file, so the gating sees the same values. Each run's
- * log is read as it arrives, keeping only those blocks.
- */
+/** The written file's loudness report. */
 export async function measureFileLoudness(path: string, target: LoudnessTarget, token?: CancelToken | null, onFraction?: (f: number) => void): Promise<LoudnessReport> {
   return measureFilesLoudness([path], target, token, onFraction);
 }
@@ -90,7 +85,13 @@ export async function measureFilesLoudness(paths: readonly string[], target: Lou
   return { ...figures, target, warnings: reportWarnings({ I, TP }, target), summary: formatReport(figures) };
 }
 
-/** One file's 400 ms and 3 s loudness values and true peak, measured in chunks side by side. */
+/**
+ * One file's 400 ms and 3 s loudness values and true peak, measured in chunks side by side. Each
+ * chunk is decoded from 3 s before its share of the file, so that its first 400 ms and 3 s windows
+ * are whole; it keeps only the blocks that end inside its share. Blocks fall on the same 100 ms
+ * grid as in one run over the whole file, so the gating sees the same values. Each run's log is
+ * read as it arrives, keeping only those blocks.
+ */
 async function fileBlocks(path: string, durationSec: number, token: CancelToken | null | undefined, onFraction: (f: number) => void): Promise<Array<{ M: number[]; S: number[]; TP: number }>> {
   const input = await inputArgs(path);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, availableParallelism() - 2), 8));

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cueSheet } from '../../../app/lib/show-export.js';
 import { exportDoc } from '../../harness/render.js';
@@ -85,8 +85,10 @@ describe('loudness report', () => {
     } finally {
       toolEvents.off('start', on);
     }
-    expect(runs.filter((a) => a.includes('-ss')).length).toBeGreaterThan(1);
-    expect(runs.filter((a) => a.join(' ').includes('ebur128') && !a.includes('-ss'))).toHaveLength(1);
+    const metered = runs.filter((a) => a.join(' ').includes('ebur128'));
+    // side by side on the cores left beside the app's own (two), so a machine of four or more splits it
+    if (availableParallelism() >= 4) expect(metered.length).toBeGreaterThan(1);
+    expect(metered.filter((a) => !a.includes('-ss'))).toHaveLength(1);
     const m = measureLoudness(peaky);
     expect(Math.abs(r.TP - m.TP)).toBeLessThanOrEqual(0.2);
     expect(Math.abs(r.I - m.I)).toBeLessThanOrEqual(0.1);
