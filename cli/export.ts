@@ -112,14 +112,15 @@ export const exportCommand: Command = {
     const leftOut = [...read.dropped, ...refusedItemLines(record, refused)].sort((a, b) => itemNumber(a) - itemNumber(b));
     for (const d of leftOut) process.stderr.write(`warning: ${terminalText(d)} (left out)\n`);
     const split = (values.split ?? (show.export.split === 'breaks' ? 'breaks' : 'none')) === 'breaks';
-    if (split && segmentCount(show) < 2) throw new Error('Nothing to split: the show has no break (a note of the type Break) between two items.');
+    const segments = split ? segmentCount(show) : 1;
+    if (split && segments < 2) throw new Error('Nothing to split: the show has no break (a note of the type Break) between two items.');
     if (pattern !== null) {
       // a split export numbers its files itself, at the pattern's {n}
       const named = expandNamePattern(pattern, nameValuesOf(show.show), new Date(), { keepSegment: split });
       if (!named.ok) throw new Error(`-o ${values.output}: ${named.error}`);
       outPath = checkOutputPath(join(dirname(values.output), named.name), [info.extension], why);
     }
-    const outPaths = split ? segmentPaths(outPath, segmentCount(show)).map((p) => checkOutputPath(p, [info.extension], why)) : [outPath];
+    const outPaths = split ? segmentPaths(outPath, segments).map((p) => checkOutputPath(p, [info.extension], why)) : [outPath];
     const exp = { ...show.export, format };
     if (bitrate !== undefined) exp.bitrateKbps = bitrate;
     if (bitDepth !== undefined) exp.bitDepth = bitDepth;

@@ -7,7 +7,7 @@ import {
   defaultMaxParallel, estimateJobBytes, machineInfo, memoryAwareParallelism, readSourceIdentity, trimStages, VOICE_POST_FILTER, VOICE_TARGETS, type MachineInfo,
 } from './item-prep.js';
 import { readEbur128Summary } from './loudness.js';
-import { countTail, tailBranch, TAIL_MARGIN_SECONDS, TAIL_SECONDS } from './item-analysis.js';
+import { musicEnd, tailBranch, tailStart } from './item-analysis.js';
 import { compressorOf, SpeechChainReading } from './speech-chain.js';
 import { CURVE_FLOOR_LUFS, type FadeEstimate, type FileAnalysis, type FileLoudness, type LoudnessCurve } from '../common/analysis-key.js';
 import type { FileIdentity } from '../common/show.js';
@@ -349,8 +349,7 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   // a long file's excerpts stand for the whole of it here too
   const speech = SPEECH_COMPRESSOR ? new SpeechChainReading(p.channels, rateGuess, SPEECH_COMPRESSOR) : null;
   const curve = new CurveReadings();
-  const guessed = Number.isFinite(p.seconds) && p.seconds > 0 ? Math.round(p.seconds * rateGuess) : 0;
-  let tailFrom = Math.max(0, guessed - TAIL_SECONDS * rateGuess);
+  const tailFrom = tailStart(p.seconds, rateGuess);
   const r = await run(analysisArgs(path, p.demuxer, opts, excerpts, tailFrom), (chunk) => {
     const x = levels.push(chunk);
     speech?.push(x);
@@ -366,14 +365,8 @@ export async function analyzeFile(path: string, opts: AnalysisOptions, known?: P
   const sec = (n: number) => n / rate;
   // Each trim stage adds one zero sample and takes it away again with the silence.
   const removedBefore = (left: number) => Math.max(0, whole - left);
-  // An end found at the very start of the stretch may have more sound before it: look again from earlier.
-  let kept = tailKept;
-  while (tailFrom > 0 && kept < TAIL_MARGIN_SECONDS * rate) {
-    tailFrom = Math.max(0, whole - 4 * Math.max(whole - tailFrom, TAIL_SECONDS * rate));
-    kept = await countTail(path, p.demuxer, tailFrom);
-  }
   const musicFrom = removedBefore(musicHead);
-  const music = musicHead === 0 ? 0 : Math.max(0, Math.min(whole, tailFrom + kept) - musicFrom);
+  const music = musicHead === 0 ? 0 : Math.max(0, (await musicEnd(path, p.demuxer, whole, rate, tailFrom, tailKept)) - musicFrom);
   const durationSec = sec(whole);
   const series = excerpts ? [levels.levels[0], levels.levels[2], levels.levels[1]].map((l) => l.filter(Number.isFinite)) : fadeExcerpts(levels.levels[0], durationSec);
   const fades = series ? fadesFromSeries(series[0], series[1], series[2], opts.thresholdDb) : UNKNOWN_FADES;

@@ -22,7 +22,7 @@ import {
   type Artwork, type Chapter, type EncoderSpec, type MeterSegment, type PlanItem, type RenderPlan, type TagRecord,
 } from './render-plan.js';
 import { ExportProgress, type StageWeight } from './export-progress.js';
-import { measureFileLoudness, measureFilesLoudness, type LoudnessReport } from './loudness-report.js';
+import { measureFilesLoudness, type LoudnessReport } from './loudness-report.js';
 import { cancelledError, createCancelToken, runFfmpegStages, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { formatChoiceOf, type ExportFormat } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
@@ -443,17 +443,16 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       const picture = e.pictureComment ? readFileSync(e.pictureComment.path) : null;
       const steps = split ? plan.segmentEncodes : [{ ...e, chapters: plan.chapters }];
       for (const s of steps) if (s.metadataFile) writeFileSync(s.metadataFile, metadataFileText(s, s.chapters, picture));
-      const encodeOnce = (again?: string) => (split ? encodeSegmentsAndCheck(plan!, gain, jobToken, progress, slots, again) : encodeAndCheck(plan!, gain, jobToken, progress, again));
 
       progress.reweigh('encode', COST.encode[choice.format] * (plan.length / MIX_RATE));
       progress.reweigh('report', measuring ? reportCost(plan.length / MIX_RATE, slots.size) : 0);
-      let loudness = await encodeOnce();
+      let loudness = await encodeAndCheck(plan, gain, jobToken, progress, slots);
       if (measuring && gain && loudness && missed(loudness, target)) {
         // The encode landed off: once more, with the level corrected by what the file measured.
         gain = corrected(gain, loudness, target);
         const seconds = plan.length / MIX_RATE;
         progress.plan([{ key: 'encode', seconds: COST.encode[choice.format] * seconds }, { key: 'report', seconds: reportCost(seconds, slots.size) }]);
-        loudness = await encodeOnce('Encoding again at the corrected level');
+        loudness = await encodeAndCheck(plan, gain, jobToken, progress, slots, 'Encoding again at the corrected level');
       }
       if (key && cacheDir && gain) writeCachedPlan(cacheDir, key, gain);
       const finals = split ?? [outPath];
@@ -520,44 +519,32 @@ function corrected(g: GainPlan, r: LoudnessReport, target: LoudnessTarget): Gain
   return { gainDb: g.gainDb + miss, limitDb: g.limitDb === null ? null : g.limitDb - over };
 }
 
-/** The encode (mix and levelling in one run, the encoder in another), then the written file's loudness report. */
-async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: CancelToken, progress: ExportProgress,
+/**
+ * The encode (mix and levelling in one run, the encoder in another), or a split export's encodes
+ * side by side, then the loudness report of everything they wrote, gated together.
+ */
+async function encodeAndCheck(plan: RenderPlan, gain: GainPlan | null, token: CancelToken, progress: ExportProgress, slots: Slots,
   message = 'Encoding'): Promise<LoudnessReport | null> {
   const seconds = plan.length / MIX_RATE;
-  progress.update('encode', 0, message);
-  await runFfmpegStages(encodeStages(plan, gain).map((args) => ({ args })), { token, onTime: (t) => progress.update('encode', Math.min(0.99, t / seconds)) });
-  // on the disk before it is measured: the rename that ends the export then waits for nothing
-  syncFile(plan.encode.out);
-  progress.update('encode', 1);
-  if (!gain) return null;
-  progress.update('report', 0, 'Checking the loudness of the file');
-  const report = await measureFileLoudness(plan.encode.out, plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
-    if (token.cancelled) throw err;
-    return null;
-  });
-  progress.update('report', 1);
-  return report;
-}
-
-/** A split export's encodes, side by side, then the loudness report of all its files together. */
-async function encodeSegmentsAndCheck(plan: RenderPlan, gain: GainPlan | null, token: CancelToken, progress: ExportProgress, slots: Slots,
-  message = 'Encoding'): Promise<LoudnessReport | null> {
-  const seconds = plan.length / MIX_RATE;
-  const done = plan.segments.map(() => 0);
-  progress.update('encode', 0, `${message} ${plan.segments.length} segments`);
-  await Promise.all(plan.segmentEncodes.map((s, k) => slots.run(1, async () => {
-    const own = (plan.segments[k].to - plan.segments[k].from) / MIX_RATE;
-    if (!(own > 0)) throw new Error(`Segment ${k + 1} has nothing to hear: every item in it is silent.`);
-    await runFfmpegStages(segmentEncodeStages(plan, gain, k).map((args) => ({ args })), { token, onTime: (t) => {
-      done[k] = Math.min(own, t);
+  const split = plan.segmentEncodes.length > 0;
+  const runs = split
+    ? plan.segmentEncodes.map((e, k) => ({ out: e.out, stages: segmentEncodeStages(plan, gain, k), seconds: (plan.segments[k].to - plan.segments[k].from) / MIX_RATE }))
+    : [{ out: plan.encode.out, stages: encodeStages(plan, gain), seconds }];
+  const done = runs.map(() => 0);
+  progress.update('encode', 0, split ? `${message} ${runs.length} segments` : message);
+  await Promise.all(runs.map((r, k) => slots.run(1, async () => {
+    if (!(r.seconds > 0)) throw new Error(`Segment ${k + 1} has nothing to hear: every item in it is silent.`);
+    await runFfmpegStages(r.stages.map((args) => ({ args })), { token, onTime: (t) => {
+      done[k] = Math.min(r.seconds, t);
       progress.update('encode', Math.min(0.99, done.reduce((a, v) => a + v, 0) / seconds));
     } });
-    syncFile(s.out);
+    // on the disk before it is measured: the rename that ends the export then waits for nothing
+    syncFile(r.out);
   })));
   progress.update('encode', 1);
   if (!gain) return null;
-  progress.update('report', 0, 'Checking the loudness of the files');
-  const report = await measureFilesLoudness(plan.segmentEncodes.map((s) => s.out), plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
+  progress.update('report', 0, split ? 'Checking the loudness of the files' : 'Checking the loudness of the file');
+  const report = await measureFilesLoudness(runs.map((r) => r.out), plan.target, token, (f) => progress.update('report', f)).catch((err: unknown) => {
     if (token.cancelled) throw err;
     return null;
   });

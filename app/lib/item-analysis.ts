@@ -63,9 +63,9 @@ export const targetsOf = (voiceLike: boolean): Targets => (voiceLike ? VOICE_TAR
 export const playedPart = (a: ItemAnalysis, voiceLike: boolean) => (voiceLike ? a.voice : a.music);
 
 /** The reversed last stretch of the file that the end trim looks at first. */
-export const TAIL_SECONDS = 20;
+const TAIL_SECONDS = 20;
 /** An end found this close to where the stretch starts may lie before it: the stretch is made longer. */
-export const TAIL_MARGIN_SECONDS = 0.25;
+const TAIL_MARGIN_SECONDS = 0.25;
 /** Files longer than this are measured in chunks side by side. */
 const CHUNK_MIN_SECONDS = 900;
 const CHUNK_SECONDS = 600;
@@ -204,7 +204,7 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   if (token?.cancelled) throw cancelledError();
   const rate = facts.rate > 0 ? facts.rate : SAMPLE_RATE;
   const guessed = Number.isFinite(facts.seconds) && facts.seconds > 0 ? Math.round(facts.seconds * rate) : 0;
-  let tailFrom = Math.max(0, guessed - TAIL_SECONDS * rate);
+  const tailFrom = tailStart(facts.seconds, rate);
   const nChunks = o.measure && Number.isFinite(facts.seconds) && facts.seconds > CHUNK_MIN_SECONDS
     ? Math.max(1, Math.min(o.chunks ?? 1, Math.ceil(facts.seconds / CHUNK_SECONDS))) : 1;
   const seconds = Number.isFinite(facts.seconds) && facts.seconds > 0 ? facts.seconds : 1;
@@ -235,14 +235,9 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   const [whole, musicHead, voiceHead, tailKept] = edges.counts;
   if (![whole, musicHead, voiceHead, tailKept].every((n) => Number.isFinite(n))) throw failure(source, '', 'no sample counts');
 
-  let kept = tailKept;
-  // An end found at the very start of the stretch may have more sound before it: look again from earlier.
-  while (tailFrom > 0 && kept < TAIL_MARGIN_SECONDS * rate) {
-    tailFrom = Math.max(0, whole - 4 * Math.max(whole - tailFrom, TAIL_SECONDS * rate));
-    kept = await countTail(source, facts.demuxer, tailFrom, token);
-  }
+  const end = await musicEnd(source, facts.demuxer, whole, rate, tailFrom, tailKept, token);
   const musicFrom = whole - musicHead;
-  const music = { from: musicFrom, to: musicHead === 0 ? musicFrom : Math.max(musicFrom, Math.min(whole, tailFrom + kept)) };
+  const music = { from: musicFrom, to: musicHead === 0 ? musicFrom : Math.max(musicFrom, end) };
   // A file loud from its first sample: the speech trim keeps the one zero sample put in front of it, which the export leaves out.
   const voice = { from: Math.max(0, whole - voiceHead), to: whole };
 
@@ -273,7 +268,29 @@ export async function analyseItem(source: string, o: AnalyseOptions): Promise<It
   return { rate, whole, music, voice, stats };
 }
 
-export async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
+/** Where the end trim's stretch starts, in samples: the file's last 20 s by its probed length (all of it when that is unknown). */
+export function tailStart(seconds: number, rate: number): number {
+  const guessed = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * rate) : 0;
+  return Math.max(0, guessed - TAIL_SECONDS * rate);
+}
+
+/**
+ * The sample the music's end trim keeps the file to, from what it kept of the stretch from
+ * `tailFrom`: an end found at the very start of the stretch may have more sound before it, so the
+ * trim looks again from earlier.
+ */
+export async function musicEnd(source: string, demuxer: string, whole: number, rate: number, tailFrom: number, kept: number,
+  token?: CancelToken | null): Promise<number> {
+  let from = tailFrom;
+  let count = kept;
+  while (from > 0 && count < TAIL_MARGIN_SECONDS * rate) {
+    from = Math.max(0, whole - 4 * Math.max(whole - from, TAIL_SECONDS * rate));
+    count = await countTail(source, demuxer, from, token);
+  }
+  return Math.min(whole, from + count);
+}
+
+async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
   const reader = runReader(false);
   await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
     '-map', '[o]', '-f', 'null', '-'], onLine: reader.onLine }], { token });

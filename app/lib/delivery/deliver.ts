@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { DeliveryProgress } from '../../bridge-surface.js';
 import { createReadStream, statSync } from 'node:fs';
 import { checkRemoteName, describeDestination } from './address.js';
 import { connectSftp } from './sftp.js';
@@ -18,14 +19,8 @@ export interface DeliveryFile {
   name: string;
 }
 
-export interface DeliveryStep {
-  status: 'connect' | 'upload' | 'retry' | 'rename' | 'verify' | 'delivered';
-  name?: string;
-  bytes?: number;
-  total?: number;
-  attempt?: number;
-  message?: string;
-}
+/** A step of a delivery, as the upload goes: what the page and the command line show. */
+export type DeliveryStep = DeliveryProgress;
 
 export interface DeliveredFile {
   path: string;
