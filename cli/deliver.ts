@@ -12,7 +12,7 @@ import { TrustError, TrustStore, type NewIdentity } from '../app/lib/delivery/tr
 import { writeFileAtomicSync } from '../app/lib/fs-atomic.js';
 import { tempSibling } from '../app/lib/temp-journal.js';
 import { UsageError, type Command } from './args.js';
-import { jsonLine, terminalLines, terminalText } from './terminal-text.js';
+import { jsonLine, progressBar, terminalLines, terminalText } from './terminal-text.js';
 
 // quorvel deliver FILE... --to URL: uploads exports to a station's SFTP, FTPS or WebDAV server,
 // and optionally adds the episode to a podcast feed uploaded beside it.
@@ -251,9 +251,6 @@ export const deliverCommand: Command = {
       return /^y(es)?$/i.test(answer.trim());
     });
 
-    const abort = new AbortController();
-    const onInterrupt = () => abort.abort();
-    interrupted.addEventListener('abort', onInterrupt);
     const live = !json && process.stderr.isTTY;
     const onProgress = (s: DeliveryStep) => {
       if (json) {
@@ -261,10 +258,8 @@ export const deliverCommand: Command = {
         return;
       }
       if (s.status === 'upload' && live && s.total) {
-        const width = 30;
         const share = Math.min(1, (s.bytes ?? 0) / s.total);
-        const filled = Math.round(share * width);
-        process.stderr.write(`\r\x1b[2K[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.round(share * 100)).padStart(3)}%  ${terminalText(s.name ?? '')}`);
+        process.stderr.write(`\r\x1b[2K${progressBar(share)} ${String(Math.round(share * 100)).padStart(3)}%  ${terminalText(s.name ?? '')}`);
         return;
       }
       const line = progressLine(s);
@@ -273,7 +268,7 @@ export const deliverCommand: Command = {
     try {
       const delivered = await deliverFiles(files, {
         dest, trust, secrets, identity: values.identity, knownHosts: values['known-hosts'], plainFtpConfirmed: flags.has('unencrypted'),
-        signal: abort.signal, onProgress,
+        signal: interrupted, onProgress,
       });
       // The local feed changes only now that the server holds the same one.
       if (feed) renameSync(feed.temp, feed.local);
@@ -299,7 +294,6 @@ export const deliverCommand: Command = {
       }
       throw err;
     } finally {
-      interrupted.removeEventListener('abort', onInterrupt);
       for (const p of cleanup) rmSync(p, { force: true });
     }
   },

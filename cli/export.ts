@@ -13,7 +13,7 @@ import { checkOutputPath, UsageError, type Command } from './args.js';
 import { openShow } from './show-open.js';
 import { formatReport, type LoudnessReport } from '../app/lib/loudness-report.js';
 import { TARGET_PRESETS } from '../app/lib/loudness.js';
-import { jsonLine, terminalText } from './terminal-text.js';
+import { jsonLine, progressBar, terminalText } from './terminal-text.js';
 import { progressLine } from '../app/common/progress-text.js';
 import { PlainError, plainWords, systemCode } from '../app/lib/error-text.js';
 import { basename, dirname, join } from 'node:path';
@@ -141,9 +141,7 @@ export const exportCommand: Command = {
         // The final line says done or error, once.
         if (n.status !== 'done' && n.status !== 'error') process.stdout.write(jsonLine(n));
       } else if (n.status !== 'cache' && typeof n.percent === 'number') {
-        const width = 30;
-        const filled = Math.round((Math.min(100, n.percent) / 100) * width);
-        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${terminalText(progressLine(n))}`;
+        const line = `${progressBar(n.percent / 100)} ${terminalText(progressLine(n))}`;
         if (tty) process.stderr.write(`\r\x1b[2K${line}`);
         else if (n.message && n.message !== lastLine) process.stderr.write(`${line}\n`);
         lastLine = n.message ?? lastLine;

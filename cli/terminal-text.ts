@@ -21,3 +21,9 @@ export function terminalLines(v: string): string {
 export function jsonLine(value: unknown): string {
   return `${JSON.stringify(value).replace(/[\u007f-\u009f]/g, (c) => `\\u00${hex(c)}`)}\n`;
 }
+
+/** A progress bar of `share` (0..1) as the command line draws it: "[#####-----]". */
+export function progressBar(share: number, width = 30): string {
+  const filled = Math.round(Math.min(1, Math.max(0, share)) * width);
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}]`;
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { Delivered, DeliveryAnswer, DeliveryAsk, DeliveryProgress } from '../bridge-surface.js';
+import type { Delivered, DeliveryAnswer, DeliveryAsk } from '../bridge-surface.js';
 import { AddressError, checkRemoteName, describeDestination, hostPort, parseDestination, type Destination } from '../lib/delivery/address.js';
 import { connect, deliverFiles } from '../lib/delivery/deliver.js';
 import { Keyring, Secrets, type SecretKey } from '../lib/delivery/secrets.js';
@@ -133,7 +133,7 @@ export function deliverExport(ctx: AppContext, path: string, address: string, na
       const [done] = await deliverFiles([{ localPath: path, name: remote }], {
         ...opts,
         plainFtpConfirmed: plain,
-        onProgress: (step) => { void ctx.bridge.notify('deliveryProgress', step as DeliveryProgress).catch(() => {}); },
+        onProgress: (step) => { void ctx.bridge.notify('deliveryProgress', step).catch(() => {}); },
       });
       return { ok: true as const, to: describeDestination(dest), name: done.name, bytes: done.bytes, attempts: done.attempts, notes: [...opts.secrets.notes] };
     } catch (err) {
@@ -163,11 +163,7 @@ export function registerDeliveryService(ctx: AppContext): void {
   ctx.bridge.handle('deliverExport', (path, destination, name) => deliverExport(ctx, path, destination, name));
   ctx.bridge.handle('testDelivery', (destination) => testDelivery(ctx, destination));
   ctx.bridge.handle('cancelDelivery', () => {
-    const run = running;
-    if (run) {
-      run.abort.abort();
-      voidAsks(ctx, run);
-    }
+    cancelRunning(ctx);
     return { ok: true as const };
   });
   ctx.bridge.handle('answerDelivery', (id, answer) => {
@@ -179,10 +175,13 @@ export function registerDeliveryService(ctx: AppContext): void {
     return typeof dest === 'string' ? { ok: false as const, error: dest } : { ok: true as const, to: describeDestination(dest) };
   });
   // A reload takes the page's dialogs away: nobody is left to answer the questions.
-  ctx.pageLoadHooks.push(() => {
-    if (running) {
-      running.abort.abort();
-      voidAsks(ctx, running);
-    }
-  });
+  ctx.pageLoadHooks.push(() => cancelRunning(ctx));
+}
+
+/** Stops the running delivery, if any, and takes back the questions it was waiting on. */
+function cancelRunning(ctx: AppContext): void {
+  const run = running;
+  if (!run) return;
+  run.abort.abort();
+  voidAsks(ctx, run);
 }

@@ -16,7 +16,7 @@ import { checkExternalAddress } from '../platform/open-address.js';
 import { AUDIO_EXTENSIONS, givenAudioFiles } from '../lib/playlist-files.js';
 import { PLAYLIST_EXTENSIONS } from '../common/playlists.js';
 import type { AudioPick, PageCallMap, PickedAudio } from '../bridge-surface.js';
-import { inside, lastFolder, rememberFolder, rememberShow, startFolder } from './recent.js';
+import { inside, rememberFolder, rememberShow, startFolder } from './recent.js';
 
 // Show files, pickers, images and file facts for the page.
 
@@ -27,7 +27,6 @@ const PLAYLISTS: string[] = [...PLAYLIST_EXTENSIONS];
 const ALL: FileFilter = { name: 'All Files', extensions: ['*'] };
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const COULD_NOT_READ = 'The app could not read the project from the UI.';
-export { RECENT_FILE } from './recent.js';
 
 export type SaveResult = { ok: true; path: string } | { ok: false; error?: string; canceled?: boolean };
 
@@ -40,9 +39,6 @@ export async function withSaveDialog<T>(ctx: AppContext, run: () => Promise<T>):
     ctx.state.saveDialogOpen = false;
   }
 }
-
-/** The folder last used for shows (opened from or saved into), if it is still there. */
-export const lastShowFolder = (ctx: AppContext): string | null => lastFolder(ctx, 'show');
 
 /** A show opened or saved: its folder is where the next show dialog starts, and the start screen lists it. */
 export function rememberShowFolder(ctx: AppContext, showPath: string, show?: Show): void {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,18 +15,7 @@ afterAll(removeTempDirs);
 const NO_KEYRING = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/qv-bus' };
 
 /** The command with something on its standard input (the password for --password-stdin). */
-function runWithInput(args: string[], input: string): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: NO_KEYRING });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const runWithInput = (args: string[], input: string): Promise<CliRun> => runCli(args, { env: NO_KEYRING, input });
 
 // A terminal for the command: Python's pty module runs it on a pseudo-terminal and answers each
 // prompt as it appears; the answers come on stdin, never in an argument list.
@@ -319,17 +308,8 @@ describe.skipIf(cannotRun('rclone') !== '')('quorvel deliver to a WebDAV server 
       const data = join(work, 'data');
       const file = randomFile(work, 'show.mp3', 50_000);
       // The test's CA stands in for the system's: Node adds NODE_EXTRA_CA_CERTS to the ones it trusts.
-      const r = await new Promise<CliRun>((resolve, reject) => {
-        const child = spawn(process.execPath, [CLI, 'deliver', file, '--to', `davs://${dav.user}@127.0.0.1:${dav.port}/`, '--password-stdin', '--user-data-dir', data],
-          { stdio: ['pipe', 'pipe', 'pipe'], env: { ...NO_KEYRING, NODE_EXTRA_CA_CERTS: certs.ca } });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-        child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-        child.on('error', reject);
-        child.on('close', (c) => resolve({ code: c, stdout, stderr }));
-        child.stdin.end(`${dav.password}\n`);
-      });
+      const r = await runCli(['deliver', file, '--to', `davs://${dav.user}@127.0.0.1:${dav.port}/`, '--password-stdin', '--user-data-dir', data],
+        { env: { ...NO_KEYRING, NODE_EXTRA_CA_CERTS: certs.ca }, input: `${dav.password}\n` });
       expect(r.code, r.stderr).toBe(code);
       if (code === 0) {
         expect(sha256(join(dav.root, 'show.mp3'))).toBe(sha256(file));

@@ -2,8 +2,7 @@ import { Client, FTPError } from 'basic-ftp';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { hostPort, remotePath } from './address.js';
 import { judgeCertificate, seenCertificate, tlsBase } from './tls-trust.js';
-import { DeliveryError, LoginError, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
-import type { SecretKey } from './secrets.js';
+import { DeliveryError, idleMs, LoginError, passwordKey, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
 
 // FTPS (explicit TLS, "AUTH TLS") through basic-ftp; plain FTP only when the user said it may go
 // unencrypted. The certificate is judged on the control connection before the password is sent;
@@ -97,8 +96,8 @@ export async function connectFtp(opts: ConnectOptions): Promise<Transport> {
     throw new DeliveryError(`ftp://${server} would send the password and the files unencrypted. Use ftps:// if the server offers it, ` +
       'or confirm that it may go unencrypted.');
   }
-  const secret: SecretKey = { kind: 'password', label: `the password of ${dest.user} at ${dest.kind}://${server}`, attributes: { kind: 'password', server: `${dest.kind}://${server}`, user: dest.user } };
-  const timeout = opts.idleTimeoutMs ?? 20_000;
+  const secret = passwordKey(dest);
+  const timeout = idleMs(opts);
   let client = new Client(timeout);
   const onAbort = () => client.close();
   opts.signal?.addEventListener('abort', onAbort, { once: true });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import ssh2, { type Client, type SFTPWrapper } from 'ssh2';
 import { hostPort, remotePath } from './address.js';
 import { TrustError } from './trust.js';
-import { DeliveryError, LoginError, type ConnectOptions, type Transport } from './transport.js';
+import { DeliveryError, idleMs, LoginError, passwordKey, type ConnectOptions, type Transport } from './transport.js';
 import type { SecretKey } from './secrets.js';
 
 // SFTP through ssh2. Writes go at explicit offsets, several in flight; what counts as written is
@@ -195,7 +195,7 @@ function hostKeyOf(opts: ConnectOptions, algorithms: string[] | null): Promise<B
       host: dest.host,
       port: dest.port,
       username: dest.user,
-      readyTimeout: opts.idleTimeoutMs ?? 20_000,
+      readyTimeout: idleMs(opts),
       ...(algorithms?.length ? { algorithms: { serverHostKey: algorithms as never } } : {}),
       hostVerifier: ((k: Buffer, verify: (ok: boolean) => void) => { key = k; verify(false); }) as never,
     });
@@ -217,7 +217,7 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
   await first.verify(shown);
   // the session checks the key it is shown against the one now known
   const check = first.known ? first : opts.trust.sshCheck(dest.host, dest.port, opts.knownHosts);
-  const password: SecretKey = { kind: 'password', label: `the password of ${dest.user} at sftp://${server}`, attributes: { kind: 'password', server: `sftp://${server}`, user: dest.user } };
+  const password = passwordKey(dest);
   for (;;) {
     // The credentials before the connection: its handshake never waits while the user types.
     let used: SecretKey | undefined;
@@ -254,7 +254,7 @@ export async function connectSftp(opts: ConnectOptions): Promise<Transport> {
           port: dest.port,
           username: dest.user,
           authHandler: authHandler as never,
-          readyTimeout: opts.idleTimeoutMs ?? 20_000,
+          readyTimeout: idleMs(opts),
           keepaliveInterval: 5_000,
           keepaliveCountMax: 3,
           ...(check.algorithms?.length ? { algorithms: { serverHostKey: check.algorithms as never } } : {}),

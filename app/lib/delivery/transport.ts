@@ -1,5 +1,5 @@
-import type { Destination } from './address.js';
-import type { Secrets } from './secrets.js';
+import { hostPort, type Destination } from './address.js';
+import type { SecretKey, Secrets } from './secrets.js';
 import type { TrustStore } from './trust.js';
 
 // What the delivery needs of a protocol: a session on one destination folder, in which files are
@@ -41,6 +41,15 @@ export interface ConnectOptions {
   signal?: AbortSignal;
   /** milliseconds without an answer after which a connection counts as dropped */
   idleTimeoutMs?: number;
+}
+
+/** How long a connection may stay silent before it counts as dropped. */
+export const idleMs = (opts: Pick<ConnectOptions, 'idleTimeoutMs'>): number => opts.idleTimeoutMs ?? 20_000;
+
+/** The secret store's key of the password for a destination's user. */
+export function passwordKey(dest: Destination): SecretKey {
+  const server = `${dest.kind}://${hostPort(dest)}`;
+  return { kind: 'password', label: `the password of ${dest.user} at ${server}`, attributes: { kind: 'password', server, user: dest.user } };
 }
 
 /** A failure that trying again will not mend (a refused login, a missing folder, no permission). */

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual, X509Certificate } from 'node:c
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../fs-atomic.js';
+import { hostPort } from './address.js';
 import { isRecord } from '../../common/values.js';
 
 // Who the server is. SSH host keys come from an OpenSSH known_hosts file the user names, or from
@@ -223,7 +224,7 @@ export class TrustStore {
    * `confirm`; a different one is refused. `der` is the server's certificate.
    */
   async checkCertificate(host: string, port: number, der: Buffer, reason: string): Promise<string> {
-    const server = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const server = hostPort({ host, port });
     const cert = new X509Certificate(der);
     const got = cert.fingerprint256;
     const pinned = entryOf(readStore(this.path).tls, server);

@@ -5,8 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { SaxesParser } from 'saxes';
 import { folderPath, hostPort, remotePath } from './address.js';
 import { judgeCertificate, probeTls, seenCertificate } from './tls-trust.js';
-import { DeliveryError, LoginError, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
-import type { SecretKey } from './secrets.js';
+import { DeliveryError, idleMs, LoginError, passwordKey, type ConnectOptions, type RemoteHash, type Transport } from './transport.js';
 
 // WebDAV over HTTPS with Node's own client: PUT to the temporary name, MOVE onto the final one,
 // PROPFIND for the size (and ownCloud's checksums where the server keeps them). A WebDAV PUT
@@ -125,7 +124,7 @@ function davRequest(agent: Agent, url: string, method: string, headers: Record<s
   body: string | ((req: NodeJS.WritableStream) => void) | undefined, opts: ConnectOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, agent, headers: typeof body === 'string' ? { ...headers, 'Content-Length': Buffer.byteLength(body) } : headers });
-    const timeout = opts.idleTimeoutMs ?? 20_000;
+    const timeout = idleMs(opts);
     req.setTimeout(timeout, () => req.destroy(Object.assign(new Error('the server did not answer in time'), { code: 'ETIMEDOUT' })));
     const onAbort = () => req.destroy(new Error('Delivery cancelled.'));
     opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -150,12 +149,12 @@ function davRequest(agent: Agent, url: string, method: string, headers: Record<s
 export async function connectWebdav(opts: ConnectOptions): Promise<Transport> {
   const { dest } = opts;
   const server = hostPort(dest);
-  const probe = await probeTls(dest.host, dest.port, opts.idleTimeoutMs ?? 20_000, opts.signal);
+  const probe = await probeTls(dest.host, dest.port, idleMs(opts), opts.signal);
   const seen = seenCertificate(probe);
   probe.destroy();
   const verdict = await judgeCertificate(seen, dest.host, dest.port, opts.trust);
   const agent = new Agent({ ...verdict, keepAlive: true, maxSockets: 1 });
-  const secret: SecretKey = { kind: 'password', label: `the password of ${dest.user} at davs://${server}`, attributes: { kind: 'password', server: `davs://${server}`, user: dest.user } };
+  const secret = passwordKey(dest);
   try {
     for (;;) {
       const password = await opts.secrets.get(secret);
