@@ -1,14 +1,14 @@
 import type { Item, NoteItem, ShowDetails } from './show.js';
 import { planShow, type LengthOf } from './show-timing.js';
 import { overlapOf, timelineEnd } from './timeline.js';
-import { fmtClock, fmtDate, fmtLength, parseStartTime } from './time-format.js';
+import { fmtClock, fmtDate, fmtLength } from './time-format.js';
 import { fmtStamp } from './date-format.js';
 import { airTimesFrom } from './start-time.js';
 import { itemNames, itemTitle, storedAnalysis, type Tags } from './items.js';
 import { noteTypeLabel } from './note-types.js';
 import { envelopeInputs } from './segue.js';
 import { talkOvers } from './talk-over.js';
-import { closedBy, endsSegment, isBreak, postChecks, postState, postText, segmentText, segmentTimings, type PostState } from './segments.js';
+import { isBreak, postState, postText, segmentText, showMarks, type PostState } from './segments.js';
 
 // The runsheet record: one row per audio item with its air time, length, overlap, title, artist
 // and type, and the show's text notes where they stand, so the command line builds the same
@@ -91,13 +91,10 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
   // The depth each ducking voice link lowers the music by, by planned index (the deepest where it ducks several).
   const ducks = new Map<number, number>();
   for (const t of talkOvers(envelopeInputs(plan, storedAnalysis))) ducks.set(t.voice, Math.max(ducks.get(t.voice) ?? 0, t.depthDb));
-  const spans = new Map(plan.map((p) => [p.item.id, { start: p.start, end: p.end }]));
-  // posts and slots against a real start time only, not the midnight a wrong one counts from
-  const clock = parseStartTime(show.startTime);
-  const posts = new Map(postChecks(items, spans, clock).map((p) => [p.note, p]));
-  const timings = segmentTimings(items, spans, clock, show.targetLength);
-  const closes = closedBy(items);
-  const ends = endsSegment(items);
+  const marks = showMarks(items, plan, show.startTime, show.targetLength);
+  const posts = new Map(marks.posts.map((p) => [p.note, p]));
+  const timings = marks.segments;
+  const ends = marks.ends;
   const postOf = (item: NoteItem): RunsheetPost => {
     const p = posts.get(item);
     return p ? { post: postText(p), postState: postState(p) } : {};
@@ -108,8 +105,7 @@ export function buildRunsheetData(doc: { items: readonly Item[]; show?: ShowDeta
       const note = (item.noteText ?? '').trim();
       // a break is the sheet's own structure: it stays when the notes are left out
       if (isBreak(item as Item)) {
-        const n = closes.get(item.id);
-        const t = n === undefined ? undefined : timings.find((x) => x.n === n);
+        const t = marks.closes.get(item.id);
         rows.push({ kind: 'break', text: note, segment: t ? segmentText(t) : '', ...postOf(item) });
       } else if (opts.notes !== false && note) rows.push({ kind: 'note', label: noteTypeLabel(item.noteType), text: note, ...postOf(item) });
       continue;

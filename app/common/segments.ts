@@ -1,5 +1,5 @@
 import { isNote, isTimed, type AudioItem, type Item, type NoteItem } from './show.js';
-import { fmtClock, fmtLength, parseLength } from './time-format.js';
+import { fmtClock, fmtLength, parseLength, parseStartTime } from './time-format.js';
 
 // Breaks and posts. A break note cuts the show into segments: the station plays its own adverts
 // and news there, so nothing overlaps across it (the overlap of the item before it has no effect)
@@ -187,4 +187,28 @@ export function worstPost(checks: readonly PostCheck[]): PostCheck | null {
 /** Whole seconds a segment runs past its slot (below 0 under); null without a slot. */
 export function segmentOver(t: SegmentTiming): number | null {
   return t.slot === null ? null : Math.round(t.end - t.start) - Math.round(t.slot);
+}
+
+export interface ShowMarks {
+  posts: PostCheck[];
+  segments: SegmentTiming[];
+  /** each break that closes a segment, by id, with that segment's timing */
+  closes: Map<string, SegmentTiming>;
+  /** for each planned item, in order: whether a break follows it (its overlap has no effect) */
+  ends: boolean[];
+}
+
+/**
+ * The posts, the segments and what the breaks close, from one placement of the show (its timed
+ * items in order, each with its segment). Posts and slots count from a real start time only,
+ * never from the midnight a wrong one falls back to.
+ */
+export function showMarks(items: readonly Item[], plan: ReadonlyArray<{ item: { id: string }; start: number; end: number; segment?: number }>,
+  startTime: unknown, targetLength: unknown): ShowMarks {
+  const placed: Placed = new Map(plan.map((p) => [p.item.id, p]));
+  const clock = parseStartTime(startTime);
+  const segments = segmentTimings(items, placed, clock, targetLength);
+  const closes = new Map([...closedBy(items)].map(([id, n]) => [id, segments[n - 1]]));
+  const ends = plan.map((p, i) => i + 1 < plan.length && (plan[i + 1].segment ?? 0) !== (p.segment ?? 0));
+  return { posts: postChecks(items, placed, clock), segments, closes, ends };
 }

@@ -15,8 +15,8 @@ import { airTimesFrom } from '../../../common/start-time.js';
 import { timelineEnd } from '../../../common/timeline.js';
 import { startReorderDrag } from './reorder.js';
 import { buildRow, contentKey, fillRow, fillSelect, setRowMarks, setRowPlace, type Density, type RowMarks } from './rows.js';
-import { closedBy, endsSegment, parsePostTime, postChecks, postState, postText, segmentText, segmentTimings, type Placed, type PostCheck, type SegmentTiming } from '../../../common/segments.js';
-import { fmtClock, parseStartTime } from '../../../common/time-format.js';
+import { parsePostTime, postState, postText, segmentText, showMarks, type PostCheck, type SegmentTiming } from '../../../common/segments.js';
+import { fmtClock } from '../../../common/time-format.js';
 
 import { insertMenu } from './insert-menu.js';
 import { paintStrips, sizeStripColumn } from './strips.js';
@@ -226,22 +226,16 @@ function askArtwork(items: Item[]): void {
 
 /** The posts, the segments the breaks close and the overlaps they void, from one placement of the show. */
 function marksOf(items: readonly Item[], plan: readonly PlannedItem[]): RowMarks {
-  const placed: Placed = new Map(plan.map((p) => [p.item.id, { start: p.start, end: p.end }]));
-  // posts against a real start time: a wrong one counts from midnight for the air times only
-  const clock = parseStartTime(store.show.show?.startTime);
+  const marks = showMarks(items, plan, store.show.show?.startTime, store.show.show?.targetLength);
   const posts: RowMarks['posts'] = new Map();
   for (const it of items) {
     const post = isNote(it) ? parsePostTime(it.postTime) : null;
     if (post !== null) posts.set(it.id, { text: `Post ${fmtClock(post)}`, state: null });
   }
-  const checks = postChecks(items, placed, clock);
-  for (const p of checks) posts.set(p.note.id, { text: postText(p), state: postState(p) });
-  const segments = segmentTimings(items, placed, clock, store.show.show?.targetLength);
-  kept.timing = { posts: checks, segments };
-  const timings = new Map(segments.map((t) => [t.n, segmentText(t)]));
-  const closes = new Map([...closedBy(items)].map(([id, n]) => [id, timings.get(n) ?? '']));
-  const ends = endsSegment(items);
-  const voided = new Set(items.filter(isTimed).filter((_it, i) => ends[i]).map((it) => it.id));
+  for (const p of marks.posts) posts.set(p.note.id, { text: postText(p), state: postState(p) });
+  kept.timing = { posts: marks.posts, segments: marks.segments };
+  const closes = new Map([...marks.closes].map(([id, t]) => [id, segmentText(t)]));
+  const voided = new Set(plan.filter((_p, i) => marks.ends[i]).map((p) => p.item.id));
   return { posts, closes, voided };
 }
 
