@@ -52,7 +52,7 @@ export interface SegueLevels {
   longFallLu: number;
 }
 
-export const DEFAULT_SEGUE_LEVELS: SegueLevels = { fallLu: SEGUE_LEVELS.fallLu, longFallLu: SEGUE_LEVELS.longFallLu };
+const DEFAULT_SEGUE_LEVELS: SegueLevels = { fallLu: SEGUE_LEVELS.fallLu, longFallLu: SEGUE_LEVELS.longFallLu };
 
 /** The proposal's reason as a row's tooltip and the command line say it. */
 export function segueReasonText(p: Pick<SegueProposal, 'reason' | 'depthLu' | 'fadeIn'>): string {

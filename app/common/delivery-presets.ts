@@ -1,4 +1,4 @@
-import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, isExportFormat, type ExportFormat, type FormatChoice } from './export-formats.js';
+import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, isExportFormat, type ExportFormat } from './export-formats.js';
 import { checkNamePattern } from './name-pattern.js';
 import { isRecord } from './values.js';
 
@@ -75,10 +75,6 @@ export function newPreset(name: string): DeliveryPreset {
   return { name, format: 'mp3', bitrateKbps: EXPORT_FORMATS.mp3.defaultBitrate ?? 192, targetLufs: DEFAULT_TARGET, split: 'none', pattern: '', destination: '' };
 }
 
-export function presetChoice(p: DeliveryPreset): FormatChoice {
-  const info = EXPORT_FORMATS[p.format];
-  return { format: p.format, bitrateKbps: info.bitrates.length ? p.bitrateKbps ?? info.defaultBitrate : null, bitDepth: info.bitDepths.length ? p.bitDepth ?? DEFAULT_BIT_DEPTH : null };
-}
 
 /** Why a list of presets cannot be kept as it stands, naming the preset; null when it can. */
 export function presetsProblem(list: readonly DeliveryPreset[]): string | null {

@@ -1,5 +1,6 @@
-import { sanitizeFilenamePart } from './file-names.js';
-import { isoDate, parseStartTime, readShowDate } from './time-format.js';
+import { formatDateForFilename, sanitizeFilenamePart } from './file-names.js';
+import { parseStartTime } from './time-format.js';
+import { text } from './values.js';
 
 // Output names by pattern, as stations ask for them: "{show}-Seg{n}", "AT40-{date:YYMMDD}". A
 // pattern names one file (never a folder); what a placeholder puts in is cleaned as every file
@@ -135,7 +136,7 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
       case 'show': v = values.show ?? ''; break;
       case 'presenter': v = values.presenter ?? ''; break;
       case 'station': v = values.station ?? ''; break;
-      case 'date': v = dateText(readShowDate(values.date) ?? isoDate(today), p.format); break;
+      case 'date': v = dateText(formatDateForFilename(values.date, today), p.format); break;
       case 'n': v = String(Number.isInteger(values.n) && values.n! > 0 ? values.n : 1); break;
       case 'hour': {
         const start = parseStartTime(values.startTime);
@@ -156,8 +157,7 @@ export function expandNamePattern(pattern: string, values: NameValues, today: Da
 
 /** The show's details as a pattern reads them. */
 export function nameValuesOf(details: { showName?: unknown; presenter?: unknown; station?: unknown; showDate?: unknown; startTime?: unknown } | undefined, n = 1): NameValues {
-  const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  return { show: t(details?.showName), presenter: t(details?.presenter), station: t(details?.station), date: t(details?.showDate), startTime: t(details?.startTime), n };
+  return { show: text(details?.showName), presenter: text(details?.presenter), station: text(details?.station), date: text(details?.showDate), startTime: text(details?.startTime), n };
 }
 
 /**

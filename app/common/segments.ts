@@ -175,6 +175,9 @@ export function closedBy(items: readonly Item[]): Map<string, number> {
 
 export type PostState = 'early' | 'late' | 'on';
 
+/** How a post's state is marked beside its words, never by colour alone. */
+export const POST_MARK: Record<PostState, string> = { early: '▼', late: '▲', on: '●' };
+
 export const postState = (p: PostCheck): PostState => (p.offset < 0 ? 'early' : p.offset > 0 ? 'late' : 'on');
 
 /** The post missed by the most (the first of equals); null without posts. */
@@ -185,7 +188,7 @@ export function worstPost(checks: readonly PostCheck[]): PostCheck | null {
 }
 
 /** Whole seconds a segment runs past its slot (below 0 under); null without a slot. */
-export function segmentOver(t: SegmentTiming): number | null {
+function segmentOver(t: SegmentTiming): number | null {
   return t.slot === null ? null : Math.round(t.end - t.start) - Math.round(t.slot);
 }
 

@@ -17,10 +17,13 @@ interface Binding {
   key: Key;
 }
 
+let bound: Binding[] | null = null;
+
+/** Every command's keys on this platform, read once: the commands and the platform never change. */
 function bindings(): Binding[] {
   const mac = isMac();
-  return (Object.keys(COMMANDS) as CommandName[]).flatMap((name) =>
-    (COMMANDS[name].keys ?? []).filter((k) => !k.mac || mac).map((k) => ({ name, key: k as Key })));
+  return (bound ??= (Object.keys(COMMANDS) as CommandName[]).flatMap((name) =>
+    (COMMANDS[name].keys ?? []).filter((k) => !k.mac || mac).map((k) => ({ name, key: k as Key }))));
 }
 
 const matches = (k: Key, key: string, mod: boolean, shift: boolean, alt: boolean) =>

@@ -7,7 +7,7 @@ import { pickedPaths, tellMissingEntries } from '../core/picked.js';
 import { store } from '../core/store.js';
 import { APP_TITLE } from '../core/version.js';
 import { installList, showLength, showPosts } from './view.js';
-import { offsetText, postState, postText, segmentText, worstPost } from '../../../common/segments.js';
+import { offsetText, POST_MARK, postState, postText, segmentText, worstPost } from '../../../common/segments.js';
 import { fmtClock, fmtDate, fmtLength, parseLength } from '../../../common/time-format.js';
 import { airTimesFrom, startTimeInvalid } from '../../../common/start-time.js';
 import { text } from '../../../common/values.js';
@@ -235,7 +235,7 @@ function renderPosts(): void {
     postCell.hidden = !noted;
     const worst = worstPost(posts);
     const state = worst ? postState(worst) : '';
-    postValue.textContent = worst ? `${{ early: '▼', late: '▲', on: '●' }[postState(worst)]} ${offsetText(worst.offset)}` : '–';
+    postValue.textContent = worst ? `${POST_MARK[postState(worst)]} ${offsetText(worst.offset)}` : '–';
     postValue.dataset.state = state;
     const said = posts.length ? `${posts.length === 1 ? 'The post' : `${posts.length} posts, the worst shown`}:\n${posts.map(postText).join('\n')}`
       : 'Set the show\'s start time in the show details to see how early or late the show reaches its posts';

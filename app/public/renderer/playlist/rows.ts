@@ -6,7 +6,7 @@ import { baseName } from '../../../common/file-names.js';
 import { autoOverlapReason, mixOutOf } from '../../../common/items.js';
 import { NOTE_TYPES } from '../../../common/note-types.js';
 import { AUDIO_KINDS, isAudio, type AudioItem, type Item, type NoteItem } from '../../../common/show.js';
-import { isBreak, type PostState } from '../../../common/segments.js';
+import { isBreak, POST_MARK, type PostState } from '../../../common/segments.js';
 
 // One playlist row: fixed columns (number, air time, title and artist, a strip for a waveform,
 // played length, overlap, type, actions), built from the item and what is known of its file.
@@ -44,7 +44,6 @@ export function setRowMarks(m: RowMarks): void {
 }
 
 /** A post as the row shows it: a mark and the words, never the colour alone. */
-const POST_MARK: Record<PostState, string> = { early: '▼', late: '▲', on: '●' };
 
 /** What a note row shows of its post and of the segment it closes. */
 function noteMarks(item: NoteItem): { post: { text: string; state: PostState | null } | null; closes: string } {

@@ -99,12 +99,15 @@ function noteFlags(): Array<{ t: number; text: string; cut: boolean }> {
   const segs = new Map(engine.s.timeline.segments.map((x) => [x.itemId, x]));
   const items = store.show.items;
   const out: Array<{ t: number; text: string; cut: boolean }> = [];
-  items.forEach((it, i) => {
-    if (!isNote(it)) return;
-    const next = items.slice(i + 1).map((x) => segs.get(x.id)).find((x) => !!x);
-    out.push({ t: next ? next.showStart : total(), text: String(it.noteText ?? ''), cut: isBreak(it) });
-  });
-  return out;
+  // from the end back, carrying the start of the next item that sounds
+  let next = total();
+  for (let i = items.length - 1; i >= 0; i--) {
+    const it = items[i];
+    const seg = segs.get(it.id);
+    if (seg) next = seg.showStart;
+    else if (isNote(it)) out.push({ t: next, text: String(it.noteText ?? ''), cut: isBreak(it) });
+  }
+  return out.reverse();
 }
 
 function draw(): void {
