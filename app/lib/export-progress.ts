@@ -64,7 +64,7 @@ export class ExportProgress {
     }
     s.done = f;
     if (message !== undefined) this.message = message;
-    this.emit(key, false);
+    this.emit(key);
   }
 
   private rawPercent(): number {
@@ -99,11 +99,11 @@ export class ExportProgress {
     return Math.max(0, left);
   }
 
-  private emit(stage: string, force: boolean): void {
+  private emit(stage: string): void {
     if (!this.send) return;
     const t = this.now();
     const percent = Math.max(this.shown, Math.min(99, Math.floor(this.rawPercent())));
-    if (!force && percent === this.shown && this.message === this.lastMessage && t - this.lastAt < EVERY_MS) return;
+    if (percent === this.shown && this.message === this.lastMessage && t - this.lastAt < EVERY_MS) return;
     this.shown = percent;
     this.lastAt = t;
     this.lastMessage = this.message;

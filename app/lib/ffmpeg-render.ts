@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectedGainDb, frameOfLine, integratedFromBlocks, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
+import { expectedGainDb, frameOfLine, integratedFromBlocks, summaryPeakDb, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { readMusicTagsBatch } from './probe.js';
-import { pictureInputArgs } from './media-gate.js';
+import { openArgs, pictureInputArgs } from './media-gate.js';
 import {
   buildItemLoudnormCacheKey, DEFAULT_CACHE_MAX_BYTES, defaultMaxParallel, isMeasurable, machineInfo, memoryAwareParallelism, pruneCacheDir, readSourceIdentity,
   type LoudnessStats, type MachineInfo, type SourceIdentity,
@@ -26,7 +26,6 @@ import { measureFilesLoudness, type LoudnessReport } from './loudness-report.js'
 import { cancelledError, createCancelToken, runFfmpegStages, runFfmpegWithProgress, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
 import { formatChoiceOf, type ExportFormat } from '../common/export-formats.js';
 import { commentFrame, Id3Error, id3Length, parseId3, renderId3 } from './id3.js';
-import { inputArgs } from './ffmpeg-input.js';
 import { mp2Tag, writeTaggedMp2 } from './mp2-tag.js';
 
 // The render's runner: what each item's file holds (analysed side by side, cached), the plan
@@ -207,8 +206,8 @@ async function measureSegment(plan: RenderPlan, seg: MeterSegment, k: number, ba
       if (f) post.push(f.M);
       else if (line.includes('Summary:')) inSummary = true;
       else if (inSummary) {
-        const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(line);
-        if (p) tp = Math.max(tp, p[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(p[1]));
+        const p = summaryPeakDb(line);
+        if (p !== null) tp = Math.max(tp, p);
       }
     },
   }], { token });
@@ -264,7 +263,7 @@ export async function prepareItemAudio(item: AudioItem, outWav: string, opts: { 
   const analysis = await analyseItem(item.path, { facts, measure: normalize, token: opts.token });
   const it = planItem(item, analysis, facts, normalize, false);
   if (!it.audible) return { analysis, played: false };
-  await runFfmpegStages([{ args: ['-hide_banner', '-y', ...inputArgs(item.path, facts.demuxer), '-filter_complex', `[0:a]${itemChain(it, mixLength(it))}[out]`,
+  await runFfmpegStages([{ args: ['-hide_banner', '-y', ...openArgs(item.path, facts.demuxer), '-filter_complex', `[0:a]${itemChain(it, mixLength(it))}[out]`,
     '-map', '[out]', '-c:a', 'pcm_s16le', outWav] }], { token: opts.token });
   return { analysis, played: true };
 }
@@ -339,8 +338,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
     const segmentCount = Math.max(1, Math.min(Math.max(slots.size, Math.ceil(estimate / 300)), Math.floor(estimate / 30)));
     let plan: RenderPlan | null = null;
     const breaks = new Set(show.breaksAfter ?? []);
-    const planOf = (n: number) => buildRenderPlan({ items: list.slice(0, n).map((it, i) => ({ ...planItem(it, analyses[i]!, facts[i], normalize, shaping), breakAfter: i < list.length - 1 && breaks.has(it.id) })), labels: null,
-      exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
+    const itemsOf = (n: number) => list.slice(0, n).map((it, i) => ({ ...planItem(it, analyses[i]!, facts[i], normalize, shaping), breakAfter: i < list.length - 1 && breaks.has(it.id) }));
+    const planOf = (items: PlanItem[]) => buildRenderPlan({ items, labels: null, exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
     /**
      * The show as far as its first `n` items are read, and the next item as its probe says, so that
      * the last one read is not taken for the show's last (which fades differently): every item
@@ -351,7 +350,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
       const rate = f.rate > 0 ? f.rate : MIX_RATE;
       const next: PlanItem = { source: list[n].path, demuxer: f.demuxer, from: 0, to: Math.max(1, Math.round(secondsOf(n) * rate)), rate, audible: true, voiceLike: f.voiceLike, gainDb: null,
         limitDb: null, mixOutSeconds: list[n].mixOutSeconds, ...(shaping ? { item: list[n], speaking: null } : {}) };
-      return buildRenderPlan({ items: [...planOf(n).items, next], labels: null, exp, tags: null, comment, target, encoder: encoderFor(choice, comment), artwork: null, tempDir, out: outPath });
+      return planOf([...itemsOf(n), next]);
     };
     const step = meterStep(Math.round(estimate * MIX_RATE), segmentCount);
     const segmentFractions: number[] = [];
@@ -410,7 +409,7 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
         });
       }));
       progress.update('prepare', 1, preparing());
-      plan = planOf(list.length);
+      plan = planOf(itemsOf(list.length));
       if (!plan.heard.length) throw new Error('Nothing audible to export: every item is silent.');
 
       // The show's loudness: the cached measurement of this very mix, or the stretches measured.

@@ -1,13 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inputArgs } from './ffmpeg-input.js';
 import { writeFileAtomicSync } from './fs-atomic.js';
 import {
-  buildItemLoudnormCacheKey, buildItemProcessSignature, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
+  buildItemLoudnormCacheKey, buildItemProcessSignature, edgeDb, MUSIC_TARGETS, readSourceIdentity, sameSource, SAMPLE_RATE, trimStages, VOICE_POST_FILTER, VOICE_TARGETS,
   type LoudnessStats, type SourceIdentity, type Targets,
 } from './item-prep.js';
-import { frameOfLine, integratedFromBlocks, meanLufs } from './loudness.js';
-import { audioFacts } from './media-gate.js';
+import { frameOfLine, integratedFromBlocks, meanLufs, rangeFromShortTerm, summaryPeakDb } from './loudness.js';
+import { audioFacts, openArgs } from './media-gate.js';
 import { cancelledError, runFfmpegCapture, runFfmpegStages, TAIL_CHARS, type CancelToken } from './tool-runner.js';
 import { isRecord } from '../common/values.js';
 import { isVoiceLike } from '../common/items.js';
@@ -122,22 +121,12 @@ const one = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : v > 0 ? 'inf' : 
 function statsFromFrames(frames: ReadonlyArray<{ M: number; S: number }>, peakDb: number): LoudnessStats {
   const gated = frames.map((f) => f.M).filter((v) => v > -70);
   const I = integratedFromBlocks(gated);
-  const st = frames.map((f) => f.S).filter((v) => v > -70);
-  let lra = 0;
-  if (st.length) {
-    const rel = meanLufs(st) - 20;
-    const kept = st.filter((v) => v > rel).sort((a, b) => a - b);
-    const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
-    if (kept.length) lra = at(0.95) - at(0.1);
-  }
+  const lra = rangeFromShortTerm(frames.map((f) => f.S));
   if (!Number.isFinite(I)) return { measured_I: '-inf', measured_TP: one(peakDb), measured_LRA: one(lra), measured_thresh: '-70.00', offset: '0.00' };
   return { measured_I: one(I), measured_TP: one(peakDb), measured_LRA: one(lra), measured_thresh: one(meanLufs(gated) - 10), offset: '0.00' };
 }
 
-const peakOf = (summary: string) => {
-  const t = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(summary)?.[1];
-  return t === undefined || t === '-inf' ? Number.NEGATIVE_INFINITY : Number(t);
-};
+const peakOf = (summary: string) => summaryPeakDb(summary) ?? Number.NEGATIVE_INFINITY;
 
 /** The end trim on the file from `from` on, without its closing reversal: only the count is wanted. */
 export function tailBranch(from: number): string {
@@ -179,7 +168,7 @@ function passArgs(source: string, demuxer: string, p: PassPlan): string[] {
     parts.push(`${p.edges ? '[c]' : '[0:a]'}asetpts=N/SR/TB,atrim=start_sample=${Math.max(0, p.chunk.from)}${end},${meterFilter}[oc]`);
     outs.push('oc');
   }
-  return ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', parts.join(';'),
+  return ['-hide_banner', '-v', 'verbose', ...openArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', parts.join(';'),
     ...outs.flatMap((o) => ['-map', `[${o}]`, '-f', 'null', '-'])];
 }
 
@@ -292,7 +281,7 @@ export async function musicEnd(source: string, demuxer: string, whole: number, r
 
 async function countTail(source: string, demuxer: string, from: number, token?: CancelToken | null): Promise<number> {
   const reader = runReader(false);
-  await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
+  await runFfmpegStages([{ args: ['-hide_banner', '-v', 'verbose', ...openArgs(source, demuxer), '-vn', '-sn', '-dn', '-filter_complex', `[0:a]${tailBranch(from)}[o]`,
     '-map', '[o]', '-f', 'null', '-'], onLine: reader.onLine }], { token });
   const n = reader.r.counts[0];
   if (!Number.isFinite(n)) throw failure(source, '', 'no sample count');
@@ -301,11 +290,11 @@ async function countTail(source: string, demuxer: string, from: number, token?: 
 
 /** Whether any 50 ms of the file rises above the trim's threshold. */
 export async function hasSound(source: string, demuxer: string, voiceLike: boolean, token?: CancelToken | null): Promise<boolean> {
-  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...inputArgs(source, demuxer), '-vn', '-sn', '-dn',
+  const { stderr } = await runFfmpegCapture(['-hide_banner', '-nostats', ...openArgs(source, demuxer), '-vn', '-sn', '-dn',
     '-af', 'astats=length=0.05:measure_perchannel=none:measure_overall=RMS_peak', '-f', 'null', '-'], token);
   const m = [...stderr.matchAll(/RMS peak dB:\s*(-?[\d.]+|-inf)/g)].at(-1);
   const db = m && m[1] !== '-inf' ? Number(m[1]) : Number.NEGATIVE_INFINITY;
-  return db > (voiceLike ? -60 : -45);
+  return db > edgeDb(voiceLike);
 }
 
 // ---- the analysis cache ----------------------------------------------------------------------

@@ -43,6 +43,9 @@ export async function isVoiceLikeItem(item: AudioItem): Promise<boolean> {
 const MUSIC_EDGE_DB = -45;
 const VOICE_EDGE_DB = -60;
 
+/** The level the edge trim takes for sound: what lies under it at an edge is silence. */
+export const edgeDb = (voiceLike: boolean): number => (voiceLike ? VOICE_EDGE_DB : MUSIC_EDGE_DB);
+
 /**
  * The edge trim as two stages, so the analysis can count what the first leaves: the start of the
  * file is found by the head, its end (music only) by the tail. FFmpeg 5.1's silenceremove outputs

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { frameOfLine, integratedFromBlocks, meanLufs, type LoudnessTarget } from './loudness.js';
-import { probeDurationSeconds } from './probe.js';
-import { inputArgs } from './media-gate.js';
+import { frameOfLine, integratedFromBlocks, rangeFromShortTerm, summaryPeakDb, type LoudnessTarget } from './loudness.js';
+import { audioFacts, openArgs } from './media-gate.js';
 import { runFfmpegStages, runPool, type CancelToken } from './tool-runner.js';
 import { fmtLength } from '../common/time-format.js';
 
@@ -48,16 +47,8 @@ export function formatReport(r: Pick<LoudnessReport, 'I' | 'LRA' | 'TP' | 'durat
   return `${signed(r.I)} LUFS · LRA ${signed(r.LRA)} LU · ${signed(r.TP)} dBTP · ${clock(r.durationSec)}`;
 }
 
-/** Loudness range from 3 s values: gates −70 LUFS and −20 LU, then the 10th to the 95th percentile. */
-export function rangeFromShortTerm(values: readonly number[]): number {
-  const abs = values.filter((v) => v > -70);
-  if (!abs.length) return 0;
-  const rel = meanLufs(abs) - 20;
-  const kept = abs.filter((v) => v > rel).sort((a, b) => a - b);
-  if (!kept.length) return 0;
-  const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
-  return at(0.95) - at(0.1);
-}
+export { rangeFromShortTerm };
+
 
 const round1 = (v: number) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : v);
 
@@ -69,12 +60,17 @@ export async function measureFileLoudness(path: string, target: LoudnessTarget, 
 /** The files as one programme (a split export's segments, in order): every file's blocks gated together. */
 export async function measureFilesLoudness(paths: readonly string[], target: LoudnessTarget, token?: CancelToken | null,
   onFraction?: (f: number) => void): Promise<LoudnessReport> {
-  const lengths = await Promise.all(paths.map((p) => probeDurationSeconds(p)));
+  // one reading of what each file is, for its length and its demuxer
+  const facts = await Promise.all(paths.map((p) => audioFacts(p)));
+  const lengths = facts.map((f, k) => {
+    if (!Number.isFinite(f.seconds)) throw new Error(`Unable to parse duration for: ${paths[k]}`);
+    return f.seconds;
+  });
   const total = lengths.reduce((a, v) => a + v, 0) || 1;
   const blocks: Array<{ M: number[]; S: number[]; TP: number }> = [];
   let before = 0;
   for (const [k, path] of paths.entries()) {
-    blocks.push(...await fileBlocks(path, lengths[k], token, (f) => onFraction?.((before + f * lengths[k]) / total)));
+    blocks.push(...await fileBlocks(path, facts[k].demuxer, lengths[k], token, (f) => onFraction?.((before + f * lengths[k]) / total)));
     before += lengths[k];
   }
   const I = round1(integratedFromBlocks(blocks.flatMap((r) => r.M)));
@@ -92,8 +88,8 @@ export async function measureFilesLoudness(paths: readonly string[], target: Lou
  * grid as in one run over the whole file, so the gating sees the same values. Each run's log is
  * read as it arrives, keeping only those blocks.
  */
-async function fileBlocks(path: string, durationSec: number, token: CancelToken | null | undefined, onFraction: (f: number) => void): Promise<Array<{ M: number[]; S: number[]; TP: number }>> {
-  const input = await inputArgs(path);
+async function fileBlocks(path: string, demuxer: string, durationSec: number, token: CancelToken | null | undefined, onFraction: (f: number) => void): Promise<Array<{ M: number[]; S: number[]; TP: number }>> {
+  const input = openArgs(path, demuxer);
   const chunks = Math.max(1, Math.min(Math.ceil(durationSec / CHUNK_SECONDS), Math.max(1, availableParallelism() - 2), 8));
   const tenths = Math.ceil((durationSec * 10) / chunks);
   const done = new Array<number>(chunks).fill(0);
@@ -118,8 +114,8 @@ async function fileBlocks(path: string, durationSec: number, token: CancelToken 
         }
       } else if (line.includes('Summary:')) summary = true;
       else if (summary) {
-        const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(line);
-        if (p) TP = p[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(p[1]);
+        const p = summaryPeakDb(line);
+        if (p !== null) TP = p;
       }
     } }], { token, onTime: (t) => {
       done[i] = Math.min(1, t / seconds);

@@ -84,6 +84,23 @@ const dbValue = (text: string, at: number) => {
   return Number.isNaN(v) ? Number.NEGATIVE_INFINITY : v;
 };
 
+/** Loudness range from 3 s values: gates −70 LUFS and −20 LU, then the 10th to the 95th percentile. */
+export function rangeFromShortTerm(values: readonly number[]): number {
+  const abs = values.filter((v) => v > -70);
+  if (!abs.length) return 0;
+  const rel = meanLufs(abs) - 20;
+  const kept = abs.filter((v) => v > rel).sort((a, b) => a - b);
+  if (!kept.length) return 0;
+  const at = (q: number) => kept[Math.max(0, Math.ceil(q * kept.length) - 1)];
+  return at(0.95) - at(0.1);
+}
+
+/** The true peak (dBFS) an ebur128 summary line gives, −∞ for silence; null for any other line. */
+export function summaryPeakDb(text: string): number | null {
+  const p = /Peak:\s+(-inf|-?[\d.]+) dBFS/.exec(text);
+  return p ? (p[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(p[1])) : null;
+}
+
 /**
  * One line of ebur128's frame log read without a regular expression (a long export's meters print
  * hundreds of thousands of them): its time (end of the 100 ms frame, s), momentary and short-term
@@ -202,12 +219,6 @@ export interface TapMeasure {
   /** gains measured, each with its integrated loudness before the encoder */
   taps: Array<{ gainDb: number; I: number }>;
   encoded: { gainDb: number; I: number; TP: number };
-}
-
-export function readTapMeasure(tapsStderr: string, encodedStderr: string, baseDb: number, offsets = TAP_OFFSETS_DB): TapMeasure {
-  const loudness = (stderr: string, instance?: string) => integratedFromBlocks(parseFrames(stderr, instance).map((f) => f.M));
-  const taps = offsets.map((o, k) => ({ gainDb: baseDb + o, I: loudness(tapsStderr, `tap${k}`) }));
-  return { taps, encoded: { gainDb: baseDb + offsets[offsets.length - 1], I: loudness(encodedStderr), TP: parseEbur128Summary(encodedStderr).TP } };
 }
 
 type Point = { gainDb: number; I: number };

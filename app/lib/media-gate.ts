@@ -26,15 +26,15 @@ const DEMUXERS: Record<MediaKind, readonly string[]> = {
   picture: ['png_pipe', 'jpeg_pipe', 'gif', 'bmp_pipe', 'tiff_pipe', 'webp_pipe'],
 };
 
-/** The one way any input of ours is given to FFmpeg or ffprobe: its demuxer named, local only. */
-export function openArgs(path: string, demuxer: string): string[] {
+/**
+ * The one way any input is given to FFmpeg or ffprobe, a user's file (by the demuxer the gate found)
+ * or one Quorvel wrote itself (by the format it wrote): its demuxer named, local only; from
+ * `fromSeconds` on when given (FFmpeg seeks, exact to the sample only in PCM files).
+ */
+export function openArgs(path: string, demuxer: string, fromSeconds?: number): string[] {
   // "file:" keeps a name such as "concat:a|b" or "subfile,,…" a plain file name.
-  return ['-protocol_whitelist', PROTOCOLS, '-f', demuxer, '-i', `file:${path}`];
-}
-
-/** A file Quorvel wrote itself (a prepared WAV, the export, FFmpeg's metadata file), in the format it wrote. */
-export function ownInputArgs(path: string, demuxer = 'wav'): string[] {
-  return openArgs(path, demuxer);
+  const open = ['-protocol_whitelist', PROTOCOLS, '-f', demuxer, '-i', `file:${path}`];
+  return fromSeconds !== undefined && fromSeconds > 0 ? ['-ss', fromSeconds.toFixed(6), ...open] : open;
 }
 
 export interface AudioFacts {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { getFfprobePath } from './bin-paths.js';
 import { runCollect, runPool } from './tool-runner.js';
-import { audioFacts, inputArgs, ownInputArgs } from './media-gate.js';
+import { audioFacts, inputArgs, openArgs } from './media-gate.js';
 import { readId3Artist } from './mp3-tags.js';
 
 // What the engine knows of a file before processing it: ffprobe's duration and channel count, and
@@ -26,7 +26,7 @@ export async function probeDurationSeconds(path: string, own?: string): Promise<
     if (!Number.isFinite(seconds)) throw new Error(`Unable to parse duration for: ${path}`);
     return seconds;
   }
-  const out = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...ownInputArgs(path, own)]);
+  const out = await runFfprobe(['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...openArgs(path, own)]);
   const m = /^-?\d+(?:\.\d+)?/.exec(out);
   if (!m) throw new Error(`Unable to parse duration for: ${path}`);
   return Number(m[0]);

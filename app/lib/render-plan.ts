@@ -7,8 +7,7 @@ import { showEnvelopes, type ItemEnvelope, type Span } from '../common/segue.js'
 import type { AudioItem, ExportSettings } from '../common/show.js';
 import { envelopeGraph } from './envelope-filter.js';
 import { ENCODED_METER, encodeChain as levelledChain, EXCERPT_METER, LIMITER_ONLY, limiterFilter, MEASURE_FEED, measureTaps, type GainPlan, type LoudnessTarget } from './loudness.js';
-import { inputArgs, rawPipeInput } from './ffmpeg-input.js';
-import { openArgs, ownInputArgs } from './media-gate.js';
+import { openArgs } from './media-gate.js';
 import { VOICE_POST_FILTER } from './item-prep.js';
 
 // The render as data: what the FFmpeg runs of an export are, built from what the analysis found
@@ -606,15 +605,15 @@ export function timelineGraph(plan: RenderPlan, chain: string, span: Span44 | nu
   parts.push(lanes.length === 1 ? `${lanes[0]}${tail}` : `${lanes.join('')}amix=inputs=${lanes.length}:normalize=0:duration=longest:dropout_transition=0,${tail}`);
   const inputs = inSpan.map((q, k) => {
     const it = plan.items[q.index];
-    return skips[k] > 0 ? inputArgs(it.source, it.demuxer, (it.from + sourceSamples(it, skips[k])) / it.rate) : inputArgs(it.source, it.demuxer);
+    return skips[k] > 0 ? openArgs(it.source, it.demuxer, (it.from + sourceSamples(it, skips[k])) / it.rate) : openArgs(it.source, it.demuxer);
   });
   return { graph: parts.join(';'), inputs: inSpan.map((q) => plan.items[q.index].source), inputArgs: inputs.flat() };
 }
 
-/** A run that plays the show (or a stretch of it) through `chain` and hands it on as raw audio, or through `after` when given. */
-export function feedArgs(plan: RenderPlan, chain: string, span: Span44 | null = null, after?: (graph: string) => string): string[] {
+/** A run that plays the show (or a stretch of it) through `chain` and hands it on as raw audio. */
+export function feedArgs(plan: RenderPlan, chain: string, span: Span44 | null = null): string[] {
   const t = timelineGraph(plan, chain, span);
-  return ['-y', ...t.inputArgs, '-filter_complex', after ? after(t.graph) : t.graph, '-map', after ? '[x]' : '[out]', ...RAW, 'pipe:1'];
+  return ['-y', ...t.inputArgs, '-filter_complex', t.graph, '-map', '[out]', ...RAW, 'pipe:1'];
 }
 
 /** A stretch of the show measured on its own: its share, from 3 s before it so that every meter and limiter is settled. */
@@ -672,7 +671,7 @@ export function meterArgs(plan: RenderPlan, seg: MeterSegment, baseDb: number, o
 
 /** The encoded excerpt decoded into a meter with true peak. */
 export function excerptMeterArgs(plan: RenderPlan, excerptPath: string): string[] {
-  return ['-hide_banner', '-v', 'verbose', ...ownInputArgs(excerptPath, plan.encode.encoder.pipeDemuxer), '-af', ENCODED_METER, '-f', 'null', '-'];
+  return ['-hide_banner', '-v', 'verbose', ...openArgs(excerptPath, plan.encode.encoder.pipeDemuxer), '-af', ENCODED_METER, '-f', 'null', '-'];
 }
 
 /**
@@ -686,7 +685,7 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
   let n = 1;
   let meta = ['-map_metadata', '-1', '-map_chapters', '-1'];
   if (e.metadataFile) {
-    extra.push(...ownInputArgs(e.metadataFile, 'ffmetadata'));
+    extra.push(...openArgs(e.metadataFile, 'ffmetadata'));
     meta = ['-map_metadata', String(n), '-map_chapters', e.encoder.chapters === 'muxer' ? String(n) : '-1'];
     n++;
   }
@@ -694,7 +693,7 @@ export function finalEncodeArgs(e: EncodeStep): string[] {
     extra.push(...openArgs(e.artwork.path, e.artwork.demuxer ?? PICTURE_DEMUXERS[e.artwork.codec] ?? 'png_pipe'));
     maps.push('-map', `${n}:v:0`, '-c:v', 'copy', '-disposition:v', 'attached_pic', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)');
   }
-  return ['-y', ...rawPipeInput(), ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];
+  return ['-y', ...RAW, '-i', 'pipe:0', ...extra, ...maps, ...meta, ...e.encoder.codecArgs, ...e.encoder.muxArgs, ...buildMetadataArgs(e.tags, e.encoder.tags, e.made, e.comment), e.out];
 }
 
 /** The chain after the mix that the encoder is given: levelled (or the limiter alone), then advanced by the decoders' delay. */

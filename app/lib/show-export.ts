@@ -5,7 +5,6 @@ import { measureFilesLoudness, type LoudnessReport } from './loudness-report.js'
 import { loudnessTarget, type GainPlan } from './loudness.js';
 import { renderShow, type Artwork, type Chapter, type RenderInput, type TagRecord } from './ffmpeg-render.js';
 import { PICTURE_CODECS, segmentTags } from './render-plan.js';
-import { DEFAULT_CACHE_MAX_BYTES } from './item-prep.js';
 import { mediaVerdict, notAudioReason } from './media-gate.js';
 import { PlainError, plainWords } from './error-text.js';
 import { cancelledError, runPool, type CancelToken, type ProgressReceiver } from './tool-runner.js';
@@ -273,7 +272,7 @@ async function usableArtwork(path: string): Promise<Artwork | null> {
 export async function exportShowToFile(job: ExportJob): Promise<{ loudness: LoudnessReport | null; sidecars: string[]; gain: GainPlan | null; paths: string[] }> {
   const exp = job.show.export;
   const outs = job.segmentPaths?.length ? job.segmentPaths : [job.outPath];
-  const split = outs.length > 1 || !!job.segmentPaths?.length;
+  const split = !!job.segmentPaths?.length;
   const withChapters = exp.chapters === true;
   const sideOf = outs.map((o) => sidecarPaths(o));
   checkOutputNotASource(job.show, outs.flatMap((o, k) => (withChapters ? [o, sideOf[k].cue, sideOf[k].json] : [o])), job.protectedPaths);
@@ -290,7 +289,6 @@ export async function exportShowToFile(job: ExportJob): Promise<{ loudness: Loud
       makerSite: job.makerSite,
       cacheDir: job.cacheDir,
       maxParallel: job.maxParallel,
-      cacheMaxBytes: DEFAULT_CACHE_MAX_BYTES,
       artwork: await usableArtwork(job.show.show?.artworkPath?.trim() ?? ''),
       ...(split ? { segmentOuts: files.map((f) => f.temp) } : {}),
     }, job.token);

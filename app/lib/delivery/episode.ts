@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import { getFfprobePath } from '../bin-paths.js';
 import { runCollect } from '../tool-runner.js';
-import { ownInputArgs } from '../media-gate.js';
+import { openArgs } from '../media-gate.js';
 import { readNumber, recordOf } from '../../common/values.js';
 
 // What a feed says of an exported file, read by ffprobe: its length, its tags and its chapters.
@@ -19,7 +19,7 @@ export interface EpisodeMedia {
 export async function readEpisodeMedia(path: string): Promise<EpisodeMedia> {
   const demuxer = DEMUXERS[extname(path).toLowerCase()];
   if (!demuxer) throw new Error(`${path} is not an audio export (MP3, M4A, Opus, FLAC or WAV).`);
-  const r = await runCollect(getFfprobePath(), ['-v', 'error', '-show_format', '-show_chapters', '-of', 'json', ...ownInputArgs(path, demuxer)]);
+  const r = await runCollect(getFfprobePath(), ['-v', 'error', '-show_format', '-show_chapters', '-of', 'json', ...openArgs(path, demuxer)]);
   if (r.code !== 0) throw new Error(`${path} cannot be read as audio: ${r.stderr.trim().split('\n').pop() ?? 'ffprobe failed'}`);
   let info: unknown;
   try {
