@@ -1,44 +1,24 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile } from '../../app/lib/show-store.js';
 import { CLI } from '../harness/cli-run.js';
+import { canMount, fillDisk, isRoot, mountTmpfs, unmountAll, writeDamagedShow } from '../harness/hostile-disks.js';
 
 // What the command line says when the system says no: a full disk, a read-only disk, a file it
 // may not read, a symbolic link that loops, a file that is gone, a damaged show. Each message
 // names the file, says why in words and what to do, and carries no system code. The full and
 // read-only disks are small tmpfs mounts, which need root; permissions are tried as "nobody".
 
-const isRoot = process.getuid?.() === 0;
-const canMount = isRoot && spawnSync('mount', ['--version'], { stdio: 'ignore' }).status === 0;
 
 let dir: string;
 let full = '';
 let ro = '';
 const f: Record<string, string> = {};
-const mounted: string[] = [];
-
-function mountTmpfs(at: string, options: string): boolean {
-  mkdirSync(at);
-  const ok = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], { stdio: 'ignore' }).status === 0;
-  if (ok) mounted.push(at);
-  return ok;
-}
-
-/** Fills a disk to its last block. */
-function fill(folder: string): void {
-  const fd = openSync(join(folder, 'filler'), 'w');
-  try {
-    const block = Buffer.alloc(4096, 7);
-    for (;;) writeSync(fd, block);
-  } catch { /* full */ } finally {
-    closeSync(fd);
-  }
-}
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-plain-errors-'));
@@ -53,9 +33,7 @@ beforeAll(() => {
   symlinkSync(f.loop, f.loop);
   f.gone = join(dir, 'gone.qvshow');
   f.damaged = join(dir, 'damaged.qvshow');
-  const lines = JSON.stringify({ version: 1, items: [], export: {}, show: { showName: 'Weekly', presenter: 'Ana' } }, null, 2).split('\n');
-  // the 7th line of the text, `    "presenter": "Ana"`, loses its closing quote
-  writeFileSync(f.damaged, [...lines.slice(0, 6), '    "presenter": "Ana', ...lines.slice(7)].join('\n'));
+  writeDamagedShow(f.damaged);
   f.locked = join(dir, 'locked');
   mkdirSync(f.locked, { mode: 0o700 });
   writeShow(join(f.locked, 'private.qvshow'), { showName: 'Private' });
@@ -68,12 +46,12 @@ beforeAll(() => {
     // last week's export, there before the disk filled up
     f.lastWeek = makeTone(join(full, 'weekly.wav'), { seconds: 0.5 });
     f.lastWeekBytes = readFileSync(f.lastWeek).toString('base64');
-    fill(full);
+    fillDisk(full);
   }
-  if (canMount && mountTmpfs(join(dir, 'ro'), 'ro,size=64k')) ro = join(dir, 'ro');
+  if (canMount) ro = mountTmpfs(join(dir, 'ro'), 'ro,size=64k');
 });
 afterAll(() => {
-  for (const m of mounted) spawnSync('umount', [m], { stdio: 'ignore' });
+  unmountAll();
   rmSync(dir, { recursive: true, force: true });
 });
 

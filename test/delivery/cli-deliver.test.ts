@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLI, expectRun, runCli, type CliRun } from '../harness/cli-run.js';
-import { caSignedCert, cannotRun, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav, removeTempDirs } from './servers.js';
+import { caSignedCert, cannotRun, keyFileFingerprint, makeUser, startSshd, startWebdav, tempDir, userFolder, type Sshd, type TestUser, type Webdav, removeTempDirs } from './servers.js';
 import { listing, randomFile, sha256 } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -116,7 +116,7 @@ describe.skipIf(sshWhy !== '')(`quorvel deliver to a real sshd${sshWhy ? ` (skip
     work = tempDir('qv-cli-sftp-');
     file = randomFile(work, 'Weekly Show 2027-01-04.mp3', 600_000);
     url = `sftp://${user.name}@127.0.0.1:${sshd.port}${inbox}/`;
-    fingerprint = execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', join(sshd.dir, 'host_key.pub')], { encoding: 'utf8' }).split(/\s+/)[1];
+    fingerprint = keyFileFingerprint(join(sshd.dir, 'host_key.pub'));
   });
   afterAll(async () => {
     await sshd?.stop();
@@ -185,7 +185,7 @@ describe.skipIf(sshWhy !== '')(`quorvel deliver to a real sshd${sshWhy ? ` (skip
     const data = tempDir('qv-cli-data-');
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(data, 'old')]);
     const old = readFileSync(join(data, 'old.pub'), 'utf8').split(/\s+/);
-    const oldPrint = execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', join(data, 'old.pub')], { encoding: 'utf8' }).split(/\s+/)[1];
+    const oldPrint = keyFileFingerprint(join(data, 'old.pub'));
     writeFileSync(join(data, 'delivery-hosts.json'), JSON.stringify({ ssh: { [`[127.0.0.1]:${sshd.port}`]: { keyType: old[0], key: old[1], fingerprint: oldPrint } }, tls: {} }));
     const r = await runWithInput(['deliver', file, '--to', url, '--password-stdin', '--trust-new-host', '--json', '--user-data-dir', data], `${user.password}\n`);
     expect(r.code).toBe(3);

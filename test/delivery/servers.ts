@@ -252,6 +252,18 @@ export function caSignedCert(dir: string, san: string): { ca: string; cert: stri
   return { ca: f('ca.crt'), cert: f('srv.crt'), key: f('srv.key') };
 }
 
+/** ssh-keygen's SHA-256 fingerprint of a public key file: the independent reading of what the code prints. */
+export function keyFileFingerprint(pubFile: string): string {
+  return execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', pubFile], { encoding: 'utf8' }).split(/\s+/)[1];
+}
+
+/** The same of a public key line, written to a file of its own in `dir`. */
+export function keygenFingerprint(pubLine: string, dir: string): string {
+  const f = join(dir, `k-${Math.random().toString(16).slice(2)}.pub`);
+  writeFileSync(f, `${pubLine}\n`);
+  return keyFileFingerprint(f);
+}
+
 /** The certificate's SHA-256 fingerprint as openssl prints it ("AB:CD:…"). */
 export function opensslFingerprint(certFile: string): string {
   const out = execFileSync('openssl', ['x509', '-in', certFile, '-noout', '-fingerprint', '-sha256'], { encoding: 'utf8' });

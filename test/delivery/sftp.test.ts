@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { LoginError } from '../../app/lib/delivery/transport.js';
-import { cannotRun, makeUser, startCuttingProxy, startSshd, tempDir, userFolder, type Sshd, type TestUser, removeTempDirs } from './servers.js';
+import { cannotRun, keygenFingerprint, makeUser, startCuttingProxy, startSshd, tempDir, userFolder, type Sshd, type TestUser, removeTempDirs } from './servers.js';
 import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
 
 afterAll(removeTempDirs);
@@ -12,13 +12,6 @@ afterAll(removeTempDirs);
 // Delivery by SFTP to OpenSSH's own sshd on a loopback port, with a throw-away host key.
 
 const why = cannotRun('sshd');
-
-/** ssh-keygen's fingerprint of a public key line: the independent reading of what the code prints. */
-function keygenFingerprint(pubLine: string, dir: string): string {
-  const f = join(dir, `k-${Math.random().toString(16).slice(2)}.pub`);
-  writeFileSync(f, `${pubLine}\n`);
-  return execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', f], { encoding: 'utf8' }).split(/\s+/)[1];
-}
 
 describe.skipIf(why !== '')(`delivery by SFTP to a real sshd${why ? ` (skipped: ${why})` : ''}`, () => {
   let user: TestUser;

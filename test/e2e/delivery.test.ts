@@ -5,7 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, dismissNewShowDetails, waitForIdle, waitUntil, type LaunchedApp } from '../harness/launch-app.js';
 import { makeTone } from '../harness/audio.js';
-import { cannotRun, makeUser, removeTempDirs, startSshd, tempDir, userFolder, type Sshd, type TestUser } from '../delivery/servers.js';
+import { cannotRun, keygenFingerprint, makeUser, removeTempDirs, startSshd, tempDir, userFolder, type Sshd, type TestUser } from '../delivery/servers.js';
 import { listing, sha256 } from '../delivery/helpers.js';
 import { SETTINGS_FILE } from '../../app/shell/settings-store.js';
 
@@ -23,12 +23,6 @@ const DETAILS = { showName: 'Weekly Mix', presenter: 'Sam Rivers', station: 'Rad
 // {station}-{date:YYMMDD}-Seg{n} with the details above, written out by hand
 const REMOTE_NAME = 'Radio Q-261224-Seg1.mp2';
 
-/** ssh-keygen's fingerprint of a public key line: what the page must show, read by OpenSSH's own tool. */
-function keygenFingerprint(pubLine: string, dir: string): string {
-  const f = join(dir, 'host.pub');
-  writeFileSync(f, `${pubLine}\n`);
-  return execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', f], { encoding: 'utf8' }).split(/\s+/)[1];
-}
 
 /** Every file under a folder whose bytes hold the text, in UTF-8 or UTF-16 (as browser stores write it). */
 function filesHolding(root: string, secret: string): string[] {

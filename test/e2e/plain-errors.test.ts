@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -8,6 +8,7 @@ import { closeAndRemove, launchBlankApp, waitForIdle, waitUntil, type LaunchedAp
 import { makeTone } from '../harness/audio.js';
 import { KEY, writeShow } from '../harness/shows.js';
 import { saveShowFile } from '../../app/lib/show-store.js';
+import { canMount, fillDisk, isRoot, mountTmpfs, unmountAll, writeDamagedShow } from '../harness/hostile-disks.js';
 
 // What the app says when the system says no, in its own words: the box names what failed, the
 // file and what to do; what the system said is only the small print below. The same failures
@@ -15,23 +16,13 @@ import { saveShowFile } from '../../app/lib/show-store.js';
 // refused on every way in, never opened as an empty show.
 
 const ROOT = join(__dirname, '..', '..');
-const isRoot = process.getuid?.() === 0;
-const canMount = isRoot && spawnSync('mount', ['--version'], { stdio: 'ignore' }).status === 0;
 
 let qv: LaunchedApp;
 let page: Page;
 let dir: string;
 let full = '';
 let ro = '';
-const mounted: string[] = [];
 const f: Record<string, string> = {};
-
-function mountTmpfs(at: string, options: string): string {
-  mkdirSync(at);
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', at], { stdio: 'ignore' }).status !== 0) return '';
-  mounted.push(at);
-  return at;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-app-errors-'));
@@ -42,17 +33,12 @@ beforeAll(async () => {
   symlinkSync(f.loop, f.loop);
   f.gone = join(dir, 'gone.qvshow');
   f.damaged = join(dir, 'damaged.qvshow');
-  const lines = JSON.stringify({ version: 1, items: [], export: {}, show: { showName: 'Weekly', presenter: 'Ana' } }, null, 2).split('\n');
-  // line 7, `    "presenter": "Ana"`, loses its closing quote
-  writeFileSync(f.damaged, [...lines.slice(0, 6), '    "presenter": "Ana', ...lines.slice(7)].join('\n'));
+  writeDamagedShow(f.damaged);
   f.noPlaylist = join(dir, 'no playlist.qvshow');
   saveShowFile(f.noPlaylist, { version: 1, items: 5, export: {}, show: { showName: 'Five' } }, KEY);
   if (canMount) {
     full = mountTmpfs(join(dir, 'full'), 'size=256k');
-    if (full) {
-      const fd = openSync(join(full, 'filler'), 'w');
-      try { for (;;) writeSync(fd, Buffer.alloc(4096, 7)); } catch { /* full */ } finally { closeSync(fd); }
-    }
+    if (full) fillDisk(full);
     ro = mountTmpfs(join(dir, 'ro'), 'ro,size=64k');
   }
   f.locked = join(dir, 'locked');
@@ -65,7 +51,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await qv?.close();
-  for (const m of mounted) spawnSync('umount', [m], { stdio: 'ignore' });
+  unmountAll();
   chmodSync(f.locked, 0o700);
   await closeAndRemove(null, dir);
 });

@@ -32,6 +32,8 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
     x.classList.add('qv-corner-x');
     card.append(x);
   }
+  // Escape is taken before any other key handler of the page while the dialog is open.
+  const offEscape = escapeWhileShown(backdrop, () => opts.onDismiss());
   const modal: Modal = {
     backdrop,
     card,
@@ -40,17 +42,9 @@ export function openModal(opts: { title?: string; className?: string; onDismiss:
       if (modal.closed) return;
       modal.closed = true;
       backdrop.remove();
-      document.removeEventListener('keydown', onKey, true);
+      offEscape();
     },
   };
-  // Escape is taken before any other key handler of the page while the dialog is open.
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !isTopDialog(backdrop)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    opts.onDismiss();
-  };
-  document.addEventListener('keydown', onKey, true);
   if (opts.closeOnBackdrop !== false) bindFullClickClose(backdrop, () => opts.onDismiss());
   document.body.append(backdrop);
   return modal;
