@@ -153,21 +153,18 @@ try {
   put(join(ROOT, 'packaging', 'quorvel.sh'), join(root, 'usr', 'bin', 'quorvel'), 0o755);
   put(join(ROOT, 'packaging', 'quorvel.desktop'), join(share, 'applications', 'quorvel.desktop'));
   put(join(ROOT, 'packaging', 'quorvel-mime.xml'), join(share, 'mime', 'packages', 'quorvel.xml'));
-  const logo = join(ROOT, 'app', 'public', 'icons', 'logo.svg');
-  put(logo, join(share, 'icons', 'hicolor', 'scalable', 'apps', 'quorvel.svg'));
-  for (const size of launcherIconSizes) {
-    const png = join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'quorvel.png');
-    mkdirSync(dirname(png), { recursive: true });
-    run('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, logo]);
-  }
+  /** An icon in the hicolor theme: the SVG as it is, and drawn at each size. */
+  const icons = (svg, context, name, sizes) => {
+    put(svg, join(share, 'icons', 'hicolor', 'scalable', context, `${name}.svg`));
+    for (const size of sizes) {
+      const png = join(share, 'icons', 'hicolor', `${size}x${size}`, context, `${name}.png`);
+      mkdirSync(dirname(png), { recursive: true });
+      run('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, svg]);
+    }
+  };
+  icons(join(ROOT, 'app', 'public', 'icons', 'logo.svg'), 'apps', 'quorvel', launcherIconSizes);
   // The show file's own icon, by the name the MIME type gives it (application/x-quorvel-show).
-  const showIcon = join(ROOT, 'packaging', 'application-x-quorvel-show.svg');
-  put(showIcon, join(share, 'icons', 'hicolor', 'scalable', 'mimetypes', 'application-x-quorvel-show.svg'));
-  for (const size of showFileIconSizes) {
-    const png = join(share, 'icons', 'hicolor', `${size}x${size}`, 'mimetypes', 'application-x-quorvel-show.png');
-    mkdirSync(dirname(png), { recursive: true });
-    run('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', png, showIcon]);
-  }
+  icons(join(ROOT, 'packaging', 'application-x-quorvel-show.svg'), 'mimetypes', 'application-x-quorvel-show', showFileIconSizes);
   // Debian's man pages are gzipped without a name or time in the header (zlib writes neither).
   const man = readFileSync(join(ROOT, 'packaging', 'quorvel.1'), 'utf8').replaceAll('{{VERSION}}', version);
   mkdirSync(join(share, 'man', 'man1'), { recursive: true });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectedGainDb, frameOfLine, integratedFromBlocks, summaryPeakDb, loudnessTarget, MEASURE_FEED, planFromMeasures, REFINE_OFFSETS_DB, TAP_OFFSETS_DB, type GainPlan, type LoudnessTarget, type TapMeasure } from './loudness.js';
 import { readMusicTagsBatch } from './probe.js';
@@ -291,8 +291,8 @@ export async function renderShow(show: RenderInput, outPath: string, onProgress:
   try {
     if (cacheDir) {
       try { mkdirSync(cacheDir, { recursive: true }); } catch { /* best effort */ }
-      pruneCacheDir(cacheDir, options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES);
-      dropPreparedWavs(cacheDir);
+      // prepared WAVs an earlier version kept: none is read any more
+      pruneCacheDir(cacheDir, options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES, (name) => /\.wav(\.tmp)?$/.test(name));
     }
     const facts = await runPool(list.map((item) => () => readItemFacts(item)), 8);
     const srcs = list.map((it) => readSourceIdentity(it.path));
@@ -556,17 +556,6 @@ function syncFile(path: string): void {
     const fd = openSync(path, 'r+');
     try { fsyncSync(fd); } finally { closeSync(fd); }
   } catch { /* the rename still replaces the file whole */ }
-}
-
-/** Prepared WAVs an earlier version kept in the cache: none is read any more, so they go. */
-function dropPreparedWavs(cacheDir: string): void {
-  try {
-    for (const name of readdirSync(cacheDir)) {
-      if (/\.wav(\.tmp)?$/.test(name)) {
-        try { unlinkSync(join(cacheDir, name)); } catch { /* the next export tries again */ }
-      }
-    }
-  } catch { /* best effort */ }
 }
 
 /** The cover as the encoder can hold it: as it is, or made PNG in the render folder; left out when that fails. */

@@ -105,20 +105,27 @@ export function buildItemProcessSignature(version: number, item: AudioItem, src:
   return createHash('sha1').update(JSON.stringify(body), 'utf8').digest('hex');
 }
 
-/** Deletes the oldest files until the folder is within the limit. Best effort. */
-export function pruneCacheDir(dir: string, maxBytes: number): void {
+/**
+ * Deletes the oldest files until the folder is within the limit, and in the same listing every
+ * file `stale` names (what an earlier version kept and nothing reads any more). Best effort.
+ */
+export function pruneCacheDir(dir: string, maxBytes: number, stale?: (name: string) => boolean): void {
   try {
-    if (!(maxBytes > 0) || !existsSync(dir)) return;
+    if ((!(maxBytes > 0) && !stale) || !existsSync(dir)) return;
     const files: Array<{ path: string; size: number; mtimeMs: number }> = [];
     for (const name of readdirSync(dir)) {
       try {
         const p = join(dir, name);
+        if (stale?.(name)) {
+          unlinkSync(p);
+          continue;
+        }
         const st = statSync(p);
         if (st.isFile()) files.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
       } catch { /* ignored */ }
     }
     let total = files.reduce((a, f) => a + f.size, 0);
-    if (total <= maxBytes) return;
+    if (!(maxBytes > 0) || total <= maxBytes) return;
     // A stable sort keeps listing order for files of equal age.
     files.sort((a, b) => a.mtimeMs - b.mtimeMs);
     for (const f of files) {
