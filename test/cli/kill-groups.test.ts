@@ -3,11 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { makeImage, makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { CLI } from '../harness/cli-run.js';
 import { waitUntil } from '../harness/wait.js';
+import { killInPhase, noticesOf, PHASES, timeline, type Notice } from '../harness/kill-phases.js';
 
 // quorvel export killed with SIGKILL a hundred times, spread over every phase of its run. The CLI
 // starts in a process group of its own, which every tool it starts joins; after each kill nothing
@@ -58,15 +58,6 @@ beforeAll(() => {
 });
 afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
-type Notice = Record<string, unknown>;
-const PHASES: Array<[string, ((n: Notice) => boolean) | null]> = [
-  ['start-up', null],
-  ['preparing', (n) => n.stage === 'prepare'],
-  ['measuring', (n) => n.stage === 'measure'],
-  ['encoding', (n) => n.stage === 'encode'],
-  ['report, renames', (n) => n.stage === 'report'],
-];
-
 interface Run { child: ChildProcess; notices: AsyncIterable<Notice>; seen: Map<number, Proc>; stop: () => void }
 
 function start(work: string): Run {
@@ -77,13 +68,8 @@ function start(work: string): Run {
   // What the run starts, recorded as it runs: a tool may come and go between two looks.
   const seen = new Map<number, Proc>();
   const look = setInterval(() => { for (const p of runProcesses(child.pid!)) seen.set(p.pid, p); }, 20);
-  const notices = (async function* () {
-    for await (const line of createInterface({ input: child.stdout! })) if (line.startsWith('{')) yield JSON.parse(line) as Notice;
-  })();
-  return { child, notices, seen, stop: () => clearInterval(look) };
+  return { child, notices: noticesOf(child), seen, stop: () => clearInterval(look) };
 }
-
-const exited = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
 
 /** What of a killed run still lives: its group, or a process it started that is still the same process. */
 function leftOf(run: Run): Proc[] {
@@ -95,22 +81,13 @@ describe.runIf(process.platform === 'linux')('SIGKILL of quorvel export', () => 
   it(`${KILLS} kills over every phase: nothing of the run is left (by process group, and what it started)`, async () => {
     // a clean run to learn when each phase begins
     const ref = start(mkdtempSync(join(dir, 'ref-')));
-    const t0 = Date.now();
-    const at: number[] = PHASES.map(([_n, m]) => (m ? -1 : 0));
-    let last: Notice | null = null;
-    for await (const n of ref.notices) {
-      last = n;
-      PHASES.forEach(([_p, m], j) => { if (m && at[j] < 0 && m(n)) at[j] = Date.now() - t0; });
-    }
-    await exited(ref.child);
+    const { at, length, last } = await timeline(ref);
     ref.stop();
-    const end = Date.now() - t0;
     expect(last).toMatchObject({ status: 'done', ok: true });
     expect(at.every((a) => a >= 0), `every phase seen: ${at}`).toBe(true);
     // the clean run started tools in its group, and a watchdog outside it
     expect([...ref.seen.values()].some((p) => p.pgid === ref.child.pid)).toBe(true);
     expect([...ref.seen.values()].some((p) => p.pgid !== ref.child.pid)).toBe(true);
-    const length = PHASES.map((_p, j) => (j + 1 < PHASES.length ? at[j + 1] : end) - at[j]);
 
     const byPhase: Record<string, number> = {};
     const left: string[] = [];
@@ -120,15 +97,7 @@ describe.runIf(process.platform === 'linux')('SIGKILL of quorvel export', () => 
         const phase = i % PHASES.length;
         for (let killed = false; !killed;) {
           const run = start(mkdtempSync(join(dir, `run-${i}-`)));
-          const kill = () => setTimeout(() => {
-            killed = run.child.exitCode === null && run.child.signalCode === null;
-            run.child.kill('SIGKILL');
-          }, Math.random() * length[phase]);
-          const match = PHASES[phase][1];
-          if (!match) kill();
-          let armed = !match;
-          for await (const n of run.notices) if (!armed && match!(n)) { armed = true; kill(); }
-          await exited(run.child);
+          killed = await killInPhase(run, phase, length);
           run.stop();
           if (!killed) continue;
           kills++;

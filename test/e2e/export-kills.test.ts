@@ -1,14 +1,14 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { makeImage, makeTone } from '../harness/audio.js';
 import { writeShow } from '../harness/shows.js';
 import { bundleChild, ffmpegsWith, processesWith } from '../harness/bundle-child.js';
 import { waitUntil } from '../harness/launch-app.js';
+import { killInPhase, noticesOf, PHASES, timeline, type KillableRun, type Notice } from '../harness/kill-phases.js';
 
 // Random SIGKILLs during exports, from the command line and from the app, spread over the whole
 // run (start-up, preparing, measuring, encoding, artwork, the loudness report, the renames). After
@@ -108,40 +108,7 @@ function completeOf(c: Chain): Complete {
   return { frames, texts: Object.fromEntries(OUTPUTS.slice(1).map((f) => [f, readFileSync(join(c.out, f), 'utf8')])) };
 }
 
-const exited = (child: ChildProcess) => new Promise<number | null>((r) => (child.exitCode !== null || child.signalCode !== null ? r(child.exitCode) : child.once('exit', r)));
-
-type Notice = Record<string, unknown>;
-
-/** The phases of a run, each begun by the first progress notice it matches (the start-up by the start). */
-const PHASES: Array<[string, ((n: Notice) => boolean) | null]> = [
-  ['start-up', null],
-  ['preparing', (n) => n.stage === 'prepare'],
-  ['measuring', (n) => n.stage === 'measure'],
-  ['encoding', (n) => n.stage === 'encode'],
-  ['report, artwork, renames', (n) => n.stage === 'report'],
-];
-
-/** One run: the process, and its progress notices as they come. */
-interface Run { child: ChildProcess; notices: AsyncIterable<Notice> }
-
-function noticesOf(child: ChildProcess): AsyncIterable<Notice> {
-  return (async function* () {
-    for await (const line of createInterface({ input: child.stdout! })) if (line.startsWith('{')) yield JSON.parse(line) as Notice;
-  })();
-}
-
-/** When each phase began in a run, in ms from its start, and when the run ended. */
-async function timeline(run: Run): Promise<{ at: number[]; end: number; last: Notice | null }> {
-  const t0 = Date.now();
-  const at: number[] = PHASES.map(([_n, m]) => (m ? -1 : 0));
-  let last: Notice | null = null;
-  for await (const n of run.notices) {
-    last = n;
-    PHASES.forEach(([_name, m], j) => { if (m && at[j] < 0 && m(n)) at[j] = Date.now() - t0; });
-  }
-  await exited(run.child);
-  return { at, end: Date.now() - t0, last };
-}
+type Run = KillableRun;
 
 function report(row: string, t: Tally): void {
   const phases = Object.entries(t.byPhase).map(([p, k]) => `${p} ${k}`).join(', ');
@@ -162,7 +129,7 @@ async function killTable(start: (c: Chain) => Run, afterKill: (c: Chain) => Prom
   done(first.last);
   const complete = completeOf(ref);
   expect(mp3val(join(ref.out, 'weekly.mp3')).clean).toBe(true);
-  const length = PHASES.map((_p, j) => (j + 1 < PHASES.length ? first.at[j + 1] : first.end) - first.at[j]);
+  const length = first.length;
   const t = tally();
   await Promise.all(Array.from({ length: CHAINS }, async (_v, k) => {
     const c = newChain(`chain${k}`);
@@ -170,16 +137,7 @@ async function killTable(start: (c: Chain) => Run, afterKill: (c: Chain) => Prom
       const phase = i % PHASES.length;
       for (let killed = false; !killed;) {
         if (leftovers(c).length) t.leftByKill++;
-        const run = start(c);
-        const kill = () => setTimeout(() => {
-          killed = run.child.exitCode === null && run.child.signalCode === null;
-          run.child.kill('SIGKILL');
-        }, Math.random() * length[phase]);
-        const match = PHASES[phase][1];
-        if (!match) kill();
-        let armed = !match;
-        for await (const n of run.notices) if (!armed && match!(n)) { armed = true; kill(); }
-        await exited(run.child);
+        killed = await killInPhase(start(c), phase, length);
         if (!killed) continue;
         t.kills++;
         t.byPhase[PHASES[phase][0]] = (t.byPhase[PHASES[phase][0]] ?? 0) + 1;
