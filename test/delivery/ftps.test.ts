@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { DeliveryError, LoginError } from '../../app/lib/delivery/transport.js';
 import { cannotRun, makeUser, opensslFingerprint, startProftpd, startVsftpd, tempDir, userFolder, type TestUser, type Vsftpd, removeTempDirs } from './servers.js';
-import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+import { deliver, expectLandedWhole, listing, pinOtherCertificate, randomFile, sha256, watchFinal } from './helpers.js';
 
 afterAll(removeTempDirs);
 
@@ -61,8 +61,7 @@ describe.skipIf(why !== '')(`delivery by FTPS to a real vsftpd${why ? ` (skipped
 
   it('refuses a certificate other than the pinned one, naming the host and both fingerprints', async () => {
     const dataDir = tempDir('qv-data-');
-    const pinned = Array.from({ length: 32 }, (_, i) => (i * 7 % 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
-    writeFileSync(join(dataDir, 'delivery-hosts.json'), JSON.stringify({ ssh: {}, tls: { [`127.0.0.1:${ftpd.port}`]: { fingerprint: pinned, subject: 'CN=old' } } }));
+    const pinned = pinOtherCertificate(dataDir, ftpd.port, 7);
     const r = await deliver({ to: url, dataDir, files: [big], answers: [user.password] });
     expect(r.error).toBeInstanceOf(TrustError);
     expect(r.error!.message).toContain(`127.0.0.1:${ftpd.port}`);
@@ -114,13 +113,9 @@ describe.skipIf(why !== '')(`delivery by FTPS to a real vsftpd${why ? ` (skipped
     const r = await deliver({ to: url, dataDir, files: [big], answers: [user.password] });
     clearInterval(cutter);
     const wrong = watch.stop();
-    expect(r.error).toBeUndefined();
+    expectLandedWhole(r, wrong, final, big, inbox);
     expect(killed).toBeGreaterThan(0);
     expect(finalAtCut).toBeUndefined();
-    expect(wrong).toEqual([]);
-    expect(r.result![0].attempts).toBe(2);
-    expect(sha256(final)).toBe(sha256(big));
-    expect(Object.keys(listing(inbox)).filter((n) => n.endsWith('.part'))).toEqual([]);
     // vsftpd's own log: the one finished transfer carried only the part that was missing (a new
     // start would carry the whole file).
     const uploads = [...ftpd.transferLog().matchAll(/OK (UPLOAD|APPEND): .*long show\.wav.*?, (\d+) bytes/g)].map((m) => [m[1], Number(m[2])]);

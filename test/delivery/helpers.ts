@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -83,4 +84,23 @@ export function watchFinal(path: string, wholeSize: number): { stop(): number[] 
     } catch { /* not there yet */ }
   }, 2);
   return { stop: () => { clearInterval(timer); return wrong; } };
+}
+
+/** Pins a made-up certificate fingerprint for the server in the data folder's trust store; gives it back. */
+export function pinOtherCertificate(dataDir: string, port: number, seed: number): string {
+  const pinned = Array.from({ length: 32 }, (_, i) => (i * seed % 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
+  writeFileSync(join(dataDir, 'delivery-hosts.json'), JSON.stringify({ ssh: {}, tls: { [`127.0.0.1:${port}`]: { fingerprint: pinned, subject: 'CN=old' } } }));
+  return pinned;
+}
+
+/**
+ * What a delivery cut once on the way must end with: delivered on the second try, whole (the
+ * source's bytes under its final name, never another size seen there), and no temporary left.
+ */
+export function expectLandedWhole(r: { error?: Error; result?: DeliveredFile[] }, wrongSizes: number[], final: string, source: string, inbox: string): void {
+  expect(r.error).toBeUndefined();
+  expect(wrongSizes).toEqual([]);
+  expect(r.result![0].attempts).toBe(2);
+  expect(sha256(final)).toBe(sha256(source));
+  expect(Object.keys(listing(inbox)).filter((n) => n.endsWith('.part'))).toEqual([]);
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { LoginError } from '../../app/lib/delivery/transport.js';
 import { cannotRun, keygenFingerprint, makeUser, startCuttingProxy, startSshd, tempDir, userFolder, type Sshd, type TestUser, removeTempDirs } from './servers.js';
-import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+import { deliver, expectLandedWhole, listing, randomFile, sha256, watchFinal } from './helpers.js';
 
 afterAll(removeTempDirs);
 
@@ -176,13 +176,9 @@ describe.skipIf(why !== '')(`delivery by SFTP to a real sshd${why ? ` (skipped: 
     });
     const wrong = watch.stop();
     await proxy.close();
-    expect(r.error).toBeUndefined();
+    expectLandedWhole(r, wrong, final, big, inbox);
     expect(killed).toBeGreaterThan(0);
     expect(finalAtCut).toBeUndefined();
-    expect(wrong).toEqual([]);
-    expect(r.result![0].attempts).toBe(2);
-    expect(sha256(final)).toBe(sha256(big));
-    expect(Object.keys(listing(inbox)).filter((n) => n.endsWith('.part'))).toEqual([]);
     // A new start would have sent the whole file again after half of it: at least 1.5 times its size.
     expect(proxy.upstreamBytes()).toBeLessThan(total * 1.25);
     rmSync(dataDir, { recursive: true });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustError } from '../../app/lib/delivery/trust.js';
 import { DeliveryError, LoginError } from '../../app/lib/delivery/transport.js';
 import { cannotRun, opensslFingerprint, startCuttingProxy, startWebdav, tempDir, type Webdav, removeTempDirs } from './servers.js';
-import { deliver, listing, randomFile, sha256, watchFinal } from './helpers.js';
+import { deliver, expectLandedWhole, listing, pinOtherCertificate, randomFile, sha256, watchFinal } from './helpers.js';
 
 afterAll(removeTempDirs);
 
@@ -53,8 +53,7 @@ describe.skipIf(why !== '')(`delivery by WebDAV over HTTPS to a real rclone serv
 
   it('refuses a certificate other than the pinned one, before any password goes out', async () => {
     const dataDir = tempDir('qv-data-');
-    const pinned = Array.from({ length: 32 }, (_, i) => (i * 11 % 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
-    writeFileSync(join(dataDir, 'delivery-hosts.json'), JSON.stringify({ ssh: {}, tls: { [`127.0.0.1:${dav.port}`]: { fingerprint: pinned, subject: 'CN=old' } } }));
+    const pinned = pinOtherCertificate(dataDir, dav.port, 11);
     const r = await deliver({ to: url, dataDir, files: [small], answers: [dav.password] });
     expect(r.error).toBeInstanceOf(TrustError);
     expect(r.error!.message).toContain(`127.0.0.1:${dav.port}`);
@@ -87,12 +86,8 @@ describe.skipIf(why !== '')(`delivery by WebDAV over HTTPS to a real rclone serv
     const r = await deliver({ to: `davs://${dav.user}@127.0.0.1:${proxy.port}/shows/week%201/`, dataDir, files: [big], answers: [dav.password] });
     const wrong = watch.stop();
     await proxy.close();
-    expect(r.error).toBeUndefined();
+    expectLandedWhole(r, wrong, final, big, inbox);
     expect(proxy.cuts).toBe(1);
-    expect(wrong).toEqual([]);
-    expect(r.result![0].attempts).toBe(2);
-    expect(sha256(final)).toBe(sha256(big));
-    expect(Object.keys(listing(inbox)).filter((n) => n.endsWith('.part'))).toEqual([]);
     rmSync(dataDir, { recursive: true });
   });
 });
