@@ -309,11 +309,15 @@ export function analysisSignature(item: AudioItem, src: SourceIdentity, voiceLik
 const region = (v: unknown): v is { from: number; to: number } =>
   isRecord(v) && Number.isInteger(v.from) && Number.isInteger(v.to) && (v.from as number) >= 0 && (v.to as number) >= (v.from as number);
 
+/** Loudness statistics as stored (in the cache or the show): every figure a text, else none. */
+function readStats(v: unknown): LoudnessStats | null {
+  return isRecord(v) && ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'].every((k) => typeof v[k] === 'string')
+    ? (v as unknown as LoudnessStats) : null;
+}
+
 function readAnalysis(v: unknown): ItemAnalysis | null {
   if (!isRecord(v) || !(typeof v.rate === 'number' && v.rate > 0) || !Number.isInteger(v.whole) || !region(v.music) || !region(v.voice)) return null;
-  const stats = isRecord(v.stats) && ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'].every((k) => typeof (v.stats as Record<string, unknown>)[k] === 'string')
-    ? (v.stats as unknown as LoudnessStats) : null;
-  return { rate: v.rate, whole: v.whole as number, music: v.music, voice: v.voice, stats };
+  return { rate: v.rate, whole: v.whole as number, music: v.music, voice: v.voice, stats: readStats(v.stats) };
 }
 
 /** A cached analysis of this very file (size, time and content), or null. */
@@ -324,7 +328,7 @@ export function cachedAnalysis(cacheDir: string, signature: string, src: SourceI
     const rec: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (!isRecord(rec) || rec.v !== ANALYSIS_CACHE_VERSION || !isRecord(rec.src)) return null;
     const { size, mtimeMs, head } = rec.src;
-    if (typeof size !== 'number' || typeof mtimeMs !== 'number' || head !== src.head || !sameSource({ size, mtimeMs, head: src.head }, src)) return null;
+    if (size !== src.size || mtimeMs !== src.mtimeMs || head !== src.head) return null;
     return readAnalysis(rec.analysis);
   } catch {
     return null;
@@ -343,8 +347,7 @@ export function storedStats(item: AudioItem, voiceLike: boolean, src: SourceIden
   const entry = item.analysis?.exportLoudnorm?.[buildItemLoudnormCacheKey(voiceLike, targetsOf(voiceLike))];
   if (!entry || !entry.src || !entry.stats) return null;
   if (!sameSource(entry.src, src)) return null;
-  const s = entry.stats;
-  return ['measured_I', 'measured_TP', 'measured_LRA', 'measured_thresh', 'offset'].every((k) => typeof s[k] === 'string') ? (s as unknown as LoudnessStats) : null;
+  return readStats(entry.stats);
 }
 
 export { readSourceIdentity };
