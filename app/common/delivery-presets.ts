@@ -1,5 +1,6 @@
 import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, isExportFormat, type ExportFormat } from './export-formats.js';
 import { checkNamePattern } from './name-pattern.js';
+import { TARGETS_LUFS, targetLufsOf } from './show-level.js';
 import { isRecord } from './values.js';
 
 // Delivery presets: what a station or network asks for, kept in the settings by name, so that a
@@ -7,8 +8,8 @@ import { isRecord } from './values.js';
 // its password lives in the desktop's secret store or is asked each time.
 
 /** The final loudness targets the export offers (LUFS): streaming, podcast, speech, EBU R128, ATSC A/85 (the engine's TARGET_PRESETS). */
-export const LOUDNESS_TARGETS = [-14, -16, -18, -23, -24] as const;
-export const DEFAULT_TARGET = -14;
+export const LOUDNESS_TARGETS = TARGETS_LUFS;
+export const DEFAULT_TARGET = TARGETS_LUFS[0];
 
 /** Whole show in one file, or one file per segment between its breaks. */
 export type SplitRule = 'none' | 'breaks';
@@ -46,7 +47,7 @@ export function readPreset(v: unknown): DeliveryPreset | null {
   const out: DeliveryPreset = {
     name,
     format,
-    targetLufs: (LOUDNESS_TARGETS as readonly unknown[]).includes(v.targetLufs) ? v.targetLufs as number : DEFAULT_TARGET,
+    targetLufs: targetLufsOf(v.targetLufs),
     split: v.split === 'breaks' ? 'breaks' : 'none',
     pattern: textOf(v.pattern),
     destination: textOf(v.destination),

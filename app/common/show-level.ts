@@ -11,6 +11,9 @@ import { isTimed, type AudioItem, type ExportLevel, type Show } from './show.js'
 /** The final loudness targets the export offers (the engine's TARGET_PRESETS); anything else is the first. */
 export const TARGETS_LUFS = [-14, -16, -18, -23, -24] as const;
 
+/** Each target as people know it. */
+export const TARGET_NAMES: Record<number, string> = { [-14]: 'Streaming −14 LUFS', [-16]: 'Podcast −16 LUFS', [-18]: 'Speech −18 LUFS', [-23]: 'EBU R128 −23 LUFS', [-24]: 'ATSC A/85 −24 LKFS' };
+
 export function targetLufsOf(v: unknown): number {
   return typeof v === 'number' && (TARGETS_LUFS as readonly number[]).includes(v) ? v : TARGETS_LUFS[0];
 }

@@ -1,5 +1,6 @@
 import { analysisOptsFrom, defaultSettings, overlaySettings, type Settings } from '../../../common/settings.js';
 import { EXPORT_DEFAULTS, type ExportDefaults } from '../../../common/show.js';
+import { TARGET_NAMES, TARGETS_LUFS, targetLufsOf } from '../../../common/show-level.js';
 import { requests } from './bridge-client.js';
 
 export { defaultSettings };
@@ -45,11 +46,9 @@ export function exportDefaults(): ExportDefaults {
 }
 
 /** The final loudness targets offered, in the Settings and in the export dialog. */
-export const LOUDNESS_TARGETS: Array<[number, string]> = [[-14, 'Streaming −14 LUFS (default)'], [-16, 'Podcast −16 LUFS'], [-18, 'Speech −18 LUFS'],
-  [-23, 'EBU R128 −23 LUFS'], [-24, 'ATSC A/85 −24 LKFS']];
+export const LOUDNESS_TARGETS: Array<[number, string]> = TARGETS_LUFS.map((v) => [v, v === TARGETS_LUFS[0] ? `${TARGET_NAMES[v]} (default)` : TARGET_NAMES[v]]);
 
 /** The final loudness target the settings give exports. */
 export function settingsTarget(): number {
-  const t = held.settings.finalLoudnessTarget;
-  return LOUDNESS_TARGETS.some(([v]) => v === t) ? Number(t) : -14;
+  return targetLufsOf(held.settings.finalLoudnessTarget);
 }

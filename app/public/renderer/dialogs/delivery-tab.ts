@@ -6,12 +6,12 @@ import { store } from '../core/store.js';
 import { LOUDNESS_TARGETS, newPreset, presetsProblem, type DeliveryPreset } from '../../../common/delivery-presets.js';
 import { DEFAULT_BIT_DEPTH, EXPORT_FORMATS, FORMAT_NAMES, withFormatExtension, type ExportFormat } from '../../../common/export-formats.js';
 import { expandNamePattern, nameValuesOf, PLACEHOLDERS } from '../../../common/name-pattern.js';
+import { TARGET_NAMES } from '../../../common/show-level.js';
 
 // Settings → Delivery: the presets stations ask for, edited in a copy that the dialog's Save
 // keeps. A destination is an address only; "Test connection" logs in as a delivery would
 // (a password is asked then, never kept here).
 
-const TARGET_NAMES: Record<number, string> = { [-14]: 'Streaming −14 LUFS', [-16]: 'Podcast −16 LUFS', [-18]: 'Speech −18 LUFS', [-23]: 'EBU R128 −23 LUFS', [-24]: 'ATSC A/85 −24 LKFS' };
 
 export interface DeliveryTab {
   pane: HTMLElement;
