@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
-import { analyzeInTurn } from '../app/lib/analysis.js';
 import { readSourceIdentity } from '../app/lib/item-prep.js';
 import { readShowRecord, saveShowFile } from '../app/lib/show-store.js';
 import { userDataDir } from '../app/platform/user-data.js';
@@ -9,12 +7,13 @@ import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { signingKey } from '../app/config.js';
 import { findAppRoot } from '../app/main.js';
 import { applyAutoSegue, planAutoSegue, type SegueOutcome } from '../app/common/auto-segue.js';
-import { analysisKeyFor, type FileAnalysis } from '../app/common/analysis-key.js';
-import { analysisRecord, currentAnalysis, itemTitle } from '../app/common/items.js';
+import { analysisKeyFor } from '../app/common/analysis-key.js';
+import { analysisRecord, itemTitle } from '../app/common/items.js';
 import { analysisOptsFrom, segueLevelsFrom } from '../app/common/settings.js';
 import { isTimed, type AudioItem } from '../app/common/show.js';
-import { checkOutputPath, plainError, type Command, type ParsedArgs } from './args.js';
+import { checkOutputPath, type Command, type ParsedArgs } from './args.js';
 import { openShow } from './show-open.js';
+import { fileAnalyses } from './file-analyses.js';
 import { jsonLine, terminalText } from './terminal-text.js';
 
 // quorvel autosegue SHOW [-o OUT.qvshow] [--all] [--json]: the app's Auto-segue without the app.
@@ -57,27 +56,12 @@ async function autosegue({ positionals, values, flags, argv }: ParsedArgs): Prom
   const key = analysisKeyFor(opts);
 
   const timed = show.items.filter(isTimed);
-  const analyses = new Map<string, FileAnalysis>();
-  const failed = new Map<string, string>();
-  for (const it of timed) {
-    const stored = currentAnalysis(it, key);
-    if (stored) analyses.set(it.path, stored);
+  const { analyses, made, failed } = await fileAnalyses(timed, opts, key);
+  // what was analysed now is kept in the show, beside the export's own figures
+  for (const p of made) {
+    const record = analysisRecord(key, analyses.get(p)!, readSourceIdentity(p));
+    for (const it of timed) if (it.path === p) it.analysis = { ...record, ...(it.analysis?.exportLoudnorm ? { exportLoudnorm: it.analysis.exportLoudnorm } : {}) };
   }
-  const todo = [...new Set(timed.map((it) => it.path))].filter((p) => !analyses.has(p));
-  await Promise.all(todo.map(async (p) => {
-    if (!existsSync(p)) {
-      failed.set(p, 'file not found');
-      return;
-    }
-    try {
-      const a = await analyzeInTurn(p, opts);
-      analyses.set(p, a);
-      const record = analysisRecord(key, a, readSourceIdentity(p));
-      for (const it of timed) if (it.path === p) it.analysis = { ...record, ...(it.analysis?.exportLoudnorm ? { exportLoudnorm: it.analysis.exportLoudnorm } : {}) };
-    } catch (err) {
-      failed.set(p, plainError(err));
-    }
-  }));
 
   const analysisOf = (it: AudioItem) => analyses.get(it.path) ?? null;
   const outcomes = planAutoSegue(show.items, analysisOf, { all: flags.has('all'), defaultMixOut: settings.defaultMixOut, levels: segueLevelsFrom(settings) });

@@ -1,20 +1,20 @@
 import { join } from 'node:path';
 import { configureToolPaths } from '../app/lib/bin-paths.js';
 import { readMusicTagsBatch } from '../app/lib/probe.js';
-import { analyzeInTurn } from '../app/lib/analysis.js';
 import { findBrowser } from '../app/platform/browser-discovery.js';
 import { userDataDir } from '../app/platform/user-data.js';
 import { loadSettings, SETTINGS_FILE } from '../app/shell/settings-store.js';
 import { writeRunsheetPdf } from '../app/shell/runsheet-service.js';
 import { buildRunsheetData } from '../app/common/runsheet-data.js';
 import { isTimed, type AudioItem } from '../app/common/show.js';
-import { analysisKeyFor, type FileAnalysis } from '../app/common/analysis-key.js';
+import { analysisKeyFor } from '../app/common/analysis-key.js';
 import { analysisOptsFrom } from '../app/common/settings.js';
-import { audioPathsOf, currentAnalysis, playedRegion } from '../app/common/items.js';
+import { audioPathsOf, playedRegion } from '../app/common/items.js';
 import { readShowRecord } from '../app/lib/show-store.js';
 import { findAppRoot } from '../app/main.js';
 import { checkOutputPath, UsageError, type Command, type ParsedArgs } from './args.js';
 import { openShow } from './show-open.js';
+import { fileAnalyses } from './file-analyses.js';
 
 // quorvel runsheet SHOW -o OUT.pdf [--no-notes]: the same A4 runsheet the app prints, from a show file. Files
 // the show holds no current analysis for are analysed here for their played lengths.
@@ -43,16 +43,8 @@ async function runsheet({ positionals, values, flags, argv }: ParsedArgs): Promi
   const { show } = readShowRecord(openShow(positionals[0]).record);
   const items = show.items.filter(isTimed);
   const paths = audioPathsOf(items);
-  const analyses = new Map<string, FileAnalysis>();
-  for (const it of items) {
-    const stored = currentAnalysis(it, key);
-    if (stored) analyses.set(it.path, stored);
-  }
-  await Promise.all(paths.filter((p) => !analyses.has(p)).map(async (p) => {
-    try {
-      analyses.set(p, await analyzeInTurn(p, opts));
-    } catch { /* a file that cannot be read airs for no time */ }
-  }));
+  // a file that cannot be read airs for no time
+  const { analyses } = await fileAnalyses(items, opts, key);
   const tagsReply = await readMusicTagsBatch(paths);
   const tags = tagsReply.ok ? tagsReply.tags : {};
   const length = (p: string, it: AudioItem) => { const a = analyses.get(p); return a ? playedRegion(it, a).lengthSec : 0; };
